@@ -1,0 +1,49 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import globals from 'globals';
+import reactHooks from 'eslint-plugin-react-hooks';
+
+// The core runs unchanged in the renderer, in Node and in a worker: it may reach the world only
+// through the ports.
+const coreRestrictedImports = {
+  patterns: [
+    { group: ['react', 'react/*', 'react-dom', 'react-dom/*'], message: 'The core has no UI.' },
+    { group: ['@mui/*', '@emotion/*'], message: 'The core has no UI.' },
+    { group: ['node:*'], message: 'The core reaches the platform only through ports.' },
+    { group: ['@capacitor/*'], message: 'The core reaches the platform only through ports.' },
+    { group: ['undici', 'ws', 'dompurify'], message: 'The core reaches the platform only through ports.' },
+    { group: ['**/ui/**', '**/platform/**', '**/hosts/**'], message: 'The core depends on nothing outside it.' },
+  ],
+};
+const nodeBuiltins = ['fs', 'path', 'os', 'http', 'https', 'net', 'tls', 'crypto', 'child_process', 'stream', 'url', 'util', 'worker_threads', 'buffer', 'events', 'zlib'];
+const domGlobals = ['window', 'document', 'navigator', 'location', 'localStorage', 'sessionStorage', 'HTMLElement', 'Element', 'Node', 'DOMParser', 'XMLSerializer', 'fetch', 'XMLHttpRequest', 'WebSocket', 'Worker', 'Audio', 'Image', 'process', 'Buffer', 'require', '__dirname', '__filename', 'global'];
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', 'hosts/android/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    files: ['src/ui/**/*.tsx', 'src/ui/**/*.ts'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: reactHooks.configs.recommended.rules,
+  },
+  {
+    files: ['src/core/**/*.ts'],
+    languageOptions: { globals: { ...globals.es2021 } },
+    rules: {
+      'no-restricted-imports': ['error', { ...coreRestrictedImports, paths: nodeBuiltins.map((name) => ({ name, message: 'The core reaches the platform only through ports.' })) }],
+      'no-restricted-globals': ['error', ...domGlobals.map((name) => ({ name, message: 'The core reaches the platform only through ports.' }))],
+    },
+  },
+  {
+    // Tests of the core may use Node to set up real files and servers.
+    files: ['src/core/**/*.test.ts'],
+    rules: { 'no-restricted-imports': 'off', 'no-restricted-globals': 'off' },
+  },
+);

@@ -1,0 +1,159 @@
+/**
+ * Everything the core needs from the world. The renderer gets these from the bridge client
+ * (desktop) or Capacitor (Android); unit tests get the Node implementations. Implementations
+ * report ordinary failures with the exceptions of ./errors (NetworkException, TimeoutException,
+ * FileSystemException, FormatException, PlatformException).
+ */
+
+// ---------------------------------------------------------------------------------------------
+// Files
+
+/**
+ * A file store rooted at the app data directory. Paths are absolute path texts below
+ * `root` ("/" separated, as `appDataDirectory + "/Katalog/wordpress.json"` forms them); a path
+ * outside the root is refused with a FileSystemException.
+ */
+export interface FileStore {
+  /** The data directory's path text. */
+  readonly root: string;
+  /** Creates the directory and every missing ancestor; an existing directory is no error. */
+  createDirectory(path: string): Promise<void>;
+  /** Creates a new directory with a unique name inside `parent` and returns its path. */
+  createTempDirectory(parent: string): Promise<string>;
+  /** Writes a new file (replacing an existing one) and flushes it to the device. */
+  writeFile(path: string, bytes: Uint8Array): Promise<void>;
+  /** Renames a file, replacing an existing target in one step. */
+  rename(from: string, to: string): Promise<void>;
+  /** Removes a file or a directory with everything inside; a missing path is no error. */
+  remove(path: string): Promise<void>;
+  /** Reads a whole file; a missing file fails with code "ENOENT". */
+  readFile(path: string): Promise<Uint8Array>;
+  exists(path: string): Promise<boolean>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// HTTP
+
+/** Header names in lower case; a header sent n times has n values, in order. */
+export type HttpHeaders = ReadonlyMap<string, readonly string[]>;
+
+export interface HttpClientOptions {
+  /** Limit for establishing the connection (TCP and TLS). */
+  readonly connectTimeoutMs: number;
+  /** Whether 3xx responses are followed. Default: not followed, returned as they are. */
+  readonly followRedirects?: boolean;
+}
+
+/** One client per operation: create, use, then close forcefully. */
+export interface HttpClientFactory {
+  create(options: HttpClientOptions): HttpClient;
+}
+
+export interface HttpClient {
+  /**
+   * Opens a GET request: resolves the host and connects. Fails with NetworkException (or
+   * TimeoutException after the client's connect limit).
+   */
+  open(url: string): Promise<HttpRequest>;
+  /** Forced close: aborts every request and body of this client that is still running. */
+  close(): void;
+}
+
+export interface HttpRequest {
+  /**
+   * Sends the request with these headers (besides the client's defaults; no automatic
+   * decompression is asked for) and resolves with the response head.
+   */
+  send(headers: Readonly<Record<string, string>>): Promise<HttpResponse>;
+}
+
+export interface HttpResponse {
+  readonly status: number;
+  readonly headers: HttpHeaders;
+  readonly body: ByteStream;
+}
+
+/** A body as a stream of chunks, read one at a time. */
+export interface ByteStream {
+  /** The next chunk, or null at the end. Fails with NetworkException when the transfer breaks. */
+  read(): Promise<Uint8Array | null>;
+  /** Stops reading and releases the connection. */
+  cancel(): void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Settings
+
+/** The platform's key-value store: opened once, then read synchronously. */
+export interface KeyValueStore {
+  getBool(key: string): boolean | undefined;
+  /** Resolves true when the value was stored, false when the store refused it. */
+  setBool(key: string, value: boolean): Promise<boolean>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Method channels
+
+/** Calls into the host application. Failures arrive as PlatformException. */
+export interface MethodChannels {
+  invoke(channel: string, method: string, argument: unknown): Promise<unknown>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Background work
+
+/** Runs a named task on a copy of its input, off the UI thread. */
+export interface BackgroundWorker {
+  run<I, O>(task: string, input: I, transfer?: readonly ArrayBuffer[]): Promise<O>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Assets
+
+export interface Assets {
+  /** The text of an asset such as "assets/fonts/OFL.txt". */
+  loadText(path: string): Promise<string>;
+  /** An address the UI can load the asset from (pictures). */
+  url(path: string): string;
+}
+
+// ---------------------------------------------------------------------------------------------
+// App lifecycle
+
+/** resumed and inactive count as visible; hidden, paused and detached do not. */
+export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
+
+export interface AppLifecycle {
+  readonly state: AppLifecycleState;
+  /** Returns its own remover. */
+  addListener(listener: (state: AppLifecycleState) => void): () => void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Diagnostics
+
+export interface DebugLog {
+  log(line: string): void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Audio (the playback engine's player and the system media session)
+
+// AUDIO-PORTS: defined with the playback engine.
+
+// ---------------------------------------------------------------------------------------------
+// Everything together, as start-up hands it to the app
+
+export interface Platform {
+  /** The application-support directory; it need not exist yet. */
+  appDataDirectory(): Promise<string>;
+  /** The file store rooted at that directory. */
+  files(root: string): FileStore;
+  readonly http: HttpClientFactory;
+  openKeyValueStore(): Promise<KeyValueStore>;
+  readonly channels: MethodChannels;
+  readonly worker: BackgroundWorker;
+  readonly assets: Assets;
+  readonly lifecycle: AppLifecycle;
+  readonly log: DebugLog;
+}
