@@ -139,7 +139,96 @@ export interface DebugLog {
 // ---------------------------------------------------------------------------------------------
 // Audio (the playback engine's player and the system media session)
 
-// AUDIO-PORTS: defined with the playback engine.
+export type AudioPlayerState = 'stopped' | 'playing' | 'paused' | 'completed' | 'disposed';
+
+/** A stream of events; errors of the player arrive on `onError`. */
+export interface EventStream<T> {
+  /** Returns its own remover. */
+  listen(onData: (value: T) => void, onError?: (error: unknown) => void): () => void;
+}
+
+/**
+ * One audio player that streams a URL. Times on the streams are whole microseconds; at the end
+ * of a file it reports 'completed' and releases the file, so a later resume does nothing.
+ */
+export interface AudioOutput {
+  readonly state: AudioPlayerState;
+  /** Whether a file is loaded (false before the first play, after stop and after the end). */
+  readonly hasSource: boolean;
+  /** Loads `url` and starts it at `startMs`; resolves once it plays. */
+  play(url: string, startMs: number): Promise<void>;
+  pause(): Promise<void>;
+  resume(): Promise<void>;
+  seek(ms: number): Promise<void>;
+  /** Stops and releases the file. */
+  stop(): Promise<void>;
+  dispose(): Promise<void>;
+  readonly stateChanges: EventStream<AudioPlayerState>;
+  /** Absent while the length is not known. */
+  readonly durationChanges: EventStream<number | undefined>;
+  /** Reported periodically while playing. */
+  readonly positionChanges: EventStream<number>;
+}
+
+/** How the system shows the session; the Android service needs all of it. */
+export interface MediaSessionConfig {
+  readonly notificationChannelId: string;
+  readonly notificationChannelName: string;
+  readonly notificationChannelDescription?: string;
+  readonly notificationIcon: string;
+  /** A click on the notification opens the app. */
+  readonly openAppOnClick: boolean;
+  readonly resumeOnClick: boolean;
+  readonly showBadge: boolean;
+  readonly ongoing: boolean;
+  readonly stopForegroundOnPause: boolean;
+  readonly fastForwardMs: number;
+  readonly rewindMs: number;
+  readonly preloadArtwork: boolean;
+}
+
+export interface MediaItem {
+  /** The text of the file's address. */
+  readonly id: string;
+  readonly title: string;
+  readonly durationMs?: number;
+}
+
+export type MediaControl = 'play' | 'pause';
+
+export interface MediaPlaybackState {
+  readonly controls: readonly MediaControl[];
+  readonly compactControls: readonly number[];
+  readonly processing: 'idle' | 'ready';
+  readonly playing: boolean;
+  readonly positionMs: number;
+}
+
+/** What the session forwards from the system's media controls. */
+export interface MediaSessionHandler {
+  play(): Promise<void>;
+  pause(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/** The running session as the handler sees it. */
+export interface MediaSession {
+  setMediaItem(item: MediaItem | undefined): void;
+  setPlaybackState(state: MediaPlaybackState): void;
+  /** The service's own stop: processing state idle, session ended. */
+  end(): void;
+}
+
+export interface MediaSessionService {
+  /** Starts the session and returns the handler that `create` makes for it. */
+  start<H extends MediaSessionHandler>(config: MediaSessionConfig, create: (session: MediaSession) => H): Promise<H>;
+}
+
+/** Audio of one platform: the player factory and the media-session service. */
+export interface AudioPlatform {
+  createOutput(): AudioOutput;
+  readonly mediaSession: MediaSessionService;
+}
 
 // ---------------------------------------------------------------------------------------------
 // Everything together, as start-up hands it to the app
