@@ -1,0 +1,69 @@
+import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import type { KeyValueStore } from '../../core/ports';
+
+/** Writes `text` to `file` through a flushed temporary file and a rename, so the file is always whole. */
+async function replaceFile(file: string, text: string): Promise<void> {
+  await mkdir(dirname(file), { recursive: true });
+  const temp = `${file}.${process.pid}.${Date.now()}.${Math.random().toString(36).slice(2)}.tmp`;
+  try {
+    const handle = await open(temp, 'w');
+    try {
+      await handle.writeFile(text);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temp, file);
+  } catch (error) {
+    await rm(temp, { force: true }).catch(() => {});
+    throw error;
+  }
+}
+
+/**
+ * Booleans in one JSON file. Values are read once on opening; each write replaces the file as a
+ * whole, one write after the other, so the last value set is the one stored.
+ */
+export class NodeKeyValueStore implements KeyValueStore {
+  private _queue: Promise<unknown> = Promise.resolve();
+
+  private constructor(
+    readonly file: string,
+    private readonly _values: Map<string, unknown>,
+  ) {}
+
+  /** Opens the store; a missing or unreadable file counts as empty. */
+  static async open(file: string): Promise<NodeKeyValueStore> {
+    const values = new Map<string, unknown>();
+    try {
+      const parsed: unknown = JSON.parse(await readFile(file, 'utf8'));
+      if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) {
+        for (const [key, value] of Object.entries(parsed)) values.set(key, value);
+      }
+    } catch {
+      // First run, or a damaged file: start empty.
+    }
+    return new NodeKeyValueStore(file, values);
+  }
+
+  getBool(key: string): boolean | undefined {
+    const value = this._values.get(key);
+    return typeof value === 'boolean' ? value : undefined;
+  }
+
+  /** Every value, for the bridge's one-time snapshot. */
+  entries(): Record<string, unknown> {
+    return Object.fromEntries(this._values);
+  }
+
+  setBool(key: string, value: boolean): Promise<boolean> {
+    this._values.set(key, value);
+    const write = this._queue.then(() => replaceFile(this.file, JSON.stringify(Object.fromEntries(this._values), null, 2)));
+    this._queue = write.catch(() => {});
+    return write.then(
+      () => true,
+      () => false,
+    );
+  }
+}
