@@ -11,6 +11,20 @@ export const startupFailedLogPrefix = 'Start fehlgeschlagen: ';
 // --- Catalog ---------------------------------------------------------------------------------
 
 // --- Shell and catalog screens ---------------------------------------------------------------
+export const appTitle = 'QUORVELL';
+export const mainMenuLabel = 'Hauptmenü';
+export const mainMenuHeading = 'Mediathek';
+export const refreshLabel = 'Inhalte aktualisieren';
+export const refreshLoadingLabel = 'Inhalte werden geladen …';
+export const catalogRefreshedText = 'Katalog aktualisiert.';
+export const catalogRefreshFailedText = 'Der Katalog konnte nicht geladen werden.';
+export const mainMenuIntroText =
+  'Beim ersten Öffnen lädt die App das E-Book auf diesen PC. Danach kannst du es auch offline lesen.';
+export const pageOpenFailedText = 'Die Seite konnte nicht geöffnet werden.';
+export const backLabel = 'Zurück';
+export const versionPrefix = 'Version ';
+export const releaseSeparator = ' · Release ';
+
 
 // --- Books -----------------------------------------------------------------------------------
 export const bookReloadLogPrefix = 'Lokale EPUB-Kopie wird erneut geladen: ';
@@ -38,3 +52,14 @@ export const storyReadBookLabel = 'Buch lesen';
 // --- Releases and updates --------------------------------------------------------------------
 
 // --- Legal and external links ----------------------------------------------------------------
+export const legalMenuTooltip = 'Rechtliches';
+export const footerNoticeText =
+  'Die App befindet sich im Aufbau. Neue App-Versionen können in kurzen Abständen erscheinen.';
+/** Social tile texts: name + suffix, prefix + name. */
+export const socialTooltipSuffix = ' im Browser öffnen';
+export const socialLinkLabelPrefix = 'QUORVELL auf ';
+export const socialOpenFailedSuffix = ' konnte nicht geöffnet werden.';
+export const licensesAppName = 'QUORVELL';
+export const licensesLoadingText = 'Lizenztexte werden geladen …';
+export const licensesFailedText = 'Die Lizenztexte konnten nicht geladen werden.';
+export const licensesPackageCountSuffix = ' Lizenz(en)';
