@@ -1,0 +1,38 @@
+import { describe, expect, it } from 'vitest';
+import { FileSystemException } from '../errors';
+import type { Assets, Platform } from '../ports';
+import { setPlatform } from '../app/platform';
+import { loadAppRelease, releaseAssetPath, releaseFileText } from './app_release';
+
+function withReleaseFile(text: string | Error): void {
+  const assets: Assets = {
+    loadText: async (path) => {
+      if (text instanceof Error) throw text;
+      return path === releaseAssetPath ? text : Promise.reject(new Error(`unexpected asset ${path}`));
+    },
+    url: (path) => path,
+  };
+  setPlatform({ assets } as Platform);
+}
+
+describe('loadAppRelease', () => {
+  it.each([
+    ['version with build suffix, date line ending in CR', 'name: x\nversion: 1.4.2+17\nquorvell_release_date: 2025-03-07\r\n', { version: '1.4.2', dateLabel: '07.03.2025' }],
+    ['no version line', 'name: x\n  version: 1.4.2\nquorvell_release_date: 2025-03-07\n', undefined],
+    ['a version line but no date line', 'version:\t2.0.10\n', { version: '2.0.10' }],
+    ['text after the date', 'version: 1.0.0\nquorvell_release_date: 2025-03-07 beta\n', { version: '1.0.0' }],
+  ])('%s', async (_name, text, expected) => {
+    withReleaseFile(text);
+    expect(await loadAppRelease()).toEqual(expected);
+  });
+
+  it('passes a failure to read the release file on', async () => {
+    withReleaseFile(new FileSystemException('Cannot read asset', releaseAssetPath, 'ENOENT'));
+    await expect(loadAppRelease()).rejects.toBeInstanceOf(FileSystemException);
+  });
+
+  it('reads back what the build writes', async () => {
+    withReleaseFile(releaseFileText('3.2.1', '2026-01-05'));
+    expect(await loadAppRelease()).toEqual({ version: '3.2.1', dateLabel: '05.01.2026' });
+  });
+});
