@@ -27,5 +27,49 @@ export const legalContact = {
 /** The label's copyright line, shown in the credits and on the licence page. */
 export const copyrightNotice = '© 2026 QUORVELL. Alle Rechte vorbehalten.';
 
-// Social links, legal contact data, copyright notice and built-in stories follow with their
+// Social links, legal contact data and the copyright notice follow with their
 // screens.
+
+/** One of the youth stories the app carries itself. */
+export interface BuiltInStory {
+  readonly title: string;
+  /** Picture file under "assets/images/". */
+  readonly asset: string;
+  readonly imageDescription: string;
+  readonly description: string;
+  readonly slug: string;
+  /** Address of the story's EPUB file. */
+  readonly epub: string;
+  readonly startChapter: string;
+}
+
+/** Shown before the first catalog arrives; afterwards they lend matching entries picture and start chapter. */
+export const builtInStories: readonly BuiltInStory[] = [
+  {
+    title: 'Der Leuchtturm im Nebel',
+    asset: 'leuchtturm-im-nebel.png',
+    imageDescription: 'Ein rot-weiß gestreifter Leuchtturm schickt seinen Lichtstrahl über das nächtliche, neblige Meer.',
+    description: 'Als im dichten Herbstnebel die Lampe des Leuchtturms ausgeht, muss Jonna allein in den Keller und die alte Kurbel drehen – denn draußen wartet noch ein Boot.',
+    slug: 'leuchtturm-im-nebel',
+    epub: `https://${downloadsHost}/buecher/leuchtturm-im-nebel.epub`,
+    startChapter: 'ch1',
+  },
+  {
+    title: 'Mira und der Sternenfuchs',
+    asset: 'mira-und-der-sternenfuchs.png',
+    imageDescription: 'Ein leuchtend oranger Fuchs läuft unter dem Mond über einen dunklen Hügel, hinter ihm eine Spur aus Sternen.',
+    description: 'In einer schlaflosen Nacht folgt Mira einer Spur aus Funken und trifft einen Fuchs, der die Sterne an den Himmel bringt. Einer davon ist verloren gegangen.',
+    slug: 'mira-und-der-sternenfuchs',
+    epub: `https://${downloadsHost}/buecher/mira-und-der-sternenfuchs.epub`,
+    startChapter: 'ch1',
+  },
+  {
+    title: 'Die Glaswerkstatt',
+    asset: 'die-glaswerkstatt.png',
+    imageDescription: 'Regale voller bunter Glasflaschen im warmen Licht eines Schmelzofens.',
+    description: 'Tarek darf in der Werkstatt von Meister Olek Glas blasen lernen. Doch warum verkauft der Meister die blaue Kugel im obersten Regal niemals?',
+    slug: 'die-glaswerkstatt',
+    epub: `https://${downloadsHost}/buecher/die-glaswerkstatt.epub`,
+    startChapter: 'ch001_xhtml',
+  },
+];

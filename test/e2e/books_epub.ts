@@ -1,0 +1,90 @@
+// Builds small, valid EPUB 3 files for tests, the benchmark and the built-in stories' books.
+import { strToU8, zipSync, type Zippable } from 'fflate';
+
+export interface EpubChapterSource {
+  /** Manifest id, the chapter id of the parsed book. */
+  readonly id: string;
+  /** Body content as XHTML. */
+  readonly body: string;
+  readonly href?: string;
+}
+
+export interface EpubImageSource {
+  readonly id: string;
+  /** Path below OEBPS/. */
+  readonly href: string;
+  readonly mediaType: string;
+  readonly bytes: Uint8Array;
+}
+
+export interface EpubSource {
+  readonly title: string;
+  readonly identifier?: string;
+  readonly chapters: readonly EpubChapterSource[];
+  readonly images?: readonly EpubImageSource[];
+}
+
+const fixedTime = new Date('2026-01-01T00:00:00Z');
+
+export function escapeXml(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+}
+
+function xhtml(title: string, body: string): string {
+  return (
+    '<?xml version="1.0" encoding="UTF-8"?>\n<!DOCTYPE html>\n' +
+    '<html xmlns="http://www.w3.org/1999/xhtml" xmlns:epub="http://www.idpf.org/2007/ops" lang="de" xml:lang="de">\n' +
+    `<head><title>${escapeXml(title)}</title></head>\n<body>\n${body}\n</body>\n</html>\n`
+  );
+}
+
+export function buildEpub(source: EpubSource): Uint8Array {
+  const chapters = source.chapters.map((chapter) => ({ ...chapter, href: chapter.href ?? `${chapter.id}.xhtml` }));
+  const images = source.images ?? [];
+  const manifest = [
+    '<item id="nav" href="nav.xhtml" media-type="application/xhtml+xml" properties="nav"/>',
+    ...chapters.map((c) => `<item id="${escapeXml(c.id)}" href="${escapeXml(c.href)}" media-type="application/xhtml+xml"/>`),
+    ...images.map((i) => `<item id="${escapeXml(i.id)}" href="${escapeXml(i.href)}" media-type="${escapeXml(i.mediaType)}"/>`),
+  ];
+  const opf =
+    '<?xml version="1.0" encoding="UTF-8"?>\n' +
+    '<package xmlns="http://www.idpf.org/2007/opf" version="3.0" unique-identifier="bookid">\n' +
+    '<metadata xmlns:dc="http://purl.org/dc/elements/1.1/">\n' +
+    `<dc:identifier id="bookid">${escapeXml(source.identifier ?? `urn:quorvell:${source.title}`)}</dc:identifier>\n` +
+    `<dc:title>${escapeXml(source.title)}</dc:title>\n<dc:language>de</dc:language>\n` +
+    '<meta property="dcterms:modified">2026-01-01T00:00:00Z</meta>\n</metadata>\n' +
+    `<manifest>\n${manifest.join('\n')}\n</manifest>\n` +
+    `<spine>\n${chapters.map((c) => `<itemref idref="${escapeXml(c.id)}"/>`).join('\n')}\n</spine>\n</package>\n`;
+  const nav = xhtml(
+    source.title,
+    '<nav epub:type="toc"><ol>' +
+      chapters.map((c) => `<li><a href="${escapeXml(c.href)}">${escapeXml(c.id)}</a></li>`).join('') +
+      '</ol></nav>',
+  );
+  const entries: Zippable = {
+    mimetype: [strToU8('application/epub+zip'), { level: 0 }],
+    'META-INF/container.xml': strToU8(
+      '<?xml version="1.0" encoding="UTF-8"?>\n<container version="1.0" xmlns="urn:oasis:names:tc:opendocument:xmlns:container">' +
+        '<rootfiles><rootfile full-path="OEBPS/content.opf" media-type="application/oebps-package+xml"/></rootfiles></container>\n',
+    ),
+    'OEBPS/content.opf': strToU8(opf),
+    'OEBPS/nav.xhtml': strToU8(nav),
+  };
+  for (const chapter of chapters) entries[`OEBPS/${chapter.href}`] = strToU8(xhtml(source.title, chapter.body));
+  for (const image of images) entries[`OEBPS/${image.href}`] = [image.bytes, { level: 0 }];
+  return zipSync(entries, { mtime: fixedTime, level: 6 });
+}
+
+/** A chapter of `count` numbered paragraphs under an h1. */
+export function numberedChapter(id: string, title: string, count: number, text = 'Absatz'): EpubChapterSource {
+  const paragraphs: string[] = [`<h1>${escapeXml(title)}</h1>`];
+  for (let i = 1; i < count; i += 1) paragraphs.push(`<p>${escapeXml(`${text} ${i}`)} – ${filler(i)}</p>`);
+  return { id, body: paragraphs.join('\n') };
+}
+
+function filler(i: number): string {
+  const words = ['Wind', 'Licht', 'Meer', 'Weg', 'Stern', 'Fenster', 'Brücke', 'Garten', 'Stadt', 'Nacht'];
+  const out: string[] = [];
+  for (let k = 0; k < 24; k += 1) out.push(words[(i * 7 + k * 3) % words.length] ?? 'Wort');
+  return out.join(' ') + '.';
+}
