@@ -29,6 +29,10 @@ export const releaseSeparator = ' · Release ';
 // --- Books -----------------------------------------------------------------------------------
 export const bookReloadLogPrefix = 'Lokale EPUB-Kopie wird erneut geladen: ';
 export const bookOpenFailedLogPrefix = 'EPUB konnte nicht geöffnet werden: ';
+export const bookEmptyText = 'Leeres EPUB';
+export const bookIllustrationAlt = 'Buchillustration';
+export const bookCoverTitle = 'Cover';
+export const bookSectionTitlePrefix = 'Abschnitt ';
 export const bookDownloadHttpPrefix = 'EPUB-Download: HTTP ';
 export const bookDownloadIncompleteText = 'Unvollständiger EPUB-Download';
 export const bookOpeningText = 'Buch wird geöffnet …';
