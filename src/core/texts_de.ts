@@ -52,6 +52,22 @@ export const storyDiscoverLabel = 'Buch entdecken →';
 export const storyReadBookLabel = 'Buch lesen';
 
 // --- Audio -----------------------------------------------------------------------------------
+export const audioPlayerLogPrefix = 'QUORVELL-Audioplayer: ';
+export const backgroundSaveFailedText = 'Einstellung konnte nicht gespeichert werden.';
+export const mediaChannelName = 'QUORVELL Wiedergabe';
+export const playbackFailedText = 'Die Wiedergabe konnte nicht gestartet oder fortgesetzt werden.';
+export const openAlbumLabel = 'Album öffnen';
+export const previousTrackLabel = 'Vorheriger Titel';
+export const nextTrackLabel = 'Nächster Titel';
+export const pauseTooltip = 'Pausieren';
+export const playLabel = 'Abspielen';
+export const pauseLabel = 'Pause';
+export const unknownTimeText = '–:––';
+export const backgroundSwitchTitle = 'Im Hintergrund weiterspielen';
+export const backgroundSwitchSubtitle = 'Auch bei gesperrtem Bildschirm';
+export const trackListHeading = 'Trackliste';
+export const coverDescriptionPrefix = 'Cover von ';
+export const audioFileSelectLabel = 'Datei';
 
 // --- Releases and updates --------------------------------------------------------------------
 

@@ -1,0 +1,178 @@
+import type { Address } from '../address';
+import type { AudioFile } from '../catalog/catalog';
+import { debugLog } from '../debug_log';
+import { ChangeNotifier } from '../notifier';
+import type { AudioOutput, AudioPlayerState } from '../ports';
+import { audioPlayerLogPrefix } from '../texts_de';
+import { androidPlayback } from './android_playback';
+import { ValueNotifier } from './value_notifier';
+
+/** One file to play, with what the screens show and the way back to its page. */
+export interface NowPlayingItem {
+  /** Title of the album, audio story or youth story the file belongs to. */
+  readonly album: string;
+  /** Artwork among the app's own assets. */
+  readonly asset?: string;
+  readonly file: AudioFile;
+  readonly image?: Address;
+  /** All files of the entry, in catalog order; previous/next move within it. */
+  readonly playlist: readonly AudioFile[];
+  /** Brings the page on which playback started back to the front. */
+  readonly openAlbum: () => void;
+}
+
+/** What the engine needs from the media-session handler. */
+export interface PlaybackHost {
+  readonly player: AudioOutput;
+  readonly canPlay: boolean;
+  select(url: Address, title: string): void;
+}
+
+const sameAddress = (a: Address | undefined, b: Address | undefined): boolean =>
+  a === undefined ? b === undefined : a.equals(b);
+
+/**
+ * The one playback engine. It drives the session handler's player, so the screens and the
+ * system's media controls act on the same player; it never reports a failure to its caller but
+ * remembers which file failed last.
+ */
+export class _Playback extends ChangeNotifier {
+  readonly currentUrl = new ValueNotifier<Address | undefined>(undefined, sameAddress);
+  private _current: NowPlayingItem | undefined;
+  private _state: AudioPlayerState = 'stopped';
+  private _positionMs = 0;
+  private _durationMs: number | undefined;
+  private _busy = false;
+  private _errorUrl: Address | undefined;
+  private _engine: AudioOutput | undefined;
+  private _version = 0;
+
+  constructor(private readonly _host: () => PlaybackHost) {
+    super();
+  }
+
+  get current(): NowPlayingItem | undefined {
+    return this._current;
+  }
+  get state(): AudioPlayerState {
+    return this._state;
+  }
+  get positionMs(): number {
+    return this._positionMs;
+  }
+  get durationMs(): number | undefined {
+    return this._durationMs;
+  }
+  get busy(): boolean {
+    return this._busy;
+  }
+  get errorUrl(): Address | undefined {
+    return this._errorUrl;
+  }
+  /** Changes with every announcement: a stable snapshot for the screens. */
+  get version(): number {
+    return this._version;
+  }
+
+  get engine(): AudioOutput {
+    if (this._engine === undefined) {
+      const engine = this._host().player;
+      this._engine = engine;
+      const onError = (error: unknown) => this._error(error);
+      engine.stateChanges.listen((state) => {
+        this._state = state;
+        this._announce();
+      }, onError);
+      engine.durationChanges.listen((durationUs) => {
+        if (durationUs !== undefined && durationUs > 0) this._durationMs = Math.floor(durationUs / 1000);
+        this._announce();
+      }, onError);
+      engine.positionChanges.listen((positionUs) => {
+        if (this._busy) return;
+        this._positionMs = Math.floor(positionUs / 1000);
+        this._announce();
+      }, onError);
+    }
+    return this._engine;
+  }
+
+  /**
+   * Starts, resumes or (with `toggle`) pauses the item's file. The same loaded file resumes
+   * (after a seek to `startMs` when given); a different, finished or failed file starts anew.
+   */
+  async play(item: NowPlayingItem, options: { startMs?: number; toggle?: boolean } = {}): Promise<void> {
+    const { startMs, toggle = false } = options;
+    if (this._busy) return;
+    this._busy = true;
+    const same = this._current !== undefined && this._current.file.url.equals(item.file.url);
+    const restart = !(same && this._errorUrl === undefined && this._state !== 'completed' && this._state !== 'stopped');
+    this._errorUrl = undefined;
+    this._announce();
+    try {
+      const player = this.engine;
+      if (same && toggle && this._state === 'playing') {
+        await player.pause();
+        this._state = player.state;
+      } else {
+        const host = this._host();
+        if (host.canPlay) {
+          if (restart) {
+            host.select(item.file.url, item.file.title ?? item.album);
+            this._durationMs = item.file.durationMs;
+            await player.play(item.file.url.text, startMs ?? 0);
+            this._positionMs = startMs ?? 0;
+          } else {
+            if (startMs !== undefined) {
+              await player.seek(startMs);
+              this._positionMs = startMs;
+            }
+            await player.resume();
+          }
+          this._current = item;
+          this.currentUrl.value = item.file.url;
+          this._state = player.state;
+        }
+      }
+    } catch (error) {
+      this._errorUrl = item.file.url;
+      if (!same) this._current = undefined;
+      debugLog(audioPlayerLogPrefix, error);
+    }
+    this._busy = false;
+    this._announce();
+  }
+
+  /** Moves the loaded file to `ms`. */
+  async seek(ms: number): Promise<void> {
+    if (this._busy || this._current === undefined) return;
+    this._busy = true;
+    this._announce();
+    try {
+      await this.engine.seek(ms);
+      this._positionMs = ms;
+    } catch (error) {
+      this._error(error);
+    }
+    this._busy = false;
+    this._announce();
+  }
+
+  private _error(error: unknown): void {
+    this._errorUrl = this._current?.file.url;
+    debugLog(audioPlayerLogPrefix, error);
+    this._announce();
+  }
+
+  private _announce(): void {
+    this._version++;
+    this.notifyListeners();
+  }
+}
+
+let _shared: _Playback | undefined;
+
+/** The shared engine, created on first use; it drives the player of `androidPlayback`. */
+export function playback(): _Playback {
+  _shared ??= new _Playback(androidPlayback);
+  return _shared;
+}
