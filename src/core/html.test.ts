@@ -1,0 +1,102 @@
+import { describe, expect, it } from 'vitest';
+
+import { HtmlFragment, Selector, htmlText, integerAttribute, parseInteger, selectAll, textContent, trimWhiteSpace } from './html';
+
+describe('parseInteger', () => {
+  it.each([
+    ['42', 42],
+    ['+42', 42],
+    ['-5', -5],
+    ['0', 0],
+    ['-0', 0],
+    [' \t 180000\n', 180000],
+    ['\u00a0 7 \u3000', 7],
+    ['0x1F', 31],
+    ['0XfF', 255],
+    ['-0x10', -16],
+    ['007', 7],
+    ['', undefined],
+    ['  ', undefined],
+    ['1.5', undefined],
+    ['1e3', undefined],
+    ['12ms', undefined],
+    ['0x', undefined],
+    ['0xg', undefined],
+    ['+-1', undefined],
+    ['1 2', undefined],
+    ['\u0661\u0662', undefined],
+    ['99999999999999999999', undefined],
+    [undefined, undefined],
+  ])('reads %j as %j', (text, value) => {
+    expect(parseInteger(text)).toBe(value);
+  });
+});
+
+describe('trimWhiteSpace', () => {
+  it.each([
+    ['\u0085 a b \u0085', 'a b'],
+    ['\ufeff\u2028x\u2029\u202f\u205f\u1680\u2003', 'x'],
+    ['\u00a0\u00a0', ''],
+    ['\u200bx\u200b', '\u200bx\u200b'],
+    ['\v\fx\r\n', 'x'],
+  ])('trims %j to %j', (text, trimmed) => {
+    expect(trimWhiteSpace(text)).toBe(trimmed);
+  });
+});
+
+describe('htmlText', () => {
+  it.each([
+    ['Musik &amp; H&ouml;rspiel', 'Musik & Hörspiel'],
+    ['<p>Eins</p><p>Zwei <b>drei</b></p>', 'EinsZwei drei'],
+    ['&nbsp;', '\u00a0'],
+    ['a\r\nb\rc', 'a\nb\nc'],
+    ['a\0b', 'ab'],
+    ['Rock &#8211; Pop &#x2014; &notit; &amp', 'Rock – Pop — ¬it; &'],
+    ['<!-- x -->y<script>z</script>', 'yz'],
+    ['plain text', 'plain text'],
+    ['<table><tr><td>a</td></tr></table>b', 'ab'],
+  ])('gives %j as %j', (html, text) => {
+    expect(htmlText(html)).toBe(text);
+  });
+});
+
+describe('HtmlFragment', () => {
+  const markup =
+    '<p><img alt="a"><img src="b.jpg"></p><div class="x hm-album-player"><audio src="1.mp3"></audio></div>' +
+    '<a href="c.epub">C</a><a name="n">N</a><AUDIO><source src="2.mp3"></AUDIO>';
+  const images = new Selector('img[src]');
+  const blocks = new Selector('.hm-album-player');
+  const media = new Selector('audio, a[href]');
+
+  it('answers several selectors from one walk, in document order', () => {
+    const fragment = new HtmlFragment(markup);
+    fragment.prepare([images, blocks, media]);
+    expect(fragment.first(images)?.attribs.src).toBe('b.jpg');
+    expect(fragment.first(blocks)?.attribs.class).toBe('x hm-album-player');
+    expect(fragment.all(media).map((element) => element.name)).toEqual(['audio', 'a', 'audio']);
+    expect(fragment.all(media)).toEqual(selectAll(media, fragment.root));
+    expect(fragment.all(media)).toBe(fragment.all(media));
+  });
+
+  it('parses like the content of a div', () => {
+    // A stray </p> opens an empty paragraph; text stays in the fragment's top level.
+    const fragment = new HtmlFragment('x</p>y<td>z');
+    expect(fragment.root.children.map((node) => (node.type === 'tag' ? node.name : node.type))).toEqual(['text', 'p', 'text']);
+    expect(fragment.text).toBe('xyz');
+  });
+
+  it('walks very deep trees without running out of stack', () => {
+    const depth = 20000;
+    const fragment = new HtmlFragment('<span>'.repeat(depth) + '<a href="x">deep</a>');
+    expect(fragment.all(media)).toHaveLength(1);
+    expect(textContent(fragment.root)).toBe('deep');
+  });
+
+  it('reads integer attributes', () => {
+    const element = new HtmlFragment('<div data-n=" 0x10 " data-m="abc"></div>').root.children[0]!;
+    if (element.type !== 'tag') throw new Error('no element');
+    expect(integerAttribute(element, 'data-n')).toBe(16);
+    expect(integerAttribute(element, 'data-m')).toBeUndefined();
+    expect(integerAttribute(element, 'data-missing')).toBeUndefined();
+  });
+});
