@@ -84,7 +84,7 @@ export function textContent(node: AnyNode): string {
   while (stack.length > 0) {
     const current = stack.pop()!;
     if (current.type === 'text') text += current.data;
-    else if ('children' in current && current.type !== 'comment') {
+    else if ('children' in current) {
       const children = current.children;
       for (let i = children.length - 1; i >= 0; i--) stack.push(children[i]!);
     }
