@@ -9,6 +9,12 @@ export const catalogHost = 'quorvell.de';
 export const catalogHosts: readonly string[] = ['quorvell.de', 'www.quorvell.de', 'downloads.quorvell.de'];
 /** Where releases and the built-in stories' books are published. */
 export const downloadsHost = 'downloads.quorvell.de';
+/**
+ * The kind of installed package, which picks the update manifest: "source" (a run from the
+ * source tree), "debian", "rpm", "appimage" or "windows". A packaging build sets it with
+ * VITE_QUORVELL_PACKAGE.
+ */
+export const installedPackage: string = (import.meta.env?.VITE_QUORVELL_PACKAGE as string | undefined) || 'source';
 
 /** The label's channels, opened in the browser from the main menu. */
 export const youtubeUrl = 'https://www.youtube.com/@quorvell';

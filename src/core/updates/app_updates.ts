@@ -1,0 +1,169 @@
+import { Address } from '../address';
+import { platform } from '../app/platform';
+import { AppException, FormatException } from '../errors';
+import type { ByteStream, HttpClient, HttpClientFactory } from '../ports';
+import { downloadsHost, installedPackage } from '../settings';
+import { withTimeout } from '../timing';
+import { type AppRelease, loadAppRelease } from './app_release';
+
+/** An offered update: where the new release file lies and its version as the manifest gives it. */
+export interface AppUpdate {
+  readonly download: Address;
+  readonly version: string;
+}
+
+/** Every network step of the check (connect, open, response, each chunk). */
+export const updateStepLimitMs = 5000;
+/** The largest manifest read; a body of exactly this size is still accepted. */
+export const maxManifestBytes = 65536;
+
+export const _numericVersion = /^([0-9]{1,6})\.([0-9]{1,6})\.([0-9]{1,6})$/;
+export const _releaseFile = /^QUORVELL-[A-Za-z0-9._-]+\.(zip|exe)$/i;
+
+/** The Android manifest; also the one a run from source checks. */
+export const _publicManifest: Address = Address.parse(`https://${downloadsHost}/app/android/latest.json`)!;
+
+/** The file name each fixed manifest path must announce; other paths take `_releaseFile`. */
+const requiredDownloads: ReadonlyMap<string, (version: string) => string> = new Map([
+  ['/app/android/latest.json', (v: string) => `QUORVELL-${v}-Android.apk`],
+  ['/app/linux/debian/latest.json', (v: string) => `QUORVELL-${v}-Linux-amd64.deb`],
+  ['/app/linux/fedora/latest.json', (v: string) => `QUORVELL-${v}-1.x86_64.rpm`],
+  ['/app/linux/appimage/latest.json', (v: string) => `QUORVELL-${v}-x86_64.AppImage`],
+]);
+
+/** The manifest path each installed package kind checks; "source" is a run from the source tree. */
+const packageManifests: ReadonlyMap<string, string> = new Map([
+  ['source', '/app/android/latest.json'],
+  ['debian', '/app/linux/debian/latest.json'],
+  ['rpm', '/app/linux/fedora/latest.json'],
+  ['appimage', '/app/linux/appimage/latest.json'],
+  ['windows', '/app/windows/latest.json'],
+]);
+
+/** The manifest this installation checks, chosen by the package kind of the build. */
+export function manifestForPackage(kind: string): Address {
+  const path = packageManifests.get(kind);
+  // A build with an unknown kind is a packaging fault, not a reason to offer another platform's file.
+  if (path === undefined) throw new Error(`Unknown package kind: ${kind}`);
+  return _publicManifest.resolve(path);
+}
+
+/** The three numbers of an `a.b.c` version, or undefined for any other form. */
+export function _versionParts(text: string): [number, number, number] | undefined {
+  const match = _numericVersion.exec(text);
+  if (match === null || match[0] !== text) return undefined;
+  return [Number.parseInt(match[1]!, 10), Number.parseInt(match[2]!, 10), Number.parseInt(match[3]!, 10)];
+}
+
+function downloadFits(manifest: Address, version: string, download: string): boolean {
+  const required = requiredDownloads.get(manifest.path);
+  if (required !== undefined) return download === required(version);
+  return _releaseFile.test(download);
+}
+
+/**
+ * The update a manifest text offers over `installedVersion`, or undefined. Malformed JSON fails
+ * with a FormatException. The download must be a bare file name, so it always resolves into the
+ * manifest's own folder.
+ */
+export function updateFromManifest(text: string, manifest: Address, installedVersion: string): AppUpdate | undefined {
+  const installed = _versionParts(installedVersion);
+  if (installed === undefined) return undefined;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (error) {
+    throw new FormatException(`Update manifest is not JSON: ${String(error)}`, { cause: error });
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  const members = value as Record<string, unknown>;
+  const version = Object.hasOwn(members, 'version') ? members.version : undefined;
+  const download = Object.hasOwn(members, 'download') ? members.download : undefined;
+  if (typeof version !== 'string' || typeof download !== 'string') return undefined;
+  const latest = _versionParts(version);
+  if (latest === undefined || !downloadFits(manifest, version, download)) return undefined;
+  for (let i = 0; i < 3; i++) {
+    if (latest[i]! > installed[i]!) return { download: manifest.resolve(download), version };
+    if (latest[i]! < installed[i]!) return undefined;
+  }
+  return undefined;
+}
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+async function readManifestBody(body: ByteStream, onTimeout: () => void): Promise<Uint8Array | undefined> {
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const chunk = await withTimeout(body.read(), updateStepLimitMs, 'Update manifest stalled', onTimeout);
+    if (chunk === null) break;
+    if (length + chunk.length > maxManifestBytes) {
+      body.cancel();
+      return undefined;
+    }
+    chunks.push(chunk);
+    length += chunk.length;
+  }
+  const bytes = new Uint8Array(length);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return bytes;
+}
+
+/**
+ * Asks the manifest at `manifest` whether a newer release than `installedVersion` exists. Every
+ * ordinary failure (network, files, format, time-out) means no update; anything else passes.
+ */
+export async function fetchAppUpdate(
+  manifest: Address,
+  installedVersion: string,
+  http: HttpClientFactory = platform().http,
+): Promise<AppUpdate | undefined> {
+  const client: HttpClient = http.create({ connectTimeoutMs: updateStepLimitMs, followRedirects: false });
+  let closed = false;
+  const close = (): void => {
+    if (closed) return;
+    closed = true;
+    client.close();
+  };
+  try {
+    const request = await withTimeout(client.open(manifest.text), updateStepLimitMs, 'Update manifest did not open', close);
+    const response = await withTimeout(
+      request.send({ 'cache-control': 'no-cache', accept: 'application/json' }),
+      updateStepLimitMs,
+      'Update manifest did not answer',
+      close,
+    );
+    if (response.status !== 200) return undefined;
+    const bytes = await readManifestBody(response.body, close);
+    if (bytes === undefined) return undefined;
+    let text: string;
+    try {
+      text = strictUtf8.decode(bytes);
+    } catch (error) {
+      throw new FormatException('Update manifest is not UTF-8', { cause: error });
+    }
+    return updateFromManifest(text, manifest, installedVersion);
+  } catch (error) {
+    if (error instanceof AppException) return undefined;
+    throw error;
+  } finally {
+    close();
+  }
+}
+
+/**
+ * The check the update notice runs: the installed release against this installation's manifest.
+ * Without an installed version nothing is asked.
+ */
+export async function _checkDesktopRelease(
+  http: HttpClientFactory = platform().http,
+  loadRelease: () => Promise<AppRelease | undefined> = loadAppRelease,
+): Promise<AppUpdate | undefined> {
+  const release = await loadRelease();
+  if (release === undefined) return undefined;
+  return fetchAppUpdate(manifestForPackage(installedPackage), release.version, http);
+}
