@@ -1,0 +1,220 @@
+import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { FileSystemException, NetworkException, PlatformException, TimeoutException } from '../../src/core/errors';
+import type { HttpClientFactory, HttpClientOptions } from '../../src/core/ports';
+import { BridgeFileStore, BridgeHttpClientFactory, BridgeKeyValueStore, BridgeMethodChannels } from '../../src/platform/bridge/bridge_ports';
+import { rpcMethods, type HelloReply } from '../../src/platform/bridge/protocol';
+import { RpcClient } from '../../src/platform/bridge/rpc_client';
+import { outsideRootCode } from '../../src/platform/node/file_store';
+import { NodeMethodChannels } from '../../src/platform/node/method_channels';
+import { startHost, webSocketTransport, type RunningHost } from './server';
+
+let base: string;
+let dataDir: string;
+let host: RunningHost;
+let cookie: string;
+const opened: { url: string; options: HttpClientOptions }[] = [];
+
+/** An HTTP stack that answers from memory, so the RPC's handling of streams and failures shows. */
+const fakeHttp: HttpClientFactory = {
+  create: (options) => ({
+    open: async (url) => {
+      opened.push({ url, options });
+      if (url.includes('slow')) throw new TimeoutException('Connecting timed out', options.connectTimeoutMs);
+      return {
+        send: async (headers) => {
+          const chunks = [new Uint8Array([0, 255, 1]), new TextEncoder().encode(JSON.stringify(headers))];
+          return {
+            status: 206,
+            headers: new Map([
+              ['set-cookie', ['a=1', 'b=2']],
+              ['content-type', ['application/octet-stream']],
+            ]),
+            body: {
+              read: async () => {
+                if (url.includes('broken') && chunks.length === 1) throw new NetworkException('Connection reset');
+                return chunks.shift() ?? null;
+              },
+              cancel: () => {},
+            },
+          };
+        },
+      };
+    },
+    close: () => {},
+  }),
+};
+
+function get(path: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: string }> {
+  return new Promise((done, fail) => {
+    const req = request({ host: '127.0.0.1', port: host.port, path, headers: { host: `127.0.0.1:${host.port}`, ...headers } }, (res) => {
+      let body = '';
+      res.on('data', (c) => (body += c));
+      res.on('end', () => done({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on('error', fail);
+    req.end();
+  });
+}
+
+function connect(headers: Record<string, string>): Promise<WebSocket> {
+  return new Promise((done, fail) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${host.port}/rpc`, { headers });
+    ws.on('open', () => done(ws));
+    ws.on('unexpected-response', (_req, res) => fail(new Error(`refused ${res.statusCode}`)));
+    ws.on('error', fail);
+  });
+}
+
+const appHeaders = () => ({ cookie: `quorvell_session=${cookie}`, origin: host.origin });
+
+beforeAll(async () => {
+  base = await mkdtemp(join(tmpdir(), 'host-'));
+  dataDir = join(base, 'data');
+  await mkdir(join(base, 'dist'), { recursive: true });
+  await mkdir(join(base, 'outside'));
+  await mkdir(dataDir);
+  await writeFile(join(base, 'dist/index.html'), '<!doctype html><title>t</title>');
+  await writeFile(join(base, 'outside/secret.txt'), 'geheim');
+  await symlink(join(base, 'outside'), join(dataDir, 'out'));
+  const channels = new NodeMethodChannels();
+  channels.register('de.quorvell/external_links', 'openUrl', (url) => {
+    if (url === 'https://fail.example/') throw new Error('no browser');
+    return null;
+  });
+  host = await startHost({ distDir: join(base, 'dist'), dataDir, http: fakeHttp, channels, log: () => {} });
+  const exchange = await get(new URL(host.startUrl).pathname + new URL(host.startUrl).search);
+  expect(exchange.status).toBe(303);
+  const setCookie = String(exchange.headers['set-cookie']);
+  expect(setCookie).toMatch(/HttpOnly/);
+  expect(setCookie).toMatch(/SameSite=Strict/);
+  cookie = /quorvell_session=([^;]+)/.exec(setCookie)![1]!;
+});
+
+afterAll(async () => {
+  await host.close();
+  await rm(base, { recursive: true, force: true });
+});
+
+describe('desktop host: pages', () => {
+  it('serves the app with its policy to the holder of the session cookie', async () => {
+    const page = await get('/', { cookie: `quorvell_session=${cookie}` });
+    expect(page.status).toBe(200);
+    expect(page.body).toContain('<title>t</title>');
+    const csp = String(page.headers['content-security-policy']);
+    expect(csp).toContain("script-src 'self'");
+    expect(csp).not.toMatch(/script-src[^;]*unsafe-inline/);
+    expect(csp).toContain("img-src 'self' https: data:");
+    expect(csp).toContain('media-src https:');
+    expect(csp).toContain(`connect-src 'self' ws://127.0.0.1:${host.port}`);
+  });
+
+  it.each<[string, () => Promise<number>]>([
+    ['no ticket and no cookie', async () => (await get('/')).status],
+    ['a wrong ticket', async () => (await get('/?ticket=guessed')).status],
+    ['a used ticket', async () => {
+      const url = new URL(host.newStartUrl());
+      expect((await get(url.pathname + url.search)).status).toBe(303);
+      return (await get(url.pathname + url.search)).status;
+    }],
+    ['a wrong cookie', async () => (await get('/', { cookie: 'quorvell_session=x' })).status],
+    ['a foreign Host', async () => (await get('/', { cookie: `quorvell_session=${cookie}`, host: `evil.example:${host.port}` })).status],
+    ['a foreign Origin', async () => (await get('/', { cookie: `quorvell_session=${cookie}`, origin: 'https://evil.example' })).status],
+    ['a path out of the build', async () => ((await get('/%2e%2e/outside/secret.txt', { cookie: `quorvell_session=${cookie}` })).status === 404 ? 403 : 0)],
+  ])('refuses %s', async (_name, status) => {
+    expect(await status()).toBe(403);
+  });
+
+  it.each<[string, () => Record<string, string>]>([
+    ['no cookie', () => ({ origin: host.origin })],
+    ['a foreign Origin', () => ({ ...appHeaders(), origin: 'http://evil.example' })],
+    ['no Origin', () => ({ cookie: `quorvell_session=${cookie}` })],
+    ['a foreign Host', () => ({ ...appHeaders(), host: `localhost:${host.port}` })],
+  ])('refuses the RPC socket with %s', async (_name, headers) => {
+    await expect(connect(headers())).rejects.toThrow(/refused 403/);
+  });
+});
+
+describe('desktop host: RPC through the bridge client', () => {
+  let rpc: RpcClient;
+  let hello: HelloReply;
+
+  beforeAll(async () => {
+    rpc = new RpcClient(webSocketTransport(await connect(appHeaders())));
+    hello = (await rpc.call(rpcMethods.hello, [])).value as HelloReply;
+  });
+  afterAll(() => rpc.close());
+
+  it('keeps files in the data directory, bytes intact', async () => {
+    const files = new BridgeFileStore(rpc, hello.dataDir);
+    expect(hello.dataDir).toBe(dataDir);
+    const bytes = new Uint8Array(70_000).map((_, i) => i % 256);
+    await files.createDirectory(dataDir + '/E-Books');
+    await files.writeFile(dataDir + '/E-Books/a.epub', bytes);
+    expect(await files.readFile(dataDir + '/E-Books/a.epub')).toEqual(bytes);
+    expect(await files.exists(dataDir + '/E-Books/b.epub')).toBe(false);
+    const missing = await files.readFile(dataDir + '/E-Books/b.epub').catch((e: unknown) => e);
+    expect(missing).toBeInstanceOf(FileSystemException);
+    expect((missing as FileSystemException).notFound).toBe(true);
+  });
+
+  it.each([
+    ['an absolute path outside', () => join(base, 'outside/secret.txt')],
+    ['".."', () => dataDir + '/../outside/secret.txt'],
+    ['a symbolic link leading out', () => dataDir + '/out/secret.txt'],
+  ])('refuses a file path with %s', async (_name, path) => {
+    const files = new BridgeFileStore(rpc, hello.dataDir);
+    for (const action of [() => files.readFile(path()), () => files.writeFile(path(), new Uint8Array([1])), () => files.remove(path())]) {
+      const failure = await action().catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(FileSystemException);
+      expect((failure as FileSystemException).code).toBe(outsideRootCode);
+    }
+    expect(await readFile(join(base, 'outside/secret.txt'), 'utf8')).toBe('geheim');
+  });
+
+  it.each(['http://quorvell.de/wp-json/wp/v2/posts', 'file:///etc/passwd', 'ftp://quorvell.de/x', 'kein url'])('refuses the URL %s', async (url) => {
+    const client = new BridgeHttpClientFactory(rpc).create({ connectTimeoutMs: 1000 });
+    await expect(client.open(url)).rejects.toBeInstanceOf(NetworkException);
+    expect(opened.some((o) => o.url === url)).toBe(false);
+    client.close();
+  });
+
+  it('streams a response: status, repeated headers apart, binary chunks, then the end', async () => {
+    const client = new BridgeHttpClientFactory(rpc).create({ connectTimeoutMs: 6000, followRedirects: true });
+    const response = await (await client.open('https://quorvell.de/x')).send({ Range: 'bytes=0-' });
+    expect(response.status).toBe(206);
+    expect(response.headers.get('set-cookie')).toEqual(['a=1', 'b=2']);
+    expect(await response.body.read()).toEqual(new Uint8Array([0, 255, 1]));
+    expect(new TextDecoder().decode((await response.body.read())!)).toBe('{"Range":"bytes=0-"}');
+    expect(await response.body.read()).toBeNull();
+    expect(opened.at(-1)!.options).toEqual({ connectTimeoutMs: 6000, followRedirects: true });
+    client.close();
+  });
+
+  it('carries failures with their kind', async () => {
+    const client = new BridgeHttpClientFactory(rpc).create({ connectTimeoutMs: 6000 });
+    const timeout = await client.open('https://slow.example/').catch((e: unknown) => e);
+    expect(timeout).toBeInstanceOf(TimeoutException);
+    expect((timeout as TimeoutException).limitMs).toBe(6000);
+    const response = await (await client.open('https://broken.example/')).send({});
+    await response.body.read();
+    await expect(response.body.read()).rejects.toBeInstanceOf(NetworkException);
+    client.close();
+  });
+
+  it('stores settings on the host and answers method channels', async () => {
+    const settings = new BridgeKeyValueStore(rpc, hello.settings);
+    expect(settings.getBool('backgroundAudio')).toBeUndefined();
+    expect(await settings.setBool('backgroundAudio', true)).toBe(true);
+    expect(settings.getBool('backgroundAudio')).toBe(true);
+    expect(JSON.parse(await readFile(join(dataDir, 'settings.json'), 'utf8'))).toEqual({ backgroundAudio: true });
+    const channels = new BridgeMethodChannels(rpc);
+    expect(await channels.invoke('de.quorvell/external_links', 'openUrl', 'https://quorvell.de/?a=1')).toBeNull();
+    await expect(channels.invoke('de.quorvell/external_links', 'openUrl', 'https://fail.example/')).rejects.toBeInstanceOf(PlatformException);
+    await expect(channels.invoke('de.quorvell/other', 'x', null)).rejects.toMatchObject({ code: 'notImplemented' });
+  });
+});

@@ -1,0 +1,169 @@
+import { NetworkException } from '../../core/errors';
+import type {
+  ByteStream,
+  FileStore,
+  HttpClient,
+  HttpClientFactory,
+  HttpClientOptions,
+  HttpHeaders,
+  HttpRequest,
+  HttpResponse,
+  KeyValueStore,
+  MethodChannels,
+} from '../../core/ports';
+import { rpcMethods as m } from './protocol';
+import type { RpcClient } from './rpc_client';
+
+/** The data directory's files, kept by the host. */
+export class BridgeFileStore implements FileStore {
+  constructor(
+    private readonly _rpc: RpcClient,
+    readonly root: string,
+  ) {}
+
+  async createDirectory(path: string): Promise<void> {
+    await this._rpc.call(m.createDirectory, [path]);
+  }
+
+  async createTempDirectory(parent: string): Promise<string> {
+    return String((await this._rpc.call(m.createTempDirectory, [parent])).value);
+  }
+
+  async writeFile(path: string, bytes: Uint8Array): Promise<void> {
+    await this._rpc.call(m.writeFile, [path], bytes);
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    await this._rpc.call(m.rename, [from, to]);
+  }
+
+  async remove(path: string): Promise<void> {
+    await this._rpc.call(m.remove, [path]);
+  }
+
+  async readFile(path: string): Promise<Uint8Array> {
+    return (await this._rpc.call(m.readFile, [path])).payload.slice();
+  }
+
+  async exists(path: string): Promise<boolean> {
+    return (await this._rpc.call(m.exists, [path])).value === true;
+  }
+}
+
+class BridgeByteStream implements ByteStream {
+  private _done = false;
+
+  constructor(
+    private readonly _rpc: RpcClient,
+    private readonly _id: number,
+  ) {}
+
+  async read(): Promise<Uint8Array | null> {
+    if (this._done) return null;
+    const { value, payload } = await this._rpc.call(m.httpRead, [this._id]);
+    if (value === 'end') {
+      this._done = true;
+      return null;
+    }
+    return payload.slice();
+  }
+
+  cancel(): void {
+    if (this._done) return;
+    this._done = true;
+    this._rpc.post(m.httpCancel, [this._id]);
+  }
+}
+
+function headersFromWire(value: unknown): HttpHeaders {
+  const headers = new Map<string, string[]>();
+  if (!Array.isArray(value)) return headers;
+  for (const entry of value) {
+    if (!Array.isArray(entry) || typeof entry[0] !== 'string' || !Array.isArray(entry[1])) continue;
+    headers.set(entry[0], entry[1].filter((v): v is string => typeof v === 'string'));
+  }
+  return headers;
+}
+
+class BridgeHttpClient implements HttpClient {
+  private _closed = false;
+
+  constructor(
+    private readonly _rpc: RpcClient,
+    private readonly _id: Promise<number>,
+  ) {
+    // A client closed before the host answered is closed as soon as its id is known.
+    _id.catch(() => {});
+  }
+
+  async open(url: string): Promise<HttpRequest> {
+    if (this._closed) throw new NetworkException('HTTP client is closed');
+    const requestId = Number((await this._rpc.call(m.httpOpen, [await this._id, url])).value);
+    return {
+      send: async (headers): Promise<HttpResponse> => {
+        const { value } = await this._rpc.call(m.httpSend, [requestId, headers]);
+        const head = value as { status?: unknown; headers?: unknown; body?: unknown };
+        return {
+          status: Number(head.status),
+          headers: headersFromWire(head.headers),
+          body: new BridgeByteStream(this._rpc, Number(head.body)),
+        };
+      },
+    };
+  }
+
+  close(): void {
+    if (this._closed) return;
+    this._closed = true;
+    this._id.then(
+      (id) => this._rpc.post(m.httpClose, [id]),
+      () => {},
+    );
+  }
+}
+
+export class BridgeHttpClientFactory implements HttpClientFactory {
+  constructor(private readonly _rpc: RpcClient) {}
+
+  create(options: HttpClientOptions): HttpClient {
+    const id = this._rpc.call(m.httpCreate, [{ connectTimeoutMs: options.connectTimeoutMs, followRedirects: options.followRedirects === true }]);
+    return new BridgeHttpClient(
+      this._rpc,
+      id.then((r) => Number(r.value)),
+    );
+  }
+}
+
+/** Values read once when the bridge connects; writes go to the host. */
+export class BridgeKeyValueStore implements KeyValueStore {
+  private readonly _values: Map<string, unknown>;
+
+  constructor(
+    private readonly _rpc: RpcClient,
+    snapshot: Readonly<Record<string, unknown>>,
+  ) {
+    this._values = new Map(Object.entries(snapshot));
+  }
+
+  getBool(key: string): boolean | undefined {
+    const value = this._values.get(key);
+    return typeof value === 'boolean' ? value : undefined;
+  }
+
+  async setBool(key: string, value: boolean): Promise<boolean> {
+    this._values.set(key, value);
+    try {
+      return (await this._rpc.call(m.setBool, [key, value])).value === true;
+    } catch {
+      return false;
+    }
+  }
+}
+
+export class BridgeMethodChannels implements MethodChannels {
+  constructor(private readonly _rpc: RpcClient) {}
+
+  async invoke(channel: string, method: string, argument: unknown): Promise<unknown> {
+    return (await this._rpc.call(m.invoke, [channel, method, argument ?? null])).value;
+  }
+}

@@ -1,0 +1,157 @@
+import {
+  AppException,
+  FileSystemException,
+  FormatException,
+  HttpException,
+  NetworkException,
+  PlatformException,
+  TimeoutException,
+} from '../../core/errors';
+
+/**
+ * The RPC between the renderer and its host. A message is one binary frame: a 4-byte big-endian
+ * length, a UTF-8 JSON header of that length, then raw bytes (file contents, body chunks), so
+ * bytes never travel as JSON. Any transport that carries frames in order can carry it (a
+ * WebSocket now, an IPC channel later).
+ */
+export interface Transport {
+  send(frame: Uint8Array): void;
+  /** Registers the receiver of incoming frames. */
+  onFrame(receiver: (frame: Uint8Array) => void): void;
+  onClose(listener: () => void): void;
+  close(): void;
+}
+
+export interface CallMessage {
+  readonly t: 'call';
+  readonly id: number;
+  readonly method: string;
+  readonly args: readonly unknown[];
+}
+
+export interface ReplyMessage {
+  readonly t: 'ok';
+  readonly id: number;
+  readonly value?: unknown;
+}
+
+export interface FailMessage {
+  readonly t: 'err';
+  readonly id: number;
+  readonly error: WireError;
+}
+
+export type Message = CallMessage | ReplyMessage | FailMessage;
+
+/** A failure with its kind, so the other side rebuilds the same exception class. */
+export interface WireError {
+  readonly kind: 'network' | 'timeout' | 'http' | 'file' | 'format' | 'platform' | 'app' | 'error';
+  readonly message: string;
+  readonly code?: string;
+  readonly path?: string;
+  readonly status?: number;
+  readonly url?: string;
+  readonly limitMs?: number;
+}
+
+/** The methods of the protocol. */
+export const rpcMethods = {
+  hello: 'hello',
+  createDirectory: 'fs.createDirectory',
+  createTempDirectory: 'fs.createTempDirectory',
+  writeFile: 'fs.writeFile',
+  rename: 'fs.rename',
+  remove: 'fs.remove',
+  readFile: 'fs.readFile',
+  exists: 'fs.exists',
+  httpCreate: 'http.create',
+  httpOpen: 'http.open',
+  httpSend: 'http.send',
+  httpRead: 'http.read',
+  httpCancel: 'http.cancel',
+  httpClose: 'http.close',
+  setBool: 'kv.setBool',
+  invoke: 'channel.invoke',
+  log: 'log',
+} as const;
+
+/** What the host tells the renderer once, on connecting. */
+export interface HelloReply {
+  readonly dataDir: string;
+  readonly settings: Readonly<Record<string, unknown>>;
+}
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+
+export function encodeFrame(message: Message, payload?: Uint8Array): Uint8Array {
+  const header = encoder.encode(JSON.stringify(message));
+  const frame = new Uint8Array(4 + header.length + (payload?.length ?? 0));
+  new DataView(frame.buffer).setUint32(0, header.length);
+  frame.set(header, 4);
+  if (payload) frame.set(payload, 4 + header.length);
+  return frame;
+}
+
+export function decodeFrame(frame: Uint8Array): { message: Message; payload: Uint8Array } {
+  if (frame.length < 4) throw new FormatException('RPC frame too short');
+  const length = new DataView(frame.buffer, frame.byteOffset, frame.byteLength).getUint32(0);
+  if (4 + length > frame.length) throw new FormatException('RPC frame header too long');
+  const message: unknown = JSON.parse(decoder.decode(frame.subarray(4, 4 + length)));
+  if (message === null || typeof message !== 'object' || typeof (message as { id?: unknown }).id !== 'number') {
+    throw new FormatException('RPC frame without a message');
+  }
+  const t = (message as { t?: unknown }).t;
+  if (t === 'call') {
+    const call = message as { method?: unknown; args?: unknown };
+    if (typeof call.method !== 'string' || !Array.isArray(call.args)) throw new FormatException('RPC call without method or arguments');
+  } else if (t === 'err') {
+    const error = (message as { error?: unknown }).error;
+    if (error === null || typeof error !== 'object') throw new FormatException('RPC failure without an error');
+  } else if (t !== 'ok') {
+    throw new FormatException('RPC frame of an unknown type');
+  }
+  return { message: message as Message, payload: frame.subarray(4 + length) };
+}
+
+function withoutSuffix(message: string, suffix: string): string {
+  return message.endsWith(suffix) ? message.slice(0, -suffix.length) : message;
+}
+
+export function errorToWire(error: unknown): WireError {
+  if (error instanceof TimeoutException) return { kind: 'timeout', message: error.message, limitMs: error.limitMs };
+  if (error instanceof NetworkException) return { kind: 'network', message: error.message };
+  if (error instanceof HttpException) {
+    return { kind: 'http', message: withoutSuffix(error.message, `, uri = ${error.url}`), status: error.status, url: error.url };
+  }
+  if (error instanceof FileSystemException) {
+    const { path, code } = error;
+    return { kind: 'file', message: withoutSuffix(error.message, `, path = '${path}'`), path, ...(code === undefined ? {} : { code }) };
+  }
+  if (error instanceof FormatException) return { kind: 'format', message: error.message };
+  if (error instanceof PlatformException) return { kind: 'platform', message: error.message, code: error.code };
+  if (error instanceof AppException) return { kind: 'app', message: error.message };
+  return { kind: 'error', message: error instanceof Error ? error.message : String(error) };
+}
+
+export function errorFromWire(wire: WireError): Error {
+  const message = typeof wire.message === 'string' ? wire.message : 'unknown failure';
+  switch (wire.kind) {
+    case 'timeout':
+      return new TimeoutException(message, typeof wire.limitMs === 'number' ? wire.limitMs : 0);
+    case 'network':
+      return new NetworkException(message);
+    case 'http':
+      return new HttpException(message, typeof wire.status === 'number' ? wire.status : 0, typeof wire.url === 'string' ? wire.url : '');
+    case 'file':
+      return new FileSystemException(message, typeof wire.path === 'string' ? wire.path : '', typeof wire.code === 'string' ? wire.code : undefined);
+    case 'format':
+      return new FormatException(message);
+    case 'platform':
+      return new PlatformException(typeof wire.code === 'string' ? wire.code : 'error', message);
+    case 'app':
+      return new AppException(message);
+    default:
+      return new Error(message);
+  }
+}

@@ -1,0 +1,57 @@
+import { NetworkException } from '../../core/errors';
+import { decodeFrame, encodeFrame, errorFromWire, type Transport } from './protocol';
+
+export interface RpcResult {
+  readonly value: unknown;
+  readonly payload: Uint8Array;
+}
+
+/** The calling side of the RPC: each call gets its own id and waits for its reply. */
+export class RpcClient {
+  private _nextId = 1;
+  private readonly _pending = new Map<number, { resolve: (r: RpcResult) => void; reject: (e: unknown) => void }>();
+  private _closed = false;
+
+  constructor(private readonly _transport: Transport) {
+    _transport.onFrame((frame) => this._receive(frame));
+    _transport.onClose(() => {
+      this._closed = true;
+      const pending = [...this._pending.values()];
+      this._pending.clear();
+      for (const call of pending) call.reject(new NetworkException('Connection to the host closed'));
+    });
+  }
+
+  call(method: string, args: readonly unknown[], payload?: Uint8Array): Promise<RpcResult> {
+    if (this._closed) return Promise.reject(new NetworkException('Connection to the host closed'));
+    const id = this._nextId++;
+    return new Promise<RpcResult>((resolve, reject) => {
+      this._pending.set(id, { resolve, reject });
+      this._transport.send(encodeFrame({ t: 'call', id, method, args }, payload));
+    });
+  }
+
+  /** A call whose reply nobody waits for (closing, cancelling, logging). */
+  post(method: string, args: readonly unknown[]): void {
+    this.call(method, args).catch(() => {});
+  }
+
+  close(): void {
+    this._transport.close();
+  }
+
+  private _receive(frame: Uint8Array): void {
+    let decoded;
+    try {
+      decoded = decodeFrame(frame);
+    } catch {
+      return;
+    }
+    const { message, payload } = decoded;
+    const call = this._pending.get(message.id);
+    if (call === undefined || message.t === 'call') return;
+    this._pending.delete(message.id);
+    if (message.t === 'ok') call.resolve({ value: message.value, payload });
+    else call.reject(errorFromWire(message.error));
+  }
+}
