@@ -1,5 +1,5 @@
 import type { AudioOutput, AudioPlayerState } from '../../core/ports';
-import { Broadcast } from './event_stream';
+import { Broadcast } from '../../core/audio/event_stream';
 
 type Operation = 'play' | 'pause' | 'resume' | 'seek' | 'stop';
 

@@ -1,6 +1,6 @@
-import type { EventStream } from '../../core/ports';
+import type { EventStream } from '../ports';
 
-/** A broadcast stream for fakes: every listener gets every event, errors included. */
+/** A broadcast stream for players: every listener gets every event, errors included. */
 export class Broadcast<T> implements EventStream<T> {
   private readonly _listeners = new Set<{ onData: (value: T) => void; onError?: (error: unknown) => void }>();
 

@@ -1,0 +1,99 @@
+import { describe, expect, it } from 'vitest';
+
+import { WebAudioOutput } from './audio_output';
+
+/** Just enough of an audio element: events are fired by the test, play() is scripted. */
+class ScriptedElement extends EventTarget {
+  src = '';
+  preload = '';
+  currentTime = 0;
+  duration = Number.NaN;
+  paused = true;
+  ended = false;
+  error: { code: number; message: string } | null = null;
+  playResult: () => Promise<void> = async () => {
+    this.paused = false;
+  };
+  play(): Promise<void> {
+    return this.playResult();
+  }
+  pause(): void {
+    this.paused = true;
+  }
+  removeAttribute(): void {
+    this.src = '';
+  }
+  load(): void {}
+  fire(type: string): void {
+    this.dispatchEvent(new Event(type));
+  }
+}
+
+function setUp() {
+  const element = new ScriptedElement();
+  const output = new WebAudioOutput(element as unknown as HTMLAudioElement);
+  const events: string[] = [];
+  output.stateChanges.listen(
+    (state) => events.push(state),
+    (error) => events.push(`error ${String(error)}`),
+  );
+  output.durationChanges.listen((us) => events.push(`duration ${us}`));
+  return { element, output, events };
+}
+
+describe('WebAudioOutput', () => {
+  it('treats an AbortError of play() (paused before it started) as no failure', async () => {
+    const { element, output, events } = setUp();
+    element.playResult = () => Promise.reject(new DOMException('interrupted', 'AbortError'));
+    await expect(output.play('https://quorvell.de/a.mp3', 0)).resolves.toBeUndefined();
+    expect(output.hasSource).toBe(true);
+    expect(events).toEqual([]);
+  });
+
+  it('fails play() with the element error and lets go of the file', async () => {
+    const { element, output } = setUp();
+    element.playResult = () => {
+      element.error = { code: 4, message: 'DEMUXER_ERROR_COULD_NOT_OPEN' };
+      element.fire('error');
+      return Promise.reject(new DOMException('no supported source', 'NotSupportedError'));
+    };
+    await expect(output.play('https://quorvell.de/404.mp3', 0)).rejects.toThrow('MediaError 4: DEMUXER_ERROR_COULD_NOT_OPEN');
+    expect([output.hasSource, output.state]).toEqual([false, 'stopped']);
+  });
+
+  it.each([
+    [Number.NaN, undefined],
+    [Number.POSITIVE_INFINITY, undefined],
+    [12.3456789, 12345678],
+  ])('reports a duration of %s s as %s µs', async (seconds, us) => {
+    const { element, output, events } = setUp();
+    await output.play('https://quorvell.de/a.mp3', 0);
+    element.duration = seconds;
+    element.fire('durationchange');
+    expect(events.at(-1)).toBe(`duration ${us}`);
+  });
+
+  it('reports completed at the end, not paused, and a later resume does nothing', async () => {
+    const { element, output, events } = setUp();
+    await output.play('https://quorvell.de/a.mp3', 0);
+    element.paused = true;
+    element.ended = true;
+    element.fire('pause');
+    element.fire('ended');
+    let played = 0;
+    element.playResult = async () => {
+      played++;
+    };
+    await output.resume();
+    expect(events).toEqual(['playing', 'completed']);
+    expect([played, output.hasSource]).toEqual([0, false]);
+  });
+
+  it('puts an error during playback on the stream', async () => {
+    const { element, output, events } = setUp();
+    await output.play('https://quorvell.de/a.mp3', 0);
+    element.error = { code: 2, message: 'net' };
+    element.fire('error');
+    expect(events).toEqual(['playing', 'stopped', 'error MediaError 2: net']);
+  });
+});

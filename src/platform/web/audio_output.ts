@@ -1,0 +1,183 @@
+import { Broadcast } from '../../core/audio/event_stream';
+import { FormatException, NetworkException, TimeoutException } from '../../core/errors';
+import type { AudioOutput, AudioPlayerState } from '../../core/ports';
+import { withTimeout } from '../../core/timing';
+
+/** How long a load or seek may take before the player gives up on it. */
+const stepLimitMs = 20_000;
+
+/** The element's failure as an ordinary exception. */
+function mediaFailure(error: MediaError | null): Error {
+  const code = error?.code ?? 0;
+  const text = `MediaError ${code}${error?.message ? `: ${error.message}` : ''}`;
+  return code === 2 ? new NetworkException(text) : new FormatException(text);
+}
+
+const isAbort = (error: unknown): boolean => error instanceof DOMException && error.name === 'AbortError';
+
+const microseconds = (seconds: number): number => Math.floor(seconds * 1_000_000);
+
+/**
+ * The app's one player on an HTML audio element. `play()` of the element rejects with an
+ * AbortError when it is paused (or given another file) before it starts: that is no failure.
+ * At the end of a file the element is emptied, so a later resume does nothing.
+ */
+export class WebAudioOutput implements AudioOutput {
+  readonly stateChanges = new Broadcast<AudioPlayerState>();
+  readonly durationChanges = new Broadcast<number | undefined>();
+  readonly positionChanges = new Broadcast<number>();
+  private _state: AudioPlayerState = 'stopped';
+  private _url: string | undefined;
+  /** Counts loads, so that a late result of an older load is ignored. */
+  private _load = 0;
+  private _starting = false;
+  private readonly _removers: (() => void)[] = [];
+
+  constructor(private readonly _element: HTMLAudioElement = new Audio()) {
+    _element.preload = 'auto';
+    const on = (type: string, listener: () => void) => {
+      _element.addEventListener(type, listener);
+      this._removers.push(() => _element.removeEventListener(type, listener));
+    };
+    on('durationchange', () => {
+      if (this._url === undefined) return;
+      const seconds = _element.duration;
+      this.durationChanges.add(Number.isFinite(seconds) && seconds >= 0 ? microseconds(seconds) : undefined);
+    });
+    on('timeupdate', () => {
+      if (this._url !== undefined) this.positionChanges.add(microseconds(_element.currentTime));
+    });
+    on('playing', () => {
+      if (this._url !== undefined && !this._starting) this._setState('playing');
+    });
+    on('pause', () => {
+      // The element pauses itself just before 'ended'; that is reported as completed.
+      if (this._url !== undefined && !_element.ended && !this._starting) this._setState('paused');
+    });
+    on('ended', () => {
+      if (this._url === undefined) return;
+      this._release();
+      this._setState('completed');
+    });
+    on('error', () => {
+      // While starting, play() reports the failure to its caller.
+      if (this._url === undefined || this._starting) return;
+      const failure = mediaFailure(_element.error);
+      this._release();
+      this._setState('stopped');
+      this.stateChanges.addError(failure);
+    });
+  }
+
+  get state(): AudioPlayerState {
+    return this._state;
+  }
+
+  get hasSource(): boolean {
+    return this._url !== undefined;
+  }
+
+  async play(url: string, startMs: number): Promise<void> {
+    const load = ++this._load;
+    const element = this._element;
+    this._url = url;
+    this._starting = true;
+    try {
+      element.src = url;
+      if (startMs > 0) {
+        await this._waitFor('loadedmetadata');
+        if (load !== this._load) return;
+        element.currentTime = startMs / 1000;
+      }
+      await element.play();
+    } catch (error) {
+      if (load !== this._load || isAbort(error)) return;
+      const failure = element.error ? mediaFailure(element.error) : error;
+      this._release();
+      this._setState('stopped');
+      throw failure;
+    } finally {
+      if (load === this._load) this._starting = false;
+    }
+    if (load === this._load) this._setState(element.paused ? 'paused' : 'playing');
+  }
+
+  async pause(): Promise<void> {
+    if (this._url === undefined) return;
+    this._element.pause();
+    this._setState('paused');
+  }
+
+  async resume(): Promise<void> {
+    if (this._url === undefined) return;
+    try {
+      await this._element.play();
+    } catch (error) {
+      if (isAbort(error)) return;
+      throw this._element.error ? mediaFailure(this._element.error) : error;
+    }
+    if (this._url !== undefined && !this._element.paused) this._setState('playing');
+  }
+
+  async seek(ms: number): Promise<void> {
+    if (this._url === undefined) return;
+    const seeked = this._waitFor('seeked');
+    this._element.currentTime = ms / 1000;
+    await seeked;
+    this.positionChanges.add(microseconds(this._element.currentTime));
+  }
+
+  async stop(): Promise<void> {
+    this._element.pause();
+    this._release();
+    this._setState('stopped');
+  }
+
+  async dispose(): Promise<void> {
+    this._element.pause();
+    this._release();
+    for (const remove of this._removers.splice(0)) remove();
+    this._setState('disposed');
+  }
+
+  /** Drops the file: the element lets go of its download and decoder. */
+  private _release(): void {
+    this._url = undefined;
+    this._load++;
+    this._starting = false;
+    this._element.removeAttribute('src');
+    this._element.load();
+  }
+
+  private _setState(state: AudioPlayerState): void {
+    if (state === this._state) return;
+    this._state = state;
+    this.stateChanges.add(state);
+  }
+
+  /** Waits for an element event; the element's error fails the wait. */
+  private _waitFor(type: string): Promise<void> {
+    const element = this._element;
+    let cleanup = () => {};
+    const wait = new Promise<void>((resolve, reject) => {
+      const done = () => {
+        cleanup();
+        resolve();
+      };
+      const failed = () => {
+        cleanup();
+        reject(mediaFailure(element.error));
+      };
+      element.addEventListener(type, done);
+      element.addEventListener('error', failed);
+      cleanup = () => {
+        element.removeEventListener(type, done);
+        element.removeEventListener('error', failed);
+      };
+    });
+    return withTimeout(wait, stepLimitMs, `Audio: ${type}`, () => cleanup()).catch((error: unknown) => {
+      if (error instanceof TimeoutException) throw new NetworkException(error.message);
+      throw error;
+    });
+  }
+}
