@@ -1,0 +1,38 @@
+import createDOMPurify, { type Config } from 'dompurify';
+
+// Book paragraphs come from downloaded files: they may carry scripts, event handlers,
+// javascript: links, forms and style tricks. Only text markup and the chapter builder's inlined
+// pictures survive; everything else is removed before the HTML enters the page.
+
+const inlinedImage = /^data:image\/(?:jpeg|png|gif|webp);base64,[A-Za-z0-9+/=\s]*$/;
+
+const config: Config = {
+  USE_PROFILES: { html: true },
+  FORBID_TAGS: [
+    'form', 'input', 'button', 'select', 'textarea', 'option', 'optgroup', 'fieldset', 'datalist', 'output', 'label',
+    'dialog', 'audio', 'video', 'source', 'track', 'picture', 'template', 'style', 'link', 'meta', 'base',
+  ],
+  // Inline styles could lift a block out of its row or fetch remote pictures; classes and ids mean nothing here.
+  FORBID_ATTR: ['style', 'class', 'id', 'srcset', 'sizes', 'action', 'formaction', 'ping', 'background', 'poster', 'target', 'tabindex', 'contenteditable', 'autofocus'],
+  ALLOW_DATA_ATTR: false,
+  ALLOW_ARIA_ATTR: false,
+};
+
+type Purifier = ReturnType<typeof createDOMPurify>;
+let purifier: Purifier | undefined;
+
+function instance(): Purifier {
+  if (purifier) return purifier;
+  const created = createDOMPurify(window);
+  created.addHook('uponSanitizeAttribute', (node, data) => {
+    // Pictures only from the book itself, never from the network.
+    if (data.attrName === 'src' && !(node.nodeName === 'IMG' && inlinedImage.test(data.attrValue))) data.keepAttr = false;
+  });
+  purifier = created;
+  return created;
+}
+
+/** The paragraph's HTML reduced to what the reader may show. */
+export function safeParagraphHtml(html: string): string {
+  return instance().sanitize(html, { ...config, RETURN_TRUSTED_TYPE: false }) as string;
+}
