@@ -1,0 +1,120 @@
+import type { Address } from '../address';
+import { files, saveAppFile } from '../app/app_data';
+import { platform } from '../app/platform';
+import { debugLog } from '../debug_log';
+import { FormatException, HttpException } from '../errors';
+import type { HttpHeaders } from '../ports';
+import {
+  bookDownloadChunkTimeoutText,
+  bookDownloadHeadTimeoutText,
+  bookDownloadHttpPrefix,
+  bookDownloadIncompleteText,
+  bookDownloadOpenTimeoutText,
+  bookReloadLogPrefix,
+} from '../texts_de';
+import { withTimeout } from '../timing';
+import type { BookChapter } from './epub_book';
+
+/** Download progress: no value while it cannot be measured, else the share received (0…1). */
+export type BookProgress = (fraction?: number) => void;
+
+/** Limit for connecting, opening the request, the response head and each gap between chunks. */
+export const bookDownloadStepMs = 25_000;
+
+/**
+ * Books kept on the device as the EPUB files themselves (id + ".epub" in `directory`). Every
+ * opening parses the file again on the worker; a missing or broken file is downloaded once more.
+ */
+export class BookCache {
+  private readonly _inFlight = new Map<string, Promise<BookChapter[]>>();
+
+  constructor(readonly directory: string) {}
+
+  /** The book's chapters; a second opening of an id in flight joins the first (its callback stays unused). */
+  open(id: string, uri: Address, onProgress: BookProgress): Promise<BookChapter[]> {
+    const pending = this._inFlight.get(id);
+    if (pending) return pending;
+    const load = this._load(id, uri, onProgress).finally(() => this._inFlight.delete(id));
+    this._inFlight.set(id, load);
+    return load;
+  }
+
+  private async _load(id: string, uri: Address, onProgress: BookProgress): Promise<BookChapter[]> {
+    const file = `${this.directory}/${id}.epub`;
+    try {
+      if (await files().exists(file)) return await parseOnWorker(await files().readFile(file));
+    } catch (error) {
+      // Whatever went wrong with the stored copy, a fresh download repairs it.
+      debugLog(bookReloadLogPrefix, error);
+    }
+    onProgress();
+    const bytes = await this._download(uri, onProgress);
+    const chapters = await parseOnWorker(bytes);
+    await saveAppFile(file, bytes);
+    return chapters;
+  }
+
+  private async _download(uri: Address, onProgress: BookProgress): Promise<Uint8Array> {
+    const client = platform().http.create({ connectTimeoutMs: bookDownloadStepMs });
+    const abort = () => client.close();
+    try {
+      const request = await withTimeout(client.open(uri.text), bookDownloadStepMs, bookDownloadOpenTimeoutText, abort);
+      const response = await withTimeout(
+        request.send({ 'accept-encoding': 'identity' }),
+        bookDownloadStepMs,
+        bookDownloadHeadTimeoutText,
+        abort,
+      );
+      if (response.status !== 200) {
+        response.body.cancel();
+        throw new HttpException(bookDownloadHttpPrefix + String(response.status), response.status, uri.text);
+      }
+      const announced = contentLength(response.headers);
+      const chunks: Uint8Array[] = [];
+      let received = 0;
+      try {
+        for (;;) {
+          const chunk = await withTimeout(response.body.read(), bookDownloadStepMs, bookDownloadChunkTimeoutText, abort);
+          if (chunk === null) break;
+          chunks.push(chunk);
+          received += chunk.length;
+          if (announced !== undefined && announced >= 1) onProgress(Math.min(1, Math.max(0, received / announced)));
+        }
+      } finally {
+        response.body.cancel();
+      }
+      if (received === 0 || (announced !== undefined && announced !== received)) {
+        throw new FormatException(bookDownloadIncompleteText);
+      }
+      return concat(chunks, received);
+    } finally {
+      client.close();
+    }
+  }
+}
+
+function parseOnWorker(bytes: Uint8Array): Promise<BookChapter[]> {
+  return platform().worker.run<Uint8Array, BookChapter[]>('parseEpub', bytes);
+}
+
+/** The announced length, when the response gives exactly one well-formed value. */
+function contentLength(headers: HttpHeaders): number | undefined {
+  const values = headers.get('content-length') ?? [];
+  const distinct = new Set(values.map((value) => value.trim()));
+  if (distinct.size !== 1) return undefined;
+  const [text] = distinct;
+  if (text === undefined || !/^[0-9]+$/.test(text)) return undefined;
+  const length = Number(text);
+  return Number.isSafeInteger(length) ? length : undefined;
+}
+
+function concat(chunks: readonly Uint8Array[], length: number): Uint8Array {
+  if (chunks.length === 1 && chunks[0]) return chunks[0];
+  const bytes = new Uint8Array(length);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return bytes;
+}
