@@ -1,0 +1,47 @@
+// Standard Base64 (RFC 4648, "=" padding). Images of a whole book are encoded at once, so this
+// writes two output characters per table lookup and decodes the ASCII result in one call.
+
+const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const codes = Uint8Array.from(alphabet, (c) => c.charCodeAt(0));
+const littleEndian = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+/** For each 12-bit value, its two output characters as one 16-bit word in memory order. */
+const pairs = new Uint16Array(4096);
+for (let i = 0; i < 4096; i += 1) {
+  const first = codes[i >> 6]!;
+  const second = codes[i & 63]!;
+  pairs[i] = littleEndian ? first | (second << 8) : (first << 8) | second;
+}
+const ascii = new TextDecoder('utf-8');
+
+type NativeBase64 = Uint8Array & { toBase64?: () => string };
+
+export function base64(bytes: Uint8Array): string {
+  const native = (bytes as NativeBase64).toBase64;
+  if (typeof native === 'function') return native.call(bytes);
+  const n = bytes.length;
+  const out = new Uint8Array(4 * Math.ceil(n / 3));
+  const words = new Uint16Array(out.buffer);
+  const whole = n - (n % 3);
+  let w = 0;
+  for (let i = 0; i < whole; i += 3) {
+    const v = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
+    words[w] = pairs[v >>> 12]!;
+    words[w + 1] = pairs[v & 0xfff]!;
+    w += 2;
+  }
+  const o = w * 2;
+  if (n - whole === 1) {
+    const v = bytes[whole]!;
+    out[o] = codes[v >> 2]!;
+    out[o + 1] = codes[(v & 3) << 4]!;
+    out[o + 2] = 61;
+    out[o + 3] = 61;
+  } else if (n - whole === 2) {
+    const v = (bytes[whole]! << 8) | bytes[whole + 1]!;
+    out[o] = codes[v >> 10]!;
+    out[o + 1] = codes[(v >> 4) & 63]!;
+    out[o + 2] = codes[(v & 15) << 2]!;
+    out[o + 3] = 61;
+  }
+  return ascii.decode(out);
+}

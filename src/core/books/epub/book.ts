@@ -1,0 +1,146 @@
+import { debugLog } from '../../debug_log';
+import { Bfile, Mfile } from './file';
+import { XGetItem, Xitem } from './meta';
+import { Berror, Version } from './misc';
+import { Xnav } from './nav';
+import { Spine } from './spine';
+import { combineHref, decodeUri, directoryFromFile, MapLowerCaseExt, XAttrFind } from './utils';
+import { attributeByName, childByName, childByNamespace, descendantByNamespace } from './xml';
+import { ZipArchive } from './zip';
+
+const containerNamespace = 'urn:oasis:names:tc:opendocument:xmlns:container';
+const opfNamespace = 'http://www.idpf.org/2007/opf';
+const ncxNamespace = 'http://www.daisy.org/z3986/2005/ncx/';
+
+/** One opened EPUB container. */
+export class Book {
+  /** Every archive entry by its lower-cased name; manifest entries are Mfiles. */
+  readonly files: Map<string, Bfile>;
+  /** Manifest id → file. */
+  readonly manifest = new Map<string, Mfile>();
+  readonly meta: Xitem[] = [];
+  readonly spine: Spine[] = [];
+  tocId = 'toc.ncx';
+  readonly guide: Xitem[] = [];
+  readonly toc: Xnav[] = [];
+  private _root = '';
+  private _version: Version | undefined;
+
+  private constructor(readonly archive: ZipArchive) {
+    this.files = Bfile.from(archive);
+  }
+
+  /** Decodes the bytes as a ZIP archive and opens the book in it. */
+  static from(bytes: Uint8Array): Book {
+    const archive = ZipArchive.decode(bytes);
+    if (archive.entries.length === 0) throw new Berror('no files (broken epub+zip)');
+    const book = new Book(archive);
+    book._open();
+    return book;
+  }
+
+  /** The package document's path as the container names it. */
+  get _rootFilename(): string {
+    return this._root;
+  }
+
+  get _rootFolder(): string {
+    return directoryFromFile(this._root);
+  }
+
+  get version(): Version {
+    if (this._version === undefined) throw new Berror('version unknown');
+    return this._version;
+  }
+
+  get title(): string {
+    return XGetItem.find(this.meta, 'title')?.value ?? 'No name';
+  }
+
+  get author(): string {
+    return XGetItem.find(this.meta, 'creator')?.value ?? 'Unknwown';
+  }
+
+  get language(): string | undefined {
+    return XGetItem.find(this.meta, 'language')?.value;
+  }
+
+  toString(): string {
+    return `Book(title: ${this.title}, author: ${this.author}, language: ${this.language ?? ''})`;
+  }
+
+  private _open(): void {
+    this._root = this._getRootFile();
+    const packageFile = MapLowerCaseExt.get(this.files, this._root);
+    if (!packageFile) throw new Berror(`package ${this._root} not found`);
+    this._readPackage(packageFile);
+  }
+
+  private _getRootFile(): string {
+    const containerFile = MapLowerCaseExt.get(this.files, 'META-INF/container.xml');
+    if (!containerFile) throw new Berror('no META-INF/container.xml');
+    const document = containerFile.asXdoc();
+    const container = childByNamespace(document, 'container', containerNamespace);
+    const rootfiles = container && childByName(container, 'rootfiles');
+    const rootfile = rootfiles && childByName(rootfiles, 'rootfile');
+    return (rootfile && attributeByName(rootfile, 'full-path')) ?? '';
+  }
+
+  private _readPackage(packageFile: Bfile): void {
+    const document = packageFile.asXdoc();
+    const pkg = childByNamespace(document, 'package', opfNamespace);
+    if (!pkg) throw new Berror('broken package');
+    this._version = Version.from(attributeByName(pkg, 'version') ?? '');
+    const metadata = childByNamespace(pkg, 'metadata', opfNamespace);
+    const manifest = childByNamespace(pkg, 'manifest', opfNamespace);
+    const spine = childByNamespace(pkg, 'spine', opfNamespace);
+    const guide = childByNamespace(pkg, 'guide', opfNamespace);
+    if (!metadata) throw new Berror('metadata missing');
+    if (!manifest) throw new Berror('manifest missing');
+    if (!spine) throw new Berror('spine missing');
+
+    this.meta.push(...Xitem.parse(metadata));
+
+    const folder = this._rootFolder;
+    for (const item of Xitem.parse(manifest)) {
+      let id = item.attr.get('id') ?? '';
+      if (item.attr.get('properties') === 'cover-image') id = 'cover-image';
+      const href = item.attr.get('href');
+      if (href === undefined || id === '') continue;
+      const path = combineHref(decodeUri(href), folder).toLowerCase();
+      const existing = this.files.get(path);
+      if (!existing) {
+        debugLog('missing ', `Book.from(${path})`);
+        continue;
+      }
+      const file = new Mfile(existing.file, item.attr.get('media-type'));
+      this.files.set(path, file);
+      this.manifest.set(id, file);
+    }
+
+    this.tocId = XAttrFind.find(spine.attributes, 'toc')?.value ?? 'toc.ncx';
+
+    for (const item of Xitem.parse(spine)) {
+      const idref = item.attr.get('idref');
+      if (idref === undefined) throw new Berror('spine error, missing idref');
+      const linear = item.attr.get('linear') ?? 'yes';
+      const file = this.manifest.get(idref);
+      if (!file) throw new Berror(`spine error, file not found id:${idref}`);
+      this.spine.push(new Spine(idref, linear, file));
+    }
+
+    if (guide) this.guide.push(...Xitem.parse(guide));
+
+    const tocFile = this.manifest.get(this.tocId);
+    if (tocFile) this._readToc(tocFile);
+  }
+
+  private _readToc(file: Mfile): void {
+    const document = file.asXdoc();
+    const ncx = descendantByNamespace(document, 'ncx', ncxNamespace);
+    if (!ncx) return;
+    const navMap = childByNamespace(ncx, 'navMap', ncxNamespace);
+    if (!navMap) return;
+    this.toc.push(...Xnav.from(navMap));
+  }
+}

@@ -1,0 +1,43 @@
+import mime from 'mime';
+import { xdocFromBytes } from './utils';
+import type { XmlDocument } from './xml';
+import type { ZipArchive, ZipEntry } from './zip';
+
+function guessMimeType(name: string): string | undefined {
+  const dot = name.lastIndexOf('.');
+  if (name.trim() === '' || dot < 0) return undefined;
+  const extension = name.substring(dot + 1).toLowerCase();
+  if (extension === '' || extension.includes('/') || extension.includes('\\')) return undefined;
+  return mime.getType(extension) ?? undefined;
+}
+
+/** One archive entry with its MIME type. */
+export class Bfile {
+  readonly mimeType: string;
+
+  constructor(
+    readonly file: ZipEntry,
+    mimeType?: string,
+  ) {
+    this.mimeType = mimeType ?? guessMimeType(file.name) ?? 'application/octet-stream';
+  }
+
+  /** The entry's checked content. */
+  get content(): Uint8Array {
+    return this.file.content();
+  }
+
+  asXdoc(): XmlDocument {
+    return xdocFromBytes(this.content);
+  }
+
+  /** Every archive entry, keyed by its name lower-cased. */
+  static from(archive: ZipArchive): Map<string, Bfile> {
+    const files = new Map<string, Bfile>();
+    for (const entry of archive.entries) files.set(entry.name.toLowerCase(), new Bfile(entry));
+    return files;
+  }
+}
+
+/** An entry listed in the manifest; its type alone marks it so. */
+export class Mfile extends Bfile {}

@@ -1,0 +1,142 @@
+// A small namespace-aware XML tree built from a strict parser's events: any document that is not
+// well-formed (a raw "&", a control character, an unbound prefix, a mismatched tag) fails.
+import { SaxesParser } from 'saxes';
+import { FormatException } from '../../errors';
+
+export interface XmlAttribute {
+  /** The qualified name as written, prefix included. */
+  readonly qname: string;
+  readonly prefix: string;
+  readonly local: string;
+  readonly uri: string;
+  readonly value: string;
+}
+
+export interface XmlText {
+  readonly type: 'text' | 'cdata';
+  readonly text: string;
+}
+
+export interface XmlElement {
+  readonly type: 'element';
+  readonly qname: string;
+  readonly prefix: string;
+  readonly local: string;
+  /** The namespace URI; "" when the element has none. */
+  readonly uri: string;
+  readonly attributes: readonly XmlAttribute[];
+  readonly children: readonly XmlNode[];
+}
+
+export type XmlNode = XmlElement | XmlText;
+
+export interface XmlDocument {
+  readonly children: readonly XmlNode[];
+}
+
+interface MutableElement extends XmlElement {
+  readonly children: XmlNode[];
+}
+
+export function parseXml(text: string): XmlDocument {
+  const parser = new SaxesParser({ xmlns: true });
+  const top: XmlNode[] = [];
+  const stack: MutableElement[] = [];
+  const append = (node: XmlNode): void => {
+    const parent = stack[stack.length - 1];
+    if (parent) parent.children.push(node);
+    else top.push(node);
+  };
+  parser.on('opentag', (tag) => {
+    const attributes: XmlAttribute[] = [];
+    for (const key in tag.attributes) {
+      const a = tag.attributes[key]!;
+      attributes.push({ qname: a.name, prefix: a.prefix, local: a.local, uri: a.uri ?? '', value: a.value });
+    }
+    const element: MutableElement = {
+      type: 'element',
+      qname: tag.name,
+      prefix: tag.prefix,
+      local: tag.local,
+      uri: tag.uri ?? '',
+      attributes,
+      children: [],
+    };
+    append(element);
+    stack.push(element);
+  });
+  parser.on('closetag', () => {
+    stack.pop();
+  });
+  parser.on('text', (text) => {
+    // Text outside the root element can only be white space, which a document does not keep.
+    if (stack.length > 0) append({ type: 'text', text });
+  });
+  parser.on('cdata', (text) => append({ type: 'cdata', text }));
+  try {
+    parser.write(text).close();
+  } catch (error) {
+    // Without an error handler the parser throws at the first fault.
+    throw new FormatException(`Malformed XML: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+  }
+  return { children: top };
+}
+
+export function* childElements(parent: XmlDocument | XmlElement): Generator<XmlElement> {
+  for (const node of parent.children) if (node.type === 'element') yield node;
+}
+
+/** The first child element with this local name in this namespace (prefixes don't matter). */
+export function childByNamespace(parent: XmlDocument | XmlElement, local: string, uri: string): XmlElement | undefined {
+  for (const e of childElements(parent)) if (e.local === local && e.uri === uri) return e;
+  return undefined;
+}
+
+/** The first child element whose qualified name (prefix included) is exactly `qname`. */
+export function childByName(parent: XmlDocument | XmlElement, qname: string): XmlElement | undefined {
+  for (const e of childElements(parent)) if (e.qname === qname) return e;
+  return undefined;
+}
+
+/** The first element anywhere below `parent`, in document order, with this local name and namespace. */
+export function descendantByNamespace(parent: XmlDocument | XmlElement, local: string, uri: string): XmlElement | undefined {
+  for (const e of childElements(parent)) {
+    if (e.local === local && e.uri === uri) return e;
+    const found = descendantByNamespace(e, local, uri);
+    if (found) return found;
+  }
+  return undefined;
+}
+
+/** The attribute whose qualified name is exactly `qname`. */
+export function attributeByName(element: XmlElement, qname: string): string | undefined {
+  for (const a of element.attributes) if (a.qname === qname) return a.value;
+  return undefined;
+}
+
+/** The texts of all text and CDATA nodes below the element, joined without separator. */
+export function innerText(element: XmlElement): string {
+  let out = '';
+  for (const node of element.children) out += node.type === 'element' ? innerText(node) : node.text;
+  return out;
+}
+
+function escape(text: string, attribute: boolean): string {
+  let out = text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+  if (attribute) out = out.replace(/"/g, '&quot;');
+  return out;
+}
+
+/** The element written back as XML text (for diagnostics). */
+export function xmlText(element: XmlElement): string {
+  let out = '<' + element.qname;
+  for (const a of element.attributes) out += ` ${a.qname}="${escape(a.value, true)}"`;
+  if (element.children.length === 0) return out + '/>';
+  out += '>';
+  for (const node of element.children) {
+    if (node.type === 'element') out += xmlText(node);
+    else if (node.type === 'cdata') out += `<![CDATA[${node.text}]]>`;
+    else out += escape(node.text, false);
+  }
+  return out + `</${element.qname}>`;
+}

@@ -1,0 +1,208 @@
+// A ZIP reader that trusts nothing: the central directory is read eagerly, every entry is
+// inflated on demand and checked against its stored size and CRC-32, so a damaged book fails
+// instead of yielding garbage.
+import { inflateSync } from 'fflate';
+import { FormatException } from '../../errors';
+
+export interface ZipEntry {
+  /** The entry name as stored (decoded as UTF-8). */
+  readonly name: string;
+  /** Uncompressed size from the central directory. */
+  readonly size: number;
+  /** The checked content; inflated again on every call. */
+  content(): Uint8Array;
+}
+
+export class ZipArchive {
+  private constructor(
+    readonly entries: readonly ZipEntry[],
+  ) {}
+
+  static decode(bytes: Uint8Array): ZipArchive {
+    return new ZipArchive(readCentralDirectory(bytes));
+  }
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+const latin1 = new TextDecoder('latin1');
+
+function damaged(what: string): FormatException {
+  return new FormatException(`Damaged ZIP archive: ${what}`);
+}
+
+function decodeName(bytes: Uint8Array): string {
+  // Many tools write UTF-8 names without setting the UTF-8 flag; take UTF-8 whenever it is valid.
+  try {
+    return utf8.decode(bytes);
+  } catch {
+    return latin1.decode(bytes);
+  }
+}
+
+const eocdSignature = 0x06054b50;
+const zip64LocatorSignature = 0x07064b50;
+const zip64EocdSignature = 0x06064b50;
+const centralSignature = 0x02014b50;
+const localSignature = 0x04034b50;
+
+function readCentralDirectory(bytes: Uint8Array): ZipEntry[] {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const length = bytes.byteLength;
+  let eocd = -1;
+  for (let i = length - 22; i >= 0 && i >= length - 22 - 0xffff; i -= 1) {
+    if (view.getUint32(i, true) === eocdSignature && i + 22 + view.getUint16(i + 20, true) <= length) {
+      eocd = i;
+      break;
+    }
+  }
+  if (eocd < 0) throw damaged('end of central directory not found');
+  let count = view.getUint16(eocd + 10, true);
+  let cdSize = view.getUint32(eocd + 12, true);
+  let cdOffset = view.getUint32(eocd + 16, true);
+  if (count === 0xffff || cdSize === 0xffffffff || cdOffset === 0xffffffff) {
+    const locator = eocd - 20;
+    if (locator >= 0 && view.getUint32(locator, true) === zip64LocatorSignature) {
+      const at = safeNumber(view.getBigUint64(locator + 8, true));
+      if (at + 56 > length || view.getUint32(at, true) !== zip64EocdSignature) throw damaged('bad ZIP64 end record');
+      count = safeNumber(view.getBigUint64(at + 32, true));
+      cdSize = safeNumber(view.getBigUint64(at + 40, true));
+      cdOffset = safeNumber(view.getBigUint64(at + 48, true));
+    }
+  }
+  if (cdOffset + cdSize > length) throw damaged('central directory outside the archive');
+  const entries: ZipEntry[] = [];
+  let p = cdOffset;
+  for (let n = 0; n < count; n += 1) {
+    if (p + 46 > length || view.getUint32(p, true) !== centralSignature) throw damaged('broken central directory');
+    const flags = view.getUint16(p + 8, true);
+    const method = view.getUint16(p + 10, true);
+    const crc = view.getUint32(p + 16, true);
+    let compressedSize = view.getUint32(p + 20, true);
+    let size = view.getUint32(p + 24, true);
+    const nameLength = view.getUint16(p + 28, true);
+    const extraLength = view.getUint16(p + 30, true);
+    const commentLength = view.getUint16(p + 32, true);
+    let localOffset = view.getUint32(p + 42, true);
+    const nameStart = p + 46;
+    const extraStart = nameStart + nameLength;
+    const next = extraStart + extraLength + commentLength;
+    if (next > length) throw damaged('broken central directory');
+    const name = decodeName(bytes.subarray(nameStart, extraStart));
+    if (size === 0xffffffff || compressedSize === 0xffffffff || localOffset === 0xffffffff) {
+      // ZIP64 extra field: the 64-bit values appear in this order, only for fields that overflow.
+      for (let e = extraStart; e + 4 <= extraStart + extraLength; ) {
+        const id = view.getUint16(e, true);
+        const dataLength = view.getUint16(e + 2, true);
+        if (id === 0x0001) {
+          let q = e + 4;
+          const take = (): number => {
+            if (q + 8 > e + 4 + dataLength) throw damaged(`bad ZIP64 field in ${name}`);
+            const value = safeNumber(view.getBigUint64(q, true));
+            q += 8;
+            return value;
+          };
+          if (size === 0xffffffff) size = take();
+          if (compressedSize === 0xffffffff) compressedSize = take();
+          if (localOffset === 0xffffffff) localOffset = take();
+          break;
+        }
+        e += 4 + dataLength;
+      }
+    }
+    entries.push(new Entry(bytes, view, name, flags, method, crc, compressedSize, size, localOffset));
+    p = next;
+  }
+  return entries;
+}
+
+function safeNumber(value: bigint): number {
+  if (value > BigInt(Number.MAX_SAFE_INTEGER)) throw damaged('size out of range');
+  return Number(value);
+}
+
+class Entry implements ZipEntry {
+  constructor(
+    private readonly bytes: Uint8Array,
+    private readonly view: DataView,
+    readonly name: string,
+    private readonly flags: number,
+    private readonly method: number,
+    private readonly crc: number,
+    private readonly compressedSize: number,
+    readonly size: number,
+    private readonly localOffset: number,
+  ) {}
+
+  content(): Uint8Array {
+    const { bytes, view, name } = this;
+    if (this.flags & 1) throw damaged(`entry ${name} is encrypted`);
+    const at = this.localOffset;
+    if (at + 30 > bytes.byteLength || view.getUint32(at, true) !== localSignature) {
+      throw damaged(`local header of ${name} not found`);
+    }
+    const start = at + 30 + view.getUint16(at + 26, true) + view.getUint16(at + 28, true);
+    const end = start + this.compressedSize;
+    if (end > bytes.byteLength) throw damaged(`entry ${name} is truncated`);
+    const raw = bytes.subarray(start, end);
+    let data: Uint8Array;
+    if (this.method === 0) {
+      data = raw;
+    } else if (this.method === 8) {
+      try {
+        data = inflateSync(raw, { out: new Uint8Array(this.size) });
+      } catch (error) {
+        throw damaged(`entry ${name} does not inflate (${error instanceof Error ? error.message : String(error)})`);
+      }
+    } else {
+      throw damaged(`entry ${name} uses unsupported compression method ${this.method}`);
+    }
+    if (data.byteLength !== this.size) throw damaged(`entry ${name} has the wrong size`);
+    if (crc32(data) !== this.crc) throw damaged(`CRC-32 mismatch in entry ${name}`);
+    return data;
+  }
+}
+
+// Slicing-by-8 CRC-32 (IEEE 802.3, reflected).
+const crcTables = ((): Int32Array[] => {
+  const tables = Array.from({ length: 8 }, () => new Int32Array(256));
+  const t0 = tables[0]!;
+  for (let n = 0; n < 256; n += 1) {
+    let c = n;
+    for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    t0[n] = c;
+  }
+  for (let n = 0; n < 256; n += 1) {
+    let c = t0[n]!;
+    for (let k = 1; k < 8; k += 1) {
+      c = t0[c & 0xff]! ^ (c >>> 8);
+      tables[k]![n] = c;
+    }
+  }
+  return tables;
+})();
+
+export function crc32(data: Uint8Array): number {
+  const [t0, t1, t2, t3, t4, t5, t6, t7] = crcTables as [Int32Array, Int32Array, Int32Array, Int32Array, Int32Array, Int32Array, Int32Array, Int32Array];
+  let c = -1;
+  let i = 0;
+  const n = data.length;
+  const end8 = n - (n % 8);
+  while (i < end8) {
+    const a = (data[i]! | (data[i + 1]! << 8) | (data[i + 2]! << 16) | (data[i + 3]! << 24)) ^ c;
+    c =
+      t7[a & 0xff]! ^
+      t6[(a >>> 8) & 0xff]! ^
+      t5[(a >>> 16) & 0xff]! ^
+      t4[a >>> 24]! ^
+      t3[data[i + 4]!]! ^
+      t2[data[i + 5]!]! ^
+      t1[data[i + 6]!]! ^
+      t0[data[i + 7]!]!;
+    i += 8;
+  }
+  while (i < n) {
+    c = t0[(c ^ data[i]!) & 0xff]! ^ (c >>> 8);
+    i += 1;
+  }
+  return (c ^ -1) >>> 0;
+}

@@ -1,0 +1,167 @@
+// Turns an EPUB file into the reader's chapters: each chapter a list of self-contained HTML
+// paragraphs with the book's images inlined as data: URIs. Pure: no files, network or UI, so it
+// can run on a background worker and hand back a plain value.
+import { compile, selectAll, selectOne } from 'css-select';
+import { isTag, type ChildNode, type Document, type Element } from 'domhandler';
+import { removeElement, replaceElement, textContent } from 'domutils';
+import { html, parse, serializeOuter } from 'parse5';
+import { adapter } from 'parse5-htmlparser2-tree-adapter';
+import { Address } from '../address';
+import { FormatException } from '../errors';
+import { bookEmptyText, bookIllustrationAlt, bookCoverTitle, bookSectionTitlePrefix } from '../texts_de';
+import { base64 } from './epub/base64';
+import { Book } from './epub/book';
+import { Mfile, type Bfile } from './epub/file';
+import { decodeUri } from './epub/utils';
+
+export interface BookChapter {
+  /** The spine entry's idref. */
+  readonly id: string;
+  /** The outer HTML of each top-level block, in document order; never empty. */
+  readonly paragraphs: readonly string[];
+  readonly title: string;
+}
+
+const headings = compile<ChildNode, Element>('h1,h2');
+const unwanted = compile<ChildNode, Element>('script,style,link,iframe,object,video,audio,source');
+const images = compile<ChildNode, Element>('img,svg image');
+const anyImg = compile<ChildNode, Element>('img');
+const inlinedTypes = new Set(['image/jpeg', 'image/png', 'image/gif', 'image/webp']);
+const lenientUtf8 = new TextDecoder('utf-8');
+const xlinkNamespace = 'http://www.w3.org/1999/xlink';
+
+export function parseEpub(bytes: Uint8Array): BookChapter[] {
+  const book = Book.from(bytes);
+  const dataUris = new Map<Bfile, string>();
+  const chapters: BookChapter[] = [];
+  for (const entry of book.spine) {
+    if (entry.idref === 'nav' || entry.linear === 'no') continue;
+    const document = parse(lenientUtf8.decode(entry.file.content), { treeAdapter: adapter }) as unknown as Document;
+    const body = findBody(document);
+    if (!body) continue;
+
+    const heading = selectOne(headings, body);
+    const candidate = heading ? textContent(heading).trim() : undefined;
+
+    for (const element of selectAll(unwanted, body)) removeElement(element);
+
+    const chapterPath = entry.file.file.name.toLowerCase();
+    for (const element of selectAll(images, body)) {
+      const target = element.name === 'image' ? element.parent : element;
+      if (!target) continue;
+      const file = imageFile(book, chapterPath, reference(element));
+      if (!file) {
+        if (target.parent) removeElement(target);
+        continue;
+      }
+      // An earlier image of the same SVG already replaced it.
+      if (!target.parent) continue;
+      let uri = dataUris.get(file);
+      if (uri === undefined) {
+        uri = `data:${file.mimeType};base64,${base64(file.content)}`;
+        dataUris.set(file, uri);
+      }
+      const alt = element.attribs['alt'] ?? bookIllustrationAlt;
+      const img = adapter.createElement('img', html.NS.HTML, [
+        { name: 'src', value: uri },
+        { name: 'alt', value: alt },
+      ]);
+      replaceElement(target as Element, img);
+    }
+
+    const container = contentContainer(body);
+    const paragraphs: string[] = [];
+    for (const child of container.children) {
+      if (isTag(child)) paragraphs.push(serializeOuter(child, { treeAdapter: adapter }));
+    }
+    if (paragraphs.length === 0) continue;
+
+    const title =
+      candidate ?? (selectOne(anyImg, body) ? bookCoverTitle : `${bookSectionTitlePrefix}${chapters.length + 1}`);
+    chapters.push({ id: entry.idref, paragraphs, title });
+  }
+  if (chapters.length === 0) throw new FormatException(bookEmptyText);
+  return chapters;
+}
+
+function findBody(document: Document): Element | undefined {
+  for (const top of document.children) {
+    if (!isTag(top)) continue;
+    for (const child of top.children) if (isTag(child) && child.name === 'body') return child;
+  }
+  return undefined;
+}
+
+function reference(element: Element): string {
+  const attribs = element.attribs;
+  if (attribs['src'] !== undefined) return attribs['src'];
+  // The tree keeps xlink:href under "href" with its namespace beside it; either form counts.
+  const href = attribs['href'];
+  if (href !== undefined) return href;
+  const namespaces = element['x-attribsNamespace'] as Record<string, string | undefined> | undefined;
+  for (const name in attribs) if (namespaces?.[name] === xlinkNamespace && name.endsWith('href')) return attribs[name]!;
+  return '';
+}
+
+/** The manifest file of an inlinable picture that `ref` names from the chapter, if any. */
+function imageFile(book: Book, chapterPath: string, ref: string): Mfile | undefined {
+  const address = Address.parse(ref);
+  if (!address || address.scheme !== undefined || address.hasAuthority || address.path === '') return undefined;
+  const path = decodeUri(resolvePath(chapterPath, address.path).toLowerCase());
+  const file = book.files.get(path);
+  if (!(file instanceof Mfile) || !inlinedTypes.has(file.mimeType)) return undefined;
+  return file;
+}
+
+/**
+ * RFC 3986 resolution of a relative path against the chapter's entry name. Entry names are not
+ * URI text (blanks, non-ASCII), so the base is percent-encoded first; the caller decodes the result.
+ */
+function resolvePath(base: string, path: string): string {
+  if (path.startsWith('/')) return removeDotSegments(path);
+  const slash = base.lastIndexOf('/');
+  const folder = slash < 0 ? '' : encodeURI(base.substring(0, slash + 1));
+  return removeDotSegments(folder + path);
+}
+
+// RFC 3986 section 5.2.4.
+function removeDotSegments(path: string): string {
+  let input = path;
+  let output = '';
+  const dropLast = (): void => {
+    output = output.substring(0, Math.max(output.lastIndexOf('/'), 0));
+  };
+  while (input.length > 0) {
+    if (input.startsWith('../')) input = input.substring(3);
+    else if (input.startsWith('./')) input = input.substring(2);
+    else if (input.startsWith('/./')) input = input.substring(2);
+    else if (input === '/.') input = '/';
+    else if (input.startsWith('/../')) {
+      input = input.substring(3);
+      dropLast();
+    } else if (input === '/..') {
+      input = '/';
+      dropLast();
+    } else if (input === '.' || input === '..') input = '';
+    else {
+      const next = input.indexOf('/', 1);
+      const segment = next < 0 ? input : input.substring(0, next);
+      output += segment;
+      input = input.substring(segment.length);
+    }
+  }
+  return output;
+}
+
+function contentContainer(body: Element): Element {
+  let only: Element | undefined;
+  let count = 0;
+  for (const child of body.children) {
+    if (isTag(child)) {
+      count += 1;
+      only = child;
+    }
+  }
+  if (count === 1 && only && (only.name === 'section' || only.name === 'article')) return only;
+  return body;
+}
