@@ -56,13 +56,13 @@ export function trackWindow(file: AudioFile, positionMs: number, durationMs: num
   const tracks = file.tracks;
   let index = -1;
   for (let i = tracks.length - 1; i >= 0; i--) {
-    if (tracks[i].startMs <= positionMs) {
+    if (tracks[i]!.startMs <= positionMs) {
       index = i;
       break;
     }
   }
-  const start = index === -1 ? 0 : tracks[index].startMs;
-  const end = index + 1 < tracks.length ? tracks[index + 1].startMs : durationMs;
+  const start = index === -1 ? 0 : tracks[index]!.startMs;
+  const end = index + 1 < tracks.length ? tracks[index + 1]!.startMs : durationMs;
   return { index, start, end };
 }
 
@@ -74,13 +74,14 @@ export function adjacentTrack(
   forward: boolean,
 ): SkipTarget | undefined {
   const i = files.findIndex((file) => file.url.equals(url));
-  if (i === -1) return undefined;
   const file = files[i];
+  if (file === undefined) return undefined;
   const window = trackWindow(file, positionMs, file.durationMs);
   const k = forward ? window.index + 1 : window.index - 1;
-  if (k >= 0 && k < file.tracks.length) return { file, startMs: file.tracks[k].startMs };
+  const mark = file.tracks[k];
+  if (mark !== undefined) return { file, startMs: mark.startMs };
   const next = files[forward ? i + 1 : i - 1];
   if (next === undefined) return undefined;
-  if (next.tracks.length === 0) return { file: next, startMs: 0 };
-  return { file: next, startMs: (forward ? next.tracks[0] : next.tracks[next.tracks.length - 1]).startMs };
+  const entry = forward ? next.tracks[0] : next.tracks[next.tracks.length - 1];
+  return { file: next, startMs: entry?.startMs ?? 0 };
 }
