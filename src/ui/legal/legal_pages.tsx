@@ -1,0 +1,130 @@
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import InfoOutlined from '@mui/icons-material/InfoOutlined';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useState } from 'react';
+import { LegalDocument, legalTexts } from '../../core/legal/legal';
+import { copyrightNotice } from '../../core/settings';
+import { backLabel, footerNoticeText, legalMenuTooltip } from '../../core/texts_de';
+import { pushPage, useNavigator, type UiNavigator } from '../shell/navigator_view';
+import { colors } from '../shell/theme';
+import { _LicensePage } from './license_page';
+
+/** Opens a document on `navigator` (the one nearest to the caller); returns at once. */
+export function openLegalDocument(navigator: UiNavigator, document: LegalDocument): void {
+  if (document === LegalDocument.licenses) pushPage(navigator, <_LicensePage />);
+  else pushPage(navigator, <_LegalPage document={document} />);
+}
+
+/** The legal popup menu: one item per document, in order. */
+export function AppLegalMenu() {
+  const navigator = useNavigator();
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  return (
+    <>
+      <Tooltip title={legalMenuTooltip}>
+        <IconButton
+          aria-label={legalMenuTooltip}
+          aria-haspopup="menu"
+          aria-expanded={anchor !== null}
+          onClick={(event) => setAnchor(event.currentTarget)}
+          sx={{ p: '8px' }}
+        >
+          <InfoOutlined />
+        </IconButton>
+      </Tooltip>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)} anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }} transformOrigin={{ vertical: 'top', horizontal: 'right' }}>
+        {LegalDocument.values.map((document) => (
+          <MenuItem
+            key={document.name}
+            sx={{ minHeight: 48 }}
+            onClick={() => {
+              setAnchor(null);
+              openLegalDocument(navigator, document);
+            }}
+          >
+            {document.label}
+          </MenuItem>
+        ))}
+      </Menu>
+    </>
+  );
+}
+
+/** A page with an app bar titled `title` whose back button pops it, and a scrolling body. */
+export const _PageWithAppBar = function PageWithAppBar({ title, children, maxWidth = 720 }: { title: string; children: React.ReactNode; maxWidth?: number }) {
+  const navigator = useNavigator();
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', backgroundColor: colors.page }}>
+      <AppBar position="static" elevation={0} sx={{ backgroundColor: colors.surface, color: colors.text, borderBottom: `1px solid ${colors.outline}` }}>
+        <Toolbar>
+          <IconButton edge="start" aria-label={backLabel} onClick={() => navigator.pop()} sx={{ mr: 1 }}>
+            <ArrowBack />
+          </IconButton>
+          <Typography component="h1" variant="h6" sx={{ fontSize: 22 }}>
+            {title}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box component="main" sx={{ flex: 1, overflowY: 'auto', p: '24px', boxSizing: 'border-box' }}>
+        <Box sx={{ maxWidth, mx: 'auto', userSelect: 'text' }}>{children}</Box>
+      </Box>
+    </Box>
+  );
+};
+
+/** Imprint, terms or privacy notice: every section's heading and body, all selectable. */
+export function _LegalPage({ document }: { document: LegalDocument }) {
+  const sections = legalTexts.get(document) ?? [];
+  return (
+    <_PageWithAppBar title={document.label}>
+      {sections.map((section) => (
+        <Box component="section" key={section.heading} sx={{ mb: '24px' }}>
+          <Typography variant="h2" sx={{ fontSize: 22, fontWeight: 600, lineHeight: 1.3, fontFamily: 'inherit' }}>
+            {section.heading}
+          </Typography>
+          <Typography sx={{ mt: '8px', fontSize: 16, lineHeight: 1.55, whiteSpace: 'pre-line' }}>{section.body}</Typography>
+        </Box>
+      ))}
+    </_PageWithAppBar>
+  );
+}
+
+/** The end of the main menu: a notice and one link per document. */
+export function AppFooter() {
+  const navigator = useNavigator();
+  return (
+    <Box component="footer" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
+      <Box sx={{ height: 32 }} />
+      <Divider flexItem />
+      <Box sx={{ height: 12 }} />
+      <Typography sx={{ color: colors.muted, fontSize: 14, lineHeight: 1.5 }}>{footerNoticeText}</Typography>
+      <Box sx={{ height: 7 }} />
+      <Box component="nav" aria-label="Rechtliches" sx={{ display: 'flex', flexWrap: 'wrap', columnGap: '6px', rowGap: 0 }}>
+        {LegalDocument.values.map((document) => (
+          <Button key={document.name} variant="text" onClick={() => openLegalDocument(navigator, document)}>
+            {document.label}
+          </Button>
+        ))}
+      </Box>
+      <Box sx={{ height: 4 }} />
+    </Box>
+  );
+}
+
+/** The label's copyright line in the bottom bar. */
+export function AppCredits() {
+  return (
+    <Typography component="p" sx={{ textAlign: 'center', fontSize: 12, lineHeight: 1.4, color: colors.muted, m: 0 }}>
+      {copyrightNotice}
+    </Typography>
+  );
+}

@@ -1,0 +1,43 @@
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { releaseSeparator, versionPrefix } from '../../core/texts_de';
+import type { AppRelease } from '../../core/updates/app_release';
+import { AppLegalMenu } from '../legal/legal_pages';
+import { useInstalledRelease } from './installed_release';
+import { contentMaxWidth } from './page_frame';
+import { colors, headingFont } from './theme';
+
+/** "Version 1.4.0" or "Version 1.4.0 · Release 05.01.2026". */
+export function releaseLine(release: AppRelease): string {
+  return versionPrefix + release.version + (release.dateLabel === undefined ? '' : releaseSeparator + release.dateLabel);
+}
+
+/** The strip above every library screen: mark, wordmark, release line, legal menu. */
+export const _BrandHeader = function BrandHeader() {
+  const release = useInstalledRelease();
+  return (
+    <Box
+      component="header"
+      sx={{ width: '100%', backgroundColor: colors.header, borderBottom: `1px solid ${colors.outline}`, px: '24px', py: '17px', boxSizing: 'border-box' }}
+    >
+      <Box sx={{ maxWidth: contentMaxWidth, mx: 'auto', display: 'flex', alignItems: 'center' }}>
+        <Box
+          aria-hidden
+          sx={{ width: 15, height: 15, borderRadius: '50%', backgroundColor: colors.selected, border: `1px solid ${colors.primary}`, boxSizing: 'border-box', flex: 'none' }}
+        />
+        <Box sx={{ width: 10, flex: 'none' }} />
+        <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
+          <Typography component="div" sx={{ fontFamily: headingFont, fontSize: 21, fontWeight: 800, letterSpacing: '0.6px', color: colors.text, lineHeight: 1.2 }}>
+            QUORVELL
+          </Typography>
+          {release && (
+            <Typography component="div" data-testid="release-line" sx={{ mt: '3px', color: colors.muted, fontSize: 13, lineHeight: 1.3 }}>
+              {releaseLine(release)}
+            </Typography>
+          )}
+        </Box>
+        <AppLegalMenu />
+      </Box>
+    </Box>
+  );
+};

@@ -1,0 +1,65 @@
+import Box from '@mui/material/Box';
+import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import { Navigator, PageRoute } from '../../core/navigation';
+
+/** Routes of the screen layer carry the page they show. */
+export type UiRoute = PageRoute<ReactNode>;
+export type UiNavigator = Navigator<ReactNode>;
+
+const NavigatorContext = createContext<UiNavigator | undefined>(undefined);
+const RouteContext = createContext<UiRoute | undefined>(undefined);
+
+/** The navigator nearest to the calling component. */
+export function useNavigator(): UiNavigator {
+  const navigator = useContext(NavigatorContext);
+  if (navigator === undefined) throw new Error('No navigator above this component');
+  return navigator;
+}
+
+/** The route whose page holds the calling component (absent outside any navigator). */
+export function useRoute(): UiRoute | undefined {
+  return useContext(RouteContext);
+}
+
+/** Pushes a page; `name` only for the main menu and the section routes. */
+export function pushPage(navigator: UiNavigator, page: ReactNode, name?: string): UiRoute {
+  const route = new PageRoute<ReactNode>(page, name);
+  navigator.push(route);
+  return route;
+}
+
+export function useRoutes(navigator: UiNavigator): readonly UiRoute[] {
+  return useSyncExternalStore(
+    (listener) => navigator.addListener(listener),
+    () => navigator.routes,
+  );
+}
+
+/**
+ * Shows a navigator's stack. Pages below the top stay mounted (their state and scroll position
+ * survive, and their pending messages still arrive) but are hidden and inert.
+ */
+export function NavigatorView({ navigator }: { navigator: UiNavigator }) {
+  const routes = useRoutes(navigator);
+  const top = routes[routes.length - 1];
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      <Box sx={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' }}>
+        {routes.map((route) => {
+          const current = route === top;
+          return (
+            <Box
+              key={route.id}
+              data-route={route.name ?? ''}
+              inert={!current}
+              aria-hidden={current ? undefined : true}
+              sx={{ position: 'absolute', inset: 0, visibility: current ? 'visible' : 'hidden', display: 'flex', flexDirection: 'column' }}
+            >
+              <RouteContext.Provider value={route}>{route.page}</RouteContext.Provider>
+            </Box>
+          );
+        })}
+      </Box>
+    </NavigatorContext.Provider>
+  );
+}

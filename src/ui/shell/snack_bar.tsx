@@ -1,0 +1,59 @@
+import Snackbar from '@mui/material/Snackbar';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+
+/** Messages stay this long. */
+export const snackBarMs = 4000;
+
+interface SnackBars {
+  show(message: string): void;
+}
+
+const SnackBarContext = createContext<SnackBars>({ show: () => {} });
+
+/** Shows short messages one after the other at the bottom of the window, each for 4 seconds. */
+export function SnackBarHost({ children }: { children: ReactNode }) {
+  const [queue, setQueue] = useState<{ id: number; message: string }[]>([]);
+  const next = useRef(1);
+  const current = queue[0];
+
+  useEffect(() => {
+    if (current === undefined) return;
+    // Our own timer: the toolkit's pauses while the window has no focus.
+    const timer = setTimeout(() => setQueue((q) => q.slice(1)), snackBarMs);
+    return () => clearTimeout(timer);
+  }, [current]);
+
+  const show = useCallback((message: string) => {
+    const id = next.current++;
+    setQueue((q) => [...q, { id, message }]);
+  }, []);
+  const value = useMemo(() => ({ show }), [show]);
+
+  return (
+    <SnackBarContext.Provider value={value}>
+      {children}
+      <Snackbar
+        key={current?.id}
+        open={current !== undefined}
+        message={current?.message}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      />
+    </SnackBarContext.Provider>
+  );
+}
+
+export function useSnackBar(): SnackBars {
+  return useContext(SnackBarContext);
+}
+
+/** A ref that is true while the calling component is mounted. */
+export function useMounted(): { readonly current: boolean } {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
+}

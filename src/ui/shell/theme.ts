@@ -1,0 +1,76 @@
+import { createTheme } from '@mui/material/styles';
+import '@fontsource/bricolage-grotesque/700.css';
+import '@fontsource/bricolage-grotesque/800.css';
+
+/** The app's colours (opaque). */
+export const colors = {
+  primary: '#83BBED',
+  onPrimary: '#11151C',
+  secondary: '#D78678',
+  page: '#11151C',
+  surface: '#1B2330',
+  text: '#E5EAF0',
+  muted: '#B7C1CE',
+  outline: '#364253',
+  selected: '#222C3A',
+  header: '#131923',
+} as const;
+
+/** Focus and hover highlights: the primary colour at alpha 40 and 22 of 255. */
+export const focusHighlight = 'rgba(131, 187, 237, 0.157)';
+export const hoverHighlight = 'rgba(131, 187, 237, 0.086)';
+
+/** Body text: "Segoe UI" where it exists, then the usual system faces. */
+export const bodyFont =
+  '"Segoe UI", system-ui, -apple-system, "Noto Sans", "Ubuntu", "Cantarell", "DejaVu Sans", "Helvetica Neue", Arial, sans-serif';
+export const headingFont = '"Bricolage Grotesque", ' + bodyFont;
+
+const headings = { fontFamily: headingFont, fontWeight: 700 } as const;
+
+export const quorvellTheme = createTheme({
+  palette: {
+    mode: 'dark',
+    primary: { main: colors.primary, contrastText: colors.onPrimary },
+    secondary: { main: colors.secondary },
+    background: { default: colors.page, paper: colors.surface },
+    text: { primary: colors.text, secondary: colors.muted },
+    divider: colors.outline,
+    action: {
+      hover: hoverHighlight,
+      hoverOpacity: 22 / 255,
+      focus: focusHighlight,
+      focusOpacity: 40 / 255,
+    },
+  },
+  shape: { borderRadius: 9 },
+  typography: {
+    fontFamily: bodyFont,
+    h1: headings,
+    h2: headings,
+    h3: headings,
+    h4: headings,
+    h5: headings,
+    h6: headings,
+    button: { textTransform: 'none', fontWeight: 600 },
+  },
+  components: {
+    MuiCssBaseline: {
+      styleOverrides: {
+        body: { backgroundColor: colors.page, color: colors.text },
+      },
+    },
+    MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
+    MuiButtonBase: {
+      styleOverrides: {
+        root: {
+          '&.Mui-focusVisible': { backgroundColor: focusHighlight, outline: `2px solid ${colors.primary}`, outlineOffset: 2 },
+        },
+      },
+    },
+    MuiListItemButton: {
+      styleOverrides: { root: { '&:hover': { backgroundColor: hoverHighlight } } },
+    },
+    MuiCard: { defaultProps: { elevation: 0 } },
+    MuiTooltip: { defaultProps: { enterDelay: 400 } },
+  },
+});
