@@ -1,0 +1,307 @@
+import { mkdtempSync, writeFileSync, rmSync } from 'node:fs';
+import { createServer as createHttpsServer, type Server } from 'node:https';
+import { createServer as createNetServer, type Server as NetServer, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { gzipSync } from 'node:zlib';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { NetworkException, TimeoutException } from '../../core/errors';
+import type { HttpResponse } from '../../core/ports';
+import { makeSiteCertificates, type SiteCertificates } from '../../../test/site/certs';
+import { createNodeHttpClientFactory, nodeHttpOptionsFromEnv, parseHostMap } from './http_client';
+
+type Handler = (request: IncomingMessage, response: ServerResponse) => void;
+
+let certs: SiteCertificates;
+let server: Server;
+let port: number;
+let handler: Handler;
+let connections = 0;
+const openSockets = new Set<Socket>();
+
+beforeAll(async () => {
+  certs = makeSiteCertificates();
+  server = createHttpsServer({ key: certs.keyPem, cert: certs.certPem }, (request, response) => handler(request, response));
+  server.on('connection', (socket: Socket) => {
+    connections++;
+    openSockets.add(socket);
+    socket.on('close', () => openSockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  port = (server.address() as { port: number }).port;
+});
+
+afterAll(async () => {
+  for (const socket of openSockets) socket.destroy();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+afterEach(() => {
+  for (const socket of openSockets) socket.destroy();
+});
+
+function factory() {
+  return createNodeHttpClientFactory({ hostMap: `quorvell.de=127.0.0.1:${port}`, extraCa: certs.caPem });
+}
+
+async function readAll(response: HttpResponse): Promise<Buffer> {
+  const parts: Uint8Array[] = [];
+  for (let chunk = await response.body.read(); chunk; chunk = await response.body.read()) parts.push(chunk);
+  return Buffer.concat(parts);
+}
+
+describe('Node HTTP client against a local HTTPS server', () => {
+  it('connects on open, sends the headers to the mapped host and keeps repeated headers apart', async () => {
+    let seen: IncomingMessage | undefined;
+    handler = (request, response) => {
+      seen = request;
+      response.writeHead(200, [
+        ['Content-Type', 'application/json'],
+        ['X-Repeated', 'one'],
+        ['X-Repeated', 'two, three'],
+      ]);
+      response.write('[1,');
+      setTimeout(() => response.end('2]'), 20);
+    };
+    const client = factory().create({ connectTimeoutMs: 2000 });
+    try {
+      const before = connections;
+      const request = await client.open('https://quorvell.de/wp-json/wp/v2/posts?page=2&_fields=id%2Cslug');
+      expect(connections).toBe(before + 1);
+      expect(seen).toBeUndefined();
+      const response = await request.send({ Accept: 'application/json', 'cache-control': 'no-cache' });
+      expect(response.status).toBe(200);
+      expect(response.headers.get('x-repeated')).toEqual(['one', 'two, three']);
+      expect(response.headers.get('content-type')).toEqual(['application/json']);
+      expect((await readAll(response)).toString()).toBe('[1,2]');
+      expect(seen!.url).toBe('/wp-json/wp/v2/posts?page=2&_fields=id%2Cslug');
+      expect(seen!.method).toBe('GET');
+      expect(seen!.headers.host).toBe('quorvell.de');
+      expect(seen!.headers.accept).toBe('application/json');
+      expect(seen!.headers['cache-control']).toBe('no-cache');
+      expect((seen!.socket as unknown as { servername?: string }).servername).toBe('quorvell.de');
+      // A second request of the same client reuses the kept connection.
+      handler = (_request, res) => res.end('x');
+      const again = await (await client.open('https://quorvell.de/again')).send({});
+      expect((await readAll(again)).toString()).toBe('x');
+      expect(connections).toBe(before + 1);
+    } finally {
+      client.close();
+    }
+  });
+
+  it('returns compressed bodies as they are', async () => {
+    const packed = gzipSync('hello');
+    handler = (_request, response) => {
+      response.writeHead(200, { 'Content-Encoding': 'gzip', 'Content-Length': packed.length });
+      response.end(packed);
+    };
+    const client = factory().create({ connectTimeoutMs: 2000 });
+    try {
+      const response = await (await client.open('https://quorvell.de/packed')).send({});
+      expect(Buffer.compare(await readAll(response), packed)).toBe(0);
+    } finally {
+      client.close();
+    }
+  });
+
+  it('returns redirects unless asked to follow them', async () => {
+    handler = (request, response) => {
+      if (request.url === '/old') response.writeHead(302, { Location: '/new' }).end();
+      else response.end('new');
+    };
+    const factoryInUse = factory();
+    const plain = factoryInUse.create({ connectTimeoutMs: 2000 });
+    const following = factoryInUse.create({ connectTimeoutMs: 2000, followRedirects: true });
+    try {
+      const returned = await (await plain.open('https://quorvell.de/old')).send({});
+      expect(returned.status).toBe(302);
+      expect(returned.headers.get('location')).toEqual(['/new']);
+      const followed = await (await following.open('https://quorvell.de/old')).send({});
+      expect(followed.status).toBe(200);
+      expect((await readAll(followed)).toString()).toBe('new');
+    } finally {
+      plain.close();
+      following.close();
+    }
+  });
+
+  it.each([
+    ['a plain http address', 'http://quorvell.de/'],
+    ['an unknown host', 'https://unknown.invalid/'],
+    ['a certificate for another name', 'https://other.test/'],
+  ])('fails with a NetworkException for %s', async (_name, url) => {
+    const client = createNodeHttpClientFactory({
+      hostMap: `quorvell.de=127.0.0.1:${port},other.test=127.0.0.1:${port}`,
+      extraCa: certs.caPem,
+    }).create({ connectTimeoutMs: 2000 });
+    try {
+      await expect(client.open(url)).rejects.toBeInstanceOf(NetworkException);
+    } finally {
+      client.close();
+    }
+  });
+
+  it('refuses a certificate the trust store does not hold', async () => {
+    const client = createNodeHttpClientFactory({ hostMap: `quorvell.de=127.0.0.1:${port}` }).create({ connectTimeoutMs: 2000 });
+    try {
+      await expect(client.open('https://quorvell.de/')).rejects.toBeInstanceOf(NetworkException);
+    } finally {
+      client.close();
+    }
+  });
+
+  it('keeps trusting NODE_EXTRA_CA_CERTS when it adds its own CA', async () => {
+    const other = makeSiteCertificates(['elsewhere.test']);
+    const dir = mkdtempSync(join(tmpdir(), 'ca-'));
+    const file = join(dir, 'ca.pem');
+    writeFileSync(file, certs.caPem);
+    const saved = process.env.NODE_EXTRA_CA_CERTS;
+    process.env.NODE_EXTRA_CA_CERTS = file;
+    try {
+      handler = (_request, response) => response.end('ok');
+      const client = createNodeHttpClientFactory({ hostMap: `quorvell.de=127.0.0.1:${port}`, extraCa: other.caPem }).create({
+        connectTimeoutMs: 2000,
+      });
+      try {
+        const response = await (await client.open('https://quorvell.de/')).send({});
+        expect(response.status).toBe(200);
+      } finally {
+        client.close();
+      }
+    } finally {
+      if (saved === undefined) delete process.env.NODE_EXTRA_CA_CERTS;
+      else process.env.NODE_EXTRA_CA_CERTS = saved;
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('fails with a NetworkException when the connection is refused', async () => {
+    const closed = createNetServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const freePort = (closed.address() as { port: number }).port;
+    await new Promise((resolve) => closed.close(resolve));
+    const client = createNodeHttpClientFactory({ hostMap: `quorvell.de=127.0.0.1:${freePort}` }).create({ connectTimeoutMs: 2000 });
+    try {
+      await expect(client.open('https://quorvell.de/')).rejects.toBeInstanceOf(NetworkException);
+    } finally {
+      client.close();
+    }
+  });
+
+  describe('with a server that accepts TCP but never answers TLS', () => {
+    let silent: NetServer;
+    let silentPort: number;
+    const held: Socket[] = [];
+    beforeAll(async () => {
+      silent = createNetServer((socket) => held.push(socket));
+      await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+      silentPort = (silent.address() as { port: number }).port;
+    });
+    afterAll(async () => {
+      for (const socket of held) socket.destroy();
+      await new Promise((resolve) => silent.close(resolve));
+    });
+
+    it('times out connecting after exactly its limit', async () => {
+      const client = createNodeHttpClientFactory({ hostMap: `quorvell.de=127.0.0.1:${silentPort}` }).create({ connectTimeoutMs: 150 });
+      const started = performance.now();
+      try {
+        await expect(client.open('https://quorvell.de/')).rejects.toBeInstanceOf(TimeoutException);
+        const elapsed = performance.now() - started;
+        expect(elapsed).toBeGreaterThanOrEqual(145);
+        expect(elapsed).toBeLessThan(450);
+      } finally {
+        client.close();
+      }
+    });
+
+    it('aborts a connect in progress on close', async () => {
+      const client = createNodeHttpClientFactory({ hostMap: `quorvell.de=127.0.0.1:${silentPort}` }).create({ connectTimeoutMs: 5000 });
+      const opening = client.open('https://quorvell.de/');
+      setTimeout(() => client.close(), 30);
+      await expect(opening).rejects.toBeInstanceOf(NetworkException);
+    });
+  });
+
+  it('aborts a waiting response head and a waiting body read on close, at once', async () => {
+    handler = (request, response) => {
+      if (request.url === '/body') {
+        response.writeHead(200, { 'Content-Length': 100 });
+        response.write('partial');
+      }
+      // '/head' never answers
+    };
+    const headClient = factory().create({ connectTimeoutMs: 2000 });
+    const sending = (await headClient.open('https://quorvell.de/head')).send({});
+    setTimeout(() => headClient.close(), 30);
+    await expect(sending).rejects.toBeInstanceOf(NetworkException);
+
+    const bodyClient = factory().create({ connectTimeoutMs: 2000 });
+    const response = await (await bodyClient.open('https://quorvell.de/body')).send({});
+    expect(Buffer.from((await response.body.read())!).toString()).toBe('partial');
+    const reading = response.body.read();
+    const started = performance.now();
+    setTimeout(() => bodyClient.close(), 30);
+    await expect(reading).rejects.toBeInstanceOf(NetworkException);
+    expect(performance.now() - started).toBeLessThan(300);
+    await expect(response.body.read()).rejects.toBeInstanceOf(NetworkException);
+    await expect(bodyClient.open('https://quorvell.de/')).rejects.toBeInstanceOf(NetworkException);
+  });
+
+  it('fails a body read when the server closes before the announced length', async () => {
+    handler = (_request, response) => {
+      response.writeHead(200, { 'Content-Length': 100 });
+      response.write('short');
+      setTimeout(() => response.socket?.destroy(), 20);
+    };
+    const client = factory().create({ connectTimeoutMs: 2000 });
+    try {
+      const response = await (await client.open('https://quorvell.de/short')).send({});
+      await expect(readAll(response)).rejects.toBeInstanceOf(NetworkException);
+    } finally {
+      client.close();
+    }
+  });
+});
+
+describe('host map and environment', () => {
+  it.each([
+    ['quorvell.de=127.0.0.1:8443', [['quorvell.de', '127.0.0.1', 8443]]],
+    [
+      ' Quorvell.de=127.0.0.1:1 , downloads.quorvell.de = 127.0.0.2:65535,',
+      [
+        ['quorvell.de', '127.0.0.1', 1],
+        ['downloads.quorvell.de', '127.0.0.2', 65535],
+      ],
+    ],
+    ['quorvell.de=[::1]:443', [['quorvell.de', '::1', 443]]],
+    ['', []],
+  ])('reads %j', (text, expected) => {
+    expect([...parseHostMap(text)].map(([name, target]) => [name, target.host, target.port])).toEqual(expected);
+  });
+
+  it.each(['quorvell.de', 'quorvell.de=127.0.0.1', 'quorvell.de=127.0.0.1:0', 'quorvell.de=127.0.0.1:70000', '=1.2.3.4:5'])(
+    'refuses %j',
+    (text) => {
+      expect(() => parseHostMap(text)).toThrow();
+    },
+  );
+
+  it('reads the test-only variables', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ca-'));
+    try {
+      writeFileSync(join(dir, 'ca.pem'), 'PEM');
+      const options = nodeHttpOptionsFromEnv({
+        QUORVELL_TEST_HOST_MAP: 'quorvell.de=127.0.0.1:9',
+        QUORVELL_TEST_CA: join(dir, 'ca.pem'),
+      });
+      expect(options.extraCa).toBe('PEM');
+      expect((options.hostMap as Map<string, unknown>).get('quorvell.de')).toEqual({ host: '127.0.0.1', port: 9 });
+      expect(nodeHttpOptionsFromEnv({})).toEqual({});
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,368 @@
+import { readFileSync } from 'node:fs';
+import { isIP, type Socket } from 'node:net';
+import { rootCertificates } from 'node:tls';
+import type { Readable } from 'node:stream';
+import { Agent, buildConnector, errors as undiciErrors } from 'undici';
+import { AppException, NetworkException, TimeoutException } from '../../core/errors';
+import type { ByteStream, HttpClient, HttpClientFactory, HttpClientOptions, HttpHeaders, HttpRequest, HttpResponse } from '../../core/ports';
+
+/** Where a mapped host name is really reached. */
+export interface HostTarget {
+  readonly host: string;
+  readonly port: number;
+}
+
+export interface NodeHttpClientFactoryOptions {
+  /**
+   * Test only: host names connected to a local address instead of their own, with the real name
+   * kept as TLS server name and Host. A map, or the text form
+   * "quorvell.de=127.0.0.1:8443,downloads.quorvell.de=127.0.0.1:8443".
+   */
+  readonly hostMap?: string | ReadonlyMap<string, HostTarget>;
+  /** PEM certificates trusted in addition to the system store and NODE_EXTRA_CA_CERTS. */
+  readonly extraCa?: string | readonly string[];
+}
+
+/** Environment variables of the test-only mapping. */
+export const testHostMapVariable = 'QUORVELL_TEST_HOST_MAP';
+export const testCaVariable = 'QUORVELL_TEST_CA';
+
+const userAgent = 'QUORVELL-Mediathek';
+const maxRedirects = 10;
+const redirectStatuses = new Set([301, 302, 303, 307, 308]);
+
+/** Reads "name=host:port,name=host:port"; white space around entries is ignored. */
+export function parseHostMap(text: string): Map<string, HostTarget> {
+  const map = new Map<string, HostTarget>();
+  for (const entry of text.split(',')) {
+    const trimmed = entry.trim();
+    if (trimmed === '') continue;
+    const match = /^([^=\s]+)\s*=\s*(\[[^\]]+\]|[^:\s]+):(\d{1,5})$/.exec(trimmed);
+    const port = match ? Number(match[3]) : NaN;
+    if (!match || port < 1 || port > 65535) throw new Error(`Invalid host map entry: "${trimmed}"`);
+    map.set(match[1]!.toLowerCase(), { host: match[2]!.replace(/^\[|\]$/g, ''), port });
+  }
+  return map;
+}
+
+/**
+ * The factory options from the test-only environment: QUORVELL_TEST_HOST_MAP (the text form of
+ * `hostMap`) and QUORVELL_TEST_CA (a PEM file). Empty when neither is set.
+ */
+export function nodeHttpOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): NodeHttpClientFactoryOptions {
+  const hostMap = env[testHostMapVariable];
+  const caFile = env[testCaVariable];
+  return {
+    ...(hostMap ? { hostMap: parseHostMap(hostMap) } : {}),
+    ...(caFile ? { extraCa: readFileSync(caFile, 'utf8') } : {}),
+  };
+}
+
+/** The factory configured from the test-only environment (plain when it is not set). */
+export function createNodeHttpClientFactoryFromEnv(env: NodeJS.ProcessEnv = process.env): HttpClientFactory {
+  return createNodeHttpClientFactory(nodeHttpOptionsFromEnv(env));
+}
+
+// Giving undici a `ca` replaces the whole trust store, NODE_EXTRA_CA_CERTS included, so the
+// store is rebuilt from its three sources.
+function trustStore(extraCa: string | readonly string[] | undefined): string[] | undefined {
+  const extra = extraCa === undefined ? [] : typeof extraCa === 'string' ? [extraCa] : [...extraCa];
+  if (extra.length === 0) return undefined;
+  const fromEnv: string[] = [];
+  const envFile = process.env.NODE_EXTRA_CA_CERTS;
+  if (envFile) {
+    try {
+      fromEnv.push(readFileSync(envFile, 'utf8'));
+    } catch {
+      // Node has already warned about an unreadable file at start-up.
+    }
+  }
+  return [...rootCertificates, ...fromEnv, ...extra];
+}
+
+interface Settings {
+  readonly hostMap: ReadonlyMap<string, HostTarget>;
+  readonly connector: buildConnector.connector;
+}
+
+export function createNodeHttpClientFactory(options: NodeHttpClientFactoryOptions = {}): HttpClientFactory {
+  const hostMap = typeof options.hostMap === 'string' ? parseHostMap(options.hostMap) : new Map(options.hostMap ?? []);
+  const ca = trustStore(options.extraCa);
+  // timeout 0: the connect limit is our own exact timer.
+  const connector = buildConnector({ timeout: 0, ...(ca ? { ca } : {}) });
+  const settings: Settings = { hostMap, connector };
+  return { create: (clientOptions) => new NodeHttpClient(settings, clientOptions) };
+}
+
+function toException(error: unknown): AppException {
+  if (error instanceof AppException) return error;
+  if (error instanceof undiciErrors.ConnectTimeoutError) return new TimeoutException(error.message, 0);
+  if (error instanceof undiciErrors.HeadersTimeoutError || error instanceof undiciErrors.BodyTimeoutError) {
+    return new TimeoutException(error.message, 0);
+  }
+  if (error instanceof Error) {
+    const code = (error as { code?: unknown }).code;
+    const text = typeof code === 'string' && !error.message.includes(code) ? `${error.message} (${code})` : error.message;
+    return new NetworkException(text, { cause: error });
+  }
+  return new NetworkException(String(error));
+}
+
+function originKey(hostname: string, port: string): string {
+  return `${hostname.toLowerCase()}:${port || '443'}`;
+}
+
+function alive(socket: Socket): boolean {
+  return !socket.destroyed && socket.readyState === 'open';
+}
+
+class NodeHttpClient implements HttpClient {
+  private readonly agent: Agent;
+  /** Every socket this client made, so close() can destroy them all at once. */
+  private readonly sockets = new Set<Socket>();
+  /** Sockets that open() connected and undici has not taken yet, per origin. */
+  private readonly ready = new Map<string, Socket[]>();
+  /** Sockets undici holds, per origin (kept connections are reused). */
+  private readonly held = new Map<string, Set<Socket>>();
+  private closed = false;
+  private rejectClosed!: (error: Error) => void;
+  /** Rejects when close() runs; every wait of this client races against it. */
+  private readonly closedSignal: Promise<never>;
+
+  constructor(
+    private readonly settings: Settings,
+    readonly options: HttpClientOptions,
+  ) {
+    this.closedSignal = new Promise<never>((_, reject) => {
+      this.rejectClosed = reject;
+    });
+    this.closedSignal.catch(() => {});
+    // One connection per origin: an operation's requests run one after another, and a second
+    // connection would bypass the one open() has just made.
+    this.agent = new Agent({
+      connections: 1,
+      connect: (opts, callback) => {
+        const key = originKey(opts.hostname, opts.port);
+        const socket = this.takeReady(key);
+        if (socket) {
+          this.hold(key, socket);
+          // undici expects the callback later, as from a real connect.
+          queueMicrotask(() => callback(null, socket));
+          return;
+        }
+        this.connect(opts.hostname, opts.port).then(
+          (fresh) => {
+            this.hold(key, fresh);
+            callback(null, fresh);
+          },
+          (error: Error) => callback(error, null),
+        );
+      },
+    });
+    this.agent.on('connectionError', () => {});
+  }
+
+  async open(url: string): Promise<HttpRequest> {
+    const target = this.check(url);
+    const key = originKey(target.hostname, target.port);
+    if (!this.hasConnection(key)) {
+      const socket = await this.connect(target.hostname, target.port);
+      const list = this.ready.get(key) ?? [];
+      list.push(socket);
+      this.ready.set(key, list);
+    }
+    return new NodeHttpRequest(this, target);
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.rejectClosed(new NetworkException('HTTP client closed'));
+    for (const socket of this.sockets) socket.destroy();
+    this.sockets.clear();
+    this.ready.clear();
+    this.held.clear();
+    this.agent.destroy(new NetworkException('HTTP client closed')).catch(() => {});
+  }
+
+  /** Races a step of this client against close(). */
+  guard<T>(step: Promise<T>): Promise<T> {
+    if (this.closed) {
+      step.catch(() => {});
+      return Promise.reject(new NetworkException('HTTP client closed'));
+    }
+    return Promise.race([step, this.closedSignal]).catch((error: unknown) => {
+      throw toException(error);
+    });
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  check(url: string): URL {
+    if (this.closed) throw new NetworkException('HTTP client closed');
+    let target: URL;
+    try {
+      target = new URL(url);
+    } catch {
+      throw new NetworkException(`Invalid address: ${url}`);
+    }
+    if (target.protocol !== 'https:') throw new NetworkException(`Only https addresses are fetched: ${url}`);
+    return target;
+  }
+
+  async dispatch(target: URL, headers: Record<string, string>): Promise<HttpResponse> {
+    const data = await this.guard(
+      this.agent.request({
+        origin: target.origin,
+        path: target.pathname + target.search,
+        method: 'GET',
+        headers,
+      }),
+    );
+    const map = new Map<string, string[]>();
+    for (const [name, value] of Object.entries(data.headers)) {
+      if (value === undefined) continue;
+      map.set(name.toLowerCase(), Array.isArray(value) ? [...value] : [value]);
+    }
+    return { status: data.statusCode, headers: map as HttpHeaders, body: new NodeByteStream(this, data.body) };
+  }
+
+  private takeReady(key: string): Socket | undefined {
+    const list = this.ready.get(key);
+    while (list && list.length > 0) {
+      const socket = list.shift()!;
+      if (alive(socket)) return socket;
+    }
+    return undefined;
+  }
+
+  private hold(key: string, socket: Socket): void {
+    const set = this.held.get(key) ?? new Set<Socket>();
+    set.add(socket);
+    this.held.set(key, set);
+    socket.once('close', () => set.delete(socket));
+  }
+
+  private hasConnection(key: string): boolean {
+    for (const socket of this.ready.get(key) ?? []) if (alive(socket)) return true;
+    for (const socket of this.held.get(key) ?? []) if (alive(socket)) return true;
+    return false;
+  }
+
+  /** TCP and TLS to the host (or its mapped address), within the client's connect limit. */
+  private connect(hostname: string, port: string): Promise<Socket> {
+    const mapped = this.settings.hostMap.get(hostname.toLowerCase());
+    const limitMs = this.options.connectTimeoutMs;
+    const step = new Promise<Socket>((resolve, reject) => {
+      let settled = false;
+      let socket: Socket | undefined;
+      const timer = setTimeout(() => {
+        if (settled) return;
+        settled = true;
+        socket?.destroy();
+        reject(new TimeoutException(`Connection to ${hostname} timed out (${limitMs} ms)`, limitMs));
+      }, limitMs);
+      const done = (error: Error | null, connected: Socket | null) => {
+        if (settled) {
+          connected?.destroy();
+          return;
+        }
+        settled = true;
+        clearTimeout(timer);
+        if (error || !connected) reject(toException(error));
+        else if (this.closed) {
+          connected.destroy();
+          reject(new NetworkException('HTTP client closed'));
+        } else resolve(connected);
+      };
+      const connector = this.settings.connector as unknown as (
+        options: buildConnector.Options,
+        callback: buildConnector.Callback,
+      ) => Socket;
+      try {
+        socket = connector(
+          {
+            hostname: mapped ? mapped.host : hostname,
+            host: hostname,
+            protocol: 'https:',
+            port: String(mapped ? mapped.port : port || 443),
+            ...(isIP(hostname) ? {} : { servername: hostname }),
+          },
+          (error, connected) => done(error, connected),
+        );
+      } catch (error) {
+        done(error as Error, null);
+        return;
+      }
+      this.sockets.add(socket);
+      const made = socket;
+      made.once('close', () => this.sockets.delete(made));
+    });
+    return this.guard(step);
+  }
+}
+
+class NodeHttpRequest implements HttpRequest {
+  private sent = false;
+
+  constructor(
+    private readonly client: NodeHttpClient,
+    private readonly target: URL,
+  ) {}
+
+  async send(headers: Readonly<Record<string, string>>): Promise<HttpResponse> {
+    if (this.sent) throw new Error('An HTTP request is sent once');
+    this.sent = true;
+    const all: Record<string, string> = { 'user-agent': userAgent, 'accept-encoding': 'identity' };
+    for (const [name, value] of Object.entries(headers)) all[name.toLowerCase()] = value;
+    let target = this.target;
+    for (let hops = 0; ; hops++) {
+      const response = await this.client.dispatch(target, all);
+      const location = response.headers.get('location');
+      if (!this.client.options.followRedirects || !redirectStatuses.has(response.status) || location?.length !== 1) {
+        return response;
+      }
+      response.body.cancel();
+      if (hops >= maxRedirects) throw new NetworkException(`Too many redirects: ${this.target.href}`);
+      let next: string;
+      try {
+        next = new URL(location[0]!, target).href;
+      } catch {
+        throw new NetworkException(`Invalid redirect address: ${location[0]}`);
+      }
+      target = this.client.check(next);
+    }
+  }
+}
+
+class NodeByteStream implements ByteStream {
+  private readonly chunks: AsyncIterator<Buffer>;
+  private finished = false;
+
+  constructor(
+    private readonly client: NodeHttpClient,
+    private readonly body: Readable,
+  ) {
+    this.chunks = body[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
+    body.on('error', () => {});
+  }
+
+  async read(): Promise<Uint8Array | null> {
+    if (this.client.isClosed) throw new NetworkException('HTTP client closed');
+    if (this.finished) return null;
+    const next = await this.client.guard(this.chunks.next());
+    if (next.done) {
+      this.finished = true;
+      return null;
+    }
+    const chunk = next.value;
+    return new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+  }
+
+  cancel(): void {
+    this.finished = true;
+    this.body.destroy();
+  }
+}
