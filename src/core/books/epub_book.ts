@@ -45,11 +45,11 @@ export function parseEpub(bytes: Uint8Array): BookChapter[] {
 
     for (const element of selectAll(unwanted, body)) removeElement(element);
 
-    const chapterPath = entry.file.file.name.toLowerCase();
+    const base = baseAddress(entry.file.file.name);
     for (const element of selectAll(images, body)) {
       const target = element.name === 'image' ? element.parent : element;
       if (!target) continue;
-      const file = imageFile(book, chapterPath, reference(element));
+      const file = imageFile(book, base, reference(element));
       if (!file) {
         if (target.parent) removeElement(target);
         continue;
@@ -104,53 +104,21 @@ function reference(element: Element): string {
 }
 
 /** The manifest file of an inlinable picture that `ref` names from the chapter, if any. */
-function imageFile(book: Book, chapterPath: string, ref: string): Mfile | undefined {
+function imageFile(book: Book, base: Address, ref: string): Mfile | undefined {
   const address = Address.parse(ref);
   if (!address || address.scheme !== undefined || address.hasAuthority || address.path === '') return undefined;
-  const path = decodeUri(resolvePath(chapterPath, address.path).toLowerCase());
+  const path = decodeUri(base.resolve(address).path.toLowerCase());
   const file = book.files.get(path);
   if (!(file instanceof Mfile) || !inlinedTypes.has(file.mimeType)) return undefined;
   return file;
 }
 
 /**
- * RFC 3986 resolution of a relative path against the chapter's entry name. Entry names are not
- * URI text (blanks, non-ASCII), so the base is percent-encoded first; the caller decodes the result.
+ * The chapter's entry name as a relative URI path: entry names are not URI text (blanks,
+ * non-ASCII), so each segment is percent-encoded; the caller decodes the resolved path.
  */
-function resolvePath(base: string, path: string): string {
-  if (path.startsWith('/')) return removeDotSegments(path);
-  const slash = base.lastIndexOf('/');
-  const folder = slash < 0 ? '' : encodeURI(base.substring(0, slash + 1));
-  return removeDotSegments(folder + path);
-}
-
-// RFC 3986 section 5.2.4.
-function removeDotSegments(path: string): string {
-  let input = path;
-  let output = '';
-  const dropLast = (): void => {
-    output = output.substring(0, Math.max(output.lastIndexOf('/'), 0));
-  };
-  while (input.length > 0) {
-    if (input.startsWith('../')) input = input.substring(3);
-    else if (input.startsWith('./')) input = input.substring(2);
-    else if (input.startsWith('/./')) input = input.substring(2);
-    else if (input === '/.') input = '/';
-    else if (input.startsWith('/../')) {
-      input = input.substring(3);
-      dropLast();
-    } else if (input === '/..') {
-      input = '/';
-      dropLast();
-    } else if (input === '.' || input === '..') input = '';
-    else {
-      const next = input.indexOf('/', 1);
-      const segment = next < 0 ? input : input.substring(0, next);
-      output += segment;
-      input = input.substring(segment.length);
-    }
-  }
-  return output;
+function baseAddress(entryName: string): Address {
+  return Address.parse(entryName.toLowerCase().split('/').map(encodeURIComponent).join('/'))!;
 }
 
 function contentContainer(body: Element): Element {

@@ -20,16 +20,22 @@ export function base64(bytes: Uint8Array): string {
   if (typeof native === 'function') return native.call(bytes);
   const n = bytes.length;
   const out = new Uint8Array(4 * Math.ceil(n / 3));
-  const words = new Uint16Array(out.buffer);
+  // One 32-bit write per 3 input bytes.
+  const words = new Uint32Array(out.buffer);
   const whole = n - (n % 3);
   let w = 0;
-  for (let i = 0; i < whole; i += 3) {
-    const v = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
-    words[w] = pairs[v >>> 12]!;
-    words[w + 1] = pairs[v & 0xfff]!;
-    w += 2;
+  if (littleEndian) {
+    for (let i = 0; i < whole; i += 3) {
+      const v = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
+      words[w++] = pairs[v >>> 12]! | (pairs[v & 0xfff]! << 16);
+    }
+  } else {
+    for (let i = 0; i < whole; i += 3) {
+      const v = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
+      words[w++] = (pairs[v >>> 12]! << 16) | pairs[v & 0xfff]!;
+    }
   }
-  const o = w * 2;
+  const o = w * 4;
   if (n - whole === 1) {
     const v = bytes[whole]!;
     out[o] = codes[v >> 2]!;

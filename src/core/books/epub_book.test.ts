@@ -1,0 +1,254 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { strToU8 } from 'fflate';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { setDebugLog } from '../debug_log';
+import { FormatException } from '../errors';
+import { Book } from './epub/book';
+import { chapterXhtml, containerXml, kitBook, packageXml, pngBytes, zipFiles, type KitFile } from './epub/epub_test_kit';
+import { parseEpub, type BookChapter } from './epub_book';
+
+setDebugLog({ log: () => {} });
+
+const pngBase64 = Buffer.from(pngBytes).toString('base64');
+const inlinedPng = `<img src="data:image/png;base64,${pngBase64}" alt="Buchillustration">`;
+const png = (path: string, item?: KitFile['item']): KitFile => ({ path, bytes: pngBytes, ...(item ? { item } : {}) });
+
+function one(body: string, files: readonly KitFile[] = []): BookChapter {
+  const chapters = parseEpub(kitBook([{ id: 'c1', body }], files));
+  expect(chapters).toHaveLength(1);
+  return chapters[0]!;
+}
+
+describe('parseEpub: titles', () => {
+  it.each<[string, string, string]>([
+    ['an h2 before the h1', '<h2> Zwei </h2><h1>Eins</h1><p>x</p>', 'Zwei'],
+    ['a heading nested in markup', '<div><h1>Der <em>große</em>\n Tag</h1></div>', 'Der große\n Tag'],
+    ['a heading of blanks only', '<h1>  </h1><h2>Später</h2><p>x</p>', ''],
+    ['a heading inside a removed element', '<p>x</p><h1>Titel</h1><script>1</script>', 'Titel'],
+  ])('takes %s', (_name, body, title) => {
+    expect(one(body).title).toBe(title);
+  });
+
+  it('names an image-only page "Cover" and numbers the rest by their place among accepted chapters', () => {
+    const chapters = parseEpub(
+      kitBook(
+        [
+          { id: 'cover', body: '<img src="../Images/c.png"/>' },
+          { id: 'skipped', body: '<p>nicht linear</p>', linear: 'no' },
+          { id: 'empty', body: '  text only  ' },
+          { id: 'nav', body: '<p>Inhalt</p>' },
+          { id: 'a', body: '<p>eins</p>' },
+          { id: 'b', body: '<p>zwei</p>' },
+          { id: 'c', body: '<p>drei</p>', linear: 'No' },
+        ],
+        [png('Images/c.png', { id: 'cimg', href: '../Images/c.png', type: 'image/png' })],
+      ),
+    );
+    expect(chapters.map((c) => [c.id, c.title])).toEqual([
+      ['cover', 'Cover'],
+      ['a', 'Abschnitt 2'],
+      ['b', 'Abschnitt 3'],
+      ['c', 'Abschnitt 4'],
+    ]);
+    expect(chapters[0]?.paragraphs).toEqual([inlinedPng]);
+  });
+});
+
+describe('parseEpub: paragraphs', () => {
+  it.each<[string, string, string[]]>([
+    ['a single div stays one paragraph', '<div><p>a</p><p>b</p></div>', ['<div><p>a</p><p>b</p></div>']],
+    ['a single section is unwrapped', '<section><h1>T</h1><p>a</p></section>', ['<h1>T</h1>', '<p>a</p>']],
+    ['a single article is unwrapped', ' text <article><p>a</p><p>b</p></article>', ['<p>a</p>', '<p>b</p>']],
+    ['only one level is unwrapped', '<section><section><p>a</p></section></section>', ['<section><p>a</p></section>']],
+    ['a section beside a paragraph is kept', '<section><p>a</p></section><p>b</p>', ['<section><p>a</p></section>', '<p>b</p>']],
+    ['loose text between blocks is not shown', '<p>a</p> lose <p>b &amp; c</p>', ['<p>a</p>', '<p>b &amp; c</p>']],
+    [
+      'scripts, styles, media and embeds are removed',
+      '<p>a<script>x()</script></p><style>p{}</style><link rel="x"/><iframe src="x"></iframe><object data="x"><p>alt</p></object>' +
+        '<video><source src="v.mp4"/></video><audio src="a.mp3"></audio><p>b</p>',
+      ['<p>a</p>', '<p>b</p>'],
+    ],
+  ])('%s', (_name, body, paragraphs) => {
+    expect(one(body).paragraphs).toEqual(paragraphs);
+  });
+
+  it('reads a chapter with malformed UTF-8 leniently', () => {
+    const bytes = zipFiles({
+      'META-INF/container.xml': containerXml(),
+      'OEBPS/content.opf': packageXml(),
+      'OEBPS/c1.xhtml': Uint8Array.from([...strToU8('<html><body><p>gr'), 0xfc, ...strToU8('n</p></body></html>')]),
+    });
+    expect(parseEpub(bytes)[0]?.paragraphs).toEqual(['<p>gr\uFFFDn</p>']);
+  });
+
+  it('fails with "Leeres EPUB" when every spine entry is skipped or empty', () => {
+    const bytes = kitBook([
+      { id: 'nav', body: '<p>Inhalt</p>' },
+      { id: 'x', body: '<p>x</p>', linear: 'no' },
+      { id: 'y', body: 'nur Text' },
+      { id: 'z', body: '<img src="http://example.org/a.png"/>' },
+    ]);
+    expect(() => parseEpub(bytes)).toThrow(new FormatException('Leeres EPUB'));
+  });
+
+  it('passes the container reader errors through', () => {
+    const bytes = zipFiles({ 'META-INF/container.xml': containerXml(), 'OEBPS/content.opf': packageXml({ spine: '<itemref/>' }) });
+    expect(() => parseEpub(bytes)).toThrow('spine error, missing idref');
+  });
+});
+
+describe('parseEpub: images', () => {
+  // The chapter lives at OEBPS/Text/ch1.xhtml.
+  function images(body: string, files: readonly KitFile[]): BookChapter[] {
+    return parseEpub(kitBook([{ id: 'ch1', href: 'Text/ch1.xhtml', body }], files));
+  }
+  const listed = (type: string): KitFile => png('OEBPS/Images/pic.jpg', { id: 'pic', href: 'Images/pic.jpg', type });
+
+  it.each<[string, readonly KitFile[], string[]]>([
+    [
+      'inlines a picture the manifest lists as image/jpeg, keeping only src and alt',
+      [listed('image/jpeg')],
+      [`<p>a</p>`, `<div><img src="data:image/jpeg;base64,${pngBase64}" alt="Bild"></div>`],
+    ],
+    ['removes a picture the manifest gives an SVG type', [listed('image/svg+xml')], ['<p>a</p>', '<div></div>']],
+    ['removes a picture the manifest does not list', [png('OEBPS/Images/pic.jpg')], ['<p>a</p>', '<div></div>']],
+  ])('%s', (_name, files, paragraphs) => {
+    const chapters = images('<p>a</p><div><img class="big" width="20" src="../Images/Pic.JPG" alt="Bild"/></div>', files);
+    expect(chapters[0]?.paragraphs).toEqual(paragraphs);
+  });
+
+  it.each<[string, string]>([
+    ['a data: URI', `data:image/png;base64,${pngBase64}`],
+    ['a web address', 'https://example.org/Images/pic.jpg'],
+    ['a network-path reference', '//example.org/pic.jpg'],
+    ['an empty path', '#frag'],
+    ['no reference at all', ''],
+    ['a text that is no URI reference', '../Images/pic .jpg'],
+  ])('removes an image whose source is %s', (_name, src) => {
+    const chapters = images(`<div><img src="${src}"/></div><p>b</p>`, [listed('image/jpeg')]);
+    expect(chapters[0]?.paragraphs).toEqual(['<div></div>', '<p>b</p>']);
+    expect(chapters[0]?.title).toBe('Abschnitt 1');
+  });
+
+  it('keeps an empty alt and replaces a missing one', () => {
+    const chapters = images('<p><img src="../Images/pic.jpg" alt=""/><img src="../Images/pic.jpg"/></p>', [listed('image/png')]);
+    expect(chapters[0]?.paragraphs).toEqual([
+      `<p><img src="data:image/png;base64,${pngBase64}" alt=""><img src="data:image/png;base64,${pngBase64}" alt="Buchillustration"></p>`,
+    ]);
+  });
+
+  it('replaces an SVG cover by one img from its xlink:href', () => {
+    const body =
+      '<div class="cover"><svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 10 10">' +
+      '<image width="10" height="10" xlink:href="../Images/pic.jpg"/></svg></div>';
+    const chapters = images(body, [listed('image/png')]);
+    expect(chapters[0]).toEqual({
+      id: 'ch1',
+      title: 'Cover',
+      paragraphs: [`<div class="cover"><img src="data:image/png;base64,${pngBase64}" alt="Buchillustration"></div>`],
+    });
+  });
+
+  it('drops an SVG whose picture cannot be inlined, and a cover standing alone then gives no chapter', () => {
+    expect(images('<svg><image href="gone.png"/></svg><p>x</p>', [])[0]?.paragraphs).toEqual(['<p>x</p>']);
+    const bytes = kitBook([
+      { id: 'cover', body: '<img src="gone.png"/>' },
+      { id: 'text', body: '<p>x</p>' },
+    ]);
+    expect(parseEpub(bytes).map((c) => c.id)).toEqual(['text']);
+  });
+
+  it('resolves percent-encoded and blank names from a chapter with a blank in its own name', () => {
+    const chapters = parseEpub(
+      kitBook(
+        [{ id: 'c', href: 'Text/ch%201.xhtml', path: 'OEBPS/Text/ch 1.xhtml', body: '<p><img src="../Bilder/%E5%A4%8F%20A.png" alt="x"/></p>' }],
+        [png('OEBPS/Bilder/夏 a.png', { id: 'i', href: 'Bilder/%E5%A4%8F%20a.png', type: 'image/png' })],
+      ),
+    );
+    expect(chapters[0]?.paragraphs).toEqual([`<p><img src="data:image/png;base64,${pngBase64}" alt="x"></p>`]);
+  });
+});
+
+describe('parseEpub on real books', () => {
+  const folder = fileURLToPath(new URL('../../../test/fixtures/epub/', import.meta.url));
+  const names = readdirSync(folder).filter((name) => name.endsWith('.epub'));
+  const books = new Map<string, BookChapter[]>();
+  const read = (name: string): Uint8Array => readFileSync(folder + name);
+  beforeAll(() => {
+    for (const name of names) books.set(name, parseEpub(read(name)));
+  });
+
+  it.each([
+    // spine entries, minus the nav document with id "nav" or the linear="no" entries
+    ['andersen-eventyr-og-historier.epub', 48, 'Fyrtøjet.'],
+    ['derived-kusamakura-percent-encoded.epub', 15, '一'],
+    ['idpf-childrens-literature.epub', 2, 'SECTION IV FAIRY STORIES—MODERN FANTASTIC TALES'],
+    ['idpf-cole-voyage-of-life.epub', 10, 'Childhood'],
+    ['idpf-regime-anticancer-arabic.epub', 3, 'Cover'],
+    ['idpf-testsuite-0150-navdoc.epub', 10, 'Navigation Documents'],
+    ['idpf-wasteland.epub', 1, undefined],
+  ])('%s opens with %i chapters', (name, count, secondTitle) => {
+    const chapters = books.get(name)!;
+    expect(chapters).toHaveLength(count);
+    if (secondTitle !== undefined) expect(chapters[1]?.title).toBe(secondTitle);
+    for (const chapter of chapters) {
+      expect(chapter.paragraphs.length).toBeGreaterThan(0);
+      for (const shown of chapter.paragraphs) {
+        const paragraph = shown.replace(/<!--[\s\S]*?-->/g, '');
+        // Every picture is inlined; nothing points outside the paragraph.
+        for (const match of paragraph.matchAll(/<img\b[^>]*>/g)) expect(match[0]).toMatch(/^<img src="data:image\/(jpeg|png|gif|webp);base64,[A-Za-z0-9+/]+=*" alt="/);
+        expect(paragraph).not.toMatch(/<(script|style|link|iframe|object|video|audio|source)\b/);
+      }
+    }
+  });
+
+  it('skips the nav document with id "nav" and the linear="no" entries, and nothing else', () => {
+    for (const name of names) {
+      const spine = Book.from(read(name)).spine;
+      const ids = new Set(books.get(name)!.map((c) => c.id));
+      for (const entry of spine) if (entry.idref === 'nav' || entry.linear === 'no') expect(ids.has(entry.idref)).toBe(false);
+    }
+    expect(books.get('idpf-childrens-literature.epub')!.map((c) => c.id)).toEqual(['cover', 's04']);
+    const andersen = Book.from(read('andersen-eventyr-og-historier.epub')).spine;
+    expect(andersen.filter((s) => s.linear === 'no')).toHaveLength(10);
+  });
+
+  it('inlines the EPUB 2 book’s ../Images/ pictures', () => {
+    const andersen = books.get('andersen-eventyr-og-historier.epub')!;
+    const html = andersen.flatMap((c) => c.paragraphs).join('\n');
+    expect(html.match(/src="data:image\/jpeg;base64,/g)?.length).toBeGreaterThan(100);
+    expect(andersen[0]?.title).toBe('Cover');
+  });
+
+  it('resolves the percent-encoded Japanese names', () => {
+    const chapters = books.get('derived-kusamakura-percent-encoded.epub')!;
+    expect(chapters[0]?.id).toBe('表紙');
+    expect(chapters.map((c) => c.id)).not.toContain('目次');
+    const html = chapters.flatMap((c) => c.paragraphs).join('\n');
+    expect(html).toContain('src="data:image/jpeg;base64,');
+  });
+});
+
+describe('chapter list crosses a copy', () => {
+  it('is plain data that survives structured cloning', () => {
+    const chapters = parseEpub(kitBook([{ id: 'c1', body: '<h1>T</h1><p>a</p>' }]));
+    expect(structuredClone(chapters)).toEqual(chapters);
+  });
+  it('accepts HTML chapters written without XML syntax', () => {
+    expect(one('<p>a<p>b<br>c').paragraphs).toEqual(['<p>a</p>', '<p>b<br>c</p>']);
+  });
+});
+
+it('ignores a chapter without a body element', () => {
+  const bytes = zipFiles({
+    'META-INF/container.xml': containerXml(),
+    'OEBPS/content.opf': packageXml({
+      manifest: '<item id="f" href="f.html" media-type="text/html"/><item id="c1" href="c1.xhtml" media-type="application/xhtml+xml"/>',
+      spine: '<itemref idref="f"/><itemref idref="c1"/>',
+    }),
+    'OEBPS/f.html': '<html><frameset><frame src="c1.xhtml"></frameset></html>',
+    'OEBPS/c1.xhtml': chapterXhtml('<p>x</p>'),
+  });
+  expect(parseEpub(bytes).map((c) => [c.id, c.title])).toEqual([['c1', 'Abschnitt 1']]);
+});
