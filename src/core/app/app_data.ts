@@ -26,6 +26,12 @@ export function setAppDataDirectory(directory: string, store: FileStore): void {
   _files = store;
 }
 
+/** Tests that run start-up again clear what it set. */
+export function resetAppDataForTests(): void {
+  _directory = undefined;
+  _files = undefined;
+}
+
 /** Tests point the app data at a store of their own (a Node file store on a temporary directory). */
 export function initAppData(store: FileStore): void {
   _directory = store.root;

@@ -1,0 +1,19 @@
+import { homedir } from 'node:os';
+import { isAbsolute, join, resolve } from 'node:path';
+
+/** The app's folder inside the platform's application-support directory. */
+export const appFolderName = 'QUORVELL Mediathek';
+export const dataDirVariable = 'QUORVELL_DATA_DIR';
+
+/**
+ * Linux: $XDG_DATA_HOME (when absolute) or ~/.local/share; Windows: %APPDATA%; macOS:
+ * ~/Library/Application Support; each followed by the app's folder. QUORVELL_DATA_DIR overrides.
+ */
+export function dataDirectory(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform, home: string = homedir()): string {
+  const override = env[dataDirVariable];
+  if (override) return resolve(override);
+  if (platform === 'win32') return join(env.APPDATA || join(home, 'AppData', 'Roaming'), appFolderName);
+  if (platform === 'darwin') return join(home, 'Library', 'Application Support', appFolderName);
+  const xdg = env.XDG_DATA_HOME;
+  return join(xdg && isAbsolute(xdg) ? xdg : join(home, '.local', 'share'), appFolderName);
+}

@@ -1,0 +1,18 @@
+// Builds the renderer into dist/: the Vite bundle, the app's assets, and the release file written
+// from package.json, which is the one place the version is kept.
+import { cp, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { build } from 'vite';
+import { releaseAssetPath, releaseFileText } from '../src/core/updates/app_release';
+
+const root = resolve(import.meta.dirname, '..');
+const dist = join(root, 'dist');
+
+const pkg = JSON.parse(await readFile(join(root, 'package.json'), 'utf8')) as { version: string; quorvellReleaseDate?: string };
+if (!/^\d+\.\d+\.\d+/.test(pkg.version)) throw new Error(`package.json has no release version: ${pkg.version}`);
+
+await build({ root, configFile: join(root, 'vite.config.ts'), logLevel: 'warn' });
+await mkdir(join(dist, 'assets'), { recursive: true });
+await cp(join(root, 'assets'), join(dist, 'assets'), { recursive: true });
+await writeFile(join(dist, releaseAssetPath), releaseFileText(pkg.version, pkg.quorvellReleaseDate));
+console.log(`Built dist/ (version ${pkg.version})`);

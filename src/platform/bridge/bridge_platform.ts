@@ -1,0 +1,35 @@
+import type { BackgroundWorker, Platform } from '../../core/ports';
+import { WebAssets } from '../web/assets';
+import { WebLifecycle } from '../web/lifecycle';
+import { BridgeFileStore, BridgeHttpClientFactory, BridgeKeyValueStore, BridgeMethodChannels } from './bridge_ports';
+import { openBrowserSocket } from './browser_socket';
+import { rpcMethods, type HelloReply } from './protocol';
+import { RpcClient } from './rpc_client';
+
+export const rpcSocketPath = '/rpc';
+
+/**
+ * The renderer's platform on the desktop: files, HTTP, settings and method channels through the
+ * host; assets, lifecycle and the background worker from the page itself.
+ */
+export async function connectBridge(worker: BackgroundWorker): Promise<Platform> {
+  const rpc = new RpcClient(await openBrowserSocket(`ws://${location.host}${rpcSocketPath}`));
+  const hello = (await rpc.call(rpcMethods.hello, [])).value as HelloReply;
+  const settings = new BridgeKeyValueStore(rpc, hello.settings ?? {});
+  return {
+    appDataDirectory: async () => hello.dataDir,
+    files: (root) => new BridgeFileStore(rpc, root),
+    http: new BridgeHttpClientFactory(rpc),
+    openKeyValueStore: async () => settings,
+    channels: new BridgeMethodChannels(rpc),
+    worker,
+    assets: new WebAssets(),
+    lifecycle: new WebLifecycle(),
+    log: {
+      log: (line) => {
+        console.debug(line);
+        rpc.post(rpcMethods.log, [line]);
+      },
+    },
+  };
+}
