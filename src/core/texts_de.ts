@@ -9,6 +9,14 @@ export const startupFailedText = 'Die Mediathek konnte nicht gestartet werden.';
 export const startupFailedLogPrefix = 'Start fehlgeschlagen: ';
 
 // --- Catalog ---------------------------------------------------------------------------------
+export const categoryMissingPrefix = 'WordPress-Kategorie fehlt: ';
+export const musicSectionName = 'Musik';
+export const audioSectionName = 'Audiothek';
+export const literatureSectionName = 'Literatur';
+export const youthSectionName = 'Jugend-Geschichten';
+export const musicSectionEmptyText = 'Hier erscheinen die Alben und Soundtracks von QUORVELL.';
+export const audioSectionEmptyText = 'Hier erscheinen Hörgeschichten und Hörbücher für Erwachsene und ältere Hörer.';
+export const literatureSectionEmptyText = 'Hier erscheinen die Bücher und Leseproben von QUORVELL.';
 
 // --- Shell and catalog screens ---------------------------------------------------------------
 export const appTitle = 'QUORVELL';

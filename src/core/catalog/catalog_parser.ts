@@ -1,0 +1,196 @@
+/**
+ * Turns the site's raw category and post lists (decoded JSON) into the catalog's records. Pure:
+ * the same lists always give the same catalog. Strict about categories (a missing section
+ * category fails the index), forgiving about posts (a post that does not fit is left out).
+ */
+import { Address } from '../address';
+import { FormatException } from '../errors';
+import { HtmlFragment, Selector, htmlText, trimWhiteSpace } from '../html';
+import { catalogHosts } from '../settings';
+import { categoryMissingPrefix } from '../texts_de';
+import { _readAudio } from './audio_blocks';
+import {
+  type Catalog,
+  type CatalogEntry,
+  type CatalogIndex,
+  CatalogSection,
+  type CategoryPath,
+  catalogEntry,
+  categoryRef,
+  fixedMap,
+  fixedSet,
+  makeCatalog,
+} from './catalog';
+
+type JsonObject = Readonly<Record<string, unknown>>;
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const hosts = new Set(catalogHosts);
+
+/**
+ * The value as an https address on a catalog host, resolved against `relativeTo` when given;
+ * undefined for anything else (no text, no valid reference, another scheme or host, user info).
+ */
+export function _quorvellUrl(value: unknown, options: { relativeTo?: Address } = {}): Address | undefined {
+  if (typeof value !== 'string') return undefined;
+  const trimmed = trimWhiteSpace(value);
+  if (trimmed === '') return undefined;
+  const reference = Address.parse(trimmed);
+  if (reference === undefined) return undefined;
+  const address = options.relativeTo === undefined ? reference : options.relativeTo.resolve(reference);
+  if (address.scheme !== 'https') return undefined;
+  if (address.userinfo !== undefined && address.userinfo !== '') return undefined;
+  if (address.host === undefined || !hosts.has(address.host)) return undefined;
+  return address;
+}
+
+/** The plain text of an HTML fragment, trimmed; the empty text for anything but a text. */
+export function _text(value: unknown): string {
+  return typeof value === 'string' ? trimWhiteSpace(htmlText(value)) : '';
+}
+
+interface Candidate {
+  readonly id: number;
+  readonly raw: JsonObject;
+}
+
+// A category's display name: "name", else "slug", as plain text (not trimmed).
+function categoryName(raw: JsonObject): string {
+  const value = raw.name ?? raw.slug;
+  if (typeof value === 'string') return htmlText(value);
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return '';
+}
+
+const emptyPath: CategoryPath = Object.freeze([]);
+
+/** The section subtrees and category paths of the site's category list. */
+export function catalogIndex(categories: readonly unknown[]): CatalogIndex {
+  const candidates: Candidate[] = [];
+  for (const raw of categories) {
+    if (isObject(raw) && Number.isInteger(raw.id)) candidates.push({ id: raw.id as number, raw });
+  }
+  const musicPaths = new Map<number, CategoryPath>();
+  const youthPaths = new Map<number, CategoryPath>();
+  const sections = new Map<CatalogSection, ReadonlySet<number>>();
+  for (const section of CatalogSection.values) {
+    const ids = new Set<number>();
+    for (const candidate of candidates) if (candidate.raw.slug === section.slug) ids.add(candidate.id);
+    if (ids.size === 0) throw new FormatException(categoryMissingPrefix + section.slug);
+    const paths = section === CatalogSection.music ? musicPaths : section === CatalogSection.youth ? youthPaths : undefined;
+    if (paths !== undefined) for (const id of ids) paths.set(id, emptyPath);
+    // A child listed before its parent is found in a later pass.
+    let added = true;
+    while (added) {
+      added = false;
+      for (const candidate of candidates) {
+        const parent = candidate.raw.parent;
+        if (typeof parent !== 'number' || !ids.has(parent) || ids.has(candidate.id)) continue;
+        ids.add(candidate.id);
+        added = true;
+        if (paths !== undefined) {
+          paths.set(candidate.id, Object.freeze([...paths.get(parent)!, categoryRef(candidate.id, categoryName(candidate.raw))]));
+        }
+      }
+    }
+    sections.set(section, fixedSet(ids));
+  }
+  return Object.freeze({ musicPaths: fixedMap(musicPaths), sections: fixedMap(sections), youthPaths: fixedMap(youthPaths) });
+}
+
+const slugPattern = /^[a-z0-9-]+$/;
+const imageSelector = new Selector('img[src]');
+const blockSelector = new Selector('.hm-album-player');
+const linkSelector = new Selector('a[href]');
+/** Audio elements and links form one sequence, in document order. */
+export const audioOrLinkSelector = new Selector('audio, a[href]');
+const searches = [imageSelector, blockSelector, linkSelector, audioOrLinkSelector];
+
+function rendered(value: unknown): unknown {
+  return isObject(value) ? value.rendered : undefined;
+}
+
+/** The catalog of the site's posts, using the index of its categories. Never fails. */
+export function parseCatalog(index: CatalogIndex, posts: readonly unknown[]): Catalog {
+  const lists = new Map(CatalogSection.values.map((section) => [section, [] as CatalogEntry[]]));
+  for (const post of posts) {
+    if (!isObject(post)) continue;
+    const categories = post.categories;
+    const slug = post.slug;
+    if (!Array.isArray(categories) || typeof slug !== 'string' || !slugPattern.test(slug)) continue;
+    const sections = CatalogSection.values.filter((section) => {
+      const ids = index.sections.get(section)!;
+      return categories.some((category) => ids.has(category as number));
+    });
+    // A post in no section would be dropped at the end; its content need not be read.
+    if (sections.length === 0) continue;
+    const article = _quorvellUrl(post.link);
+    if (article === undefined) continue;
+    const title = isObject(post.title) ? _text(post.title.rendered) : '';
+    if (title === '') continue;
+
+    const html = rendered(post.content);
+    const content = new HtmlFragment(typeof html === 'string' ? html : '');
+    content.prepare(searches);
+    const embedded = post._embedded;
+    const featured = isObject(embedded) ? embedded['wp:featuredmedia'] : undefined;
+    const media = Array.isArray(featured) && isObject(featured[0]) ? featured[0] : undefined;
+    const firstImage = content.first(imageSelector);
+    const block = content.first(blockSelector);
+
+    const image =
+      _quorvellUrl(media?.source_url) ?? _quorvellUrl(firstImage?.attribs.src) ?? _quorvellUrl(block?.attribs['data-hm-cover']);
+    // A present but empty alt text of the featured image hides the content image's.
+    const description = media !== undefined && Object.hasOwn(media, 'alt_text') ? media.alt_text : firstImage?.attribs.alt;
+    const imageDescription = typeof description === 'string' ? description : '';
+
+    let epub: Address | undefined;
+    for (const link of content.all(linkSelector)) {
+      const url = _quorvellUrl(link.attribs.href, { relativeTo: article });
+      if (url !== undefined && url.path.toLowerCase().endsWith('.epub')) {
+        epub = url;
+        break;
+      }
+    }
+
+    const youthPaths: CategoryPath[] = [];
+    for (const category of categories) {
+      const path = index.youthPaths.get(category as number);
+      if (path !== undefined) youthPaths.push(path);
+    }
+    const specificYouthPaths = youthPaths.some((path) => path.length > 0) ? youthPaths.filter((path) => path.length > 0) : youthPaths;
+
+    const musicPaths: CategoryPath[] = [];
+    for (const category of categories) {
+      const path = index.musicPaths.get(category as number);
+      if (path === undefined || path.length === 0) continue;
+      // An ancestor of another category of the same post gives way to the more specific one.
+      const isAncestor = categories.some(
+        (other) => other !== category && index.musicPaths.get(other as number)?.some((ref) => ref.id === category) === true,
+      );
+      if (!isAncestor) musicPaths.push(path);
+    }
+
+    const entry = catalogEntry({
+      article,
+      audio: _readAudio(content, article, block),
+      epub,
+      image,
+      imageDescription,
+      musicPaths,
+      slug,
+      summary: isObject(post.excerpt) ? _text(post.excerpt.rendered) : '',
+      title,
+      youthPaths: specificYouthPaths,
+    });
+    for (const section of sections) {
+      // A youth story is not also listed among the audio stories.
+      if (section === CatalogSection.audio && entry.youthPaths.length > 0) continue;
+      lists.get(section)!.push(entry);
+    }
+  }
+  return makeCatalog(lists);
+}
