@@ -81,6 +81,9 @@ export const coverDescriptionPrefix = 'Cover von ';
 export const audioFileSelectLabel = 'Datei';
 
 // --- Releases and updates --------------------------------------------------------------------
+export const updateAvailableText = (version: string): string => `QUORVELL ${version} ist verfügbar.`;
+export const updateDownloadLabel = 'Update herunterladen';
+export const updateLinkFailedText = 'Der Downloadlink konnte nicht geöffnet werden.';
 
 // --- Legal and external links ----------------------------------------------------------------
 export const legalMenuTooltip = 'Rechtliches';
