@@ -245,4 +245,5 @@ export interface Platform {
   readonly assets: Assets;
   readonly lifecycle: AppLifecycle;
   readonly log: DebugLog;
+  readonly audio: AudioPlatform;
 }

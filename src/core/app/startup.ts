@@ -1,3 +1,4 @@
+import { startAndroidPlayback } from '../audio/android_playback';
 import { debugLog, setDebugLog } from '../debug_log';
 import { registerFontLicense, registerPackageLicenses } from '../legal/licenses';
 import type { KeyValueStore, Platform } from '../ports';
@@ -43,7 +44,7 @@ export async function main(hooks: StartupHooks): Promise<void> {
     _settings = await services.openKeyValueStore();
 
     // 4. The media session and its playback handler.
-    // ANDROID-PLAYBACK: androidPlayback is created here from settingsStore() (audio).
+    await startAndroidPlayback(services.audio, _settings, services.lifecycle);
 
     // 5. Licences, read only when the licence page first lists them.
     registerFontLicense();

@@ -1,5 +1,6 @@
 import type { BackgroundWorker, Platform } from '../../core/ports';
 import { WebAssets } from '../web/assets';
+import { webAudioPlatform } from '../web/audio_platform';
 import { WebLifecycle } from '../web/lifecycle';
 import { BridgeFileStore, BridgeHttpClientFactory, BridgeKeyValueStore, BridgeMethodChannels } from './bridge_ports';
 import { openBrowserSocket } from './browser_socket';
@@ -25,6 +26,7 @@ export async function connectBridge(worker: BackgroundWorker): Promise<Platform>
     worker,
     assets: new WebAssets(),
     lifecycle: new WebLifecycle(),
+    audio: webAudioPlatform(),
     log: {
       log: (line) => {
         console.debug(line);

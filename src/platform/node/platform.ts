@@ -1,5 +1,6 @@
 import { join } from 'node:path';
-import type { AppLifecycle, BackgroundWorker, DebugLog, HttpClientFactory, KeyValueStore, Platform } from '../../core/ports';
+import type { AppLifecycle, AudioPlatform, BackgroundWorker, DebugLog, HttpClientFactory, KeyValueStore, Platform } from '../../core/ports';
+import { fakeAudioPlatform } from '../fake/audio_platform';
 import { NodeAssets } from './assets';
 import { NodeDebugLog } from './debug_log';
 import { NodeFileStore } from './file_store';
@@ -20,6 +21,8 @@ export interface NodePlatformOptions {
   readonly channels?: NodeMethodChannels;
   readonly lifecycle?: AppLifecycle;
   readonly log?: DebugLog;
+  /** Node has no player: scripted fakes unless a test gives its own. */
+  readonly audio?: AudioPlatform;
 }
 
 function missing(what: string): never {
@@ -39,5 +42,6 @@ export function createNodePlatform(options: NodePlatformOptions): Platform & { r
     assets: new NodeAssets(options.assetsBase),
     lifecycle: options.lifecycle ?? new NodeLifecycle(),
     log: options.log ?? new NodeDebugLog(),
+    audio: options.audio ?? fakeAudioPlatform(),
   };
 }
