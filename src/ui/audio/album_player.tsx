@@ -1,0 +1,272 @@
+import AlbumIcon from '@mui/icons-material/Album';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import PauseIcon from '@mui/icons-material/Pause';
+import PlayArrowIcon from '@mui/icons-material/PlayArrow';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardContent from '@mui/material/CardContent';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import MenuItem from '@mui/material/MenuItem';
+import Select from '@mui/material/Select';
+import Slider from '@mui/material/Slider';
+import Switch from '@mui/material/Switch';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { useEffect, useState, type ReactNode } from 'react';
+import type { Address } from '../../core/address';
+import { androidPlayback } from '../../core/audio/android_playback';
+import { openAlbumAction } from '../../core/audio/open_album';
+import { playback, type NowPlayingItem } from '../../core/audio/playback';
+import { fileName, time } from '../../core/audio/track_navigation';
+import type { AudioFile, CatalogEntry } from '../../core/catalog/catalog';
+import {
+  audioFileSelectLabel,
+  backgroundSaveFailedText,
+  backgroundSwitchSubtitle,
+  backgroundSwitchTitle,
+  backLabel,
+  coverDescriptionPrefix,
+  pauseLabel,
+  playbackFailedText,
+  playLabel,
+  trackListHeading,
+  unknownTimeText,
+} from '../../core/texts_de';
+import { AppLegalMenu } from '../legal/legal_pages';
+import { useNavigator, useRoute, type UiNavigator, type UiRoute } from '../shell/navigator_view';
+import { useMounted, useSnackBar } from '../shell/snack_bar';
+import { colors } from '../shell/theme';
+import { useBackgroundAllowed, usePlayback } from './use_playback';
+
+/** Widest column of the album page. */
+const albumMaxWidth = 700;
+
+/** The album page of one catalog entry: cover, summary and player. */
+export function AlbumPlayer({ entry }: { entry: CatalogEntry }) {
+  const navigator = useNavigator();
+  const description = entry.imageDescription !== '' ? entry.imageDescription : coverDescriptionPrefix + entry.title;
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', backgroundColor: colors.page }}>
+      <AppBar position="static" elevation={0} sx={{ backgroundColor: colors.surface, color: colors.text, borderBottom: `1px solid ${colors.outline}` }}>
+        <Toolbar>
+          {navigator.canPop && (
+            <IconButton edge="start" aria-label={backLabel} onClick={() => navigator.maybePop()} sx={{ mr: 1 }}>
+              <ArrowBack />
+            </IconButton>
+          )}
+          <Typography component="h1" variant="h6" noWrap sx={{ fontSize: 22, flex: 1 }}>
+            {entry.title}
+          </Typography>
+          <AppLegalMenu />
+        </Toolbar>
+      </AppBar>
+      <Box component="main" sx={{ flex: 1, overflowY: 'auto', p: '24px', boxSizing: 'border-box' }}>
+        <Box sx={{ maxWidth: albumMaxWidth, mx: 'auto', display: 'flex', flexDirection: 'column' }}>
+          <AlbumCover image={entry.image} description={description} />
+          {entry.summary !== '' && <Typography sx={{ mt: '16px', lineHeight: 1.55 }}>{entry.summary}</Typography>}
+          <Box sx={{ height: 16 }} />
+          <CatalogAudioPlayer title={entry.title} image={entry.image} audio={entry.audio} pageBuilder={() => <AlbumPlayer entry={entry} />} />
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+/** A cover with rounded corners; without a picture, or while it cannot be loaded, a 16:9 box with an album icon. */
+export function AlbumCover({ image, description }: { image: Address | undefined; description: string }) {
+  const [failed, setFailed] = useState<string | undefined>(undefined);
+  const placeholder = (filled: boolean) => (
+    <Box
+      role="img"
+      aria-label={description}
+      sx={{
+        aspectRatio: '16 / 9',
+        width: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        backgroundColor: filled ? colors.surface : undefined,
+      }}
+    >
+      <AlbumIcon sx={{ color: colors.muted, fontSize: 40 }} />
+    </Box>
+  );
+  return (
+    <Box sx={{ borderRadius: '6px', overflow: 'hidden', width: '100%' }}>
+      {image === undefined
+        ? placeholder(false)
+        : failed === image.text
+          ? placeholder(true)
+          : <img src={image.text} alt={description} onError={() => setFailed(image.text)} style={{ display: 'block', width: '100%', height: 'auto', objectFit: 'contain' }} />}
+    </Box>
+  );
+}
+
+/** The label of a file in the chooser: its title, else the last segment of its address. */
+function fileLabel(file: AudioFile): string {
+  return file.title ?? fileName(file);
+}
+
+function activeIndexOf(audio: readonly AudioFile[]): number {
+  const url = playback().currentUrl.value;
+  const index = url === undefined ? -1 : audio.findIndex((file) => file.url.equals(url));
+  return index === -1 ? 0 : index;
+}
+
+export interface CatalogAudioPlayerProps {
+  readonly title: string;
+  readonly image?: Address;
+  readonly asset?: string;
+  /** Never empty. */
+  readonly audio: readonly AudioFile[];
+  /** Builds a new instance of the page on which this player stands. */
+  readonly pageBuilder: () => ReactNode;
+}
+
+/** A file chooser (for more than one file) and the playback card of the chosen file. */
+export function CatalogAudioPlayer(props: CatalogAudioPlayerProps) {
+  const { audio } = props;
+  const [activeIndex, setActiveIndex] = useState(() => activeIndexOf(audio));
+  useEffect(() => {
+    const currentUrl = playback().currentUrl;
+    return currentUrl.addListener(() => {
+      const url = currentUrl.value;
+      if (url !== undefined && audio.some((file) => file.url.equals(url))) setActiveIndex(activeIndexOf(audio));
+    });
+  }, [audio]);
+  const file = audio[activeIndex] ?? audio[0]!;
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: '12px' }}>
+      {audio.length > 1 && (
+        <Select
+          value={activeIndex}
+          onChange={(event) => setActiveIndex(Number(event.target.value))}
+          inputProps={{ 'aria-label': audioFileSelectLabel }}
+          size="small"
+          fullWidth
+        >
+          {audio.map((candidate, index) => (
+            <MenuItem key={candidate.url.text} value={index}>
+              <Typography noWrap>{fileLabel(candidate)}</Typography>
+            </MenuItem>
+          ))}
+        </Select>
+      )}
+      <_PlaybackControls key={file.url.text} {...props} file={file} />
+    </Box>
+  );
+}
+
+/** Finds the navigators around a card, for the way back to its page. */
+function usePlace(): { nav: UiNavigator; pageRoute: UiRoute | undefined } {
+  return { nav: useNavigator(), pageRoute: useRoute() };
+}
+
+/** The playback card of one file: play button, times, background switch, slider, track list. */
+export const _PlaybackControls = function PlaybackControls(props: CatalogAudioPlayerProps & { readonly file: AudioFile }) {
+  const { title, image, asset, audio, pageBuilder, file } = props;
+  const engine = usePlayback();
+  const background = useBackgroundAllowed();
+  const { nav, pageRoute } = usePlace();
+  const snackBar = useSnackBar();
+  const mounted = useMounted();
+  const [dragValue, setDragValue] = useState<number | undefined>(undefined);
+
+  const item = (): NowPlayingItem => ({
+    album: title,
+    asset,
+    file,
+    image,
+    playlist: audio,
+    openAlbum: openAlbumAction({ nav, root: nav, pageRoute, pageBuilder, navOnScreen: () => true }),
+  });
+
+  const isCurrent = engine.current !== undefined && engine.current.file.url.equals(file.url);
+  const duration = (isCurrent ? engine.durationMs : undefined) ?? file.durationMs ?? 0;
+  const playing = isCurrent && engine.state === 'playing';
+  const position = isCurrent ? engine.positionMs : 0;
+  const shown = dragValue !== undefined ? Math.round(dragValue) : position;
+  const busy = engine.busy;
+  const max = duration === 0 ? 1 : duration;
+  const failed = engine.errorUrl !== undefined && engine.errorUrl.equals(file.url);
+
+  const toggleBackground = (value: boolean) => {
+    androidPlayback()
+      .allowBackground(value)
+      .catch(() => {
+        if (mounted.current) snackBar.show(backgroundSaveFailedText);
+      });
+  };
+
+  return (
+    <>
+      <Card variant="outlined" data-testid="playback-card" data-url={file.url.text} sx={{ backgroundColor: colors.surface }}>
+        <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: '8px' }}>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
+            <Button variant="contained" disabled={busy} startIcon={playing ? <PauseIcon /> : <PlayArrowIcon />} onClick={() => void engine.play(item(), { toggle: true })}>
+              {playing ? pauseLabel : playLabel}
+            </Button>
+            <Box sx={{ flex: 1 }} />
+            <Typography sx={{ fontVariantNumeric: 'tabular-nums' }} data-testid="playback-time">
+              {time(shown)} / {duration === 0 ? unknownTimeText : time(duration)}
+            </Typography>
+          </Box>
+          <FormControlLabel
+            control={<Switch checked={background} onChange={(_event, value) => toggleBackground(value)} />}
+            label={
+              <Box>
+                <Typography>{backgroundSwitchTitle}</Typography>
+                <Typography sx={{ fontSize: 13, color: colors.muted }}>{backgroundSwitchSubtitle}</Typography>
+              </Box>
+            }
+            labelPlacement="start"
+            sx={{ justifyContent: 'space-between', mx: 0 }}
+          />
+          <Slider
+            aria-label={fileLabel(file)}
+            min={0}
+            max={max}
+            step={1}
+            value={Math.max(0, Math.min(dragValue ?? position, max))}
+            disabled={!isCurrent || busy || duration === 0}
+            getAriaValueText={(v) => time(Math.round(v))}
+            onChange={(_event, v) => setDragValue(v as number)}
+            onChangeCommitted={(_event, v) => {
+              void engine.seek(Math.round(v as number)).then(() => {
+                if (mounted.current) setDragValue(undefined);
+              });
+            }}
+          />
+          {busy && <LinearProgress />}
+          {failed && (
+            <Typography role="alert" sx={{ color: '#F2B8B5' }}>
+              {playbackFailedText}
+            </Typography>
+          )}
+        </CardContent>
+      </Card>
+      {file.tracks.length > 0 && (
+        <Box>
+          <Typography variant="h5" component="h2" sx={{ mt: '22px', mb: '8px' }}>
+            {trackListHeading}
+          </Typography>
+          <List aria-label={trackListHeading}>
+            {file.tracks.map((mark, index) => (
+              <ListItemButton key={`${mark.startMs}-${index}`} disabled={busy} onClick={() => void engine.play(item(), { startMs: mark.startMs })}>
+                <Typography sx={{ width: 32, color: colors.muted }}>{index + 1}</Typography>
+                <Typography sx={{ flex: 1 }}>{mark.title}</Typography>
+                <Typography sx={{ color: colors.muted, fontVariantNumeric: 'tabular-nums' }}>{time(mark.startMs)}</Typography>
+              </ListItemButton>
+            ))}
+          </List>
+        </Box>
+      )}
+    </>
+  );
+};

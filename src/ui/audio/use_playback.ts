@@ -1,0 +1,39 @@
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { androidPlayback } from '../../core/audio/android_playback';
+import { playback, type _Playback } from '../../core/audio/playback';
+
+/** The shared engine; the caller is redrawn on every announcement. */
+export function usePlayback(): _Playback {
+  const engine = playback();
+  useSyncExternalStore(
+    (listener) => engine.addListener(listener),
+    () => engine.version,
+  );
+  return engine;
+}
+
+/** Whether background playback is allowed; redrawn when it changes. */
+export function useBackgroundAllowed(): boolean {
+  const background = androidPlayback().background;
+  return useSyncExternalStore(
+    (listener) => background.addListener(listener),
+    () => background.value,
+  );
+}
+
+/** The width of an element, followed as it changes; pass the callback as the element's ref. */
+export function useWidth<T extends HTMLElement>(): [(element: T | null) => void, number] {
+  const [element, setElement] = useState<T | null>(null);
+  const [width, setWidth] = useState(0);
+  useEffect(() => {
+    if (element === null) return;
+    setWidth(element.getBoundingClientRect().width);
+    const observer = new ResizeObserver((entries) => {
+      const entry = entries[entries.length - 1];
+      if (entry !== undefined) setWidth(entry.contentRect.width);
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [element]);
+  return [setElement, width];
+}
