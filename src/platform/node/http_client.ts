@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { isIP, type Socket } from 'node:net';
-import { rootCertificates } from 'node:tls';
+import { createSecureContext, rootCertificates } from 'node:tls';
 import type { Readable } from 'node:stream';
 import { Agent, buildConnector, errors as undiciErrors } from 'undici';
 import { AppException, NetworkException, TimeoutException } from '../../core/errors';
@@ -88,8 +88,9 @@ interface Settings {
 export function createNodeHttpClientFactory(options: NodeHttpClientFactoryOptions = {}): HttpClientFactory {
   const hostMap = typeof options.hostMap === 'string' ? parseHostMap(options.hostMap) : new Map(options.hostMap ?? []);
   const ca = trustStore(options.extraCa);
-  // timeout 0: the connect limit is our own exact timer.
-  const connector = buildConnector({ timeout: 0, ...(ca ? { ca } : {}) });
+  // timeout 0: the connect limit is our own exact timer. One secure context per factory: parsing
+  // the whole store again for every connection costs a tenth of a second.
+  const connector = buildConnector({ timeout: 0, ...(ca ? { secureContext: createSecureContext({ ca }) } : {}) });
   const settings: Settings = { hostMap, connector };
   return { create: (clientOptions) => new NodeHttpClient(settings, clientOptions) };
 }
