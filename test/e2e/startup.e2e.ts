@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
+import { startSite } from '../site/site';
 import { projectRoot, startApp } from './harness';
 
 const { version, quorvellReleaseDate } = JSON.parse(readFileSync(join(projectRoot, 'package.json'), 'utf8')) as {
@@ -24,5 +25,41 @@ test('the host serves a page that completes start-up and shows the release line'
     await other.close();
   } finally {
     await app.close();
+  }
+});
+
+const onePixelPng = Uint8Array.from(
+  atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg=='),
+  (c) => c.charCodeAt(0),
+);
+
+test('the page reaches the mapped site for pictures, and its policy keeps scripts and fetches away', async () => {
+  const site = await startSite();
+  site.setFile('downloads.quorvell.de', '/bild.png', onePixelPng, 'image/png');
+  const app = await startApp({ site });
+  try {
+    const loaded = await app.page.evaluate(
+      (src) =>
+        new Promise<boolean>((done) => {
+          const image = new Image();
+          image.onload = () => done(true);
+          image.onerror = () => done(false);
+          image.src = src;
+        }),
+      site.url('downloads.quorvell.de', '/bild.png'),
+    );
+    expect(loaded).toBe(true);
+    const fetched = await app.page.evaluate((url) => fetch(url).then(() => 'fetched', () => 'blocked'), site.url('quorvell.de', '/wp-json/wp/v2/posts'));
+    expect(fetched).toBe('blocked');
+    const inline = await app.page.evaluate(() => {
+      const script = document.createElement('script');
+      script.textContent = 'window.__inlineRan = true';
+      document.head.append(script);
+      return (window as unknown as { __inlineRan?: boolean }).__inlineRan === true;
+    });
+    expect(inline).toBe(false);
+  } finally {
+    await app.close();
+    await site.close();
   }
 });
