@@ -88,3 +88,20 @@ function filler(i: number): string {
   for (let k = 0; k < 24; k += 1) out.push(words[(i * 7 + k * 3) % words.length] ?? 'Wort');
   return out.join(' ') + '.';
 }
+
+/**
+ * A chapter that tries everything a page would act on: a script, event handlers that fire by
+ * themselves, a javascript: link, a full-window overlay and a form.
+ */
+export const hostileChapterBody = [
+  '<h1>Vorsicht</h1>',
+  '<p>Harmloser Anfang mit <b>fettem</b> und <i>kursivem</i> Text.</p>',
+  '<p>Vor dem Skript<script>window.__hostile = "script";</script> nach dem Skript</p>',
+  '<details open="open" ontoggle="window.__hostile = \'ontoggle\'"><summary>Mehr</summary>Inhalt</details>',
+  '<p><a id="js-link" href="javascript:window.__hostile = \'link\'">Gefährlicher Link</a></p>',
+  '<p><a id="web-link" href="https://example.org/">Externer Link</a></p>',
+  '<div id="overlay" style="position:fixed;top:0;left:0;width:100vw;height:100vh;z-index:2147483647;background:rgb(255,0,0)">Überlagerung</div>',
+  '<form action="https://example.org/senden" method="post"><input name="q" value="x" autofocus="autofocus" onfocus="window.__hostile = \'onfocus\'"/><button type="submit">Senden</button></form>',
+  '<p onclick="window.__hostile = \'onclick\'" onmouseover="window.__hostile = \'onmouseover\'">Text mit Handlern</p>',
+  '<p>Letzter Absatz</p>',
+].join('\n');

@@ -1,0 +1,81 @@
+import type { Address } from '../../core/address';
+import { CatalogSection, type AudioFile, type Catalog, type CatalogEntry, type CategoryRef } from '../../core/catalog/catalog';
+import { builtInStories } from '../../core/settings';
+
+/** One story as the shelf and the story page show it. */
+export interface _Story {
+  readonly title: string;
+  /** File name under "assets/images/"; empty when there is none. */
+  readonly asset: string;
+  readonly imageDescription: string;
+  readonly description: string;
+  /** Key into the built-in table; book id for the book cache and the reading progress. */
+  readonly slug: string;
+  /** The EPUB's address as text. */
+  readonly epub: string;
+  readonly startChapter: string;
+  /** A catalog picture, shown instead of `asset`. */
+  readonly image: Address | undefined;
+  readonly audio: readonly AudioFile[];
+}
+
+export interface StoryShelfContent {
+  /** Sub-folders in the order the catalog first mentions them. */
+  readonly folders: readonly CategoryRef[];
+  readonly stories: readonly _Story[];
+  /** Entries filed here that have no book. */
+  readonly posts: readonly CatalogEntry[];
+}
+
+export const builtInStoryRows: readonly _Story[] = builtInStories.map((row) => Object.freeze({ ...row, image: undefined, audio: [] }));
+
+/** What a shelf page shows: `folderId` absent on the first page, `catalog` absent before the first one. */
+export function storyShelfContent(catalog: Catalog | undefined, folderId: number | undefined): StoryShelfContent {
+  const youth = catalog?.get(CatalogSection.youth);
+  const folders = new Map<number, CategoryRef>();
+  const here: CatalogEntry[] = [];
+  for (const entry of youth ?? []) {
+    let shown = false;
+    for (const path of entry.youthPaths) {
+      let depth = -1;
+      if (folderId !== undefined) {
+        depth = path.findIndex((ref) => ref.id === folderId);
+        if (depth < 0) continue;
+      }
+      const next = path[depth + 1];
+      if (next === undefined) shown = true;
+      // A later mention replaces the record but keeps the folder's first place.
+      else folders.set(next.id, next);
+    }
+    if (shown) here.push(entry);
+  }
+  const stories =
+    youth === undefined && folderId === undefined
+      ? builtInStoryRows
+      : here.filter((entry) => entry.epub !== undefined).map(storyOf);
+  return { folders: [...folders.values()], stories, posts: here.filter((entry) => entry.epub === undefined) };
+}
+
+function storyOf(entry: CatalogEntry): _Story {
+  const row = builtInStoryRows.find((story) => story.slug === entry.slug);
+  return Object.freeze({
+    title: entry.title,
+    asset: row?.asset ?? '',
+    imageDescription: entry.imageDescription || row?.imageDescription || entry.title,
+    description: entry.summary,
+    slug: entry.slug,
+    epub: entry.epub?.text ?? '',
+    startChapter: row?.startChapter ?? 'ch1',
+    // The built-in picture wins over the catalog's.
+    image: row ? undefined : entry.image,
+    audio: entry.audio,
+  });
+}
+
+/** Grid columns for a width, given the text scale (the size 16 scales to 16 × scale). */
+export function storyColumns(width: number, textScale: number): number {
+  const w = width / textScale;
+  if (w >= 870) return 3;
+  if (w >= 560) return 2;
+  return 1;
+}
