@@ -91,11 +91,11 @@ export function updateFromManifest(text: string, manifest: Address, installedVer
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
-async function readManifestBody(body: ByteStream, onTimeout: () => void): Promise<Uint8Array | undefined> {
+async function readManifestBody(body: ByteStream, stepLimitMs: number, onTimeout: () => void): Promise<Uint8Array | undefined> {
   const chunks: Uint8Array[] = [];
   let length = 0;
   for (;;) {
-    const chunk = await withTimeout(body.read(), updateStepLimitMs, 'Update manifest stalled', onTimeout);
+    const chunk = await withTimeout(body.read(), stepLimitMs, 'Update manifest stalled', onTimeout);
     if (chunk === null) break;
     if (length + chunk.length > maxManifestBytes) {
       body.cancel();
@@ -121,8 +121,9 @@ export async function fetchAppUpdate(
   manifest: Address,
   installedVersion: string,
   http: HttpClientFactory = platform().http,
+  stepLimitMs: number = updateStepLimitMs,
 ): Promise<AppUpdate | undefined> {
-  const client: HttpClient = http.create({ connectTimeoutMs: updateStepLimitMs, followRedirects: false });
+  const client: HttpClient = http.create({ connectTimeoutMs: stepLimitMs, followRedirects: false });
   let closed = false;
   const close = (): void => {
     if (closed) return;
@@ -130,15 +131,15 @@ export async function fetchAppUpdate(
     client.close();
   };
   try {
-    const request = await withTimeout(client.open(manifest.text), updateStepLimitMs, 'Update manifest did not open', close);
+    const request = await withTimeout(client.open(manifest.text), stepLimitMs, 'Update manifest did not open', close);
     const response = await withTimeout(
       request.send({ 'cache-control': 'no-cache', accept: 'application/json' }),
-      updateStepLimitMs,
+      stepLimitMs,
       'Update manifest did not answer',
       close,
     );
     if (response.status !== 200) return undefined;
-    const bytes = await readManifestBody(response.body, close);
+    const bytes = await readManifestBody(response.body, stepLimitMs, close);
     if (bytes === undefined) return undefined;
     let text: string;
     try {
