@@ -1,0 +1,172 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { NodeFileStore } from '../../platform/node/file_store';
+import { createNodeHttpClientFactory } from '../../platform/node/http_client';
+import { createNodePlatform } from '../../platform/node/platform';
+import { NodeBackgroundWorker } from '../../platform/node/worker';
+import { buildEpub, numberedChapter } from '../../../test/e2e/books_epub';
+import { makeSiteCertificates } from '../../../test/site/certs';
+import { startSite, type Site } from '../../../test/site/site';
+import { Address } from '../address';
+import { appDataDirectory, initAppData } from '../app/app_data';
+import { setPlatform } from '../app/platform';
+import { setDebugLog } from '../debug_log';
+import { FormatException, HttpException } from '../errors';
+import { bookReloadLogPrefix } from '../texts_de';
+import { BookCache } from './book_cache';
+
+const host = 'downloads.quorvell.de';
+const path = '/buecher/test-buch.epub';
+const book = buildEpub({
+  title: 'Testbuch',
+  chapters: [numberedChapter('ch1', 'Eins', 30), numberedChapter('ch2', 'Zwei', 30)],
+});
+
+let site: Site;
+let worker: NodeBackgroundWorker;
+let root: string;
+let log: string[];
+let cache: BookCache;
+let uri: Address;
+
+beforeAll(async () => {
+  site = await startSite();
+  worker = new NodeBackgroundWorker();
+});
+
+afterAll(async () => {
+  await worker.close();
+  await site.close();
+});
+
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), 'e-books-'));
+  log = [];
+  setDebugLog({ log: (line) => log.push(line) });
+  initAppData(new NodeFileStore(root));
+  setPlatform(createNodePlatform({ dataDir: root, http: createNodeHttpClientFactory({ hostMap: site.hostMap, extraCa: site.caPem }), worker }));
+  site.clearRules();
+  site.clearRequests();
+  site.setFile(host, path, book, 'application/epub+zip');
+  cache = new BookCache(`${appDataDirectory()}/E-Books`);
+  uri = Address.parse(site.url(host, path))!;
+});
+
+afterEach(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+const stored = () => join(root, 'E-Books/test-buch.epub');
+
+function recorder() {
+  const calls: (number | undefined)[] = [];
+  return { calls, onProgress: (fraction?: number) => void calls.push(fraction) };
+}
+
+describe('BookCache.open', () => {
+  it('downloads on first opening with the progress sequence, stores the file, then opens it offline', async () => {
+    site.misbehave({ path, chunkBytes: Math.ceil(book.length / 4), stallBetweenChunksMs: 5 });
+    const first = recorder();
+    const chapters = await cache.open('test-buch', uri, first.onProgress);
+    expect(chapters.map((c) => [c.id, c.paragraphs.length])).toEqual([['ch1', 30], ['ch2', 30]]);
+    expect(first.calls[0]).toBeUndefined();
+    const fractions = first.calls.slice(1) as number[];
+    expect(fractions.length).toBeGreaterThan(1);
+    expect(fractions).toEqual([...fractions].sort((a, b) => a - b));
+    expect(fractions.at(-1)).toBe(1);
+    expect(new Uint8Array(readFileSync(stored()))).toEqual(book);
+    expect(site.requestsTo(path)[0]?.headers['accept-encoding']).toBe('identity');
+
+    const second = recorder();
+    await expect(cache.open('test-buch', uri, second.onProgress)).resolves.toEqual(chapters);
+    expect(second.calls).toEqual([]);
+    expect(site.requestsTo(path)).toHaveLength(1);
+  });
+
+  it('gives no fractions when the length is not announced', async () => {
+    // The fixture site always frames its bodies with a length: a chunked answer needs a server of its own.
+    const certs = makeSiteCertificates();
+    const server = createServer({ key: certs.keyPem, cert: certs.certPem }, (_request, response) => {
+      response.writeHead(200, { 'content-type': 'application/epub+zip' });
+      response.write(book.subarray(0, 500));
+      setTimeout(() => response.end(book.subarray(500)), 10);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const port = (server.address() as { port: number }).port;
+      setPlatform(createNodePlatform({ dataDir: root, http: createNodeHttpClientFactory({ hostMap: `${host}=127.0.0.1:${port}`, extraCa: certs.caPem }), worker }));
+      const progress = recorder();
+      await expect(cache.open('test-buch', Address.parse(`https://${host}${path}`)!, progress.onProgress)).resolves.toHaveLength(2);
+      expect(progress.calls).toEqual([undefined]);
+      expect(new Uint8Array(readFileSync(stored()))).toEqual(book);
+    } finally {
+      server.closeAllConnections();
+      server.close();
+    }
+  });
+
+  it.each([404, 206])('fails on status %d with its message and stores nothing', async (status) => {
+    site.misbehave({ path, status });
+    const failure = await cache.open('test-buch', uri, () => {}).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(HttpException);
+    expect((failure as HttpException).message.startsWith(`EPUB-Download: HTTP ${status}`)).toBe(true);
+    expect(existsSync(stored())).toBe(false);
+  });
+
+  it('fails a body cut short of its announced length and stores nothing', async () => {
+    site.misbehave({ path, body: book.slice(0, 1000), bodyLength: 'truncated', truncateAt: 900 });
+    await expect(cache.open('test-buch', uri, () => {})).rejects.toThrow();
+    expect(existsSync(stored())).toBe(false);
+  });
+
+  it('fails an empty body as incomplete', async () => {
+    site.misbehave({ path, body: '' });
+    const failure = await cache.open('test-buch', uri, () => {}).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(FormatException);
+    expect((failure as FormatException).message).toBe('Unvollständiger EPUB-Download');
+    expect(existsSync(stored())).toBe(false);
+  });
+
+  it('never stores a download that does not parse', async () => {
+    site.setFile(host, path, 'kein EPUB', 'application/epub+zip');
+    await expect(cache.open('test-buch', uri, () => {})).rejects.toThrow();
+    expect(existsSync(stored())).toBe(false);
+  });
+
+  it('logs a stored copy cut short, downloads again and replaces it', async () => {
+    await mkdir(join(root, 'E-Books'), { recursive: true });
+    await writeFile(stored(), book.slice(0, book.length - 200));
+    const progress = recorder();
+    await expect(cache.open('test-buch', uri, progress.onProgress)).resolves.toHaveLength(2);
+    expect(log).toHaveLength(1);
+    expect(log[0]?.startsWith(bookReloadLogPrefix)).toBe(true);
+    expect(progress.calls[0]).toBeUndefined();
+    expect(new Uint8Array(readFileSync(stored()))).toEqual(book);
+  });
+
+  it('joins a second opening of the same id to the one in flight', async () => {
+    site.misbehave({ path, stallBeforeHeadMs: 150 });
+    const first = recorder();
+    const second = recorder();
+    const a = cache.open('test-buch', uri, first.onProgress);
+    const b = cache.open('test-buch', uri, second.onProgress);
+    const [chaptersA, chaptersB] = await Promise.all([a, b]);
+    expect(chaptersB).toBe(chaptersA);
+    expect(second.calls).toEqual([]);
+    expect(site.requestsTo(path)).toHaveLength(1);
+  });
+
+  it('shares a failure with the joined opening, and starts afresh afterwards', async () => {
+    site.misbehave({ path, status: 404, times: 1, stallBeforeHeadMs: 100 });
+    const a = cache.open('test-buch', uri, () => {});
+    const b = cache.open('test-buch', uri, () => {});
+    const [failureA, failureB] = await Promise.all([a.catch((e: unknown) => e), b.catch((e: unknown) => e)]);
+    expect(failureB).toBe(failureA);
+    await expect(cache.open('test-buch', uri, () => {})).resolves.toHaveLength(2);
+    expect(site.requestsTo(path)).toHaveLength(2);
+  });
+});
