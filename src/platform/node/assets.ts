@@ -3,9 +3,15 @@ import { isAbsolute, relative, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { FileSystemException } from '../../core/errors';
 import type { Assets } from '../../core/ports';
+import { releaseAssetPath, releaseFileText } from '../../core/updates/app_release';
 
 /** The project directory (the one holding assets/). */
 export const projectRoot = resolve(import.meta.dirname, '../../..');
+
+async function projectReleaseFile(): Promise<string> {
+  const pkg = JSON.parse(await readFile(resolve(projectRoot, 'package.json'), 'utf8')) as { version: string; quorvellReleaseDate?: string };
+  return releaseFileText(pkg.version, pkg.quorvellReleaseDate);
+}
 
 /** Assets read from a directory that holds assets/ (the project, or a built dist/). */
 export class NodeAssets implements Assets {
@@ -23,6 +29,8 @@ export class NodeAssets implements Assets {
     try {
       return await readFile(full, 'utf8');
     } catch (error) {
+      // The build writes the release file into dist/; in the project it comes from package.json.
+      if (path === releaseAssetPath && this.base === projectRoot) return projectReleaseFile();
       throw new FileSystemException('Cannot read asset', path, (error as NodeJS.ErrnoException).code);
     }
   }
