@@ -4,6 +4,7 @@ import { cp, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { build } from 'vite';
 import { releaseAssetPath, releaseFileText } from '../src/core/updates/app_release';
+import { packageLicenses } from './licenses';
 
 const root = resolve(import.meta.dirname, '..');
 const dist = join(root, 'dist');
@@ -11,7 +12,7 @@ const dist = join(root, 'dist');
 const pkg = JSON.parse(await readFile(join(root, 'package.json'), 'utf8')) as { version: string; quorvellReleaseDate?: string };
 if (!/^\d+\.\d+\.\d+/.test(pkg.version)) throw new Error(`package.json has no release version: ${pkg.version}`);
 
-await build({ root, configFile: join(root, 'vite.config.ts'), logLevel: 'warn' });
+await build({ root, configFile: join(root, 'vite.config.ts'), logLevel: 'warn', plugins: [packageLicenses(join(dist, 'assets/licenses.json'))] });
 await mkdir(join(dist, 'assets'), { recursive: true });
 await cp(join(root, 'assets'), join(dist, 'assets'), { recursive: true });
 await writeFile(join(dist, releaseAssetPath), releaseFileText(pkg.version, pkg.quorvellReleaseDate));

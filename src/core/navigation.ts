@@ -75,8 +75,9 @@ export class Navigator<P = unknown> extends ChangeNotifier {
     return this._routes.length > 1;
   }
 
-  /** Returns its own remover. */
+  /** Returns its own remover. Adding an observer that is already there changes nothing. */
   addObserver(observer: NavigatorObserver<P>): () => void {
+    if (this._observers.includes(observer)) return () => this.removeObserver(observer);
     this._observers.push(observer);
     observer.attach?.(this);
     return () => this.removeObserver(observer);

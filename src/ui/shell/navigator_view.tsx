@@ -8,11 +8,19 @@ export type UiNavigator = Navigator<ReactNode>;
 
 const NavigatorContext = createContext<UiNavigator | undefined>(undefined);
 const RouteContext = createContext<UiRoute | undefined>(undefined);
+const RootNavigatorContext = createContext<UiNavigator | undefined>(undefined);
 
 /** The navigator nearest to the calling component. */
 export function useNavigator(): UiNavigator {
   const navigator = useContext(NavigatorContext);
   if (navigator === undefined) throw new Error('No navigator above this component');
+  return navigator;
+}
+
+/** The app's top-level navigator (the one that holds the library frame). */
+export function useRootNavigator(): UiNavigator {
+  const navigator = useContext(RootNavigatorContext);
+  if (navigator === undefined) throw new Error('No root navigator above this component');
   return navigator;
 }
 
@@ -39,10 +47,10 @@ export function useRoutes(navigator: UiNavigator): readonly UiRoute[] {
  * Shows a navigator's stack. Pages below the top stay mounted (their state and scroll position
  * survive, and their pending messages still arrive) but are hidden and inert.
  */
-export function NavigatorView({ navigator }: { navigator: UiNavigator }) {
+export function NavigatorView({ navigator, root = false }: { navigator: UiNavigator; root?: boolean }) {
   const routes = useRoutes(navigator);
   const top = routes[routes.length - 1];
-  return (
+  const view = (
     <NavigatorContext.Provider value={navigator}>
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' }}>
         {routes.map((route) => {
@@ -62,4 +70,5 @@ export function NavigatorView({ navigator }: { navigator: UiNavigator }) {
       </Box>
     </NavigatorContext.Provider>
   );
+  return root ? <RootNavigatorContext.Provider value={navigator}>{view}</RootNavigatorContext.Provider> : view;
 }

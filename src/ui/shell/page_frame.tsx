@@ -41,10 +41,12 @@ export function _Window({ children }: { children: ReactNode }) {
 }
 
 /** A page or tile heading, announced as a header; `compact` is the small size of tiles. */
-export function _Heading({ text, compact = false, level }: { text: string; compact?: boolean; level?: 1 | 2 | 3 }) {
+/** `timing` marks the heading for the browser's element timing (the start-up benchmark). */
+export function _Heading({ text, compact = false, level, timing }: { text: string; compact?: boolean; level?: 1 | 2 | 3; timing?: string }) {
   const variant = `h${level ?? (compact ? 2 : 1)}` as 'h1' | 'h2' | 'h3';
   return (
     <Typography
+      {...(timing ? { elementtiming: timing } : {})}
       variant={variant}
       sx={{ fontFamily: headingFont, fontWeight: 700, lineHeight: 1.12, color: colors.text, fontSize: compact ? 23 : 38, m: 0 }}
     >

@@ -1,41 +1,55 @@
-import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
-import { createTheme, ThemeProvider } from '@mui/material/styles';
-import Typography from '@mui/material/Typography';
+import { ThemeProvider } from '@mui/material/styles';
+import { useLayoutEffect, useState, type ReactNode } from 'react';
+import { CatalogController, WordPressCatalog } from '../../core/catalog/wordpress_catalog';
+import { Navigator, PageRoute } from '../../core/navigation';
+import { appTitle } from '../../core/texts_de';
 import type { AppRelease } from '../../core/updates/app_release';
+import { _InstalledRelease } from './installed_release';
+import { _LibraryShell } from './library_shell';
+import { NavigatorView, type UiNavigator } from './navigator_view';
+import { SnackBarHost } from './snack_bar';
+import { quorvellTheme } from './theme';
 
-const theme = createTheme({
-  palette: {
-    mode: 'dark',
-    primary: { main: '#83BBED' },
-    background: { default: '#11151C', paper: '#1B2330' },
-    text: { primary: '#E5EAF0', secondary: '#B7C1CE' },
-    divider: '#364253',
-  },
-  typography: { fontFamily: '"Segoe UI", system-ui, sans-serif' },
-});
+export { releaseLine } from './brand_header';
 
-/** "Version 1.4.0" or "Version 1.4.0 · Release 05.01.2026". */
-export function releaseLine(release: AppRelease): string {
-  return release.dateLabel === undefined ? `Version ${release.version}` : `Version ${release.version} · Release ${release.dateLabel}`;
+interface _QuorvellAppState {
+  /** The app's one catalog controller, started with the state and disposed with it. */
+  readonly _catalog: CatalogController;
+  /** The top-level navigator: the library frame, and legal pages opened from the brand header. */
+  readonly root: UiNavigator;
 }
 
-/** The root of the app. */
+/** The root of the app: theme, installed release, messages, and the library frame. */
 export function QuorvellApp({ release }: { readonly release: AppRelease | undefined }) {
+  const [state, setState] = useState<_QuorvellAppState | undefined>(undefined);
+
+  // Before the first paint, so the main menu is in the first frame.
+  useLayoutEffect(() => {
+    const _catalog = new CatalogController(WordPressCatalog.quorvell());
+    const root = new Navigator<ReactNode>(new PageRoute<ReactNode>(<_LibraryShell controller={_catalog} />));
+    setState({ _catalog, root });
+    void _catalog.start();
+    return () => {
+      _catalog.dispose();
+      root.dispose();
+    };
+  }, []);
+
+  useLayoutEffect(() => {
+    document.title = appTitle;
+  }, []);
+
   return (
-    <ThemeProvider theme={theme}>
+    <ThemeProvider theme={quorvellTheme} defaultMode="dark">
       <CssBaseline />
-      <Box component="header" sx={{ bgcolor: '#131923', borderBottom: '1px solid #364253', px: 3, py: '17px' }}>
-        <Box sx={{ maxWidth: 1160, mx: 'auto', display: 'flex', alignItems: 'center', gap: '10px' }}>
-          <Box sx={{ width: 15, height: 15, borderRadius: '50%', bgcolor: '#222C3A', border: '1px solid #83BBED' }} />
-          <Box>
-            <Typography component="h1" sx={{ fontFamily: '"Bricolage Grotesque"', fontSize: 21, fontWeight: 800, letterSpacing: 0.6, color: '#E5EAF0', lineHeight: 1.2 }}>
-              QUORVELL
-            </Typography>
-            {release && <Typography sx={{ mt: '3px', fontSize: 13, color: '#B7C1CE' }}>{releaseLine(release)}</Typography>}
-          </Box>
-        </Box>
-      </Box>
+      <_InstalledRelease release={release}>
+        <SnackBarHost>
+          <div style={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
+            {state && <NavigatorView navigator={state.root} root />}
+          </div>
+        </SnackBarHost>
+      </_InstalledRelease>
     </ThemeProvider>
   );
 }

@@ -2,34 +2,35 @@ import type { UiNavigator } from './navigator_view';
 
 /**
  * The system back action (the browser's back button, Alt+Left, the mouse's back button) pops the
- * top route of the first of `navigators` that has more than one. While any of them can pop, one
- * extra history entry stands on top of the page's own; going back consumes it, we pop, and put it
- * back while there is more to pop. With nothing to pop the action is left to the browser.
- * Returns the remover.
+ * top route of the first of `navigators` that has more than one. One extra history entry always
+ * stands on top of the page's own: going back consumes it, we pop, and put it back. So a back
+ * action on the main menu does not navigate the window away from the app (in the app window
+ * there is nothing behind it anyway). Returns the remover.
  */
 export function installSystemBack(navigators: readonly UiNavigator[], target: Window = window): () => void {
   const guardKey = 'quorvellBack';
-  let guarded = target.history.state?.[guardKey] === true;
-  const canPop = () => navigators.some((n) => n.canPop);
-
-  const sync = () => {
-    if (!guarded && canPop()) {
-      target.history.pushState({ [guardKey]: true }, '');
-      guarded = true;
-    }
+  const isGuard = () => (target.history.state as Record<string, unknown> | null)?.[guardKey] === true;
+  const guard = () => {
+    if (!isGuard()) target.history.pushState({ [guardKey]: true }, '');
   };
   const onPopState = () => {
-    guarded = target.history.state?.[guardKey] === true;
-    const navigator = navigators.find((n) => n.canPop);
-    navigator?.pop();
-    sync();
+    if (isGuard()) return;
+    navigators.find((n) => n.canPop)?.pop();
+    guard();
+  };
+  // The browser handles Alt+Left itself only in a window with a toolbar; do it here everywhere.
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.altKey && !event.ctrlKey && !event.metaKey && !event.shiftKey && event.key === 'ArrowLeft') {
+      event.preventDefault();
+      target.history.back();
+    }
   };
 
   target.addEventListener('popstate', onPopState);
-  const removers = navigators.map((n) => n.addListener(sync));
-  sync();
+  target.addEventListener('keydown', onKeyDown);
+  guard();
   return () => {
     target.removeEventListener('popstate', onPopState);
-    for (const remove of removers) remove();
+    target.removeEventListener('keydown', onKeyDown);
   };
 }

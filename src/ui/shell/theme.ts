@@ -1,6 +1,4 @@
 import { createTheme } from '@mui/material/styles';
-import '@fontsource/bricolage-grotesque/700.css';
-import '@fontsource/bricolage-grotesque/800.css';
 
 /** The app's colours (opaque). */
 export const colors = {

@@ -1,0 +1,60 @@
+import OpenInNew from '@mui/icons-material/OpenInNew';
+import PlayCircleOutline from '@mui/icons-material/PlayCircleOutline';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemText from '@mui/material/ListItemText';
+import type { CatalogEntry } from '../../core/catalog/catalog';
+import { AppException } from '../../core/errors';
+import { openExternalLink } from '../../core/legal/external_links';
+import { pageOpenFailedText } from '../../core/texts_de';
+import { pushPage, useNavigator } from '../shell/navigator_view';
+import { AlbumPage, PostCover } from '../shell/slots';
+import { useMounted, useSnackBar } from '../shell/snack_bar';
+import { colors } from '../shell/theme';
+
+/** One card per entry, in the order given. */
+export const _CatalogPosts = function CatalogPosts({ entries }: { entries: readonly CatalogEntry[] }) {
+  const navigator = useNavigator();
+  const snackBar = useSnackBar();
+  const mounted = useMounted();
+
+  const open = (entry: CatalogEntry) => {
+    if (entry.audio.length > 0 && AlbumPage !== undefined) {
+      pushPage(navigator, <AlbumPage entry={entry} />);
+      return;
+    }
+    openExternalLink(entry.article).catch((error: unknown) => {
+      if (!(error instanceof AppException)) throw error;
+      if (mounted.current) snackBar.show(pageOpenFailedText);
+    });
+  };
+
+  return (
+    <Box component="ul" sx={{ listStyle: 'none', p: 0, m: 0, width: '100%', display: 'flex', flexDirection: 'column', gap: '8px' }}>
+      {entries.map((entry, index) => (
+        <Box component="li" key={`${index}:${entry.article.text}`}>
+          <Card sx={{ backgroundColor: colors.surface }}>
+            <ListItemButton onClick={() => open(entry)} sx={{ gap: 2, py: 1.25 }}>
+              {entry.image !== undefined && PostCover !== undefined && (
+                <Box sx={{ width: 72, flex: 'none' }}>
+                  <PostCover image={entry.image} description={entry.imageDescription || entry.title} />
+                </Box>
+              )}
+              <ListItemText
+                primary={entry.title}
+                secondary={entry.summary === '' ? undefined : entry.summary}
+                slotProps={{ primary: { sx: { fontWeight: 600 } }, secondary: { sx: { color: colors.muted } } }}
+              />
+              {entry.audio.length > 0 ? (
+                <PlayCircleOutline aria-hidden sx={{ color: colors.primary, flex: 'none' }} />
+              ) : (
+                <OpenInNew aria-hidden sx={{ color: colors.muted, flex: 'none' }} />
+              )}
+            </ListItemButton>
+          </Card>
+        </Box>
+      ))}
+    </Box>
+  );
+};

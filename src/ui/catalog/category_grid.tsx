@@ -1,0 +1,45 @@
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import { platform } from '../../core/app/platform';
+import { sectionImagePath, sectionInfos } from '../../core/catalog/catalog';
+import { useNavigator } from '../shell/navigator_view';
+import { _Heading, tileCardSx } from '../shell/page_frame';
+import { _sectionRoute } from './section_route';
+import type { CatalogSource } from './use_catalog';
+import { useWidth } from './use_width';
+
+const gap = 18;
+
+/** Two tile columns from this available width on. */
+export const twoColumnWidth = 580;
+
+/** The four section tiles. */
+export const _CategoryGrid = function CategoryGrid({ controller }: { controller: CatalogSource }) {
+  const navigator = useNavigator();
+  const [ref, width] = useWidth<HTMLDivElement>();
+  const columns = width !== undefined && width >= twoColumnWidth ? 2 : 1;
+  return (
+    <Box
+      ref={ref}
+      data-columns={columns}
+      sx={{ display: 'grid', gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gap: `${gap}px`, width: '100%' }}
+    >
+      {sectionInfos.map((info) => (
+        <Card key={info.section.name} sx={tileCardSx}>
+          <CardActionArea onClick={() => navigator.push(_sectionRoute(controller, info.section))}>
+            <Box
+              component="img"
+              src={platform().assets.url(sectionImagePath(info))}
+              alt=""
+              sx={{ display: 'block', width: '100%', aspectRatio: '2.65', objectFit: 'cover' }}
+            />
+            <Box sx={{ px: '16px', py: '13px' }}>
+              <_Heading text={info.name} compact />
+            </Box>
+          </CardActionArea>
+        </Card>
+      ))}
+    </Box>
+  );
+};

@@ -1,0 +1,54 @@
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Tooltip from '@mui/material/Tooltip';
+import { Address } from '../../core/address';
+import { platform } from '../../core/app/platform';
+import { AppException } from '../../core/errors';
+import { openExternalLink, socialLinks, type SocialLink } from '../../core/legal/external_links';
+import { socialLinkLabelPrefix, socialOpenFailedSuffix, socialTooltipSuffix } from '../../core/texts_de';
+import { tileCardSx } from '../shell/page_frame';
+import { useMounted, useSnackBar } from '../shell/snack_bar';
+
+export const socialTileWidth = 188;
+
+/** The picture tiles that open the label's channels; side by side or one below the other. */
+export const _SocialLinks = function SocialLinks({ horizontal }: { horizontal: boolean }) {
+  const snackBar = useSnackBar();
+  const mounted = useMounted();
+
+  const open = async (link: SocialLink) => {
+    try {
+      const address = Address.parse(link.url);
+      if (address === undefined) throw new AppException(`Not an address: ${link.url}`);
+      await openExternalLink(address);
+    } catch (error) {
+      if (!(error instanceof AppException)) throw error;
+      if (mounted.current) snackBar.show(link.name + socialOpenFailedSuffix);
+    }
+  };
+
+  return (
+    <Box
+      data-layout={horizontal ? 'horizontal' : 'vertical'}
+      sx={{ display: 'flex', flexDirection: horizontal ? 'row' : 'column', flexWrap: 'wrap', gap: '12px' }}
+    >
+      {socialLinks.map((link) => (
+        <Tooltip key={link.name} title={link.name + socialTooltipSuffix} describeChild>
+          <ButtonBase
+            role="link"
+            aria-label={socialLinkLabelPrefix + link.name}
+            onClick={() => void open(link)}
+            sx={{ ...tileCardSx, width: socialTileWidth, display: 'block' }}
+          >
+            <Box
+              component="img"
+              src={platform().assets.url('assets/social/' + link.image)}
+              alt=""
+              sx={{ display: 'block', width: '100%', aspectRatio: '1.73', objectFit: 'cover' }}
+            />
+          </ButtonBase>
+        </Tooltip>
+      ))}
+    </Box>
+  );
+};
