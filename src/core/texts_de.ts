@@ -17,6 +17,16 @@ export const youthSectionName = 'Jugend-Geschichten';
 export const musicSectionEmptyText = 'Hier erscheinen die Alben und Soundtracks von QUORVELL.';
 export const audioSectionEmptyText = 'Hier erscheinen Hörgeschichten und Hörbücher für Erwachsene und ältere Hörer.';
 export const literatureSectionEmptyText = 'Hier erscheinen die Bücher und Leseproben von QUORVELL.';
+export const catalogRefreshFailedLogPrefix = 'QUORVELL-Katalog konnte nicht aktualisiert werden: ';
+export const catalogSaveFailedLogPrefix = 'Katalog konnte nicht gespeichert werden: ';
+export const wordPressHttpPrefix = 'WordPress HTTP ';
+export const wordPressInvalidResponseText = 'Ungültige WordPress-Antwort';
+export const wordPressInvalidUtf8Text = 'WordPress-Antwort ist kein gültiges UTF-8';
+export const wordPressInvalidJsonText = 'WordPress-Antwort ist kein gültiges JSON';
+export const wordPressRepeatedTotalPagesText = 'WordPress-Antwort nennt x-wp-totalpages mehrfach';
+export const wordPressOpenTimeoutText = 'WordPress: Anfrage nicht geöffnet';
+export const wordPressHeadTimeoutText = 'WordPress: keine Antwort';
+export const wordPressChunkTimeoutText = 'WordPress: keine weiteren Daten';
 
 // --- Shell and catalog screens ---------------------------------------------------------------
 export const appTitle = 'QUORVELL';

@@ -61,11 +61,9 @@ describe('local site: WordPress collections', () => {
   });
 
   it('honours _fields, nested ones included, and drops _embedded without _embed', async () => {
-    const cats = await get('/wp-json/wp/v2/categories?_fields=id%2Cslug&per_page=100&page=1');
-    expect(JSON.parse(cats.body.toString())).toEqual([
-      { id: 3, slug: 'gratismusik' },
-      { id: 4, slug: 'hoergeschichten' },
-    ]);
+    const cats = await get('/wp-json/wp/v2/categories?_fields=slug%2Cid&per_page=100&page=1');
+    // The element's own key order stays, whatever the order of `_fields`.
+    expect(cats.body.toString()).toBe('[{"id":3,"slug":"gratismusik"},{"id":4,"slug":"hoergeschichten"}]');
     const nested = await get('/wp-json/wp/v2/posts?_fields=slug,title.rendered,_embedded&per_page=1');
     expect(JSON.parse(nested.body.toString())).toEqual([{ slug: 'post-1', title: { rendered: 'Titel 1' } }]);
     const embedded = await get('/wp-json/wp/v2/posts?_embed=wp%3Afeaturedmedia&_fields=slug,_embedded&per_page=1');

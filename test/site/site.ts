@@ -158,26 +158,37 @@ function wpError(status: number, code: string, message: string): Reply {
   return jsonReply(status, { code, message, data: { status } });
 }
 
-// `_fields` keeps the named top-level keys and dotted nested paths ("title.rendered").
-function filterFields(element: unknown, fields: string[] | undefined): unknown {
-  if (!fields || element === null || typeof element !== 'object' || Array.isArray(element)) return element;
-  const source = element as Record<string, unknown>;
-  const result: Record<string, unknown> = {};
+// `_fields` keeps the named top-level keys and dotted nested paths ("title.rendered"), in the
+// element's own key order, as WordPress does.
+type FieldTree = Map<string, FieldTree | true>;
+
+function fieldTree(fields: readonly string[]): FieldTree {
+  const tree: FieldTree = new Map();
   for (const field of fields) {
+    let node = tree;
     const parts = field.split('.');
-    let from: unknown = source;
-    let to: Record<string, unknown> = result;
-    for (let i = 0; i < parts.length; i++) {
-      const key = parts[i]!;
-      if (from === null || typeof from !== 'object' || Array.isArray(from) || !(key in (from as object))) break;
-      const value = (from as Record<string, unknown>)[key];
-      if (i === parts.length - 1) {
-        to[key] = value;
-      } else {
-        const existing = to[key];
-        to = (to[key] = existing && typeof existing === 'object' ? existing : {}) as Record<string, unknown>;
-        from = value;
+    parts.forEach((part, i) => {
+      const existing = node.get(part);
+      if (existing === true) return;
+      if (i === parts.length - 1) node.set(part, true);
+      else {
+        const child: FieldTree = existing ?? new Map();
+        node.set(part, child);
+        node = child;
       }
+    });
+  }
+  return tree;
+}
+
+function filterFields(element: unknown, tree: FieldTree | undefined): unknown {
+  if (!tree || element === null || typeof element !== 'object' || Array.isArray(element)) return element;
+  const result: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(element as Record<string, unknown>)) {
+    const wanted = tree.get(key);
+    if (wanted === true) result[key] = value;
+    else if (wanted !== undefined && value !== null && typeof value === 'object' && !Array.isArray(value)) {
+      result[key] = filterFields(value, wanted);
     }
   }
   return result;
@@ -229,8 +240,8 @@ function collection(kind: 'categories' | 'posts', data: WordPressData, params: U
     return wpError(400, 'rest_post_invalid_page_number', 'Die angefragte Seitennummer ist größer als die Anzahl verfügbarer Seiten.');
   }
   const fieldsParam = params.get('_fields');
-  const fields = fieldsParam === null ? undefined : fieldsParam.split(',').map((f) => f.trim()).filter((f) => f !== '');
-  const pageItems = items.slice((page - 1) * perPage, page * perPage).map((item) => filterFields(item, fields));
+  const tree = fieldsParam === null ? undefined : fieldTree(fieldsParam.split(',').map((f) => f.trim()).filter((f) => f !== ''));
+  const pageItems = items.slice((page - 1) * perPage, page * perPage).map((item) => filterFields(item, tree));
   return jsonReply(200, pageItems, [
     ['X-WP-Total', String(total)],
     ['X-WP-TotalPages', String(totalPages)],

@@ -1,0 +1,266 @@
+import { Address } from '../address';
+import { appDataDirectory, files, saveAppFile } from '../app/app_data';
+import { platform } from '../app/platform';
+import { debugLog } from '../debug_log';
+import { AppException, FileSystemException, FormatException, HttpException } from '../errors';
+import { ChangeNotifier } from '../notifier';
+import type { FileStore, HttpClient, HttpClientFactory } from '../ports';
+import { catalogHost } from '../settings';
+import {
+  catalogRefreshFailedLogPrefix,
+  catalogSaveFailedLogPrefix,
+  wordPressChunkTimeoutText,
+  wordPressHeadTimeoutText,
+  wordPressHttpPrefix,
+  wordPressInvalidJsonText,
+  wordPressInvalidResponseText,
+  wordPressInvalidUtf8Text,
+  wordPressOpenTimeoutText,
+  wordPressRepeatedTotalPagesText,
+} from '../texts_de';
+import { withTimeout } from '../timing';
+import { CatalogSection, type Catalog, type CatalogIndex } from './catalog';
+import { catalogIndex, parseCatalog } from './catalog_parser';
+
+/** Time limits of one refresh, in milliseconds. */
+export interface CatalogLimits {
+  /** Establishing a connection (TCP and TLS). */
+  readonly connectMs: number;
+  /** Opening a request. */
+  readonly openMs: number;
+  /** From sending a request to its response head. */
+  readonly headMs: number;
+  /** From the start of reading a body, or from its previous chunk, to the next chunk. */
+  readonly chunkMs: number;
+}
+
+export const defaultCatalogLimits: CatalogLimits = Object.freeze({ connectMs: 6000, openMs: 12000, headMs: 12000, chunkMs: 12000 });
+
+export interface WordPressCatalogOptions {
+  /** Default: the installed platform's HTTP client factory. */
+  readonly http?: HttpClientFactory;
+  /** Where the cache is read from. Default: the app data file store. */
+  readonly files?: FileStore;
+  readonly limits?: Partial<CatalogLimits>;
+}
+
+/** The cache file below the data directory. */
+export const catalogCachePath = '/Katalog/wordpress.json';
+
+const requestHeaders: Readonly<Record<string, string>> = Object.freeze({ accept: 'application/json', 'cache-control': 'no-cache' });
+const categoryFields = 'id,parent,slug,name';
+const postFields = 'slug,title,excerpt,content,link,categories,_links,_embedded';
+const perPage = '100';
+
+function decodeUtf8(bytes: Uint8Array): string {
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    throw new FormatException(wordPressInvalidUtf8Text);
+  }
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch (error) {
+    throw new FormatException(`${wordPressInvalidJsonText}: ${(error as Error).message}`);
+  }
+}
+
+function concat(chunks: readonly Uint8Array[], length: number): Uint8Array {
+  const bytes = new Uint8Array(length);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return bytes;
+}
+
+/** An optionally signed decimal integer with white space around it; undefined otherwise. */
+function headerInteger(value: string): number | undefined {
+  const match = /^\s*([+-]?\d+)\s*$/.exec(value);
+  return match ? Number.parseInt(match[1]!, 10) : undefined;
+}
+
+/** The ids of the sections' category sets, section by section, each id once. */
+export function sectionCategoryIds(index: CatalogIndex): string {
+  const ids = new Set<number>();
+  for (const section of CatalogSection.values) for (const id of index.sections.get(section) ?? []) ids.add(id);
+  return [...ids].map((id) => id.toString(10)).join(',');
+}
+
+/** The catalog from the site's WordPress REST API, and the cache of the last successful fetch. */
+export class WordPressCatalog {
+  readonly limits: CatalogLimits;
+
+  constructor(
+    /** The REST root, "https://" + host + "/wp-json/wp/v2/". */
+    readonly base: Address,
+    /** The cache file's path, below the data directory. */
+    readonly cacheFile: string,
+    private readonly options: WordPressCatalogOptions = {},
+  ) {
+    this.limits = Object.freeze({ ...defaultCatalogLimits, ...options.limits });
+  }
+
+  /** The client of the label's site, caching in the app data directory (which must be set). */
+  static quorvell(options: WordPressCatalogOptions = {}): WordPressCatalog {
+    const base = Address.parse(`https://${catalogHost}/wp-json/wp/v2/`);
+    if (base === undefined) throw new Error(`Invalid catalog host: ${catalogHost}`);
+    return new WordPressCatalog(base, appDataDirectory() + catalogCachePath, options);
+  }
+
+  /** Fetches categories and posts, parses them and writes the cache. */
+  async refresh(): Promise<Catalog> {
+    const http = this.options.http ?? platform().http;
+    const client = http.create({ connectTimeoutMs: this.limits.connectMs });
+    try {
+      const categories = await this._pages(client, 'categories', { _fields: categoryFields });
+      const index = catalogIndex(categories);
+      const posts = await this._pages(client, 'posts', {
+        categories: sectionCategoryIds(index),
+        _embed: 'wp:featuredmedia',
+        _fields: postFields,
+        orderby: 'date',
+        order: 'desc',
+      });
+      const catalog = parseCatalog(index, posts);
+      const bytes = new TextEncoder().encode(JSON.stringify({ categories, posts }));
+      try {
+        await saveAppFile(this.cacheFile, bytes);
+      } catch (error) {
+        if (!(error instanceof FileSystemException)) throw error;
+        debugLog(catalogSaveFailedLogPrefix, error);
+      }
+      return catalog;
+    } finally {
+      client.close();
+    }
+  }
+
+  /** The catalog of the cache file, or undefined when it is missing, damaged or incomplete. */
+  async readCache(): Promise<Catalog | undefined> {
+    try {
+      const store = this.options.files ?? files();
+      const value = parseJson(decodeUtf8(await store.readFile(this.cacheFile)));
+      if (value === null || typeof value !== 'object' || Array.isArray(value)) return undefined;
+      const { categories, posts } = value as { categories?: unknown; posts?: unknown };
+      if (!Array.isArray(categories) || !Array.isArray(posts)) return undefined;
+      return parseCatalog(catalogIndex(categories), posts);
+    } catch (error) {
+      if (error instanceof AppException) return undefined;
+      throw error;
+    }
+  }
+
+  /** All pages of one REST collection, concatenated. */
+  async _pages(client: HttpClient, path: string, parameters: Readonly<Record<string, string>>): Promise<unknown[]> {
+    const result: unknown[] = [];
+    const close = () => client.close();
+    let totalPages = 1;
+    for (let page = 1; page <= totalPages; page++) {
+      const query = Object.entries({ ...parameters, per_page: perPage, page: String(page) })
+        .map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(value)}`)
+        .join('&');
+      const url = this.base.resolve(`${path}?${query}`).text;
+      const request = await withTimeout(client.open(url), this.limits.openMs, wordPressOpenTimeoutText, close);
+      const response = await withTimeout(request.send(requestHeaders), this.limits.headMs, wordPressHeadTimeoutText, close);
+      if (response.status !== 200) {
+        response.body.cancel();
+        throw new HttpException(wordPressHttpPrefix + response.status, response.status, url);
+      }
+      const chunks: Uint8Array[] = [];
+      let length = 0;
+      for (;;) {
+        const chunk = await withTimeout(response.body.read(), this.limits.chunkMs, wordPressChunkTimeoutText, close);
+        if (chunk === null) break;
+        chunks.push(chunk);
+        length += chunk.length;
+      }
+      const value = parseJson(decodeUtf8(concat(chunks, length)));
+      if (!Array.isArray(value)) throw new FormatException(wordPressInvalidResponseText);
+      for (const element of value) result.push(element);
+      if (page === 1) {
+        const header = response.headers.get('x-wp-totalpages');
+        if (header !== undefined && header.length > 1) throw new FormatException(wordPressRepeatedTotalPagesText);
+        const total = header?.[0] === undefined ? undefined : headerInteger(header[0]);
+        totalPages = total ?? 1;
+      }
+    }
+    return result;
+  }
+}
+
+/** What the controller needs of its source (the client, or a stand-in in tests). */
+export type CatalogSource = Pick<WordPressCatalog, 'refresh' | 'readCache'>;
+
+/**
+ * The app's one holder of the current catalog: publishes the cache first, then refreshes; one
+ * refresh at a time. Listeners hear of the published cache, of a refresh beginning and ending.
+ */
+export class CatalogController extends ChangeNotifier {
+  private _catalog: Catalog | undefined;
+  private _pending: Promise<boolean> | undefined;
+  private _isDisposed = false;
+
+  constructor(readonly source: CatalogSource) {
+    super();
+  }
+
+  /** What screens show; undefined until the cache or a refresh delivered one. */
+  get catalog(): Catalog | undefined {
+    return this._catalog;
+  }
+
+  /** The refresh under way, present exactly while one runs. */
+  get pending(): Promise<boolean> | undefined {
+    return this._pending;
+  }
+
+  get disposed(): boolean {
+    return this._isDisposed;
+  }
+
+  async start(): Promise<void> {
+    const cached = await this.source.readCache();
+    if (this._isDisposed) return;
+    // A refresh from the menu may already have delivered a fresher catalog.
+    if (this._catalog === undefined && cached !== undefined) {
+      this._catalog = cached;
+      this.notifyListeners();
+    }
+    await this.refresh();
+  }
+
+  /** True when a new catalog was fetched, false when the fetch failed. */
+  refresh(): Promise<boolean> {
+    if (this._pending !== undefined) return this._pending;
+    // Started after `pending` is set, so even a source that fails at once clears it again.
+    const operation = Promise.resolve().then(() => this._refresh());
+    this._pending = operation;
+    if (!this._isDisposed) this.notifyListeners();
+    return operation;
+  }
+
+  private async _refresh(): Promise<boolean> {
+    try {
+      const catalog = await this.source.refresh();
+      if (!this._isDisposed) this._catalog = catalog;
+      return true;
+    } catch (error) {
+      if (!(error instanceof AppException)) throw error;
+      debugLog(catalogRefreshFailedLogPrefix, error);
+      return false;
+    } finally {
+      this._pending = undefined;
+      if (!this._isDisposed) this.notifyListeners();
+    }
+  }
+
+  override dispose(): void {
+    this._isDisposed = true;
+    super.dispose();
+  }
+}
