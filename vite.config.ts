@@ -11,6 +11,8 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     sourcemap: false,
+    // One local bundle, loaded from 127.0.0.1: its size matters little.
+    chunkSizeWarningLimit: 4000,
     rolldownOptions: { checks: { pluginTimings: false } },
   },
   worker: { format: 'es' },

@@ -3,14 +3,13 @@ import '@fontsource/bricolage-grotesque/latin-800.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { main } from './core/app/startup';
-import type { BackgroundWorker } from './core/ports';
 import { connectBridge } from './platform/bridge/bridge_platform';
+import { WebBackgroundWorker } from './platform/web/worker';
 import { QuorvellApp } from './ui/shell/quorvell_app';
 
 const container = document.getElementById('root')!;
 
-// BACKGROUND-WORKER: the web worker of the EPUB parser takes this place.
-const worker: BackgroundWorker = { run: () => Promise.reject(new Error('No background worker installed')) };
+const worker = new WebBackgroundWorker();
 
 void main({
   initBinding: () => connectBridge(worker),
