@@ -22,6 +22,7 @@ test('folders are grouped and sorted; an entry in two folders shows in both; two
       wpPost('ohne-ordner', 'Ohne Ordner', [3], 'Direkt in der Musik'),
       wpPost('live-beta', 'Live in Beta', [110]),
       wpPost('ganz-tief', 'Ganz tief', [120]),
+      wpPost('live-alpha', 'Live in Alpha', [111]),
     ],
   };
   const shell = await startShell({ wordpress });

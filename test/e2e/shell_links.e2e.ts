@@ -53,7 +53,7 @@ test('failing links show their messages: the entry, YouTube and Instagram', asyn
     const youtube = page.getByRole('link', { name: 'QUORVELL auf YouTube' });
     const instagram = page.getByRole('link', { name: 'QUORVELL auf Instagram' });
     await instagram.hover();
-    await expect(page.getByRole('tooltip')).toHaveText('Instagram im Browser öffnen');
+    await expect(page.getByRole('tooltip').filter({ hasText: 'Instagram im Browser öffnen' })).toBeVisible();
     await youtube.click();
     await expect(page.getByText('YouTube konnte nicht geöffnet werden.', { exact: true })).toBeVisible();
     await expect(page.getByText('YouTube konnte nicht geöffnet werden.', { exact: true })).toBeHidden({ timeout: 6000 });
