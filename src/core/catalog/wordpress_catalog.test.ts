@@ -160,6 +160,14 @@ describe('WordPressCatalog.refresh', () => {
     expect(catalog.get(CatalogSection.music)).toHaveLength(50);
   });
 
+  it('reads exactly the announced length and goes on over a new connection', async () => {
+    // Bytes past Content-Length are not part of the response; the server then drops the connection.
+    site.misbehave({ path: categoriesPath, bodyLength: 'overlong' });
+    const catalog = await catalogClient().refresh();
+    expect(site.requests).toHaveLength(2);
+    expect(slugs(catalog, CatalogSection.music)).toContain('nebelfelder');
+  });
+
   describe('time limits', () => {
     let silent: NetServer;
     let silentPort: number;
