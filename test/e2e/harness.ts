@@ -26,6 +26,9 @@ export interface HostOptions {
   readonly env?: Readonly<Record<string, string>>;
 }
 
+/** The site's host names pointed at a closed local port. */
+export const unreachableHostMap = ['quorvell.de', 'www.quorvell.de', 'downloads.quorvell.de'].map((h) => `${h}=127.0.0.1:1`).join(',');
+
 export interface HostProcess {
   /** "http://127.0.0.1:PORT" */
   readonly origin: string;
@@ -44,6 +47,10 @@ export async function startHostProcess(options: HostOptions = {}): Promise<HostP
   if (options.site) {
     env.QUORVELL_TEST_HOST_MAP = options.site.hostMap;
     env.QUORVELL_TEST_CA = options.site.caFile;
+  } else {
+    // Without a site the real hosts are refused at once: tests never reach the internet.
+    env.QUORVELL_TEST_HOST_MAP = unreachableHostMap;
+    delete env.QUORVELL_TEST_CA;
   }
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(projectRoot, 'hosts/desktop/main.ts'), '--no-window'], {
     cwd: projectRoot,
@@ -90,6 +97,8 @@ export interface App {
   readonly context: BrowserContext;
   /** The app's page, opened through the start address (the context holds the session cookie). */
   readonly page: Page;
+  /** Uncaught errors and console errors of the app's pages, for diagnosing a failing test. */
+  readonly pageErrors: string[];
   /** Stops the browser and the host (and removes the temporary data directory). */
   close(): Promise<void>;
 }
@@ -106,11 +115,18 @@ export interface AppOptions extends HostOptions {
 export async function startApp(options: AppOptions = {}): Promise<App> {
   const host = await startHostProcess(options);
   const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
-  if (options.site) args.push(`--host-resolver-rules=${hostResolverRules(options.site.hostMap)}`);
+  args.push(`--host-resolver-rules=${hostResolverRules(options.site?.hostMap ?? unreachableHostMap)}`);
   let browser: Browser | undefined;
   try {
     browser = await chromium.launch({ executablePath: findChromium(), args });
     const context = await browser.newContext({ ignoreHTTPSErrors: true, locale: 'de-DE' });
+    const pageErrors: string[] = [];
+    context.on('page', (opened) => {
+      opened.on('pageerror', (error) => pageErrors.push(String(error)));
+      opened.on('console', (message) => {
+        if (message.type() === 'error') pageErrors.push(message.text());
+      });
+    });
     const page = await context.newPage();
     await page.goto(host.startUrl);
     if (options.waitForStart !== false) await page.getByText('QUORVELL', { exact: true }).first().waitFor();
@@ -120,6 +136,7 @@ export async function startApp(options: AppOptions = {}): Promise<App> {
       browser: opened,
       context,
       page,
+      pageErrors,
       close: async () => {
         await opened.close().catch(() => {});
         await host.stop();

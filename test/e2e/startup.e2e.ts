@@ -18,6 +18,7 @@ test('the host serves a page that completes start-up and shows the release line'
     await expect(page.getByText(date ? `Version ${version} · Release ${date}` : `Version ${version}`, { exact: true })).toBeVisible();
     await expect(page.locator('html')).toHaveAttribute('lang', 'de');
     await expect(page.locator('html')).toHaveAttribute('translate', 'no');
+    expect(app.pageErrors).toEqual([]);
     // The start address is spent: a second browser context cannot use it.
     const other = await app.browser.newContext();
     const again = await (await other.newPage()).goto(app.host.startUrl);
