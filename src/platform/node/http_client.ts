@@ -126,18 +126,13 @@ class NodeHttpClient implements HttpClient {
   /** Sockets undici holds, per origin (kept connections are reused). */
   private readonly held = new Map<string, Set<Socket>>();
   private closed = false;
-  private rejectClosed!: (error: Error) => void;
-  /** Rejects when close() runs; every wait of this client races against it. */
-  private readonly closedSignal: Promise<never>;
+  /** Rejecters of the steps waiting right now. */
+  private readonly aborts = new Set<(error: Error) => void>();
 
   constructor(
     private readonly settings: Settings,
     readonly options: HttpClientOptions,
   ) {
-    this.closedSignal = new Promise<never>((_, reject) => {
-      this.rejectClosed = reject;
-    });
-    this.closedSignal.catch(() => {});
     // One connection per origin: an operation's requests run one after another, and a second
     // connection would bypass the one open() has just made.
     this.agent = new Agent({
@@ -178,7 +173,8 @@ class NodeHttpClient implements HttpClient {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    this.rejectClosed(new NetworkException('HTTP client closed'));
+    for (const abort of this.aborts) abort(new NetworkException('HTTP client closed'));
+    this.aborts.clear();
     for (const socket of this.sockets) socket.destroy();
     this.sockets.clear();
     this.ready.clear();
@@ -186,14 +182,26 @@ class NodeHttpClient implements HttpClient {
     this.agent.destroy(new NetworkException('HTTP client closed')).catch(() => {});
   }
 
-  /** Races a step of this client against close(). */
+  /** Waits for a step of this client, or fails at once when close() runs. */
   guard<T>(step: Promise<T>): Promise<T> {
     if (this.closed) {
       step.catch(() => {});
       return Promise.reject(new NetworkException('HTTP client closed'));
     }
-    return Promise.race([step, this.closedSignal]).catch((error: unknown) => {
-      throw toException(error);
+    return new Promise<T>((resolve, reject) => {
+      // One abort per waiting step, dropped when the step settles, so nothing piles up over a long body.
+      const abort = (error: Error) => reject(error);
+      this.aborts.add(abort);
+      step.then(
+        (value) => {
+          this.aborts.delete(abort);
+          resolve(value);
+        },
+        (error: unknown) => {
+          this.aborts.delete(abort);
+          reject(toException(error));
+        },
+      );
     });
   }
 
