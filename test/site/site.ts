@@ -374,7 +374,8 @@ export async function startSite(options: SiteOptions = {}): Promise<Site> {
 
   const send = (response: ServerResponse, reply: Reply, rule: SiteBehaviour | undefined, head: boolean): void => {
     const socket = response.socket;
-    if (!socket) return;
+    // The client may have gone while the answer was held back.
+    if (!socket || socket.destroyed || response.destroyed) return;
     const flat: string[] = [];
     for (const [name, value] of reply.headers) flat.push(name, value);
 

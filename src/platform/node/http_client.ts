@@ -109,8 +109,13 @@ function toException(error: unknown): AppException {
   return new NetworkException(String(error));
 }
 
+/** A host name without the brackets of an IPv6 literal, in lower case. */
+function bareHost(hostname: string): string {
+  return hostname.replace(/^\[|\]$/g, '').toLowerCase();
+}
+
 function originKey(hostname: string, port: string): string {
-  return `${hostname.toLowerCase()}:${port || '443'}`;
+  return `${bareHost(hostname)}:${port || '443'}`;
 }
 
 function alive(socket: Socket): boolean {
@@ -261,8 +266,9 @@ class NodeHttpClient implements HttpClient {
   }
 
   /** TCP and TLS to the host (or its mapped address), within the client's connect limit. */
-  private connect(hostname: string, port: string): Promise<Socket> {
-    const mapped = this.settings.hostMap.get(hostname.toLowerCase());
+  private connect(name: string, port: string): Promise<Socket> {
+    const hostname = bareHost(name);
+    const mapped = this.settings.hostMap.get(hostname);
     const limitMs = this.options.connectTimeoutMs;
     const step = new Promise<Socket>((resolve, reject) => {
       let settled = false;
