@@ -39,7 +39,7 @@ import {
   unknownTimeText,
 } from '../../core/texts_de';
 import { AppLegalMenu } from '../legal/legal_pages';
-import { useNavigator, useRoute, type UiNavigator, type UiRoute } from '../shell/navigator_view';
+import { useNavigator, useRootNavigator, useRoute, type UiNavigator, type UiRoute } from '../shell/navigator_view';
 import { useMounted, useSnackBar } from '../shell/snack_bar';
 import { colors } from '../shell/theme';
 import { useBackgroundAllowed, usePlayback } from './use_playback';
@@ -146,8 +146,8 @@ export function CatalogAudioPlayer(props: CatalogAudioPlayerProps) {
       {audio.length > 1 && (
         <Select
           value={activeIndex}
+          SelectDisplayProps={{ 'aria-label': audioFileSelectLabel } as React.HTMLAttributes<HTMLDivElement>}
           onChange={(event) => setActiveIndex(Number(event.target.value))}
-          inputProps={{ 'aria-label': audioFileSelectLabel }}
           size="small"
           fullWidth
         >
@@ -163,9 +163,9 @@ export function CatalogAudioPlayer(props: CatalogAudioPlayerProps) {
   );
 }
 
-/** Finds the navigators around a card, for the way back to its page. */
-function usePlace(): { nav: UiNavigator; pageRoute: UiRoute | undefined } {
-  return { nav: useNavigator(), pageRoute: useRoute() };
+/** The navigators around a card, for the way back to its page. */
+function usePlace(): { nav: UiNavigator; root: UiNavigator; pageRoute: UiRoute | undefined } {
+  return { nav: useNavigator(), root: useRootNavigator(), pageRoute: useRoute() };
 }
 
 /** The playback card of one file: play button, times, background switch, slider, track list. */
@@ -173,19 +173,30 @@ export const _PlaybackControls = function PlaybackControls(props: CatalogAudioPl
   const { title, image, asset, audio, pageBuilder, file } = props;
   const engine = usePlayback();
   const background = useBackgroundAllowed();
-  const { nav, pageRoute } = usePlace();
+  const { nav, root, pageRoute } = usePlace();
   const snackBar = useSnackBar();
   const mounted = useMounted();
   const [dragValue, setDragValue] = useState<number | undefined>(undefined);
 
-  const item = (): NowPlayingItem => ({
-    album: title,
-    asset,
-    file,
-    image,
-    playlist: audio,
-    openAlbum: openAlbumAction({ nav, root: nav, pageRoute, pageBuilder, navOnScreen: () => true }),
-  });
+  const item = (): NowPlayingItem => {
+    // The card is used while it is on screen, so the root's top route is the one holding `nav`.
+    const hostRoute = nav === root ? undefined : root.top;
+    return {
+      album: title,
+      asset,
+      file,
+      image,
+      playlist: audio,
+      openAlbum: openAlbumAction({
+        nav,
+        root,
+        hostRoute,
+        pageRoute,
+        pageBuilder,
+        navOnScreen: () => hostRoute === undefined || hostRoute.isActive,
+      }),
+    };
+  };
 
   const isCurrent = engine.current !== undefined && engine.current.file.url.equals(file.url);
   const duration = (isCurrent ? engine.durationMs : undefined) ?? file.durationMs ?? 0;

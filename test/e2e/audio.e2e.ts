@@ -1,0 +1,180 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, test, type Page } from '@playwright/test';
+import { loadWordPressFixture, startSite, type Site } from '../site/site';
+import { startApp, type App } from './harness';
+
+// One album of the audio section made for these tests: a 12 s file with marks 4 s apart, a
+// second file without marks, and a file the site does not have.
+const albumTitle = 'Testalbum mit Marken';
+const markedFile = 'https://downloads.quorvell.de/musik/nebelfelder/nebelfelder-komplett.mp3';
+const plainFile = 'https://downloads.quorvell.de/musik/kaeltewelle.mp3';
+const missingFile = 'https://downloads.quorvell.de/musik/gibt-es-nicht.mp3';
+
+function testPost(): unknown {
+  const content = `
+<div class="hm-album-player" data-hm-duration-ms="12000">
+<audio class="hm-album-player__audio" src="${markedFile}" aria-label="Markenstück"></audio>
+<ol class="hm-album-player__tracks">
+<li><button type="button" class="hm-album-player__seek" data-hm-track-ms="0">Erste Marke</button></li>
+<li><button type="button" class="hm-album-player__seek" data-hm-track-ms="4000">Zweite Marke</button></li>
+<li><button type="button" class="hm-album-player__seek" data-hm-track-ms="8000">Dritte Marke</button></li>
+</ol>
+</div>
+<figure class="wp-block-audio"><audio controls aria-label="Ohne Marken" src="${plainFile}"></audio></figure>
+<figure class="wp-block-audio"><audio controls aria-label="Fehlende Datei" src="${missingFile}"></audio></figure>`;
+  return {
+    slug: 'testalbum-mit-marken',
+    link: 'https://quorvell.de/testalbum-mit-marken/',
+    title: { rendered: albumTitle },
+    excerpt: { rendered: '<p>Drei Dateien zum Testen.</p>', protected: false },
+    content: { rendered: content, protected: false },
+    categories: [4],
+    _links: {},
+  };
+}
+
+async function startAlbumSite(): Promise<Site> {
+  const site = await startSite();
+  const fixture = loadWordPressFixture();
+  site.setWordPress({ categories: fixture.categories, posts: [testPost(), ...fixture.posts] });
+  return site;
+}
+
+/** From the main menu through the audio section's post list to the test album. */
+async function openAlbum(page: Page): Promise<void> {
+  await page.getByRole('navigation', { name: 'Bereiche' }).getByRole('button', { name: 'Audiothek' }).click();
+  await page.getByRole('button', { name: new RegExp(albumTitle) }).click();
+  await expect(page.getByRole('heading', { name: albumTitle })).toBeVisible();
+}
+
+const card = (page: Page) => page.getByTestId('playback-card');
+const bar = (page: Page) => page.getByTestId('now-playing-bar');
+const barTitle = (page: Page) => page.getByTestId('now-playing-title');
+
+/** Seconds shown on the card ("0:03 / 0:12" → 3). */
+async function cardSeconds(page: Page): Promise<number> {
+  const text = (await card(page).getByTestId('playback-time').textContent()) ?? '';
+  const [minutes, seconds] = text.split(' / ')[0]!.split(':').map(Number);
+  return minutes! * 60 + seconds!;
+}
+
+async function chooseFile(page: Page, label: string): Promise<void> {
+  await page.getByRole('combobox', { name: 'Datei' }).click();
+  await page.getByRole('option', { name: label }).click();
+}
+
+let site: Site;
+let app: App;
+
+test.beforeEach(async () => {
+  site = await startAlbumSite();
+  app = await startApp({ site });
+});
+
+test.afterEach(async () => {
+  await app?.close();
+  await site?.close();
+});
+
+test('plays from a post list, pauses and resumes, and moves by track rows and skip buttons', async () => {
+  const { page } = app;
+  await openAlbum(page);
+  await expect(bar(page)).toHaveCount(0);
+  await card(page).getByRole('button', { name: 'Abspielen' }).click();
+  await expect(card(page).getByRole('button', { name: 'Pause' })).toBeVisible();
+  await expect(barTitle(page)).toHaveText('Erste Marke');
+  await expect.poll(() => cardSeconds(page), { timeout: 10_000 }).toBeGreaterThanOrEqual(1);
+
+  await card(page).getByRole('button', { name: 'Pause' }).click();
+  await expect(card(page).getByRole('button', { name: 'Abspielen' })).toBeVisible();
+  const paused = await cardSeconds(page);
+  await page.waitForTimeout(1500);
+  expect(await cardSeconds(page)).toBe(paused);
+  await bar(page).getByRole('button', { name: 'Abspielen' }).click();
+  await expect(bar(page).getByRole('button', { name: 'Pausieren' })).toBeVisible();
+
+  // A track row seeks within the loaded file.
+  await page.getByRole('button', { name: /Zweite Marke/ }).click();
+  await expect(barTitle(page)).toHaveText('Zweite Marke');
+  expect(await cardSeconds(page)).toBeGreaterThanOrEqual(4);
+
+  // Next: the third mark, then the next file from its start; the chooser follows.
+  await page.getByRole('button', { name: 'Nächster Titel' }).click();
+  await expect(barTitle(page)).toHaveText('Dritte Marke');
+  await page.getByRole('button', { name: 'Nächster Titel' }).click();
+  await expect(barTitle(page)).toHaveText('Ohne Marken');
+  await expect(page.getByRole('combobox', { name: 'Datei' })).toHaveText('Ohne Marken');
+
+  // Previous: back into the first file at its last mark, then the mark before.
+  await page.getByRole('button', { name: 'Vorheriger Titel' }).click();
+  await expect(barTitle(page)).toHaveText('Dritte Marke');
+  await expect(page.getByRole('combobox', { name: 'Datei' })).toHaveText('Markenstück');
+  await page.getByRole('button', { name: 'Vorheriger Titel' }).click();
+  await expect(barTitle(page)).toHaveText('Zweite Marke');
+  await expect(card(page).getByRole('button', { name: 'Pause' })).toBeVisible();
+});
+
+test('"Album öffnen" pushes the album again after the main menu, and only brings it to the front while open', async () => {
+  const { page } = app;
+  await openAlbum(page);
+  await card(page).getByRole('button', { name: 'Abspielen' }).click();
+  await expect(barTitle(page)).toHaveText('Erste Marke');
+
+  await page.getByRole('navigation', { name: 'Bereiche' }).getByRole('button', { name: 'Hauptmenü' }).click();
+  await expect(page.getByRole('heading', { name: albumTitle })).toHaveCount(0);
+  await page.getByRole('button', { name: 'Album öffnen' }).click();
+  await expect(page.getByRole('heading', { name: albumTitle })).toBeVisible();
+  // Still playing the same file: the new page's card is the current one.
+  await expect(card(page).getByRole('button', { name: 'Pause' })).toBeVisible();
+
+  // A legal page on top of the album: the bar closes it and the album is on top again, once.
+  await page.getByRole('banner').filter({ hasText: albumTitle }).getByRole('button', { name: 'Rechtliches' }).click();
+  await page.getByRole('menuitem').first().click();
+  await expect(page.getByRole('heading', { name: albumTitle })).toHaveCount(0);
+  await page.getByRole('button', { name: 'Album öffnen' }).click();
+  await expect(page.getByRole('heading', { name: albumTitle })).toBeVisible();
+  await expect(page.locator('h1', { hasText: albumTitle })).toHaveCount(1);
+});
+
+test('a file the site does not have shows the failure on its own card only', async () => {
+  const { page } = app;
+  await openAlbum(page);
+  await card(page).getByRole('button', { name: 'Abspielen' }).click();
+  await expect(bar(page)).toBeVisible();
+
+  await chooseFile(page, 'Fehlende Datei');
+  await card(page).getByRole('button', { name: 'Abspielen' }).click();
+  const failure = page.getByText('Die Wiedergabe konnte nicht gestartet oder fortgesetzt werden.');
+  await expect(failure).toBeVisible();
+  // A failed start of another file clears what was loaded: the bar goes away.
+  await expect(bar(page)).toHaveCount(0);
+
+  await chooseFile(page, 'Markenstück');
+  await expect(card(page).getByRole('button', { name: 'Abspielen' })).toBeVisible();
+  await expect(failure).toHaveCount(0);
+  expect(app.host.stderr()).toContain('QUORVELL-Audioplayer: ');
+});
+
+test('the background switch keeps its stored value across a restart of the app', async () => {
+  const dataDir = await mkdtemp(join(tmpdir(), 'quorvell-audio-'));
+  await app.close();
+  app = await startApp({ site, dataDir });
+  const { page } = app;
+  await openAlbum(page);
+  const backgroundSwitch = page.getByRole('switch', { name: /Im Hintergrund weiterspielen/ });
+  await expect(backgroundSwitch).not.toBeChecked();
+  await backgroundSwitch.click();
+  await expect(backgroundSwitch).toBeChecked();
+
+  await app.close();
+  app = await startApp({ site, dataDir });
+  try {
+    await openAlbum(app.page);
+    await expect(app.page.getByRole('switch', { name: /Im Hintergrund weiterspielen/ })).toBeChecked();
+  } finally {
+    await app.close();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+});
