@@ -87,11 +87,23 @@ test('plays from a post list, pauses and resumes, and moves by track rows and sk
   await expect(barTitle(page)).toHaveText('Erste Marke');
   await expect.poll(() => cardSeconds(page), { timeout: 10_000 }).toBeGreaterThanOrEqual(1);
 
+  // The system's media controls see the same player.
+  expect(await page.evaluate(() => [navigator.mediaSession.metadata?.title, navigator.mediaSession.playbackState])).toEqual(['Markenstück', 'playing']);
+
   await card(page).getByRole('button', { name: 'Pause' }).click();
   await expect(card(page).getByRole('button', { name: 'Abspielen' })).toBeVisible();
   const paused = await cardSeconds(page);
   await page.waitForTimeout(1500);
   expect(await cardSeconds(page)).toBe(paused);
+  expect(await page.evaluate(() => navigator.mediaSession.playbackState)).toBe('paused');
+
+  // The bar's slider spans the current track only (0–4 s): three quarters is 0:02 into the file.
+  const slider = bar(page).locator('.MuiSlider-root');
+  const box = (await slider.boundingBox())!;
+  await page.mouse.click(box.x + box.width * 0.75, box.y + box.height / 2);
+  await expect.poll(() => cardSeconds(page)).toBe(2);
+  await expect(barTitle(page)).toHaveText('Erste Marke');
+  await expect(bar(page).getByTestId('now-playing-length')).toHaveText('0:04');
   await bar(page).getByRole('button', { name: 'Abspielen' }).click();
   await expect(bar(page).getByRole('button', { name: 'Pausieren' })).toBeVisible();
 
@@ -145,6 +157,9 @@ test('a file the site does not have shows the failure on its own card only', asy
   await expect(bar(page)).toBeVisible();
 
   await chooseFile(page, 'Fehlende Datei');
+  // Not loaded and without a catalog duration: no length, and the slider cannot move.
+  await expect(card(page).getByTestId('playback-time')).toHaveText('0:00 / –:––');
+  await expect(card(page).getByRole('slider')).toBeDisabled();
   await card(page).getByRole('button', { name: 'Abspielen' }).click();
   const failure = page.getByText('Die Wiedergabe konnte nicht gestartet oder fortgesetzt werden.');
   await expect(failure).toBeVisible();
@@ -177,4 +192,19 @@ test('the background switch keeps its stored value across a restart of the app',
     await app.close();
     await rm(dataDir, { recursive: true, force: true });
   }
+});
+
+test('the bar stands in one row from 700 pixels on, in two rows below', async () => {
+  const { page } = app;
+  await openAlbum(page);
+  await card(page).getByRole('button', { name: 'Abspielen' }).click();
+  const rows = async () => {
+    const title = (await barTitle(page).boundingBox())!;
+    const slider = (await bar(page).locator('.MuiSlider-root').boundingBox())!;
+    return slider.y > title.y + title.height ? 2 : 1;
+  };
+  await page.setViewportSize({ width: 1000, height: 800 });
+  await expect.poll(rows).toBe(1);
+  await page.setViewportSize({ width: 600, height: 800 });
+  await expect.poll(rows).toBe(2);
 });
