@@ -11,6 +11,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import { Virtuoso, type ListRange } from 'react-virtuoso';
+import { hasPlatform, platform } from '../../core/app/platform';
 import type { BookProgress } from '../../core/books/book_cache';
 import type { BookChapter } from '../../core/books/epub_book';
 import { samePosition, type ReadingPosition, type ReadingProgress } from '../../core/books/reading_progress';
@@ -159,6 +160,14 @@ export function BookReader({ title, openBook, startChapter, progress, actions, l
     };
   }, [open, savePosition]);
 
+  useEffect(() => {
+    if (!hasPlatform()) return;
+    // Leaving the app may end it without closing the page: keep the place first.
+    return platform().lifecycle.addListener((state) => {
+      if (state === 'hidden' || state === 'paused' || state === 'detached') savePosition();
+    });
+  }, [savePosition]);
+
   const onRange = useCallback((range: ListRange) => {
     live.current.range = range;
   }, []);
@@ -299,6 +308,7 @@ const ParagraphList = memo(function ParagraphList({
     <Box
       onClickCapture={swallowLinks}
       onAuxClickCapture={swallowLinks}
+      data-reader-list=""
       data-chapter={chapter.id}
       sx={{ flex: 1, minHeight: 0, userSelect: 'none', WebkitUserSelect: 'none' }}
     >

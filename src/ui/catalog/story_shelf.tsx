@@ -1,0 +1,241 @@
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import ChevronRight from '@mui/icons-material/ChevronRight';
+import FolderOutlined from '@mui/icons-material/FolderOutlined';
+import MenuBookOutlined from '@mui/icons-material/MenuBookOutlined';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import Card from '@mui/material/Card';
+import IconButton from '@mui/material/IconButton';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Typography from '@mui/material/Typography';
+import { useEffect, useState, type ReactNode } from 'react';
+import { Address } from '../../core/address';
+import { appDataDirectory } from '../../core/app/app_data';
+import { platform } from '../../core/app/platform';
+import { BookCache, type BookProgress } from '../../core/books/book_cache';
+import { ReadingProgress } from '../../core/books/reading_progress';
+import type { CategoryRef } from '../../core/catalog/catalog';
+import type { BookChapter } from '../../core/books/epub_book';
+import { FormatException } from '../../core/errors';
+import {
+  backLabel,
+  storyDiscoverLabel,
+  storyReadAndListenLabel,
+  storyReadBookLabel,
+  storyShelfEmptyText,
+  storyShelfTitle,
+} from '../../core/texts_de';
+import { CatalogAudioPlayer } from '../audio/album_player';
+import { BookReader } from '../books/book_reader';
+import { AppLegalMenu } from '../legal/legal_pages';
+import { pushPage, useNavigator } from '../shell/navigator_view';
+import { _Heading, _Window, mutedTextSx, tileCardSx } from '../shell/page_frame';
+import { colors } from '../shell/theme';
+import { _CatalogPosts, _HomeLink } from './section_page';
+import { useCatalog, type CatalogSource } from './use_catalog';
+import { storyColumns, storyShelfContent, type _Story } from './story_shelf_content';
+
+const fallbackPicture = 'assets/menu/jugend-geschichten.webp';
+const gap = (px: number) => <Box sx={{ height: px, flexShrink: 0 }} />;
+
+/** The youth section: built-in or catalog stories as picture cards, sub-folders, other posts. */
+export const _StoryShelf = function StoryShelf({ controller, folder }: { controller: CatalogSource; folder?: CategoryRef }) {
+  const navigator = useNavigator();
+  const catalog = useCatalog(controller);
+  const { folders, stories, posts } = storyShelfContent(catalog, folder?.id);
+  const title = folder?.name ?? storyShelfTitle;
+  return (
+    <_Window>
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
+        <Box>
+          {folder ? (
+            <Button startIcon={<ArrowBack />} onClick={() => navigator.pop()}>
+              {backLabel}
+            </Button>
+          ) : (
+            <_HomeLink />
+          )}
+        </Box>
+        {gap(16)}
+        <_Heading text={title} />
+        {gap(28)}
+        {folders.map((child) => (
+          <Card key={child.id} sx={{ mb: 1, backgroundColor: colors.surface, backgroundImage: 'none' }}>
+            <ListItemButton onClick={() => pushPage(navigator, <_StoryShelf controller={controller} folder={child} />)}>
+              <ListItemIcon>
+                <FolderOutlined />
+              </ListItemIcon>
+              <ListItemText primary={child.name} />
+              <ChevronRight />
+            </ListItemButton>
+          </Card>
+        ))}
+        {folders.length > 0 && (stories.length > 0 || posts.length > 0) && gap(18)}
+        <_StoryGrid stories={stories} shelfTitle={title} />
+        {posts.length > 0 && <_CatalogPosts entries={posts} />}
+        {stories.length === 0 && posts.length === 0 && folders.length === 0 && (
+          <Typography sx={mutedTextSx}>{storyShelfEmptyText}</Typography>
+        )}
+      </Box>
+    </_Window>
+  );
+}
+
+/** The user's text scale: what the size 16 becomes, divided by 16. */
+function textScale(): number {
+  const size = parseFloat(getComputedStyle(document.documentElement).fontSize);
+  return Number.isFinite(size) && size > 0 ? size / 16 : 1;
+}
+
+const _StoryGrid = function StoryGrid({ stories, shelfTitle }: { stories: readonly _Story[]; shelfTitle: string }) {
+  const [element, setElement] = useState<HTMLElement | null>(null);
+  const [columns, setColumns] = useState(1);
+  useEffect(() => {
+    if (!element) return;
+    const measure = () => setColumns(storyColumns(element.clientWidth, textScale()));
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [element]);
+  return (
+    <Box
+      ref={setElement}
+      data-story-grid={columns}
+      sx={{ display: 'grid', gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gap: '20px' }}
+    >
+      {stories.map((story) => (
+        <_StoryCard key={story.slug} story={story} shelfTitle={shelfTitle} />
+      ))}
+    </Box>
+  );
+}
+
+export const _StoryCard = function StoryCard({ story, shelfTitle }: { story: _Story; shelfTitle: string }) {
+  const navigator = useNavigator();
+  return (
+    <ButtonBase
+      focusRipple
+      data-story-card={story.slug}
+      onClick={() => pushPage(navigator, <_StoryPage story={story} backLabel={shelfTitle} />)}
+      sx={{ ...tileCardSx, display: 'block', textAlign: 'start', width: '100%', p: '14px' }}
+    >
+      <_StoryImage story={story} />
+      {gap(14)}
+      <_Heading text={story.title} compact level={2} />
+      {gap(8)}
+      <Typography sx={mutedTextSx}>{story.description}</Typography>
+      {gap(14)}
+      <Typography aria-hidden="true" sx={{ color: colors.primary, fontWeight: 600 }}>
+        {story.audio.length > 0 ? storyReadAndListenLabel : storyDiscoverLabel}
+      </Typography>
+    </ButtonBase>
+  );
+}
+
+function assetPicture(story: _Story): string {
+  return platform().assets.url(story.asset ? `assets/images/${story.asset}` : fallbackPicture);
+}
+
+/** The story's picture, 16:9: the catalog's when it loads, else the built-in one or the section's. */
+export const _StoryImage = function StoryImage({ story }: { story: _Story }) {
+  const [failedFor, setFailedFor] = useState<string | undefined>(undefined);
+  const remote = story.image?.text;
+  const source = remote && failedFor !== remote ? remote : assetPicture(story);
+  return (
+    <Box
+      component="img"
+      src={source}
+      alt={story.imageDescription}
+      onError={() => {
+        if (source === remote) setFailedFor(remote);
+      }}
+      sx={{ display: 'block', width: '100%', aspectRatio: '16 / 9', objectFit: 'cover', borderRadius: '5px', backgroundColor: colors.surface }}
+    />
+  );
+}
+
+// Shared by every story page for the rest of the run.
+let bookCache: BookCache | undefined;
+const readingProgress = new Map<string, ReadingProgress>();
+
+function _bookCache(): BookCache {
+  return (bookCache ??= new BookCache(`${appDataDirectory()}/E-Books`));
+}
+
+function _readingProgress(slug: string): ReadingProgress {
+  let progress = readingProgress.get(slug);
+  if (!progress) {
+    progress = ReadingProgress.forBook(slug);
+    readingProgress.set(slug, progress);
+  }
+  return progress;
+}
+
+function loaderFor(story: _Story): (onProgress: BookProgress) => Promise<readonly BookChapter[]> {
+  return (onProgress) => {
+    const address = Address.parse(story.epub);
+    if (!address) return Promise.reject(new FormatException(`Keine gültige EPUB-Adresse: ${story.epub}`));
+    return _bookCache().open(story.slug, address, onProgress);
+  };
+}
+
+const _ReaderPage = function ReaderPage({ story }: { story: _Story }) {
+  const navigator = useNavigator();
+  return (
+    <BookReader
+      title={story.title}
+      openBook={loaderFor(story)}
+      startChapter={story.startChapter}
+      progress={_readingProgress(story.slug)}
+      leading={
+        <IconButton aria-label={backLabel} onClick={() => navigator.pop()}>
+          <ArrowBack />
+        </IconButton>
+      }
+      actions={<AppLegalMenu />}
+    />
+  );
+}
+
+export const _StoryPage = function StoryPage({ story, backLabel: label }: { story: _Story; backLabel: string }) {
+  const navigator = useNavigator();
+  const limited = (width: number, child: ReactNode) => <Box sx={{ maxWidth: width, width: '100%' }}>{child}</Box>;
+  return (
+    <_Window>
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
+        <Button startIcon={<ArrowBack />} onClick={() => navigator.pop()}>
+          {label}
+        </Button>
+        {gap(18)}
+        <_Heading text={story.title} />
+        {gap(14)}
+        <Button variant="contained" startIcon={<MenuBookOutlined />} onClick={() => pushPage(navigator, <_ReaderPage story={story} />)}>
+          {storyReadBookLabel}
+        </Button>
+        {story.audio.length > 0 && (
+          <>
+            {gap(16)}
+            {limited(
+              660,
+              <CatalogAudioPlayer
+                title={story.title}
+                image={story.image}
+                asset={story.asset ? `assets/images/${story.asset}` : undefined}
+                audio={story.audio}
+                pageBuilder={() => <_StoryPage story={story} backLabel={label} />}
+              />,
+            )}
+          </>
+        )}
+        {gap(22)}
+        {limited(780, <_StoryImage story={story} />)}
+        {gap(22)}
+        {limited(660, <Typography sx={{ ...mutedTextSx, fontSize: 17 }}>{story.description}</Typography>)}
+      </Box>
+    </_Window>
+  );
+}

@@ -1,0 +1,62 @@
+import { expect, test } from '@playwright/test';
+import { builtInStories } from '../../src/core/settings';
+import { noCatalog, openYouthSection, startBooks, storyCards } from './books_fixture';
+
+const cardImage = (card: ReturnType<typeof storyCards>) => card.locator('img');
+
+test('the shelf shows the built-in stories until the catalog arrives, then the catalog with its folders', async () => {
+  // The first catalog request takes a while: the shelf is shown before any catalog exists.
+  const books = await startBooks({ rules: [{ path: /^\/wp-json\//, stallBeforeHeadMs: 6000, times: 1 }] });
+  try {
+    const { page } = books;
+    await openYouthSection(page);
+    await expect(storyCards(page).locator('h2')).toHaveText(builtInStories.map((story) => story.title));
+    await expect(page.getByRole('button', { name: /Ab \d+ Jahren/ })).toHaveCount(0);
+    await expect(cardImage(storyCards(page).first())).toHaveAttribute('alt', builtInStories[0]!.imageDescription);
+
+    // The fixture catalog files one story in the youth root and the others in two age folders.
+    await expect(page.getByRole('button', { name: 'Ab 8 Jahren' })).toBeVisible({ timeout: 20_000 });
+    const folders = page.locator('main').getByRole('button').filter({ hasText: /Ab \d+ Jahren/ });
+    await expect(folders).toHaveText(['Ab 8 Jahren', 'Ab 12 Jahren']);
+    await expect(storyCards(page)).toHaveCount(1);
+    const mira = storyCards(page).first();
+    await expect(mira).toHaveAttribute('data-story-card', 'mira-und-der-sternenfuchs');
+    // A matching slug keeps the built-in picture.
+    await expect(cardImage(mira)).toHaveAttribute('src', /assets\/images\/mira-und-der-sternenfuchs\.png$/);
+    await expect(mira).toContainText('Lesen und hören →');
+
+    await page.getByRole('button', { name: 'Ab 12 Jahren' }).click();
+    await expect(page.getByRole('heading', { name: 'Ab 12 Jahren', level: 1 })).toBeVisible();
+    const glass = storyCards(page).filter({ hasText: 'Glaswerkstatt' });
+    await expect(glass).toContainText('Buch entdecken →');
+    await glass.click();
+    await expect(page.getByRole('button', { name: 'Buch lesen' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Abspielen' })).toHaveCount(0);
+    await page.getByRole('button', { name: 'Ab 12 Jahren' }).click();
+    await page.getByRole('button', { name: 'Zurück' }).click();
+    await expect(page.getByRole('heading', { name: 'Jugend-Geschichten', level: 1 })).toBeVisible();
+    await mira.click();
+    await expect(page.getByRole('button', { name: 'Abspielen' }).first()).toBeVisible();
+  } finally {
+    await books.close();
+  }
+});
+
+test('the story grid has three columns at 900 wide, two at text scale 1.2', async () => {
+  const books = await startBooks({ rules: [noCatalog], viewport: { width: 980, height: 900 } });
+  try {
+    const { page } = books;
+    const grid = page.locator('[data-story-grid]');
+    await openYouthSection(page);
+    const width = await grid.evaluate((element) => element.clientWidth);
+    expect(width).toBeGreaterThanOrEqual(880);
+    expect(width).toBeLessThanOrEqual(920);
+    await expect(grid).toHaveAttribute('data-story-grid', '3');
+    await page.getByRole('navigation', { name: 'Bereiche' }).getByRole('button', { name: 'Hauptmenü', exact: true }).click();
+    await page.evaluate(() => (document.documentElement.style.fontSize = '19.2px'));
+    await openYouthSection(page);
+    await expect(grid).toHaveAttribute('data-story-grid', '2');
+  } finally {
+    await books.close();
+  }
+});
