@@ -1,6 +1,8 @@
 import { expect, test } from '@playwright/test';
 import { builtInStories } from '../../src/core/settings';
+import { buildEpub, numberedChapter } from './books_epub';
 import { noCatalog, openYouthSection, startBooks, storyCards } from './books_fixture';
+import { sectionRoots, wpPost } from './shell_fixture';
 
 const cardImage = (card: ReturnType<typeof storyCards>) => card.locator('img');
 
@@ -56,6 +58,52 @@ test('the story grid has three columns at 900 wide, two at text scale 1.2', asyn
     await page.evaluate(() => (document.documentElement.style.fontSize = '19.2px'));
     await openYouthSection(page);
     await expect(grid).toHaveAttribute('data-story-grid', '2');
+  } finally {
+    await books.close();
+  }
+});
+
+/** A raw youth post with a book and, optionally, a picture in its content. */
+function wpStory(slug: string, title: string, image?: string) {
+  const picture = image ? `<figure><img src="${image}" alt=""/></figure>` : '';
+  return {
+    slug,
+    title: { rendered: title },
+    excerpt: { rendered: `<p>Über ${title}</p>` },
+    content: { rendered: `${picture}<p><a href="https://downloads.quorvell.de/buecher/${slug}.epub">E-Book</a></p>` },
+    link: `https://quorvell.de/${slug}/`,
+    categories: [6],
+  };
+}
+
+test('catalog stories without a built-in row: their picture or the section picture, start at "ch1", posts below', async () => {
+  const onePixel = Uint8Array.from(atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg=='), (c) => c.charCodeAt(0));
+  const wordpress = {
+    categories: sectionRoots,
+    posts: [
+      wpStory('mit-bild', 'Mit Bild', 'https://quorvell.de/bilder/da.png'),
+      wpStory('bild-fehlt', 'Bild fehlt', 'https://quorvell.de/bilder/fehlt.png'),
+      wpPost('nur-text', 'Nur Text', [6], 'Ohne E-Book'),
+    ],
+  };
+  const books = await startBooks({ wordpress });
+  try {
+    const { page, site } = books;
+    site.setFile('quorvell.de', '/bilder/da.png', onePixel, 'image/png');
+    site.setFile('downloads.quorvell.de', '/buecher/bild-fehlt.epub', buildEpub({ title: 'x', chapters: [numberedChapter('vorwort', 'Vorwort', 3), numberedChapter('ch1', 'Eins', 3)] }), 'application/epub+zip');
+    await page.getByRole('button', { name: 'Inhalte aktualisieren' }).waitFor();
+    await openYouthSection(page);
+    await expect(storyCards(page)).toHaveCount(2);
+    await expect(cardImage(storyCards(page).first())).toHaveAttribute('src', 'https://quorvell.de/bilder/da.png');
+    const missing = storyCards(page).nth(1);
+    await expect(cardImage(missing)).toHaveAttribute('src', /assets\/menu\/jugend-geschichten\.webp$/);
+    await expect(cardImage(missing)).toHaveAttribute('alt', 'Bild fehlt');
+    await expect(page.getByRole('main').getByText('Nur Text')).toBeVisible();
+    await expect(storyCards(page).filter({ hasText: 'Nur Text' })).toHaveCount(0);
+
+    await missing.click();
+    await page.getByRole('button', { name: 'Buch lesen' }).click();
+    await expect(page.getByRole('combobox', { name: 'Kapitel' })).toHaveText('Eins');
   } finally {
     await books.close();
   }
