@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 const mainScript = resolve(import.meta.dirname, 'main.ts');
@@ -11,9 +12,34 @@ beforeEach(async () => {
   base = await mkdtemp(join(tmpdir(), 'host-main-'));
   await mkdir(join(base, 'dist'));
   await writeFile(join(base, 'dist/index.html'), '<!doctype html>');
-  // A stand-in browser: notes its arguments, then "closes its window".
-  await writeFile(join(base, 'browser.sh'), `#!/bin/sh\nprintf '%s\\n' "$@" > "${join(base, 'args.txt')}"\nsleep 0.3\n`);
-  await chmod(join(base, 'browser.sh'), 0o755);
+  // A stand-in browser: notes its arguments, opens the start address like a page (ticket, then the
+  // RPC socket), stays a moment and "closes its window". In handoff mode it exits at once and a
+  // detached process plays the window that an already running browser would show.
+  const ws = pathToFileURL(resolve(import.meta.dirname, '../../node_modules/ws/wrapper.mjs')).href;
+  await writeFile(
+    join(base, 'browser.mjs'),
+    `#!${process.execPath}
+import { spawn } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import WebSocket from '${ws}';
+const url = process.argv.find((a) => a.startsWith('--app=')).slice(6);
+if (process.env.FAKE_MODE === 'handoff') {
+  spawn(process.execPath, process.argv.slice(1), { env: { ...process.env, FAKE_MODE: 'late' }, detached: true, stdio: 'ignore' }).unref();
+  process.exit(0);
+}
+writeFileSync(${JSON.stringify(join(base, 'args.txt'))}, process.argv.slice(2).join('\\n'));
+if (process.env.FAKE_MODE === 'late') await new Promise((d) => setTimeout(d, 1000));
+const response = await fetch(url, { redirect: 'manual' });
+const cookie = /quorvell_session=[^;]+/.exec(response.headers.get('set-cookie'))[0];
+const origin = new URL(url).origin;
+const socket = new WebSocket(origin.replace('http:', 'ws:') + '/rpc', { headers: { cookie, origin } });
+await new Promise((done, fail) => socket.on('open', done).on('error', fail));
+writeFileSync(${JSON.stringify(join(base, 'visited.txt'))}, 'yes');
+await new Promise((d) => setTimeout(d, 500));
+socket.close();
+`,
+  );
+  await chmod(join(base, 'browser.mjs'), 0o755);
 });
 
 afterEach(async () => {
@@ -37,9 +63,13 @@ function runHost(args: string[], env: NodeJS.ProcessEnv): Promise<{ code: number
 }
 
 describe('desktop host entry', () => {
-  it('opens the app window with its own profile and ends when the window closes', async () => {
-    const run = await runHost([], { QUORVELL_BROWSER: join(base, 'browser.sh'), DISPLAY: ':0' });
+  it.each([
+    ['the browser ends with it', 'window'],
+    ['the browser handed it to a running instance and ended at once', 'handoff'],
+  ])('opens the app window with its own profile and ends when the window closes: %s', async (_name, mode) => {
+    const run = await runHost([], { QUORVELL_BROWSER: join(base, 'browser.mjs'), DISPLAY: ':0', FAKE_MODE: mode });
     expect(run.code).toBe(0);
+    expect(await readFile(join(base, 'visited.txt'), 'utf8')).toBe('yes');
     const args = (await readFile(join(base, 'args.txt'), 'utf8')).trim().split('\n');
     expect(args.find((a) => a.startsWith('--app='))).toMatch(/^--app=http:\/\/127\.0\.0\.1:\d+\/\?ticket=[\w-]{20,}$/);
     expect(args).toContain(`--user-data-dir=${join(base, 'data', 'browser-profile')}`);

@@ -9,6 +9,7 @@ import { browserArguments, findBrowser, hasDisplay } from './browser';
 import { dataDirectory } from './data_dir';
 import { externalLinksChannel, hostOpenUrlHandler, openUrlMethod } from './external_links';
 import { startHost } from './server';
+import { watchWindow } from './window_watch';
 
 
 async function main(): Promise<void> {
@@ -48,11 +49,17 @@ async function main(): Promise<void> {
   });
   process.stdout.write(`${addressLinePrefix}${host.origin}\n`);
   const window = spawn(browser, args, { stdio: 'ignore' });
+  let failed = false;
   window.on('error', (error) => {
+    // Serve on, as without a browser.
+    failed = true;
     process.stderr.write(`Browser konnte nicht gestartet werden: ${error.message}\n${addressLinePrefix}${host.newStartUrl()}\n`);
   });
   // The app ends with its window.
-  window.on('exit', () => void stop(0));
+  const watch = watchWindow(host, () => void stop(0));
+  window.on('exit', () => {
+    if (!failed) watch.browserExited();
+  });
 }
 
 main().catch((error: unknown) => {

@@ -36,6 +36,10 @@ export interface RunningHost {
   readonly startUrl: string;
   /** Another one-time start address (a second window, a test's browser context). */
   newStartUrl(): string;
+  /** Open renderer connections. */
+  readonly connections: number;
+  /** Called whenever a renderer connects or disconnects; returns its remover. */
+  onConnectionsChange(listener: (connections: number) => void): () => void;
   close(): Promise<void>;
 }
 
@@ -165,6 +169,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     void serveFile(req, res, url.pathname);
   });
 
+  let connections = 0;
+  const connectionListeners = new Set<(connections: number) => void>();
+  const notifyConnections = () => {
+    for (const listener of [...connectionListeners]) listener(connections);
+  };
   const sockets = new WebSocketServer({ noServer: true, maxPayload: 512 * 1024 * 1024 });
   server.on('upgrade', (req, socket, head) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
@@ -173,7 +182,15 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       socket.end(`HTTP/1.1 403 Forbidden\r\nContent-Type: text/plain\r\nConnection: close\r\n\r\n${refusal}`);
       return;
     }
-    sockets.handleUpgrade(req, socket, head, (ws) => serveRpc(webSocketTransport(ws), { dataDir: options.dataDir, files, http: options.http, settings, channels, log }));
+    sockets.handleUpgrade(req, socket, head, (ws) => {
+      connections += 1;
+      notifyConnections();
+      ws.on('close', () => {
+        connections -= 1;
+        notifyConnections();
+      });
+      serveRpc(webSocketTransport(ws), { dataDir: options.dataDir, files, http: options.http, settings, channels, log });
+    });
   });
 
   await new Promise<void>((done, fail) => {
@@ -194,6 +211,14 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     origin: origin(),
     startUrl,
     newStartUrl,
+    get connections() {
+      return connections;
+    },
+    onConnectionsChange: (listener) => {
+      const entry = (n: number) => listener(n);
+      connectionListeners.add(entry);
+      return () => void connectionListeners.delete(entry);
+    },
     close: async () => {
       for (const client of sockets.clients) client.terminate();
       sockets.close();
