@@ -208,3 +208,30 @@ test('the bar stands in one row from 700 pixels on, in two rows below', async ()
   await page.setViewportSize({ width: 600, height: 800 });
   await expect.poll(rows).toBe(2);
 });
+
+/** Makes the page report itself hidden or visible, as when the window is minimised and restored. */
+async function setHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((value) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (value ? 'hidden' : 'visible') });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}
+
+test('leaving the foreground pauses unless background playback is allowed', async () => {
+  const { page } = app;
+  await openAlbum(page);
+  await card(page).getByRole('button', { name: 'Abspielen' }).click();
+  await expect(card(page).getByRole('button', { name: 'Pause' })).toBeVisible();
+  await setHidden(page, true);
+  await expect(card(page).getByRole('button', { name: 'Abspielen' })).toBeVisible();
+
+  await setHidden(page, false);
+  await page.getByRole('switch', { name: /Im Hintergrund weiterspielen/ }).click();
+  await expect(page.getByRole('switch', { name: /Im Hintergrund weiterspielen/ })).toBeChecked();
+  await card(page).getByRole('button', { name: 'Abspielen' }).click();
+  await expect(card(page).getByRole('button', { name: 'Pause' })).toBeVisible();
+  await setHidden(page, true);
+  const before = await cardSeconds(page);
+  await expect.poll(() => cardSeconds(page), { timeout: 10_000 }).toBeGreaterThan(before);
+  await expect(card(page).getByRole('button', { name: 'Pause' })).toBeVisible();
+});
