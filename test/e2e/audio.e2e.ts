@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
@@ -234,4 +234,17 @@ test('leaving the foreground pauses unless background playback is allowed', asyn
   const before = await cardSeconds(page);
   await expect.poll(() => cardSeconds(page), { timeout: 10_000 }).toBeGreaterThan(before);
   await expect(card(page).getByRole('button', { name: 'Pause' })).toBeVisible();
+});
+
+test('a settings store that refuses the write keeps the switch and says so', async () => {
+  const { page } = app;
+  await openAlbum(page);
+  // The settings file cannot be replaced while a directory stands in its place.
+  const settingsFile = join(app.host.dataDir, 'settings.json');
+  await rm(settingsFile, { force: true });
+  await mkdir(join(settingsFile, 'blockiert'), { recursive: true });
+  const backgroundSwitch = page.getByRole('switch', { name: /Im Hintergrund weiterspielen/ });
+  await backgroundSwitch.click();
+  await expect(page.getByText('Einstellung konnte nicht gespeichert werden.')).toBeVisible();
+  await expect(backgroundSwitch).not.toBeChecked();
 });
