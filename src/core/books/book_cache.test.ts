@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeFileStore } from '../../platform/node/file_store';
 import { createNodeHttpClientFactory } from '../../platform/node/http_client';
 import { createNodePlatform } from '../../platform/node/platform';
@@ -15,8 +15,8 @@ import { Address } from '../address';
 import { appDataDirectory, initAppData } from '../app/app_data';
 import { setPlatform } from '../app/platform';
 import { setDebugLog } from '../debug_log';
-import { FormatException, HttpException } from '../errors';
-import { bookReloadLogPrefix } from '../texts_de';
+import { FormatException, HttpException, TimeoutException } from '../errors';
+import { bookDownloadChunkTimeoutText, bookDownloadHeadTimeoutText, bookReloadLogPrefix } from '../texts_de';
 import { BookCache } from './book_cache';
 
 const host = 'downloads.quorvell.de';
@@ -120,6 +120,39 @@ describe('BookCache.open', () => {
   it('fails a body cut short of its announced length and stores nothing', async () => {
     site.misbehave({ path, body: book.slice(0, 1000), bodyLength: 'truncated', truncateAt: 900 });
     await expect(cache.open('test-buch', uri, () => {})).rejects.toThrow();
+    expect(existsSync(stored())).toBe(false);
+  });
+
+  it.each([
+    ['the response head', { stallBeforeHeadMs: Infinity }, bookDownloadHeadTimeoutText],
+    ['the next chunk', { chunkBytes: 1000, stallBetweenChunksMs: Infinity }, bookDownloadChunkTimeoutText],
+  ])('gives up after 25 s without %s', async (_case, behaviour, message) => {
+    site.misbehave({ path, ...behaviour });
+    // Only our own timers are faked; the transfer itself runs on real I/O.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const opening = cache.open('test-buch', uri, () => {}).catch((error: unknown) => error);
+      const spin = async (ms: number) => {
+        const until = Date.now() + ms;
+        while (Date.now() < until) await new Promise((resolve) => setImmediate(resolve));
+      };
+      const started = Date.now();
+      while (site.requestsTo(path).length === 0 && Date.now() - started < 5000) await spin(10);
+      await spin(300);
+      vi.advanceTimersByTime(24_900);
+      await spin(50);
+      let settled = false;
+      void opening.then(() => (settled = true));
+      await spin(20);
+      expect(settled).toBe(false);
+      vi.advanceTimersByTime(200);
+      const failure = await opening;
+      expect(failure).toBeInstanceOf(TimeoutException);
+      expect((failure as TimeoutException).limitMs).toBe(25_000);
+      expect((failure as TimeoutException).message.startsWith(message)).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
     expect(existsSync(stored())).toBe(false);
   });
 
