@@ -126,6 +126,13 @@ test('plays from a post list, pauses and resumes, and moves by track rows and sk
   await page.getByRole('button', { name: 'Vorheriger Titel' }).click();
   await expect(barTitle(page)).toHaveText('Zweite Marke');
   await expect(card(page).getByRole('button', { name: 'Pause' })).toBeVisible();
+
+  // Opened anew while the second file plays, the album page starts at that file.
+  await page.getByRole('button', { name: 'Nächster Titel' }).click();
+  await page.getByRole('button', { name: 'Nächster Titel' }).click();
+  await expect(barTitle(page)).toHaveText('Ohne Marken');
+  await openAlbum(page);
+  await expect(page.getByRole('combobox', { name: 'Datei' })).toHaveText('Ohne Marken');
 });
 
 test('"Album öffnen" pushes the album again after the main menu, and only brings it to the front while open', async () => {
