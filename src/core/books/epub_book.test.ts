@@ -25,7 +25,8 @@ describe('parseEpub: titles', () => {
     ['an h2 before the h1', '<h2> Zwei </h2><h1>Eins</h1><p>x</p>', 'Zwei'],
     ['a heading nested in markup', '<div><h1>Der <em>große</em>\n Tag</h1></div>', 'Der große\n Tag'],
     ['a heading of blanks only', '<h1>  </h1><h2>Später</h2><p>x</p>', ''],
-    ['a heading inside a removed element', '<p>x</p><h1>Titel</h1><script>1</script>', 'Titel'],
+    ['a heading beside a removed element', '<p>x</p><script>1</script><h1>Titel</h1>', 'Titel'],
+    ['a heading inside an element that is removed later', '<object><h2>Im Objekt</h2></object><h1>Titel</h1><p>x</p>', 'Im Objekt'],
   ])('takes %s', (_name, body, title) => {
     expect(one(body).title).toBe(title);
   });

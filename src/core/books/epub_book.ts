@@ -1,7 +1,7 @@
 // Turns an EPUB file into the reader's chapters: each chapter a list of self-contained HTML
 // paragraphs with the book's images inlined as data: URIs. Pure: no files, network or UI, so it
 // can run on a background worker and hand back a plain value.
-import { compile, selectAll, selectOne } from 'css-select';
+import { compile, selectOne } from 'css-select';
 import { isTag, type ChildNode, type Document, type Element } from 'domhandler';
 import { removeElement, replaceElement, textContent } from 'domutils';
 import { html, parse, serializeOuter } from 'parse5';
@@ -22,9 +22,6 @@ export interface BookChapter {
   readonly title: string;
 }
 
-const headings = compile<ChildNode, Element>('h1,h2');
-const unwanted = compile<ChildNode, Element>('script,style,link,iframe,object,video,audio,source');
-const images = compile<ChildNode, Element>('img,svg image');
 const anyImg = compile<ChildNode, Element>('img');
 const inlinedTypes = new Set(['image/jpeg', 'image/png', 'image/gif', 'image/webp']);
 const lenientUtf8 = new TextDecoder('utf-8');
@@ -40,15 +37,19 @@ export function parseEpub(bytes: Uint8Array): BookChapter[] {
     const body = findBody(document);
     if (!body) continue;
 
-    const heading = selectOne(headings, body);
-    const candidate = heading ? textContent(heading).trim() : undefined;
+    // One walk finds what the selectors "h1,h2", "script,style,…" and "img,svg image" match.
+    const found: Found = { heading: undefined, unwanted: [], images: [] };
+    scan(body, found, false, false);
+    const candidate = found.heading ? textContent(found.heading).trim() : undefined;
 
-    for (const element of selectAll(unwanted, body)) removeElement(element);
+    for (const element of found.unwanted) removeElement(element);
 
-    const base = baseAddress(entry.file.file.name);
-    for (const element of selectAll(images, body)) {
+    let base: Address | undefined;
+    const chapterUris: string[] = [];
+    for (const element of found.images) {
       const target = element.name === 'image' ? element.parent : element;
       if (!target) continue;
+      base ??= baseAddress(entry.file.file.name);
       const file = imageFile(book, base, reference(element));
       if (!file) {
         if (target.parent) removeElement(target);
@@ -61,18 +62,23 @@ export function parseEpub(bytes: Uint8Array): BookChapter[] {
         uri = `data:${file.mimeType};base64,${base64(file.content)}`;
         dataUris.set(file, uri);
       }
+      // The serialiser would scan and copy every data URI; it gets a marker that the URI
+      // replaces afterwards (markup never holds U+0000: the parser replaces it).
       const alt = element.attribs['alt'] ?? bookIllustrationAlt;
       const img = adapter.createElement('img', html.NS.HTML, [
-        { name: 'src', value: uri },
+        { name: 'src', value: `\u0000${chapterUris.length}\u0000` },
         { name: 'alt', value: alt },
       ]);
+      chapterUris.push(uri);
       replaceElement(target as Element, img);
     }
 
     const container = contentContainer(body);
     const paragraphs: string[] = [];
     for (const child of container.children) {
-      if (isTag(child)) paragraphs.push(serializeOuter(child, { treeAdapter: adapter }));
+      if (!isTag(child)) continue;
+      const markup = serializeOuter(child, { treeAdapter: adapter });
+      paragraphs.push(chapterUris.length > 0 && markup.includes('\u0000') ? withImages(markup, chapterUris) : markup);
     }
     if (paragraphs.length === 0) continue;
 
@@ -82,6 +88,44 @@ export function parseEpub(bytes: Uint8Array): BookChapter[] {
   }
   if (chapters.length === 0) throw new FormatException(bookEmptyText);
   return chapters;
+}
+
+interface Found {
+  heading: Element | undefined;
+  readonly unwanted: Element[];
+  readonly images: Element[];
+}
+
+const unwantedNames = new Set(['script', 'style', 'link', 'iframe', 'object', 'video', 'audio', 'source']);
+
+/**
+ * In document order: the first h1 or h2 (also inside what is removed later), the elements to
+ * remove, and the images outside those (img anywhere, image inside an svg).
+ */
+function scan(parent: Element, found: Found, inSvg: boolean, removed: boolean): void {
+  for (const node of parent.children) {
+    if (!isTag(node)) continue;
+    const name = node.name;
+    if (found.heading === undefined && (name === 'h1' || name === 'h2')) found.heading = node;
+    let inside = removed;
+    if (!removed) {
+      if (unwantedNames.has(name)) {
+        found.unwanted.push(node);
+        inside = true;
+      } else if (name === 'img' || (name === 'image' && inSvg)) {
+        found.images.push(node);
+      }
+    }
+    if (node.children.length > 0 && (!inside || found.heading === undefined)) scan(node, found, inSvg || name === 'svg', inside);
+  }
+}
+
+/** Puts the data URIs in place of their markers. */
+function withImages(markup: string, uris: readonly string[]): string {
+  const pieces = markup.split('\u0000');
+  let out = pieces[0]!;
+  for (let i = 1; i + 1 < pieces.length; i += 2) out += uris[Number(pieces[i])]! + pieces[i + 1]!;
+  return out;
 }
 
 function findBody(document: Document): Element | undefined {

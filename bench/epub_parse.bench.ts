@@ -1,0 +1,169 @@
+// parseEpub against its floor: the work no chapter builder can skip — unzip with CRC-32 checks,
+// Base64 of the images, parse5 of each chapter — measured on the same books in the same run.
+// Also the peak memory of one parse (heap and external memory in use at its highest, over the
+// state before) against the in-memory size of the chapter list it produces. It is measured in a
+// child process with a 1 MB young generation: otherwise up to 16 MB of short-lived garbage that
+// simply has not been collected yet would count, whatever the book.
+// Targets: time ≤ 1.5× the floor; peak memory ≤ 4× the chapter list.
+import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { GCProfiler } from 'node:v8';
+import { crc32 } from 'node:zlib';
+import { unzipSync } from 'fflate';
+import { parse } from 'parse5';
+import { adapter } from 'parse5-htmlparser2-tree-adapter';
+import { parseEpub, type BookChapter } from '../src/core/books/epub_book';
+import { setDebugLog } from '../src/core/debug_log';
+import { buildEpub, numberedChapter, type EpubChapterSource, type EpubImageSource } from '../test/e2e/books_epub';
+
+setDebugLog({ log: () => {} });
+const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
+
+function bigBook(chapterCount: number, imageCount: number): Uint8Array {
+  const images: EpubImageSource[] = [];
+  let seed = 7;
+  for (let i = 0; i < imageCount; i += 1) {
+    // Incompressible bytes, like a JPEG; 20–60 KB.
+    const bytes = new Uint8Array(20_000 + ((i * 7919) % 40_000));
+    for (let k = 0; k < bytes.length; k += 1) {
+      seed = (seed * 1103515245 + 12345) >>> 0;
+      bytes[k] = seed >>> 24;
+    }
+    bytes.set([0xff, 0xd8, 0xff, 0xe0]);
+    images.push({ id: `img${i}`, href: `images/bild_${i}.jpg`, mediaType: 'image/jpeg', bytes });
+  }
+  const chapters: EpubChapterSource[] = [];
+  for (let c = 0; c < chapterCount; c += 1) {
+    const chapter = numberedChapter(`kapitel${c}`, `Kapitel ${c + 1}`, 40, 'Absatz');
+    const pictures = images.filter((_, i) => i % chapterCount === c);
+    const figures = pictures.map((p) => `<figure><img class="bild" src="${p.href}" alt=""/><figcaption>Bild</figcaption></figure>`);
+    chapters.push({ ...chapter, body: chapter.body + '\n' + figures.join('\n') });
+  }
+  return buildEpub({ title: 'Großes Buch', chapters, images });
+}
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+const lenientUtf8 = new TextDecoder('utf-8');
+
+/** The unavoidable work, with the fastest tools at hand. */
+function floor(bytes: Uint8Array): number {
+  const entries = unzipSync(bytes);
+  let work = 0;
+  for (const [name, data] of Object.entries(entries)) {
+    work += crc32(data) & 1;
+    if (/\.(jpe?g|png|gif|webp)$/i.test(name)) {
+      work += Buffer.from(data.buffer, data.byteOffset, data.byteLength).toString('base64').length;
+    } else if (/\.(x?html?)$/i.test(name)) {
+      const document = parse(lenientUtf8.decode(data), { treeAdapter: adapter });
+      work += document.children.length;
+    } else if (/\.(opf|ncx|xml)$/i.test(name)) {
+      work += strictUtf8.decode(data).length & 1;
+    }
+  }
+  return work;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[sorted.length >> 1]!;
+}
+
+/** Median times of both, measured in alternating rounds so that a busy machine slows both alike. */
+function timeBoth(a: () => unknown, b: () => unknown, rounds: number): [number, number] {
+  const ta: number[] = [];
+  const tb: number[] = [];
+  for (let r = 0; r < rounds; r += 1) {
+    for (const [run, samples] of [
+      [a, ta],
+      [b, tb],
+    ] as const) {
+      gc();
+      const start = performance.now();
+      run();
+      samples.push(performance.now() - start);
+    }
+  }
+  return [median(ta), median(tb)];
+}
+
+function listBytes(chapters: readonly BookChapter[]): number {
+  let size = 0;
+  const add = (text: string): void => {
+    // V8 keeps Latin-1 text in one byte per character, anything else in two.
+    // eslint-disable-next-line no-control-regex
+    size += /[^\u0000-\u00ff]/.test(text) ? 2 * text.length : text.length;
+  };
+  for (const c of chapters) {
+    add(c.id);
+    add(c.title);
+    for (const p of c.paragraphs) add(p);
+  }
+  return size;
+}
+
+function inUse(stats: { usedHeapSize: number; externalMemory: number }): number {
+  return stats.usedHeapSize + stats.externalMemory;
+}
+
+function peakMemory(bytes: Uint8Array): { peak: number; list: number } {
+  gc();
+  gc();
+  const profiler = new GCProfiler();
+  profiler.start();
+  const before = process.memoryUsage();
+  const baseline = before.heapUsed + before.external;
+  const chapters = parseEpub(bytes);
+  const after = process.memoryUsage();
+  const result = profiler.stop();
+  let peak = after.heapUsed + after.external;
+  for (const event of result?.statistics ?? []) peak = Math.max(peak, inUse(event.beforeGC.heapStatistics));
+  return { peak: peak - baseline, list: listBytes(chapters) };
+}
+
+const mb = (n: number): string => `${(n / 1024 / 1024).toFixed(1)} MB`;
+const books: [string, () => Uint8Array][] = [
+  ['largest fixture (andersen, 3.2 MB)', () => readFileSync(new URL('../test/fixtures/epub/andersen-eventyr-og-historier.epub', import.meta.url))],
+  ['generated (400 chapters, 300 images)', () => bigBook(400, 300)],
+];
+
+const memoryFlag = '--measure-memory';
+if (process.argv[2] === memoryFlag) {
+  const bytes = books[Number(process.argv[3])]![1]();
+  parseEpub(bytes);
+  console.log(JSON.stringify(peakMemory(bytes)));
+  process.exit(0);
+}
+
+function peakMemoryInChild(index: number): { peak: number; list: number } {
+  const child = spawnSync(
+    process.execPath,
+    ['--expose-gc', '--max-semi-space-size=1', '--import', 'tsx', fileURLToPath(import.meta.url), memoryFlag, String(index)],
+    { encoding: 'utf8' },
+  );
+  if (child.status !== 0) throw new Error(`memory measurement failed: ${child.stderr}`);
+  return JSON.parse(child.stdout.trim().split('\n').pop()!) as { peak: number; list: number };
+}
+
+let failed = false;
+for (const [index, [name, load]] of books.entries()) {
+  const bytes = load();
+  // Warm both paths up before measuring.
+  for (let i = 0; i < 3; i += 1) {
+    parseEpub(bytes);
+    floor(bytes);
+  }
+  const rounds = 9;
+  const [parseMs, floorMs] = timeBoth(() => parseEpub(bytes), () => floor(bytes), rounds);
+  const { peak, list } = peakMemoryInChild(index);
+  const timeRatio = parseMs / floorMs;
+  const memoryRatio = peak / list;
+  const ok = timeRatio <= 1.5 && memoryRatio <= 4;
+  if (!ok) failed = true;
+  console.log(
+    `${name}: ${mb(bytes.length)} in; parseEpub ${parseMs.toFixed(1)} ms, floor ${floorMs.toFixed(1)} ms → ` +
+      `${timeRatio.toFixed(2)}× the floor (target ≤ 1.5×); peak memory ${mb(peak)} for a chapter list of ${mb(list)} → ` +
+      `${memoryRatio.toFixed(2)}× (target ≤ 4×) ${ok ? 'ok' : 'MISSED'}`,
+  );
+}
+if (failed) process.exitCode = 1;
