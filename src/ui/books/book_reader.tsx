@@ -278,6 +278,8 @@ function ChapterBar({ chapters, index, onSelect }: { chapters: readonly BookChap
   );
 }
 
+const firstScreenRows = 12;
+
 /** Link taps inside the book do nothing: no browser, no jump. */
 function swallowLinks(event: MouseEvent) {
   if (event.target instanceof Element && event.target.closest('a')) event.preventDefault();
@@ -316,6 +318,8 @@ const ParagraphList = memo(function ParagraphList({
         style={{ height: '100%' }}
         data={chapter.paragraphs}
         initialTopMostItemIndex={{ index: initialParagraph, align: 'start' }}
+        // A screenful at once, before the first measurement: the page is not blank for a frame.
+        initialItemCount={Math.min(chapter.paragraphs.length - initialParagraph, firstScreenRows)}
         increaseViewportBy={0}
         defaultItemHeight={96}
         skipAnimationFrameInResizeObserver

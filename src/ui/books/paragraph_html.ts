@@ -28,11 +28,13 @@ function instance(): Purifier {
     // Pictures only from the book itself, never from the network.
     if (data.attrName === 'src' && !(node.nodeName === 'IMG' && inlinedImage.test(data.attrValue))) data.keepAttr = false;
   });
+  // Set once: a config given per call is parsed again on every paragraph.
+  created.setConfig({ ...config, RETURN_TRUSTED_TYPE: false });
   purifier = created;
   return created;
 }
 
 /** The paragraph's HTML reduced to what the reader may show. */
 export function safeParagraphHtml(html: string): string {
-  return instance().sanitize(html, { ...config, RETURN_TRUSTED_TYPE: false }) as string;
+  return instance().sanitize(html) as unknown as string;
 }
