@@ -18,12 +18,37 @@ import { FormatException } from './errors';
 const splitPattern = /^(?:([^:/?#]+):)?(?:\/\/([^/?#]*))?([^?#]*)(?:\?([^#]*))?(?:#(.*))?$/s;
 
 const schemePattern = /^[A-Za-z][A-Za-z0-9+.-]*$/;
-const pct = '%[0-9A-Fa-f]{2}';
 const unreservedOrSubDelims = "A-Za-z0-9\\-._~!$&'()*+,;=";
-const userinfoPattern = new RegExp(`^(?:[${unreservedOrSubDelims}:]|${pct})*$`);
-const regNamePattern = new RegExp(`^(?:[${unreservedOrSubDelims}]|${pct})*$`);
-const pathPattern = new RegExp(`^(?:[${unreservedOrSubDelims}:@/]|${pct})*$`);
-const queryPattern = new RegExp(`^(?:[${unreservedOrSubDelims}:@/?]|${pct})*$`);
+
+// Which ASCII characters each component allows besides percent escapes, as bit masks per
+// character code (a table walk is several times faster than the equivalent patterns).
+const regNameBit = 1;
+const userinfoBit = 2;
+const pathBit = 4;
+const queryBit = 8;
+const allowed = new Uint8Array(128);
+for (const c of "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-._~!$&'()*+,;=") {
+  allowed[c.charCodeAt(0)] = regNameBit | userinfoBit | pathBit | queryBit;
+}
+allowed[':'.charCodeAt(0)] = userinfoBit | pathBit | queryBit;
+allowed['@'.charCodeAt(0)] = pathBit | queryBit;
+allowed['/'.charCodeAt(0)] = pathBit | queryBit;
+allowed['?'.charCodeAt(0)] = queryBit;
+
+function isHexDigit(code: number): boolean {
+  return (code >= 0x30 && code <= 0x39) || (code >= 0x41 && code <= 0x46) || (code >= 0x61 && code <= 0x66);
+}
+
+// True when every character is allowed by `bit` or starts a well-formed percent escape.
+function conforms(text: string, bit: number): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 128 && (allowed[code]! & bit) !== 0) continue;
+    if (code !== 0x25 || !isHexDigit(text.charCodeAt(i + 1)) || !isHexDigit(text.charCodeAt(i + 2))) return false;
+    i += 2;
+  }
+  return true;
+}
 const ipvFuturePattern = new RegExp(`^[vV][0-9A-Fa-f]+\\.[${unreservedOrSubDelims}:]+$`);
 const decOctet = '(?:25[0-5]|2[0-4][0-9]|1[0-9]{2}|[1-9]?[0-9])';
 const ipv4Pattern = new RegExp(`^${decOctet}(?:\\.${decOctet}){3}$`);
@@ -52,7 +77,7 @@ function isHost(host: string): boolean {
     const inner = host.slice(1, -1);
     return isIpv6(inner) || ipvFuturePattern.test(inner);
   }
-  return regNamePattern.test(host);
+  return conforms(host, regNameBit);
 }
 
 function lowerHost(host: string): string {
@@ -87,7 +112,7 @@ function parseParts(text: string): Parts | undefined {
     if (at >= 0) {
       userinfo = rest.slice(0, at);
       rest = rest.slice(at + 1);
-      if (!userinfoPattern.test(userinfo)) return undefined;
+      if (!conforms(userinfo, userinfoBit)) return undefined;
     }
     let portText: string | undefined;
     if (rest.startsWith('[')) {
@@ -113,9 +138,9 @@ function parseParts(text: string): Parts | undefined {
       if (port > 65535) return undefined;
     }
   }
-  if (!pathPattern.test(path)) return undefined;
-  if (query !== undefined && !queryPattern.test(query)) return undefined;
-  if (fragment !== undefined && !queryPattern.test(fragment)) return undefined;
+  if (!conforms(path, pathBit)) return undefined;
+  if (query !== undefined && !conforms(query, queryBit)) return undefined;
+  if (fragment !== undefined && !conforms(fragment, queryBit)) return undefined;
   return {
     scheme: scheme?.toLowerCase(),
     userinfo,
@@ -157,6 +182,7 @@ function toComponent(a: Address): URIComponent {
 // A placeholder scheme without special handling in fast-uri, which would leave the dot segments
 // of opaque schemes (urn) in place; RFC 3986 removes them for every scheme.
 const neutralScheme = 'x-neutral';
+const dotSegment = /(?:^|\/)\.\.?(?:\/|$)/;
 
 export class Address {
   readonly scheme: string | undefined;
@@ -206,6 +232,8 @@ export class Address {
   resolve(ref: Address | string): Address {
     const reference = typeof ref === 'string' ? Address.parse(ref) : ref;
     if (reference === undefined) throw new FormatException(`Keine gültige Adresse: ${ref as string}`);
+    // A reference with a scheme is its own target once its dot segments are gone (most links).
+    if (reference.scheme !== undefined && !dotSegment.test(reference.path)) return reference;
     const relative = toComponent(reference);
     let target: URIComponent;
     if (relative.scheme !== undefined) {

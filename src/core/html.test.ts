@@ -1,3 +1,5 @@
+import { parseFragment, html as parse5Html } from 'parse5';
+import { adapter } from 'parse5-htmlparser2-tree-adapter';
 import { describe, expect, it } from 'vitest';
 
 import { HtmlFragment, Selector, htmlText, integerAttribute, parseInteger, selectAll, textContent, trimWhiteSpace } from './html';
@@ -42,6 +44,14 @@ describe('trimWhiteSpace', () => {
   ])('trims %j to %j', (text, trimmed) => {
     expect(trimWhiteSpace(text)).toBe(trimmed);
   });
+
+  it('trims exactly the White_Space characters and U+FEFF', () => {
+    const space = /[\p{White_Space}\ufeff]/u;
+    for (let code = 0; code <= 0xffff; code++) {
+      const c = String.fromCharCode(code);
+      expect(trimWhiteSpace(`${c}x${c}`), code.toString(16)).toBe(space.test(c) ? 'x' : `${c}x${c}`);
+    }
+  });
 });
 
 describe('htmlText', () => {
@@ -57,6 +67,24 @@ describe('htmlText', () => {
     ['<table><tr><td>a</td></tr></table>b', 'ab'],
   ])('gives %j as %j', (html, text) => {
     expect(htmlText(html)).toBe(text);
+  });
+});
+
+describe('htmlText on short markup', () => {
+  // Its quick path must give exactly what the full parser gives.
+  const context = adapter.createElement('div', parse5Html.NS.HTML, []);
+  const parsed = (html: string) => textContent(parseFragment(context, html, { treeAdapter: adapter }));
+  const pieces = [
+    'Wort', ' ', '\n', '\u00a0', '<p>', '</p>', '<em>', '</em>', '<b>', '</b>', '</i>', '<br>', '</br>', '<span>', '</span>', '</strong>',
+    '&amp;', '&hellip;', '&nbsp;', '&#8211;', '&#x2014;', '&#128;', '&#0;', '&#xD800;', '&#65535;', '&#1114112;', '&#9;', '&#13;', '&#x1F3B5;',
+    '&amp', '&foo;', '<a href="x">', '<table>', '<pre>', '\r\n', '<!-- c -->', '<', '&',
+  ];
+  let seed = 7;
+  const random = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+  const samples = Array.from({ length: 3000 }, () => Array.from({ length: 1 + Math.floor(random() * 8) }, () => pieces[Math.floor(random() * pieces.length)]).join(''));
+
+  it('matches the full parser on mixes of tags, references and text', () => {
+    for (const sample of samples) expect(htmlText(sample), JSON.stringify(sample)).toBe(parsed(sample));
   });
 });
 

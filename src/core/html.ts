@@ -14,14 +14,33 @@ export type HtmlElement = Element;
 // parse5 reads the context element's name and namespace only, so one serves every parse.
 const divContext = adapter.createElement('div', parse5Html.NS.HTML, []);
 
-/** Every character of the Unicode White_Space property, and U+FEFF (a stray byte-order mark). */
-const whiteSpaceClass = '\\t\\n\\v\\f\\r \\u0085\\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000\\ufeff';
-const trimPattern = new RegExp(`^[${whiteSpaceClass}]+|[${whiteSpaceClass}]+$`, 'g');
 const integerPattern = /^([+-]?)(?:0[xX]([0-9A-Fa-f]+)|([0-9]+))$/;
+
+/** Every character of the Unicode White_Space property, and U+FEFF (a stray byte-order mark). */
+function isWhiteSpace(code: number): boolean {
+  if (code <= 0x20) return code === 0x20 || (code >= 0x09 && code <= 0x0d);
+  if (code < 0x85) return false;
+  return (
+    code === 0x85 ||
+    code === 0xa0 ||
+    code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x202f ||
+    code === 0x205f ||
+    code === 0x3000 ||
+    code === 0xfeff
+  );
+}
 
 /** The text without white space at either end (JavaScript's `trim` misses U+0085). */
 export function trimWhiteSpace(text: string): string {
-  return text.replace(trimPattern, '');
+  let start = 0;
+  let end = text.length;
+  while (start < end && isWhiteSpace(text.charCodeAt(start))) start++;
+  while (end > start && isWhiteSpace(text.charCodeAt(end - 1))) end--;
+  return start === 0 && end === text.length ? text : text.slice(start, end);
 }
 
 /**
@@ -116,10 +135,18 @@ export class HtmlFragment {
     const pending = selectors.filter((selector) => !this.found.has(selector));
     if (pending.length === 0) return;
     const lists = pending.map(() => [] as Element[]);
-    forEachElement(this.root, (element) => {
-      for (let i = 0; i < pending.length; i++) if (pending[i]!.matches(element)) lists[i]!.push(element);
-    });
-    pending.forEach((selector, i) => this.found.set(selector, lists[i]!));
+    const count = pending.length;
+    const stack: AnyNode[] = [];
+    const top = this.root.children;
+    for (let i = top.length - 1; i >= 0; i--) stack.push(top[i]!);
+    while (stack.length > 0) {
+      const node = stack.pop()!;
+      if (!isElement(node)) continue;
+      for (let i = 0; i < count; i++) if (pending[i]!.matches(node)) lists[i]!.push(node);
+      const children = node.children;
+      for (let i = children.length - 1; i >= 0; i--) stack.push(children[i]!);
+    }
+    for (let i = 0; i < count; i++) this.found.set(pending[i]!, lists[i]!);
   }
 
   /** The elements that match, in document order. */
@@ -138,6 +165,48 @@ export class HtmlFragment {
   }
 }
 
+// Markup made only of these tags without attributes, of text without carriage returns or NULs
+// and of these character references gives its text with the tags cut out: none of the tags
+// moves, drops or adds text. Excerpts and titles mostly look like this and skip the full parser.
+const simpleMarkup = /^(?:[^<&\r\0]|<\/?(?:p|em|strong|b|i|span|br)>|&(?:amp|lt|gt|quot|apos|nbsp|hellip|ndash|mdash);|&#[0-9]{1,7};|&#[xX][0-9a-fA-F]{1,6};)*$/;
+const simpleTag = /<[^>]*>/g;
+const simpleReference = /&(#?[0-9A-Za-z]+);/g;
+const namedReferences: Readonly<Record<string, string>> = {
+  amp: '&',
+  lt: '<',
+  gt: '>',
+  quot: '"',
+  apos: "'",
+  nbsp: '\u00a0',
+  hellip: '\u2026',
+  ndash: '\u2013',
+  mdash: '\u2014',
+};
+
+// Code points a numeric reference stands for unchanged; others (C0/C1 controls, surrogates,
+// noncharacters, beyond Unicode) get the parser's replacements.
+function isPlainCodePoint(code: number): boolean {
+  if (code < 0x20) return code === 0x09 || code === 0x0a || code === 0x0c;
+  if (code < 0x7f) return true;
+  if (code < 0xa0) return false;
+  if (code >= 0xd800 && code <= 0xdfff) return false;
+  if (code >= 0xfdd0 && code <= 0xfdef) return false;
+  if ((code & 0xfffe) === 0xfffe) return false;
+  return code <= 0x10ffff;
+}
+
+function simpleText(html: string): string | undefined {
+  if (!simpleMarkup.test(html)) return undefined;
+  let plain = true;
+  const text = html.replace(simpleTag, '').replace(simpleReference, (whole, name: string) => {
+    if (name[0] !== '#') return namedReferences[name]!;
+    const code = name[1] === 'x' || name[1] === 'X' ? parseInt(name.slice(2), 16) : parseInt(name.slice(1), 10);
+    if (!isPlainCodePoint(code)) plain = false;
+    return plain ? String.fromCodePoint(code) : whole;
+  });
+  return plain ? text : undefined;
+}
+
 /**
  * The plain text of an HTML fragment: all its text nodes joined, character references decoded,
  * tags gone, inner white space unchanged.
@@ -145,5 +214,5 @@ export class HtmlFragment {
 export function htmlText(html: string): string {
   // Text without markup, references, carriage returns or NULs parses to itself.
   if (!/[<&\r\0]/.test(html)) return html;
-  return textContent(parseFragment(divContext, html, { treeAdapter: adapter }));
+  return simpleText(html) ?? textContent(parseFragment(divContext, html, { treeAdapter: adapter }));
 }

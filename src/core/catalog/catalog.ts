@@ -219,7 +219,7 @@ export function audioFile(fields: AudioFile): AudioFile {
   return Object.freeze({
     durationMs: fields.durationMs,
     title: fields.title,
-    tracks: Object.isFrozen(fields.tracks) ? fields.tracks : Object.freeze([...fields.tracks]),
+    tracks: frozen(fields.tracks),
     url: fields.url,
   });
 }
@@ -228,8 +228,11 @@ export function categoryRef(id: number, name: string): CategoryRef {
   return Object.freeze({ id, name });
 }
 
+function frozen<T>(list: readonly T[]): readonly T[] {
+  return Object.isFrozen(list) ? list : Object.freeze([...list]);
+}
+
 export function catalogEntry(fields: CatalogEntry): CatalogEntry {
-  const frozen = <T>(list: readonly T[]): readonly T[] => (Object.isFrozen(list) ? list : Object.freeze([...list]));
   return Object.freeze({
     article: fields.article,
     audio: frozen(fields.audio),

@@ -36,11 +36,28 @@ const hosts = new Set(catalogHosts);
  */
 export function _quorvellUrl(value: unknown, options: { relativeTo?: Address } = {}): Address | undefined {
   if (typeof value !== 'string') return undefined;
+  if (urlCache === undefined) return acceptedUrl(value, options.relativeTo);
+  const base = options.relativeTo ?? noBase;
+  let known = urlCache.get(base);
+  if (known === undefined) urlCache.set(base, (known = new Map()));
+  const cached = known.get(value);
+  if (cached !== undefined || known.has(value)) return cached;
+  const result = acceptedUrl(value, options.relativeTo);
+  known.set(value, result);
+  return result;
+}
+
+// While a catalog is parsed: each post's links are read twice (EPUB, then audio) and links repeat
+// across posts. The result depends only on the value and the base, and addresses are immutable.
+let urlCache: Map<Address | typeof noBase, Map<string, Address | undefined>> | undefined;
+const noBase = Symbol('no base');
+
+function acceptedUrl(value: string, relativeTo: Address | undefined): Address | undefined {
   const trimmed = trimWhiteSpace(value);
   if (trimmed === '') return undefined;
   const reference = Address.parse(trimmed);
   if (reference === undefined) return undefined;
-  const address = options.relativeTo === undefined ? reference : options.relativeTo.resolve(reference);
+  const address = relativeTo === undefined ? reference : relativeTo.resolve(reference);
   if (address.scheme !== 'https') return undefined;
   if (address.userinfo !== undefined && address.userinfo !== '') return undefined;
   if (address.host === undefined || !hosts.has(address.host)) return undefined;
@@ -104,10 +121,9 @@ export function catalogIndex(categories: readonly unknown[]): CatalogIndex {
 const slugPattern = /^[a-z0-9-]+$/;
 const imageSelector = new Selector('img[src]');
 const blockSelector = new Selector('.hm-album-player');
-const linkSelector = new Selector('a[href]');
 /** Audio elements and links form one sequence, in document order. */
 export const audioOrLinkSelector = new Selector('audio, a[href]');
-const searches = [imageSelector, blockSelector, linkSelector, audioOrLinkSelector];
+const searches = [imageSelector, blockSelector, audioOrLinkSelector];
 
 function rendered(value: unknown): unknown {
   return isObject(value) ? value.rendered : undefined;
@@ -115,16 +131,31 @@ function rendered(value: unknown): unknown {
 
 /** The catalog of the site's posts, using the index of its categories. Never fails. */
 export function parseCatalog(index: CatalogIndex, posts: readonly unknown[]): Catalog {
+  urlCache = new Map();
+  try {
+    return parsePosts(index, posts);
+  } finally {
+    urlCache = undefined;
+  }
+}
+
+function parsePosts(index: CatalogIndex, posts: readonly unknown[]): Catalog {
   const lists = new Map(CatalogSection.values.map((section) => [section, [] as CatalogEntry[]]));
   for (const post of posts) {
     if (!isObject(post)) continue;
     const categories = post.categories;
     const slug = post.slug;
     if (!Array.isArray(categories) || typeof slug !== 'string' || !slugPattern.test(slug)) continue;
-    const sections = CatalogSection.values.filter((section) => {
+    const sections: CatalogSection[] = [];
+    for (const section of CatalogSection.values) {
       const ids = index.sections.get(section)!;
-      return categories.some((category) => ids.has(category as number));
-    });
+      for (const category of categories) {
+        if (ids.has(category as number)) {
+          sections.push(section);
+          break;
+        }
+      }
+    }
     // A post in no section would be dropped at the end; its content need not be read.
     if (sections.length === 0) continue;
     const article = _quorvellUrl(post.link);
@@ -148,7 +179,8 @@ export function parseCatalog(index: CatalogIndex, posts: readonly unknown[]): Ca
     const imageDescription = typeof description === 'string' ? description : '';
 
     let epub: Address | undefined;
-    for (const link of content.all(linkSelector)) {
+    for (const link of content.all(audioOrLinkSelector)) {
+      if (link.name !== 'a') continue;
       const url = _quorvellUrl(link.attribs.href, { relativeTo: article });
       if (url !== undefined && url.path.toLowerCase().endsWith('.epub')) {
         epub = url;
