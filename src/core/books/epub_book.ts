@@ -25,7 +25,6 @@ export interface BookChapter {
 const anyImg = compile<ChildNode, Element>('img');
 const inlinedTypes = new Set(['image/jpeg', 'image/png', 'image/gif', 'image/webp']);
 const lenientUtf8 = new TextDecoder('utf-8');
-const xlinkNamespace = 'http://www.w3.org/1999/xlink';
 
 export function parseEpub(bytes: Uint8Array): BookChapter[] {
   const book = Book.from(bytes);
@@ -139,12 +138,8 @@ function findBody(document: Document): Element | undefined {
 function reference(element: Element): string {
   const attribs = element.attribs;
   if (attribs['src'] !== undefined) return attribs['src'];
-  // The tree keeps xlink:href under "href" with its namespace beside it; either form counts.
-  const href = attribs['href'];
-  if (href !== undefined) return href;
-  const namespaces = element['x-attribsNamespace'] as Record<string, string | undefined> | undefined;
-  for (const name in attribs) if (namespaces?.[name] === xlinkNamespace && name.endsWith('href')) return attribs[name]!;
-  return '';
+  // The tree keeps xlink:href under "href" too (its namespace beside it), so this covers both.
+  return attribs['href'] ?? '';
 }
 
 /** The manifest file of an inlinable picture that `ref` names from the chapter, if any. */
@@ -162,7 +157,9 @@ function imageFile(book: Book, base: Address, ref: string): Mfile | undefined {
  * non-ASCII), so each segment is percent-encoded; the caller decodes the resolved path.
  */
 function baseAddress(entryName: string): Address {
-  return Address.parse(entryName.toLowerCase().split('/').map(encodeURIComponent).join('/'))!;
+  const path = entryName.toLowerCase().split('/').map(encodeURIComponent).join('/');
+  // A path that begins with "//" would read as an authority.
+  return Address.parse(path.startsWith('//') ? `/.${path}` : path)!;
 }
 
 function contentContainer(body: Element): Element {
