@@ -93,6 +93,13 @@ describe('parseEpub: paragraphs', () => {
     expect(() => parseEpub(bytes)).toThrow(new FormatException('Leeres EPUB'));
   });
 
+  it('skips a navigation document only by the id "nav"', () => {
+    const nav = '<nav><ol><li><a href="a.xhtml">A</a></li></ol></nav>';
+    const ids = (id: string) => parseEpub(kitBook([{ id, href: 'nav.xhtml', body: nav }, { id: 'a', body: '<p>a</p>' }])).map((c) => c.id);
+    expect(ids('nav')).toEqual(['a']);
+    expect(ids('toc')).toEqual(['toc', 'a']);
+  });
+
   it('passes the container reader errors through', () => {
     const bytes = zipFiles({ 'META-INF/container.xml': containerXml(), 'OEBPS/content.opf': packageXml({ spine: '<itemref/>' }) });
     expect(() => parseEpub(bytes)).toThrow('spine error, missing idref');
