@@ -445,7 +445,7 @@ export async function startSite(options: SiteOptions = {}): Promise<Site> {
     else later(stall, () => send(response, reply, rule, request.method === 'HEAD'));
   };
 
-  const server: Server = createServer({ key: certs.keyPem, cert: certs.certPem }, handle);
+  const server: Server = createServer({ key: certs.keyPem, cert: certs.certPem + certs.caPem }, handle);
   server.on('connection', (socket: Socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));

@@ -137,6 +137,7 @@ export class BridgeHttpClientFactory implements HttpClientFactory {
 /** Values read once when the bridge connects; writes go to the host. */
 export class BridgeKeyValueStore implements KeyValueStore {
   private readonly _values: Map<string, unknown>;
+  private readonly _generations = new Map<string, number>();
 
   constructor(
     private readonly _rpc: RpcClient,
@@ -151,12 +152,22 @@ export class BridgeKeyValueStore implements KeyValueStore {
   }
 
   async setBool(key: string, value: boolean): Promise<boolean> {
+    const previous = this._values.get(key);
+    const generation = (this._generations.get(key) ?? 0) + 1;
+    this._generations.set(key, generation);
     this._values.set(key, value);
+    let stored: boolean;
     try {
-      return (await this._rpc.call(m.setBool, [key, value])).value === true;
+      stored = (await this._rpc.call(m.setBool, [key, value])).value === true;
     } catch {
-      return false;
+      stored = false;
     }
+    // A refused write must not read back as saved, unless a later write has set the key since.
+    if (!stored && this._generations.get(key) === generation) {
+      if (previous === undefined) this._values.delete(key);
+      else this._values.set(key, previous);
+    }
+    return stored;
   }
 }
 

@@ -44,6 +44,7 @@ describe('NodeKeyValueStore', () => {
     await mkdir(join(dir, 'sub'));
     const blocked = await NodeKeyValueStore.open(join(dir, 'sub'));
     expect(await blocked.setBool('a', true)).toBe(false);
+    expect(blocked.getBool('a')).toBeUndefined();
     expect(JSON.parse(await readFile(file, 'utf8'))).toEqual({ a: true });
   });
 });

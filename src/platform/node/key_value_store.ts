@@ -27,6 +27,7 @@ async function replaceFile(file: string, text: string): Promise<void> {
  */
 export class NodeKeyValueStore implements KeyValueStore {
   private _queue: Promise<unknown> = Promise.resolve();
+  private readonly _generations = new Map<string, number>();
 
   private constructor(
     readonly file: string,
@@ -58,12 +59,22 @@ export class NodeKeyValueStore implements KeyValueStore {
   }
 
   setBool(key: string, value: boolean): Promise<boolean> {
+    const previous = this._values.get(key);
+    const generation = (this._generations.get(key) ?? 0) + 1;
+    this._generations.set(key, generation);
     this._values.set(key, value);
     const write = this._queue.then(() => replaceFile(this.file, JSON.stringify(Object.fromEntries(this._values), null, 2)));
     this._queue = write.catch(() => {});
     return write.then(
       () => true,
-      () => false,
+      () => {
+        // A refused write must not read back as saved, unless a later write has set the key since.
+        if (this._generations.get(key) === generation) {
+          if (previous === undefined) this._values.delete(key);
+          else this._values.set(key, previous);
+        }
+        return false;
+      },
     );
   }
 }
