@@ -47,19 +47,29 @@ site.misbehave({ path: /.*/, stallBeforeHeadMs: Infinity });
 const host = await startHostProcess({ dataDir, site: { hostMap: site.hostMap, caFile: site.caFile }, env: { QUORVELL_DIST_DIR: dist } });
 const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
 
-async function renderTime(page: Page, url: string, identifier: string): Promise<number> {
+interface Paint {
+  /** Render time of the marked text (the main menu's heading, the blank page's line). */
+  readonly marked: number;
+  /** The page's first contentful paint. */
+  readonly contentful: number;
+}
+
+async function paintTimes(page: Page, url: string, identifier: string): Promise<Paint> {
+  // Each load starts from an empty page, so neither pays for unloading the other.
+  await page.goto('about:blank');
   await page.goto(url, { waitUntil: 'commit' });
-  return page.evaluate(
-    (id) =>
-      new Promise<number>((done) => {
-        new PerformanceObserver((list) => {
-          for (const entry of list.getEntries() as (PerformanceEntry & { identifier: string; renderTime: number })[]) {
-            if (entry.identifier === id) done(entry.renderTime);
-          }
-        }).observe({ type: 'element', buffered: true });
-      }),
-    identifier,
-  );
+  // A text script: the bundler's helpers do not exist in the page.
+  return page.evaluate(`new Promise((done) => {
+    let marked, contentful;
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) if (e.identifier === ${JSON.stringify(identifier)} && marked === undefined) marked = e.renderTime;
+      if (marked !== undefined && contentful !== undefined) done({ marked, contentful });
+    }).observe({ type: 'element', buffered: true });
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) if (e.name === 'first-contentful-paint') contentful = e.startTime;
+      if (marked !== undefined && contentful !== undefined) done({ marked, contentful });
+    }).observe({ type: 'paint', buffered: true });
+  })`);
 }
 
 const median = (values: number[]) => {
@@ -71,19 +81,23 @@ try {
   const context = await browser.newContext();
   const page = await context.newPage();
   await page.goto(host.startUrl);
-  const app: number[] = [];
-  const blank: number[] = [];
+  const app: Paint[] = [];
+  const blank: Paint[] = [];
   for (let round = -2; round < rounds; round += 1) {
-    const a = await renderTime(page, `${host.origin}/`, 'main-menu');
-    const b = await renderTime(page, `${host.origin}/blank.html`, 'blank');
+    const a = await paintTimes(page, `${host.origin}/`, 'main-menu');
+    const b = await paintTimes(page, `${host.origin}/blank.html`, 'blank');
     if (round < 0) continue;
     app.push(a);
     blank.push(b);
   }
-  const ratio = median(app) / median(blank);
-  console.log(`blank page first paint   median ${median(blank).toFixed(1)} ms`);
-  console.log(`main menu first paint    median ${median(app).toFixed(1)} ms (cached catalog of ${posts.length} posts)`);
-  console.log(`ratio ${ratio.toFixed(2)}× (target ≤ ${target}×) ${ratio <= target ? 'ok' : 'OVER TARGET'}`);
+  for (const key of ['marked', 'contentful'] as const) {
+    const ours = median(app.map((p) => p[key]));
+    const floor = median(blank.map((p) => p[key]));
+    const ratio = ours / floor;
+    const what = key === 'marked' ? 'main menu heading painted' : 'first contentful paint  ';
+    console.log(`${what}  main menu ${ours.toFixed(1)} ms, blank page ${floor.toFixed(1)} ms, ratio ${ratio.toFixed(2)}× (target ≤ ${target}×) ${ratio <= target ? 'ok' : 'OVER TARGET'}`);
+  }
+  console.log(`(medians of ${rounds} loads each, cached catalog of ${posts.length} posts)`);
 } finally {
   await browser.close();
   await host.stop();

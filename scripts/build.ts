@@ -3,8 +3,9 @@
 import { cp, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { build } from 'vite';
-import { releaseAssetPath, releaseFileText } from '../src/core/updates/app_release';
+import { parseAppRelease, releaseAssetPath, releaseFileText } from '../src/core/updates/app_release';
 import { packageLicenses } from './licenses';
+import { paintBeforeScript, prerenderMainMenu } from './prerender_menu';
 
 const root = resolve(import.meta.dirname, '..');
 const dist = join(root, 'dist');
@@ -16,4 +17,7 @@ await build({ root, configFile: join(root, 'vite.config.ts'), logLevel: 'warn', 
 await mkdir(join(dist, 'assets'), { recursive: true });
 await cp(join(root, 'assets'), join(dist, 'assets'), { recursive: true });
 await writeFile(join(dist, releaseAssetPath), releaseFileText(pkg.version, pkg.quorvellReleaseDate));
+const indexFile = join(dist, 'index.html');
+const menu = prerenderMainMenu(await readFile(indexFile, 'utf8'), parseAppRelease(releaseFileText(pkg.version, pkg.quorvellReleaseDate)));
+await writeFile(indexFile, paintBeforeScript(menu, dist));
 console.log(`Built dist/ (version ${pkg.version})`);

@@ -129,7 +129,11 @@ export async function startApp(options: AppOptions = {}): Promise<App> {
     });
     const page = await context.newPage();
     await page.goto(host.startUrl);
-    if (options.waitForStart !== false) await page.getByText('QUORVELL', { exact: true }).first().waitFor();
+    if (options.waitForStart !== false) {
+      await page.getByText('QUORVELL', { exact: true }).first().waitFor();
+      // The main menu painted into the page at build time is replaced once the app runs.
+      await page.locator('[data-prerendered]').waitFor({ state: 'detached' });
+    }
     const opened = browser;
     return {
       host,

@@ -133,25 +133,30 @@ test('580 available pixels give two tile columns, 579.9 one; the social links mo
   const shell = await startShell({ viewport: { width: 1400, height: 900 } });
   try {
     const { page } = shell;
-    const menu = page.locator('[data-layout="wide"], [data-layout="narrow"]').first();
-    await expect(menu).toHaveAttribute('data-layout', 'wide');
     const social = page.getByRole('link', { name: 'QUORVELL auf YouTube' });
     const tile = page.getByRole('main').getByRole('button', { name: 'Musik', exact: true });
-    expect((await social.boundingBox())!.x).toBeLessThan((await tile.boundingBox())!.x);
+    const box = async () => ({ social: (await social.boundingBox())!, tile: (await tile.boundingBox())! });
+    await expect.poll(async () => { const b = await box(); return b.social.x < b.tile.x && b.social.width === 188; }).toBe(true);
 
     await page.setViewportSize({ width: 700, height: 900 });
-    await expect(menu).toHaveAttribute('data-layout', 'narrow');
-    expect((await social.boundingBox())!.y).toBeGreaterThan((await tile.boundingBox())!.y);
+    await expect.poll(async () => { const b = await box(); return b.social.y > b.tile.y + b.tile.height; }).toBe(true);
 
-    const grid = page.locator('[data-columns]');
-    for (const [width, columns] of [
-      ['580px', '2'],
-      ['579.9px', '1'],
+    const grid = page.locator('[data-grid]');
+    const columns = () => grid.evaluate((el) => getComputedStyle(el).gridTemplateColumns.split(' ').length);
+    for (const [width, expected] of [
+      ['580px', 2],
+      ['579.9px', 1],
     ] as const) {
       await page.locator('[data-page-content]').first().evaluate((el, w) => ((el as HTMLElement).style.maxWidth = w), width);
-      await expect(grid).toHaveAttribute('data-columns', columns);
+      await expect.poll(columns).toBe(expected);
       expect((await grid.evaluate((el) => el.getBoundingClientRect().width)).toFixed(1)).toBe(Number.parseFloat(width).toFixed(1));
     }
+    // 820 available pixels put the links in the side column again.
+    await page.setViewportSize({ width: 1000, height: 900 });
+    await page.locator('[data-page-content]').first().evaluate((el) => ((el as HTMLElement).style.maxWidth = '820px'));
+    await expect.poll(async () => (await box()).social.x < (await box()).tile.x).toBe(true);
+    await page.locator('[data-page-content]').first().evaluate((el) => ((el as HTMLElement).style.maxWidth = '819.9px'));
+    await expect.poll(async () => (await box()).social.y > (await box()).tile.y).toBe(true);
   } finally {
     await shell.close();
   }

@@ -52,8 +52,11 @@ test('failing links show their messages: the entry, YouTube and Instagram', asyn
     const { page } = shell;
     const youtube = page.getByRole('link', { name: 'QUORVELL auf YouTube' });
     const instagram = page.getByRole('link', { name: 'QUORVELL auf Instagram' });
-    await instagram.hover();
-    await expect(page.getByRole('tooltip').filter({ hasText: 'Instagram im Browser öffnen' })).toBeVisible();
+    // The update notice may still push the tiles down: hover again until the tooltip shows.
+    await expect(async () => {
+      await instagram.hover();
+      await expect(page.getByRole('tooltip').filter({ hasText: 'Instagram im Browser öffnen' })).toBeVisible({ timeout: 1500 });
+    }).toPass();
     await youtube.click();
     await expect(page.getByText('YouTube konnte nicht geöffnet werden.', { exact: true })).toBeVisible();
     await expect(page.getByText('YouTube konnte nicht geöffnet werden.', { exact: true })).toBeHidden({ timeout: 6000 });

@@ -7,7 +7,6 @@ import { useNavigator } from '../shell/navigator_view';
 import { _Heading, tileCardSx } from '../shell/page_frame';
 import { _sectionRoute } from './section_route';
 import type { CatalogSource } from './use_catalog';
-import { useWidth } from './use_width';
 
 const gap = 18;
 
@@ -17,13 +16,17 @@ export const twoColumnWidth = 580;
 /** The four section tiles. */
 export const _CategoryGrid = function CategoryGrid({ controller }: { controller: CatalogSource }) {
   const navigator = useNavigator();
-  const [ref, width] = useWidth<HTMLDivElement>();
-  const columns = width !== undefined && width >= twoColumnWidth ? 2 : 1;
+  // The available width decides, also in the markup painted before the script runs.
   return (
+    <Box sx={{ containerType: 'inline-size', width: '100%' }}>
     <Box
-      ref={ref}
-      data-columns={columns}
-      sx={{ display: 'grid', gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gap: `${gap}px`, width: '100%' }}
+      data-grid=""
+      sx={{
+        display: 'grid',
+        gridTemplateColumns: 'minmax(0, 1fr)',
+        gap: `${gap}px`,
+        [`@container (min-width: ${twoColumnWidth}px)`]: { gridTemplateColumns: 'repeat(2, minmax(0, 1fr))' },
+      }}
     >
       {sectionInfos.map((info) => (
         <Card key={info.section.name} sx={tileCardSx}>
@@ -40,6 +43,7 @@ export const _CategoryGrid = function CategoryGrid({ controller }: { controller:
           </CardActionArea>
         </Card>
       ))}
+    </Box>
     </Box>
   );
 };

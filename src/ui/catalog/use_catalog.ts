@@ -14,6 +14,7 @@ export function useCatalog(controller: CatalogSource): Catalog | undefined {
   return useSyncExternalStore(
     (listener) => controller.addListener(listener),
     () => controller.catalog,
+    () => controller.catalog,
   );
 }
 
@@ -21,6 +22,7 @@ export function useCatalog(controller: CatalogSource): Catalog | undefined {
 export function useRefreshing(controller: CatalogSource): boolean {
   return useSyncExternalStore(
     (listener) => controller.addListener(listener),
+    () => controller.pending !== undefined,
     () => controller.pending !== undefined,
   );
 }

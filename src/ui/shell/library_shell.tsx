@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { sectionInfoNamed, sectionInfos } from '../../core/catalog/catalog';
 import { NamedRouteObserver, Navigator, PageRoute } from '../../core/navigation';
 import { mainMenuLabel } from '../../core/texts_de';
@@ -10,6 +10,7 @@ import { AppCredits } from '../legal/legal_pages';
 import { _BrandHeader } from './brand_header';
 import { _MainMenu } from './main_menu';
 import { NavigatorView, useNavigator, type UiNavigator } from './navigator_view';
+import { PrerenderContext } from './prerender_context';
 import { NowPlayingBar } from './slots';
 import { installSystemBack } from './system_back';
 import { colors } from './theme';
@@ -50,6 +51,7 @@ interface ShellState {
 /** Brand header, navigation bar and the nested navigator above; now-playing bar and credits below. */
 export const _LibraryShell = function LibraryShell({ controller }: { controller: CatalogSource }) {
   const outer = useNavigator();
+  const prerendering = useContext(PrerenderContext);
   const [{ navigator, observer }] = useState<ShellState>(() => {
     const observer = new _SectionObserver();
     const navigator = new Navigator<ReactNode>();
@@ -75,7 +77,7 @@ export const _LibraryShell = function LibraryShell({ controller }: { controller:
         <NavigatorView navigator={navigator} />
       </Box>
       <Box component="footer" sx={{ flex: 'none', borderTop: `1px solid ${colors.outline}`, backgroundColor: colors.page }}>
-        {NowPlayingBar !== undefined && <NowPlayingBar />}
+        {NowPlayingBar !== undefined && !prerendering && <NowPlayingBar />}
         <Box sx={{ py: '3px' }}>
           <AppCredits />
         </Box>
@@ -87,6 +89,7 @@ export const _LibraryShell = function LibraryShell({ controller }: { controller:
 const _NavigationBar = function NavigationBar({ observer, onOpen }: { observer: _SectionObserver; onOpen: (label: string) => void }) {
   const current = useSyncExternalStore(
     (listener) => observer.addListener(listener),
+    () => observer.current,
     () => observer.current,
   );
   return (

@@ -12,10 +12,11 @@ import {
 } from '../../core/texts_de';
 import { _CategoryGrid } from '../catalog/category_grid';
 import { useRefreshing, type CatalogSource } from '../catalog/use_catalog';
-import { useWidth } from '../catalog/use_width';
 import { AppFooter } from '../legal/legal_pages';
 import { _SocialLinks, socialTileWidth } from '../legal/social_links';
+import { useContext } from 'react';
 import { _Heading, _Window, mutedTextSx } from './page_frame';
+import { PrerenderContext } from './prerender_context';
 import { UpdateNotice } from './slots';
 import { useMounted, useSnackBar } from './snack_bar';
 
@@ -24,6 +25,7 @@ export const sideColumnWidth = 820;
 
 /** The first page of the library. */
 export const _MainMenu = function MainMenu({ controller }: { controller: CatalogSource }) {
+  const prerendering = useContext(PrerenderContext);
   return (
     <_Window>
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
@@ -34,7 +36,7 @@ export const _MainMenu = function MainMenu({ controller }: { controller: Catalog
         <Box sx={{ height: 12 }} />
         <Typography sx={mutedTextSx}>{mainMenuIntroText}</Typography>
         <Box sx={{ height: 22 }} />
-        {UpdateNotice !== undefined && <UpdateNotice />}
+        {UpdateNotice !== undefined && !prerendering && <UpdateNotice />}
         <_MenuContent controller={controller} />
         <AppFooter />
       </Box>
@@ -60,27 +62,32 @@ const _RefreshButton = function RefreshButton({ controller }: { controller: Cata
 
 /** Tiles and social links, side by side from 820 on, stacked below. */
 export const _MenuContent = function MenuContent({ controller }: { controller: CatalogSource }) {
-  const [ref, width] = useWidth<HTMLDivElement>();
-  const wide = width !== undefined && width >= sideColumnWidth;
+  // A container query rather than a measurement, so the markup painted before the script runs
+  // has the right layout too.
+  const wide = `@container (min-width: ${sideColumnWidth}px)`;
   return (
-    <Box ref={ref} data-layout={wide ? 'wide' : 'narrow'} sx={{ width: '100%' }}>
-      {wide ? (
-        <Box sx={{ display: 'flex', alignItems: 'flex-start' }}>
-          <Box sx={{ width: socialTileWidth, flex: 'none' }}>
+    <Box sx={{ containerType: 'inline-size', width: '100%' }}>
+      <Box
+        sx={{
+          display: 'grid',
+          gridTemplateColumns: 'minmax(0, 1fr)',
+          gridTemplateAreas: '"grid" "social"',
+          rowGap: '22px',
+          [wide]: { gridTemplateColumns: `${socialTileWidth}px minmax(0, 1fr)`, gridTemplateAreas: '"social grid"', columnGap: '24px', rowGap: 0, alignItems: 'start' },
+        }}
+      >
+        <Box sx={{ gridArea: 'grid', minWidth: 0 }}>
+          <_CategoryGrid controller={controller} />
+        </Box>
+        <Box sx={{ gridArea: 'social', minWidth: 0 }}>
+          <Box sx={{ display: 'none', [wide]: { display: 'block' } }}>
             <_SocialLinks horizontal={false} />
           </Box>
-          <Box sx={{ width: 24, flex: 'none' }} />
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            <_CategoryGrid controller={controller} />
+          <Box sx={{ display: 'block', [wide]: { display: 'none' } }}>
+            <_SocialLinks horizontal />
           </Box>
         </Box>
-      ) : (
-        <Box sx={{ display: 'flex', flexDirection: 'column' }}>
-          <_CategoryGrid controller={controller} />
-          <Box sx={{ height: 22 }} />
-          <_SocialLinks horizontal />
-        </Box>
-      )}
+      </Box>
     </Box>
   );
 };

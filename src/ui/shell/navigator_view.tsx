@@ -40,6 +40,7 @@ export function useRoutes(navigator: UiNavigator): readonly UiRoute[] {
   return useSyncExternalStore(
     (listener) => navigator.addListener(listener),
     () => navigator.routes,
+    () => navigator.routes,
   );
 }
 

@@ -40,13 +40,18 @@ export function QuorvellApp({ release }: { readonly release: AppRelease | undefi
     document.title = appTitle;
   }, []);
 
+  return <_AppFrame release={release} root={state?.root} />;
+}
+
+/** Theme, release, messages and the top-level navigator; also rendered at build time. */
+export function _AppFrame({ release, root }: { release: AppRelease | undefined; root: UiNavigator | undefined }) {
   return (
     <ThemeProvider theme={quorvellTheme} defaultMode="dark">
       <CssBaseline />
       <_InstalledRelease release={release}>
         <SnackBarHost>
           <div style={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
-            {state && <NavigatorView navigator={state.root} root />}
+            {root && <NavigatorView navigator={root} root />}
           </div>
         </SnackBarHost>
       </_InstalledRelease>

@@ -1,0 +1,59 @@
+// Renders the main menu into the built page, so the window shows it as soon as the page is in,
+// before the script has loaded and started; the app replaces it with the same screen when it
+// starts. The style sheet is inlined and the bundle starts only after that first paint.
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import createCache from '@emotion/cache';
+import { CacheProvider } from '@emotion/react';
+import type { ReactNode } from 'react';
+import { renderToString } from 'react-dom/server';
+import { setPlatform } from '../src/core/app/platform';
+import { Navigator, PageRoute } from '../src/core/navigation';
+import type { Platform } from '../src/core/ports';
+import type { AppRelease } from '../src/core/updates/app_release';
+import { WebAssets } from '../src/platform/web/assets';
+import { _LibraryShell } from '../src/ui/shell/library_shell';
+import { PrerenderContext } from '../src/ui/shell/prerender_context';
+import { _AppFrame } from '../src/ui/shell/quorvell_app';
+
+/** The page's markup with the main menu (and its styles) inside the root element. */
+export function prerenderMainMenu(indexHtml: string, release: AppRelease | undefined): string {
+  const marker = '<div id="root"></div>';
+  if (!indexHtml.includes(marker)) throw new Error('index.html has no empty root element');
+  // Only the asset addresses are read while rendering.
+  setPlatform({ assets: new WebAssets() } as unknown as Platform);
+  const idle = { catalog: undefined, pending: undefined, refresh: async () => false, addListener: () => () => {} };
+  const root = new Navigator<ReactNode>(new PageRoute<ReactNode>(<_LibraryShell controller={idle} />));
+  const cache = createCache({ key: 'pre' });
+  const markup = renderToString(
+    <CacheProvider value={cache}>
+      <PrerenderContext.Provider value>
+        <_AppFrame release={release} root={root} />
+      </PrerenderContext.Provider>
+    </CacheProvider>,
+  );
+  // The styles come inline with the markup; the app's first render replaces both.
+  return indexHtml.replace(marker, `<div id="root"><div data-prerendered="" inert>${markup}</div></div>`);
+}
+
+/**
+ * Inlines the bundle's style sheet and starts the bundle only after the first frame (fetched
+ * meanwhile), so compiling and running it does not hold back the first paint.
+ */
+export function paintBeforeScript(indexHtml: string, dist: string): string {
+  let html = indexHtml.replace(/<link rel="stylesheet" crossorigin href="(\/app\/[^"]+\.css)">/, (_tag, href: string) => {
+    const css = readFileSync(join(dist, href), 'utf8');
+    return `<style>${css.replace(/<\/style/gi, '<\\/style')}</style>`;
+  });
+  const script = /<script type="module" crossorigin src="(\/app\/[^"]+\.js)"><\/script>/.exec(html);
+  if (script === null) throw new Error('index.html has no module script');
+  const src = script[1]!;
+  writeFileSync(
+    join(dist, 'app', 'boot.js'),
+    `const start = () => import(${JSON.stringify(src)});\n` +
+      `if (document.visibilityState === 'hidden') start();\n` +
+      `else requestAnimationFrame(() => setTimeout(start, 0));\n`,
+  );
+  html = html.replace(script[0], `<link rel="modulepreload" crossorigin href="${src}">\n    <script type="module" crossorigin src="/app/boot.js"></script>`);
+  return html;
+}
