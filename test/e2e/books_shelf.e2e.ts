@@ -8,7 +8,7 @@ const cardImage = (card: ReturnType<typeof storyCards>) => card.locator('img');
 
 test('the shelf shows the built-in stories until the catalog arrives, then the catalog with its folders', async () => {
   // The first catalog request takes a while: the shelf is shown before any catalog exists.
-  const books = await startBooks({ rules: [{ path: /^\/wp-json\//, stallBeforeHeadMs: 6000, times: 1 }] });
+  const books = await startBooks({ rules: [{ path: /^\/wp-json\//, stallBeforeHeadMs: 10_000, times: 1 }] });
   try {
     const { page } = books;
     await openYouthSection(page);
@@ -39,6 +39,9 @@ test('the shelf shows the built-in stories until the catalog arrives, then the c
     await expect(page.getByRole('heading', { name: 'Jugend-Geschichten', level: 1 })).toBeVisible();
     await mira.click();
     await expect(page.getByRole('button', { name: 'Abspielen' }).first()).toBeVisible();
+    // The book opens with a cover page; the built-in row's start chapter comes first.
+    await page.getByRole('button', { name: 'Buch lesen' }).click();
+    await expect(page.getByRole('combobox', { name: 'Kapitel' })).toHaveText('Eine Spur aus Funken');
   } finally {
     await books.close();
   }
