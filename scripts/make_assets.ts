@@ -1,6 +1,7 @@
-// Paints the section pictures (assets/menu/) and the social tiles (assets/social/) as WebP.
-// Each picture is a small SVG scene in the app's dark palette, rasterised by the same Chromium the
-// browser tests use and encoded by its canvas. Run: npx tsx scripts/make_assets.ts
+// Paints the section pictures (assets/menu/), the social tiles (assets/social/) and the covers
+// of the local test site's catalog (test/fixtures/site/, seen in the demo) as WebP. Each picture
+// is a small SVG scene in the app's dark palette, rasterised by the same Chromium the browser
+// tests use and encoded by its canvas. Run: npx tsx scripts/make_assets.ts
 import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -157,7 +158,52 @@ const instagram = social(
    <circle cx="50" cy="-50" r="11" fill="${primary}"/>`,
 );
 
+// Covers of the catalog fixture's posts: square, a title over soft shapes in the post's colour.
+const CW = 600;
+function cover(title: string, subtitle: string, accent: string, seed: number): string {
+  let state = seed;
+  const rnd = () => ((state = (state * 16807) % 2147483647) / 2147483647);
+  const shapes = Array.from({ length: 7 }, () => {
+    const r = 40 + rnd() * 160;
+    return `<circle cx="${(rnd() * CW).toFixed(0)}" cy="${(rnd() * CW * 0.7).toFixed(0)}" r="${r.toFixed(0)}" fill="${rnd() > 0.5 ? accent : primary}" opacity="${(0.08 + rnd() * 0.22).toFixed(2)}"/>`;
+  }).join('');
+  const words = title.split(' ');
+  const lines: string[] = [];
+  for (const word of words) {
+    const last = lines[lines.length - 1];
+    if (last !== undefined && (last + ' ' + word).length <= 14) lines[lines.length - 1] = last + ' ' + word;
+    else lines.push(word);
+  }
+  const text = lines
+    .map((line, i) => `<text x="44" y="${CW - 96 - (lines.length - 1 - i) * 58}" font-family="B" font-weight="800" font-size="54" fill="${text_}">${line.replace(/&/g, '&amp;')}</text>`)
+    .join('');
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${CW}" height="${CW}">
+    <style>@font-face { font-family: B; src: url(data:font/woff2;base64,${font}) format('woff2'); font-weight: 800; }</style>
+    ${backdrop(CW, CW, accent, 0.3, 0.3)}${shapes}
+    <rect x="44" y="${CW - 62}" width="60" height="4" rx="2" fill="${accent}"/>
+    ${text}
+    <text x="120" y="${CW - 54}" font-family="B" font-weight="800" font-size="20" letter-spacing="3" fill="${muted}">${subtitle}</text>
+  </svg>`;
+}
+const text_ = text;
+const muted = '#B7C1CE';
+const uploads = 'test/fixtures/site/quorvell.de/wp-content/uploads/';
+const covers: [string, string, string, string][] = [
+  ['2026/05/nebelfelder-cover.webp', 'Nebelfelder', 'AMBIENT', primary],
+  ['2026/04/pixelwaelder-cover.webp', 'Pixelwälder', 'SOUNDTRACK', '#8FD19E'],
+  ['2026/04/pixelwaelder-screenshot.webp', 'Pixelwälder', 'SCREENSHOT', '#8FD19E'],
+  ['2026/01/kaeltewelle.webp', 'Kältewelle', 'SINGLE', '#9BB8FF'],
+  ['2026/03/narvik-cover.webp', 'Der Nachtzug nach Narvik', 'HÖRKRIMI', secondary],
+  ['2026/02/uhrmacherin-cover.webp', 'Die Uhrmacherin', 'MÄRCHEN', '#E0B36A'],
+  ['2026/02/nachtzug-buch.webp', 'Der Nachtzug nach Narvik', 'LESEPROBE', secondary],
+  ['2026/01/staub-und-salz.webp', 'Staub & Salz', 'ROMAN', '#E0B36A'],
+  ['2025/11/leuchtturm.webp', 'Der Leuchtturm im Nebel', 'AB 8 JAHREN', primary],
+  ['2025/10/sternenfuchs.webp', 'Mira und der Sternenfuchs', 'AB 8 JAHREN', secondary],
+  ['2025/09/glaswerkstatt.webp', 'Die Glaswerkstatt', 'AB 12 JAHREN', '#9BB8FF'],
+];
+
 const pictures: [string, string, number, number][] = [
+  ...covers.map(([path, title, subtitle, accent], i): [string, string, number, number] => [uploads + path, cover(title, subtitle, accent, i * 7919 + 11), CW, CW]),
   ['assets/menu/musik.webp', musik(), MW, MH],
   ['assets/menu/audiothek.webp', audiothek(), MW, MH],
   ['assets/menu/literatur.webp', literatur(), MW, MH],
