@@ -65,6 +65,7 @@ describe('htmlText', () => {
     ['<!-- x -->y<script>z</script>', 'yz'],
     ['plain text', 'plain text'],
     ['<table><tr><td>a</td></tr></table>b', 'ab'],
+    ['a<template>verborgen<p>x</p></template>b', 'ab'],
   ])('gives %j as %j', (html, text) => {
     expect(htmlText(html)).toBe(text);
   });
@@ -111,6 +112,11 @@ describe('HtmlFragment', () => {
     const fragment = new HtmlFragment('x</p>y<td>z');
     expect(fragment.root.children.map((node) => (node.type === 'tag' ? node.name : node.type))).toEqual(['text', 'p', 'text']);
     expect(fragment.text).toBe('xyz');
+  });
+
+  it('leaves template content out of searches', () => {
+    const fragment = new HtmlFragment('<template><a href="x.mp3">x</a></template><a href="y.mp3">y</a>');
+    expect(fragment.all(media).map((element) => element.attribs.href)).toEqual(['y.mp3']);
   });
 
   it('walks very deep trees without running out of stack', () => {

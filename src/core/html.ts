@@ -94,7 +94,10 @@ export function selectAll(selector: Selector, node: AnyNode): Element[] {
   return found;
 }
 
-/** The concatenation of all text below `node`, in document order. */
+/**
+ * The concatenation of all text below `node`, in document order. A template's content is a
+ * fragment of its own (a "root" node here) and, as in the browser, not part of the text.
+ */
 export function textContent(node: AnyNode): string {
   if (node.type === 'text') return node.data;
   if (!('children' in node)) return '';
@@ -103,7 +106,7 @@ export function textContent(node: AnyNode): string {
   while (stack.length > 0) {
     const current = stack.pop()!;
     if (current.type === 'text') text += current.data;
-    else if ('children' in current) {
+    else if ('children' in current && (current === node || current.type !== 'root')) {
       const children = current.children;
       for (let i = children.length - 1; i >= 0; i--) stack.push(children[i]!);
     }

@@ -148,7 +148,8 @@ function parsePosts(index: CatalogIndex, posts: readonly unknown[]): Catalog {
     if (!Array.isArray(categories) || typeof slug !== 'string' || !slugPattern.test(slug)) continue;
     const sections: CatalogSection[] = [];
     for (const section of CatalogSection.values) {
-      const ids = index.sections.get(section)!;
+      const ids = index.sections.get(section);
+      if (ids === undefined) continue;
       for (const category of categories) {
         if (ids.has(category as number)) {
           sections.push(section);
