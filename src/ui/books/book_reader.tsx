@@ -28,6 +28,7 @@ import {
   bookRetryLabel,
   readingProgressWarningText,
 } from '../../core/texts_de';
+import { headingFont } from '../shell/theme';
 import { safeParagraphHtml } from './paragraph_html';
 
 export interface BookReaderProps {
@@ -223,7 +224,7 @@ export function BookReader({ title, openBook, startChapter, progress, actions, l
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, bgcolor: '#11151C' }}>
       <Box component="header" sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1, minHeight: 56, bgcolor: '#1B2330', borderBottom: '1px solid #364253' }}>
         {leading}
-        <Typography component="h1" noWrap sx={{ flex: 1, fontFamily: '"Bricolage Grotesque", sans-serif', fontWeight: 700, fontSize: 20, color: '#E5EAF0', px: 1 }}>
+        <Typography component="h1" noWrap sx={{ flex: 1, fontFamily: headingFont, fontWeight: 700, fontSize: 20, color: '#E5EAF0', px: 1 }}>
           {title}
         </Typography>
         {actions}
