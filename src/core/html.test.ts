@@ -47,10 +47,12 @@ describe('trimWhiteSpace', () => {
 
   it('trims exactly the White_Space characters and U+FEFF', () => {
     const space = /[\p{White_Space}\ufeff]/u;
+    const wrong: string[] = [];
     for (let code = 0; code <= 0xffff; code++) {
       const c = String.fromCharCode(code);
-      expect(trimWhiteSpace(`${c}x${c}`), code.toString(16)).toBe(space.test(c) ? 'x' : `${c}x${c}`);
+      if (trimWhiteSpace(`${c}x${c}`) !== (space.test(c) ? 'x' : `${c}x${c}`)) wrong.push(code.toString(16));
     }
+    expect(wrong).toEqual([]);
   });
 });
 
