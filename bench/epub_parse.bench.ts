@@ -1,5 +1,6 @@
 // parseEpub against its floor: the work no chapter builder can skip — unzip with CRC-32 checks,
-// Base64 of the images, parse5 of each chapter — measured on the same books in the same run.
+// Base64 of the images, parse5 of each chapter it builds — measured on the same books in the same
+// run, the floor with native CRC-32 and Base64.
 // Also the peak memory of one parse (heap and external memory in use at its highest, over the
 // state before) against the in-memory size of the chapter list it produces. It is measured in a
 // child process with a 1 MB young generation: otherwise up to 16 MB of short-lived garbage that
@@ -13,6 +14,7 @@ import { crc32 } from 'node:zlib';
 import { unzipSync } from 'fflate';
 import { parse } from 'parse5';
 import { adapter } from 'parse5-htmlparser2-tree-adapter';
+import { Book } from '../src/core/books/epub/book';
 import { parseEpub, type BookChapter } from '../src/core/books/epub_book';
 import { setDebugLog } from '../src/core/debug_log';
 import { buildEpub, numberedChapter, type EpubChapterSource, type EpubImageSource } from '../test/e2e/books_epub';
@@ -46,18 +48,38 @@ function bigBook(chapterCount: number, imageCount: number): Uint8Array {
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 const lenientUtf8 = new TextDecoder('utf-8');
 
-/** The unavoidable work, with the fastest tools at hand. */
-function floor(bytes: Uint8Array): number {
-  const entries = unzipSync(bytes);
+interface FloorPlan {
+  readonly chapters: ReadonlySet<string>;
+  readonly images: ReadonlySet<string>;
+  readonly documents: ReadonlySet<string>;
+}
+
+/** The entries a parse really reads: the chapters it builds, the pictures it can inline, its XML. */
+function floorPlan(bytes: Uint8Array): FloorPlan {
+  const book = Book.from(bytes);
+  const chapters = new Set(parseEpub(bytes).map((c) => book.manifest.get(c.id)!.file.name));
+  const images = new Set(
+    [...book.manifest.values()].filter((f) => /^image\/(jpeg|png|gif|webp)$/.test(f.mimeType)).map((f) => f.file.name),
+  );
+  const documents = new Set(['META-INF/container.xml', book._rootFilename]);
+  const toc = book.manifest.get(book.tocId);
+  if (toc) documents.add(toc.file.name);
+  return { chapters, images, documents };
+}
+
+/** The unavoidable work on those entries, with the fastest tools at hand. */
+function floor(bytes: Uint8Array, plan: FloorPlan): number {
+  const wanted = (name: string): boolean => plan.chapters.has(name) || plan.images.has(name) || plan.documents.has(name);
+  const entries = unzipSync(bytes, { filter: (file) => wanted(file.name) });
   let work = 0;
   for (const [name, data] of Object.entries(entries)) {
     work += crc32(data) & 1;
-    if (/\.(jpe?g|png|gif|webp)$/i.test(name)) {
+    if (plan.images.has(name)) {
       work += Buffer.from(data.buffer, data.byteOffset, data.byteLength).toString('base64').length;
-    } else if (/\.(x?html?)$/i.test(name)) {
+    } else if (plan.chapters.has(name)) {
       const document = parse(lenientUtf8.decode(data), { treeAdapter: adapter });
       work += document.children.length;
-    } else if (/\.(opf|ncx|xml)$/i.test(name)) {
+    } else {
       work += strictUtf8.decode(data).length & 1;
     }
   }
@@ -148,13 +170,14 @@ function peakMemoryInChild(index: number): { peak: number; list: number } {
 let failed = false;
 for (const [index, [name, load]] of books.entries()) {
   const bytes = load();
+  const plan = floorPlan(bytes);
   // Warm both paths up before measuring.
   for (let i = 0; i < 3; i += 1) {
     parseEpub(bytes);
-    floor(bytes);
+    floor(bytes, plan);
   }
   const rounds = 9;
-  const [parseMs, floorMs] = timeBoth(() => parseEpub(bytes), () => floor(bytes), rounds);
+  const [parseMs, floorMs] = timeBoth(() => parseEpub(bytes), () => floor(bytes, plan), rounds);
   const { peak, list } = peakMemoryInChild(index);
   const timeRatio = parseMs / floorMs;
   const memoryRatio = peak / list;

@@ -4,7 +4,7 @@
 import { compile, selectOne } from 'css-select';
 import { isTag, type ChildNode, type Document, type Element } from 'domhandler';
 import { removeElement, replaceElement, textContent } from 'domutils';
-import { html, parse, serializeOuter } from 'parse5';
+import { html, parse } from 'parse5';
 import { adapter } from 'parse5-htmlparser2-tree-adapter';
 import { Address } from '../address';
 import { FormatException } from '../errors';
@@ -12,6 +12,7 @@ import { bookEmptyText, bookIllustrationAlt, bookCoverTitle, bookSectionTitlePre
 import { base64 } from './epub/base64';
 import { Book } from './epub/book';
 import { Mfile, type Bfile } from './epub/file';
+import { outerHtml } from './epub/outer_html';
 import { decodeUri } from './epub/utils';
 
 export interface BookChapter {
@@ -76,7 +77,7 @@ export function parseEpub(bytes: Uint8Array): BookChapter[] {
     const paragraphs: string[] = [];
     for (const child of container.children) {
       if (!isTag(child)) continue;
-      const markup = serializeOuter(child, { treeAdapter: adapter });
+      const markup = outerHtml(child);
       paragraphs.push(chapterUris.length > 0 && markup.includes('\u0000') ? withImages(markup, chapterUris) : markup);
     }
     if (paragraphs.length === 0) continue;
