@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { selectAll } from 'css-select';
-import type { Element } from 'domhandler';
+import type { AnyNode, Document, Element } from 'domhandler';
 import { parse, serializeOuter } from 'parse5';
 import { adapter } from 'parse5-htmlparser2-tree-adapter';
 import { describe, expect, it } from 'vitest';
@@ -21,9 +21,12 @@ const hostile =
   '<table><tr><td>1<td>2</table><div><div><div><span>tief</span></div></div></div>' +
   '<p>x<plaintext><b>bis zum Ende & weiter</b>';
 
+function select(query: string, document: Document): Element[] {
+  return selectAll<AnyNode, Element>(query, document as AnyNode);
+}
+
 function elements(html: string): Element[] {
-  const document = parse(html, { treeAdapter: adapter });
-  return selectAll('*', document) as Element[];
+  return select('*', parse(html, { treeAdapter: adapter }));
 }
 
 describe('outerHtml is the serialiser’s outer HTML', () => {
@@ -40,7 +43,7 @@ describe('outerHtml is the serialiser’s outer HTML', () => {
     for (const entry of archive.entries) {
       if (!/\.(x?html?|svg)$/i.test(entry.name)) continue;
       const document = parse(decoder.decode(entry.content()), { treeAdapter: adapter });
-      for (const element of selectAll('html, body > *, body > * > *', document) as Element[]) {
+      for (const element of select('html, body > *, body > * > *', document)) {
         expect(outerHtml(element)).toBe(serializeOuter(element, { treeAdapter: adapter }));
       }
     }
