@@ -1,6 +1,7 @@
 // Renders the main menu into the built page, so the window shows it as soon as the page is in,
 // before the script has loaded and started; the app replaces it with the same screen when it
-// starts. The style sheet is inlined and the bundle starts only after that first paint.
+// starts. The style sheet is inlined, the heading faces preloaded, and the bundle starts only
+// after that first paint.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import createCache from '@emotion/cache';
@@ -25,6 +26,8 @@ export function prerenderMainMenu(indexHtml: string, release: AppRelease | undef
   const idle = { catalog: undefined, pending: undefined, refresh: async () => false, addListener: () => () => {} };
   const root = new Navigator<ReactNode>(new PageRoute<ReactNode>(<_LibraryShell controller={idle} />));
   const cache = createCache({ key: 'pre' });
+  // Collect the styles instead of writing one style element before each styled element.
+  cache.compat = true;
   const markup = renderToString(
     <CacheProvider value={cache}>
       <PrerenderContext.Provider value>
@@ -32,8 +35,11 @@ export function prerenderMainMenu(indexHtml: string, release: AppRelease | undef
       </PrerenderContext.Provider>
     </CacheProvider>,
   );
-  // The styles come inline with the markup; the app's first render replaces both.
-  return indexHtml.replace(marker, `<div id="root"><div data-prerendered="" inert>${markup}</div></div>`);
+  const styles = Object.values(cache.inserted)
+    .filter((rule): rule is string => typeof rule === 'string')
+    .join('');
+  // Markup and styles sit inside the root element: the app's first render replaces both.
+  return indexHtml.replace(marker, `<div id="root"><div data-prerendered="" inert><style>${styles}</style>${markup}</div></div>`);
 }
 
 /**
@@ -43,7 +49,10 @@ export function prerenderMainMenu(indexHtml: string, release: AppRelease | undef
 export function paintBeforeScript(indexHtml: string, dist: string): string {
   let html = indexHtml.replace(/<link rel="stylesheet" crossorigin href="(\/app\/[^"]+\.css)">/, (_tag, href: string) => {
     const css = readFileSync(join(dist, href), 'utf8');
-    return `<style>${css.replace(/<\/style/gi, '<\\/style')}</style>`;
+    // The heading faces load with the page rather than once layout finds them in use.
+    const fonts = [...new Set(css.match(/\/app\/[^)"']+\.woff2/g) ?? [])];
+    const preloads = fonts.map((font) => `<link rel="preload" as="font" type="font/woff2" crossorigin href="${font}">`).join('');
+    return `${preloads}<style>${css.replace(/<\/style/gi, '<\\/style')}</style>`;
   });
   const script = /<script type="module" crossorigin src="(\/app\/[^"]+\.js)"><\/script>/.exec(html);
   if (script === null) throw new Error('index.html has no module script');

@@ -35,6 +35,8 @@ export const _CategoryGrid = function CategoryGrid({ controller }: { controller:
               component="img"
               src={platform().assets.url(sectionImagePath(info))}
               alt=""
+              decoding="async"
+              fetchPriority="low"
               sx={{ display: 'block', width: '100%', aspectRatio: '2.65', objectFit: 'cover' }}
             />
             <Box sx={{ px: '16px', py: '13px' }}>

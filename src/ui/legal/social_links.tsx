@@ -44,6 +44,8 @@ export const _SocialLinks = function SocialLinks({ horizontal }: { horizontal: b
               component="img"
               src={platform().assets.url('assets/social/' + link.image)}
               alt=""
+              decoding="async"
+              fetchPriority="low"
               sx={{ display: 'block', width: '100%', aspectRatio: '1.73', objectFit: 'cover' }}
             />
           </ButtonBase>
