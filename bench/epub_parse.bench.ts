@@ -86,12 +86,10 @@ function floor(bytes: Uint8Array, plan: FloorPlan): number {
   return work;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[sorted.length >> 1]!;
-}
-
-/** Median times of both, measured in alternating rounds so that a busy machine slows both alike. */
+/**
+ * Best times of both, measured in alternating rounds: on a busy machine other work only ever adds
+ * time, so the best round is the one closest to the code's own cost.
+ */
 function timeBoth(a: () => unknown, b: () => unknown, rounds: number): [number, number] {
   const ta: number[] = [];
   const tb: number[] = [];
@@ -106,7 +104,7 @@ function timeBoth(a: () => unknown, b: () => unknown, rounds: number): [number, 
       samples.push(performance.now() - start);
     }
   }
-  return [median(ta), median(tb)];
+  return [Math.min(...ta), Math.min(...tb)];
 }
 
 function listBytes(chapters: readonly BookChapter[]): number {
@@ -176,7 +174,7 @@ for (const [index, [name, load]] of books.entries()) {
     parseEpub(bytes);
     floor(bytes, plan);
   }
-  const rounds = 9;
+  const rounds = 11;
   const [parseMs, floorMs] = timeBoth(() => parseEpub(bytes), () => floor(bytes, plan), rounds);
   const { peak, list } = peakMemoryInChild(index);
   const timeRatio = parseMs / floorMs;
