@@ -50,6 +50,21 @@ describe('WebAudioOutput', () => {
     expect(events).toEqual([]);
   });
 
+  it('keeps a pause that comes while a start at a position waits for the metadata', async () => {
+    const { element, output, events } = setUp();
+    let played = 0;
+    element.playResult = async () => {
+      played++;
+      element.paused = false;
+    };
+    const starting = output.play('https://quorvell.de/a.mp3', 5000);
+    await output.pause();
+    element.fire('loadedmetadata');
+    await starting;
+    expect([played, element.paused, element.currentTime, output.state, output.hasSource]).toEqual([0, true, 5, 'paused', true]);
+    expect(events).toEqual(['paused']);
+  });
+
   it('fails play() with the element error and lets go of the file', async () => {
     const { element, output } = setUp();
     element.playResult = () => {

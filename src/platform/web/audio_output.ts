@@ -31,6 +31,8 @@ export class WebAudioOutput implements AudioOutput {
   /** Counts loads, so that a late result of an older load is ignored. */
   private _load = 0;
   private _starting = false;
+  /** A pause that came while a start was still waiting for the file's metadata. */
+  private _pausedWhileStarting = false;
   private readonly _removers: (() => void)[] = [];
 
   constructor(private readonly _element: HTMLAudioElement = new Audio()) {
@@ -82,12 +84,15 @@ export class WebAudioOutput implements AudioOutput {
     const element = this._element;
     this._url = url;
     this._starting = true;
+    this._pausedWhileStarting = false;
     try {
       element.src = url;
       if (startMs > 0) {
         await this._waitFor('loadedmetadata');
         if (load !== this._load) return;
         element.currentTime = startMs / 1000;
+        // The element was not playing yet, so that pause did not abort a play(): keep it paused.
+        if (this._pausedWhileStarting) return;
       }
       await element.play();
     } catch (error) {
@@ -104,6 +109,7 @@ export class WebAudioOutput implements AudioOutput {
 
   async pause(): Promise<void> {
     if (this._url === undefined) return;
+    if (this._starting) this._pausedWhileStarting = true;
     this._element.pause();
     this._setState('paused');
   }
