@@ -26,13 +26,13 @@ beforeAll(async () => {
   const cookie = await new Promise<string>((done, fail) => {
     request({ host: '127.0.0.1', port: host.port, path: ticket.pathname + ticket.search, headers: { host: `127.0.0.1:${host.port}` } }, (res) => {
       res.resume();
-      done(/quorvell_session=([^;]+)/.exec(String(res.headers['set-cookie']))![1]!);
+      done(String(res.headers['set-cookie']).split(';')[0]!);
     })
       .on('error', fail)
       .end();
   });
   const ws = await new Promise<WebSocket>((done, fail) => {
-    const socket = new WebSocket(`ws://127.0.0.1:${host.port}/rpc`, { headers: { cookie: `quorvell_session=${cookie}`, origin: host.origin } });
+    const socket = new WebSocket(`ws://127.0.0.1:${host.port}/rpc`, { headers: { cookie, origin: host.origin } });
     socket.on('open', () => done(socket)).on('error', fail);
   });
   rpc = new RpcClient(webSocketTransport(ws));

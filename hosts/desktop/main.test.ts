@@ -30,7 +30,7 @@ if (process.env.FAKE_MODE === 'handoff') {
 writeFileSync(${JSON.stringify(join(base, 'args.txt'))}, process.argv.slice(2).join('\\n'));
 if (process.env.FAKE_MODE === 'late') await new Promise((d) => setTimeout(d, 1000));
 const response = await fetch(url, { redirect: 'manual' });
-const cookie = /quorvell_session=[^;]+/.exec(response.headers.get('set-cookie'))[0];
+const cookie = /quorvell_session_[0-9]+=[^;]+/.exec(response.headers.get('set-cookie'))[0];
 const origin = new URL(url).origin;
 const socket = new WebSocket(origin.replace('http:', 'ws:') + '/rpc', { headers: { cookie, origin } });
 await new Promise((done, fail) => socket.on('open', done).on('error', fail));

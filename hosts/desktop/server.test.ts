@@ -11,7 +11,7 @@ import { rpcMethods, type HelloReply } from '../../src/platform/bridge/protocol'
 import { RpcClient } from '../../src/platform/bridge/rpc_client';
 import { outsideRootCode } from '../../src/platform/node/file_store';
 import { NodeMethodChannels } from '../../src/platform/node/method_channels';
-import { startHost, webSocketTransport, type RunningHost } from './server';
+import { sessionCookieName, startHost, webSocketTransport, type RunningHost } from './server';
 
 let base: string;
 let dataDir: string;
@@ -70,7 +70,8 @@ function connect(headers: Record<string, string>): Promise<WebSocket> {
   });
 }
 
-const appHeaders = () => ({ cookie: `quorvell_session=${cookie}`, origin: host.origin });
+const session = () => `${sessionCookieName(host.port)}=${cookie}`;
+const appHeaders = () => ({ cookie: session(), origin: host.origin });
 
 beforeAll(async () => {
   base = await mkdtemp(join(tmpdir(), 'host-'));
@@ -92,7 +93,7 @@ beforeAll(async () => {
   const setCookie = String(exchange.headers['set-cookie']);
   expect(setCookie).toMatch(/HttpOnly/);
   expect(setCookie).toMatch(/SameSite=Strict/);
-  cookie = /quorvell_session=([^;]+)/.exec(setCookie)![1]!;
+  cookie = new RegExp(`^${sessionCookieName(host.port)}=([^;]+)`).exec(setCookie)![1]!;
 });
 
 afterAll(async () => {
@@ -102,7 +103,7 @@ afterAll(async () => {
 
 describe('desktop host: pages', () => {
   it('serves the app with its policy to the holder of the session cookie', async () => {
-    const page = await get('/', { cookie: `quorvell_session=${cookie}` });
+    const page = await get('/', { cookie: session() });
     expect(page.status).toBe(200);
     expect(page.body).toContain('<title>t</title>');
     const csp = String(page.headers['content-security-policy']);
@@ -121,18 +122,42 @@ describe('desktop host: pages', () => {
       expect((await get(url.pathname + url.search)).status).toBe(303);
       return (await get(url.pathname + url.search)).status;
     }],
-    ['a wrong cookie', async () => (await get('/', { cookie: 'quorvell_session=x' })).status],
-    ['a foreign Host', async () => (await get('/', { cookie: `quorvell_session=${cookie}`, host: `evil.example:${host.port}` })).status],
-    ['a foreign Origin', async () => (await get('/', { cookie: `quorvell_session=${cookie}`, origin: 'https://evil.example' })).status],
-    ['a path out of the build', async () => ((await get('/%2e%2e/outside/secret.txt', { cookie: `quorvell_session=${cookie}` })).status === 404 ? 403 : 0)],
+    ['a wrong cookie', async () => (await get('/', { cookie: `${sessionCookieName(host.port)}=x` })).status],
+    ['a foreign Host', async () => (await get('/', { cookie: session(), host: `evil.example:${host.port}` })).status],
+    ['a foreign Origin', async () => (await get('/', { cookie: session(), origin: 'https://evil.example' })).status],
+    ['a path out of the build', async () => ((await get('/%2e%2e/outside/secret.txt', { cookie: session() })).status === 404 ? 403 : 0)],
   ])('refuses %s', async (_name, status) => {
     expect(await status()).toBe(403);
+  });
+
+  it('keeps the session of a second host in the same browser apart', async () => {
+    // A browser keeps cookies per name and host, not per port.
+    const second = await startHost({ distDir: join(base, 'dist'), dataDir, http: fakeHttp, log: () => {} });
+    try {
+      const jar = new Map([[sessionCookieName(host.port), cookie]]);
+      const ticket = new URL(second.startUrl);
+      const exchange = await new Promise<string>((done, fail) => {
+        request({ host: '127.0.0.1', port: second.port, path: ticket.pathname + ticket.search, headers: { host: `127.0.0.1:${second.port}` } }, (res) => {
+          res.resume();
+          done(String(res.headers['set-cookie']));
+        })
+          .on('error', fail)
+          .end();
+      });
+      const [name, value] = exchange.split(';')[0]!.split('=') as [string, string];
+      jar.set(name, value);
+      expect(jar.size).toBe(2);
+      const cookies = [...jar].map(([n, v]) => `${n}=${v}`).join('; ');
+      expect((await get('/', { cookie: cookies })).status).toBe(200);
+    } finally {
+      await second.close();
+    }
   });
 
   it.each<[string, () => Record<string, string>]>([
     ['no cookie', () => ({ origin: host.origin })],
     ['a foreign Origin', () => ({ ...appHeaders(), origin: 'http://evil.example' })],
-    ['no Origin', () => ({ cookie: `quorvell_session=${cookie}` })],
+    ['no Origin', () => ({ cookie: session() })],
     ['a foreign Host', () => ({ ...appHeaders(), host: `localhost:${host.port}` })],
   ])('refuses the RPC socket with %s', async (_name, headers) => {
     await expect(connect(headers())).rejects.toThrow(/refused 403/);

@@ -14,7 +14,13 @@ import { NodeMethodChannels } from '../../src/platform/node/method_channels';
 import { keyValueFileName } from '../../src/platform/node/platform';
 import { serveRpc } from './rpc_server';
 
-export const sessionCookieName = 'quorvell_session';
+/**
+ * Cookies are not kept apart by port, so two hosts of one browser profile (a second start whose
+ * window the running browser takes over) would overwrite each other's session under one name.
+ */
+export function sessionCookieName(port: number): string {
+  return `quorvell_session_${port}`;
+}
 export const rpcPath = '/rpc';
 
 export interface HostOptions {
@@ -116,7 +122,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     if (req.headers.host !== `127.0.0.1:${port}`) return 'Unknown host';
     const from = req.headers.origin;
     if (from !== undefined && from !== origin()) return 'Foreign origin';
-    const cookie = cookieValue(req.headers.cookie, sessionCookieName);
+    const cookie = cookieValue(req.headers.cookie, sessionCookieName(port));
     if (cookie === undefined || !sameSecret(cookie, session)) return 'No session';
     return undefined;
   };
@@ -159,7 +165,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       if (req.headers.host !== `127.0.0.1:${port}`) return refuse(res, 403, 'Unknown host');
       if (!tickets.delete(ticket)) return refuse(res, 403, 'Invalid ticket');
       res.statusCode = 303;
-      res.setHeader('Set-Cookie', `${sessionCookieName}=${session}; HttpOnly; SameSite=Strict; Path=/`);
+      res.setHeader('Set-Cookie', `${sessionCookieName(port)}=${session}; HttpOnly; SameSite=Strict; Path=/`);
       res.setHeader('Location', '/');
       res.setHeader('Cache-Control', 'no-store');
       return res.end();

@@ -1,0 +1,76 @@
+import { describe, expect, it } from 'vitest';
+import type { HttpClientFactory, HttpResponse } from '../../src/core/ports';
+import { BridgeHttpClientFactory } from '../../src/platform/bridge/bridge_ports';
+import type { Transport } from '../../src/platform/bridge/protocol';
+import { RpcClient } from '../../src/platform/bridge/rpc_client';
+import { serveRpc, type HostServices } from './rpc_server';
+
+/** Two ends of an in-memory connection; `drop()` ends it as a page going away does. */
+function pipe(): { page: Transport; host: Transport; drop(): void } {
+  const receivers: [((f: Uint8Array) => void)[], ((f: Uint8Array) => void)[]] = [[], []];
+  const closers: (() => void)[] = [];
+  let open = true;
+  const end = (side: 0 | 1, other: 0 | 1): Transport => ({
+    send: (frame) => {
+      if (open) queueMicrotask(() => receivers[other].forEach((r) => r(frame)));
+    },
+    onFrame: (r) => void receivers[side].push(r),
+    onClose: (l) => void closers.push(l),
+    close: () => drop(),
+  });
+  const drop = () => {
+    if (!open) return;
+    open = false;
+    closers.forEach((l) => l());
+  };
+  return { page: end(0, 1), host: end(1, 0), drop };
+}
+
+const settle = () => new Promise((done) => setTimeout(done, 20));
+
+describe('RPC server', () => {
+  it('releases every client and body of a page when the page goes away', async () => {
+    const events: string[] = [];
+    let releaseSend: (() => void) | undefined;
+    const http: HttpClientFactory = {
+      create: () => {
+        const n = events.filter((e) => e.startsWith('create')).length + 1;
+        events.push(`create ${n}`);
+        return {
+          open: async (url) => ({
+            send: () =>
+              new Promise<HttpResponse>((done) => {
+                const response = (): HttpResponse => ({
+                  status: 200,
+                  headers: new Map(),
+                  body: { read: () => new Promise(() => {}), cancel: () => void events.push(`cancel ${n}`) },
+                });
+                // "late": the head arrives only after the page has gone.
+                if (url.includes('late')) releaseSend = () => done(response());
+                else done(response());
+              }),
+          }),
+          close: () => void events.push(`close ${n}`),
+        };
+      },
+    };
+    const { page, host, drop } = pipe();
+    serveRpc(host, { http, log: () => {} } as unknown as HostServices);
+    const clients = new BridgeHttpClientFactory(new RpcClient(page));
+
+    const reading = clients.create({ connectTimeoutMs: 1000 });
+    const body = (await (await reading.open('https://quorvell.de/a')).send({})).body;
+    const pendingRead = body.read().catch((e: unknown) => e);
+    const waiting = clients.create({ connectTimeoutMs: 1000 });
+    const pendingSend = (await waiting.open('https://quorvell.de/late')).send({}).catch((e: unknown) => e);
+    await settle();
+
+    drop();
+    expect(events).toEqual(['create 1', 'create 2', 'close 1', 'close 2']);
+    releaseSend!();
+    await settle();
+    expect(events).toContain('cancel 2');
+    expect(await pendingRead).toBeInstanceOf(Error);
+    expect(await pendingSend).toBeInstanceOf(Error);
+  });
+});
