@@ -122,6 +122,13 @@ describe('desktop host: pages', () => {
       expect((await get(url.pathname + url.search)).status).toBe(303);
       return (await get(url.pathname + url.search)).status;
     }],
+    ['a ticket brought by a foreign Origin or Host, which stays unused', async () => {
+      const url = new URL(host.newStartUrl());
+      const target = url.pathname + url.search;
+      const statuses = [(await get(target, { origin: 'https://evil.example' })).status, (await get(target, { host: `localhost:${host.port}` })).status];
+      expect((await get(target)).status).toBe(303);
+      return statuses.every((s) => s === 403) ? 403 : 0;
+    }],
     ['a wrong cookie', async () => (await get('/', { cookie: `${sessionCookieName(host.port)}=x` })).status],
     ['a foreign Host', async () => (await get('/', { cookie: session(), host: `evil.example:${host.port}` })).status],
     ['a foreign Origin', async () => (await get('/', { cookie: session(), origin: 'https://evil.example' })).status],

@@ -117,11 +117,17 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     res.setHeader('Cache-Control', 'no-store');
     res.end(text);
   };
-  /** Host and Origin of the app itself, and the session cookie. */
-  const admitted = (req: IncomingMessage): string | undefined => {
+  /** Host and Origin (when sent) of the app itself. */
+  const ownPlace = (req: IncomingMessage): string | undefined => {
     if (req.headers.host !== `127.0.0.1:${port}`) return 'Unknown host';
     const from = req.headers.origin;
     if (from !== undefined && from !== origin()) return 'Foreign origin';
+    return undefined;
+  };
+  /** Host and Origin of the app itself, and the session cookie. */
+  const admitted = (req: IncomingMessage): string | undefined => {
+    const place = ownPlace(req);
+    if (place !== undefined) return place;
     const cookie = cookieValue(req.headers.cookie, sessionCookieName(port));
     if (cookie === undefined || !sameSecret(cookie, session)) return 'No session';
     return undefined;
@@ -162,7 +168,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const ticket = url.searchParams.get('ticket');
     if (ticket !== null && url.pathname === '/') {
-      if (req.headers.host !== `127.0.0.1:${port}`) return refuse(res, 403, 'Unknown host');
+      const place = ownPlace(req);
+      if (place !== undefined) return refuse(res, 403, place);
       if (!tickets.delete(ticket)) return refuse(res, 403, 'Invalid ticket');
       res.statusCode = 303;
       res.setHeader('Set-Cookie', `${sessionCookieName(port)}=${session}; HttpOnly; SameSite=Strict; Path=/`);
