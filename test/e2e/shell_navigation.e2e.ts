@@ -15,8 +15,12 @@ const folder = (page: Page, name: string) => page.getByRole('list', { name: 'Ord
 test('the highlight follows pushes and pops; unnamed pages keep their section', async () => {
   const { page } = shell;
   await expectHighlighted(page, 'Hauptmenü');
-  await tile(page, 'Musik').click();
+  // By keyboard: the new page takes the focus, so the next Tab lands on its first control.
+  await tile(page, 'Musik').focus();
+  await page.keyboard.press('Enter');
   await expect(pageHeading(page, 'Musik')).toBeVisible();
+  await page.keyboard.press('Tab');
+  await expect(page.getByRole('main').getByRole('button', { name: 'Hauptmenü' })).toBeFocused();
   await expectHighlighted(page, 'Musik');
   await folder(page, 'Alben').click();
   await expect(pageHeading(page, 'Alben')).toBeVisible();

@@ -1,5 +1,5 @@
 import Box from '@mui/material/Box';
-import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { Navigator, PageRoute } from '../../core/navigation';
 
 /** Routes of the screen layer carry the page they show. */
@@ -51,6 +51,16 @@ export function useRoutes(navigator: UiNavigator): readonly UiRoute[] {
 export function NavigatorView({ navigator, root = false }: { navigator: UiNavigator; root?: boolean }) {
   const routes = useRoutes(navigator);
   const top = routes[routes.length - 1];
+  const layers = useRef(new Map<number, HTMLElement>());
+  const shownTop = useRef<UiRoute | undefined>(top);
+  useEffect(() => {
+    if (shownTop.current === top) return;
+    shownTop.current = top;
+    // Focus that was on a page now hidden would be lost: give it to the page on top.
+    const layer = top && layers.current.get(top.id);
+    const active = document.activeElement;
+    if (layer && (active === null || active === document.body || active.closest('[inert]') !== null)) layer.focus({ preventScroll: true });
+  }, [top]);
   const view = (
     <NavigatorContext.Provider value={navigator}>
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' }}>
@@ -59,10 +69,15 @@ export function NavigatorView({ navigator, root = false }: { navigator: UiNaviga
           return (
             <Box
               key={route.id}
+              ref={(element: HTMLElement | null) => {
+                if (element) layers.current.set(route.id, element);
+                else layers.current.delete(route.id);
+              }}
+              tabIndex={-1}
               data-route={route.name ?? ''}
               inert={!current}
               aria-hidden={current ? undefined : true}
-              sx={{ position: 'absolute', inset: 0, visibility: current ? 'visible' : 'hidden', display: 'flex', flexDirection: 'column' }}
+              sx={{ position: 'absolute', inset: 0, visibility: current ? 'visible' : 'hidden', display: 'flex', flexDirection: 'column', outline: 'none' }}
             >
               <RouteContext.Provider value={route}>{route.page}</RouteContext.Provider>
             </Box>
