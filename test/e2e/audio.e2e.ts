@@ -210,10 +210,11 @@ test('the bar stands in one row from 700 pixels on, in two rows below', async ()
     const slider = (await bar(page).locator('.MuiSlider-root').boundingBox())!;
     return slider.y > title.y + title.height ? 2 : 1;
   };
-  await page.setViewportSize({ width: 1000, height: 800 });
-  await expect.poll(rows).toBe(1);
-  await page.setViewportSize({ width: 600, height: 800 });
-  await expect.poll(rows).toBe(2);
+  // The bar spans the window: its own width, padding included, decides.
+  for (const [width, expected] of [[1000, 1], [700, 1], [699, 2], [600, 2]] as const) {
+    await page.setViewportSize({ width, height: 800 });
+    await expect.poll(rows).toBe(expected);
+  }
 });
 
 /** Makes the page report itself hidden or visible, as when the window is minimised and restored. */

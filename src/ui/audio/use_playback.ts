@@ -21,17 +21,16 @@ export function useBackgroundAllowed(): boolean {
   );
 }
 
-/** The width of an element, followed as it changes; pass the callback as the element's ref. */
+/** The width of an element (its border box), followed as it changes; pass the callback as the element's ref. */
 export function useWidth<T extends HTMLElement>(): [(element: T | null) => void, number] {
   const [element, setElement] = useState<T | null>(null);
   const [width, setWidth] = useState(0);
   useEffect(() => {
     if (element === null) return;
-    setWidth(element.getBoundingClientRect().width);
-    const observer = new ResizeObserver((entries) => {
-      const entry = entries[entries.length - 1];
-      if (entry !== undefined) setWidth(entry.contentRect.width);
-    });
+    // The element's whole width, padding included, both at first and on every change.
+    const measure = () => setWidth(element.getBoundingClientRect().width);
+    measure();
+    const observer = new ResizeObserver(measure);
     observer.observe(element);
     return () => observer.disconnect();
   }, [element]);
