@@ -61,7 +61,11 @@ export async function startHostProcess(options: HostOptions = {}): Promise<HostP
   let stderr = '';
   child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
   const startUrl = await new Promise<string>((done, fail) => {
-    const timer = setTimeout(() => fail(new Error(`Host did not start:\n${stdout}\n${stderr}`)), 30_000);
+    const timer = setTimeout(() => {
+      // A host that never printed its address must not outlive the test run.
+      child.kill('SIGKILL');
+      fail(new Error(`Host did not start:\n${stdout}\n${stderr}`));
+    }, 30_000);
     child.stdout!.on('data', (chunk: Buffer) => {
       stdout += chunk.toString();
       const match = new RegExp(`${addressLinePrefix}(http://127\\.0\\.0\\.1:\\d+/\\?ticket=\\S+)`).exec(stdout);
