@@ -12,7 +12,7 @@ const fixtures = join(here, '../test/fixtures/wordpress');
 const categories = JSON.parse(readFileSync(join(fixtures, 'categories.json'), 'utf8')) as unknown[];
 const samples = JSON.parse(readFileSync(join(fixtures, 'posts.json'), 'utf8')) as Record<string, unknown>[];
 const postCount = 1000;
-const runs = 21;
+const runs = 31;
 const targetRatio = 1.3;
 
 const filler = [
@@ -70,10 +70,14 @@ const floorTimes: number[] = [];
 const parseTimes: number[] = [];
 const ratios: number[] = [];
 for (let i = 0; i < runs; i++) {
-  gc?.();
-  const floorMs = time(floorRun);
-  gc?.();
-  const parseMs = time(parseRun);
+  // Alternate which half goes first, so a drift in the machine's load does not favour one.
+  let floorMs = 0;
+  let parseMs = 0;
+  for (const half of i % 2 === 0 ? ['floor', 'parse'] : ['parse', 'floor']) {
+    gc?.();
+    if (half === 'floor') floorMs = time(floorRun);
+    else parseMs = time(parseRun);
+  }
   floorTimes.push(floorMs);
   parseTimes.push(parseMs);
   ratios.push(parseMs / floorMs);
