@@ -91,7 +91,8 @@ function filler(i: number): string {
 
 /**
  * A chapter that tries everything a page would act on: a script, event handlers that fire by
- * themselves, a javascript: link, a full-window overlay and a form.
+ * themselves, a javascript: link, an image map, a full-window overlay and a form. Its picture is
+ * `hostileImage`.
  */
 export const hostileChapterBody = [
   '<h1>Vorsicht</h1>',
@@ -100,8 +101,17 @@ export const hostileChapterBody = [
   '<details open="open" ontoggle="window.__hostile = \'ontoggle\'"><summary>Mehr</summary>Inhalt</details>',
   '<p><a id="js-link" href="javascript:window.__hostile = \'link\'">Gefährlicher Link</a></p>',
   '<p><a id="web-link" href="https://example.org/">Externer Link</a></p>',
+  '<p><img src="punkt.png" alt="Karte" usemap="#karte"/><map name="karte"><area shape="default" href="https://example.org/karte" alt="Kartenlink"/></map></p>',
   '<div id="overlay" style="position:fixed;top:0;left:0;width:100vw;height:100vh;z-index:2147483647;background:rgb(255,0,0)">Überlagerung</div>',
   '<form action="https://example.org/senden" method="post"><input name="q" value="x" autofocus="autofocus" onfocus="window.__hostile = \'onfocus\'"/><button type="submit">Senden</button></form>',
   '<p onclick="window.__hostile = \'onclick\'" onmouseover="window.__hostile = \'onmouseover\'">Text mit Handlern</p>',
   '<p>Letzter Absatz</p>',
 ].join('\n');
+
+/** The one-pixel PNG that the hostile chapter's image map is drawn on. */
+export const hostileImage: EpubImageSource = {
+  id: 'punkt',
+  href: 'punkt.png',
+  mediaType: 'image/png',
+  bytes: Uint8Array.from(atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg=='), (c) => c.charCodeAt(0)),
+};

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { buildEpub, hostileChapterBody, numberedChapter } from './books_epub';
+import { buildEpub, hostileChapterBody, hostileImage, numberedChapter } from './books_epub';
 import { bookPath, noCatalog, openReader, progressFile, rowTop, scrollToRow, startBooks, visibleRows } from './books_fixture';
 
 const slug = 'mira-und-der-sternenfuchs';
@@ -107,7 +107,7 @@ test('the first opening shows the download with its share, a failure offers a re
 });
 
 test('a hostile book opens and nothing in it runs or leaves its row', async () => {
-  const hostile = buildEpub({ title: 'Feindlich', chapters: [{ id: 'ch1', body: hostileChapterBody }] });
+  const hostile = buildEpub({ title: 'Feindlich', chapters: [{ id: 'ch1', body: hostileChapterBody }], images: [hostileImage] });
   const books = await startBooks({ rules: [noCatalog], books: { [slug]: hostile } });
   try {
     const { page, app } = books;
@@ -128,10 +128,12 @@ test('a hostile book opens and nothing in it runs or leaves its row', async () =
         forms: list.querySelectorAll('form, input, button, textarea, select').length,
         handlers: attributes.filter((a) => a.startsWith('on')),
         jsLinks: attributes.filter((a) => a.toLowerCase().includes('javascript:')),
+        // No address is left to follow, not even through the browser's own link menu.
+        targets: list.querySelectorAll('[href]').length,
         fixed: [...list.querySelectorAll('.quorvell-book-row *')].filter((e) => getComputedStyle(e).position === 'fixed').length,
       };
     });
-    expect(found).toEqual({ scripts: 0, forms: 0, handlers: [], jsLinks: [], fixed: 0 });
+    expect(found).toEqual({ scripts: 0, forms: 0, handlers: [], jsLinks: [], targets: 0, fixed: 0 });
 
     // The chapter bar is still what a tap reaches; the overlay stays inside its row.
     const next = page.getByRole('button', { name: 'Nächstes Kapitel' }).locator('..');
@@ -143,6 +145,8 @@ test('a hostile book opens and nothing in it runs or leaves its row', async () =
     const before = page.url();
     await page.getByText('Gefährlicher Link').click();
     await page.getByText('Externer Link').click();
+    await page.getByText('Externer Link').click({ button: 'middle' });
+    await page.getByRole('img', { name: 'Karte' }).click();
     await page.getByText('Text mit Handlern').hover();
     await page.getByText('Text mit Handlern').click();
     await page.waitForTimeout(300);

@@ -13,7 +13,9 @@ const config: Config = {
     'dialog', 'audio', 'video', 'source', 'track', 'picture', 'template', 'style', 'link', 'meta', 'base',
   ],
   // Inline styles could lift a block out of its row or fetch remote pictures; classes and ids mean nothing here.
-  FORBID_ATTR: ['style', 'class', 'id', 'srcset', 'sizes', 'action', 'formaction', 'ping', 'background', 'poster', 'target', 'tabindex', 'contenteditable', 'autofocus'],
+  // Links stay as marked text without an address: a tap does nothing, and neither can the
+  // browser's own link menu, a middle click or an image map open one.
+  FORBID_ATTR: ['href', 'style', 'class', 'id', 'srcset', 'sizes', 'action', 'formaction', 'ping', 'background', 'poster', 'target', 'tabindex', 'contenteditable', 'autofocus'],
   ALLOW_DATA_ATTR: false,
   ALLOW_ARIA_ATTR: false,
 };

@@ -11,7 +11,7 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useLayoutEffect, useState, type ReactNode } from 'react';
 import { Address } from '../../core/address';
 import { appDataDirectory } from '../../core/app/app_data';
 import { platform } from '../../core/app/platform';
@@ -93,7 +93,8 @@ function textScale(): number {
 const _StoryGrid = function StoryGrid({ stories, shelfTitle }: { stories: readonly _Story[]; shelfTitle: string }) {
   const [element, setElement] = useState<HTMLElement | null>(null);
   const [columns, setColumns] = useState(1);
-  useEffect(() => {
+  // Measured before the first paint: no frame with one wide column.
+  useLayoutEffect(() => {
     if (!element) return;
     const measure = () => setColumns(storyColumns(element.clientWidth, textScale()));
     measure();
