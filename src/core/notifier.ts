@@ -20,7 +20,11 @@ export class ChangeNotifier {
   }
 
   protected notifyListeners(): void {
-    for (const listener of [...this._listeners]) listener();
+    // A listener removed, or the notifier disposed, by an earlier listener is not called.
+    for (const listener of [...this._listeners]) {
+      if (this._disposed) return;
+      if (this._listeners.has(listener)) listener();
+    }
   }
 
   dispose(): void {
