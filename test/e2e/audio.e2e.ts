@@ -256,3 +256,16 @@ test('a settings store that refuses the write keeps the switch and says so', asy
   await expect(page.getByText('Einstellung konnte nicht gespeichert werden.')).toBeVisible();
   await expect(backgroundSwitch).not.toBeChecked();
 });
+
+test('a stream that never answers gives up after its time limit and frees the controls', async () => {
+  test.setTimeout(60_000);
+  const { page } = app;
+  site.misbehave({ host: 'downloads.quorvell.de', path: '/musik/kaeltewelle.mp3', stallBeforeHeadMs: Number.POSITIVE_INFINITY });
+  await openAlbum(page);
+  await chooseFile(page, 'Ohne Marken');
+  const play = card(page).getByRole('button', { name: 'Abspielen' });
+  await play.click();
+  await expect(play).toBeDisabled();
+  await expect(page.getByText('Die Wiedergabe konnte nicht gestartet oder fortgesetzt werden.')).toBeVisible({ timeout: 30_000 });
+  await expect(play).toBeEnabled();
+});

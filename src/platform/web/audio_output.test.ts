@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { WebAudioOutput } from './audio_output';
 
@@ -63,6 +63,34 @@ describe('WebAudioOutput', () => {
     await starting;
     expect([played, element.paused, element.currentTime, output.state, output.hasSource]).toEqual([0, true, 5, 'paused', true]);
     expect(events).toEqual(['paused']);
+  });
+
+  describe('a stream that never delivers', () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it('fails play() after the step limit and lets go of the file', async () => {
+      vi.useFakeTimers();
+      const { element, output } = setUp();
+      element.playResult = () => new Promise<void>(() => {});
+      const starting = expect(output.play('https://quorvell.de/a.mp3', 0)).rejects.toThrow('Audio: play (20000 ms)');
+      await vi.advanceTimersByTimeAsync(20_000);
+      await starting;
+      expect([output.hasSource, output.state]).toEqual([false, 'stopped']);
+    });
+
+    it('fails resume() after the step limit, keeps the file and stays paused', async () => {
+      const { element, output } = setUp();
+      await output.play('https://quorvell.de/a.mp3', 0);
+      await output.pause();
+      vi.useFakeTimers();
+      element.playResult = () => new Promise<void>(() => {});
+      const resuming = expect(output.resume()).rejects.toThrow('Audio: play (20000 ms)');
+      await vi.advanceTimersByTimeAsync(20_000);
+      await resuming;
+      expect([output.hasSource, output.state, element.paused]).toEqual([true, 'paused', true]);
+    });
   });
 
   it('fails play() with the element error and lets go of the file', async () => {

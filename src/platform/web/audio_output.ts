@@ -3,7 +3,7 @@ import { FormatException, NetworkException, TimeoutException } from '../../core/
 import type { AudioOutput, AudioPlayerState } from '../../core/ports';
 import { withTimeout } from '../../core/timing';
 
-/** How long a load or seek may take before the player gives up on it. */
+/** How long a load, start or seek may take before the player gives up on it. */
 const stepLimitMs = 20_000;
 
 /** The element's failure as an ordinary exception. */
@@ -94,7 +94,7 @@ export class WebAudioOutput implements AudioOutput {
         // The element was not playing yet, so that pause did not abort a play(): keep it paused.
         if (this._pausedWhileStarting) return;
       }
-      await element.play();
+      await this._playElement();
     } catch (error) {
       if (load !== this._load || isAbort(error)) return;
       const failure = element.error ? mediaFailure(element.error) : error;
@@ -117,9 +117,11 @@ export class WebAudioOutput implements AudioOutput {
   async resume(): Promise<void> {
     if (this._url === undefined) return;
     try {
-      await this._element.play();
+      await this._playElement();
     } catch (error) {
       if (isAbort(error)) return;
+      // A resume that never got going must not start later on its own.
+      this._element.pause();
       throw this._element.error ? mediaFailure(this._element.error) : error;
     }
     if (this._url !== undefined && !this._element.paused) this._setState('playing');
@@ -159,6 +161,14 @@ export class WebAudioOutput implements AudioOutput {
     if (state === this._state) return;
     this._state = state;
     this.stateChanges.add(state);
+  }
+
+  /** The element's play(), limited: a stream that never delivers must not hold the caller forever. */
+  private _playElement(): Promise<void> {
+    return withTimeout(this._element.play(), stepLimitMs, 'Audio: play').catch((error: unknown) => {
+      if (error instanceof TimeoutException) throw new NetworkException(error.message);
+      throw error;
+    });
   }
 
   /** Waits for an element event; the element's error fails the wait. */
