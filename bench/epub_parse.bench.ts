@@ -87,8 +87,8 @@ function floor(bytes: Uint8Array, plan: FloorPlan): number {
 }
 
 /**
- * Best times of both, measured in alternating rounds: on a busy machine other work only ever adds
- * time, so the best round is the one closest to the code's own cost.
+ * Best wall times of both, measured in alternating rounds: on a busy machine other work only ever
+ * adds time, so the best round is the one closest to the code's own cost.
  */
 function timeBoth(a: () => unknown, b: () => unknown, rounds: number): [number, number] {
   const ta: number[] = [];
