@@ -1,3 +1,5 @@
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { buildEpub, hostileChapterBody, hostileImage, numberedChapter } from './books_epub';
 import { bookPath, noCatalog, openReader, progressFile, rowTop, scrollToRow, startBooks, visibleRows } from './books_fixture';
@@ -81,6 +83,32 @@ test('chapter changes and scroll ends store the position; the chapter bar follow
       return { size: s.fontSize, line: s.lineHeight, select: s.userSelect, max: s.maxWidth };
     });
     expect(style).toEqual({ size: '18px', line: `${18 * 1.65}px`, select: 'none', max: '700px' });
+  } finally {
+    await books.close();
+  }
+});
+
+test('a failed save is tried again at the same place, and its success clears the warning', async () => {
+  // A folder in the file's place: the read fails, and so does every write until it is gone.
+  const books = await startBooks({ rules: [noCatalog], books: { [slug]: book }, files: { [`Lesestand/${slug}.json/blocker`]: '' } });
+  try {
+    const { page, dataDir } = books;
+    await openReader(page, title);
+    await expect(page.getByText(warning)).toBeVisible();
+    await scrollToRow(page, 5, 12);
+    await page.waitForTimeout(1000);
+    await expect(page.getByText(warning)).toBeVisible();
+
+    await rm(join(dataDir, 'Lesestand', `${slug}.json`), { recursive: true });
+    // A scroll that ends where it began: same place, but the failed write is not taken as stored.
+    await page.evaluate(async () => {
+      const scroller = document.querySelector<HTMLElement>('[data-reader-list] [data-testid="virtuoso-scroller"]')!;
+      scroller.scrollTop += 2;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      scroller.scrollTop -= 2;
+    });
+    await expect.poll(() => progressFile(dataDir, slug)).toEqual({ chapter: 'ch1', paragraph: 5 });
+    await expect(page.getByText(warning)).toHaveCount(0);
   } finally {
     await books.close();
   }
