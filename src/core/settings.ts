@@ -33,9 +33,6 @@ export const legalContact = {
 /** The label's copyright line, shown in the credits and on the licence page. */
 export const copyrightNotice = '© 2026 QUORVELL. Alle Rechte vorbehalten.';
 
-// Social links, legal contact data and the copyright notice follow with their
-// screens.
-
 /** One of the youth stories the app carries itself. */
 export interface BuiltInStory {
   readonly title: string;

@@ -43,7 +43,6 @@ export const backLabel = 'Zurück';
 export const versionPrefix = 'Version ';
 export const releaseSeparator = ' · Release ';
 
-
 // --- Books -----------------------------------------------------------------------------------
 export const bookReloadLogPrefix = 'Lokale EPUB-Kopie wird erneut geladen: ';
 export const bookOpenFailedLogPrefix = 'EPUB konnte nicht geöffnet werden: ';
@@ -67,7 +66,6 @@ export const readingProgressWarningText = 'Der Lesestand konnte nicht gespeicher
 export const readingProgressInvalidUtf8Text = 'Lesestand ist kein gültiges UTF-8';
 export const storyShelfTitle = 'Jugend-Geschichten';
 export const storyShelfEmptyText = 'Hier erscheinen neue Jugend-Geschichten.';
-export const storyBackLabel = 'Zurück';
 export const storyReadAndListenLabel = 'Lesen und hören →';
 export const storyDiscoverLabel = 'Buch entdecken →';
 export const storyReadBookLabel = 'Buch lesen';
@@ -106,4 +104,3 @@ export const socialOpenFailedSuffix = ' konnte nicht geöffnet werden.';
 export const licensesAppName = 'QUORVELL';
 export const licensesLoadingText = 'Lizenztexte werden geladen …';
 export const licensesFailedText = 'Die Lizenztexte konnten nicht geladen werden.';
-export const licensesPackageCountSuffix = ' Lizenz(en)';
