@@ -5,7 +5,7 @@
 import type { Address } from '../address';
 import { type HtmlElement, type HtmlFragment, Selector, integerAttribute, selectAll, textContent, trimWhiteSpace } from '../html';
 import { type AudioFile, audioFile, trackMark, type TrackMark } from './catalog';
-import { _quorvellUrl, audioOrLinkSelector } from './catalog_parser';
+import { _mayEndWith, _quorvellUrl, audioOrLinkSelector } from './catalog_parser';
 
 const audioSelector = new Selector('audio');
 const sourceSelector = new Selector('source[src]');
@@ -23,6 +23,7 @@ export function _readAudio(content: HtmlFragment, article: Address, block: HtmlE
   const player = block === undefined ? undefined : selectAll(audioSelector, block)[0];
   for (const element of content.all(audioOrLinkSelector)) {
     if (element.name === 'a') {
+      if (!_mayEndWith(element.attribs.href, article, '.mp3')) continue;
       const url = _quorvellUrl(element.attribs.href, { relativeTo: article });
       if (url === undefined || !isMp3(url) || files.has(url.text)) continue;
       const title = trimWhiteSpace(textContent(element));

@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { Address } from '../address';
 import { FormatException } from '../errors';
 import { type CatalogEntry, CatalogSection, type CategoryPath } from './catalog';
-import { _quorvellUrl, _text, catalogIndex, parseCatalog } from './catalog_parser';
+import { _mayEndWith, _quorvellUrl, _text, catalogIndex, parseCatalog } from './catalog_parser';
 
 const fixture = (name: string): unknown[] => JSON.parse(readFileSync(join(__dirname, '../../../test/fixtures/wordpress', name), 'utf8')) as unknown[];
 
@@ -77,6 +77,24 @@ describe('_quorvellUrl', () => {
     [{ href: 'https://quorvell.de/' }, undefined, undefined],
   ])('%j (base %s) gives %s', (value, relativeTo, expected) => {
     expect(_quorvellUrl(value, relativeTo === undefined ? {} : { relativeTo })?.text).toBe(expected);
+  });
+});
+
+describe('_mayEndWith', () => {
+  it('never passes over a link that resolves to a path with the extension', () => {
+    const pieces = ['', '.', '..', '/', 'a', 'a.epub', 'B.EPUB', '.epub', 'x.mp3', '?q', '#f', '//quorvell.de', 'https:', '%2Eepub', 'epub'];
+    const bases = ['https://quorvell.de/beitrag/', 'https://quorvell.de/buch.epub', 'https://quorvell.de/Lied.MP3?x', 'https://quorvell.de'].map((text) => Address.parse(text)!);
+    const missed: string[] = [];
+    for (const a of pieces) for (const b of pieces) for (const c of pieces) {
+      const href = a + (b === '' ? '' : `/${b}`) + c;
+      for (const base of bases) {
+        const url = _quorvellUrl(href, { relativeTo: base });
+        for (const extension of ['.epub', '.mp3']) {
+          if (url !== undefined && url.path.toLowerCase().endsWith(extension) && !_mayEndWith(href, base, extension)) missed.push(`${base.text} ${href}`);
+        }
+      }
+    }
+    expect(missed).toEqual([]);
   });
 });
 
@@ -243,9 +261,11 @@ describe('parseCatalog', () => {
   it.each<[string, string, string | undefined]>([
     ['a relative EPUB link resolves against the post', '<a href="buch.epub">Buch</a>', 'https://quorvell.de/ein-beitrag/buch.epub'],
     ['the first accepted one, in any case, with a query', '<a href="https://example.com/a.epub">A</a><a href="/b.EPUB?dl=1">B</a><a href="/c.epub">C</a>', 'https://quorvell.de/b.EPUB?dl=1'],
+    ['a link to the post itself when its own address ends in .epub', '<a href="#oben">Oben</a>', 'https://quorvell.de/ein-beitrag.epub#oben'],
     ['a path that only contains .epub', '<a href="/a.epub/">A</a><a href="/a.epubx">B</a><a href="/x?f=a.epub">C</a>', undefined],
-  ])('finds the EPUB: %s', (_name, html, expected) => {
-    expect(only([post({ content: { rendered: html } })]).epub?.text).toBe(expected);
+  ])('finds the EPUB: %s', (name, html, expected) => {
+    const link = name.includes('post itself') ? 'https://quorvell.de/ein-beitrag.epub' : 'https://quorvell.de/ein-beitrag/';
+    expect(only([post({ link, content: { rendered: html } })]).epub?.text).toBe(expected);
   });
 
   it('reads the audio of a post relative to its address', () => {

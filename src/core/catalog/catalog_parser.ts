@@ -64,6 +64,16 @@ function acceptedUrl(value: string, relativeTo: Address | undefined): Address | 
   return address;
 }
 
+/**
+ * False when the link cannot resolve to a path that ends in `extension` (".epub", in lower case),
+ * so that most links need not be resolved. A resolved path ends in a segment of the reference's
+ * path, or in "/", or, when that path is empty, is the base's path.
+ */
+export function _mayEndWith(href: unknown, base: Address, extension: string): boolean {
+  if (typeof href !== 'string') return false;
+  return href.toLowerCase().includes(extension) || base.path.toLowerCase().endsWith(extension);
+}
+
 /** The plain text of an HTML fragment, trimmed; the empty text for anything but a text. */
 export function _text(value: unknown): string {
   return typeof value === 'string' ? trimWhiteSpace(htmlText(value)) : '';
@@ -181,7 +191,7 @@ function parsePosts(index: CatalogIndex, posts: readonly unknown[]): Catalog {
 
     let epub: Address | undefined;
     for (const link of content.all(audioOrLinkSelector)) {
-      if (link.name !== 'a') continue;
+      if (link.name !== 'a' || !_mayEndWith(link.attribs.href, article, '.epub')) continue;
       const url = _quorvellUrl(link.attribs.href, { relativeTo: article });
       if (url !== undefined && url.path.toLowerCase().endsWith('.epub')) {
         epub = url;
