@@ -13,6 +13,7 @@
 import fastUri, { type URIComponent } from 'fast-uri';
 
 import { FormatException } from './errors';
+import { invalidAddressPrefix } from './texts_de';
 
 // RFC 3986 Appendix B: splits any text into its five components.
 const splitPattern = /^(?:([^:/?#]+):)?(?:\/\/([^/?#]*))?([^?#]*)(?:\?([^#]*))?(?:#(.*))?$/s;
@@ -231,7 +232,7 @@ export class Address {
    */
   resolve(ref: Address | string): Address {
     const reference = typeof ref === 'string' ? Address.parse(ref) : ref;
-    if (reference === undefined) throw new FormatException(`Keine gültige Adresse: ${ref as string}`);
+    if (reference === undefined) throw new FormatException(invalidAddressPrefix + (ref as string));
     // A reference with a scheme is its own target once its dot segments are gone (most links).
     if (reference.scheme !== undefined && !dotSegment.test(reference.path)) return reference;
     const relative = toComponent(reference);

@@ -9,6 +9,7 @@ export const startupFailedText = 'Die Mediathek konnte nicht gestartet werden.';
 export const startupFailedLogPrefix = 'Start fehlgeschlagen: ';
 
 // --- Catalog ---------------------------------------------------------------------------------
+export const invalidAddressPrefix = 'Keine gültige Adresse: ';
 export const categoryMissingPrefix = 'WordPress-Kategorie fehlt: ';
 export const musicSectionName = 'Musik';
 export const audioSectionName = 'Audiothek';
@@ -44,6 +45,7 @@ export const versionPrefix = 'Version ';
 export const releaseSeparator = ' · Release ';
 
 // --- Books -----------------------------------------------------------------------------------
+export const invalidEpubAddressPrefix = 'Keine gültige EPUB-Adresse: ';
 export const bookReloadLogPrefix = 'Lokale EPUB-Kopie wird erneut geladen: ';
 export const bookOpenFailedLogPrefix = 'EPUB konnte nicht geöffnet werden: ';
 export const bookEmptyText = 'Leeres EPUB';

@@ -21,6 +21,7 @@ import type { CategoryRef } from '../../core/catalog/catalog';
 import type { BookChapter } from '../../core/books/epub_book';
 import { FormatException } from '../../core/errors';
 import {
+  invalidEpubAddressPrefix,
   backLabel,
   storyDiscoverLabel,
   storyReadAndListenLabel,
@@ -179,7 +180,7 @@ function _readingProgress(slug: string): ReadingProgress {
 function loaderFor(story: _Story): (onProgress: BookProgress) => Promise<readonly BookChapter[]> {
   return (onProgress) => {
     const address = Address.parse(story.epub);
-    if (!address) return Promise.reject(new FormatException(`Keine gültige EPUB-Adresse: ${story.epub}`));
+    if (!address) return Promise.reject(new FormatException(invalidEpubAddressPrefix + story.epub));
     return _bookCache().open(story.slug, address, onProgress);
   };
 }
