@@ -102,8 +102,13 @@ describe('Address.resolve', () => {
     ['a:b', '..//c', 'a:/c'],
     // A path that would read as an authority is kept a path.
     ['a:/b', './/c', 'a:/.//c'],
+    // Relative bases give relative results that still read back as the same reference.
+    ['x/y', '../c:d', './c:d'],
+    ['x/y', 'z', 'x/z'],
   ])('resolves against %s: %j gives %s', (baseText, ref, expected) => {
-    expect(Address.parse(baseText)!.resolve(ref).text).toBe(expected);
+    const result = Address.parse(baseText)!.resolve(ref);
+    expect(result.text).toBe(expected);
+    expect(Address.parse(result.text)?.text).toBe(expected);
   });
 
   it('removes dot segments exactly as RFC 3986 5.2.4 says, for every mix of segments', () => {
@@ -197,6 +202,9 @@ describe('Address.parse', () => {
     'https://[::1]x/',
     '1http://quorvell.de/',
     '1:b:c/d',
+    ':',
+    ':a/b',
+    '::1',
     'ht tp://quorvell.de/',
     '//quorvell.de/a b',
   ])('refuses %j', (text) => {

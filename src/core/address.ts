@@ -140,6 +140,11 @@ function parseParts(text: string): Parts | undefined {
     }
   }
   if (!conforms(path, pathBit)) return undefined;
+  // A relative path may not hold a colon in its first segment (":a" is neither scheme nor path).
+  if (scheme === undefined && authority === undefined) {
+    const slash = path.indexOf('/');
+    if ((slash < 0 ? path : path.slice(0, slash)).includes(':')) return undefined;
+  }
   if (query !== undefined && !conforms(query, queryBit)) return undefined;
   if (fragment !== undefined && !conforms(fragment, queryBit)) return undefined;
   return {
@@ -255,6 +260,8 @@ export class Address {
     };
     // Without an authority a path may not begin with "//" (it would read as one).
     if (parts.host === undefined && parts.path.startsWith('//')) parts.path = `/.${parts.path}`;
+    // Nor, in a relative result, may a colon stand in the first segment (it would read as a scheme).
+    if (parts.scheme === undefined && parts.host === undefined && /^[^/]*:/.test(parts.path)) parts.path = `./${parts.path}`;
     return new Address(parts);
   }
 
