@@ -1,6 +1,9 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { build } from 'vite';
 import { describe, expect, it } from 'vitest';
-import { licensesOfModules, packageDirOf } from './licenses';
+import { licensesOfModules, packageDirOf, packageLicenses } from './licenses';
 
 const modules = resolve(import.meta.dirname, '..', 'node_modules');
 
@@ -24,4 +27,36 @@ describe('bundled package licences', () => {
     expect(list.map((e) => e.packages)).toEqual([['react'], ['react-dom']]);
     expect(list[0]!.text).toMatch(/MIT License/);
   });
+});
+
+describe('the licence list of a build', () => {
+  it('names the packages of the page bundle and of a worker bundle', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quorvell-licences-'));
+    try {
+      writeFileSync(join(dir, 'index.html'), '<script type="module" src="./main.js"></script>');
+      writeFileSync(
+        join(dir, 'main.js'),
+        `import clsx from ${JSON.stringify(join(modules, 'clsx/dist/clsx.mjs'))};\n` +
+          `new Worker(new URL('./work.js', import.meta.url), { type: 'module' }).postMessage(clsx('a'));\n`,
+      );
+      writeFileSync(
+        join(dir, 'work.js'),
+        `import { inflateSync } from ${JSON.stringify(join(modules, 'fflate/esm/browser.js'))};\n` +
+          `self.onmessage = (event) => self.postMessage(inflateSync(event.data));\n`,
+      );
+      const target = join(dir, 'licenses.json');
+      await build({
+        root: dir,
+        configFile: false,
+        logLevel: 'silent',
+        build: { outDir: join(dir, 'dist') },
+        worker: { format: 'es' },
+        plugins: [packageLicenses(target)],
+      });
+      const list = JSON.parse(readFileSync(target, 'utf8')) as { packages: string[] }[];
+      expect(list.map((e) => e.packages[0])).toEqual(['clsx', 'fflate']);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 30_000);
 });

@@ -57,16 +57,34 @@ export function licensesOfModules(moduleIds: Iterable<string>): PackageLicense[]
     .map(([name, text]) => ({ packages: [name], text }));
 }
 
-/** A build plugin that writes the list of bundled packages' licences to `target`. */
+/**
+ * A build plugin that writes the list of bundled packages' licences to `target`. Worker bundles
+ * are built apart from the page's bundle, with their own plugins: a collector goes into each of
+ * them too, so packages that only the worker uses are listed as well.
+ */
 export function packageLicenses(target: string): Plugin {
   const ids = new Set<string>();
+  const collect = (bundle: Record<string, { type: string; moduleIds?: readonly string[] }>) => {
+    for (const output of Object.values(bundle)) {
+      if (output.type === 'chunk') for (const id of output.moduleIds ?? []) ids.add(id);
+    }
+  };
+  const workerCollector: Plugin = {
+    name: 'quorvell-package-licenses-worker',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      collect(bundle);
+    },
+  };
   return {
     name: 'quorvell-package-licenses',
     apply: 'build',
+    config(config) {
+      const own = config.worker?.plugins;
+      return { worker: { plugins: () => [own?.() ?? [], workerCollector] } };
+    },
     generateBundle(_options, bundle) {
-      for (const output of Object.values(bundle)) {
-        if (output.type === 'chunk') for (const id of output.moduleIds) ids.add(id);
-      }
+      collect(bundle);
     },
     async writeBundle() {
       await mkdir(dirname(target), { recursive: true });

@@ -11,6 +11,7 @@ import { renderToString } from 'react-dom/server';
 import { setPlatform } from '../src/core/app/platform';
 import { Navigator, PageRoute } from '../src/core/navigation';
 import type { Platform } from '../src/core/ports';
+import { appTitle } from '../src/core/texts_de';
 import type { AppRelease } from '../src/core/updates/app_release';
 import { WebAssets } from '../src/platform/web/assets';
 import { _LibraryShell } from '../src/ui/shell/library_shell';
@@ -38,8 +39,11 @@ export function prerenderMainMenu(indexHtml: string, release: AppRelease | undef
   const styles = Object.values(cache.inserted)
     .filter((rule): rule is string => typeof rule === 'string')
     .join('');
-  // Markup and styles sit inside the root element: the app's first render replaces both.
-  return indexHtml.replace(marker, `<div id="root"><div data-prerendered="" inert><style>${styles}</style>${markup}</div></div>`);
+  // Markup and styles sit inside the root element: the app's first render replaces both. The
+  // window shows the app's own title from the start, not the page file's.
+  return indexHtml
+    .replace(/<title>[^<]*<\/title>/, `<title>${appTitle}</title>`)
+    .replace(marker, `<div id="root"><div data-prerendered="" inert><style>${styles}</style>${markup}</div></div>`);
 }
 
 /**

@@ -58,6 +58,8 @@ test('the licence page lists Bricolage Grotesque and reads its licence only when
   await expect(font).toBeVisible();
   await expect(page.getByRole('button', { name: /^react-dom/ })).toBeVisible();
   await expect(page.getByRole('button', { name: /^@mui\/material/ })).toBeVisible();
+  // Bundled only into the background worker.
+  await expect(page.getByRole('button', { name: /^fflate/ })).toBeVisible();
   await font.click();
   await expect(page.getByText(/SIL OPEN FONT LICENSE/i).first()).toBeVisible();
   expect(fetched.filter((p) => p.endsWith('OFL.txt')).length).toBeGreaterThan(0);

@@ -1,0 +1,47 @@
+import { expect, test, type Page } from '@playwright/test';
+import { startShell } from './shell_fixture';
+
+/** The window title and every visible text line with its place, rounded to whole pixels. */
+async function screen(page: Page) {
+  return page.evaluate(() => {
+    const lines: string[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+      const text = node.textContent?.trim();
+      const parent = node.parentElement;
+      if (!text || parent === null || parent.closest('style') !== null) continue;
+      const box = parent.getBoundingClientRect();
+      if (box.width === 0 || getComputedStyle(parent).visibility === 'hidden') continue;
+      lines.push(`${Math.round(box.x)},${Math.round(box.y)} ${text}`);
+    }
+    return { title: document.title, lines };
+  });
+}
+
+test('the main menu painted into the page matches the running app, and the page runs no inline script', async () => {
+  // No update on offer: the notice is the one part of the menu that is not painted ahead.
+  const shell = await startShell({ viewport: { width: 1200, height: 900 }, rules: [{ path: '/app/android/latest.json', status: 404 }] });
+  try {
+    const { page } = shell;
+    await expect(page.getByRole('button', { name: 'Inhalte aktualisieren' })).toBeEnabled({ timeout: 15_000 });
+    await page.evaluate(() => document.fonts.ready);
+    const live = await screen(page);
+
+    // The same page with the bundle held back shows only what the build painted into it.
+    const painted = await shell.app.context.newPage();
+    await painted.setViewportSize({ width: 1200, height: 900 });
+    const violations: string[] = [];
+    painted.on('console', (message) => {
+      if (/Content Security Policy/i.test(message.text())) violations.push(message.text());
+    });
+    await painted.route('**/app/*.js', (route) => route.abort());
+    await painted.goto(shell.app.host.origin + '/');
+    await expect(painted.locator('[data-prerendered]')).toBeAttached();
+    await painted.evaluate(() => document.fonts.ready);
+    expect(await screen(painted)).toEqual(live);
+    expect(violations).toEqual([]);
+    await painted.close();
+  } finally {
+    await shell.close();
+  }
+});
