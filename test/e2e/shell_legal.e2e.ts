@@ -15,6 +15,8 @@ test('the legal menu and the footer list the documents in order; the menu covers
   const { page } = shell;
   await page.getByRole('button', { name: 'Rechtliches' }).click();
   await expect(page.getByRole('menuitem')).toHaveText(order);
+  const heights = async () => Promise.all((await page.getByRole('menuitem').all()).map(async (item) => (await item.boundingBox())!.height));
+  await expect.poll(heights).toEqual([48, 48, 48, 48]);
   await page.getByRole('menuitem', { name: 'Datenschutz' }).click();
   await expect(page.getByRole('heading', { name: 'Datenschutz', level: 1 })).toBeVisible();
   await expect(page.getByRole('heading', { level: 2 })).toHaveText([

@@ -34,7 +34,8 @@ export const _CatalogPosts = function CatalogPosts({ entries }: { entries: reado
     <Box component="ul" sx={{ listStyle: 'none', p: 0, m: 0, width: '100%', display: 'flex', flexDirection: 'column', gap: '8px' }}>
       {entries.map((entry, index) => (
         <Box component="li" key={`${index}:${entry.article.text}`}>
-          <Card sx={{ backgroundColor: colors.surface, border: `1px solid ${colors.outline}` }}>
+          {/* The theme's plain card: the bordered tile card belongs to tiles only. */}
+          <Card>
             <ListItemButton onClick={() => open(entry)} sx={{ gap: 2, py: 1.25 }}>
               {entry.image !== undefined && PostCover !== undefined && (
                 <Box sx={{ width: 72, flex: 'none' }}>

@@ -45,7 +45,8 @@ export function AppLegalMenu() {
         {LegalDocument.values.map((document) => (
           <MenuItem
             key={document.name}
-            sx={{ minHeight: 48 }}
+            // The toolkit lowers menu items on wider screens; ours stay 48 high everywhere.
+            sx={{ '&.MuiMenuItem-root': { minHeight: 48 } }}
             onClick={() => {
               setAnchor(null);
               openLegalDocument(navigator, document);
