@@ -1,4 +1,5 @@
 import type { Address } from '../address';
+import { concatBytes } from '../bytes';
 import { files, saveAppFile } from '../app/app_data';
 import { platform } from '../app/platform';
 import { debugLog } from '../debug_log';
@@ -86,7 +87,7 @@ export class BookCache {
       if (received === 0 || (announced !== undefined && announced !== received)) {
         throw new FormatException(bookDownloadIncompleteText);
       }
-      return concat(chunks, received);
+      return concatBytes(chunks, received);
     } finally {
       client.close();
     }
@@ -108,13 +109,3 @@ function contentLength(headers: HttpHeaders): number | undefined {
   return Number.isSafeInteger(length) ? length : undefined;
 }
 
-function concat(chunks: readonly Uint8Array[], length: number): Uint8Array {
-  if (chunks.length === 1 && chunks[0]) return chunks[0];
-  const bytes = new Uint8Array(length);
-  let offset = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, offset);
-    offset += chunk.length;
-  }
-  return bytes;
-}

@@ -1,4 +1,5 @@
 import { Address } from '../address';
+import { concatBytes } from '../bytes';
 import { appDataDirectory, files, saveAppFile } from '../app/app_data';
 import { platform } from '../app/platform';
 import { debugLog } from '../debug_log';
@@ -66,16 +67,6 @@ function parseJson(text: string): unknown {
   } catch (error) {
     throw new FormatException(`${wordPressInvalidJsonText}: ${(error as Error).message}`);
   }
-}
-
-function concat(chunks: readonly Uint8Array[], length: number): Uint8Array {
-  const bytes = new Uint8Array(length);
-  let offset = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, offset);
-    offset += chunk.length;
-  }
-  return bytes;
 }
 
 /** An optionally signed decimal integer with white space around it; undefined otherwise. */
@@ -179,7 +170,7 @@ export class WordPressCatalog {
         chunks.push(chunk);
         length += chunk.length;
       }
-      const value = parseJson(decodeUtf8(concat(chunks, length)));
+      const value = parseJson(decodeUtf8(concatBytes(chunks, length)));
       if (!Array.isArray(value)) throw new FormatException(wordPressInvalidResponseText);
       for (const element of value) result.push(element);
       if (page === 1) {
