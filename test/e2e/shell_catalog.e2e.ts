@@ -137,9 +137,14 @@ test('580 available pixels give two tile columns, 579.9 one; the social links mo
     const tile = page.getByRole('main').getByRole('button', { name: 'Musik', exact: true });
     const box = async () => ({ social: (await social.boundingBox())!, tile: (await tile.boundingBox())! });
     await expect.poll(async () => { const b = await box(); return b.social.x < b.tile.x && b.social.width === 188; }).toBe(true);
+    // The brand header's content has the page content's width and place.
+    const span = async (selector: string) => page.locator(selector).first().evaluate((el) => [el.getBoundingClientRect().x, el.getBoundingClientRect().width]);
+    expect((await span('[data-page-content]'))[1]).toBe(1160);
+    expect(await span('header > div')).toEqual(await span('[data-page-content]'));
 
     await page.setViewportSize({ width: 700, height: 900 });
     await expect.poll(async () => { const b = await box(); return b.social.y > b.tile.y + b.tile.height; }).toBe(true);
+    expect(await span('header > div')).toEqual(await span('[data-page-content]'));
 
     const grid = page.locator('[data-grid]');
     const columns = () => grid.evaluate((el) => getComputedStyle(el).gridTemplateColumns.split(' ').length);

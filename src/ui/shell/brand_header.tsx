@@ -18,7 +18,17 @@ export const _BrandHeader = function BrandHeader() {
   return (
     <Box
       component="header"
-      sx={{ width: '100%', backgroundColor: colors.header, borderBottom: `1px solid ${colors.outline}`, px: '24px', py: '17px', boxSizing: 'border-box' }}
+      sx={{
+        width: '100%',
+        backgroundColor: colors.header,
+        borderBottom: `1px solid ${colors.outline}`,
+        px: '24px',
+        py: '17px',
+        boxSizing: 'border-box',
+        // The same scrollbar gutter as the page below, so the content lines up with the page's.
+        overflowY: 'hidden',
+        scrollbarGutter: 'stable',
+      }}
     >
       <Box sx={{ maxWidth: contentMaxWidth, mx: 'auto', display: 'flex', alignItems: 'center' }}>
         <Box
