@@ -121,6 +121,14 @@ describe('HtmlFragment', () => {
     expect(fragment.all(media).map((element) => element.attribs.href)).toEqual(['y.mp3']);
   });
 
+  it('keeps xlink:href apart from href in SVG and MathML', () => {
+    const fragment = new HtmlFragment(
+      '<svg><a xlink:href="x.mp3">x</a><a href="y.epub" xlink:href="z.mp3">y</a></svg><math><mi xlink:href="m" xml:lang="de">m</mi></math>',
+    );
+    expect(fragment.all(media).map((element) => element.attribs.href)).toEqual(['y.epub']);
+    expect(fragment.all(new Selector('mi'))[0]?.attribs).toEqual({ 'xlink:href': 'm', 'xml:lang': 'de' });
+  });
+
   it('walks very deep trees without running out of stack', () => {
     const depth = 20000;
     const fragment = new HtmlFragment('<span>'.repeat(depth) + '<a href="x">deep</a>');

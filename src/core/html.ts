@@ -11,6 +11,21 @@ import { adapter } from 'parse5-htmlparser2-tree-adapter';
 export type HtmlNode = AnyNode;
 export type HtmlElement = Element;
 
+type Attribute = Parameters<typeof adapter.createElement>[2][number];
+
+// In SVG and MathML the parser splits "xlink:href" into a prefix and "href"; keyed by the local
+// name alone it would pass for a plain "href" (and overwrite one on the same element). Elements
+// keep the qualified name, as the DOM does, so "a[href]" sees only the element's own href.
+function qualified(attrs: Attribute[]): Attribute[] {
+  return attrs.some((attr) => attr.prefix) ? attrs.map((attr) => (attr.prefix ? { ...attr, name: `${attr.prefix}:${attr.name}` } : attr)) : attrs;
+}
+
+const treeAdapter: typeof adapter = {
+  ...adapter,
+  createElement: (tagName, namespaceURI, attrs) => adapter.createElement(tagName, namespaceURI, qualified(attrs)),
+  adoptAttributes: (recipient, attrs) => adapter.adoptAttributes(recipient, qualified(attrs)),
+};
+
 // parse5 reads the context element's name and namespace only, so one serves every parse.
 const divContext = adapter.createElement('div', parse5Html.NS.HTML, []);
 
@@ -130,7 +145,7 @@ export class HtmlFragment {
   private readonly found = new Map<Selector, Element[]>();
 
   constructor(html: string) {
-    this.root = parseFragment(divContext, html, { treeAdapter: adapter });
+    this.root = parseFragment(divContext, html, { treeAdapter });
   }
 
   /** Finds the matches of several selectors in a single walk over the tree. */
@@ -217,5 +232,5 @@ function simpleText(html: string): string | undefined {
 export function htmlText(html: string): string {
   // Text without markup, references, carriage returns or NULs parses to itself.
   if (!/[<&\r\0]/.test(html)) return html;
-  return simpleText(html) ?? textContent(parseFragment(divContext, html, { treeAdapter: adapter }));
+  return simpleText(html) ?? textContent(parseFragment(divContext, html, { treeAdapter }));
 }

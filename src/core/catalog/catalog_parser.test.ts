@@ -234,6 +234,12 @@ describe('parseCatalog', () => {
       'I',
     ],
     [
+      'a null alt text of the featured image lends the content image\u2019s',
+      { _embedded: { 'wp:featuredmedia': [{ source_url: 'https://quorvell.de/f.webp', alt_text: null }] }, content: { rendered: '<img src="https://quorvell.de/i.webp" alt="I">' } },
+      'https://quorvell.de/f.webp',
+      'I',
+    ],
+    [
       'a refused featured image falls back to the content image',
       { _embedded: { 'wp:featuredmedia': [{ source_url: '/f.webp', alt_text: 'F' }] }, content: { rendered: '<img src="https://quorvell.de/i.webp" alt="I">' } },
       'https://quorvell.de/i.webp',

@@ -185,8 +185,9 @@ function parsePosts(index: CatalogIndex, posts: readonly unknown[]): Catalog {
 
     const image =
       _quorvellUrl(media?.source_url) ?? _quorvellUrl(firstImage?.attribs.src) ?? _quorvellUrl(block?.attribs['data-hm-cover']);
-    // A present but empty alt text of the featured image hides the content image's.
-    const description = media !== undefined && Object.hasOwn(media, 'alt_text') ? media.alt_text : firstImage?.attribs.alt;
+    // A present but empty alt text of the featured image hides the content image's; a missing or
+    // null one lets it through.
+    const description = media?.alt_text ?? firstImage?.attribs.alt;
     const imageDescription = typeof description === 'string' ? description : '';
 
     let epub: Address | undefined;
