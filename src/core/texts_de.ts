@@ -106,3 +106,4 @@ export const socialOpenFailedSuffix = ' konnte nicht geöffnet werden.';
 export const licensesAppName = 'QUORVELL';
 export const licensesLoadingText = 'Lizenztexte werden geladen …';
 export const licensesFailedText = 'Die Lizenztexte konnten nicht geladen werden.';
+export const licenseCountText = (count: number): string => (count === 1 ? '1 Lizenz' : `${count} Lizenzen`);

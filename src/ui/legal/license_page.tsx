@@ -10,7 +10,7 @@ import { debugLog } from '../../core/debug_log';
 import { LegalDocument } from '../../core/legal/legal';
 import { LicenseRegistry, licensesByPackage } from '../../core/legal/licenses';
 import { copyrightNotice } from '../../core/settings';
-import { licensesAppName, licensesFailedText, licensesLoadingText } from '../../core/texts_de';
+import { licenseCountText, licensesAppName, licensesFailedText, licensesLoadingText } from '../../core/texts_de';
 import { colors, headingFont } from '../shell/theme';
 import { _PageWithAppBar } from './legal_pages';
 
@@ -69,7 +69,7 @@ export const _LicensePage = function LicensePage() {
                     {name}
                   </Typography>
                   <Typography sx={{ ml: 2, color: colors.muted, fontSize: 14, alignSelf: 'center' }}>
-                    {texts.length === 1 ? '1 Lizenz' : `${texts.length} Lizenzen`}
+                    {licenseCountText(texts.length)}
                   </Typography>
                 </AccordionSummary>
                 <AccordionDetails>
