@@ -6,6 +6,7 @@ import { Book } from './book';
 import { Bfile, Mfile } from './file';
 import { Berror, Version } from './misc';
 import { combineHref, decodeUri, directoryFromFile } from './utils';
+import { crc32, maxEntrySize, ZipArchive } from './zip';
 import { containerNs, containerXml, opfNs, packageXml, zipFiles, type ArchiveFiles } from './epub_test_kit';
 
 let debugLines: string[] = [];
@@ -133,7 +134,52 @@ describe('Book.from lets damaged archives and documents fail', () => {
     const view = new DataView(bytes.buffer);
     const at = Buffer.from(bytes).lastIndexOf('OEBPS/content.opf') - 46;
     view.setUint32(at + 24, view.getUint32(at + 24, true) + 1, true);
-    expect(() => Book.from(bytes)).toThrow(/wrong size|truncated/);
+    expect(() => Book.from(bytes)).toThrow(/impossible size/);
+  });
+
+  /** The offset of an entry's central directory record. */
+  function central(bytes: Uint8Array, name: string): number {
+    const at = Buffer.from(bytes).lastIndexOf(name) - 46;
+    expect(new DataView(bytes.buffer).getUint32(at, true)).toBe(0x02014b50);
+    return at;
+  }
+  const noise = (n: number): Uint8Array => {
+    let seed = 7;
+    return Uint8Array.from({ length: n }, () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) >>> 24);
+  };
+
+  it.each<[string, (bytes: Uint8Array, view: DataView) => void, RegExp]>([
+    [
+      'a deflated entry that declares far more than deflate can yield',
+      (b, v) => v.setUint32(central(b, 'OEBPS/c1.xhtml') + 24, 0xfffffff0, true),
+      /impossible size/,
+    ],
+    [
+      'an entry that declares more than any book part can be',
+      (b, v) => v.setUint32(central(b, 'OEBPS/big.jpg') + 24, maxEntrySize + 1, true),
+      /too large/,
+    ],
+    [
+      'two entries sharing their bytes',
+      (b, v) => v.setUint32(central(b, 'OEBPS/c1.xhtml') + 42, v.getUint32(central(b, 'OEBPS/content.opf') + 42, true), true),
+      /overlaps/,
+    ],
+    ['an entry pointing past the end', (b, v) => v.setUint32(central(b, 'OEBPS/c1.xhtml') + 42, b.length, true), /local header/],
+  ])('fails on %s, before inflating anything', (_name, damage, message) => {
+    const bytes = book({ 'OEBPS/big.jpg': noise(300_000) });
+    damage(bytes, new DataView(bytes.buffer));
+    expect(() => ZipArchive.decode(bytes)).toThrow(message);
+  });
+
+  it('fails on a deflated entry that yields more than it declares, though the CRC fits the declared part', () => {
+    const bytes = book();
+    const view = new DataView(bytes.buffer);
+    const at = central(bytes, 'OEBPS/content.opf');
+    const whole = strToU8(packageXml());
+    view.setUint32(at + 24, whole.length - 1, true);
+    view.setUint32(at + 16, crc32(whole.subarray(0, whole.length - 1)), true);
+    const entry = ZipArchive.decode(bytes).entries.find((e) => e.name === 'OEBPS/content.opf')!;
+    expect(() => entry.content()).toThrow(/wrong size/);
   });
 
   it.each([

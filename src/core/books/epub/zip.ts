@@ -23,6 +23,14 @@ export class ZipArchive {
   }
 }
 
+// Deflate cannot expand data more than 1032-fold; a declared size beyond that is a lie.
+const maxDeflateRatio = 1032;
+// No book part the reader can show is this big: a picture of this size is already beyond the
+// longest text a data: URI can be. Bounds what one entry may allocate.
+export const maxEntrySize = 256 * 1024 * 1024;
+// What one archive may inflate in all, so a bomb of many entries cannot exhaust memory either.
+export const maxArchiveInflated = 1024 * 1024 * 1024;
+
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 const latin1 = new TextDecoder('latin1');
 
@@ -70,7 +78,8 @@ function readCentralDirectory(bytes: Uint8Array): ZipEntry[] {
     }
   }
   if (cdOffset + cdSize > length) throw damaged('central directory outside the archive');
-  const entries: ZipEntry[] = [];
+  const entries: Entry[] = [];
+  const budget = { left: maxArchiveInflated };
   let p = cdOffset;
   for (let n = 0; n < count; n += 1) {
     if (p + 46 > length || view.getUint32(p, true) !== centralSignature) throw damaged('broken central directory');
@@ -109,8 +118,23 @@ function readCentralDirectory(bytes: Uint8Array): ZipEntry[] {
         e += 4 + dataLength;
       }
     }
-    entries.push(new Entry(bytes, view, name, flags, method, crc, compressedSize, size, localOffset));
+    if (localOffset + 30 > cdOffset || view.getUint32(localOffset, true) !== localSignature) {
+      throw damaged(`local header of ${name} not found`);
+    }
+    const dataStart = localOffset + 30 + view.getUint16(localOffset + 26, true) + view.getUint16(localOffset + 28, true);
+    const dataEnd = dataStart + compressedSize;
+    if (dataEnd > cdOffset) throw damaged(`entry ${name} is truncated`);
+    if (method === 0 ? size !== compressedSize : size > compressedSize * maxDeflateRatio + 1024) {
+      throw damaged(`entry ${name} declares an impossible size`);
+    }
+    if (size > maxEntrySize) throw damaged(`entry ${name} is too large`);
+    entries.push(new Entry(bytes, budget, name, flags, method, crc, size, localOffset, dataStart, dataEnd));
     p = next;
+  }
+  // Entries that share their bytes would let a small archive inflate without bound.
+  const byOffset = [...entries].sort((a, b) => a.localOffset - b.localOffset);
+  for (let i = 1; i < byOffset.length; i += 1) {
+    if (byOffset[i]!.localOffset < byOffset[i - 1]!.dataEnd) throw damaged(`entry ${byOffset[i]!.name} overlaps another`);
   }
   return entries;
 }
@@ -123,33 +147,31 @@ function safeNumber(value: bigint): number {
 class Entry implements ZipEntry {
   constructor(
     private readonly bytes: Uint8Array,
-    private readonly view: DataView,
+    private readonly budget: { left: number },
     readonly name: string,
     private readonly flags: number,
     private readonly method: number,
     private readonly crc: number,
-    private readonly compressedSize: number,
     readonly size: number,
-    private readonly localOffset: number,
+    readonly localOffset: number,
+    private readonly dataStart: number,
+    readonly dataEnd: number,
   ) {}
 
   content(): Uint8Array {
-    const { bytes, view, name } = this;
+    const { name } = this;
     if (this.flags & 1) throw damaged(`entry ${name} is encrypted`);
-    const at = this.localOffset;
-    if (at + 30 > bytes.byteLength || view.getUint32(at, true) !== localSignature) {
-      throw damaged(`local header of ${name} not found`);
-    }
-    const start = at + 30 + view.getUint16(at + 26, true) + view.getUint16(at + 28, true);
-    const end = start + this.compressedSize;
-    if (end > bytes.byteLength) throw damaged(`entry ${name} is truncated`);
-    const raw = bytes.subarray(start, end);
+    if (this.size > this.budget.left) throw damaged(`archive inflates to more than ${maxArchiveInflated} bytes`);
+    this.budget.left -= this.size;
+    const raw = this.bytes.subarray(this.dataStart, this.dataEnd);
     let data: Uint8Array;
     if (this.method === 0) {
       data = raw;
     } else if (this.method === 8) {
       try {
-        data = inflateSync(raw, { out: new Uint8Array(this.size) });
+        // One byte more than declared: the inflater writes no further, so a stream that
+        // yields more than its declared size shows as too long instead of being cut short.
+        data = inflateSync(raw, { out: new Uint8Array(this.size + 1) });
       } catch (error) {
         throw damaged(`entry ${name} does not inflate (${error instanceof Error ? error.message : String(error)})`);
       }
