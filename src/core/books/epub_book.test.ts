@@ -158,6 +158,13 @@ describe('parseEpub: images', () => {
     });
   });
 
+  it('takes an SVG image’s plain href before its xlink:href, in either order', () => {
+    for (const refs of ['href="../Images/pic.jpg" xlink:href="gone.png"', 'xlink:href="gone.png" href="../Images/pic.jpg"']) {
+      const chapters = images(`<div><svg><image ${refs}/></svg></div>`, [listed('image/png')]);
+      expect(chapters[0]?.paragraphs).toEqual([`<div><img src="data:image/png;base64,${pngBase64}" alt="Buchillustration"></div>`]);
+    }
+  });
+
   it('drops an SVG whose picture cannot be inlined, and a cover standing alone then gives no chapter', () => {
     expect(images('<svg><image href="gone.png"/></svg><p>x</p>', [])[0]?.paragraphs).toEqual(['<p>x</p>']);
     const bytes = kitBook([

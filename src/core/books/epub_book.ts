@@ -27,13 +27,28 @@ const anyImg = compile<ChildNode, Element>('img');
 const inlinedTypes = new Set(['image/jpeg', 'image/png', 'image/gif', 'image/webp']);
 const lenientUtf8 = new TextDecoder('utf-8');
 
+// The tree keeps attributes by local name, so an SVG image's href and xlink:href share one slot
+// and the one written last would win. The plain href takes precedence: it goes last.
+const chapterAdapter: typeof adapter = {
+  ...adapter,
+  createElement(tagName, namespaceURI, attrs) {
+    if (tagName === 'image' && namespaceURI === html.NS.SVG) {
+      const plain = attrs.findIndex((a) => a.name === 'href' && !a.namespace);
+      if (plain >= 0 && attrs.some((a, i) => i > plain && a.name === 'href')) {
+        attrs = [...attrs.filter((_, i) => i !== plain), attrs[plain]!];
+      }
+    }
+    return adapter.createElement(tagName, namespaceURI, attrs);
+  },
+};
+
 export function parseEpub(bytes: Uint8Array): BookChapter[] {
   const book = Book.from(bytes);
   const dataUris = new Map<Bfile, string>();
   const chapters: BookChapter[] = [];
   for (const entry of book.spine) {
     if (entry.idref === 'nav' || entry.linear === 'no') continue;
-    const document = parse(lenientUtf8.decode(entry.file.content), { treeAdapter: adapter }) as unknown as Document;
+    const document = parse(lenientUtf8.decode(entry.file.content), { treeAdapter: chapterAdapter }) as unknown as Document;
     const body = findBody(document);
     if (!body) continue;
 
