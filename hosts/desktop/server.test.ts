@@ -80,6 +80,9 @@ beforeAll(async () => {
   await mkdir(join(base, 'outside'));
   await mkdir(dataDir);
   await writeFile(join(base, 'dist/index.html'), '<!doctype html><title>t</title>');
+  await mkdir(join(base, 'dist/app'));
+  await writeFile(join(base, 'dist/app/index-yaVDXn-0.js'), 'export {};');
+  await writeFile(join(base, 'dist/app/boot.js'), 'import("/app/index-yaVDXn-0.js");');
   await writeFile(join(base, 'outside/secret.txt'), 'geheim');
   await symlink(join(base, 'outside'), join(dataDir, 'out'));
   const channels = new NodeMethodChannels();
@@ -112,6 +115,15 @@ describe('desktop host: pages', () => {
     expect(csp).toContain("img-src 'self' https: data:");
     expect(csp).toContain('media-src https:');
     expect(csp).toContain(`connect-src 'self' ws://127.0.0.1:${host.port}`);
+  });
+
+  it.each([
+    ['/app/index-yaVDXn-0.js', 'private, max-age=31536000, immutable'],
+    ['/app/boot.js', 'no-cache'],
+    ['/', 'no-cache'],
+  ])('lets the window keep %s only when its name carries its content hash', async (path, caching) => {
+    const response = await get(path, { cookie: session() });
+    expect([response.status, response.headers['cache-control']]).toEqual([200, caching]);
   });
 
   it.each<[string, () => Promise<number>]>([

@@ -23,6 +23,9 @@ export function sessionCookieName(port: number): string {
 }
 export const rpcPath = '/rpc';
 
+/** Build output named by its content hash ("/app/index-yaVDXn-0.js"); everything else is revalidated. */
+const hashedAsset = /^\/app\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
+
 export interface HostOptions {
   /** The built renderer. */
   readonly distDir: string;
@@ -154,7 +157,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       res.statusCode = 200;
       res.setHeader('Content-Type', mime.getType(extname(full)) ?? 'application/octet-stream');
       res.setHeader('Content-Length', info.size);
-      res.setHeader('Cache-Control', 'no-cache');
+      // Bundles and fonts carry their content hash in their name: the window's profile may keep them.
+      res.setHeader('Cache-Control', hashedAsset.test(decoded) ? 'private, max-age=31536000, immutable' : 'no-cache');
       if (req.method === 'HEAD') return res.end();
       createReadStream(full).on('error', () => res.destroy()).pipe(res);
     } catch {
