@@ -135,6 +135,30 @@ test('plays from a post list, pauses and resumes, and moves by track rows and sk
   await expect(page.getByRole('combobox', { name: 'Datei' })).toHaveText('Ohne Marken');
 });
 
+test('both sliders seek by whole seconds from the keyboard', async () => {
+  const { page } = app;
+  await openAlbum(page);
+  await card(page).getByRole('button', { name: 'Abspielen' }).click();
+  await expect(bar(page)).toBeVisible();
+  await card(page).getByRole('button', { name: 'Pause' }).click();
+  await card(page).getByRole('slider').focus();
+  await page.keyboard.press('Home');
+  await expect.poll(() => cardSeconds(page)).toBe(0);
+  await page.keyboard.press('PageUp');
+  await expect.poll(() => cardSeconds(page)).toBe(10);
+  // The focus stays on the slider through each seek.
+  await page.keyboard.press('ArrowLeft');
+  await expect.poll(() => cardSeconds(page)).toBe(9);
+  await page.keyboard.press('ArrowLeft');
+  await expect.poll(() => cardSeconds(page)).toBe(8);
+  // The bar's slider steps within its track (the third, 8–12 s).
+  await bar(page).getByRole('slider').focus();
+  await page.keyboard.press('Home');
+  await expect.poll(() => cardSeconds(page)).toBe(8);
+  await page.keyboard.press('ArrowRight');
+  await expect.poll(() => cardSeconds(page)).toBe(9);
+});
+
 test('"Album öffnen" pushes the album again after the main menu, and only brings it to the front while open', async () => {
   const { page } = app;
   await openAlbum(page);

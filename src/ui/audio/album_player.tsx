@@ -243,7 +243,9 @@ export const _PlaybackControls = function PlaybackControls(props: CatalogAudioPl
             aria-label={fileLabel(file)}
             min={0}
             max={max}
-            step={1}
+            // Whole seconds: the arrow keys move one second, Page Up/Down and Shift+arrow ten.
+            step={1000}
+            shiftStep={10_000}
             value={Math.max(0, Math.min(dragValue ?? position, max))}
             disabled={!isCurrent || busy || duration === 0}
             getAriaValueText={(v) => time(Math.round(v))}

@@ -104,7 +104,9 @@ export function NowPlayingBar() {
         aria-label={currentTrackTitle(item.file, position, item.album)}
         min={0}
         max={1}
-        step={0.000001}
+        // One second of the track per arrow key, ten per Page Up/Down or Shift+arrow.
+        step={length < 1 ? 1 : Math.min(1, 1000 / length)}
+        shiftStep={length < 1 ? 1 : Math.min(1, 10_000 / length)}
         value={length < 1 ? 0 : elapsed / length}
         disabled={length < 1 || busy}
         getAriaValueText={(v) => time(Math.round(length * v))}

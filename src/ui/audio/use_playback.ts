@@ -2,9 +2,38 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { androidPlayback } from '../../core/audio/android_playback';
 import { playback, type _Playback } from '../../core/audio/playback';
 
+const guarded = new WeakSet<_Playback>();
+
+/**
+ * The controls are disabled while the engine is busy, and a disabled control loses the keyboard
+ * focus to the page; once the engine is free again the focus goes back to the control that held it.
+ */
+function keepFocusWhileBusy(engine: _Playback): void {
+  if (guarded.has(engine)) return;
+  guarded.add(engine);
+  let held: HTMLElement | undefined;
+  engine.addListener(() => {
+    if (engine.busy) {
+      const active = document.activeElement;
+      if (held === undefined && active instanceof HTMLElement && active !== document.body) held = active;
+      return;
+    }
+    const control = held;
+    held = undefined;
+    if (control === undefined) return;
+    // After the redraw that enables the control again.
+    setTimeout(() => {
+      const active = document.activeElement;
+      const dropped = active === null || active === document.body;
+      if (dropped && control.isConnected && !control.matches(':disabled')) control.focus({ preventScroll: true });
+    });
+  });
+}
+
 /** The shared engine; the caller is redrawn on every announcement. */
 export function usePlayback(): _Playback {
   const engine = playback();
+  useEffect(() => keepFocusWhileBusy(engine), [engine]);
   useSyncExternalStore(
     (listener) => engine.addListener(listener),
     () => engine.version,
