@@ -94,3 +94,28 @@ test.describe('the system back action', () => {
     });
   }
 });
+
+test('by keyboard, a page shown again gives the focus back to the control that left it', async () => {
+  const { page } = shell;
+  await navigationBar(page).getByRole('button', { name: 'Musik' }).click();
+  await folder(page, 'Soundtracks & Filmmusik').focus();
+  await page.keyboard.press('Enter');
+  await expect(pageHeading(page, 'Soundtracks & Filmmusik')).toBeVisible();
+  await page.keyboard.press('Alt+ArrowLeft');
+  await expect(pageHeading(page, 'Musik')).toBeVisible();
+  await expect(folder(page, 'Soundtracks & Filmmusik')).toBeFocused();
+
+  // A document chosen from the header's legal menu takes the focus; closing it returns it to the menu button.
+  const menuButton = page.getByRole('banner').getByRole('button', { name: 'Rechtliches' });
+  await menuButton.focus();
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('menuitem', { name: 'Impressum' })).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(pageHeading(page, 'Impressum')).toBeVisible();
+  await expect.poll(() => page.evaluate(() => document.activeElement !== document.body)).toBe(true);
+  await page.keyboard.press('Tab');
+  await expect(page.getByRole('button', { name: 'Zurück' })).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(pageHeading(page, 'Musik')).toBeVisible();
+  await expect(menuButton).toBeFocused();
+});

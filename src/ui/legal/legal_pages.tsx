@@ -49,6 +49,8 @@ export function AppLegalMenu() {
             sx={{ '&.MuiMenuItem-root': { minHeight: 48 } }}
             onClick={() => {
               setAnchor(null);
+              // The menu's focus goes away with it: let the opened page take it.
+              (window.document.activeElement as HTMLElement | null)?.blur();
               openLegalDocument(navigator, document);
             }}
           >

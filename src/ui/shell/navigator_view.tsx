@@ -53,13 +53,23 @@ export function NavigatorView({ navigator, root = false }: { navigator: UiNaviga
   const top = routes[routes.length - 1];
   const layers = useRef(new Map<number, HTMLElement>());
   const shownTop = useRef<UiRoute | undefined>(top);
+  // The control last focused on each page, so a page shown again gets its focus back.
+  const lastFocused = useRef(new Map<number, HTMLElement>());
   useEffect(() => {
     if (shownTop.current === top) return;
     shownTop.current = top;
+    for (const id of lastFocused.current.keys()) if (!layers.current.has(id)) lastFocused.current.delete(id);
     // Focus that was on a page now hidden would be lost: give it to the page on top.
     const layer = top && layers.current.get(top.id);
     const active = document.activeElement;
-    if (layer && (active === null || active === document.body || active.closest('[inert]') !== null)) layer.focus({ preventScroll: true });
+    if (layer && (active === null || active === document.body || active.closest('[inert]') !== null)) {
+      const previous = lastFocused.current.get(top.id);
+      if (previous !== undefined && previous.isConnected && layer.contains(previous)) {
+        previous.focus({ preventScroll: true });
+        if (document.activeElement === previous) return;
+      }
+      layer.focus({ preventScroll: true });
+    }
   }, [top]);
   const view = (
     <NavigatorContext.Provider value={navigator}>
@@ -74,6 +84,11 @@ export function NavigatorView({ navigator, root = false }: { navigator: UiNaviga
                 else layers.current.delete(route.id);
               }}
               tabIndex={-1}
+              onFocus={(event) => {
+                // Popups rendered elsewhere bubble here too; only the page's own controls count.
+                const layer = layers.current.get(route.id);
+                if (layer && event.target !== layer && layer.contains(event.target)) lastFocused.current.set(route.id, event.target);
+              }}
               data-route={route.name ?? ''}
               inert={!current}
               aria-hidden={current ? undefined : true}
