@@ -108,9 +108,12 @@ test('a refresh from the menu reports success and failure for 4 seconds, also af
     const { page, site } = shell;
     const button = page.getByRole('button', { name: 'Inhalte aktualisieren' });
     await expect(button).toBeEnabled({ timeout: 15_000 });
-    await button.click();
+    // By keyboard: disabled while it runs, the button has the focus again afterwards.
+    await button.focus();
+    await page.keyboard.press('Enter');
     const done = page.getByText('Katalog aktualisiert.', { exact: true });
     await expect(done).toBeVisible();
+    await expect(button).toBeFocused();
     const shownAt = Date.now();
     await expect(done).toBeHidden({ timeout: 6000 });
     const shownMs = Date.now() - shownAt;

@@ -49,12 +49,18 @@ const _RefreshButton = function RefreshButton({ controller }: { controller: Cata
   const refreshing = useRefreshing(controller);
   const snackBar = useSnackBar();
   const mounted = useMounted();
-  const refresh = async () => {
+  const refresh = async (button: HTMLButtonElement) => {
     const ok = await controller.refresh();
-    if (mounted.current) snackBar.show(ok ? catalogRefreshedText : catalogRefreshFailedText);
+    if (!mounted.current) return;
+    snackBar.show(ok ? catalogRefreshedText : catalogRefreshFailedText);
+    // Disabled during the refresh, the button dropped the keyboard focus: it gets it back once enabled.
+    setTimeout(() => {
+      const active = document.activeElement;
+      if ((active === null || active === document.body) && button.isConnected && !button.disabled) button.focus({ preventScroll: true });
+    });
   };
   return (
-    <Button variant="outlined" startIcon={<Refresh />} disabled={refreshing} onClick={() => void refresh()}>
+    <Button variant="outlined" startIcon={<Refresh />} disabled={refreshing} onClick={(event) => void refresh(event.currentTarget)}>
       {refreshing ? refreshLoadingLabel : refreshLabel}
     </Button>
   );
