@@ -26,7 +26,9 @@ export function prerenderMainMenu(indexHtml: string, release: AppRelease | undef
   setPlatform({ assets: new WebAssets() } as unknown as Platform);
   const idle = { catalog: undefined, pending: undefined, refresh: async () => false, addListener: () => () => {} };
   const root = new Navigator<ReactNode>(new PageRoute<ReactNode>(<_LibraryShell controller={idle} />));
-  const cache = createCache({ key: 'pre' });
+  // Without the vendor prefixer: the window is always a current Chromium, and every prefixed
+  // copy of a declaration is parsed before the first paint.
+  const cache = createCache({ key: 'pre', stylisPlugins: [] });
   // Collect the styles instead of writing one style element before each styled element.
   cache.compat = true;
   const markup = renderToString(
@@ -36,8 +38,11 @@ export function prerenderMainMenu(indexHtml: string, release: AppRelease | undef
       </PrerenderContext.Provider>
     </CacheProvider>,
   );
-  const styles = Object.values(cache.inserted)
-    .filter((rule): rule is string => typeof rule === 'string')
+  // A class rule whose class no element carries cannot match: leave it out (global rules stay).
+  const styles = Object.entries(cache.inserted)
+    .filter((entry): entry is [string, string] => typeof entry[1] === 'string')
+    .filter(([name, rule]) => !rule.startsWith(`.pre-${name}`) || markup.includes(`pre-${name}"`) || markup.includes(`pre-${name} `))
+    .map(([, rule]) => rule)
     .join('');
   // Markup and styles sit inside the root element: the app's first render replaces both. The
   // window shows the app's own title from the start, not the page file's.
