@@ -97,6 +97,7 @@ test.describe('the system back action', () => {
 
 test('by keyboard, a page shown again gives the focus back to the control that left it', async () => {
   const { page } = shell;
+  await page.setViewportSize({ width: 400, height: 420 });
   await navigationBar(page).getByRole('button', { name: 'Musik' }).click();
   await folder(page, 'Soundtracks & Filmmusik').focus();
   await page.keyboard.press('Enter');
@@ -113,6 +114,12 @@ test('by keyboard, a page shown again gives the focus back to the control that l
   await page.keyboard.press('Enter');
   await expect(pageHeading(page, 'Impressum')).toBeVisible();
   await expect.poll(() => page.evaluate(() => document.activeElement !== document.body)).toBe(true);
+  // The page scrolls with the keys before any of its controls has the focus.
+  const scrolled = () => page.locator('main').filter({ hasText: 'Anbieter' }).evaluate((main) => main.scrollTop);
+  await page.keyboard.press('PageDown');
+  await expect.poll(scrolled).toBeGreaterThan(0);
+  await page.keyboard.press('Home');
+  await expect.poll(scrolled).toBe(0);
   await page.keyboard.press('Tab');
   await expect(page.getByRole('button', { name: 'Zurück' })).toBeFocused();
   await page.keyboard.press('Enter');

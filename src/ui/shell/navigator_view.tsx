@@ -44,6 +44,38 @@ export function useRoutes(navigator: UiNavigator): readonly UiRoute[] {
   );
 }
 
+/** The page's own scroll area: the reader's list or the page body, skipping hidden pages. */
+function pageScroller(layer: HTMLElement): HTMLElement | undefined {
+  for (const element of layer.querySelectorAll<HTMLElement>('[data-virtuoso-scroller], main')) {
+    if (element.closest('[inert]') === null) return element;
+  }
+  return undefined;
+}
+
+/**
+ * A page that holds the focus itself (just opened or shown again) scrolls with the keys a browser
+ * scrolls a document with; the focus sits outside its scroll area, so the browser would not.
+ */
+function scrollPageByKey(event: React.KeyboardEvent<HTMLElement>): void {
+  if (event.target !== event.currentTarget || event.altKey || event.ctrlKey || event.metaKey) return;
+  const scroller = pageScroller(event.currentTarget);
+  if (scroller === undefined) return;
+  const page = Math.max(40, scroller.clientHeight * 0.875);
+  const by: Record<string, number | undefined> = {
+    ArrowDown: 40,
+    ArrowUp: -40,
+    PageDown: page,
+    PageUp: -page,
+    ' ': event.shiftKey ? -page : page,
+    Home: -scroller.scrollHeight,
+    End: scroller.scrollHeight,
+  };
+  const delta = by[event.key];
+  if (delta === undefined) return;
+  event.preventDefault();
+  scroller.scrollBy({ top: delta });
+}
+
 /**
  * Shows a navigator's stack. Pages below the top stay mounted (their state and scroll position
  * survive, and their pending messages still arrive) but are hidden and inert.
@@ -84,6 +116,7 @@ export function NavigatorView({ navigator, root = false }: { navigator: UiNaviga
                 else layers.current.delete(route.id);
               }}
               tabIndex={-1}
+              onKeyDown={scrollPageByKey}
               onFocus={(event) => {
                 // Popups rendered elsewhere bubble here too; only the page's own controls count.
                 const layer = layers.current.get(route.id);
