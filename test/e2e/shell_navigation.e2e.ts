@@ -98,6 +98,10 @@ test.describe('the system back action', () => {
 test('by keyboard, a page shown again gives the focus back to the control that left it', async () => {
   const { page } = shell;
   await page.setViewportSize({ width: 400, height: 420 });
+  // At start nothing has the focus: the keys scroll the main menu.
+  const menuScroll = () => page.locator('main').filter({ hasText: 'Mediathek' }).evaluate((main) => main.scrollTop);
+  await page.keyboard.press('PageDown');
+  await expect.poll(menuScroll).toBeGreaterThan(0);
   await navigationBar(page).getByRole('button', { name: 'Musik' }).click();
   await folder(page, 'Soundtracks & Filmmusik').focus();
   await page.keyboard.press('Enter');

@@ -57,8 +57,12 @@ function pageScroller(layer: HTMLElement): HTMLElement | undefined {
  * scrolls a document with; the focus sits outside its scroll area, so the browser would not.
  */
 function scrollPageByKey(event: React.KeyboardEvent<HTMLElement>): void {
-  if (event.target !== event.currentTarget || event.altKey || event.ctrlKey || event.metaKey) return;
-  const scroller = pageScroller(event.currentTarget);
+  if (event.target === event.currentTarget) scrollByKey(event, event.currentTarget);
+}
+
+function scrollByKey(event: KeyboardEvent | React.KeyboardEvent, container: HTMLElement): void {
+  if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey) return;
+  const scroller = pageScroller(container);
   if (scroller === undefined) return;
   const page = Math.max(40, scroller.clientHeight * 0.875);
   const by: Record<string, number | undefined> = {
@@ -103,6 +107,15 @@ export function NavigatorView({ navigator, root = false }: { navigator: UiNaviga
       layer.focus({ preventScroll: true });
     }
   }, [top]);
+  useEffect(() => {
+    if (!root) return;
+    // With no focus at all (as at start), the keys scroll the page on top too.
+    const onKey = (event: KeyboardEvent) => {
+      if (event.target === document.body) scrollByKey(event, document.body);
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [root]);
   const view = (
     <NavigatorContext.Provider value={navigator}>
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' }}>
