@@ -1,8 +1,9 @@
 import { mkdtemp, readFile, rm, writeFile, mkdir } from 'node:fs/promises';
-import { createServer as createNetServer, type Server as NetServer, type Socket } from 'node:net';
+import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startSilentServer, type SilentServer } from '../../../test/site/silent_server';
 import { brokenBodies, loadWordPressFixture, startSite, type Site, type SiteRule, type WordPressData } from '../../../test/site/site';
 import { createNodeHttpClientFactory } from '../../platform/node/http_client';
 import { NodeFileStore } from '../../platform/node/file_store';
@@ -169,18 +170,11 @@ describe('WordPressCatalog.refresh', () => {
   });
 
   describe('time limits', () => {
-    let silent: NetServer;
-    let silentPort: number;
-    const held: Socket[] = [];
+    let silent: SilentServer;
     beforeAll(async () => {
-      silent = createNetServer((socket) => held.push(socket));
-      await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
-      silentPort = (silent.address() as { port: number }).port;
+      silent = await startSilentServer();
     });
-    afterAll(async () => {
-      for (const socket of held) socket.destroy();
-      await new Promise((resolve) => silent.close(resolve));
-    });
+    afterAll(() => silent.close());
 
     async function timed(client: WordPressCatalog): Promise<{ error: unknown; ms: number }> {
       const started = performance.now();
@@ -216,7 +210,7 @@ describe('WordPressCatalog.refresh', () => {
       ['connecting', { connectMs: 300, openMs: 2000 }, 300],
       ['opening the request', { connectMs: 2000, openMs: 300 }, 300],
     ])('fails when %s takes too long', async (_name, overrides, limitMs) => {
-      const stalled = createNodeHttpClientFactory({ hostMap: `quorvell.de=127.0.0.1:${silentPort}` });
+      const stalled = createNodeHttpClientFactory({ hostMap: `quorvell.de=127.0.0.1:${silent.port}` });
       const client = WordPressCatalog.quorvell({ http: stalled, limits: { ...limits, ...overrides } });
       const { error, ms } = await timed(client);
       expect(error).toBeInstanceOf(TimeoutException);

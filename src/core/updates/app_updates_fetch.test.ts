@@ -1,6 +1,7 @@
-import { createServer, type Server, type Socket } from 'node:net';
+import { createServer } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createNodeHttpClientFactory } from '../../platform/node/http_client';
+import { startSilentServer, type SilentServer } from '../../../test/site/silent_server';
 import { startSite, type Site, type SiteRule } from '../../../test/site/site';
 import { Address } from '../address';
 import type { HttpClientFactory } from '../ports';
@@ -107,23 +108,14 @@ describe('fetchAppUpdate over HTTPS', () => {
 });
 
 describe('fetchAppUpdate without a usable host', () => {
-  let silent: Server;
-  let port: number;
-  const sockets = new Set<Socket>();
-
+  let silent: SilentServer;
   beforeAll(async () => {
-    // Accepts connections and never speaks TLS.
-    silent = createServer((socket) => sockets.add(socket));
-    await new Promise<void>((done) => silent.listen(0, '127.0.0.1', done));
-    port = (silent.address() as { port: number }).port;
+    silent = await startSilentServer();
   });
-  afterAll(async () => {
-    for (const socket of sockets) socket.destroy();
-    await new Promise((done) => silent.close(done));
-  });
+  afterAll(() => silent.close());
 
   it('gives up on a connection that never completes', async () => {
-    http = recording(createNodeHttpClientFactory({ hostMap: `${host}=127.0.0.1:${port}` }));
+    http = recording(createNodeHttpClientFactory({ hostMap: `${host}=127.0.0.1:${silent.port}` }));
     const started = performance.now();
     expect(await fetchAppUpdate(_publicManifest, '1.4.2', http, 300)).toBeUndefined();
     expect(performance.now() - started).toBeLessThan(1500);

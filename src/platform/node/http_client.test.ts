@@ -1,6 +1,6 @@
 import { mkdtempSync, writeFileSync, rmSync } from 'node:fs';
 import { createServer as createHttpsServer, type Server } from 'node:https';
-import { createServer as createNetServer, type Server as NetServer, type Socket } from 'node:net';
+import { createServer as createNetServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -8,6 +8,7 @@ import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { NetworkException, TimeoutException } from '../../core/errors';
 import type { HttpResponse } from '../../core/ports';
+import { startSilentServer, type SilentServer } from '../../../test/site/silent_server';
 import { makeSiteCertificates, type SiteCertificates } from '../../../test/site/certs';
 import { createNodeHttpClientFactory, nodeHttpOptionsFromEnv, parseHostMap } from './http_client';
 
@@ -191,21 +192,14 @@ describe('Node HTTP client against a local HTTPS server', () => {
   });
 
   describe('with a server that accepts TCP but never answers TLS', () => {
-    let silent: NetServer;
-    let silentPort: number;
-    const held: Socket[] = [];
+    let silent: SilentServer;
     beforeAll(async () => {
-      silent = createNetServer((socket) => held.push(socket));
-      await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
-      silentPort = (silent.address() as { port: number }).port;
+      silent = await startSilentServer();
     });
-    afterAll(async () => {
-      for (const socket of held) socket.destroy();
-      await new Promise((resolve) => silent.close(resolve));
-    });
+    afterAll(() => silent.close());
 
     it('times out connecting after exactly its limit', async () => {
-      const client = createNodeHttpClientFactory({ hostMap: `quorvell.de=127.0.0.1:${silentPort}` }).create({ connectTimeoutMs: 150 });
+      const client = createNodeHttpClientFactory({ hostMap: `quorvell.de=127.0.0.1:${silent.port}` }).create({ connectTimeoutMs: 150 });
       const started = performance.now();
       try {
         await expect(client.open('https://quorvell.de/')).rejects.toBeInstanceOf(TimeoutException);
@@ -218,7 +212,7 @@ describe('Node HTTP client against a local HTTPS server', () => {
     });
 
     it('aborts a connect in progress on close', async () => {
-      const client = createNodeHttpClientFactory({ hostMap: `quorvell.de=127.0.0.1:${silentPort}` }).create({ connectTimeoutMs: 5000 });
+      const client = createNodeHttpClientFactory({ hostMap: `quorvell.de=127.0.0.1:${silent.port}` }).create({ connectTimeoutMs: 5000 });
       const opening = client.open('https://quorvell.de/');
       setTimeout(() => client.close(), 30);
       await expect(opening).rejects.toBeInstanceOf(NetworkException);
