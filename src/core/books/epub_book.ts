@@ -2,7 +2,7 @@
 // paragraphs with the book's images inlined as data: URIs. Pure: no files, network or UI, so it
 // can run on a background worker and hand back a plain value.
 import { compile, selectOne } from 'css-select';
-import { isTag, type ChildNode, type Document, type Element } from 'domhandler';
+import { isTag, isText, type ChildNode, type Document, type Element, type Text } from 'domhandler';
 import { removeElement, replaceElement, textContent } from 'domutils';
 import { html, parse } from 'parse5';
 import { adapter } from 'parse5-htmlparser2-tree-adapter';
@@ -40,7 +40,41 @@ const chapterAdapter: typeof adapter = {
     }
     return adapter.createElement(tagName, namespaceURI, attrs);
   },
+  // The parser hands text over a word at a time; appending each with "+=" leaves a deep rope that
+  // is costly to flatten once the paragraph is written out. The pieces are joined at once instead.
+  insertText(parent, text) {
+    const last = parent.children[parent.children.length - 1];
+    if (last === undefined || !isText(last)) {
+      endText();
+      adapter.insertText(parent, text);
+      return;
+    }
+    if (last !== growing) {
+      endText();
+      growing = last;
+      pieces.push(growing.data);
+    }
+    pieces.push(text);
+  },
 };
+let growing: Text | undefined;
+let pieces: string[] = [];
+
+/** Gives the text node being grown its whole text. */
+function endText(): void {
+  if (growing === undefined) return;
+  growing.data = pieces.join('');
+  growing = undefined;
+  pieces = [];
+}
+
+function parseChapter(text: string): Document {
+  try {
+    return parse(text, { treeAdapter: chapterAdapter }) as unknown as Document;
+  } finally {
+    endText();
+  }
+}
 
 export function parseEpub(bytes: Uint8Array): BookChapter[] {
   const book = Book.from(bytes);
@@ -48,7 +82,7 @@ export function parseEpub(bytes: Uint8Array): BookChapter[] {
   const chapters: BookChapter[] = [];
   for (const entry of book.spine) {
     if (entry.idref === 'nav' || entry.linear === 'no') continue;
-    const document = parse(lenientUtf8.decode(entry.file.content), { treeAdapter: chapterAdapter }) as unknown as Document;
+    const document = parseChapter(lenientUtf8.decode(entry.file.content));
     const body = findBody(document);
     if (!body) continue;
 
