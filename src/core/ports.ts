@@ -107,6 +107,17 @@ export interface BackgroundWorker {
   run<I, O>(task: string, input: I, transfer?: readonly ArrayBuffer[]): Promise<O>;
 }
 
+/**
+ * Byte codecs a platform can do natively. The core has its own versions of both and uses these
+ * only where the platform installs them (the Node worker thread); the results are the same.
+ */
+export interface ByteCodecs {
+  /** CRC-32 (ISO-HDLC, as ZIP uses it), unsigned. */
+  crc32(data: Uint8Array): number;
+  /** Standard Base64 (RFC 4648) with "=" padding. */
+  base64(data: Uint8Array): string;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Assets
 

@@ -9,7 +9,7 @@ import { adapter } from 'parse5-htmlparser2-tree-adapter';
 import { Address } from '../address';
 import { FormatException } from '../errors';
 import { bookEmptyText, bookIllustrationAlt, bookCoverTitle, bookSectionTitlePrefix } from '../texts_de';
-import { base64 } from './epub/base64';
+import { byteCodecs } from './epub/codecs';
 import { Book } from './epub/book';
 import { Mfile, type Bfile } from './epub/file';
 import { outerHtml } from './epub/outer_html';
@@ -108,7 +108,7 @@ export function parseEpub(bytes: Uint8Array): BookChapter[] {
       if (!target.parent) continue;
       let uri = dataUris.get(file);
       if (uri === undefined) {
-        uri = `data:${file.mimeType};base64,${base64(file.content)}`;
+        uri = `data:${file.mimeType};base64,${byteCodecs().base64(file.content)}`;
         dataUris.set(file, uri);
       }
       // The serialiser would scan and copy every data URI; it gets a marker that the URI

@@ -5,11 +5,14 @@ import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import type { BackgroundWorker } from '../../core/ports';
+import { installByteCodecs } from '../../core/books/epub/codecs';
 import { runWorkerRequest, WorkerRequests, type WorkerRequest } from '../../core/worker_tasks';
+import { nodeByteCodecs } from './byte_codecs';
 
 const threadMarker = 'quorvell-background-worker';
 
 if (!isMainThread && workerData === threadMarker && parentPort) {
+  installByteCodecs(nodeByteCodecs);
   const port = parentPort;
   port.on('message', (request: WorkerRequest) => port.postMessage(runWorkerRequest(request)));
 }

@@ -6,7 +6,8 @@ import { Book } from './book';
 import { Bfile, Mfile } from './file';
 import { Berror, Version } from './misc';
 import { combineHref, decodeUri, directoryFromFile } from './utils';
-import { crc32, maxEntrySize, ZipArchive } from './zip';
+import { maxEntrySize, ZipArchive } from './zip';
+import { crc32 } from './zip_crc';
 import { containerNs, containerXml, opfNs, packageXml, zipFiles, type ArchiveFiles } from './epub_test_kit';
 
 let debugLines: string[] = [];

@@ -1,0 +1,8 @@
+import { crc32 } from 'node:zlib';
+import type { ByteCodecs } from '../../core/ports';
+
+/** Node's native CRC-32 and Base64, for the worker thread that reads books. */
+export const nodeByteCodecs: ByteCodecs = {
+  crc32: (data) => crc32(data),
+  base64: (data) => Buffer.from(data.buffer, data.byteOffset, data.byteLength).toString('base64'),
+};
