@@ -141,21 +141,29 @@ test('both sliders seek by whole seconds from the keyboard', async () => {
   await card(page).getByRole('button', { name: 'Abspielen' }).click();
   await expect(bar(page)).toBeVisible();
   await card(page).getByRole('button', { name: 'Pause' }).click();
-  await card(page).getByRole('slider').focus();
-  await page.keyboard.press('Home');
+  const cardSlider = card(page).getByRole('slider');
+  const barSlider = bar(page).getByRole('slider');
+  // The player turns keys away while it seeks: each press waits until the slider is usable and focused again.
+  const press = async (slider: typeof cardSlider, key: string) => {
+    await expect(slider).toBeEnabled();
+    await expect(slider).toBeFocused();
+    await page.keyboard.press(key);
+  };
+  await cardSlider.focus();
+  await press(cardSlider, 'Home');
   await expect.poll(() => cardSeconds(page)).toBe(0);
-  await page.keyboard.press('PageUp');
+  await press(cardSlider, 'PageUp');
   await expect.poll(() => cardSeconds(page)).toBe(10);
-  // The focus stays on the slider through each seek.
-  await page.keyboard.press('ArrowLeft');
+  await press(cardSlider, 'ArrowLeft');
   await expect.poll(() => cardSeconds(page)).toBe(9);
-  await page.keyboard.press('ArrowLeft');
+  await press(cardSlider, 'ArrowLeft');
   await expect.poll(() => cardSeconds(page)).toBe(8);
   // The bar's slider steps within its track (the third, 8–12 s).
-  await bar(page).getByRole('slider').focus();
-  await page.keyboard.press('Home');
+  await expect(barSlider).toBeEnabled();
+  await barSlider.focus();
+  await press(barSlider, 'Home');
   await expect.poll(() => cardSeconds(page)).toBe(8);
-  await page.keyboard.press('ArrowRight');
+  await press(barSlider, 'ArrowRight');
   await expect.poll(() => cardSeconds(page)).toBe(9);
 });
 
