@@ -1,4 +1,5 @@
 import { Address } from '../address';
+import { concatBytes } from '../bytes';
 import { platform } from '../app/platform';
 import { AppException, FormatException } from '../errors';
 import type { ByteStream, HttpClient, HttpClientFactory } from '../ports';
@@ -104,13 +105,7 @@ async function readManifestBody(body: ByteStream, stepLimitMs: number, onTimeout
     chunks.push(chunk);
     length += chunk.length;
   }
-  const bytes = new Uint8Array(length);
-  let offset = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, offset);
-    offset += chunk.length;
-  }
-  return bytes;
+  return concatBytes(chunks, length);
 }
 
 /**

@@ -1,20 +1,10 @@
 import type { Address } from '../../core/address';
 import { CatalogSection, type AudioFile, type Catalog, type CatalogEntry, type CategoryRef } from '../../core/catalog/catalog';
-import { builtInStories } from '../../core/settings';
+import { builtInStories, type BuiltInStory } from '../../core/settings';
 
 /** One story as the shelf and the story page show it. */
-export interface _Story {
-  readonly title: string;
-  /** File name under "assets/images/"; empty when there is none. */
-  readonly asset: string;
-  readonly imageDescription: string;
-  readonly description: string;
-  /** Key into the built-in table; book id for the book cache and the reading progress. */
-  readonly slug: string;
-  /** The EPUB's address as text. */
-  readonly epub: string;
-  readonly startChapter: string;
-  /** A catalog picture, shown instead of `asset`. */
+export interface _Story extends BuiltInStory {
+  /** A catalog picture, shown instead of `asset` (which is empty when there is none). */
   readonly image: Address | undefined;
   readonly audio: readonly AudioFile[];
 }
