@@ -17,11 +17,10 @@ import { adapter } from 'parse5-htmlparser2-tree-adapter';
 import { Book } from '../src/core/books/epub/book';
 import { parseEpub, type BookChapter } from '../src/core/books/epub_book';
 import { installByteCodecs } from '../src/core/books/epub/codecs';
-import { setDebugLog } from '../src/core/debug_log';
 import { nodeByteCodecs } from '../src/platform/node/byte_codecs';
 import { buildEpub, numberedChapter, type EpubChapterSource, type EpubImageSource } from '../test/e2e/books_epub';
 
-setDebugLog({ log: () => {} });
+console.debug = () => {};
 // As on the Node worker thread that reads books.
 installByteCodecs(nodeByteCodecs);
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});

@@ -1,7 +1,6 @@
 // The page the reader_open benchmark loads into Chromium: mounts the reader, hands it a chapter
 // of many paragraphs and measures until the first screen of rows is laid out.
 import { createRoot } from 'react-dom/client';
-import { initAppData } from '../src/core/app/app_data';
 import type { BookChapter } from '../src/core/books/epub_book';
 import { ReadingProgress } from '../src/core/books/reading_progress';
 import { FileSystemException } from '../src/core/errors';
@@ -19,7 +18,6 @@ const memoryStore: FileStore = {
   readFile: missing,
   exists: () => Promise.resolve(false),
 };
-initAppData(memoryStore);
 
 function chapterOf(count: number): BookChapter {
   const words = ['Wind', 'Licht', 'Meer', 'Weg', 'Stern', 'Fenster', 'Brücke', 'Garten', 'Stadt', 'Nacht', 'leise', 'über'];
@@ -63,7 +61,7 @@ async function readerOpen(chapters: BookChapter[]): Promise<{ ms: number; rows: 
   const root = createRoot(host);
   let deliver: (value: BookChapter[]) => void = () => {};
   const book = new Promise<BookChapter[]>((resolve) => (deliver = resolve));
-  root.render(<BookReader title="Bench" openBook={() => book} startChapter="ch1" progress={ReadingProgress.forBook('bench')} />);
+  root.render(<BookReader title="Bench" openBook={() => book} startChapter="ch1" progress={ReadingProgress.forBook('bench', memoryStore)} />);
   await whenLaidOut(host, () => host.textContent?.includes('Buch wird geöffnet') ?? false);
   const start = performance.now();
   deliver(chapters);

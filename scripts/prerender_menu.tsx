@@ -8,14 +8,13 @@ import createCache from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';
 import type { ReactNode } from 'react';
 import { renderToString } from 'react-dom/server';
-import { setPlatform } from '../src/core/app/platform';
+import type { App } from '../src/core/app/app';
 import { Navigator, PageRoute } from '../src/core/navigation';
-import type { Platform } from '../src/core/ports';
 import { appTitle } from '../src/core/texts_de';
 import type { AppRelease } from '../src/core/updates/app_release';
 import { WebAssets } from '../src/platform/web/assets';
 import { _LibraryShell } from '../src/ui/shell/library_shell';
-import { PrerenderContext } from '../src/ui/shell/prerender_context';
+import { PrerenderContext } from '../src/ui/common/prerender_context';
 import { _AppFrame } from '../src/ui/shell/quorvell_app';
 
 /** The page's markup with the main menu (and its styles) inside the root element. */
@@ -23,7 +22,7 @@ export function prerenderMainMenu(indexHtml: string, release: AppRelease | undef
   const marker = '<div id="root"></div>';
   if (!indexHtml.includes(marker)) throw new Error('index.html has no empty root element');
   // Only the asset addresses are read while rendering.
-  setPlatform({ assets: new WebAssets() } as unknown as Platform);
+  const app = { ports: { assets: new WebAssets() } } as unknown as App;
   const idle = { catalog: undefined, pending: undefined, refresh: async () => false, addListener: () => () => {} };
   const root = new Navigator<ReactNode>(new PageRoute<ReactNode>(<_LibraryShell controller={idle} />));
   // Without the vendor prefixer: the window is always a current Chromium, and every prefixed
@@ -34,7 +33,7 @@ export function prerenderMainMenu(indexHtml: string, release: AppRelease | undef
   const markup = renderToString(
     <CacheProvider value={cache}>
       <PrerenderContext.Provider value>
-        <_AppFrame release={release} root={root} />
+        <_AppFrame app={app} release={release} root={root} />
       </PrerenderContext.Provider>
     </CacheProvider>,
   );

@@ -13,10 +13,10 @@ const worker = new WebBackgroundWorker();
 
 void main({
   initBinding: () => connectBridge(worker),
-  runApp: (release) => {
+  runApp: (app, release) => {
     createRoot(container).render(
       <StrictMode>
-        <QuorvellApp release={release} />
+        <QuorvellApp app={app} release={release} />
       </StrictMode>,
     );
   },

@@ -28,6 +28,10 @@ export const wordPressRepeatedTotalPagesText = 'WordPress-Antwort nennt x-wp-tot
 export const wordPressOpenTimeoutText = 'WordPress: Anfrage nicht geöffnet';
 export const wordPressHeadTimeoutText = 'WordPress: keine Antwort';
 export const wordPressChunkTimeoutText = 'WordPress: keine weiteren Daten';
+export const wordPressTooManyPagesText = 'WordPress-Antwort nennt zu viele Seiten';
+export const wordPressTooLargeText = 'WordPress-Antworten sind zusammen zu groß';
+export const wordPressTooDeepText = 'WordPress-Antwort ist zu tief verschachtelt';
+export const wordPressDeadlineText = 'Katalogaktualisierung dauert zu lange';
 
 // --- Shell and catalog screens ---------------------------------------------------------------
 export const appTitle = 'QUORVELL';
@@ -57,6 +61,8 @@ export const bookDownloadIncompleteText = 'Unvollständiger EPUB-Download';
 export const bookDownloadOpenTimeoutText = 'EPUB-Download: Anfrage nicht geöffnet';
 export const bookDownloadHeadTimeoutText = 'EPUB-Download: keine Antwort';
 export const bookDownloadChunkTimeoutText = 'EPUB-Download: keine weiteren Daten';
+export const bookDownloadDeadlineText = 'EPUB-Download: dauert zu lange';
+export const bookDownloadTooLargeText = 'EPUB-Download: Datei ist zu groß';
 export const bookOpeningText = 'Buch wird geöffnet …';
 export const bookDownloadingText = 'E-Book wird heruntergeladen …';
 export const bookFailedText = 'Das E-Book konnte nicht geladen oder gespeichert werden.';
@@ -94,6 +100,13 @@ export const audioFileSelectLabel = 'Datei';
 export const updateAvailableText = (version: string): string => `QUORVELL ${version} ist verfügbar.`;
 export const updateDownloadLabel = 'Update herunterladen';
 export const updateLinkFailedText = 'Der Downloadlink konnte nicht geöffnet werden.';
+export const updateOpenTimeoutText = 'Update-Manifest: Anfrage nicht geöffnet';
+export const updateHeadTimeoutText = 'Update-Manifest: keine Antwort';
+export const updateChunkTimeoutText = 'Update-Manifest: keine weiteren Daten';
+export const updateDeadlineText = 'Update-Prüfung dauert zu lange';
+export const updateTooLargeText = 'Update-Manifest ist zu groß';
+export const updateInvalidUtf8Text = 'Update-Manifest ist kein gültiges UTF-8';
+export const updateInvalidJsonText = 'Update-Manifest ist kein gültiges JSON';
 
 // --- Legal and external links ----------------------------------------------------------------
 export const legalMenuTooltip = 'Rechtliches';

@@ -2,15 +2,13 @@ import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { LicenseRegistry } from '../legal/licenses';
 import type { Platform } from '../ports';
 import { startupFailedLogPrefix, startupFailedText } from '../texts_de';
 import type { AppRelease } from '../updates/app_release';
 import { NodeDebugLog } from '../../platform/node/debug_log';
 import { createNodePlatform } from '../../platform/node/platform';
-import { appDataDirectory, resetAppDataForTests } from './app_data';
-import { platform } from './platform';
-import { main, resetStartupForTests, settingsStore } from './startup';
+import type { App } from './app';
+import { main } from './startup';
 
 let base: string;
 let log: NodeDebugLog;
@@ -22,17 +20,20 @@ async function boot(releaseText: string | undefined) {
   const loadText = services.assets.loadText.bind(services.assets);
   const traced: Platform = { ...services, assets: { url: (p) => services.assets.url(p), loadText: (p) => (assetReads.push(p), loadText(p)) } };
   const steps: string[] = [];
-  const result: { release?: AppRelease | undefined; failure?: string; ran: boolean } = { ran: false };
+  const result: { release?: AppRelease | undefined; failure?: string; ran: boolean; app?: App } = { ran: false };
   await main({
     initBinding: async () => (steps.push('binding'), traced),
-    runApp: (release) => {
+    runApp: (app, release) => {
       steps.push('app');
       result.ran = true;
       result.release = release;
+      result.app = app;
       // Everything the app relies on is in place before it runs.
-      expect(appDataDirectory()).toBe(join(base, 'data'));
-      expect(platform()).toBe(traced);
-      expect(settingsStore().getBool('backgroundAudio')).toBeUndefined();
+      expect(app.dataDirectory).toBe(join(base, 'data'));
+      expect(app.ports.http).toBe(traced.http);
+      expect(app.ports.assets).toBe(traced.assets);
+      expect(app.ports.settings.getBool('backgroundAudio')).toBeUndefined();
+      expect(app.playback.player).toBe(app.androidPlayback.player);
     },
     showFailure: (text) => (result.failure = text),
   });
@@ -45,9 +46,6 @@ beforeEach(async () => {
   await writeFile(join(base, 'assets/fonts/OFL.txt'), 'Copyright\n\nSIL Open Font License');
   log = new NodeDebugLog(false);
   assetReads = [];
-  resetAppDataForTests();
-  resetStartupForTests();
-  LicenseRegistry.reset();
 });
 
 afterEach(async () => {
@@ -67,9 +65,9 @@ describe('main', () => {
 
   it('registers the typeface licence lazily', async () => {
     await writeFile(join(base, 'assets/licenses.json'), '[]');
-    await boot('version: 1.4.0\n');
+    const run = await boot('version: 1.4.0\n');
     expect(assetReads).not.toContain('assets/fonts/OFL.txt');
-    const entries = await LicenseRegistry.entries();
+    const entries = await run.app!.licenses.entries();
     expect(assetReads).toContain('assets/fonts/OFL.txt');
     expect(entries).toContainEqual({ packages: ['Bricolage Grotesque'], text: 'Copyright\n\nSIL Open Font License' });
   });

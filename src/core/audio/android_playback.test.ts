@@ -4,7 +4,7 @@ import { FakeAudioOutput } from '../../platform/fake/audio_output';
 import { FakeAppLifecycle } from '../../platform/fake/app_lifecycle';
 import { FakeKeyValueStore } from '../../platform/fake/key_value_store';
 import { FakeMediaSessionService } from '../../platform/fake/media_session';
-import { AndroidPlayback, androidPlayback, startAndroidPlayback } from './android_playback';
+import { AndroidPlayback, startAndroidPlayback } from './android_playback';
 import { address } from './audio_test_kit';
 
 let output: FakeAudioOutput;
@@ -27,7 +27,7 @@ beforeEach(async () => {
 
 describe('creation', () => {
   it('starts the session with the playback channel and keeps the handler', () => {
-    expect(androidPlayback()).toBe(handler);
+    expect(service.handler).toBe(handler);
     expect(service.config?.notificationChannelId).toBe('de.quorvell.mediathek.playback');
     expect(service.config?.notificationChannelName).toBe('QUORVELL Wiedergabe');
   });

@@ -140,29 +140,14 @@ export class AndroidPlayback implements MediaSessionHandler {
   }
 }
 
-let _androidPlayback: AndroidPlayback | undefined;
-
-/** The app's one session handler; start-up creates it before the first screen. */
-export function androidPlayback(): AndroidPlayback {
-  if (_androidPlayback === undefined) throw new Error('androidPlayback is used before start-up created it');
-  return _androidPlayback;
-}
-
-/** Start-up: starts the media session with the handler and keeps it for the life of the app. */
+/** Start-up: starts the media session with the handler, which lives as long as the app. */
 export async function startAndroidPlayback(
   audio: AudioPlatform,
   preferences: KeyValueStore,
   lifecycle: AppLifecycle,
 ): Promise<AndroidPlayback> {
-  const handler = await audio.mediaSession.start(
+  return audio.mediaSession.start(
     mediaSessionConfig,
     (session) => new AndroidPlayback(preferences, session, () => audio.createOutput(), lifecycle),
   );
-  _androidPlayback = handler;
-  return handler;
-}
-
-/** Tests install their own handler. */
-export function setAndroidPlayback(value: AndroidPlayback | undefined): void {
-  _androidPlayback = value;
 }

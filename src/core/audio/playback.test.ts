@@ -1,10 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 
 import { FakeAudioOutput } from '../../platform/fake/audio_output';
 import { FakeAppLifecycle } from '../../platform/fake/app_lifecycle';
 import { FakeKeyValueStore } from '../../platform/fake/key_value_store';
 import { FakeMediaSession } from '../../platform/fake/media_session';
-import { setDebugLog } from '../debug_log';
 import { NetworkException } from '../errors';
 import { AndroidPlayback } from './android_playback';
 import { audioFile } from './audio_test_kit';
@@ -27,15 +26,10 @@ beforeEach(() => {
   session = new FakeMediaSession();
   lifecycle = new FakeAppLifecycle();
   host = new AndroidPlayback(new FakeKeyValueStore(), session, () => output, lifecycle);
-  engine = new _Playback(() => host);
+  log = [];
+  engine = new _Playback(() => host, { log: (line) => log.push(line) });
   announcements = 0;
   engine.addListener(() => announcements++);
-  log = [];
-  setDebugLog({ log: (line) => log.push(line) });
-});
-
-afterEach(() => {
-  setDebugLog({ log: () => {} });
 });
 
 describe('play', () => {

@@ -2,9 +2,8 @@ import type { Address } from '../address';
 import type { AudioFile } from '../catalog/catalog';
 import { debugLog } from '../debug_log';
 import { ChangeNotifier } from '../notifier';
-import type { AudioOutput, AudioPlayerState } from '../ports';
+import type { AudioOutput, AudioPlayerState, DebugLog } from '../ports';
 import { audioPlayerLogPrefix } from '../texts_de';
-import { androidPlayback } from './android_playback';
 import { ValueNotifier } from './value_notifier';
 
 /** One file to play, with what the screens show and the way back to its page. */
@@ -44,10 +43,13 @@ export class _Playback extends ChangeNotifier {
   private _durationMs: number | undefined;
   private _busy = false;
   private _errorUrl: Address | undefined;
-  private _engine: AudioOutput | undefined;
+  private _player: AudioOutput | undefined;
   private _version = 0;
 
-  constructor(private readonly _host: () => PlaybackHost) {
+  constructor(
+    private readonly _host: () => PlaybackHost,
+    private readonly _log: DebugLog,
+  ) {
     super();
   }
 
@@ -74,26 +76,27 @@ export class _Playback extends ChangeNotifier {
     return this._version;
   }
 
-  get engine(): AudioOutput {
-    if (this._engine === undefined) {
-      const engine = this._host().player;
-      this._engine = engine;
+  /** The session handler's player, listened to from its first use. */
+  get player(): AudioOutput {
+    if (this._player === undefined) {
+      const player = this._host().player;
+      this._player = player;
       const onError = (error: unknown) => this._error(error);
-      engine.stateChanges.listen((state) => {
+      player.stateChanges.listen((state) => {
         this._state = state;
         this._announce();
       }, onError);
-      engine.durationChanges.listen((durationUs) => {
+      player.durationChanges.listen((durationUs) => {
         if (durationUs !== undefined && durationUs > 0) this._durationMs = Math.floor(durationUs / 1000);
         this._announce();
       }, onError);
-      engine.positionChanges.listen((positionUs) => {
+      player.positionChanges.listen((positionUs) => {
         if (this._busy) return;
         this._positionMs = Math.floor(positionUs / 1000);
         this._announce();
       }, onError);
     }
-    return this._engine;
+    return this._player;
   }
 
   /**
@@ -109,7 +112,7 @@ export class _Playback extends ChangeNotifier {
     this._errorUrl = undefined;
     this._announce();
     try {
-      const player = this.engine;
+      const player = this.player;
       if (same && toggle && this._state === 'playing') {
         await player.pause();
         this._state = player.state;
@@ -136,7 +139,7 @@ export class _Playback extends ChangeNotifier {
     } catch (error) {
       this._errorUrl = item.file.url;
       if (!same) this._current = undefined;
-      debugLog(audioPlayerLogPrefix, error);
+      debugLog(this._log, audioPlayerLogPrefix, error);
     }
     this._busy = false;
     this._announce();
@@ -148,7 +151,7 @@ export class _Playback extends ChangeNotifier {
     this._busy = true;
     this._announce();
     try {
-      await this.engine.seek(ms);
+      await this.player.seek(ms);
       this._positionMs = ms;
     } catch (error) {
       this._error(error);
@@ -159,7 +162,7 @@ export class _Playback extends ChangeNotifier {
 
   private _error(error: unknown): void {
     this._errorUrl = this._current?.file.url;
-    debugLog(audioPlayerLogPrefix, error);
+    debugLog(this._log, audioPlayerLogPrefix, error);
     this._announce();
   }
 
@@ -167,12 +170,4 @@ export class _Playback extends ChangeNotifier {
     this._version++;
     this.notifyListeners();
   }
-}
-
-let _shared: _Playback | undefined;
-
-/** The shared engine, created on first use; it drives the player of `androidPlayback`. */
-export function playback(): _Playback {
-  _shared ??= new _Playback(androidPlayback);
-  return _shared;
 }

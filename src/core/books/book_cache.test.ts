@@ -6,17 +6,14 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeFileStore } from '../../platform/node/file_store';
 import { createNodeHttpClientFactory } from '../../platform/node/http_client';
-import { createNodePlatform } from '../../platform/node/platform';
 import { NodeBackgroundWorker } from '../../platform/node/worker';
 import { buildEpub, numberedChapter } from '../../../test/e2e/books_epub';
 import { makeSiteCertificates } from '../../../test/site/certs';
 import { startSite, type Site } from '../../../test/site/site';
 import { Address } from '../address';
-import { appDataDirectory, initAppData } from '../app/app_data';
-import { setPlatform } from '../app/platform';
-import { setDebugLog } from '../debug_log';
 import { FormatException, HttpException, TimeoutException } from '../errors';
 import { bookDownloadChunkTimeoutText, bookDownloadHeadTimeoutText, bookReloadLogPrefix } from '../texts_de';
+import type { HttpClientFactory } from '../ports';
 import { BookCache } from './book_cache';
 
 const host = 'downloads.quorvell.de';
@@ -33,6 +30,12 @@ let log: string[];
 let cache: BookCache;
 let uri: Address;
 
+/** A cache on the test's data directory, downloading through `http`. */
+function cacheWith(http: HttpClientFactory): BookCache {
+  const files = new NodeFileStore(root);
+  return new BookCache(`${root}/E-Books`, { files, http, worker, log: { log: (line) => log.push(line) } });
+}
+
 beforeAll(async () => {
   site = await startSite();
   worker = new NodeBackgroundWorker();
@@ -46,13 +49,10 @@ afterAll(async () => {
 beforeEach(async () => {
   root = await mkdtemp(join(tmpdir(), 'e-books-'));
   log = [];
-  setDebugLog({ log: (line) => log.push(line) });
-  initAppData(new NodeFileStore(root));
-  setPlatform(createNodePlatform({ dataDir: root, http: createNodeHttpClientFactory({ hostMap: site.hostMap, extraCa: site.caPem }), worker }));
+  cache = cacheWith(createNodeHttpClientFactory({ hostMap: site.hostMap, extraCa: site.caPem }));
   site.clearRules();
   site.clearRequests();
   site.setFile(host, path, book, 'application/epub+zip');
-  cache = new BookCache(`${appDataDirectory()}/E-Books`);
   uri = Address.parse(site.url(host, path))!;
 });
 
@@ -98,7 +98,7 @@ describe('BookCache.open', () => {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     try {
       const port = (server.address() as { port: number }).port;
-      setPlatform(createNodePlatform({ dataDir: root, http: createNodeHttpClientFactory({ hostMap: `${host}=127.0.0.1:${port}`, extraCa: certs.caPem }), worker }));
+      cache = cacheWith(createNodeHttpClientFactory({ hostMap: `${host}=127.0.0.1:${port}`, extraCa: certs.caPem }));
       const progress = recorder();
       await expect(cache.open('test-buch', Address.parse(`https://${host}${path}`)!, progress.onProgress)).resolves.toHaveLength(2);
       expect(progress.calls).toEqual([undefined]);

@@ -1,19 +1,20 @@
 import type { Address } from '../address';
-import { concatBytes } from '../bytes';
-import { files, saveAppFile } from '../app/app_data';
-import { platform } from '../app/platform';
+import { saveAppFile } from '../app_data/app_data';
 import { debugLog } from '../debug_log';
 import { FormatException, HttpException } from '../errors';
-import type { HttpHeaders } from '../ports';
+import { httpGet } from '../http_get';
+import type { BackgroundWorker, DebugLog, FileStore, HttpClientFactory, HttpHeaders } from '../ports';
 import {
   bookDownloadChunkTimeoutText,
+  bookDownloadDeadlineText,
   bookDownloadHeadTimeoutText,
   bookDownloadHttpPrefix,
   bookDownloadIncompleteText,
   bookDownloadOpenTimeoutText,
+  bookDownloadTooLargeText,
   bookReloadLogPrefix,
 } from '../texts_de';
-import { withTimeout } from '../timing';
+import { Deadline } from '../timing';
 import type { BookChapter } from './epub_book';
 
 /** Download progress: no value while it cannot be measured, else the share received (0…1). */
@@ -22,6 +23,23 @@ export type BookProgress = (fraction?: number) => void;
 /** Limit for connecting, opening the request, the response head and each gap between chunks. */
 export const bookDownloadStepMs = 25_000;
 
+/** The largest book accepted. */
+export const maxBookBytes = 1024 * 1024 * 1024;
+
+/**
+ * A whole download may take this long, plus the time `minimumBytesPerSecond` needs for what has
+ * arrived: a steady download of a large book finishes, a trickle of bytes does not go on forever.
+ */
+export const bookDownloadBaseMs = 120_000;
+export const minimumBytesPerSecond = 16 * 1024;
+
+export interface BookCachePorts {
+  readonly files: FileStore;
+  readonly http: HttpClientFactory;
+  readonly worker: BackgroundWorker;
+  readonly log: DebugLog;
+}
+
 /**
  * Books kept on the device as the EPUB files themselves (id + ".epub" in `directory`). Every
  * opening parses the file again on the worker; a missing or broken file is downloaded once more.
@@ -29,7 +47,10 @@ export const bookDownloadStepMs = 25_000;
 export class BookCache {
   private readonly _inFlight = new Map<string, Promise<BookChapter[]>>();
 
-  constructor(readonly directory: string) {}
+  constructor(
+    readonly directory: string,
+    private readonly ports: BookCachePorts,
+  ) {}
 
   /** The book's chapters; a second opening of an id in flight joins the first (its callback stays unused). */
   open(id: string, uri: Address, onProgress: BookProgress): Promise<BookChapter[]> {
@@ -41,61 +62,56 @@ export class BookCache {
   }
 
   private async _load(id: string, uri: Address, onProgress: BookProgress): Promise<BookChapter[]> {
+    const { files } = this.ports;
     const file = `${this.directory}/${id}.epub`;
     try {
-      if (await files().exists(file)) return await parseOnWorker(await files().readFile(file));
+      if (await files.exists(file)) return await this._parse(await files.readFile(file));
     } catch (error) {
       // Whatever went wrong with the stored copy, a fresh download repairs it.
-      debugLog(bookReloadLogPrefix, error);
+      debugLog(this.ports.log, bookReloadLogPrefix, error);
     }
     onProgress();
     const bytes = await this._download(uri, onProgress);
-    const chapters = await parseOnWorker(bytes);
-    await saveAppFile(file, bytes);
+    const chapters = await this._parse(bytes);
+    await saveAppFile(files, file, bytes);
     return chapters;
   }
 
+  private _parse(bytes: Uint8Array): Promise<BookChapter[]> {
+    return this.ports.worker.run<Uint8Array, BookChapter[]>('parseEpub', bytes);
+  }
+
   private async _download(uri: Address, onProgress: BookProgress): Promise<Uint8Array> {
-    const client = platform().http.create({ connectTimeoutMs: bookDownloadStepMs });
-    const abort = () => client.close();
+    const client = this.ports.http.create({ connectTimeoutMs: bookDownloadStepMs });
+    const deadline = new Deadline(bookDownloadBaseMs, bookDownloadDeadlineText);
+    let announced: number | undefined;
+    let counted = 0;
     try {
-      const request = await withTimeout(client.open(uri.text), bookDownloadStepMs, bookDownloadOpenTimeoutText, abort);
-      const response = await withTimeout(
-        request.send({ 'accept-encoding': 'identity' }),
-        bookDownloadStepMs,
-        bookDownloadHeadTimeoutText,
-        abort,
-      );
-      if (response.status !== 200) {
-        response.body.cancel();
-        throw new HttpException(bookDownloadHttpPrefix + String(response.status), response.status, uri.text);
-      }
-      const announced = contentLength(response.headers);
-      const chunks: Uint8Array[] = [];
-      let received = 0;
-      try {
-        for (;;) {
-          const chunk = await withTimeout(response.body.read(), bookDownloadStepMs, bookDownloadChunkTimeoutText, abort);
-          if (chunk === null) break;
-          chunks.push(chunk);
-          received += chunk.length;
-          if (announced !== undefined && announced >= 1) onProgress(Math.min(1, Math.max(0, received / announced)));
-        }
-      } finally {
-        response.body.cancel();
-      }
-      if (received === 0 || (announced !== undefined && announced !== received)) {
+      const response = await httpGet(client, uri.text, {
+        headers: { 'accept-encoding': 'identity' },
+        limits: { openMs: bookDownloadStepMs, headMs: bookDownloadStepMs, chunkMs: bookDownloadStepMs },
+        texts: { open: bookDownloadOpenTimeoutText, head: bookDownloadHeadTimeoutText, chunk: bookDownloadChunkTimeoutText },
+        deadline,
+        maxBytes: maxBookBytes,
+        tooLargeText: bookDownloadTooLargeText,
+        onChunk: (received, headers) => {
+          deadline.extend(((received - counted) * 1000) / minimumBytesPerSecond);
+          counted = received;
+          announced ??= contentLength(headers) ?? 0;
+          if (announced >= 1) onProgress(Math.min(1, Math.max(0, received / announced)));
+        },
+      });
+      const { body, status } = response;
+      if (body === undefined) throw new HttpException(bookDownloadHttpPrefix + String(status), status, uri.text);
+      const length = contentLength(response.headers);
+      if (body.length === 0 || (length !== undefined && length !== body.length)) {
         throw new FormatException(bookDownloadIncompleteText);
       }
-      return concatBytes(chunks, received);
+      return body;
     } finally {
       client.close();
     }
   }
-}
-
-function parseOnWorker(bytes: Uint8Array): Promise<BookChapter[]> {
-  return platform().worker.run<Uint8Array, BookChapter[]>('parseEpub', bytes);
 }
 
 /** The announced length, when the response gives exactly one well-formed value. */
@@ -108,4 +124,3 @@ function contentLength(headers: HttpHeaders): number | undefined {
   const length = Number(text);
   return Number.isSafeInteger(length) ? length : undefined;
 }
-

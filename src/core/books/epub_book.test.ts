@@ -2,13 +2,11 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { strToU8 } from 'fflate';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { setDebugLog } from '../debug_log';
 import { FormatException } from '../errors';
 import { Book } from './epub/book';
 import { chapterXhtml, containerXml, kitBook, packageXml, pngBytes, zipFiles, type KitFile } from './epub/epub_test_kit';
 import { parseEpub, type BookChapter } from './epub_book';
 
-setDebugLog({ log: () => {} });
 
 const pngBase64 = Buffer.from(pngBytes).toString('base64');
 const inlinedPng = `<img src="data:image/png;base64,${pngBase64}" alt="Buchillustration">`;

@@ -3,15 +3,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeFileStore } from '../../platform/node/file_store';
-import { initAppData } from '../app/app_data';
 import { FileSystemException } from '../errors';
 import { ReadingProgress } from './reading_progress';
 
 let root: string;
+let files: NodeFileStore;
 
 beforeEach(async () => {
   root = await mkdtemp(join(tmpdir(), 'lesestand-'));
-  initAppData(new NodeFileStore(root));
+  files = new NodeFileStore(root);
 });
 
 afterEach(async () => {
@@ -25,7 +25,7 @@ async function store(content: string | Uint8Array): Promise<void> {
 
 describe('ReadingProgress.read', () => {
   it('gives no position when neither the file nor its folder exists', async () => {
-    await expect(ReadingProgress.forBook('buch').read()).resolves.toBeUndefined();
+    await expect(ReadingProgress.forBook('buch', files).read()).resolves.toBeUndefined();
   });
 
   it.each([
@@ -41,25 +41,25 @@ describe('ReadingProgress.read', () => {
     ['an empty file', '', undefined],
   ])('reads a file with %s', async (_case, content, expected) => {
     await store(content);
-    await expect(ReadingProgress.forBook('buch').read()).resolves.toEqual(expected);
+    await expect(ReadingProgress.forBook('buch', files).read()).resolves.toEqual(expected);
   });
 
   it('fails on bytes that are not UTF-8, with a file error without OS code', async () => {
     await store(new Uint8Array([0x7b, 0x22, 0xff, 0xfe, 0x22, 0x7d]));
-    const failure = await ReadingProgress.forBook('buch').read().catch((error: unknown) => error);
+    const failure = await ReadingProgress.forBook('buch', files).read().catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(FileSystemException);
     expect((failure as FileSystemException).code).toBeUndefined();
   });
 
   it('fails when the path is a folder', async () => {
     await mkdir(join(root, 'Lesestand/buch.json'), { recursive: true });
-    await expect(ReadingProgress.forBook('buch').read()).rejects.toBeInstanceOf(FileSystemException);
+    await expect(ReadingProgress.forBook('buch', files).read()).rejects.toBeInstanceOf(FileSystemException);
   });
 });
 
 describe('ReadingProgress.save', () => {
   it('writes compact JSON in call order, and a read right after sees the last write', async () => {
-    const progress = ReadingProgress.forBook('buch');
+    const progress = ReadingProgress.forBook('buch', files);
     const first = progress.save({ chapter: 'ch1', paragraph: 4 });
     const second = progress.save({ chapter: 'ch"2', paragraph: 17 });
     await expect(progress.read()).resolves.toEqual({ chapter: 'ch"2', paragraph: 17 });
@@ -68,7 +68,7 @@ describe('ReadingProgress.save', () => {
   });
 
   it('reports a failed write to its caller only; the next write still runs', async () => {
-    const progress = ReadingProgress.forBook('buch');
+    const progress = ReadingProgress.forBook('buch', files);
     await progress.save({ chapter: 'ch1', paragraph: 1 });
     // A non-empty folder in the file's place makes the replacing rename fail.
     await rm(join(root, 'Lesestand/buch.json'));

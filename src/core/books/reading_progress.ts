@@ -1,6 +1,9 @@
-import { appDataDirectory, files, saveAppFile } from '../app/app_data';
+import { saveAppFile } from '../app_data/app_data';
 import { FileSystemException } from '../errors';
+import { isJsonObject } from '../json';
+import type { FileStore } from '../ports';
 import { readingProgressInvalidUtf8Text } from '../texts_de';
+import { decodeUtf8 } from '../utf8';
 
 /** Where the reader stopped: a chapter id and the first visible paragraph of it. */
 export interface ReadingPosition {
@@ -21,16 +24,20 @@ export class ReadingProgress {
   /** The last write queued, with its failure swallowed. */
   private _queue: Promise<void> = Promise.resolve();
 
-  private constructor(readonly file: string) {}
+  private constructor(
+    readonly file: string,
+    private readonly files: FileStore,
+  ) {}
 
-  static forBook(id: string): ReadingProgress {
-    return new ReadingProgress(`${appDataDirectory()}/Lesestand/${id}.json`);
+  /** The position file of book `id` in the data directory of `files`. */
+  static forBook(id: string, files: FileStore): ReadingProgress {
+    return new ReadingProgress(`${files.root}/Lesestand/${id}.json`, files);
   }
 
   /** Queues a write; the result tells the caller whether its own write succeeded. */
   save(position: ReadingPosition): Promise<void> {
     const bytes = new TextEncoder().encode(JSON.stringify({ chapter: position.chapter, paragraph: position.paragraph }));
-    const step = this._queue.then(() => saveAppFile(this.file, bytes));
+    const step = this._queue.then(() => saveAppFile(this.files, this.file, bytes));
     this._queue = step.catch(() => undefined);
     return step;
   }
@@ -40,22 +47,18 @@ export class ReadingProgress {
     await this._queue;
     let bytes: Uint8Array;
     try {
-      bytes = await files().readFile(this.file);
+      bytes = await this.files.readFile(this.file);
     } catch (error) {
       if (error instanceof FileSystemException && error.notFound) return undefined;
       throw error;
     }
-    let text: string;
-    try {
-      text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-    } catch (_) {
-      // Undecodable bytes are a broken file, not an absent position: the reader warns about it.
-      throw new FileSystemException(readingProgressInvalidUtf8Text, this.file, undefined);
-    }
+    const text = decodeUtf8(bytes);
+    // Undecodable bytes are a broken file, not an absent position: the reader warns about it.
+    if (text === undefined) throw new FileSystemException(readingProgressInvalidUtf8Text, this.file, undefined);
     let value: unknown;
     try {
       value = JSON.parse(text);
-    } catch (_) {
+    } catch {
       return undefined;
     }
     return positionFrom(value);
@@ -63,10 +66,8 @@ export class ReadingProgress {
 }
 
 function positionFrom(value: unknown): ReadingPosition | undefined {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
-  const record = value as Record<string, unknown>;
-  const chapter = record.chapter;
-  const paragraph = record.paragraph;
+  if (!isJsonObject(value)) return undefined;
+  const { chapter, paragraph } = value;
   if (typeof chapter !== 'string') return undefined;
   if (typeof paragraph !== 'number' || !Number.isSafeInteger(paragraph) || paragraph < 0) return undefined;
   return { chapter, paragraph: paragraph + 0 };

@@ -5,7 +5,7 @@
 import type { Address } from '../address';
 import { type HtmlElement, type HtmlFragment, Selector, integerAttribute, selectAll, textContent, trimWhiteSpace } from '../html';
 import { type AudioFile, audioFile, trackMark, type TrackMark } from './catalog';
-import { _mayEndWith, _quorvellUrl, audioOrLinkSelector } from './catalog_parser';
+import { _mayEndWith, _quorvellUrl, audioOrLinkSelector } from './catalog_links';
 
 const audioSelector = new Selector('audio');
 const sourceSelector = new Selector('source[src]');

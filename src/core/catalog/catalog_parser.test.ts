@@ -6,7 +6,8 @@ import { describe, expect, it } from 'vitest';
 import { Address } from '../address';
 import { FormatException } from '../errors';
 import { type CatalogEntry, CatalogSection, type CategoryPath } from './catalog';
-import { _mayEndWith, _quorvellUrl, _text, catalogIndex, parseCatalog } from './catalog_parser';
+import { _mayEndWith, _quorvellUrl } from './catalog_links';
+import { _text, catalogIndex, parseCatalog } from './catalog_parser';
 
 const fixture = (name: string): unknown[] => JSON.parse(readFileSync(join(__dirname, '../../../test/fixtures/wordpress', name), 'utf8')) as unknown[];
 

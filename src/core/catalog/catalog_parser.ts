@@ -6,9 +6,10 @@
 import { Address } from '../address';
 import { FormatException } from '../errors';
 import { HtmlFragment, Selector, htmlText, trimWhiteSpace } from '../html';
-import { catalogHosts } from '../settings';
+import { isJsonObject } from '../json';
 import { categoryMissingPrefix } from '../texts_de';
 import { _readAudio } from './audio_blocks';
+import { _mayEndWith, _quorvellUrl, audioOrLinkSelector, withUrlCache } from './catalog_links';
 import {
   type Catalog,
   type CatalogEntry,
@@ -23,56 +24,6 @@ import {
 } from './catalog';
 
 type JsonObject = Readonly<Record<string, unknown>>;
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-const hosts = new Set(catalogHosts);
-
-/**
- * The value as an https address on a catalog host, resolved against `relativeTo` when given;
- * undefined for anything else (no text, no valid reference, another scheme or host, user info).
- */
-export function _quorvellUrl(value: unknown, options: { relativeTo?: Address } = {}): Address | undefined {
-  if (typeof value !== 'string') return undefined;
-  if (urlCache === undefined) return acceptedUrl(value, options.relativeTo);
-  const base = options.relativeTo ?? noBase;
-  let known = urlCache.get(base);
-  if (known === undefined) urlCache.set(base, (known = new Map()));
-  const cached = known.get(value);
-  if (cached !== undefined || known.has(value)) return cached;
-  const result = acceptedUrl(value, options.relativeTo);
-  known.set(value, result);
-  return result;
-}
-
-// While a catalog is parsed: each post's links are read twice (EPUB, then audio) and links repeat
-// across posts. The result depends only on the value and the base, and addresses are immutable.
-let urlCache: Map<Address | typeof noBase, Map<string, Address | undefined>> | undefined;
-const noBase = Symbol('no base');
-
-function acceptedUrl(value: string, relativeTo: Address | undefined): Address | undefined {
-  const trimmed = trimWhiteSpace(value);
-  if (trimmed === '') return undefined;
-  const reference = Address.parse(trimmed);
-  if (reference === undefined) return undefined;
-  const address = relativeTo === undefined ? reference : relativeTo.resolve(reference);
-  if (address.scheme !== 'https') return undefined;
-  if (address.userinfo !== undefined && address.userinfo !== '') return undefined;
-  if (address.host === undefined || !hosts.has(address.host)) return undefined;
-  return address;
-}
-
-/**
- * False when the link cannot resolve to a path that ends in `extension` (".epub", in lower case),
- * so that most links need not be resolved. A resolved path ends in a segment of the reference's
- * path, or in "/", or, when that path is empty, is the base's path.
- */
-export function _mayEndWith(href: unknown, base: Address, extension: string): boolean {
-  if (typeof href !== 'string') return false;
-  return href.toLowerCase().includes(extension) || base.path.toLowerCase().endsWith(extension);
-}
 
 /** The plain text of an HTML fragment, trimmed; the empty text for anything but a text. */
 export function _text(value: unknown): string {
@@ -98,7 +49,7 @@ const emptyPath: CategoryPath = Object.freeze([]);
 export function catalogIndex(categories: readonly unknown[]): CatalogIndex {
   const candidates: Candidate[] = [];
   for (const raw of categories) {
-    if (isObject(raw) && Number.isInteger(raw.id)) candidates.push({ id: raw.id as number, raw });
+    if (isJsonObject(raw) && Number.isInteger(raw.id)) candidates.push({ id: raw.id as number, raw });
   }
   const musicPaths = new Map<number, CategoryPath>();
   const youthPaths = new Map<number, CategoryPath>();
@@ -131,28 +82,21 @@ export function catalogIndex(categories: readonly unknown[]): CatalogIndex {
 const slugPattern = /^[a-z0-9-]+$/;
 const imageSelector = new Selector('img[src]');
 const blockSelector = new Selector('.hm-album-player');
-/** Audio elements and links form one sequence, in document order. */
-export const audioOrLinkSelector = new Selector('audio, a[href]');
 const searches = [imageSelector, blockSelector, audioOrLinkSelector];
 
 function rendered(value: unknown): unknown {
-  return isObject(value) ? value.rendered : undefined;
+  return isJsonObject(value) ? value.rendered : undefined;
 }
 
 /** The catalog of the site's posts, using the index of its categories. Never fails. */
 export function parseCatalog(index: CatalogIndex, posts: readonly unknown[]): Catalog {
-  urlCache = new Map();
-  try {
-    return parsePosts(index, posts);
-  } finally {
-    urlCache = undefined;
-  }
+  return withUrlCache(() => parsePosts(index, posts));
 }
 
 function parsePosts(index: CatalogIndex, posts: readonly unknown[]): Catalog {
   const lists = new Map(CatalogSection.values.map((section) => [section, [] as CatalogEntry[]]));
   for (const post of posts) {
-    if (!isObject(post)) continue;
+    if (!isJsonObject(post)) continue;
     const categories = post.categories;
     const slug = post.slug;
     if (!Array.isArray(categories) || typeof slug !== 'string' || !slugPattern.test(slug)) continue;
@@ -171,15 +115,15 @@ function parsePosts(index: CatalogIndex, posts: readonly unknown[]): Catalog {
     if (sections.length === 0) continue;
     const article = _quorvellUrl(post.link);
     if (article === undefined) continue;
-    const title = isObject(post.title) ? _text(post.title.rendered) : '';
+    const title = isJsonObject(post.title) ? _text(post.title.rendered) : '';
     if (title === '') continue;
 
     const html = rendered(post.content);
     const content = new HtmlFragment(typeof html === 'string' ? html : '');
     content.prepare(searches);
     const embedded = post._embedded;
-    const featured = isObject(embedded) ? embedded['wp:featuredmedia'] : undefined;
-    const media = Array.isArray(featured) && isObject(featured[0]) ? featured[0] : undefined;
+    const featured = isJsonObject(embedded) ? embedded['wp:featuredmedia'] : undefined;
+    const media = Array.isArray(featured) && isJsonObject(featured[0]) ? featured[0] : undefined;
     const firstImage = content.first(imageSelector);
     const block = content.first(blockSelector);
 
@@ -226,7 +170,7 @@ function parsePosts(index: CatalogIndex, posts: readonly unknown[]): Catalog {
       imageDescription,
       musicPaths,
       slug,
-      summary: isObject(post.excerpt) ? _text(post.excerpt.rendered) : '',
+      summary: isJsonObject(post.excerpt) ? _text(post.excerpt.rendered) : '',
       title,
       youthPaths: specificYouthPaths,
     });

@@ -7,19 +7,17 @@ import { startSilentServer, type SilentServer } from '../../../test/site/silent_
 import { brokenBodies, loadWordPressFixture, startSite, type Site, type SiteRule, type WordPressData } from '../../../test/site/site';
 import { createNodeHttpClientFactory } from '../../platform/node/http_client';
 import { NodeFileStore } from '../../platform/node/file_store';
-import { initAppData } from '../app/app_data';
-import { setDebugLog } from '../debug_log';
 import { TimeoutException } from '../errors';
-import type { HttpClientFactory } from '../ports';
+import type { DebugLog, HttpClientFactory } from '../ports';
 import { CatalogSection, type Catalog } from './catalog';
 import { catalogIndex, parseCatalog } from './catalog_parser';
-import { CatalogController, WordPressCatalog, type CatalogLimits, type CatalogSource } from './wordpress_catalog';
+import { CatalogController, WordPressCatalog, type CatalogFetcher, type CatalogLimits } from './wordpress_catalog';
 
 const fixture = loadWordPressFixture();
 const categoriesPath = '/wp-json/wp/v2/categories';
 const postsPath = '/wp-json/wp/v2/posts';
 const refreshFailed = 'QUORVELL-Katalog konnte nicht aktualisiert werden: ';
-const limits: CatalogLimits = { connectMs: 400, openMs: 600, headMs: 250, chunkMs: 250 };
+const limits: Partial<CatalogLimits> = { connectMs: 400, openMs: 600, headMs: 250, chunkMs: 250 };
 
 let site: Site;
 let online: HttpClientFactory;
@@ -27,6 +25,8 @@ let offline: HttpClientFactory;
 let root: string;
 let cacheFile: string;
 let log: string[];
+let files: NodeFileStore;
+const debug: DebugLog = { log: (line) => log.push(line) };
 let created: number;
 let closed: number;
 let useOffline: boolean;
@@ -81,10 +81,9 @@ afterAll(() => site.close());
 
 beforeEach(async () => {
   root = await mkdtemp(join(tmpdir(), 'catalog-'));
-  initAppData(new NodeFileStore(root));
+  files = new NodeFileStore(root);
   cacheFile = join(root, 'Katalog', 'wordpress.json');
   log = [];
-  setDebugLog({ log: (line) => log.push(line) });
   created = 0;
   closed = 0;
   useOffline = false;
@@ -98,7 +97,7 @@ afterEach(async () => {
 });
 
 function catalogClient(overrides: Partial<CatalogLimits> = {}): WordPressCatalog {
-  return WordPressCatalog.quorvell({ http, limits: { ...limits, ...overrides } });
+  return WordPressCatalog.quorvell({ http, files, log: debug, limits: { ...limits, ...overrides } });
 }
 
 describe('WordPressCatalog.refresh', () => {
@@ -211,7 +210,7 @@ describe('WordPressCatalog.refresh', () => {
       ['opening the request', { connectMs: 2000, openMs: 300 }, 300],
     ])('fails when %s takes too long', async (_name, overrides, limitMs) => {
       const stalled = createNodeHttpClientFactory({ hostMap: `quorvell.de=127.0.0.1:${silent.port}` });
-      const client = WordPressCatalog.quorvell({ http: stalled, limits: { ...limits, ...overrides } });
+      const client = WordPressCatalog.quorvell({ http: stalled, files, log: debug, limits: { ...limits, ...overrides } });
       const { error, ms } = await timed(client);
       expect(error).toBeInstanceOf(TimeoutException);
       expect((error as TimeoutException).limitMs).toBe(limitMs);
@@ -247,7 +246,7 @@ describe('CatalogController failures', () => {
     else if (rule === 'no youth category') {
       site.setWordPress({ ...fixture, categories: fixture.categories.filter((c) => (c as { slug: string }).slug !== 'kinder-jungendliche') });
     } else site.misbehave(rule);
-    const controller = new CatalogController(catalogClient());
+    const controller = new CatalogController(catalogClient(), debug);
     expect(await controller.refresh()).toBe(false);
     expect(controller.catalog).toBeUndefined();
     expect(controller.pending).toBeUndefined();
@@ -299,7 +298,7 @@ describe('CatalogController', () => {
   }
 
   it('shares one running refresh between callers and contacts the site once', async () => {
-    const controller = new CatalogController(catalogClient());
+    const controller = new CatalogController(catalogClient(), debug);
     const seen = watch(controller);
     const first = controller.refresh();
     const second = controller.refresh();
@@ -321,7 +320,7 @@ describe('CatalogController', () => {
     await catalogClient().refresh();
     site.clearRequests();
     site.setWordPress({ ...fixture, posts: fixture.posts.slice(0, 1) });
-    const controller = new CatalogController(catalogClient());
+    const controller = new CatalogController(catalogClient(), debug);
     const seen = watch(controller);
     await controller.start();
     expect(seen).toEqual(['catalog/idle', 'catalog/loading', 'catalog/idle']);
@@ -335,7 +334,7 @@ describe('CatalogController', () => {
     const real = catalogClient();
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
-    const source: CatalogSource = {
+    const source: CatalogFetcher = {
       refresh: () => real.refresh(),
       readCache: async () => {
         const cached = await real.readCache();
@@ -343,7 +342,7 @@ describe('CatalogController', () => {
         return cached;
       },
     };
-    const controller = new CatalogController(source);
+    const controller = new CatalogController(source, debug);
     const seen = watch(controller);
     const starting = controller.start();
     expect(await controller.refresh()).toBe(true);
@@ -359,7 +358,7 @@ describe('CatalogController', () => {
 
   it('lets a refresh finish after dispose without storing or notifying', async () => {
     site.misbehave({ path: postsPath, stallBeforeHeadMs: 150 });
-    const controller = new CatalogController(catalogClient());
+    const controller = new CatalogController(catalogClient(), debug);
     const seen = watch(controller);
     const starting = controller.start();
     await new Promise((resolve) => setTimeout(resolve, 60));
@@ -374,7 +373,7 @@ describe('CatalogController', () => {
   });
 
   it('stops after reading the cache when disposed meanwhile', async () => {
-    const controller = new CatalogController(catalogClient());
+    const controller = new CatalogController(catalogClient(), debug);
     const starting = controller.start();
     controller.dispose();
     await starting;
@@ -384,7 +383,7 @@ describe('CatalogController', () => {
 
   it('starts offline without a cache: stays empty, and a later refresh can succeed', async () => {
     useOffline = true;
-    const controller = new CatalogController(catalogClient());
+    const controller = new CatalogController(catalogClient(), debug);
     const seen = watch(controller);
     await controller.start();
     expect(controller.catalog).toBeUndefined();
@@ -399,7 +398,7 @@ describe('CatalogController', () => {
   it('starts offline with a cache: shows the cache and keeps it', async () => {
     await catalogClient().refresh();
     useOffline = true;
-    const controller = new CatalogController(catalogClient());
+    const controller = new CatalogController(catalogClient(), debug);
     const seen = watch(controller);
     await controller.start();
     expect(seen).toEqual(['catalog/idle', 'catalog/loading', 'catalog/idle']);

@@ -1,16 +1,17 @@
 import { Address } from '../address';
-import { concatBytes } from '../bytes';
-import { appDataDirectory, files, saveAppFile } from '../app/app_data';
-import { platform } from '../app/platform';
+import { saveAppFile } from '../app_data/app_data';
 import { debugLog } from '../debug_log';
 import { AppException, FileSystemException, FormatException, HttpException } from '../errors';
+import { httpGet } from '../http_get';
+import { isJsonObject } from '../json';
 import { ChangeNotifier } from '../notifier';
-import type { FileStore, HttpClient, HttpClientFactory } from '../ports';
+import type { DebugLog, FileStore, HttpClient, HttpClientFactory } from '../ports';
 import { catalogHost } from '../settings';
 import {
   catalogRefreshFailedLogPrefix,
   catalogSaveFailedLogPrefix,
   wordPressChunkTimeoutText,
+  wordPressDeadlineText,
   wordPressHeadTimeoutText,
   wordPressHttpPrefix,
   wordPressInvalidJsonText,
@@ -18,12 +19,16 @@ import {
   wordPressInvalidUtf8Text,
   wordPressOpenTimeoutText,
   wordPressRepeatedTotalPagesText,
+  wordPressTooDeepText,
+  wordPressTooLargeText,
+  wordPressTooManyPagesText,
 } from '../texts_de';
-import { withTimeout } from '../timing';
+import { Deadline } from '../timing';
+import { decodeUtf8 } from '../utf8';
 import { CatalogSection, type Catalog, type CatalogIndex } from './catalog';
 import { catalogIndex, parseCatalog } from './catalog_parser';
 
-/** Time limits of one refresh, in milliseconds. */
+/** Limits of one refresh: times in milliseconds. */
 export interface CatalogLimits {
   /** Establishing a connection (TCP and TLS). */
   readonly connectMs: number;
@@ -33,15 +38,29 @@ export interface CatalogLimits {
   readonly headMs: number;
   /** From the start of reading a body, or from its previous chunk, to the next chunk. */
   readonly chunkMs: number;
+  /** The whole refresh, all pages of both collections. */
+  readonly refreshMs: number;
+  /** Pages one collection may have. */
+  readonly maxPages: number;
+  /** Response bodies of one refresh together. */
+  readonly maxBytes: number;
 }
 
-export const defaultCatalogLimits: CatalogLimits = Object.freeze({ connectMs: 6000, openMs: 12000, headMs: 12000, chunkMs: 12000 });
+export const defaultCatalogLimits: CatalogLimits = Object.freeze({
+  connectMs: 6000,
+  openMs: 12000,
+  headMs: 12000,
+  chunkMs: 12000,
+  refreshMs: 120_000,
+  maxPages: 1000,
+  maxBytes: 64 * 1024 * 1024,
+});
 
 export interface WordPressCatalogOptions {
-  /** Default: the installed platform's HTTP client factory. */
-  readonly http?: HttpClientFactory;
-  /** Where the cache is read from. Default: the app data file store. */
-  readonly files?: FileStore;
+  readonly http: HttpClientFactory;
+  /** The app data file store: the cache lives in it. */
+  readonly files: FileStore;
+  readonly log: DebugLog;
   readonly limits?: Partial<CatalogLimits>;
 }
 
@@ -49,23 +68,28 @@ export interface WordPressCatalogOptions {
 export const catalogCachePath = '/Katalog/wordpress.json';
 
 const requestHeaders: Readonly<Record<string, string>> = Object.freeze({ accept: 'application/json', 'cache-control': 'no-cache' });
+const stepTexts = Object.freeze({ open: wordPressOpenTimeoutText, head: wordPressHeadTimeoutText, chunk: wordPressChunkTimeoutText });
 const categoryFields = 'id,parent,slug,name';
 const postFields = 'slug,title,excerpt,content,link,categories,_links,_embedded';
 const perPage = '100';
 
-function decodeUtf8(bytes: Uint8Array): string {
-  try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-  } catch {
-    throw new FormatException(wordPressInvalidUtf8Text);
-  }
-}
-
-function parseJson(text: string): unknown {
+function jsonOf(bytes: Uint8Array): unknown {
+  const text = decodeUtf8(bytes);
+  if (text === undefined) throw new FormatException(wordPressInvalidUtf8Text);
   try {
     return JSON.parse(text);
   } catch (error) {
     throw new FormatException(`${wordPressInvalidJsonText}: ${(error as Error).message}`);
+  }
+}
+
+/** The cache text; a value nested too deep to write is a format failure of the answer. */
+function cacheText(value: unknown): string {
+  try {
+    return JSON.stringify(value);
+  } catch (error) {
+    if (error instanceof RangeError) throw new FormatException(wordPressTooDeepText, { cause: error });
+    throw error;
   }
 }
 
@@ -82,6 +106,13 @@ export function sectionCategoryIds(index: CatalogIndex): string {
   return [...ids].map((id) => id.toString(10)).join(',');
 }
 
+/** One refresh's client, overall deadline and byte budget. */
+interface RefreshRun {
+  readonly client: HttpClient;
+  readonly deadline: Deadline;
+  bytesLeft: number;
+}
+
 /** The catalog from the site's WordPress REST API, and the cache of the last successful fetch. */
 export class WordPressCatalog {
   readonly limits: CatalogLimits;
@@ -91,26 +122,26 @@ export class WordPressCatalog {
     readonly base: Address,
     /** The cache file's path, below the data directory. */
     readonly cacheFile: string,
-    private readonly options: WordPressCatalogOptions = {},
+    private readonly options: WordPressCatalogOptions,
   ) {
     this.limits = Object.freeze({ ...defaultCatalogLimits, ...options.limits });
   }
 
-  /** The client of the label's site, caching in the app data directory (which must be set). */
-  static quorvell(options: WordPressCatalogOptions = {}): WordPressCatalog {
+  /** The client of the label's site, caching in the data directory of `options.files`. */
+  static quorvell(options: WordPressCatalogOptions): WordPressCatalog {
     const base = Address.parse(`https://${catalogHost}/wp-json/wp/v2/`);
     if (base === undefined) throw new Error(`Invalid catalog host: ${catalogHost}`);
-    return new WordPressCatalog(base, appDataDirectory() + catalogCachePath, options);
+    return new WordPressCatalog(base, options.files.root + catalogCachePath, options);
   }
 
   /** Fetches categories and posts, parses them and writes the cache. */
   async refresh(): Promise<Catalog> {
-    const http = this.options.http ?? platform().http;
-    const client = http.create({ connectTimeoutMs: this.limits.connectMs });
+    const client = this.options.http.create({ connectTimeoutMs: this.limits.connectMs });
+    const run: RefreshRun = { client, deadline: new Deadline(this.limits.refreshMs, wordPressDeadlineText), bytesLeft: this.limits.maxBytes };
     try {
-      const categories = await this._pages(client, 'categories', { _fields: categoryFields });
+      const categories = await this._pages(run, 'categories', { _fields: categoryFields });
       const index = catalogIndex(categories);
-      const posts = await this._pages(client, 'posts', {
+      const posts = await this._pages(run, 'posts', {
         categories: sectionCategoryIds(index),
         _embed: 'wp:featuredmedia',
         _fields: postFields,
@@ -118,12 +149,12 @@ export class WordPressCatalog {
         order: 'desc',
       });
       const catalog = parseCatalog(index, posts);
-      const bytes = new TextEncoder().encode(JSON.stringify({ categories, posts }));
+      const bytes = new TextEncoder().encode(cacheText({ categories, posts }));
       try {
-        await saveAppFile(this.cacheFile, bytes);
+        await saveAppFile(this.options.files, this.cacheFile, bytes);
       } catch (error) {
         if (!(error instanceof FileSystemException)) throw error;
-        debugLog(catalogSaveFailedLogPrefix, error);
+        debugLog(this.options.log, catalogSaveFailedLogPrefix, error);
       }
       return catalog;
     } finally {
@@ -134,10 +165,9 @@ export class WordPressCatalog {
   /** The catalog of the cache file, or undefined when it is missing, damaged or incomplete. */
   async readCache(): Promise<Catalog | undefined> {
     try {
-      const store = this.options.files ?? files();
-      const value = parseJson(decodeUtf8(await store.readFile(this.cacheFile)));
-      if (value === null || typeof value !== 'object' || Array.isArray(value)) return undefined;
-      const { categories, posts } = value as { categories?: unknown; posts?: unknown };
+      const value = jsonOf(await this.options.files.readFile(this.cacheFile));
+      if (!isJsonObject(value)) return undefined;
+      const { categories, posts } = value;
       if (!Array.isArray(categories) || !Array.isArray(posts)) return undefined;
       return parseCatalog(catalogIndex(categories), posts);
     } catch (error) {
@@ -147,30 +177,27 @@ export class WordPressCatalog {
   }
 
   /** All pages of one REST collection, concatenated. */
-  async _pages(client: HttpClient, path: string, parameters: Readonly<Record<string, string>>): Promise<unknown[]> {
+  private async _pages(run: RefreshRun, path: string, parameters: Readonly<Record<string, string>>): Promise<unknown[]> {
     const result: unknown[] = [];
-    const close = () => client.close();
     let totalPages = 1;
     for (let page = 1; page <= totalPages; page++) {
       const query = Object.entries({ ...parameters, per_page: perPage, page: String(page) })
         .map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(value)}`)
         .join('&');
       const url = this.base.resolve(`${path}?${query}`).text;
-      const request = await withTimeout(client.open(url), this.limits.openMs, wordPressOpenTimeoutText, close);
-      const response = await withTimeout(request.send(requestHeaders), this.limits.headMs, wordPressHeadTimeoutText, close);
-      if (response.status !== 200) {
-        response.body.cancel();
+      const response = await httpGet(run.client, url, {
+        headers: requestHeaders,
+        limits: this.limits,
+        texts: stepTexts,
+        deadline: run.deadline,
+        maxBytes: run.bytesLeft,
+        tooLargeText: wordPressTooLargeText,
+      });
+      if (response.body === undefined) {
         throw new HttpException(wordPressHttpPrefix + response.status, response.status, url);
       }
-      const chunks: Uint8Array[] = [];
-      let length = 0;
-      for (;;) {
-        const chunk = await withTimeout(response.body.read(), this.limits.chunkMs, wordPressChunkTimeoutText, close);
-        if (chunk === null) break;
-        chunks.push(chunk);
-        length += chunk.length;
-      }
-      const value = parseJson(decodeUtf8(concatBytes(chunks, length)));
+      run.bytesLeft -= response.body.length;
+      const value = jsonOf(response.body);
       if (!Array.isArray(value)) throw new FormatException(wordPressInvalidResponseText);
       for (const element of value) result.push(element);
       if (page === 1) {
@@ -178,14 +205,15 @@ export class WordPressCatalog {
         if (header !== undefined && header.length > 1) throw new FormatException(wordPressRepeatedTotalPagesText);
         const total = header?.[0] === undefined ? undefined : headerInteger(header[0]);
         totalPages = total ?? 1;
+        if (totalPages > this.limits.maxPages) throw new FormatException(wordPressTooManyPagesText);
       }
     }
     return result;
   }
 }
 
-/** What the controller needs of its source (the client, or a stand-in in tests). */
-export type CatalogSource = Pick<WordPressCatalog, 'refresh' | 'readCache'>;
+/** What the controller needs of the client that fetches and caches (a stand-in in tests). */
+export type CatalogFetcher = Pick<WordPressCatalog, 'refresh' | 'readCache'>;
 
 /**
  * The app's one holder of the current catalog: publishes the cache first, then refreshes; one
@@ -196,7 +224,10 @@ export class CatalogController extends ChangeNotifier {
   private _pending: Promise<boolean> | undefined;
   private _isDisposed = false;
 
-  constructor(readonly source: CatalogSource) {
+  constructor(
+    readonly source: CatalogFetcher,
+    private readonly log: DebugLog,
+  ) {
     super();
   }
 
@@ -242,7 +273,7 @@ export class CatalogController extends ChangeNotifier {
       return true;
     } catch (error) {
       if (!(error instanceof AppException)) throw error;
-      debugLog(catalogRefreshFailedLogPrefix, error);
+      debugLog(this.log, catalogRefreshFailedLogPrefix, error);
       return false;
     } finally {
       this._pending = undefined;

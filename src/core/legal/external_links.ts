@@ -1,5 +1,4 @@
 import type { Address } from '../address';
-import { platform } from '../app/platform';
 import type { MethodChannels } from '../ports';
 import { instagramUrl, youtubeUrl } from '../settings';
 
@@ -11,7 +10,7 @@ export const openUrlMethod = 'openUrl';
  * Opens `address` in the system's default browser through the host. Completes when the host has
  * answered; an error reply or a host without a handler fails with a PlatformException.
  */
-export async function openExternalLink(address: Address, channels: MethodChannels = platform().channels): Promise<void> {
+export async function openExternalLink(address: Address, channels: MethodChannels): Promise<void> {
   await channels.invoke(externalLinksChannel, openUrlMethod, address.text);
 }
 

@@ -1,4 +1,5 @@
-import { platform } from '../app/platform';
+import { isJsonObject } from '../json';
+import type { Assets } from '../ports';
 
 /** One licence text and the packages it covers. */
 export interface LicenseEntry {
@@ -13,21 +14,27 @@ export type LicenseCollector = () => Promise<readonly LicenseEntry[]>;
  * licence page asks for the entries, so no licence text is read before it is needed.
  */
 export class LicenseRegistry {
-  private static readonly _collectors: LicenseCollector[] = [];
+  private readonly _collectors: LicenseCollector[] = [];
+  private _byPackage: Promise<[string, string[]][]> | undefined;
 
-  static addLicense(collector: LicenseCollector): void {
-    LicenseRegistry._collectors.push(collector);
+  addLicense(collector: LicenseCollector): void {
+    this._collectors.push(collector);
+    this._byPackage = undefined;
   }
 
   /** Runs every collector, in registration order. */
-  static async entries(): Promise<LicenseEntry[]> {
-    const lists = await Promise.all(LicenseRegistry._collectors.map((collect) => collect()));
+  async entries(): Promise<LicenseEntry[]> {
+    const lists = await Promise.all(this._collectors.map((collect) => collect()));
     return lists.flat();
   }
 
-  /** Tests start from an empty registry. */
-  static reset(): void {
-    LicenseRegistry._collectors.length = 0;
+  /** The entries grouped by package, collected once; a failed collection is tried again next time. */
+  byPackage(): Promise<[string, string[]][]> {
+    const pending = (this._byPackage ??= this.entries().then(licensesByPackage));
+    pending.catch(() => {
+      if (this._byPackage === pending) this._byPackage = undefined;
+    });
+    return pending;
   }
 }
 
@@ -36,21 +43,19 @@ export const fontLicenseAsset = 'assets/fonts/OFL.txt';
 export const packageLicensesAsset = 'assets/licenses.json';
 
 /** The heading typeface's licence, read from the assets when the licence page first needs it. */
-export function registerFontLicense(): void {
-  LicenseRegistry.addLicense(async () => [
-    { packages: ['Bricolage Grotesque'], text: await platform().assets.loadText(fontLicenseAsset) },
-  ]);
+export function registerFontLicense(registry: LicenseRegistry, assets: Assets): void {
+  registry.addLicense(async () => [{ packages: ['Bricolage Grotesque'], text: await assets.loadText(fontLicenseAsset) }]);
 }
 
 /** The bundled packages' licences (a JSON list of {packages, text}), read when first needed. */
-export function registerPackageLicenses(): void {
-  LicenseRegistry.addLicense(async () => {
-    const parsed: unknown = JSON.parse(await platform().assets.loadText(packageLicensesAsset));
+export function registerPackageLicenses(registry: LicenseRegistry, assets: Assets): void {
+  registry.addLicense(async () => {
+    const parsed: unknown = JSON.parse(await assets.loadText(packageLicensesAsset));
     if (!Array.isArray(parsed)) return [];
     const entries: LicenseEntry[] = [];
     for (const item of parsed) {
-      if (typeof item !== 'object' || item === null) continue;
-      const { packages, text } = item as { packages?: unknown; text?: unknown };
+      if (!isJsonObject(item)) continue;
+      const { packages, text } = item;
       if (!Array.isArray(packages) || typeof text !== 'string') continue;
       const names = packages.filter((p): p is string => typeof p === 'string');
       if (names.length > 0) entries.push({ packages: names, text });

@@ -1,10 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { FileSystemException } from '../errors';
-import type { Assets, Platform } from '../ports';
-import { setPlatform } from '../app/platform';
+import type { Assets } from '../ports';
 import { loadAppRelease, releaseAssetPath, releaseFileText } from './app_release';
 
-function withReleaseFile(text: string | Error): void {
+function withReleaseFile(text: string | Error): Assets {
   const assets: Assets = {
     loadText: async (path) => {
       if (text instanceof Error) throw text;
@@ -12,7 +11,7 @@ function withReleaseFile(text: string | Error): void {
     },
     url: (path) => path,
   };
-  setPlatform({ assets } as Platform);
+  return assets;
 }
 
 describe('loadAppRelease', () => {
@@ -22,17 +21,17 @@ describe('loadAppRelease', () => {
     ['a version line but no date line', 'version:\t2.0.10\n', { version: '2.0.10' }],
     ['text after the date', 'version: 1.0.0\nquorvell_release_date: 2025-03-07 beta\n', { version: '1.0.0' }],
   ])('%s', async (_name, text, expected) => {
-    withReleaseFile(text);
-    expect(await loadAppRelease()).toEqual(expected);
+    const assets = withReleaseFile(text);
+    expect(await loadAppRelease(assets)).toEqual(expected);
   });
 
   it('passes a failure to read the release file on', async () => {
-    withReleaseFile(new FileSystemException('Cannot read asset', releaseAssetPath, 'ENOENT'));
-    await expect(loadAppRelease()).rejects.toBeInstanceOf(FileSystemException);
+    const assets = withReleaseFile(new FileSystemException('Cannot read asset', releaseAssetPath, 'ENOENT'));
+    await expect(loadAppRelease(assets)).rejects.toBeInstanceOf(FileSystemException);
   });
 
   it('reads back what the build writes', async () => {
-    withReleaseFile(releaseFileText('3.2.1', '2026-01-05'));
-    expect(await loadAppRelease()).toEqual({ version: '3.2.1', dateLabel: '05.01.2026' });
+    const assets = withReleaseFile(releaseFileText('3.2.1', '2026-01-05'));
+    expect(await loadAppRelease(assets)).toEqual({ version: '3.2.1', dateLabel: '05.01.2026' });
   });
 });

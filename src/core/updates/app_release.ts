@@ -1,4 +1,4 @@
-import { platform } from '../app/platform';
+import type { Assets } from '../ports';
 
 /** The installed release. */
 export interface AppRelease {
@@ -24,8 +24,8 @@ export function parseAppRelease(text: string): AppRelease | undefined {
 }
 
 /** Reads the release file; a failure to read it reaches the caller. */
-export async function loadAppRelease(): Promise<AppRelease | undefined> {
-  return parseAppRelease(await platform().assets.loadText(releaseAssetPath));
+export async function loadAppRelease(assets: Assets): Promise<AppRelease | undefined> {
+  return parseAppRelease(await assets.loadText(releaseAssetPath));
 }
 
 /** The release file's text for a version and an optional date YYYY-MM-DD (used by the build). */

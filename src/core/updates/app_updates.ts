@@ -1,11 +1,21 @@
 import { Address } from '../address';
-import { concatBytes } from '../bytes';
-import { platform } from '../app/platform';
 import { AppException, FormatException } from '../errors';
-import type { ByteStream, HttpClient, HttpClientFactory } from '../ports';
+import { httpGet } from '../http_get';
+import { isJsonObject, ownMember } from '../json';
+import type { HttpClient, HttpClientFactory } from '../ports';
 import { downloadsHost, installedPackage } from '../settings';
-import { withTimeout } from '../timing';
-import { type AppRelease, loadAppRelease } from './app_release';
+import {
+  updateChunkTimeoutText,
+  updateDeadlineText,
+  updateHeadTimeoutText,
+  updateInvalidJsonText,
+  updateInvalidUtf8Text,
+  updateOpenTimeoutText,
+  updateTooLargeText,
+} from '../texts_de';
+import { Deadline } from '../timing';
+import { decodeUtf8 } from '../utf8';
+import type { AppRelease } from './app_release';
 
 /** An offered update: where the new release file lies and its version as the manifest gives it. */
 export interface AppUpdate {
@@ -74,12 +84,11 @@ export function updateFromManifest(text: string, manifest: Address, installedVer
   try {
     value = JSON.parse(text);
   } catch (error) {
-    throw new FormatException(`Update manifest is not JSON: ${String(error)}`, { cause: error });
+    throw new FormatException(`${updateInvalidJsonText}: ${String(error)}`, { cause: error });
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
-  const members = value as Record<string, unknown>;
-  const version = Object.hasOwn(members, 'version') ? members.version : undefined;
-  const download = Object.hasOwn(members, 'download') ? members.download : undefined;
+  if (!isJsonObject(value)) return undefined;
+  const version = ownMember(value, 'version');
+  const download = ownMember(value, 'download');
   if (typeof version !== 'string' || typeof download !== 'string') return undefined;
   const latest = _versionParts(version);
   if (latest === undefined || !downloadFits(manifest, version, download)) return undefined;
@@ -90,23 +99,8 @@ export function updateFromManifest(text: string, manifest: Address, installedVer
   return undefined;
 }
 
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-
-async function readManifestBody(body: ByteStream, stepLimitMs: number, onTimeout: () => void): Promise<Uint8Array | undefined> {
-  const chunks: Uint8Array[] = [];
-  let length = 0;
-  for (;;) {
-    const chunk = await withTimeout(body.read(), stepLimitMs, 'Update manifest stalled', onTimeout);
-    if (chunk === null) break;
-    if (length + chunk.length > maxManifestBytes) {
-      body.cancel();
-      return undefined;
-    }
-    chunks.push(chunk);
-    length += chunk.length;
-  }
-  return concatBytes(chunks, length);
-}
+/** Every network step together may take this long. */
+export const updateCheckMs = 20_000;
 
 /**
  * Asks the manifest at `manifest` whether a newer release than `installedVersion` exists. Every
@@ -115,39 +109,29 @@ async function readManifestBody(body: ByteStream, stepLimitMs: number, onTimeout
 export async function fetchAppUpdate(
   manifest: Address,
   installedVersion: string,
-  http: HttpClientFactory = platform().http,
+  http: HttpClientFactory,
   stepLimitMs: number = updateStepLimitMs,
 ): Promise<AppUpdate | undefined> {
   const client: HttpClient = http.create({ connectTimeoutMs: stepLimitMs, followRedirects: false });
-  let closed = false;
-  const close = (): void => {
-    if (closed) return;
-    closed = true;
-    client.close();
-  };
   try {
-    const request = await withTimeout(client.open(manifest.text), stepLimitMs, 'Update manifest did not open', close);
-    const response = await withTimeout(
-      request.send({ 'cache-control': 'no-cache', accept: 'application/json' }),
-      stepLimitMs,
-      'Update manifest did not answer',
-      close,
-    );
-    if (response.status !== 200) return undefined;
-    const bytes = await readManifestBody(response.body, stepLimitMs, close);
-    if (bytes === undefined) return undefined;
-    let text: string;
-    try {
-      text = strictUtf8.decode(bytes);
-    } catch (error) {
-      throw new FormatException('Update manifest is not UTF-8', { cause: error });
-    }
+    const { body } = await httpGet(client, manifest.text, {
+      headers: { 'cache-control': 'no-cache', accept: 'application/json' },
+      limits: { openMs: stepLimitMs, headMs: stepLimitMs, chunkMs: stepLimitMs },
+      texts: { open: updateOpenTimeoutText, head: updateHeadTimeoutText, chunk: updateChunkTimeoutText },
+      deadline: new Deadline(Math.max(updateCheckMs, 4 * stepLimitMs), updateDeadlineText),
+      maxBytes: maxManifestBytes,
+      tooLargeText: updateTooLargeText,
+    });
+    if (body === undefined) return undefined;
+    // A byte-order mark stays in the text, so the JSON reader refuses it.
+    const text = decodeUtf8(body, true);
+    if (text === undefined) throw new FormatException(updateInvalidUtf8Text);
     return updateFromManifest(text, manifest, installedVersion);
   } catch (error) {
     if (error instanceof AppException) return undefined;
     throw error;
   } finally {
-    close();
+    client.close();
   }
 }
 
@@ -156,8 +140,8 @@ export async function fetchAppUpdate(
  * Without an installed version nothing is asked.
  */
 export async function _checkDesktopRelease(
-  http: HttpClientFactory = platform().http,
-  loadRelease: () => Promise<AppRelease | undefined> = loadAppRelease,
+  http: HttpClientFactory,
+  loadRelease: () => Promise<AppRelease | undefined>,
 ): Promise<AppUpdate | undefined> {
   const release = await loadRelease();
   if (release === undefined) return undefined;

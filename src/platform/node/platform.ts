@@ -29,7 +29,7 @@ function missing(what: string): never {
   throw new Error(`No ${what} was given to createNodePlatform`);
 }
 
-/** The ports on Node: for unit tests (with `setPlatform`) and behind the desktop host. */
+/** The ports on Node: for unit tests and behind the desktop host. */
 export function createNodePlatform(options: NodePlatformOptions): Platform & { readonly channels: NodeMethodChannels } {
   let store: Promise<KeyValueStore> | undefined;
   return {

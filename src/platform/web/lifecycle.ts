@@ -1,4 +1,4 @@
-import { LifecycleNotifier } from '../../core/app/lifecycle_notifier';
+import { LifecycleNotifier } from '../../core/lifecycle_notifier';
 import type { AppLifecycleState } from '../../core/ports';
 
 /** What the lifecycle reads from the page; the real document and window in the renderer. */

@@ -1,14 +1,11 @@
 import AlbumIcon from '@mui/icons-material/Album';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import PauseIcon from '@mui/icons-material/Pause';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import FormControlLabel from '@mui/material/FormControlLabel';
-import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -16,13 +13,11 @@ import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import Slider from '@mui/material/Slider';
 import Switch from '@mui/material/Switch';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState, type ReactNode } from 'react';
 import type { Address } from '../../core/address';
-import { androidPlayback } from '../../core/audio/android_playback';
 import { openAlbumAction } from '../../core/audio/open_album';
-import { playback, type NowPlayingItem } from '../../core/audio/playback';
+import type { _Playback, NowPlayingItem } from '../../core/audio/playback';
 import { fileName, time } from '../../core/audio/track_navigation';
 import type { AudioFile, CatalogEntry } from '../../core/catalog/catalog';
 import {
@@ -30,7 +25,6 @@ import {
   backgroundSaveFailedText,
   backgroundSwitchSubtitle,
   backgroundSwitchTitle,
-  backLabel,
   coverDescriptionPrefix,
   pauseLabel,
   playbackFailedText,
@@ -39,9 +33,11 @@ import {
   unknownTimeText,
 } from '../../core/texts_de';
 import { AppLegalMenu } from '../legal/legal_pages';
-import { useNavigator, useRootNavigator, useRoute, type UiNavigator, type UiRoute } from '../shell/navigator_view';
-import { useMounted, useSnackBar } from '../shell/snack_bar';
-import { colors } from '../shell/theme';
+import { useNavigator, useRootNavigator, useRoute, type UiNavigator, type UiRoute } from '../common/navigator_view';
+import { useMounted, useSnackBar } from '../common/snack_bar';
+import { AppBarPageBody, PageWithAppBar } from '../common/page_with_app_bar';
+import { useApp } from '../common/app_context';
+import { colors } from '../common/theme';
 import { useBackgroundAllowed, usePlayback } from './use_playback';
 
 /** Widest column of the album page. */
@@ -49,32 +45,16 @@ const albumMaxWidth = 700;
 
 /** The album page of one catalog entry: cover, summary and player. */
 export function AlbumPlayer({ entry }: { entry: CatalogEntry }) {
-  const navigator = useNavigator();
   const description = entry.imageDescription !== '' ? entry.imageDescription : coverDescriptionPrefix + entry.title;
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', backgroundColor: colors.page }}>
-      <AppBar position="static" elevation={0} sx={{ backgroundColor: colors.surface, color: colors.text, borderBottom: `1px solid ${colors.outline}` }}>
-        <Toolbar>
-          {navigator.canPop && (
-            <IconButton edge="start" aria-label={backLabel} onClick={() => navigator.maybePop()} sx={{ mr: 1 }}>
-              <ArrowBack />
-            </IconButton>
-          )}
-          <Typography component="h1" variant="h6" noWrap sx={{ fontSize: 22, flex: 1 }}>
-            {entry.title}
-          </Typography>
-          <AppLegalMenu />
-        </Toolbar>
-      </AppBar>
-      <Box component="main" sx={{ flex: 1, overflowY: 'auto', p: '24px', boxSizing: 'border-box' }}>
-        <Box sx={{ maxWidth: albumMaxWidth, mx: 'auto', display: 'flex', flexDirection: 'column' }}>
-          <AlbumCover image={entry.image} description={description} />
-          {entry.summary !== '' && <Typography sx={{ mt: '16px', lineHeight: 1.55 }}>{entry.summary}</Typography>}
-          <Box sx={{ height: 16 }} />
-          <CatalogAudioPlayer title={entry.title} image={entry.image} audio={entry.audio} pageBuilder={() => <AlbumPlayer entry={entry} />} />
-        </Box>
-      </Box>
-    </Box>
+    <PageWithAppBar title={entry.title} actions={<AppLegalMenu />}>
+      <AppBarPageBody maxWidth={albumMaxWidth} sx={{ display: 'flex', flexDirection: 'column' }}>
+        <AlbumCover image={entry.image} description={description} />
+        {entry.summary !== '' && <Typography sx={{ mt: '16px', lineHeight: 1.55 }}>{entry.summary}</Typography>}
+        <Box sx={{ height: 16 }} />
+        <CatalogAudioPlayer title={entry.title} image={entry.image} audio={entry.audio} pageBuilder={() => <AlbumPlayer entry={entry} />} />
+      </AppBarPageBody>
+    </PageWithAppBar>
   );
 }
 
@@ -113,8 +93,8 @@ function fileLabel(file: AudioFile): string {
   return file.title ?? fileName(file);
 }
 
-function activeIndexOf(audio: readonly AudioFile[]): number {
-  const url = playback().currentUrl.value;
+function activeIndexOf(engine: _Playback, audio: readonly AudioFile[]): number {
+  const url = engine.currentUrl.value;
   const index = url === undefined ? -1 : audio.findIndex((file) => file.url.equals(url));
   return index === -1 ? 0 : index;
 }
@@ -132,14 +112,15 @@ export interface CatalogAudioPlayerProps {
 /** A file chooser (for more than one file) and the playback card of the chosen file. */
 export function CatalogAudioPlayer(props: CatalogAudioPlayerProps) {
   const { audio } = props;
-  const [activeIndex, setActiveIndex] = useState(() => activeIndexOf(audio));
+  const { playback } = useApp();
+  const [activeIndex, setActiveIndex] = useState(() => activeIndexOf(playback, audio));
   useEffect(() => {
-    const currentUrl = playback().currentUrl;
+    const currentUrl = playback.currentUrl;
     return currentUrl.addListener(() => {
       const url = currentUrl.value;
-      if (url !== undefined && audio.some((file) => file.url.equals(url))) setActiveIndex(activeIndexOf(audio));
+      if (url !== undefined && audio.some((file) => file.url.equals(url))) setActiveIndex(activeIndexOf(playback, audio));
     });
-  }, [audio]);
+  }, [playback, audio]);
   const file = audio[activeIndex] ?? audio[0]!;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: '12px' }}>
@@ -171,6 +152,7 @@ function usePlace(): { nav: UiNavigator; root: UiNavigator; pageRoute: UiRoute |
 /** The playback card of one file: play button, times, background switch, slider, track list. */
 export const _PlaybackControls = function PlaybackControls(props: CatalogAudioPlayerProps & { readonly file: AudioFile }) {
   const { title, image, asset, audio, pageBuilder, file } = props;
+  const app = useApp();
   const engine = usePlayback();
   const background = useBackgroundAllowed();
   const { nav, root, pageRoute } = usePlace();
@@ -208,7 +190,7 @@ export const _PlaybackControls = function PlaybackControls(props: CatalogAudioPl
   const failed = engine.errorUrl !== undefined && engine.errorUrl.equals(file.url);
 
   const toggleBackground = (value: boolean) => {
-    androidPlayback()
+    app.androidPlayback
       .allowBackground(value)
       .catch(() => {
         if (mounted.current) snackBar.show(backgroundSaveFailedText);

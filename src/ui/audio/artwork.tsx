@@ -2,12 +2,13 @@ import AlbumIcon from '@mui/icons-material/Album';
 import Box from '@mui/material/Box';
 import { useState } from 'react';
 import type { Address } from '../../core/address';
-import { platform } from '../../core/app/platform';
-import { colors } from '../shell/theme';
+import { useApp } from '../common/app_context';
+import { colors } from '../common/theme';
 
 /** A square artwork: the cover from the network, else the app's asset, else an album icon. */
 export function Artwork({ image, asset, size }: { image?: Address; asset?: string; size: number }) {
-  const source = image?.text ?? (asset !== undefined ? platform().assets.url(asset) : undefined);
+  const { assets } = useApp().ports;
+  const source = image?.text ?? (asset !== undefined ? assets.url(asset) : undefined);
   const [failed, setFailed] = useState<string | undefined>(undefined);
   const box = { width: size, height: size, borderRadius: '4px', overflow: 'hidden', flex: 'none' } as const;
   if (source === undefined || failed === source) {

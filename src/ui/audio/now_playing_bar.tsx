@@ -11,8 +11,8 @@ import Typography from '@mui/material/Typography';
 import { useState, type ReactNode } from 'react';
 import { adjacentTrack, currentTrackTitle, time, trackWindow } from '../../core/audio/track_navigation';
 import { nextTrackLabel, openAlbumLabel, pauseTooltip, playLabel, previousTrackLabel, unknownTimeText } from '../../core/texts_de';
-import { useMounted } from '../shell/snack_bar';
-import { colors } from '../shell/theme';
+import { useMounted } from '../common/snack_bar';
+import { colors } from '../common/theme';
 import { Artwork } from './artwork';
 import { usePlayback, useWidth } from './use_playback';
 

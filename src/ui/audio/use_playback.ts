@@ -1,6 +1,6 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { androidPlayback } from '../../core/audio/android_playback';
-import { playback, type _Playback } from '../../core/audio/playback';
+import type { _Playback } from '../../core/audio/playback';
+import { useApp } from '../common/app_context';
 
 const guarded = new WeakSet<_Playback>();
 
@@ -32,7 +32,7 @@ function keepFocusWhileBusy(engine: _Playback): void {
 
 /** The shared engine; the caller is redrawn on every announcement. */
 export function usePlayback(): _Playback {
-  const engine = playback();
+  const engine = useApp().playback;
   useEffect(() => keepFocusWhileBusy(engine), [engine]);
   useSyncExternalStore(
     (listener) => engine.addListener(listener),
@@ -43,7 +43,7 @@ export function usePlayback(): _Playback {
 
 /** Whether background playback is allowed; redrawn when it changes. */
 export function useBackgroundAllowed(): boolean {
-  const background = androidPlayback().background;
+  const background = useApp().androidPlayback.background;
   return useSyncExternalStore(
     (listener) => background.addListener(listener),
     () => background.value,

@@ -9,13 +9,12 @@ import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type MouseEvent, type ReactNode } from 'react';
+import { memo, useCallback, useContext, useEffect, useMemo, useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import { Virtuoso, type ListRange } from 'react-virtuoso';
-import { hasPlatform, platform } from '../../core/app/platform';
 import type { BookProgress } from '../../core/books/book_cache';
 import type { BookChapter } from '../../core/books/epub_book';
 import { samePosition, type ReadingPosition, type ReadingProgress } from '../../core/books/reading_progress';
-import { debugLog } from '../../core/debug_log';
+import { consoleLog, debugLog } from '../../core/debug_log';
 import { AppException, errorText } from '../../core/errors';
 import {
   bookChapterSelectLabel,
@@ -28,7 +27,8 @@ import {
   bookRetryLabel,
   readingProgressWarningText,
 } from '../../core/texts_de';
-import { headingFont } from '../shell/theme';
+import { AppContext } from '../common/app_context';
+import { headingFont } from '../common/theme';
 import { safeParagraphHtml } from './paragraph_html';
 
 export interface BookReaderProps {
@@ -72,6 +72,10 @@ export function BookReader({ title, openBook, startChapter, progress, actions, l
   const [view, setView] = useState<ReaderView>(startView);
   // The values the save logic reads synchronously, kept beside the rendered state.
   const live = useRef({ shown: true, view: startView, lastSaved: undefined as ReadingPosition | undefined, range: undefined as ListRange | undefined });
+  // Outside the app (the reader benchmark) there is no lifecycle to follow.
+  const app = useContext(AppContext);
+  const lifecycle = app?.ports.lifecycle;
+  const logRef = useRef(app?.ports.log ?? consoleLog);
   const props = useRef({ openBook, startChapter, progress });
   props.current = { openBook, startChapter, progress };
 
@@ -133,7 +137,7 @@ export function BookReader({ title, openBook, startChapter, progress, actions, l
         progressFailed: readFailed,
       }));
     } catch (error) {
-      debugLog(bookOpenFailedLogPrefix, `${errorText(error)}\n${error instanceof Error ? (error.stack ?? '') : ''}`);
+      debugLog(logRef.current, bookOpenFailedLogPrefix, `${errorText(error)}\n${error instanceof Error ? (error.stack ?? '') : ''}`);
       update((v) => ({ ...v, failed: true }));
     }
   }, [update]);
@@ -162,12 +166,12 @@ export function BookReader({ title, openBook, startChapter, progress, actions, l
   }, [open, savePosition]);
 
   useEffect(() => {
-    if (!hasPlatform()) return;
+    if (lifecycle === undefined) return;
     // Leaving the app may end it without closing the page: keep the place first.
-    return platform().lifecycle.addListener((state) => {
+    return lifecycle.addListener((state) => {
       if (state === 'hidden' || state === 'paused' || state === 'detached') savePosition();
     });
-  }, [savePosition]);
+  }, [lifecycle, savePosition]);
 
   const onRange = useCallback((range: ListRange) => {
     live.current.range = range;

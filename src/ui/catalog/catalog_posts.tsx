@@ -8,23 +8,25 @@ import type { CatalogEntry } from '../../core/catalog/catalog';
 import { AppException } from '../../core/errors';
 import { openExternalLink } from '../../core/legal/external_links';
 import { pageOpenFailedText } from '../../core/texts_de';
-import { pushPage, useNavigator } from '../shell/navigator_view';
-import { AlbumPage, PostCover } from '../shell/slots';
-import { useMounted, useSnackBar } from '../shell/snack_bar';
-import { colors } from '../shell/theme';
+import { AlbumCover, AlbumPlayer } from '../audio/album_player';
+import { useApp } from '../common/app_context';
+import { pushPage, useNavigator } from '../common/navigator_view';
+import { useMounted, useSnackBar } from '../common/snack_bar';
+import { colors } from '../common/theme';
 
 /** One card per entry, in the order given. */
 export const _CatalogPosts = function CatalogPosts({ entries }: { entries: readonly CatalogEntry[] }) {
   const navigator = useNavigator();
+  const { channels } = useApp().ports;
   const snackBar = useSnackBar();
   const mounted = useMounted();
 
   const open = (entry: CatalogEntry) => {
-    if (entry.audio.length > 0 && AlbumPage !== undefined) {
-      pushPage(navigator, <AlbumPage entry={entry} />);
+    if (entry.audio.length > 0) {
+      pushPage(navigator, <AlbumPlayer entry={entry} />);
       return;
     }
-    openExternalLink(entry.article).catch((error: unknown) => {
+    openExternalLink(entry.article, channels).catch((error: unknown) => {
       if (!(error instanceof AppException)) throw error;
       if (mounted.current) snackBar.show(pageOpenFailedText);
     });
@@ -37,9 +39,9 @@ export const _CatalogPosts = function CatalogPosts({ entries }: { entries: reado
           {/* The theme's plain card: the bordered tile card belongs to tiles only. */}
           <Card>
             <ListItemButton onClick={() => open(entry)} sx={{ gap: 2, py: 1.25 }}>
-              {entry.image !== undefined && PostCover !== undefined && (
+              {entry.image !== undefined && (
                 <Box sx={{ width: 72, flex: 'none' }}>
-                  <PostCover image={entry.image} description={entry.imageDescription || entry.title} />
+                  <AlbumCover image={entry.image} description={entry.imageDescription || entry.title} />
                 </Box>
               )}
               <ListItemText

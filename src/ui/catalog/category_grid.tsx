@@ -1,12 +1,12 @@
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
-import { platform } from '../../core/app/platform';
 import { sectionImagePath, sectionInfos } from '../../core/catalog/catalog';
-import { useNavigator } from '../shell/navigator_view';
-import { _Heading, tileCardSx } from '../shell/page_frame';
+import { useApp } from '../common/app_context';
+import { useNavigator } from '../common/navigator_view';
+import { _Heading, tileCardSx } from '../common/page_frame';
 import { _sectionRoute } from './section_route';
-import type { CatalogSource } from './use_catalog';
+import type { CatalogListenable } from './use_catalog';
 
 const gap = 18;
 
@@ -14,8 +14,9 @@ const gap = 18;
 export const twoColumnWidth = 580;
 
 /** The four section tiles. */
-export const _CategoryGrid = function CategoryGrid({ controller }: { controller: CatalogSource }) {
+export const _CategoryGrid = function CategoryGrid({ controller }: { controller: CatalogListenable }) {
   const navigator = useNavigator();
+  const { assets } = useApp().ports;
   // The available width decides, also in the markup painted before the script runs.
   return (
     <Box sx={{ containerType: 'inline-size', width: '100%' }}>
@@ -33,7 +34,7 @@ export const _CategoryGrid = function CategoryGrid({ controller }: { controller:
           <CardActionArea onClick={() => navigator.push(_sectionRoute(controller, info.section))}>
             <Box
               component="img"
-              src={platform().assets.url(sectionImagePath(info))}
+              src={assets.url(sectionImagePath(info))}
               alt=""
               decoding="async"
               fetchPriority="low"

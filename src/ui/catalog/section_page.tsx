@@ -11,12 +11,12 @@ import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import { CatalogSection, sectionEntries } from '../../core/catalog/catalog';
 import { backLabel, mainMenuLabel } from '../../core/texts_de';
-import { pushPage, useNavigator } from '../shell/navigator_view';
-import { _Heading, _Window, mutedTextSx } from '../shell/page_frame';
-import { colors } from '../shell/theme';
+import { pushPage, useNavigator } from '../common/navigator_view';
+import { _Heading, _Window, mutedTextSx } from '../common/page_frame';
+import { colors } from '../common/theme';
 import { _CatalogPosts } from './catalog_posts';
 import { musicFolderView } from './section_folders';
-import { useCatalog, type CatalogSource } from './use_catalog';
+import { useCatalog, type CatalogListenable } from './use_catalog';
 
 /** "Hauptmenü" at the top of a section's first page: pops back to the main menu. */
 export const _HomeLink = function HomeLink() {
@@ -34,7 +34,7 @@ export interface SectionPageProps {
   readonly title: string;
   readonly empty: string;
   readonly section: CatalogSection;
-  readonly controller: CatalogSource;
+  readonly controller: CatalogListenable;
 }
 
 /** A section's page, or a music folder's; its lists follow the controller live. */

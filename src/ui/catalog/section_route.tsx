@@ -1,16 +1,16 @@
 import type { ReactNode } from 'react';
 import { sectionInfoOf, type CatalogSection } from '../../core/catalog/catalog';
 import { PageRoute } from '../../core/navigation';
-import type { UiRoute } from '../shell/navigator_view';
+import type { UiRoute } from '../common/navigator_view';
 import { _SectionPage } from './section_page';
-import { _StoryShelf } from './story_shelf_slot';
-import type { CatalogSource } from './use_catalog';
+import { _StoryShelf } from './story_shelf';
+import type { CatalogListenable } from './use_catalog';
 
 /**
  * The route of a section, named after it: the story shelf for the section without an empty text
  * (youth), else the section's first page.
  */
-export function _sectionRoute(controller: CatalogSource, section: CatalogSection): UiRoute {
+export function _sectionRoute(controller: CatalogListenable, section: CatalogSection): UiRoute {
   const info = sectionInfoOf(section);
   const page: ReactNode =
     info.empty === undefined ? (

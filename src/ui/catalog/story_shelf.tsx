@@ -13,10 +13,8 @@ import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import { useLayoutEffect, useState, type ReactNode } from 'react';
 import { Address } from '../../core/address';
-import { appDataDirectory } from '../../core/app/app_data';
-import { platform } from '../../core/app/platform';
-import { BookCache, type BookProgress } from '../../core/books/book_cache';
-import { ReadingProgress } from '../../core/books/reading_progress';
+import type { App } from '../../core/app/app';
+import type { BookProgress } from '../../core/books/book_cache';
 import type { CategoryRef } from '../../core/catalog/catalog';
 import type { BookChapter } from '../../core/books/epub_book';
 import { FormatException } from '../../core/errors';
@@ -31,19 +29,20 @@ import {
 } from '../../core/texts_de';
 import { CatalogAudioPlayer } from '../audio/album_player';
 import { BookReader } from '../books/book_reader';
+import { useApp } from '../common/app_context';
 import { AppLegalMenu } from '../legal/legal_pages';
-import { pushPage, useNavigator } from '../shell/navigator_view';
-import { _Heading, _Window, mutedTextSx, tileCardSx } from '../shell/page_frame';
-import { colors } from '../shell/theme';
+import { pushPage, useNavigator } from '../common/navigator_view';
+import { _Heading, _Window, mutedTextSx, tileCardSx } from '../common/page_frame';
+import { colors } from '../common/theme';
 import { _CatalogPosts, _HomeLink } from './section_page';
-import { useCatalog, type CatalogSource } from './use_catalog';
+import { useCatalog, type CatalogListenable } from './use_catalog';
 import { storyColumns, storyShelfContent, type _Story } from './story_shelf_content';
 
 const fallbackPicture = 'assets/menu/jugend-geschichten.webp';
 const gap = (px: number) => <Box sx={{ height: px, flexShrink: 0 }} />;
 
 /** The youth section: built-in or catalog stories as picture cards, sub-folders, other posts. */
-export const _StoryShelf = function StoryShelf({ controller, folder }: { controller: CatalogSource; folder?: CategoryRef }) {
+export const _StoryShelf = function StoryShelf({ controller, folder }: { controller: CatalogListenable; folder?: CategoryRef }) {
   const navigator = useNavigator();
   const catalog = useCatalog(controller);
   const { folders, stories, posts } = storyShelfContent(catalog, folder?.id);
@@ -138,15 +137,16 @@ export const _StoryCard = function StoryCard({ story, shelfTitle }: { story: _St
   );
 }
 
-function assetPicture(story: _Story): string {
-  return platform().assets.url(story.asset ? `assets/images/${story.asset}` : fallbackPicture);
+function assetPicture(app: App, story: _Story): string {
+  return app.ports.assets.url(story.asset ? `assets/images/${story.asset}` : fallbackPicture);
 }
 
 /** The story's picture, 16:9: the catalog's when it loads, else the built-in one or the section's. */
 export const _StoryImage = function StoryImage({ story }: { story: _Story }) {
+  const app = useApp();
   const [failedFor, setFailedFor] = useState<string | undefined>(undefined);
   const remote = story.image?.text;
-  const source = remote && failedFor !== remote ? remote : assetPicture(story);
+  const source = remote && failedFor !== remote ? remote : assetPicture(app, story);
   return (
     <Box
       component="img"
@@ -160,39 +160,23 @@ export const _StoryImage = function StoryImage({ story }: { story: _Story }) {
   );
 }
 
-// Shared by every story page for the rest of the run.
-let bookCache: BookCache | undefined;
-const readingProgress = new Map<string, ReadingProgress>();
-
-function _bookCache(): BookCache {
-  return (bookCache ??= new BookCache(`${appDataDirectory()}/E-Books`));
-}
-
-function _readingProgress(slug: string): ReadingProgress {
-  let progress = readingProgress.get(slug);
-  if (!progress) {
-    progress = ReadingProgress.forBook(slug);
-    readingProgress.set(slug, progress);
-  }
-  return progress;
-}
-
-function loaderFor(story: _Story): (onProgress: BookProgress) => Promise<readonly BookChapter[]> {
+function loaderFor(app: App, story: _Story): (onProgress: BookProgress) => Promise<readonly BookChapter[]> {
   return (onProgress) => {
     const address = Address.parse(story.epub);
     if (!address) return Promise.reject(new FormatException(invalidEpubAddressPrefix + story.epub));
-    return _bookCache().open(story.slug, address, onProgress);
+    return app.bookCache.open(story.slug, address, onProgress);
   };
 }
 
 const _ReaderPage = function ReaderPage({ story }: { story: _Story }) {
   const navigator = useNavigator();
+  const app = useApp();
   return (
     <BookReader
       title={story.title}
-      openBook={loaderFor(story)}
+      openBook={loaderFor(app, story)}
       startChapter={story.startChapter}
-      progress={_readingProgress(story.slug)}
+      progress={app.readingProgress(story.slug)}
       leading={
         <IconButton aria-label={backLabel} onClick={() => navigator.pop()}>
           <ArrowBack />

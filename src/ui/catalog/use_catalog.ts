@@ -2,7 +2,7 @@ import { useSyncExternalStore } from 'react';
 import type { Catalog } from '../../core/catalog/catalog';
 
 /** What the screens read from the catalog controller. */
-export interface CatalogSource {
+export interface CatalogListenable {
   readonly catalog: Catalog | undefined;
   readonly pending: Promise<boolean> | undefined;
   refresh(): Promise<boolean>;
@@ -10,7 +10,7 @@ export interface CatalogSource {
 }
 
 /** The controller's current catalog; the caller rebuilds on every notification. */
-export function useCatalog(controller: CatalogSource): Catalog | undefined {
+export function useCatalog(controller: CatalogListenable): Catalog | undefined {
   return useSyncExternalStore(
     (listener) => controller.addListener(listener),
     () => controller.catalog,
@@ -19,7 +19,7 @@ export function useCatalog(controller: CatalogSource): Catalog | undefined {
 }
 
 /** Whether a refresh is under way. */
-export function useRefreshing(controller: CatalogSource): boolean {
+export function useRefreshing(controller: CatalogListenable): boolean {
   return useSyncExternalStore(
     (listener) => controller.addListener(listener),
     () => controller.pending !== undefined,

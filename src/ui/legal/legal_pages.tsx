@@ -1,21 +1,19 @@
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { LegalDocument, legalTexts } from '../../core/legal/legal';
 import { copyrightNotice } from '../../core/settings';
-import { backLabel, footerNoticeText, legalMenuTooltip } from '../../core/texts_de';
-import { pushPage, useNavigator, type UiNavigator } from '../shell/navigator_view';
-import { colors } from '../shell/theme';
+import { footerNoticeText, legalMenuTooltip } from '../../core/texts_de';
+import { pushPage, useNavigator, type UiNavigator } from '../common/navigator_view';
+import { SelectablePage } from '../common/page_with_app_bar';
+import { colors } from '../common/theme';
 import { _LicensePage } from './license_page';
 
 /** Opens a document on `navigator` (the one nearest to the caller); returns at once. */
@@ -62,33 +60,11 @@ export function AppLegalMenu() {
   );
 }
 
-/** A page with an app bar titled `title` whose back button pops it, and a scrolling body. */
-export const _PageWithAppBar = function PageWithAppBar({ title, children, maxWidth = 720 }: { title: string; children: React.ReactNode; maxWidth?: number }) {
-  const navigator = useNavigator();
-  return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', backgroundColor: colors.page }}>
-      <AppBar position="static" elevation={0} sx={{ backgroundColor: colors.surface, color: colors.text, borderBottom: `1px solid ${colors.outline}` }}>
-        <Toolbar>
-          <IconButton edge="start" aria-label={backLabel} onClick={() => navigator.pop()} sx={{ mr: 1 }}>
-            <ArrowBack />
-          </IconButton>
-          <Typography component="h1" variant="h6" sx={{ fontSize: 22 }}>
-            {title}
-          </Typography>
-        </Toolbar>
-      </AppBar>
-      <Box component="main" sx={{ flex: 1, overflowY: 'auto', p: '24px', boxSizing: 'border-box' }}>
-        <Box sx={{ maxWidth, mx: 'auto', userSelect: 'text' }}>{children}</Box>
-      </Box>
-    </Box>
-  );
-};
-
 /** Imprint, terms or privacy notice: every section's heading and body, all selectable. */
 export function _LegalPage({ document }: { document: LegalDocument }) {
   const sections = legalTexts.get(document) ?? [];
   return (
-    <_PageWithAppBar title={document.label}>
+    <SelectablePage title={document.label}>
       {sections.map((section) => (
         <Box component="section" key={section.heading} sx={{ mb: '24px' }}>
           <Typography variant="h2" sx={{ fontSize: 22, fontWeight: 600, lineHeight: 1.3, fontFamily: 'inherit' }}>
@@ -97,7 +73,7 @@ export function _LegalPage({ document }: { document: LegalDocument }) {
           <Typography sx={{ mt: '8px', fontSize: 16, lineHeight: 1.55, whiteSpace: 'pre-line' }}>{section.body}</Typography>
         </Box>
       ))}
-    </_PageWithAppBar>
+    </SelectablePage>
   );
 }
 

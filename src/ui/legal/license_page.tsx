@@ -8,44 +8,34 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 import { debugLog } from '../../core/debug_log';
 import { LegalDocument } from '../../core/legal/legal';
-import { LicenseRegistry, licensesByPackage } from '../../core/legal/licenses';
 import { copyrightNotice } from '../../core/settings';
 import { licenseCountText, licensesAppName, licensesFailedText, licensesLoadingText } from '../../core/texts_de';
-import { colors, headingFont } from '../shell/theme';
-import { _PageWithAppBar } from './legal_pages';
+import { useApp } from '../common/app_context';
+import { colors, headingFont } from '../common/theme';
+import { SelectablePage } from '../common/page_with_app_bar';
 
 type Loaded = { state: 'loading' } | { state: 'failed' } | { state: 'ready'; packages: [string, string[]][] };
 
-let _entries: Promise<[string, string[]][]> | undefined;
-
-/** The registry's entries, collected once, when the licence page is first opened. */
-function loadLicenses(): Promise<[string, string[]][]> {
-  _entries ??= LicenseRegistry.entries().then(licensesByPackage);
-  _entries.catch(() => {
-    _entries = undefined;
-  });
-  return _entries;
-}
-
 /** The licence page: the app's name and copyright line, then every package with its texts. */
 export const _LicensePage = function LicensePage() {
+  const app = useApp();
   const [loaded, setLoaded] = useState<Loaded>({ state: 'loading' });
   useEffect(() => {
     let active = true;
-    loadLicenses().then(
+    app.licenses.byPackage().then(
       (packages) => active && setLoaded({ state: 'ready', packages }),
       (error: unknown) => {
-        debugLog(licensesFailedText + ' ', error);
+        debugLog(app.ports.log, licensesFailedText + ' ', error);
         if (active) setLoaded({ state: 'failed' });
       },
     );
     return () => {
       active = false;
     };
-  }, []);
+  }, [app]);
 
   return (
-    <_PageWithAppBar title={LegalDocument.licenses.label} maxWidth={860}>
+    <SelectablePage title={LegalDocument.licenses.label} maxWidth={860}>
       <Box sx={{ textAlign: 'center', mb: 3 }}>
         <Typography variant="h2" sx={{ fontFamily: headingFont, fontWeight: 800, fontSize: 34, letterSpacing: '0.6px' }}>
           {licensesAppName}
@@ -88,6 +78,6 @@ export const _LicensePage = function LicensePage() {
           ))}
         </Box>
       )}
-    </_PageWithAppBar>
+    </SelectablePage>
   );
 };

@@ -2,17 +2,18 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Tooltip from '@mui/material/Tooltip';
 import { Address } from '../../core/address';
-import { platform } from '../../core/app/platform';
 import { AppException } from '../../core/errors';
 import { openExternalLink, socialLinks, type SocialLink } from '../../core/legal/external_links';
 import { socialLinkLabelPrefix, socialOpenFailedSuffix, socialTooltipSuffix } from '../../core/texts_de';
-import { tileCardSx } from '../shell/page_frame';
-import { useMounted, useSnackBar } from '../shell/snack_bar';
+import { useApp } from '../common/app_context';
+import { tileCardSx } from '../common/page_frame';
+import { useMounted, useSnackBar } from '../common/snack_bar';
 
 export const socialTileWidth = 188;
 
 /** The picture tiles that open the label's channels; side by side or one below the other. */
 export const _SocialLinks = function SocialLinks({ horizontal }: { horizontal: boolean }) {
+  const { assets, channels } = useApp().ports;
   const snackBar = useSnackBar();
   const mounted = useMounted();
 
@@ -20,7 +21,7 @@ export const _SocialLinks = function SocialLinks({ horizontal }: { horizontal: b
     try {
       const address = Address.parse(link.url);
       if (address === undefined) throw new AppException(`Not an address: ${link.url}`);
-      await openExternalLink(address);
+      await openExternalLink(address, channels);
     } catch (error) {
       if (!(error instanceof AppException)) throw error;
       if (mounted.current) snackBar.show(link.name + socialOpenFailedSuffix);
@@ -42,7 +43,7 @@ export const _SocialLinks = function SocialLinks({ horizontal }: { horizontal: b
           >
             <Box
               component="img"
-              src={platform().assets.url('assets/social/' + link.image)}
+              src={assets.url('assets/social/' + link.image)}
               alt=""
               decoding="async"
               fetchPriority="low"

@@ -3,8 +3,8 @@ import { createElement as h, type ReactNode } from 'react';
 import { renderToString } from 'react-dom/server';
 import { Navigator, PageRoute } from '../../core/navigation';
 import { _BrandHeader, releaseLine } from './brand_header';
-import { _InstalledRelease } from './installed_release';
-import { NavigatorView } from './navigator_view';
+import { _InstalledRelease } from '../common/installed_release';
+import { NavigatorView } from '../common/navigator_view';
 
 describe('release line', () => {
   it.each([

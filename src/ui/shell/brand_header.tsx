@@ -3,9 +3,9 @@ import Typography from '@mui/material/Typography';
 import { releaseSeparator, versionPrefix } from '../../core/texts_de';
 import type { AppRelease } from '../../core/updates/app_release';
 import { AppLegalMenu } from '../legal/legal_pages';
-import { useInstalledRelease } from './installed_release';
-import { contentMaxWidth } from './page_frame';
-import { colors, headingFont } from './theme';
+import { useInstalledRelease } from '../common/installed_release';
+import { contentMaxWidth } from '../common/page_frame';
+import { colors, headingFont } from '../common/theme';
 
 /** "Version 1.4.0" or "Version 1.4.0 · Release 05.01.2026". */
 export function releaseLine(release: AppRelease): string {

@@ -5,15 +5,15 @@ import { sectionInfoNamed, sectionInfos } from '../../core/catalog/catalog';
 import { NamedRouteObserver, Navigator, PageRoute } from '../../core/navigation';
 import { mainMenuLabel } from '../../core/texts_de';
 import { _sectionRoute } from '../catalog/section_route';
-import type { CatalogSource } from '../catalog/use_catalog';
+import type { CatalogListenable } from '../catalog/use_catalog';
+import { NowPlayingBar } from '../audio/now_playing_bar';
 import { AppCredits } from '../legal/legal_pages';
 import { _BrandHeader } from './brand_header';
 import { _MainMenu } from './main_menu';
-import { NavigatorView, useNavigator, type UiNavigator } from './navigator_view';
-import { PrerenderContext } from './prerender_context';
-import { NowPlayingBar } from './slots';
-import { installSystemBack } from './system_back';
-import { colors } from './theme';
+import { NavigatorView, useNavigator, type UiNavigator } from '../common/navigator_view';
+import { PrerenderContext } from '../common/prerender_context';
+import { installSystemBack } from '../common/system_back';
+import { colors } from '../common/theme';
 
 /** Runs `work` right after the frame that is being built (after its paint). */
 function afterFrame(work: () => void): void {
@@ -35,7 +35,7 @@ export class _SectionObserver extends NamedRouteObserver<ReactNode> {
 export const navigationLabels: readonly string[] = [mainMenuLabel, ...sectionInfos.map((info) => info.name)];
 
 /** Shows the main menu or a section: back to the first route, then push the section's. */
-export function openSection(navigator: UiNavigator, controller: CatalogSource, label: string): void {
+export function openSection(navigator: UiNavigator, controller: CatalogListenable, label: string): void {
   navigator.popUntilFirst();
   if (label === mainMenuLabel) return;
   const info = sectionInfoNamed(label);
@@ -49,7 +49,7 @@ interface ShellState {
 }
 
 /** Brand header, navigation bar and the nested navigator above; now-playing bar and credits below. */
-export const _LibraryShell = function LibraryShell({ controller }: { controller: CatalogSource }) {
+export const _LibraryShell = function LibraryShell({ controller }: { controller: CatalogListenable }) {
   const outer = useNavigator();
   const prerendering = useContext(PrerenderContext);
   const [{ navigator, observer }] = useState<ShellState>(() => {
@@ -77,7 +77,7 @@ export const _LibraryShell = function LibraryShell({ controller }: { controller:
         <NavigatorView navigator={navigator} />
       </Box>
       <Box component="footer" sx={{ flex: 'none', borderTop: `1px solid ${colors.outline}`, backgroundColor: colors.page }}>
-        {NowPlayingBar !== undefined && !prerendering && <NowPlayingBar />}
+        {!prerendering && <NowPlayingBar />}
         <Box sx={{ py: '3px' }}>
           <AppCredits />
         </Box>

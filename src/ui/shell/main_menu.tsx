@@ -11,20 +11,20 @@ import {
   refreshLoadingLabel,
 } from '../../core/texts_de';
 import { _CategoryGrid } from '../catalog/category_grid';
-import { useRefreshing, type CatalogSource } from '../catalog/use_catalog';
+import { useRefreshing, type CatalogListenable } from '../catalog/use_catalog';
 import { AppFooter } from '../legal/legal_pages';
 import { _SocialLinks, socialTileWidth } from '../legal/social_links';
+import { MainMenuUpdateNotice } from '../updates/app_update_notice';
 import { useContext } from 'react';
-import { _Heading, _Window, mutedTextSx } from './page_frame';
-import { PrerenderContext } from './prerender_context';
-import { UpdateNotice } from './slots';
-import { useMounted, useSnackBar } from './snack_bar';
+import { _Heading, _Window, mutedTextSx } from '../common/page_frame';
+import { PrerenderContext } from '../common/prerender_context';
+import { useMounted, useSnackBar } from '../common/snack_bar';
 
 /** From this width on the social links stand in a column left of the tiles. */
 export const sideColumnWidth = 820;
 
 /** The first page of the library. */
-export const _MainMenu = function MainMenu({ controller }: { controller: CatalogSource }) {
+export const _MainMenu = function MainMenu({ controller }: { controller: CatalogListenable }) {
   const prerendering = useContext(PrerenderContext);
   return (
     <_Window>
@@ -36,7 +36,7 @@ export const _MainMenu = function MainMenu({ controller }: { controller: Catalog
         <Box sx={{ height: 12 }} />
         <Typography sx={mutedTextSx}>{mainMenuIntroText}</Typography>
         <Box sx={{ height: 22 }} />
-        {UpdateNotice !== undefined && !prerendering && <UpdateNotice />}
+        {!prerendering && <MainMenuUpdateNotice />}
         <_MenuContent controller={controller} />
         <AppFooter />
       </Box>
@@ -45,7 +45,7 @@ export const _MainMenu = function MainMenu({ controller }: { controller: Catalog
 };
 
 /** Starts a refresh and reports its outcome, also when the user has moved on to another page. */
-const _RefreshButton = function RefreshButton({ controller }: { controller: CatalogSource }) {
+const _RefreshButton = function RefreshButton({ controller }: { controller: CatalogListenable }) {
   const refreshing = useRefreshing(controller);
   const snackBar = useSnackBar();
   const mounted = useMounted();
@@ -67,7 +67,7 @@ const _RefreshButton = function RefreshButton({ controller }: { controller: Cata
 };
 
 /** Tiles and social links, side by side from 820 on, stacked below. */
-export const _MenuContent = function MenuContent({ controller }: { controller: CatalogSource }) {
+export const _MenuContent = function MenuContent({ controller }: { controller: CatalogListenable }) {
   // A container query rather than a measurement, so the markup painted before the script runs
   // has the right layout too.
   const wide = `@container (min-width: ${sideColumnWidth}px)`;

@@ -1,15 +1,17 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { useLayoutEffect, useState, type ReactNode } from 'react';
-import { CatalogController, WordPressCatalog } from '../../core/catalog/wordpress_catalog';
+import type { App } from '../../core/app/app';
+import type { CatalogController } from '../../core/catalog/wordpress_catalog';
 import { Navigator, PageRoute } from '../../core/navigation';
 import { appTitle } from '../../core/texts_de';
 import type { AppRelease } from '../../core/updates/app_release';
-import { _InstalledRelease } from './installed_release';
+import { AppContext } from '../common/app_context';
+import { _InstalledRelease } from '../common/installed_release';
 import { _LibraryShell } from './library_shell';
-import { NavigatorView, type UiNavigator } from './navigator_view';
-import { SnackBarHost } from './snack_bar';
-import { quorvellTheme } from './theme';
+import { NavigatorView, type UiNavigator } from '../common/navigator_view';
+import { SnackBarHost } from '../common/snack_bar';
+import { quorvellTheme } from '../common/theme';
 
 export { releaseLine } from './brand_header';
 
@@ -21,12 +23,12 @@ interface _QuorvellAppState {
 }
 
 /** The root of the app: theme, installed release, messages, and the library frame. */
-export function QuorvellApp({ release }: { readonly release: AppRelease | undefined }) {
+export function QuorvellApp({ app, release }: { readonly app: App; readonly release: AppRelease | undefined }) {
   const [state, setState] = useState<_QuorvellAppState | undefined>(undefined);
 
   // Before the first paint, so the main menu is in the first frame.
   useLayoutEffect(() => {
-    const _catalog = new CatalogController(WordPressCatalog.quorvell());
+    const _catalog = app.createCatalogController();
     const root = new Navigator<ReactNode>(new PageRoute<ReactNode>(<_LibraryShell controller={_catalog} />));
     setState({ _catalog, root });
     void _catalog.start();
@@ -34,18 +36,19 @@ export function QuorvellApp({ release }: { readonly release: AppRelease | undefi
       _catalog.dispose();
       root.dispose();
     };
-  }, []);
+  }, [app]);
 
   useLayoutEffect(() => {
     document.title = appTitle;
   }, []);
 
-  return <_AppFrame release={release} root={state?.root} />;
+  return <_AppFrame app={app} release={release} root={state?.root} />;
 }
 
 /** Theme, release, messages and the top-level navigator; also rendered at build time. */
-export function _AppFrame({ release, root }: { release: AppRelease | undefined; root: UiNavigator | undefined }) {
+export function _AppFrame({ app, release, root }: { app: App; release: AppRelease | undefined; root: UiNavigator | undefined }) {
   return (
+    <AppContext.Provider value={app}>
     <ThemeProvider theme={quorvellTheme} defaultMode="dark">
       <CssBaseline />
       <_InstalledRelease release={release}>
@@ -56,5 +59,6 @@ export function _AppFrame({ release, root }: { release: AppRelease | undefined; 
         </SnackBarHost>
       </_InstalledRelease>
     </ThemeProvider>
+    </AppContext.Provider>
   );
 }

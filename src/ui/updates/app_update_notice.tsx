@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -7,8 +7,10 @@ import DownloadIcon from '@mui/icons-material/Download';
 import { AppException } from '../../core/errors';
 import { openExternalLink } from '../../core/legal/external_links';
 import { updateAvailableText, updateDownloadLabel, updateLinkFailedText } from '../../core/texts_de';
+import { loadAppRelease } from '../../core/updates/app_release';
 import { _checkDesktopRelease, type AppUpdate } from '../../core/updates/app_updates';
-import { useMounted, useSnackBar } from '../shell/snack_bar';
+import { useApp } from '../common/app_context';
+import { useMounted, useSnackBar } from '../common/snack_bar';
 
 export interface AppUpdateNoticeProps {
   /** The update check; run once for the life of this notice. */
@@ -28,6 +30,7 @@ export function AppUpdateNotice({ check }: AppUpdateNoticeProps) {
   // surrounding page never starts a second check.
   const [holder] = useState<CheckHolder>(() => ({ started: false }));
   const [update, setUpdate] = useState<AppUpdate | undefined>(undefined);
+  const { channels } = useApp().ports;
   const mounted = useMounted();
   const snackBars = useSnackBar();
 
@@ -45,7 +48,7 @@ export function AppUpdateNotice({ check }: AppUpdateNoticeProps) {
 
   const download = async (): Promise<void> => {
     try {
-      await openExternalLink(update.download);
+      await openExternalLink(update.download, channels);
     } catch (error) {
       if (!(error instanceof AppException)) throw error;
       if (mounted.current) snackBars.show(updateLinkFailedText);
@@ -66,7 +69,7 @@ export function AppUpdateNotice({ check }: AppUpdateNoticeProps) {
 
 /** The notice of the main menu, with this installation's check. */
 export function MainMenuUpdateNotice() {
-  return <AppUpdateNotice check={checkInstalledRelease} />;
+  const { http, assets } = useApp().ports;
+  const check = useMemo(() => () => _checkDesktopRelease(http, () => loadAppRelease(assets)), [http, assets]);
+  return <AppUpdateNotice check={check} />;
 }
-
-const checkInstalledRelease = (): Promise<AppUpdate | undefined> => _checkDesktopRelease();

@@ -1,6 +1,5 @@
 import { strToU8, zipSync } from 'fflate';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setDebugLog } from '../../debug_log';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FormatException } from '../../errors';
 import { Book } from './book';
 import { Bfile, Mfile } from './file';
@@ -13,9 +12,9 @@ import { containerNs, containerXml, opfNs, packageXml, zipFiles, type ArchiveFil
 let debugLines: string[] = [];
 beforeEach(() => {
   debugLines = [];
-  setDebugLog({ log: (line) => debugLines.push(line) });
+  vi.spyOn(console, 'debug').mockImplementation((line: string) => void debugLines.push(line));
 });
-afterEach(() => setDebugLog({ log: () => {} }));
+afterEach(() => vi.restoreAllMocks());
 
 const chapter = '<html xmlns="http://www.w3.org/1999/xhtml"><body><p>x</p></body></html>';
 

@@ -1,4 +1,4 @@
-import { debugLog } from '../../debug_log';
+import { consoleLog, debugLog } from '../../debug_log';
 import { Bfile, Mfile } from './file';
 import { XGetItem, Xitem } from './meta';
 import { Berror, Version } from './misc';
@@ -110,7 +110,7 @@ export class Book {
       const path = combineHref(decodeUri(href), folder).toLowerCase();
       const existing = this.files.get(path);
       if (!existing) {
-        debugLog('missing ', `Book.from(${path})`);
+        debugLog(consoleLog, 'missing ', `Book.from(${path})`);
         continue;
       }
       const file = new Mfile(existing.file, item.attr.get('media-type'));

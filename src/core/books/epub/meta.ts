@@ -1,4 +1,4 @@
-import { debugLog } from '../../debug_log';
+import { consoleLog, debugLog } from '../../debug_log';
 import { XAttrFind } from './utils';
 import { childElements, innerText, xmlText, type XmlAttribute, type XmlElement } from './xml';
 
@@ -36,7 +36,7 @@ export class Xitem {
       if (name && content) {
         return new Xitem(name.value.toLowerCase(), content.value.trim(), attributeMap(element.attributes, content));
       }
-      debugLog('unimplemented meta: ', xmlText(element));
+      debugLog(consoleLog, 'unimplemented meta: ', xmlText(element));
     }
     return new Xitem(kind, innerText(element).trim(), attributeMap(element.attributes));
   }

@@ -1,16 +1,11 @@
 import { FormatException } from '../../errors';
+import { decodeUtf8 } from '../../utf8';
 import { parseXml, type XmlAttribute, type XmlDocument } from './xml';
-
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 /** Decodes strictly as UTF-8 (a malformed sequence fails) and parses the text as XML. */
 export function xdocFromBytes(bytes: Uint8Array): XmlDocument {
-  let text: string;
-  try {
-    text = strictUtf8.decode(bytes);
-  } catch (error) {
-    throw new FormatException('Malformed UTF-8 in an XML document', { cause: error });
-  }
+  const text = decodeUtf8(bytes);
+  if (text === undefined) throw new FormatException('Malformed UTF-8 in an XML document');
   return parseXml(text);
 }
 

@@ -4,6 +4,7 @@
 import { inflateSync } from 'fflate';
 import { FormatException } from '../../errors';
 import { byteCodecs } from './codecs';
+import { decodeUtf8 } from '../../utf8';
 
 export interface ZipEntry {
   /** The entry name as stored (decoded as UTF-8). */
@@ -32,7 +33,6 @@ export const maxEntrySize = 256 * 1024 * 1024;
 // What one archive may inflate in all, so a bomb of many entries cannot exhaust memory either.
 export const maxArchiveInflated = 1024 * 1024 * 1024;
 
-const utf8 = new TextDecoder('utf-8', { fatal: true });
 const latin1 = new TextDecoder('latin1');
 
 function damaged(what: string): FormatException {
@@ -41,11 +41,7 @@ function damaged(what: string): FormatException {
 
 function decodeName(bytes: Uint8Array): string {
   // Many tools write UTF-8 names without setting the UTF-8 flag; take UTF-8 whenever it is valid.
-  try {
-    return utf8.decode(bytes);
-  } catch {
-    return latin1.decode(bytes);
-  }
+  return decodeUtf8(bytes) ?? latin1.decode(bytes);
 }
 
 const eocdSignature = 0x06054b50;

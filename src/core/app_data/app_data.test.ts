@@ -4,15 +4,19 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FileSystemException } from '../errors';
 import { NodeFileStore } from '../../platform/node/file_store';
-import { appDataDirectory, initAppData, saveAppFile } from './app_data';
+import { saveAppFile as saveTo } from './app_data';
+import type { FileStore } from '../ports';
 
 let root: string;
+let files: FileStore;
+const saveAppFile = (target: string, content: Uint8Array) => saveTo(files, target, content);
+const appDataDirectory = () => files.root;
 const bytes = (text: string) => new TextEncoder().encode(text);
 
 beforeEach(async () => {
   root = await mkdtemp(join(tmpdir(), 'app-data-'));
   await chmod(root, 0o755);
-  initAppData(new NodeFileStore(root));
+  files = new NodeFileStore(root);
 });
 
 afterEach(async () => {

@@ -1,4 +1,4 @@
-import type { AppLifecycle, AppLifecycleState } from '../ports';
+import type { AppLifecycle, AppLifecycleState } from './ports';
 
 /** An app lifecycle whose state is moved by its owner: the page's events, or a test. */
 export class LifecycleNotifier implements AppLifecycle {

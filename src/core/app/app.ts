@@ -1,0 +1,80 @@
+import { AndroidPlayback } from '../audio/android_playback';
+import { _Playback } from '../audio/playback';
+import { BookCache } from '../books/book_cache';
+import { ReadingProgress } from '../books/reading_progress';
+import { CatalogController, WordPressCatalog, type CatalogLimits } from '../catalog/wordpress_catalog';
+import { LicenseRegistry } from '../legal/licenses';
+import type {
+  AppLifecycle,
+  Assets,
+  AudioPlatform,
+  BackgroundWorker,
+  DebugLog,
+  FileStore,
+  HttpClientFactory,
+  KeyValueStore,
+  MethodChannels,
+} from '../ports';
+
+/** The ports start-up has opened: everything the app reaches the world through. */
+export interface AppPorts {
+  /** The file store rooted at the data directory (`files.root`). */
+  readonly files: FileStore;
+  readonly http: HttpClientFactory;
+  readonly settings: KeyValueStore;
+  readonly channels: MethodChannels;
+  readonly worker: BackgroundWorker;
+  readonly assets: Assets;
+  readonly lifecycle: AppLifecycle;
+  readonly log: DebugLog;
+  readonly audio: AudioPlatform;
+}
+
+export interface AppOptions {
+  /** Tests shorten the catalog's limits. */
+  readonly catalogLimits?: Partial<CatalogLimits>;
+}
+
+/**
+ * The app object: made once at start-up, it owns the ports and the objects that live as long as
+ * the app (media-session handler, playback engine, book cache, reading positions, licences) and
+ * is handed to whatever needs them. The catalog controller belongs to the root screen's state,
+ * which makes it here with `createCatalogController`.
+ */
+export class App {
+  readonly playback: _Playback;
+  readonly bookCache: BookCache;
+  readonly licenses = new LicenseRegistry();
+  private readonly _progress = new Map<string, ReadingProgress>();
+
+  constructor(
+    readonly ports: AppPorts,
+    readonly androidPlayback: AndroidPlayback,
+    private readonly options: AppOptions = {},
+  ) {
+    this.playback = new _Playback(() => androidPlayback, ports.log);
+    this.bookCache = new BookCache(`${ports.files.root}/E-Books`, ports);
+  }
+
+  /** The data directory: every file path is this followed by "/…". */
+  get dataDirectory(): string {
+    return this.ports.files.root;
+  }
+
+  /** One position store per book id for the whole run, so that its writes share one queue. */
+  readingProgress(id: string): ReadingProgress {
+    let progress = this._progress.get(id);
+    if (progress === undefined) {
+      progress = ReadingProgress.forBook(id, this.ports.files);
+      this._progress.set(id, progress);
+    }
+    return progress;
+  }
+
+  /** A new controller over the label's catalog; its owner starts and disposes it. */
+  createCatalogController(): CatalogController {
+    const { http, files, log } = this.ports;
+    const source = WordPressCatalog.quorvell({ http, files, log, limits: this.options.catalogLimits });
+    return new CatalogController(source, log);
+  }
+}

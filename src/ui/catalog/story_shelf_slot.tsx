@@ -1,2 +1,0 @@
-// The youth section's route shows the story shelf.
-export { _StoryShelf } from './story_shelf';

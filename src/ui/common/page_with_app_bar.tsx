@@ -1,0 +1,63 @@
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
+import { backLabel } from '../../core/texts_de';
+import { useNavigator } from './navigator_view';
+import { colors } from './theme';
+
+export interface PageWithAppBarProps {
+  readonly title: string;
+  /** The bar's end, such as the legal menu. */
+  readonly actions?: ReactNode;
+  /** The title's look where a page has its own (the reader's heading font). */
+  readonly titleSx?: Record<string, unknown>;
+  /** The page's body below the bar; it fills the rest of the height. */
+  readonly children: ReactNode;
+}
+
+/** A pushed page: an app bar with a back button that pops it (when there is a page below) and the title. */
+export function PageWithAppBar({ title, actions, titleSx, children }: PageWithAppBarProps) {
+  const navigator = useNavigator();
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, backgroundColor: colors.page }}>
+      <AppBar position="static" elevation={0} sx={{ backgroundColor: colors.surface, color: colors.text, borderBottom: `1px solid ${colors.outline}` }}>
+        <Toolbar>
+          {navigator.canPop && (
+            <IconButton edge="start" aria-label={backLabel} onClick={() => navigator.maybePop()} sx={{ mr: 1 }}>
+              <ArrowBack />
+            </IconButton>
+          )}
+          <Typography component="h1" variant="h6" noWrap sx={{ fontSize: 22, flex: 1, ...titleSx }}>
+            {title}
+          </Typography>
+          {actions}
+        </Toolbar>
+      </AppBar>
+      {children}
+    </Box>
+  );
+}
+
+/** The scrolling body of such a page: padded, its content centred and at most `maxWidth` wide. */
+export function AppBarPageBody({ maxWidth, sx, children }: { maxWidth: number; sx?: Record<string, unknown>; children: ReactNode }) {
+  return (
+    <Box component="main" sx={{ flex: 1, overflowY: 'auto', p: '24px', boxSizing: 'border-box' }}>
+      <Box sx={{ maxWidth, mx: 'auto', ...sx }}>{children}</Box>
+    </Box>
+  );
+}
+
+/** A page with an app bar titled `title` whose back button pops it, and a scrolling, selectable body. */
+export function SelectablePage({ title, children, maxWidth = 720 }: { title: string; children: ReactNode; maxWidth?: number }) {
+  return (
+    <PageWithAppBar title={title}>
+      <AppBarPageBody maxWidth={maxWidth} sx={{ userSelect: 'text' }}>
+        {children}
+      </AppBarPageBody>
+    </PageWithAppBar>
+  );
+}
