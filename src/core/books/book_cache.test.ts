@@ -14,7 +14,7 @@ import { Address } from '../address';
 import { FormatException, HttpException, TimeoutException } from '../errors';
 import { bookDownloadChunkTimeoutText, bookDownloadHeadTimeoutText, bookReloadLogPrefix } from '../texts_de';
 import type { HttpClientFactory } from '../ports';
-import { BookCache } from './book_cache';
+import { BookCache, type BookDownloadBound } from './book_cache';
 
 const host = 'downloads.quorvell.de';
 const path = '/buecher/test-buch.epub';
@@ -31,9 +31,9 @@ let cache: BookCache;
 let uri: Address;
 
 /** A cache on the test's data directory, downloading through `http`. */
-function cacheWith(http: HttpClientFactory): BookCache {
+function cacheWith(http: HttpClientFactory, bound?: BookDownloadBound): BookCache {
   const files = new NodeFileStore(root);
-  return new BookCache(`${root}/E-Books`, { files, http, worker, log: { log: (line) => log.push(line) } });
+  return new BookCache(`${root}/E-Books`, { files, http, worker, log: { log: (line) => log.push(line) } }, bound);
 }
 
 beforeAll(async () => {
@@ -121,6 +121,26 @@ describe('BookCache.open', () => {
     site.misbehave({ path, body: book.slice(0, 1000), bodyLength: 'truncated', truncateAt: 900 });
     await expect(cache.open('test-buch', uri, () => {})).rejects.toThrow();
     expect(existsSync(stored())).toBe(false);
+  });
+
+  it.each([
+    ['a trickle that would never end', 8, false],
+    ['a slow but steady download', 100, true],
+  ])('bounds the whole download by time and bytes received: %s', async (_case, chunkBytes, completes) => {
+    site.misbehave({ path, stallBetweenChunksMs: 20, chunkBytes });
+    const http = createNodeHttpClientFactory({ hostMap: site.hostMap, extraCa: site.caPem });
+    const bounded = cacheWith(http, { baseMs: 300, minimumBytesPerSecond: 2000 });
+    const started = performance.now();
+    const result = await bounded.open('test-buch', uri, () => {}).catch((error: unknown) => error);
+    if (completes) {
+      expect(result).toHaveLength(2);
+      expect(performance.now() - started).toBeGreaterThan(300);
+    } else {
+      expect(result).toBeInstanceOf(TimeoutException);
+      expect(String(result)).toContain('EPUB-Download: dauert zu lange');
+      expect(performance.now() - started).toBeLessThan(900);
+      expect(existsSync(stored())).toBe(false);
+    }
   });
 
   it.each([

@@ -40,6 +40,12 @@ export interface BookCachePorts {
   readonly log: DebugLog;
 }
 
+/** How long a whole download may take: tests shorten it. */
+export interface BookDownloadBound {
+  readonly baseMs: number;
+  readonly minimumBytesPerSecond: number;
+}
+
 /**
  * Books kept on the device as the EPUB files themselves (id + ".epub" in `directory`). Every
  * opening parses the file again on the worker; a missing or broken file is downloaded once more.
@@ -50,6 +56,7 @@ export class BookCache {
   constructor(
     readonly directory: string,
     private readonly ports: BookCachePorts,
+    private readonly bound: BookDownloadBound = { baseMs: bookDownloadBaseMs, minimumBytesPerSecond },
   ) {}
 
   /** The book's chapters; a second opening of an id in flight joins the first (its callback stays unused). */
@@ -83,7 +90,8 @@ export class BookCache {
 
   private async _download(uri: Address, onProgress: BookProgress): Promise<Uint8Array> {
     const client = this.ports.http.create({ connectTimeoutMs: bookDownloadStepMs });
-    const deadline = new Deadline(bookDownloadBaseMs, bookDownloadDeadlineText);
+    const { baseMs, minimumBytesPerSecond: rate } = this.bound;
+    const deadline = new Deadline(baseMs, bookDownloadDeadlineText);
     let announced: number | undefined;
     let counted = 0;
     try {
@@ -95,7 +103,7 @@ export class BookCache {
         maxBytes: maxBookBytes,
         tooLargeText: bookDownloadTooLargeText,
         onChunk: (received, headers) => {
-          deadline.extend(((received - counted) * 1000) / minimumBytesPerSecond);
+          deadline.extend(((received - counted) * 1000) / rate);
           counted = received;
           announced ??= contentLength(headers) ?? 0;
           if (announced >= 1) onProgress(Math.min(1, Math.max(0, received / announced)));

@@ -290,6 +290,38 @@ describe('WordPressCatalog.readCache', () => {
   });
 });
 
+describe('bounds of one refresh', () => {
+  it.each<[string, SiteRule | undefined, Partial<CatalogLimits>, string]>([
+    ['a body that trickles past the overall limit', { path: categoriesPath, stallBetweenChunksMs: 30, chunkBytes: 8 }, { refreshMs: 400 }, 'Katalogaktualisierung dauert zu lange'],
+    ['more pages than a collection may have', { path: categoriesPath, headers: { 'X-WP-TotalPages': '1001' } }, {}, 'WordPress-Antwort nennt zu viele Seiten'],
+    ['more bytes than a refresh may read', undefined, { maxBytes: 4000 }, 'WordPress-Antworten sind zusammen zu groß'],
+  ])('%s: fails, closes the client and keeps the old cache', async (_name, rule, bounds, text) => {
+    await catalogClient().refresh();
+    const cached = await readFile(cacheFile, 'utf8');
+    if (rule) site.misbehave(rule);
+    const started = performance.now();
+    const controller = new CatalogController(catalogClient(bounds), debug);
+    expect(await controller.refresh()).toBe(false);
+    if (bounds.refreshMs !== undefined) expect(performance.now() - started).toBeLessThan(bounds.refreshMs + 400);
+    expect(log).toEqual([expect.stringContaining(text)]);
+    expect(created).toBe(closed);
+    expect(await readFile(cacheFile, 'utf8')).toBe(cached);
+  });
+
+  it('takes a post nested too deep to cache as a format failure, not a fault', async () => {
+    await catalogClient().refresh();
+    const cached = await readFile(cacheFile, 'utf8');
+    const post = JSON.stringify(fixture.posts[0]);
+    const deep = `[${post.slice(0, -1)},"extra":${'['.repeat(100_000)}${']'.repeat(100_000)}}]`;
+    site.misbehave({ path: postsPath, body: deep });
+    const controller = new CatalogController(catalogClient(), debug);
+    await controller.start();
+    expect(controller.catalog).toBeDefined();
+    expect(log).toEqual([expect.stringContaining('WordPress-Antwort ist zu tief verschachtelt')]);
+    expect(await readFile(cacheFile, 'utf8')).toBe(cached);
+  });
+});
+
 describe('CatalogController', () => {
   function watch(controller: CatalogController): string[] {
     const seen: string[] = [];

@@ -99,8 +99,8 @@ export function updateFromManifest(text: string, manifest: Address, installedVer
   return undefined;
 }
 
-/** Every network step together may take this long. */
-export const updateCheckMs = 20_000;
+/** All steps of one check together may take as long as four single steps. */
+const stepsPerCheck = 4;
 
 /**
  * Asks the manifest at `manifest` whether a newer release than `installedVersion` exists. Every
@@ -118,7 +118,7 @@ export async function fetchAppUpdate(
       headers: { 'cache-control': 'no-cache', accept: 'application/json' },
       limits: { openMs: stepLimitMs, headMs: stepLimitMs, chunkMs: stepLimitMs },
       texts: { open: updateOpenTimeoutText, head: updateHeadTimeoutText, chunk: updateChunkTimeoutText },
-      deadline: new Deadline(Math.max(updateCheckMs, 4 * stepLimitMs), updateDeadlineText),
+      deadline: new Deadline(stepsPerCheck * stepLimitMs, updateDeadlineText),
       maxBytes: maxManifestBytes,
       tooLargeText: updateTooLargeText,
     });

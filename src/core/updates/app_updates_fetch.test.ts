@@ -107,6 +107,17 @@ describe('fetchAppUpdate over HTTPS', () => {
   });
 });
 
+describe('fetchAppUpdate overall', () => {
+  it('gives up on a manifest that trickles in, though no single step is late', async () => {
+    site.setFile(host, manifestPath, JSON.stringify({ version: '1.5.0', download: 'QUORVELL-1.5.0-Android.apk' }));
+    site.misbehave({ path: manifestPath, stallBetweenChunksMs: 40, chunkBytes: 1 });
+    const started = performance.now();
+    expect(await fetchAppUpdate(_publicManifest, '1.4.2', factory(), 100)).toBeUndefined();
+    expect(performance.now() - started).toBeLessThan(1000);
+    expect(http.open).toBe(0);
+  });
+});
+
 describe('fetchAppUpdate without a usable host', () => {
   let silent: SilentServer;
   beforeAll(async () => {
