@@ -5,7 +5,7 @@ import { FakeAppLifecycle } from '../../platform/fake/app_lifecycle';
 import { FakeKeyValueStore } from '../../platform/fake/key_value_store';
 import { FakeMediaSessionService } from '../../platform/fake/media_session';
 import { AndroidPlayback, startAndroidPlayback } from './android_playback';
-import { address } from './audio_test_kit';
+import { address } from '../../../test/kits/audio_test_kit';
 
 let output: FakeAudioOutput;
 let store: FakeKeyValueStore;

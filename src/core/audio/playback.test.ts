@@ -6,7 +6,7 @@ import { FakeKeyValueStore } from '../../platform/fake/key_value_store';
 import { FakeMediaSession } from '../../platform/fake/media_session';
 import { NetworkException } from '../errors';
 import { AndroidPlayback } from './android_playback';
-import { audioFile } from './audio_test_kit';
+import { audioFile } from '../../../test/kits/audio_test_kit';
 import { _Playback, type NowPlayingItem } from './playback';
 
 const fileA = audioFile('/audio/a.mp3', { title: 'Titel A', durationMs: 240000 });

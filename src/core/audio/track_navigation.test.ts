@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { audioFile } from './audio_test_kit';
+import { audioFile } from '../../../test/kits/audio_test_kit';
 import { adjacentTrack, currentTrackTitle, time, trackWindow } from './track_navigation';
 
 describe('time', () => {

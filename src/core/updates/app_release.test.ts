@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FileSystemException } from '../errors';
 import type { Assets } from '../ports';
-import { loadAppRelease, releaseAssetPath, releaseFileText } from './app_release';
+import { loadAppRelease, releaseAssetPath, releaseFileText, releaseLine } from './app_release';
 
 function withReleaseFile(text: string | Error): Assets {
   const assets: Assets = {
@@ -33,5 +33,14 @@ describe('loadAppRelease', () => {
   it('reads back what the build writes', async () => {
     const assets = withReleaseFile(releaseFileText('3.2.1', '2026-01-05'));
     expect(await loadAppRelease(assets)).toEqual({ version: '3.2.1', dateLabel: '05.01.2026' });
+  });
+});
+
+describe('release line', () => {
+  it.each([
+    [{ version: '1.4.0', dateLabel: '05.01.2026' }, 'Version 1.4.0 · Release 05.01.2026'],
+    [{ version: '1.4.0' }, 'Version 1.4.0'],
+  ])('%o reads %s', (release, line) => {
+    expect(releaseLine(release)).toBe(line);
   });
 });

@@ -1,4 +1,5 @@
 import type { Assets } from '../ports';
+import { releaseSeparator, versionPrefix } from '../texts_de';
 
 /** The installed release. */
 export interface AppRelease {
@@ -31,4 +32,9 @@ export async function loadAppRelease(assets: Assets): Promise<AppRelease | undef
 /** The release file's text for a version and an optional date YYYY-MM-DD (used by the build). */
 export function releaseFileText(version: string, date?: string): string {
   return `name: quorvell_mediathek\nversion: ${version}\n` + (date ? `quorvell_release_date: ${date}\n` : '');
+}
+
+/** "Version 1.4.0" or "Version 1.4.0 · Release 05.01.2026". */
+export function releaseLine(release: AppRelease): string {
+  return versionPrefix + release.version + (release.dateLabel === undefined ? '' : releaseSeparator + release.dateLabel);
 }

@@ -15,7 +15,7 @@ import { pushPage, useNavigator } from '../common/navigator_view';
 import { _Heading, _Window, mutedTextSx } from '../common/page_frame';
 import { colors } from '../common/theme';
 import { _CatalogPosts } from './catalog_posts';
-import { musicFolderView } from './section_folders';
+import { musicFolderView } from '../../core/catalog/catalog_folders';
 import { useCatalog, type CatalogListenable } from './use_catalog';
 
 /** "Hauptmenü" at the top of a section's first page: pops back to the main menu. */

@@ -36,7 +36,7 @@ import { _Heading, _Window, mutedTextSx, tileCardSx } from '../common/page_frame
 import { colors } from '../common/theme';
 import { _CatalogPosts, _HomeLink } from './section_page';
 import { useCatalog, type CatalogListenable } from './use_catalog';
-import { storyColumns, storyShelfContent, type _Story } from './story_shelf_content';
+import { storyColumns, storyShelfContent, type _Story } from '../../core/catalog/story_shelf_content';
 
 const fallbackPicture = 'assets/menu/jugend-geschichten.webp';
 const gap = (px: number) => <Box sx={{ height: px, flexShrink: 0 }} />;

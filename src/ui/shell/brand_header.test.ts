@@ -2,18 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { createElement as h, type ReactNode } from 'react';
 import { renderToString } from 'react-dom/server';
 import { Navigator, PageRoute } from '../../core/navigation';
-import { _BrandHeader, releaseLine } from './brand_header';
+import { _BrandHeader } from './brand_header';
 import { _InstalledRelease } from '../common/installed_release';
 import { NavigatorView } from '../common/navigator_view';
-
-describe('release line', () => {
-  it.each([
-    [{ version: '1.4.0', dateLabel: '05.01.2026' }, 'Version 1.4.0 · Release 05.01.2026'],
-    [{ version: '1.4.0' }, 'Version 1.4.0'],
-  ])('%o reads %s', (release, line) => {
-    expect(releaseLine(release)).toBe(line);
-  });
-});
 
 describe('brand header', () => {
   const render = (release: { version: string; dateLabel?: string } | undefined) =>

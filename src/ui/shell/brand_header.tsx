@@ -1,16 +1,10 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { releaseSeparator, versionPrefix } from '../../core/texts_de';
-import type { AppRelease } from '../../core/updates/app_release';
+import { releaseLine } from '../../core/updates/app_release';
 import { AppLegalMenu } from '../legal/legal_pages';
 import { useInstalledRelease } from '../common/installed_release';
 import { contentMaxWidth } from '../common/page_frame';
 import { colors, headingFont } from '../common/theme';
-
-/** "Version 1.4.0" or "Version 1.4.0 · Release 05.01.2026". */
-export function releaseLine(release: AppRelease): string {
-  return versionPrefix + release.version + (release.dateLabel === undefined ? '' : releaseSeparator + release.dateLabel);
-}
 
 /** The strip above every library screen: mark, wordmark, release line, legal menu. */
 export const _BrandHeader = function BrandHeader() {

@@ -13,8 +13,6 @@ import { NavigatorView, type UiNavigator } from '../common/navigator_view';
 import { SnackBarHost } from '../common/snack_bar';
 import { quorvellTheme } from '../common/theme';
 
-export { releaseLine } from './brand_header';
-
 interface _QuorvellAppState {
   /** The app's one catalog controller, started with the state and disposed with it. */
   readonly _catalog: CatalogController;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { Address } from '../../core/address';
-import type { CatalogEntry, CategoryRef } from '../../core/catalog/catalog';
-import { musicFolderView } from './section_folders';
+import { Address } from '../address';
+import type { CatalogEntry, CategoryRef } from './catalog';
+import { musicFolderView } from './catalog_folders';
 
 const ref = (id: number, name: string): CategoryRef => ({ id, name });
 function entry(title: string, ...musicPaths: CategoryRef[][]): CatalogEntry {

@@ -1,5 +1,5 @@
-import { Address } from '../address';
-import type { AudioFile } from '../catalog/catalog';
+import { Address } from '../../src/core/address';
+import type { AudioFile } from '../../src/core/catalog/catalog';
 
 /** An https address on the catalog host, for test files. */
 export function address(path: string): Address {

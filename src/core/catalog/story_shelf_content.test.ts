@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { Address } from '../../core/address';
-import { CatalogSection, audioFile, catalogEntry, categoryRef, makeCatalog, type CatalogEntry, type CategoryPath } from '../../core/catalog/catalog';
-import { builtInStories } from '../../core/settings';
+import { Address } from '../address';
+import { builtInStories } from '../settings';
+import { CatalogSection, audioFile, catalogEntry, categoryRef, makeCatalog, type CatalogEntry, type CategoryPath } from './catalog';
 import { storyColumns, storyShelfContent } from './story_shelf_content';
 
 const address = (text: string) => Address.parse(text)!;

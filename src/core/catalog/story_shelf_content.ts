@@ -1,6 +1,7 @@
-import type { Address } from '../../core/address';
-import { CatalogSection, type AudioFile, type Catalog, type CatalogEntry, type CategoryRef } from '../../core/catalog/catalog';
-import { builtInStories, type BuiltInStory } from '../../core/settings';
+import type { Address } from '../address';
+import { builtInStories, type BuiltInStory } from '../settings';
+import { CatalogSection, type AudioFile, type Catalog, type CatalogEntry, type CategoryRef } from './catalog';
+import { folderLevel } from './catalog_folders';
 
 /** One story as the shelf and the story page show it. */
 export interface _Story extends BuiltInStory {
@@ -22,28 +23,12 @@ export const builtInStoryRows: readonly _Story[] = builtInStories.map((row) => O
 /** What a shelf page shows: `folderId` absent on the first page, `catalog` absent before the first one. */
 export function storyShelfContent(catalog: Catalog | undefined, folderId: number | undefined): StoryShelfContent {
   const youth = catalog?.get(CatalogSection.youth);
-  const folders = new Map<number, CategoryRef>();
-  const here: CatalogEntry[] = [];
-  for (const entry of youth ?? []) {
-    let shown = false;
-    for (const path of entry.youthPaths) {
-      let depth = -1;
-      if (folderId !== undefined) {
-        depth = path.findIndex((ref) => ref.id === folderId);
-        if (depth < 0) continue;
-      }
-      const next = path[depth + 1];
-      if (next === undefined) shown = true;
-      // A later mention replaces the record but keeps the folder's first place.
-      else folders.set(next.id, next);
-    }
-    if (shown) here.push(entry);
-  }
+  const { folders, entries: here } = folderLevel(youth ?? [], (entry) => entry.youthPaths, folderId, false);
   const stories =
     youth === undefined && folderId === undefined
       ? builtInStoryRows
       : here.filter((entry) => entry.epub !== undefined).map(storyOf);
-  return { folders: [...folders.values()], stories, posts: here.filter((entry) => entry.epub === undefined) };
+  return { folders, stories, posts: here.filter((entry) => entry.epub === undefined) };
 }
 
 function storyOf(entry: CatalogEntry): _Story {
