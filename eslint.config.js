@@ -16,7 +16,7 @@ const coreRestrictedImports = {
   ],
 };
 const nodeBuiltins = ['fs', 'path', 'os', 'http', 'https', 'net', 'tls', 'crypto', 'child_process', 'stream', 'url', 'util', 'worker_threads', 'buffer', 'events', 'zlib'];
-const domGlobals = ['window', 'document', 'navigator', 'location', 'localStorage', 'sessionStorage', 'HTMLElement', 'Element', 'Node', 'DOMParser', 'XMLSerializer', 'fetch', 'XMLHttpRequest', 'WebSocket', 'Worker', 'Audio', 'Image', 'process', 'Buffer', 'require', '__dirname', '__filename', 'global'];
+const domGlobals = ['globalThis', 'self', 'window', 'document', 'navigator', 'location', 'localStorage', 'sessionStorage', 'HTMLElement', 'Element', 'Node', 'DOMParser', 'XMLSerializer', 'fetch', 'XMLHttpRequest', 'WebSocket', 'Worker', 'Audio', 'Image', 'process', 'Buffer', 'require', '__dirname', '__filename', 'global'];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', 'hosts/android/**'] },
@@ -34,7 +34,7 @@ export default tseslint.config(
     rules: reactHooks.configs.recommended.rules,
   },
   {
-    files: ['src/core/**/*.ts'],
+    files: ['src/core/**/*.ts', 'src/core/**/*.tsx'],
     languageOptions: { globals: { ...globals.es2021 } },
     rules: {
       'no-restricted-imports': ['error', { ...coreRestrictedImports, paths: nodeBuiltins.map((name) => ({ name, message: 'The core reaches the platform only through ports.' })) }],
@@ -45,5 +45,23 @@ export default tseslint.config(
     // Tests of the core may use Node to set up real files and servers.
     files: ['src/core/**/*.test.ts'],
     rules: { 'no-restricted-imports': 'off', 'no-restricted-globals': 'off' },
+  },
+  {
+    // Screens reach the platform through the app object, never an implementation directly.
+    files: ['src/ui/**/*.ts', 'src/ui/**/*.tsx'],
+    ignores: ['src/ui/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/platform/**', '**/hosts/**'], message: 'Screens reach the platform through the app object.' }] },
+      ],
+    },
+  },
+  {
+    // Port implementations serve the core; they know nothing of screens.
+    files: ['src/platform/**/*.ts', 'src/platform/**/*.tsx'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/ui/**', '**/hosts/**'], message: 'The platform layer knows nothing of screens or hosts.' }] }],
+    },
   },
 );

@@ -8,7 +8,6 @@ import type { AnyNode, Document, Element } from 'domhandler';
 import { html as parse5Html, parseFragment } from 'parse5';
 import { adapter } from 'parse5-htmlparser2-tree-adapter';
 
-export type HtmlNode = AnyNode;
 export type HtmlElement = Element;
 
 type Attribute = Parameters<typeof adapter.createElement>[2][number];
