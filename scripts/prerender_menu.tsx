@@ -15,7 +15,7 @@ import type { AppRelease } from '../src/core/updates/app_release';
 import { WebAssets } from '../src/platform/web/assets';
 import { _LibraryShell } from '../src/ui/shell/library_shell';
 import { PrerenderContext } from '../src/ui/common/prerender_context';
-import { _AppFrame } from '../src/ui/shell/quorvell_app';
+import { AppFrame } from '../src/ui/shell/quorvell_app';
 
 /** The page's markup with the main menu (and its styles) inside the root element. */
 export function prerenderMainMenu(indexHtml: string, release: AppRelease | undefined): string {
@@ -33,7 +33,7 @@ export function prerenderMainMenu(indexHtml: string, release: AppRelease | undef
   const markup = renderToString(
     <CacheProvider value={cache}>
       <PrerenderContext.Provider value>
-        <_AppFrame app={app} release={release} root={root} />
+        <AppFrame app={app} release={release} root={root} />
       </PrerenderContext.Provider>
     </CacheProvider>,
   );

@@ -30,6 +30,7 @@ export interface PlaybackHost {
 const sameAddress = (a: Address | undefined, b: Address | undefined): boolean =>
   a === undefined ? b === undefined : a.equals(b);
 
+// The module's entry, shared under its underscore name.
 /**
  * The one playback engine. It drives the session handler's player, so the screens and the
  * system's media controls act on the same player; it never reports a failure to its caller but

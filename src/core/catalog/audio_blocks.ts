@@ -5,7 +5,7 @@
 import type { Address } from '../address';
 import { type HtmlElement, type HtmlFragment, Selector, integerAttribute, selectAll, textContent, trimWhiteSpace } from '../html';
 import { type AudioFile, audioFile, trackMark, type TrackMark } from './catalog';
-import { _mayEndWith, _quorvellUrl, audioOrLinkSelector } from './catalog_links';
+import { mayEndWith, _quorvellUrl, audioOrLinkSelector } from './catalog_links';
 
 const audioSelector = new Selector('audio');
 const sourceSelector = new Selector('source[src]');
@@ -17,13 +17,14 @@ function isMp3(address: Address): boolean {
   return address.path.toLowerCase().endsWith('.mp3');
 }
 
+// The module's entry, shared under its underscore name.
 /** The playable files of a post, in the order each address first appears, one per address. */
 export function _readAudio(content: HtmlFragment, article: Address, block: HtmlElement | undefined): readonly AudioFile[] {
   const files = new Map<string, AudioFile>();
   const player = block === undefined ? undefined : selectAll(audioSelector, block)[0];
   for (const element of content.all(audioOrLinkSelector)) {
     if (element.name === 'a') {
-      if (!_mayEndWith(element.attribs.href, article, '.mp3')) continue;
+      if (!mayEndWith(element.attribs.href, article, '.mp3')) continue;
       const url = _quorvellUrl(element.attribs.href, { relativeTo: article });
       if (url === undefined || !isMp3(url) || files.has(url.text)) continue;
       const title = trimWhiteSpace(textContent(element));
@@ -53,6 +54,7 @@ function playableSource(audio: HtmlElement, article: Address): Address | undefin
   return undefined;
 }
 
+// The module's entry, shared under its underscore name.
 /** The file with the block's total length and track marks. */
 export function _withTracklist(file: AudioFile, block: HtmlElement): AudioFile {
   const duration = integerAttribute(block, 'data-hm-duration-ms');

@@ -8,6 +8,7 @@ export const audioOrLinkSelector = new Selector('audio, a[href]');
 
 const hosts = new Set(catalogHosts);
 
+// The module's entry, shared under its underscore name.
 /**
  * The value as an https address on a catalog host, resolved against `relativeTo` when given;
  * undefined for anything else (no text, no valid reference, another scheme or host, user info).
@@ -57,7 +58,7 @@ function acceptedUrl(value: string, relativeTo: Address | undefined): Address | 
  * so that most links need not be resolved. A resolved path ends in a segment of the reference's
  * path, or in "/", or, when that path is empty, is the base's path.
  */
-export function _mayEndWith(href: unknown, base: Address, extension: string): boolean {
+export function mayEndWith(href: unknown, base: Address, extension: string): boolean {
   if (typeof href !== 'string') return false;
   return href.toLowerCase().includes(extension) || base.path.toLowerCase().endsWith(extension);
 }

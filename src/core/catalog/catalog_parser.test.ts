@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { Address } from '../address';
 import { FormatException } from '../errors';
 import { type CatalogEntry, CatalogSection, type CategoryPath } from './catalog';
-import { _mayEndWith, _quorvellUrl } from './catalog_links';
+import { mayEndWith, _quorvellUrl } from './catalog_links';
 import { _text, catalogIndex, parseCatalog } from './catalog_parser';
 
 const fixture = (name: string): unknown[] => JSON.parse(readFileSync(join(__dirname, '../../../test/fixtures/wordpress', name), 'utf8')) as unknown[];
@@ -81,7 +81,7 @@ describe('_quorvellUrl', () => {
   });
 });
 
-describe('_mayEndWith', () => {
+describe('mayEndWith', () => {
   it('never passes over a link that resolves to a path with the extension', () => {
     const pieces = ['', '.', '..', '/', 'a', 'a.epub', 'B.EPUB', '.epub', 'x.mp3', '?q', '#f', '//quorvell.de', 'https:', '%2Eepub', 'epub'];
     const bases = ['https://quorvell.de/beitrag/', 'https://quorvell.de/buch.epub', 'https://quorvell.de/Lied.MP3?x', 'https://quorvell.de'].map((text) => Address.parse(text)!);
@@ -91,7 +91,7 @@ describe('_mayEndWith', () => {
       for (const base of bases) {
         const url = _quorvellUrl(href, { relativeTo: base });
         for (const extension of ['.epub', '.mp3']) {
-          if (url !== undefined && url.path.toLowerCase().endsWith(extension) && !_mayEndWith(href, base, extension)) missed.push(`${base.text} ${href}`);
+          if (url !== undefined && url.path.toLowerCase().endsWith(extension) && !mayEndWith(href, base, extension)) missed.push(`${base.text} ${href}`);
         }
       }
     }

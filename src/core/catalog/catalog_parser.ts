@@ -9,7 +9,7 @@ import { HtmlFragment, Selector, htmlText, trimWhiteSpace } from '../html';
 import { isJsonObject } from '../json';
 import { categoryMissingPrefix } from '../texts_de';
 import { _readAudio } from './audio_blocks';
-import { _mayEndWith, _quorvellUrl, audioOrLinkSelector, withUrlCache } from './catalog_links';
+import { mayEndWith, _quorvellUrl, audioOrLinkSelector, withUrlCache } from './catalog_links';
 import {
   type Catalog,
   type CatalogEntry,
@@ -25,6 +25,7 @@ import {
 
 type JsonObject = Readonly<Record<string, unknown>>;
 
+// The module's entry, shared under its underscore name.
 /** The plain text of an HTML fragment, trimmed; the empty text for anything but a text. */
 export function _text(value: unknown): string {
   return typeof value === 'string' ? trimWhiteSpace(htmlText(value)) : '';
@@ -136,7 +137,7 @@ function parsePosts(index: CatalogIndex, posts: readonly unknown[]): Catalog {
 
     let epub: Address | undefined;
     for (const link of content.all(audioOrLinkSelector)) {
-      if (link.name !== 'a' || !_mayEndWith(link.attribs.href, article, '.epub')) continue;
+      if (link.name !== 'a' || !mayEndWith(link.attribs.href, article, '.epub')) continue;
       const url = _quorvellUrl(link.attribs.href, { relativeTo: article });
       if (url !== undefined && url.path.toLowerCase().endsWith('.epub')) {
         epub = url;

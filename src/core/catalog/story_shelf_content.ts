@@ -3,6 +3,7 @@ import { builtInStories, type BuiltInStory } from '../settings';
 import { CatalogSection, type AudioFile, type Catalog, type CatalogEntry, type CategoryRef } from './catalog';
 import { folderLevel } from './catalog_folders';
 
+// The module's entry, shared under its underscore name.
 /** One story as the shelf and the story page show it. */
 export interface _Story extends BuiltInStory {
   /** A catalog picture, shown instead of `asset` (which is empty when there is none). */

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { Address } from '../address';
 import { FormatException } from '../errors';
-import { _publicManifest, _versionParts, manifestForPackage, updateFromManifest } from './app_updates';
+import { _publicManifest, versionParts, manifestForPackage, updateFromManifest } from './app_updates';
 
 const android = _publicManifest;
 const other = Address.parse('https://downloads.quorvell.de/app/windows/latest.json')!;
@@ -58,7 +58,7 @@ describe('updateFromManifest', () => {
   });
 });
 
-describe('_versionParts', () => {
+describe('versionParts', () => {
   it.each([
     ['1.4.2', [1, 4, 2]],
     ['000001.0.999999', [1, 0, 999999]],
@@ -68,7 +68,7 @@ describe('_versionParts', () => {
     ['１.4.2', undefined],
     ['', undefined],
   ])('%j', (text, parts) => {
-    expect(_versionParts(text)).toEqual(parts);
+    expect(versionParts(text)).toEqual(parts);
   });
 });
 

@@ -28,9 +28,10 @@ export const updateStepLimitMs = 5000;
 /** The largest manifest read; a body of exactly this size is still accepted. */
 export const maxManifestBytes = 65536;
 
-export const _numericVersion = /^([0-9]{1,6})\.([0-9]{1,6})\.([0-9]{1,6})$/;
-export const _releaseFile = /^QUORVELL-[A-Za-z0-9._-]+\.(zip|exe)$/i;
+const _numericVersion = /^([0-9]{1,6})\.([0-9]{1,6})\.([0-9]{1,6})$/;
+const _releaseFile = /^QUORVELL-[A-Za-z0-9._-]+\.(zip|exe)$/i;
 
+// The module's entry, shared under its underscore name.
 /** The Android manifest; also the one a run from source checks. */
 export const _publicManifest: Address = Address.parse(`https://${downloadsHost}/app/android/latest.json`)!;
 
@@ -60,7 +61,7 @@ export function manifestForPackage(kind: string): Address {
 }
 
 /** The three numbers of an `a.b.c` version, or undefined for any other form. */
-export function _versionParts(text: string): [number, number, number] | undefined {
+export function versionParts(text: string): [number, number, number] | undefined {
   const match = _numericVersion.exec(text);
   if (match === null || match[0] !== text) return undefined;
   return [Number.parseInt(match[1]!, 10), Number.parseInt(match[2]!, 10), Number.parseInt(match[3]!, 10)];
@@ -78,7 +79,7 @@ function downloadFits(manifest: Address, version: string, download: string): boo
  * manifest's own folder.
  */
 export function updateFromManifest(text: string, manifest: Address, installedVersion: string): AppUpdate | undefined {
-  const installed = _versionParts(installedVersion);
+  const installed = versionParts(installedVersion);
   if (installed === undefined) return undefined;
   let value: unknown;
   try {
@@ -90,7 +91,7 @@ export function updateFromManifest(text: string, manifest: Address, installedVer
   const version = ownMember(value, 'version');
   const download = ownMember(value, 'download');
   if (typeof version !== 'string' || typeof download !== 'string') return undefined;
-  const latest = _versionParts(version);
+  const latest = versionParts(version);
   if (latest === undefined || !downloadFits(manifest, version, download)) return undefined;
   for (let i = 0; i < 3; i++) {
     if (latest[i]! > installed[i]!) return { download: manifest.resolve(download), version };
@@ -135,6 +136,7 @@ export async function fetchAppUpdate(
   }
 }
 
+// The module's entry, shared under its underscore name.
 /**
  * The check the update notice runs: the installed release against this installation's manifest.
  * Without an installed version nothing is asked.

@@ -150,7 +150,7 @@ function usePlace(): { nav: UiNavigator; root: UiNavigator; pageRoute: UiRoute |
 }
 
 /** The playback card of one file: play button, times, background switch, slider, track list. */
-export const _PlaybackControls = function PlaybackControls(props: CatalogAudioPlayerProps & { readonly file: AudioFile }) {
+const _PlaybackControls = function PlaybackControls(props: CatalogAudioPlayerProps & { readonly file: AudioFile }) {
   const { title, image, asset, audio, pageBuilder, file } = props;
   const app = useApp();
   const engine = usePlayback();

@@ -14,6 +14,7 @@ import { pushPage, useNavigator } from '../common/navigator_view';
 import { useMounted, useSnackBar } from '../common/snack_bar';
 import { colors } from '../common/theme';
 
+// The module's entry, shared under its underscore name.
 /** One card per entry, in the order given. */
 export const _CatalogPosts = function CatalogPosts({ entries }: { entries: readonly CatalogEntry[] }) {
   const navigator = useNavigator();

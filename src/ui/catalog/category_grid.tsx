@@ -13,6 +13,7 @@ const gap = 18;
 /** Two tile columns from this available width on. */
 export const twoColumnWidth = 580;
 
+// The module's entry, shared under its underscore name.
 /** The four section tiles. */
 export const _CategoryGrid = function CategoryGrid({ controller }: { controller: CatalogListenable }) {
   const navigator = useNavigator();

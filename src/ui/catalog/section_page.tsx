@@ -18,6 +18,7 @@ import { _CatalogPosts } from './catalog_posts';
 import { musicFolderView } from '../../core/catalog/catalog_folders';
 import { useCatalog, type CatalogListenable } from './use_catalog';
 
+// The module's entry, shared under its underscore name.
 /** "Hauptmenü" at the top of a section's first page: pops back to the main menu. */
 export const _HomeLink = function HomeLink() {
   const navigator = useNavigator();
@@ -37,6 +38,7 @@ export interface SectionPageProps {
   readonly controller: CatalogListenable;
 }
 
+// The module's entry, shared under its underscore name.
 /** A section's page, or a music folder's; its lists follow the controller live. */
 export const _SectionPage = function SectionPage(props: SectionPageProps) {
   const { categoryId, title } = props;

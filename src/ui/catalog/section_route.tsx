@@ -6,6 +6,7 @@ import { _SectionPage } from './section_page';
 import { _StoryShelf } from './story_shelf';
 import type { CatalogListenable } from './use_catalog';
 
+// The module's entry, shared under its underscore name.
 /**
  * The route of a section, named after it: the story shelf for the section without an empty text
  * (youth), else the section's first page.

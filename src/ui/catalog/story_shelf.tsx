@@ -41,6 +41,7 @@ import { storyColumns, storyShelfContent, type _Story } from '../../core/catalog
 const fallbackPicture = 'assets/menu/jugend-geschichten.webp';
 const gap = (px: number) => <Box sx={{ height: px, flexShrink: 0 }} />;
 
+// The module's entry, shared under its underscore name.
 /** The youth section: built-in or catalog stories as picture cards, sub-folders, other posts. */
 export const _StoryShelf = function StoryShelf({ controller, folder }: { controller: CatalogListenable; folder?: CategoryRef }) {
   const navigator = useNavigator();
@@ -115,7 +116,7 @@ const _StoryGrid = function StoryGrid({ stories, shelfTitle }: { stories: readon
   );
 }
 
-export const _StoryCard = function StoryCard({ story, shelfTitle }: { story: _Story; shelfTitle: string }) {
+const _StoryCard = function StoryCard({ story, shelfTitle }: { story: _Story; shelfTitle: string }) {
   const navigator = useNavigator();
   return (
     <ButtonBase
@@ -142,7 +143,7 @@ function assetPicture(app: App, story: _Story): string {
 }
 
 /** The story's picture, 16:9: the catalog's when it loads, else the built-in one or the section's. */
-export const _StoryImage = function StoryImage({ story }: { story: _Story }) {
+const _StoryImage = function StoryImage({ story }: { story: _Story }) {
   const app = useApp();
   const [failedFor, setFailedFor] = useState<string | undefined>(undefined);
   const remote = story.image?.text;
@@ -187,7 +188,7 @@ const _ReaderPage = function ReaderPage({ story }: { story: _Story }) {
   );
 }
 
-export const _StoryPage = function StoryPage({ story, backLabel: label }: { story: _Story; backLabel: string }) {
+const _StoryPage = function StoryPage({ story, backLabel: label }: { story: _Story; backLabel: string }) {
   const navigator = useNavigator();
   const limited = (width: number, child: ReactNode) => <Box sx={{ maxWidth: width, width: '100%' }}>{child}</Box>;
   return (

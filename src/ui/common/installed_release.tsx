@@ -3,6 +3,7 @@ import type { AppRelease } from '../../core/updates/app_release';
 
 const ReleaseContext = createContext<AppRelease | undefined>(undefined);
 
+// The module's entry, shared under its underscore name.
 /**
  * Makes the installed release available below it. Dependants rebuild only when a new release
  * differs field by field from the old one.

@@ -20,6 +20,7 @@ export const tileCardSx = {
 /** Muted text: empty texts and descriptions. */
 export const mutedTextSx = { color: colors.muted, fontSize: 15, lineHeight: 1.55 } as const;
 
+// The module's entry, shared under its underscore name.
 /**
  * The page frame of every library screen: one scroll area filling the height, margins 24 at the
  * sides, 34 above and 32 below, content centred and at most 1160 wide.
@@ -40,6 +41,7 @@ export function _Window({ children }: { children: ReactNode }) {
   );
 }
 
+// The module's entry, shared under its underscore name.
 /** A page or tile heading, announced as a header; `compact` is the small size of tiles. */
 /** `timing` marks the heading for the browser's element timing (the start-up benchmark). */
 export function _Heading({ text, compact = false, level, timing }: { text: string; compact?: boolean; level?: 1 | 2 | 3; timing?: string }) {

@@ -14,11 +14,11 @@ import { footerNoticeText, legalMenuTooltip } from '../../core/texts_de';
 import { pushPage, useNavigator, type UiNavigator } from '../common/navigator_view';
 import { SelectablePage } from '../common/page_with_app_bar';
 import { colors } from '../common/theme';
-import { _LicensePage } from './license_page';
+import { LicensePage } from './license_page';
 
 /** Opens a document on `navigator` (the one nearest to the caller); returns at once. */
 export function openLegalDocument(navigator: UiNavigator, document: LegalDocument): void {
-  if (document === LegalDocument.licenses) pushPage(navigator, <_LicensePage />);
+  if (document === LegalDocument.licenses) pushPage(navigator, <LicensePage />);
   else pushPage(navigator, <_LegalPage document={document} />);
 }
 
@@ -61,7 +61,7 @@ export function AppLegalMenu() {
 }
 
 /** Imprint, terms or privacy notice: every section's heading and body, all selectable. */
-export function _LegalPage({ document }: { document: LegalDocument }) {
+function _LegalPage({ document }: { document: LegalDocument }) {
   const sections = legalTexts.get(document) ?? [];
   return (
     <SelectablePage title={document.label}>

@@ -17,7 +17,7 @@ import { SelectablePage } from '../common/page_with_app_bar';
 type Loaded = { state: 'loading' } | { state: 'failed' } | { state: 'ready'; packages: [string, string[]][] };
 
 /** The licence page: the app's name and copyright line, then every package with its texts. */
-export const _LicensePage = function LicensePage() {
+export const LicensePage = function LicensePage() {
   const app = useApp();
   const [loaded, setLoaded] = useState<Loaded>({ state: 'loading' });
   useEffect(() => {

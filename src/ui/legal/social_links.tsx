@@ -11,6 +11,7 @@ import { useMounted, useSnackBar } from '../common/snack_bar';
 
 export const socialTileWidth = 188;
 
+// The module's entry, shared under its underscore name.
 /** The picture tiles that open the label's channels; side by side or one below the other. */
 export const _SocialLinks = function SocialLinks({ horizontal }: { horizontal: boolean }) {
   const { assets, channels } = useApp().ports;

@@ -6,6 +6,7 @@ import { useInstalledRelease } from '../common/installed_release';
 import { contentMaxWidth } from '../common/page_frame';
 import { colors, headingFont } from '../common/theme';
 
+// The module's entry, shared under its underscore name.
 /** The strip above every library screen: mark, wordmark, release line, legal menu. */
 export const _BrandHeader = function BrandHeader() {
   const release = useInstalledRelease();

@@ -25,7 +25,7 @@ function afterFrame(work: () => void): void {
 }
 
 /** Follows the nested navigator's pushes and pops: the label the navigation bar highlights. */
-export class _SectionObserver extends NamedRouteObserver<ReactNode> {
+class _SectionObserver extends NamedRouteObserver<ReactNode> {
   constructor() {
     super(mainMenuLabel, afterFrame);
   }
@@ -48,6 +48,7 @@ interface ShellState {
   readonly observer: _SectionObserver;
 }
 
+// The module's entry, shared under its underscore name.
 /** Brand header, navigation bar and the nested navigator above; now-playing bar and credits below. */
 export const _LibraryShell = function LibraryShell({ controller }: { controller: CatalogListenable }) {
   const outer = useNavigator();

@@ -23,6 +23,7 @@ import { useMounted, useSnackBar } from '../common/snack_bar';
 /** From this width on the social links stand in a column left of the tiles. */
 export const sideColumnWidth = 820;
 
+// The module's entry, shared under its underscore name.
 /** The first page of the library. */
 export const _MainMenu = function MainMenu({ controller }: { controller: CatalogListenable }) {
   const prerendering = useContext(PrerenderContext);
@@ -67,7 +68,7 @@ const _RefreshButton = function RefreshButton({ controller }: { controller: Cata
 };
 
 /** Tiles and social links, side by side from 820 on, stacked below. */
-export const _MenuContent = function MenuContent({ controller }: { controller: CatalogListenable }) {
+const _MenuContent = function MenuContent({ controller }: { controller: CatalogListenable }) {
   // A container query rather than a measurement, so the markup painted before the script runs
   // has the right layout too.
   const wide = `@container (min-width: ${sideColumnWidth}px)`;

@@ -40,11 +40,11 @@ export function QuorvellApp({ app, release }: { readonly app: App; readonly rele
     document.title = appTitle;
   }, []);
 
-  return <_AppFrame app={app} release={release} root={state?.root} />;
+  return <AppFrame app={app} release={release} root={state?.root} />;
 }
 
 /** Theme, release, messages and the top-level navigator; also rendered at build time. */
-export function _AppFrame({ app, release, root }: { app: App; release: AppRelease | undefined; root: UiNavigator | undefined }) {
+export function AppFrame({ app, release, root }: { app: App; release: AppRelease | undefined; root: UiNavigator | undefined }) {
   return (
     <AppContext.Provider value={app}>
     <ThemeProvider theme={quorvellTheme} defaultMode="dark">
