@@ -18,6 +18,7 @@ const memoryStore: FileStore = {
   remove: () => Promise.resolve(),
   readFile: missing,
   exists: () => Promise.resolve(false),
+  list: () => Promise.resolve([]),
 };
 initAppData(memoryStore);
 

@@ -11,7 +11,8 @@ import { rpcMethods, type HelloReply } from '../../src/platform/bridge/protocol'
 import { RpcClient } from '../../src/platform/bridge/rpc_client';
 import { outsideRootCode } from '../../src/platform/node/file_store';
 import { NodeMethodChannels } from '../../src/platform/node/method_channels';
-import { sessionCookieName, startHost, webSocketTransport, type RunningHost } from './server';
+import { catalogHosts } from '../../src/core/settings';
+import { startHost, webSocketTransport, type RunningHost } from './server';
 
 let base: string;
 let dataDir: string;
@@ -70,7 +71,7 @@ function connect(headers: Record<string, string>): Promise<WebSocket> {
   });
 }
 
-const session = () => `${sessionCookieName(host.port)}=${cookie}`;
+const session = () => `${host.sessionCookieName}=${cookie}`;
 const appHeaders = () => ({ cookie: session(), origin: host.origin });
 
 beforeAll(async () => {
@@ -90,13 +91,13 @@ beforeAll(async () => {
     if (url === 'https://fail.example/') throw new Error('no browser');
     return null;
   });
-  host = await startHost({ distDir: join(base, 'dist'), dataDir, http: fakeHttp, channels, log: () => {} });
+  host = await startHost({ distDir: join(base, 'dist'), dataDir, http: fakeHttp, channels, log: () => {}, allowedHosts: [...catalogHosts, 'slow.example', 'broken.example'] });
   const exchange = await get(new URL(host.startUrl).pathname + new URL(host.startUrl).search);
   expect(exchange.status).toBe(303);
   const setCookie = String(exchange.headers['set-cookie']);
   expect(setCookie).toMatch(/HttpOnly/);
   expect(setCookie).toMatch(/SameSite=Strict/);
-  cookie = new RegExp(`^${sessionCookieName(host.port)}=([^;]+)`).exec(setCookie)![1]!;
+  cookie = new RegExp(`^${host.sessionCookieName}=([^;]+)`).exec(setCookie)![1]!;
 });
 
 afterAll(async () => {
@@ -141,7 +142,7 @@ describe('desktop host: pages', () => {
       expect((await get(target)).status).toBe(303);
       return statuses.every((s) => s === 403) ? 403 : 0;
     }],
-    ['a wrong cookie', async () => (await get('/', { cookie: `${sessionCookieName(host.port)}=x` })).status],
+    ['a wrong cookie', async () => (await get('/', { cookie: `${host.sessionCookieName}=x` })).status],
     ['a foreign Host', async () => (await get('/', { cookie: session(), host: `evil.example:${host.port}` })).status],
     ['a foreign Origin', async () => (await get('/', { cookie: session(), origin: 'https://evil.example' })).status],
     ['a path out of the build', async () => ((await get('/%2e%2e/outside/secret.txt', { cookie: session() })).status === 404 ? 403 : 0)],
@@ -153,7 +154,7 @@ describe('desktop host: pages', () => {
     // A browser keeps cookies per name and host, not per port.
     const second = await startHost({ distDir: join(base, 'dist'), dataDir, http: fakeHttp, log: () => {} });
     try {
-      const jar = new Map([[sessionCookieName(host.port), cookie]]);
+      const jar = new Map([[host.sessionCookieName, cookie]]);
       const ticket = new URL(second.startUrl);
       const exchange = await new Promise<string>((done, fail) => {
         request({ host: '127.0.0.1', port: second.port, path: ticket.pathname + ticket.search, headers: { host: `127.0.0.1:${second.port}` } }, (res) => {
