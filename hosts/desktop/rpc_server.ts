@@ -11,6 +11,7 @@ import {
   type Transport,
 } from '../../src/platform/bridge/protocol';
 import type { FileReader, FileWriter, NodeFileStore } from '../../src/platform/node/file_store';
+import { isAllowedTarget } from '../../src/platform/node/http_client';
 import type { NodeKeyValueStore } from '../../src/platform/node/key_value_store';
 import type { NodeMethodChannels } from '../../src/platform/node/method_channels';
 
@@ -59,7 +60,7 @@ export function checkHttpsUrl(url: unknown, allowedHosts: readonly string[]): st
     throw new NetworkException(`Invalid URL: ${url.slice(0, 200)}`);
   }
   if (parsed.protocol !== 'https:') throw new NetworkException(`Only https is allowed: ${url.slice(0, 200)}`);
-  if (!allowedHosts.includes(parsed.hostname.toLowerCase()) || parsed.port !== '' || parsed.username !== '' || parsed.password !== '') {
+  if (!isAllowedTarget(parsed, allowedHosts)) {
     throw new NetworkException(`Host not allowed: ${url.slice(0, 200)}`);
   }
   return url;

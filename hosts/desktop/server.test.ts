@@ -221,7 +221,17 @@ describe('desktop host: RPC through the bridge client', () => {
     expect(await readFile(join(base, 'outside/secret.txt'), 'utf8')).toBe('geheim');
   });
 
-  it.each(['http://quorvell.de/wp-json/wp/v2/posts', 'file:///etc/passwd', 'ftp://quorvell.de/x', 'kein url'])('refuses the URL %s', async (url) => {
+  it.each([
+    'http://quorvell.de/wp-json/wp/v2/posts',
+    'file:///etc/passwd',
+    'ftp://quorvell.de/x',
+    'kein url',
+    'https://127.0.0.1/',
+    'https://localhost:8080/admin',
+    'https://[::1]/',
+    'https://quorvell.de:8443/',
+    'https://evil.example/',
+  ])('refuses the URL %s', async (url) => {
     const client = new BridgeHttpClientFactory(rpc).create({ connectTimeoutMs: 1000 });
     await expect(client.open(url)).rejects.toBeInstanceOf(NetworkException);
     expect(opened.some((o) => o.url === url)).toBe(false);
@@ -237,6 +247,14 @@ describe('desktop host: RPC through the bridge client', () => {
     expect(new TextDecoder().decode((await response.body.read())!)).toBe('{"Range":"bytes=0-"}');
     expect(await response.body.read()).toBeNull();
     expect(opened.at(-1)!.options).toEqual({ connectTimeoutMs: 6000, followRedirects: true });
+    client.close();
+  });
+
+  it('passes no credentials of the caller on', async () => {
+    const client = new BridgeHttpClientFactory(rpc).create({ connectTimeoutMs: 6000 });
+    const response = await (await client.open('https://quorvell.de/x')).send({ Range: 'bytes=0-', Cookie: 'a=1', authorization: 'Basic eA==', 'Proxy-Authorization': 'x' });
+    await response.body.read();
+    expect(JSON.parse(new TextDecoder().decode((await response.body.read())!))).toEqual({ Range: 'bytes=0-' });
     client.close();
   });
 
