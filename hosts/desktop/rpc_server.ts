@@ -73,6 +73,7 @@ export function checkHttpsUrl(url: unknown, allowedHosts: readonly string[]): st
 export function printableLogLine(value: unknown): string {
   const line = String(value);
   const cut = line.length > maxLogChars ? line.slice(0, maxLogChars) + '…' : line;
+  // eslint-disable-next-line no-control-regex -- the control characters are what is escaped
   return cut.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 
