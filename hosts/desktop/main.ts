@@ -3,7 +3,6 @@ import { existsSync, readFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { removeStraySaveTemps } from '../../src/core/app/stray_temp_cleanup';
-import { NodeFileStore } from '../../src/platform/node/file_store';
 import { createNodeHttpClientFactory, nodeHttpOptionsFromEnv, testCaVariable, testHostMapVariable } from '../../src/platform/node/http_client';
 import { NodeMethodChannels } from '../../src/platform/node/method_channels';
 import { addressLinePrefix } from './address_line';
@@ -12,7 +11,7 @@ import { browserArguments, findBrowser, hasDisplay } from './browser';
 import { browserProfileFolder, dataDirectory } from './data_dir';
 import { externalLinksChannel, hostOpenUrlHandler, openUrlMethod } from './external_links';
 import { claimInstance, newInstanceKey } from './instance';
-import { startHost } from './server';
+import { hostFileStore, startHost } from './server';
 import { removeStartPages, writeStartPage } from './start_page';
 import { watchWindow } from './window_watch';
 
@@ -68,7 +67,7 @@ async function main(): Promise<void> {
     window.on('exit', () => process.exit(0));
     return;
   }
-  await removeStraySaveTemps(new NodeFileStore(dataDir));
+  await removeStraySaveTemps(hostFileStore(dataDir));
 
   const stop = async (code: number) => {
     await host.close().catch(() => {});

@@ -109,6 +109,11 @@ function headerCount(req: IncomingMessage, name: string): number {
   return count;
 }
 
+/** The data directory as the renderer may reach it: the window's profile (its cookies) and the instance file are the host's. */
+export function hostFileStore(dataDir: string): NodeFileStore {
+  return new NodeFileStore(dataDir, { hidden: [browserProfileFolder, instanceFileName] });
+}
+
 /** The page's policy: scripts only from the app itself, pictures from https and data, media from https. */
 export function contentSecurityPolicy(port: number): string {
   return [
@@ -136,8 +141,7 @@ export function contentSecurityPolicy(port: number): string {
  */
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const distDir = resolve(options.distDir);
-  // The window's profile (its cookies) and the instance file are the host's, not the renderer's.
-  const files = new NodeFileStore(options.dataDir, { hidden: [browserProfileFolder, instanceFileName] });
+  const files = hostFileStore(options.dataDir);
   const allowedHosts = options.allowedHosts ?? catalogHosts;
   const settings = await NodeKeyValueStore.open(join(options.dataDir, keyValueFileName));
   const channels = options.channels ?? new NodeMethodChannels();
