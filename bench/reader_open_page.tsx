@@ -17,6 +17,7 @@ const memoryStore: FileStore = {
   remove: () => Promise.resolve(),
   readFile: missing,
   exists: () => Promise.resolve(false),
+  list: () => Promise.resolve([]),
 };
 
 function chapterOf(count: number): BookChapter {

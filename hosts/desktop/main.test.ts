@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
-import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -12,17 +13,19 @@ beforeEach(async () => {
   base = await mkdtemp(join(tmpdir(), 'host-main-'));
   await mkdir(join(base, 'dist'));
   await writeFile(join(base, 'dist/index.html'), '<!doctype html>');
-  // A stand-in browser: notes its arguments, opens the start address like a page (ticket, then the
-  // RPC socket), stays a moment and "closes its window". In handoff mode it exits at once and a
+  // A stand-in browser: notes its arguments, opens the start page in its profile and the address
+  // it leads to like a page (ticket, then the RPC socket), stays a moment and "closes its window". In handoff mode it exits at once and a
   // detached process plays the window that an already running browser would show.
   const ws = pathToFileURL(resolve(import.meta.dirname, '../../node_modules/ws/wrapper.mjs')).href;
   await writeFile(
     join(base, 'browser.mjs'),
     `#!${process.execPath}
 import { spawn } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import WebSocket from '${ws}';
-const url = process.argv.find((a) => a.startsWith('--app=')).slice(6);
+const app = new URL(process.argv.find((a) => a.startsWith('--app=')).slice(6));
+const url = /url=([^"]+)"/.exec(readFileSync(app, 'utf8'))[1];
+writeFileSync(${JSON.stringify(join(base, 'page.txt'))}, (statSync(app).mode & 0o777).toString(8) + ' ' + url);
 if (process.env.FAKE_MODE === 'handoff') {
   spawn(process.execPath, process.argv.slice(1), { env: { ...process.env, FAKE_MODE: 'late' }, detached: true, stdio: 'ignore' }).unref();
   process.exit(0);
@@ -30,7 +33,7 @@ if (process.env.FAKE_MODE === 'handoff') {
 writeFileSync(${JSON.stringify(join(base, 'args.txt'))}, process.argv.slice(2).join('\\n'));
 if (process.env.FAKE_MODE === 'late') await new Promise((d) => setTimeout(d, 1000));
 const response = await fetch(url, { redirect: 'manual' });
-const cookie = /quorvell_session_[0-9]+=[^;]+/.exec(response.headers.get('set-cookie'))[0];
+const cookie = /quorvell_session_[\\w-]+=[^;]+/.exec(response.headers.get('set-cookie'))[0];
 const origin = new URL(url).origin;
 const socket = new WebSocket(origin.replace('http:', 'ws:') + '/rpc', { headers: { cookie, origin } });
 await new Promise((done, fail) => socket.on('open', done).on('error', fail));
@@ -62,6 +65,31 @@ function runHost(args: string[], env: NodeJS.ProcessEnv): Promise<{ code: number
   });
 }
 
+/** A host serving without a window until stopped, with the start address it printed. */
+async function serveHost(env: NodeJS.ProcessEnv = {}): Promise<{ startUrl: string; stop(): Promise<void> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', mainScript, '--no-window'], {
+    env: { PATH: process.env.PATH, HOME: base, QUORVELL_DIST_DIR: join(base, 'dist'), QUORVELL_DATA_DIR: join(base, 'data'), ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let stdout = '';
+  const startUrl = await new Promise<string>((done, fail) => {
+    child.stdout.on('data', (c: Buffer) => {
+      stdout += c.toString();
+      const match = /QUORVELL Mediathek: (http:\/\/127\.0\.0\.1:\d+\/\?ticket=\S+)/.exec(stdout);
+      if (match) done(match[1]!);
+    });
+    child.on('exit', (code) => fail(new Error(`host ended with ${code}`)));
+  });
+  return {
+    startUrl,
+    stop: async () => {
+      const ended = new Promise((done) => child.once('exit', done));
+      child.kill('SIGTERM');
+      await ended;
+    },
+  };
+}
+
 describe('desktop host entry', () => {
   it.each([
     ['the browser ends with it', 'window'],
@@ -71,7 +99,10 @@ describe('desktop host entry', () => {
     expect(run.code).toBe(0);
     expect(await readFile(join(base, 'visited.txt'), 'utf8')).toBe('yes');
     const args = (await readFile(join(base, 'args.txt'), 'utf8')).trim().split('\n');
-    expect(args.find((a) => a.startsWith('--app='))).toMatch(/^--app=http:\/\/127\.0\.0\.1:\d+\/\?ticket=[\w-]{20,}$/);
+    // The ticket is in a page only the user can read, not on the command line.
+    expect(args.find((a) => a.startsWith('--app='))).toMatch(/^--app=file:\/\/.*\/browser-profile\/start-[\w-]+\.html$/);
+    expect(args.some((a) => a.includes('ticket'))).toBe(false);
+    expect(await readFile(join(base, 'page.txt'), 'utf8')).toMatch(/^600 http:\/\/127\.0\.0\.1:\d+\/\?ticket=[\w-]{20,}$/);
     expect(args).toContain(`--user-data-dir=${join(base, 'data', 'browser-profile')}`);
     expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
   });
@@ -83,5 +114,36 @@ describe('desktop host entry', () => {
   ])('prints the start address %s', async (_name, args, env) => {
     const run = await runHost(args, env);
     expect(run.stdout).toMatch(/QUORVELL Mediathek: http:\/\/127\.0\.0\.1:\d+\/\?ticket=/);
+  });
+
+  it('opens a second start on the running host and leaves no instance file behind', async () => {
+    const running = await serveHost();
+    try {
+      const instanceFile = join(base, 'data', 'instance.json');
+      expect((await stat(instanceFile)).mode & 0o777).toBe(0o600);
+      const origin = new URL(running.startUrl).origin;
+      const windowed = await runHost([], { QUORVELL_BROWSER: join(base, 'browser.mjs'), DISPLAY: ':0', FAKE_MODE: 'window' });
+      expect(windowed.code).toBe(0);
+      expect(await readFile(join(base, 'visited.txt'), 'utf8')).toBe('yes');
+      expect((await readFile(join(base, 'page.txt'), 'utf8')).split(' ')[1]).toMatch(new RegExp(`^${origin}/\\?ticket=`));
+      const printed = await runHost(['--no-window'], {});
+      expect(printed.stdout).toMatch(new RegExp(`QUORVELL Mediathek: ${origin}/\\?ticket=[\\w-]+\n`));
+      expect(printed.stdout).not.toContain(running.startUrl);
+    } finally {
+      await running.stop();
+    }
+    await expect(stat(join(base, 'data', 'instance.json'))).rejects.toThrow();
+  });
+
+  it('takes over the instance file of a host that no longer runs', async () => {
+    const closed = createServer();
+    await new Promise<void>((done) => closed.listen(0, '127.0.0.1', done));
+    const port = (closed.address() as { port: number }).port;
+    await new Promise((done) => closed.close(done));
+    await mkdir(join(base, 'data'), { recursive: true });
+    await writeFile(join(base, 'data', 'instance.json'), JSON.stringify({ pid: 1, port, key: 'alt' }));
+    const run = await runHost(['--no-window'], {});
+    expect(run.stdout).toMatch(/QUORVELL Mediathek: http:\/\/127\.0\.0\.1:\d+\/\?ticket=/);
+    expect(run.stdout).not.toContain(`:${port}/`);
   });
 });

@@ -2,15 +2,38 @@ import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import { createNodeHttpClientFactoryFromEnv, testCaVariable, testHostMapVariable } from '../../src/platform/node/http_client';
+import { removeStraySaveTemps } from '../../src/core/app/stray_temp_cleanup';
+import { createNodeHttpClientFactory, nodeHttpOptionsFromEnv, testCaVariable, testHostMapVariable } from '../../src/platform/node/http_client';
 import { NodeMethodChannels } from '../../src/platform/node/method_channels';
 import { addressLinePrefix } from './address_line';
+import { hostAllowedHosts } from './allowed_hosts';
 import { browserArguments, findBrowser, hasDisplay } from './browser';
-import { dataDirectory } from './data_dir';
+import { browserProfileFolder, dataDirectory } from './data_dir';
 import { externalLinksChannel, hostOpenUrlHandler, openUrlMethod } from './external_links';
-import { startHost } from './server';
+import { claimInstance, newInstanceKey } from './instance';
+import { hostFileStore, startHost } from './server';
+import { removeStartPages, writeStartPage } from './start_page';
 import { watchWindow } from './window_watch';
 
+/** Opens a window on `startUrl` through a start page in the profile folder; undefined when no window can be shown. */
+async function openWindow(startUrl: string, profileDir: string, noWindow: boolean) {
+  const browser = noWindow ? undefined : findBrowser();
+  if (noWindow || browser === undefined || !hasDisplay()) {
+    if (!noWindow) process.stdout.write(browser === undefined ? 'Kein Chromium-Browser gefunden.\n' : 'Kein Bildschirm gefunden.\n');
+    process.stdout.write(`${addressLinePrefix}${startUrl}\n`);
+    return undefined;
+  }
+  const caFile = process.env[testCaVariable];
+  const args = browserArguments({
+    url: await writeStartPage(profileDir, startUrl),
+    profileDir,
+    asRoot: process.getuid?.() === 0,
+    hostMap: process.env[testHostMapVariable],
+    caPem: caFile ? readFileSync(caFile, 'utf8') : undefined,
+  });
+  process.stdout.write(`${addressLinePrefix}${new URL(startUrl).origin}\n`);
+  return spawn(browser, args, { stdio: 'ignore' });
+}
 
 async function main(): Promise<void> {
   const noWindow = process.argv.includes('--no-window');
@@ -22,33 +45,42 @@ async function main(): Promise<void> {
   }
   const dataDir = dataDirectory();
   await mkdir(dataDir, { recursive: true });
+  const profileDir = join(dataDir, browserProfileFolder);
 
   const channels = new NodeMethodChannels();
   channels.register(externalLinksChannel, openUrlMethod, hostOpenUrlHandler());
-  const host = await startHost({ distDir, dataDir, http: createNodeHttpClientFactoryFromEnv(), channels });
+  const allowedHosts = hostAllowedHosts();
+  const http = createNodeHttpClientFactory({ ...nodeHttpOptionsFromEnv(), allowedHosts });
+  const instanceKey = newInstanceKey();
+  const host = await startHost({ distDir, dataDir, http, channels, allowedHosts, instanceKey });
+
+  // One host per data directory: a second start opens a window on the running one.
+  const instance = await claimInstance(dataDir, host.port, instanceKey);
+  if (instance.kind === 'running') {
+    await host.close();
+    const window = await openWindow(instance.startUrl, profileDir, noWindow);
+    if (window === undefined) process.exit(0);
+    window.on('error', (error) => {
+      process.stderr.write(`Browser konnte nicht gestartet werden: ${error.message}\n${addressLinePrefix}${instance.startUrl}\n`);
+      process.exit(0);
+    });
+    window.on('exit', () => process.exit(0));
+    return;
+  }
+  await removeStraySaveTemps(hostFileStore(dataDir));
+
   const stop = async (code: number) => {
     await host.close().catch(() => {});
+    await instance.release().catch(() => {});
+    await removeStartPages(profileDir).catch(() => {});
     process.exit(code);
   };
   process.on('SIGINT', () => void stop(0));
   process.on('SIGTERM', () => void stop(0));
 
-  const browser = noWindow ? undefined : findBrowser();
-  if (noWindow || browser === undefined || !hasDisplay()) {
-    if (!noWindow) process.stdout.write(browser === undefined ? 'Kein Chromium-Browser gefunden.\n' : 'Kein Bildschirm gefunden.\n');
-    process.stdout.write(`${addressLinePrefix}${host.startUrl}\n`);
-    return;
-  }
-  const caFile = process.env[testCaVariable];
-  const args = browserArguments({
-    url: host.startUrl,
-    profileDir: join(dataDir, 'browser-profile'),
-    asRoot: process.getuid?.() === 0,
-    hostMap: process.env[testHostMapVariable],
-    caPem: caFile ? readFileSync(caFile, 'utf8') : undefined,
-  });
-  process.stdout.write(`${addressLinePrefix}${host.origin}\n`);
-  const window = spawn(browser, args, { stdio: 'ignore' });
+  await removeStartPages(profileDir);
+  const window = await openWindow(host.startUrl, profileDir, noWindow);
+  if (window === undefined) return;
   let failed = false;
   window.on('error', (error) => {
     // Serve on, as without a browser.

@@ -55,7 +55,7 @@ describe('RPC server', () => {
       },
     };
     const { page, host, drop } = pipe();
-    serveRpc(host, { http, log: () => {} } as unknown as HostServices);
+    serveRpc(host, { http, log: () => {}, allowedHosts: ['quorvell.de'] } as unknown as HostServices);
     const clients = new BridgeHttpClientFactory(new RpcClient(page));
 
     const reading = clients.create({ connectTimeoutMs: 1000 });

@@ -1,33 +1,80 @@
-import { NetworkException, FormatException } from '../../src/core/errors';
-import type { ByteStream, FileStore, HttpClient, HttpClientFactory, HttpRequest } from '../../src/core/ports';
-import { decodeFrame, encodeFrame, errorToWire, rpcMethods as m, type HelloReply, type Transport } from '../../src/platform/bridge/protocol';
+import { FileSystemException, FormatException, NetworkException } from '../../src/core/errors';
+import type { ByteStream, HttpClient, HttpClientFactory, HttpRequest } from '../../src/core/ports';
+import {
+  decodeFrame,
+  encodeFrame,
+  errorToWire,
+  fileChunkBytes,
+  rpcMethods as m,
+  type HelloReply,
+  type ReadChunkReply,
+  type Transport,
+} from '../../src/platform/bridge/protocol';
+import type { FileReader, FileWriter, NodeFileStore } from '../../src/platform/node/file_store';
+import { isAllowedTarget } from '../../src/platform/node/http_client';
 import type { NodeKeyValueStore } from '../../src/platform/node/key_value_store';
 import type { NodeMethodChannels } from '../../src/platform/node/method_channels';
 
 /** What the host answers the renderer's calls with. */
 export interface HostServices {
   readonly dataDir: string;
-  readonly files: FileStore;
+  readonly files: NodeFileStore;
   readonly http: HttpClientFactory;
   readonly settings: NodeKeyValueStore;
   readonly channels: NodeMethodChannels;
   readonly log: (line: string) => void;
+  /** Host names the RPC fetches from. */
+  readonly allowedHosts: readonly string[];
 }
 
-// Connection-level headers stay the HTTP stack's business.
-const refusedHeaders = new Set(['host', 'connection', 'content-length', 'transfer-encoding', 'upgrade', 'te', 'trailer', 'keep-alive', 'expect']);
+// Connection-level headers stay the HTTP stack's business; credentials are never the renderer's to send.
+const refusedHeaders = new Set([
+  'host',
+  'connection',
+  'content-length',
+  'transfer-encoding',
+  'upgrade',
+  'te',
+  'trailer',
+  'keep-alive',
+  'expect',
+  'cookie',
+  'authorization',
+  'proxy-authorization',
+]);
 
-/** Only GET requests over https leave the host. */
-export function checkHttpsUrl(url: unknown): string {
+/** Calls of one connection that run at once; more wait, and the connection is not read meanwhile. */
+const maxRunningCalls = 32;
+/** Chunked readers and writers one connection may keep open. */
+const maxOpenFiles = 16;
+/** Longest debug line taken from the renderer. */
+const maxLogChars = 4000;
+
+/** Only GET requests over https to the deployment's own hosts (default port, no user name) leave the host. */
+export function checkHttpsUrl(url: unknown, allowedHosts: readonly string[]): string {
   if (typeof url !== 'string') throw new FormatException('URL is not a string');
   let parsed: URL;
   try {
     parsed = new URL(url);
   } catch {
-    throw new NetworkException(`Invalid URL: ${url}`);
+    throw new NetworkException(`Invalid URL: ${url.slice(0, 200)}`);
   }
-  if (parsed.protocol !== 'https:') throw new NetworkException(`Only https is allowed: ${url}`);
+  if (parsed.protocol !== 'https:') throw new NetworkException(`Only https is allowed: ${url.slice(0, 200)}`);
+  if (!isAllowedTarget(parsed, allowedHosts)) {
+    throw new NetworkException(`Host not allowed: ${url.slice(0, 200)}`);
+  }
   return url;
+}
+
+/**
+ * A renderer's debug line as one printable line: control characters (escape sequences, line
+ * breaks) are written as \u escapes, so no line can pose as one of the host's own.
+ */
+export function printableLogLine(value: unknown): string {
+  const line = String(value);
+  const cut = line.length > maxLogChars ? line.slice(0, maxLogChars) + '…' : line;
+  // eslint-disable-next-line no-control-regex -- the control characters are what is escaped
+  return cut.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 
 function text(value: unknown, what: string): string {
@@ -55,6 +102,31 @@ export function serveRpc(transport: Transport, services: HostServices): void {
   const clients = new Map<number, ClientEntry>();
   const requests = new Map<number, { request: HttpRequest; owner: number }>();
   const bodies = new Map<number, { body: ByteStream; owner: number }>();
+  const readers = new Map<number, FileReader>();
+  const writers = new Map<number, FileWriter>();
+  let closed = false;
+
+  const checkOpenFiles = () => {
+    if (readers.size + writers.size >= maxOpenFiles) throw new FileSystemException('Too many open files', '', 'EMFILE');
+  };
+  /** The next chunk of a reader; the reader is closed and forgotten at the end of its file. */
+  const readChunk = async (readerId: number, reader: FileReader, path: string): Promise<{ value: ReadChunkReply; payload: Uint8Array }> => {
+    let chunk: Uint8Array;
+    try {
+      chunk = await reader.read(fileChunkBytes);
+    } catch (error) {
+      readers.delete(readerId);
+      await reader.close().catch(() => {});
+      throw new FileSystemException(`Cannot read file: ${error instanceof Error ? error.message : String(error)}`, path, (error as NodeJS.ErrnoException).code);
+    }
+    if (chunk.length < fileChunkBytes || closed) {
+      readers.delete(readerId);
+      await reader.close().catch(() => {});
+      return { value: { size: reader.size }, payload: chunk };
+    }
+    readers.set(readerId, reader);
+    return { value: { size: reader.size, reader: readerId }, payload: chunk };
+  };
 
   const closeClient = (clientId: number) => {
     const entry = clients.get(clientId);
@@ -72,8 +144,68 @@ export function serveRpc(transport: Transport, services: HostServices): void {
     [m.writeFile]: async ([path], payload) => (await services.files.writeFile(text(path, 'path'), payload), {}),
     [m.rename]: async ([from, to]) => (await services.files.rename(text(from, 'path'), text(to, 'path')), {}),
     [m.remove]: async ([path]) => (await services.files.remove(text(path, 'path')), {}),
-    [m.readFile]: async ([path]) => ({ payload: await services.files.readFile(text(path, 'path')) }),
+    [m.readFile]: async ([path]) => {
+      // Whole files only up to one chunk: a larger reply would not fit a frame.
+      const reader = await services.files.openReader(text(path, 'path'));
+      try {
+        if (reader.size > fileChunkBytes) throw new FileSystemException('File too large for one call', text(path, 'path'), 'EFBIG');
+        return { payload: await reader.read(fileChunkBytes) };
+      } finally {
+        await reader.close();
+      }
+    },
     [m.exists]: async ([path]) => ({ value: await services.files.exists(text(path, 'path')) }),
+    [m.list]: async ([path]) => ({ value: await services.files.list(text(path, 'path')) }),
+    [m.readOpen]: async ([path]) => {
+      checkOpenFiles();
+      const reader = await services.files.openReader(text(path, 'path'));
+      return readChunk(nextId++, reader, text(path, 'path'));
+    },
+    [m.readChunk]: async ([readerId]) => {
+      const reader = readers.get(id(readerId));
+      if (!reader) throw new FileSystemException('File reader is closed', '', undefined);
+      readers.delete(id(readerId));
+      return readChunk(id(readerId), reader, '');
+    },
+    [m.readClose]: async ([readerId]) => {
+      const reader = readers.get(id(readerId));
+      readers.delete(id(readerId));
+      await reader?.close().catch(() => {});
+      return {};
+    },
+    [m.writeOpen]: async ([path]) => {
+      checkOpenFiles();
+      const writer = await services.files.openWriter(text(path, 'path'));
+      const writerId = nextId++;
+      if (closed) await writer.abort();
+      else writers.set(writerId, writer);
+      return { value: writerId };
+    },
+    [m.writeChunk]: async ([writerId], payload) => {
+      const writer = writers.get(id(writerId));
+      if (!writer) throw new FileSystemException('File writer is closed', '', undefined);
+      try {
+        await writer.write(payload);
+      } catch (error) {
+        writers.delete(id(writerId));
+        await writer.abort();
+        throw error;
+      }
+      return {};
+    },
+    [m.writeClose]: async ([writerId]) => {
+      const writer = writers.get(id(writerId));
+      if (!writer) throw new FileSystemException('File writer is closed', '', undefined);
+      writers.delete(id(writerId));
+      await writer.finish();
+      return {};
+    },
+    [m.writeAbort]: async ([writerId]) => {
+      const writer = writers.get(id(writerId));
+      writers.delete(id(writerId));
+      await writer?.abort();
+      return {};
+    },
     [m.httpCreate]: async ([options]) => {
       const o = (options ?? {}) as { connectTimeoutMs?: unknown; followRedirects?: unknown };
       const connectTimeoutMs = typeof o.connectTimeoutMs === 'number' && o.connectTimeoutMs > 0 ? o.connectTimeoutMs : 30_000;
@@ -85,7 +217,7 @@ export function serveRpc(transport: Transport, services: HostServices): void {
     [m.httpOpen]: async ([clientId, url]) => {
       const entry = clients.get(id(clientId));
       if (!entry) throw new NetworkException('HTTP client is closed');
-      const request = await entry.client.open(checkHttpsUrl(url));
+      const request = await entry.client.open(checkHttpsUrl(url, services.allowedHosts));
       if (!clients.has(id(clientId))) throw new NetworkException('HTTP client is closed');
       const requestId = nextId++;
       requests.set(requestId, { request, owner: id(clientId) });
@@ -139,10 +271,10 @@ export function serveRpc(transport: Transport, services: HostServices): void {
     [m.invoke]: async ([channel, method, argument]) => ({
       value: (await services.channels.invoke(text(channel, 'channel'), text(method, 'method'), argument)) ?? null,
     }),
-    [m.log]: async ([line]) => (services.log(String(line)), {}),
+    [m.log]: async ([line]) => (services.log(printableLogLine(line)), {}),
   };
 
-  transport.onFrame((frame) => {
+  const run = (frame: Uint8Array) => {
     let decoded;
     try {
       decoded = decodeFrame(frame);
@@ -153,14 +285,46 @@ export function serveRpc(transport: Transport, services: HostServices): void {
     const { message, payload } = decoded;
     if (message.t !== 'call') return;
     const handler = Object.hasOwn(handlers, message.method) ? handlers[message.method] : undefined;
-    const run = handler ? handler(message.args, payload) : Promise.reject(new FormatException(`Unknown method ${message.method}`));
-    run.then(
-      (reply) => transport.send(encodeFrame({ t: 'ok', id: message.id, value: reply.value ?? null }, reply.payload)),
-      (error: unknown) => transport.send(encodeFrame({ t: 'err', id: message.id, error: errorToWire(error) })),
-    );
+    const call = handler ? handler(message.args, payload) : Promise.reject(new FormatException(`Unknown method ${message.method.slice(0, 100)}`));
+    running += 1;
+    call
+      .then(
+        (reply) => transport.send(encodeFrame({ t: 'ok', id: message.id, value: reply.value ?? null }, reply.payload)),
+        (error: unknown) => transport.send(encodeFrame({ t: 'err', id: message.id, error: errorToWire(error) })),
+      )
+      .finally(() => {
+        running -= 1;
+        pump();
+      });
+  };
+
+  // Back-pressure: calls wait while many run or the peer has not taken its replies; while any
+  // wait, the connection's requests are not read, so neither side grows without bound.
+  const waiting: Uint8Array[] = [];
+  let running = 0;
+  let holding = false;
+  const pump = () => {
+    while (waiting.length > 0 && running < maxRunningCalls && !transport.flow?.congested && !closed) run(waiting.shift()!);
+    const hold = waiting.length > 0 && !closed;
+    if (transport.flow && hold !== holding) {
+      holding = hold;
+      if (hold) transport.flow.hold();
+      else transport.flow.release();
+    }
+  };
+  transport.flow?.onRelief(pump);
+  transport.onFrame((frame) => {
+    waiting.push(frame);
+    pump();
   });
 
   transport.onClose(() => {
+    closed = true;
+    waiting.length = 0;
     for (const clientId of [...clients.keys()]) closeClient(clientId);
+    for (const reader of readers.values()) void reader.close().catch(() => {});
+    for (const writer of writers.values()) void writer.abort();
+    readers.clear();
+    writers.clear();
   });
 }

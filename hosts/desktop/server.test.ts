@@ -1,4 +1,5 @@
-import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { connect as connectTcp } from 'node:net';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,17 +8,19 @@ import { WebSocket } from 'ws';
 import { FileSystemException, NetworkException, PlatformException, TimeoutException } from '../../src/core/errors';
 import type { HttpClientFactory, HttpClientOptions } from '../../src/core/ports';
 import { BridgeFileStore, BridgeHttpClientFactory, BridgeKeyValueStore, BridgeMethodChannels } from '../../src/platform/bridge/bridge_ports';
-import { rpcMethods, type HelloReply } from '../../src/platform/bridge/protocol';
+import { encodeFrame, rpcMethods, type HelloReply } from '../../src/platform/bridge/protocol';
 import { RpcClient } from '../../src/platform/bridge/rpc_client';
 import { outsideRootCode } from '../../src/platform/node/file_store';
 import { NodeMethodChannels } from '../../src/platform/node/method_channels';
-import { sessionCookieName, startHost, webSocketTransport, type RunningHost } from './server';
+import { catalogHosts } from '../../src/core/settings';
+import { instanceKeyHeader, instancePath, maxUnsentBytes, startHost, webSocketTransport, type RunningHost } from './server';
 
 let base: string;
 let dataDir: string;
 let host: RunningHost;
 let cookie: string;
 const opened: { url: string; options: HttpClientOptions }[] = [];
+const logged: string[] = [];
 
 /** An HTTP stack that answers from memory, so the RPC's handling of streams and failures shows. */
 const fakeHttp: HttpClientFactory = {
@@ -49,9 +52,15 @@ const fakeHttp: HttpClientFactory = {
   }),
 };
 
-function get(path: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: string }> {
+function get(
+  path: string,
+  headers: Record<string, string> = {},
+  on: RunningHost | undefined = undefined,
+  method = 'GET',
+): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: string }> {
+  const target = on ?? host;
   return new Promise((done, fail) => {
-    const req = request({ host: '127.0.0.1', port: host.port, path, headers: { host: `127.0.0.1:${host.port}`, ...headers } }, (res) => {
+    const req = request({ host: '127.0.0.1', port: target.port, path, method, headers: { host: `127.0.0.1:${target.port}`, ...headers } }, (res) => {
       let body = '';
       res.on('data', (c) => (body += c));
       res.on('end', () => done({ status: res.statusCode ?? 0, headers: res.headers, body }));
@@ -70,7 +79,7 @@ function connect(headers: Record<string, string>): Promise<WebSocket> {
   });
 }
 
-const session = () => `${sessionCookieName(host.port)}=${cookie}`;
+const session = () => `${host.sessionCookieName}=${cookie}`;
 const appHeaders = () => ({ cookie: session(), origin: host.origin });
 
 beforeAll(async () => {
@@ -90,13 +99,13 @@ beforeAll(async () => {
     if (url === 'https://fail.example/') throw new Error('no browser');
     return null;
   });
-  host = await startHost({ distDir: join(base, 'dist'), dataDir, http: fakeHttp, channels, log: () => {} });
+  host = await startHost({ distDir: join(base, 'dist'), dataDir, http: fakeHttp, channels, log: (line) => logged.push(line), instanceKey: 'instanz', allowedHosts: [...catalogHosts, 'slow.example', 'broken.example'] });
   const exchange = await get(new URL(host.startUrl).pathname + new URL(host.startUrl).search);
   expect(exchange.status).toBe(303);
   const setCookie = String(exchange.headers['set-cookie']);
   expect(setCookie).toMatch(/HttpOnly/);
   expect(setCookie).toMatch(/SameSite=Strict/);
-  cookie = new RegExp(`^${sessionCookieName(host.port)}=([^;]+)`).exec(setCookie)![1]!;
+  cookie = new RegExp(`^${host.sessionCookieName}=([^;]+)`).exec(setCookie)![1]!;
 });
 
 afterAll(async () => {
@@ -141,7 +150,7 @@ describe('desktop host: pages', () => {
       expect((await get(target)).status).toBe(303);
       return statuses.every((s) => s === 403) ? 403 : 0;
     }],
-    ['a wrong cookie', async () => (await get('/', { cookie: `${sessionCookieName(host.port)}=x` })).status],
+    ['a wrong cookie', async () => (await get('/', { cookie: `${host.sessionCookieName}=x` })).status],
     ['a foreign Host', async () => (await get('/', { cookie: session(), host: `evil.example:${host.port}` })).status],
     ['a foreign Origin', async () => (await get('/', { cookie: session(), origin: 'https://evil.example' })).status],
     ['a path out of the build', async () => ((await get('/%2e%2e/outside/secret.txt', { cookie: session() })).status === 404 ? 403 : 0)],
@@ -153,7 +162,7 @@ describe('desktop host: pages', () => {
     // A browser keeps cookies per name and host, not per port.
     const second = await startHost({ distDir: join(base, 'dist'), dataDir, http: fakeHttp, log: () => {} });
     try {
-      const jar = new Map([[sessionCookieName(host.port), cookie]]);
+      const jar = new Map([[host.sessionCookieName, cookie]]);
       const ticket = new URL(second.startUrl);
       const exchange = await new Promise<string>((done, fail) => {
         request({ host: '127.0.0.1', port: second.port, path: ticket.pathname + ticket.search, headers: { host: `127.0.0.1:${second.port}` } }, (res) => {
@@ -220,7 +229,17 @@ describe('desktop host: RPC through the bridge client', () => {
     expect(await readFile(join(base, 'outside/secret.txt'), 'utf8')).toBe('geheim');
   });
 
-  it.each(['http://quorvell.de/wp-json/wp/v2/posts', 'file:///etc/passwd', 'ftp://quorvell.de/x', 'kein url'])('refuses the URL %s', async (url) => {
+  it.each([
+    'http://quorvell.de/wp-json/wp/v2/posts',
+    'file:///etc/passwd',
+    'ftp://quorvell.de/x',
+    'kein url',
+    'https://127.0.0.1/',
+    'https://localhost:8080/admin',
+    'https://[::1]/',
+    'https://quorvell.de:8443/',
+    'https://evil.example/',
+  ])('refuses the URL %s', async (url) => {
     const client = new BridgeHttpClientFactory(rpc).create({ connectTimeoutMs: 1000 });
     await expect(client.open(url)).rejects.toBeInstanceOf(NetworkException);
     expect(opened.some((o) => o.url === url)).toBe(false);
@@ -236,6 +255,14 @@ describe('desktop host: RPC through the bridge client', () => {
     expect(new TextDecoder().decode((await response.body.read())!)).toBe('{"Range":"bytes=0-"}');
     expect(await response.body.read()).toBeNull();
     expect(opened.at(-1)!.options).toEqual({ connectTimeoutMs: 6000, followRedirects: true });
+    client.close();
+  });
+
+  it('passes no credentials of the caller on', async () => {
+    const client = new BridgeHttpClientFactory(rpc).create({ connectTimeoutMs: 6000 });
+    const response = await (await client.open('https://quorvell.de/x')).send({ Range: 'bytes=0-', Cookie: 'a=1', authorization: 'Basic eA==', 'Proxy-Authorization': 'x' });
+    await response.body.read();
+    expect(JSON.parse(new TextDecoder().decode((await response.body.read())!))).toEqual({ Range: 'bytes=0-' });
     client.close();
   });
 
@@ -260,5 +287,169 @@ describe('desktop host: RPC through the bridge client', () => {
     expect(await channels.invoke('de.quorvell/external_links', 'openUrl', 'https://quorvell.de/?a=1')).toBeNull();
     await expect(channels.invoke('de.quorvell/external_links', 'openUrl', 'https://fail.example/')).rejects.toBeInstanceOf(PlatformException);
     await expect(channels.invoke('de.quorvell/other', 'x', null)).rejects.toMatchObject({ code: 'notImplemented' });
+  });
+});
+
+/** Sends raw request bytes and resolves with the status line. */
+function rawStatus(text: string): Promise<string> {
+  return new Promise((done, fail) => {
+    const socket = connectTcp(host.port, '127.0.0.1');
+    let head = '';
+    socket.on('data', (c: Buffer) => (head += c.toString('latin1')));
+    socket.on('end', () => done(head.split('\r\n')[0]!));
+    socket.on('error', fail);
+    socket.end(text);
+  });
+}
+
+describe('desktop host: start addresses and sessions', () => {
+  const pathOf = (url: string) => new URL(url).pathname + new URL(url).search;
+
+  it('names the session cookie with a random part per run', async () => {
+    const second = await startHost({ distDir: join(base, 'dist'), dataDir: join(base, 'second'), http: fakeHttp, log: () => {} });
+    try {
+      expect(host.sessionCookieName).toMatch(new RegExp(`^quorvell_session_${host.port}_[\\w-]{12}$`));
+      expect(second.sessionCookieName).not.toBe(host.sessionCookieName.replace(String(host.port), String(second.port)));
+    } finally {
+      await second.close();
+    }
+  });
+
+  it.each<[string, () => Promise<{ status: number; body: string }>]>([
+    ['a used ticket', async () => {
+      const url = host.newStartUrl();
+      await get(pathOf(url));
+      return get(pathOf(url));
+    }],
+    ['an expired ticket', async () => {
+      const brief = await startHost({ distDir: join(base, 'dist'), dataDir: join(base, 'brief'), http: fakeHttp, log: () => {}, ticketLifetimeMs: 30 });
+      try {
+        await new Promise((done) => setTimeout(done, 60));
+        return await get(pathOf(brief.startUrl), {}, brief);
+      } finally {
+        await brief.close();
+      }
+    }],
+  ])('answers %s with a German page that says what to do', async (_name, answer) => {
+    const { status, body } = await answer();
+    expect(status).toBe(403);
+    expect(body).toContain('Diese Startadresse gilt nicht mehr');
+    expect(body).toContain('starte die Mediathek neu');
+  });
+
+  it('lets a window that holds the session reload a used start address', async () => {
+    const url = host.newStartUrl();
+    await get(pathOf(url));
+    const again = await get(pathOf(url), { cookie: session() });
+    expect([again.status, again.headers.location]).toEqual([303, '/']);
+  });
+
+  it('sets the session on a page of its own when the start address was opened from another page', async () => {
+    const response = await get(pathOf(host.newStartUrl()), { 'sec-fetch-site': 'cross-site' });
+    expect(response.status).toBe(200);
+    expect(String(response.headers['set-cookie'])).toMatch(/SameSite=Strict/);
+    expect(response.body).toContain('<meta http-equiv="refresh" content="0;url=/">');
+  });
+
+  it('hands a start address to a second start only for the instance key', async () => {
+    const refused = await get(instancePath, { [instanceKeyHeader]: 'falsch' }, host, 'POST');
+    expect(refused.status).toBe(403);
+    const foreign = await get(instancePath, { [instanceKeyHeader]: 'instanz', origin: 'https://evil.example' }, host, 'POST');
+    expect(foreign.status).toBe(403);
+    const granted = await get(instancePath, { [instanceKeyHeader]: 'instanz' }, host, 'POST');
+    const { startUrl } = JSON.parse(granted.body) as { startUrl: string };
+    expect(startUrl).toMatch(new RegExp(`^${host.origin}/\\?ticket=`));
+    expect((await get(pathOf(startUrl))).status).toBe(303);
+  });
+
+  it.each([
+    ['a page', () => `GET / HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\nHost: evil.example\r\nCookie: ${session()}\r\nConnection: close\r\n\r\n`],
+    ['the RPC socket', () =>
+      `GET /rpc HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\nHost: evil.example\r\nOrigin: ${host.origin}\r\nCookie: ${session()}\r\n` +
+      'Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n'],
+  ])('answers %s with two Host headers with 400', async (_name, text) => {
+    expect(await rawStatus(text())).toMatch(/^HTTP\/1\.1 400 /);
+  });
+});
+
+describe('desktop host: file RPC limits', () => {
+  let rpc: RpcClient;
+  let files: BridgeFileStore;
+
+  beforeAll(async () => {
+    rpc = new RpcClient(webSocketTransport(await connect(appHeaders())));
+    files = new BridgeFileStore(rpc, ((await rpc.call(rpcMethods.hello, [])).value as HelloReply).dataDir);
+    await mkdir(join(dataDir, 'browser-profile', 'Default'), { recursive: true });
+    await writeFile(join(dataDir, 'browser-profile', 'Default', 'Cookies'), 'keks');
+    await writeFile(join(dataDir, 'instance.json'), '{}');
+    await symlink(join(dataDir, 'browser-profile'), join(dataDir, 'profil-link'));
+  });
+  afterAll(() => rpc.close());
+
+  it.each(['', '/', '/.', '//', '/./'])('refuses to remove the data directory itself as "%s"', async (suffix) => {
+    const failure = await files.remove(dataDir + suffix).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(FileSystemException);
+    expect((await readdir(dataDir)).length).toBeGreaterThan(0);
+    expect(await readFile(join(base, 'outside/secret.txt'), 'utf8')).toBe('geheim');
+  });
+
+  it('refuses to remove "/" and to rename the data directory away', async () => {
+    await expect(files.remove('/')).rejects.toMatchObject({ code: outsideRootCode });
+    await expect(files.rename(dataDir, dataDir + '/weg')).rejects.toMatchObject({ code: outsideRootCode });
+  });
+
+  it.each([
+    ['the profile', '/browser-profile/Default/Cookies'],
+    ['the profile in other case', '/Browser-Profile/Default/Cookies'],
+    ['a link to the profile', '/profil-link/Default/Cookies'],
+    ['the instance file', '/instance.json'],
+  ])('keeps %s out of reach', async (_name, path) => {
+    for (const action of [() => files.readFile(dataDir + path), () => files.writeFile(dataDir + path, new Uint8Array([1])), () => files.remove(dataDir + path)]) {
+      await expect(action()).rejects.toMatchObject({ code: outsideRootCode });
+    }
+    expect(await readFile(join(dataDir, 'browser-profile', 'Default', 'Cookies'), 'utf8')).toBe('keks');
+    expect(await files.list(dataDir)).not.toContain('browser-profile');
+  });
+
+  it('writes and reads a file larger than a frame in chunks, bytes intact', async () => {
+    const bytes = Buffer.alloc(9 * 1024 * 1024 + 17);
+    for (let i = 0; i < bytes.length; i += 4096) bytes.writeUInt32BE(i, i);
+    // Compared as buffers: an element-wise comparison of megabytes takes a minute.
+    await files.writeFile(dataDir + '/gross.epub', bytes);
+    expect((await readFile(join(dataDir, 'gross.epub'))).equals(bytes)).toBe(true);
+    expect(bytes.equals(await files.readFile(dataDir + '/gross.epub'))).toBe(true);
+    await expect(rpc.call(rpcMethods.readFile, [dataDir + '/gross.epub'])).rejects.toMatchObject({ code: 'EFBIG' });
+  });
+
+  it('stops reading the requests of a client that does not read its replies, and loses none', async () => {
+    const chunk = Buffer.alloc(1024 * 1024, 'Mediathek');
+    await writeFile(join(dataDir, 'chunk.bin'), chunk);
+    const ws = await connect(appHeaders());
+    const replies: Buffer[] = [];
+    ws.on('message', (data: Buffer) => replies.push(data));
+    ws.pause();
+    // Replies far beyond the bound, then requests with padding: a host that reads on takes them all.
+    const reads = Math.ceil((3 * maxUnsentBytes) / chunk.length);
+    for (let id = 1; id <= reads; id += 1) ws.send(encodeFrame({ t: 'call', id, method: rpcMethods.readFile, args: [dataDir + '/chunk.bin'] }));
+    const padding = 'x'.repeat(64 * 1024);
+    for (let id = reads + 1; id <= reads + 600; id += 1) ws.send(encodeFrame({ t: 'call', id, method: rpcMethods.exists, args: [dataDir + '/none', padding] }));
+    await new Promise((done) => setTimeout(done, 500));
+    expect(ws.bufferedAmount).toBeGreaterThan(8 * 1024 * 1024);
+    ws.resume();
+    await expect.poll(() => replies.length, { timeout: 10_000 }).toBe(reads + 600);
+    const first = replies.find((r) => r.length > chunk.length)!;
+    expect(first.subarray(first.length - chunk.length).equals(chunk)).toBe(true);
+    ws.close();
+    expect((await get('/', { cookie: session() })).status).toBe(200);
+  });
+
+  it('writes debug lines of the renderer as one line each, control characters escaped', async () => {
+    const lines = ['QUORVELL Mediathek: http://127.0.0.1:1/?ticket=x', '\u001b[2K\rQUORVELL Mediathek: http://evil', 'a\nQUORVELL Mediathek: b', 'x'.repeat(50_000)];
+    for (const line of lines) await rpc.call(rpcMethods.log, [line]);
+    const written = logged.slice(-4);
+    expect(written[0]).toBe(lines[0]);
+    expect(written[1]).toBe('\\u001b[2K\\u000dQUORVELL Mediathek: http://evil');
+    expect(written[2]).toBe('a\\u000aQUORVELL Mediathek: b');
+    expect(written[3]!.length).toBeLessThan(5000);
   });
 });

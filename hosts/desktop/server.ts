@@ -7,21 +7,32 @@ import { extname, isAbsolute, join, relative, resolve } from 'node:path';
 import mime from 'mime';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { HttpClientFactory } from '../../src/core/ports';
-import type { Transport } from '../../src/platform/bridge/protocol';
+import { fileChunkBytes, type Transport } from '../../src/platform/bridge/protocol';
 import { NodeFileStore } from '../../src/platform/node/file_store';
 import { NodeKeyValueStore } from '../../src/platform/node/key_value_store';
 import { NodeMethodChannels } from '../../src/platform/node/method_channels';
 import { keyValueFileName } from '../../src/platform/node/platform';
+import { catalogHosts } from '../../src/core/settings';
+import { browserProfileFolder, instanceFileName } from './data_dir';
 import { serveRpc } from './rpc_server';
 
 /**
- * Cookies are not kept apart by port, so two hosts of one browser profile (a second start whose
- * window the running browser takes over) would overwrite each other's session under one name.
+ * Cookies are not kept apart by port: a page of any other loopback port may set cookies for
+ * 127.0.0.1. A random part per run keeps it from overwriting the session by name.
  */
-export function sessionCookieName(port: number): string {
-  return `quorvell_session_${port}`;
+export function sessionCookieName(port: number, nonce: string = randomBytes(9).toString('base64url')): string {
+  return `quorvell_session_${port}_${nonce}`;
 }
 export const rpcPath = '/rpc';
+/** Where a second start of the same data directory asks the running host for a window. */
+export const instancePath = '/instance';
+export const instanceKeyHeader = 'x-quorvell-instance';
+
+/** Largest WebSocket message: one RPC frame with a file chunk and its header. */
+export const maxFrameBytes = fileChunkBytes + 64 * 1024;
+/** Unsent reply bytes of one connection above which its requests are no longer read. */
+export const maxUnsentBytes = 16 * 1024 * 1024;
+const ticketLifetimeMs = 60_000;
 
 /** Build output named by its content hash ("/app/index-yaVDXn-0.js"); everything else is revalidated. */
 const hashedAsset = /^\/app\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
@@ -35,12 +46,20 @@ export interface HostOptions {
   readonly channels?: NodeMethodChannels;
   /** Where the renderer's debug lines go. */
   readonly log?: (line: string) => void;
+  /** Host names the RPC fetches from; every other address is refused. */
+  readonly allowedHosts?: readonly string[];
+  /** The secret a second start presents to get a start address of this host; no handshake without it. */
+  readonly instanceKey?: string;
+  /** How long a start address stays valid (60 s). */
+  readonly ticketLifetimeMs?: number;
 }
 
 export interface RunningHost {
   readonly port: number;
   /** "http://127.0.0.1:PORT" */
   readonly origin: string;
+  /** The name of this run's session cookie. */
+  readonly sessionCookieName: string;
   /** The address that opens the app once: it carries the first one-time ticket. */
   readonly startUrl: string;
   /** Another one-time start address (a second window, a test's browser context). */
@@ -70,6 +89,31 @@ function cookieValue(header: string | undefined, name: string): string | undefin
   return undefined;
 }
 
+/** Answered to a start address that is used up or too old, instead of a bare refusal. */
+const staleTicketPage = `<!doctype html>
+<html lang="de" translate="no"><head><meta charset="utf-8"><title>QUORVELL Mediathek</title>
+<style>body{background:#11151c;color:#e5eaf0;font-family:"Segoe UI",sans-serif;margin:3em;line-height:1.5}</style></head>
+<body><h1>Diese Startadresse gilt nicht mehr</h1>
+<p>Jede Startadresse der QUORVELL Mediathek öffnet die App nur einmal und nur kurz nach dem Start.</p>
+<p>Schließe dieses Fenster und starte die Mediathek neu. Läuft sie schon, öffnet ein neuer Start ein weiteres Fenster.</p>
+</body></html>
+`;
+
+/** A page that goes on to the app from its own origin, so the strict session cookie is sent. */
+const continuePage = '<!doctype html><meta http-equiv="refresh" content="0;url=/"><title>QUORVELL Mediathek</title>\n';
+
+/** The number of times a header is present (Node keeps only the first Host). */
+function headerCount(req: IncomingMessage, name: string): number {
+  let count = 0;
+  for (let i = 0; i < req.rawHeaders.length; i += 2) if (req.rawHeaders[i]!.toLowerCase() === name) count += 1;
+  return count;
+}
+
+/** The data directory as the renderer may reach it: the window's profile (its cookies) and the instance file are the host's. */
+export function hostFileStore(dataDir: string): NodeFileStore {
+  return new NodeFileStore(dataDir, { hidden: [browserProfileFolder, instanceFileName] });
+}
+
 /** The page's policy: scripts only from the app itself, pictures from https and data, media from https. */
 export function contentSecurityPolicy(port: number): string {
   return [
@@ -97,13 +141,21 @@ export function contentSecurityPolicy(port: number): string {
  */
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const distDir = resolve(options.distDir);
-  const files = new NodeFileStore(options.dataDir);
+  const files = hostFileStore(options.dataDir);
+  const allowedHosts = options.allowedHosts ?? catalogHosts;
   const settings = await NodeKeyValueStore.open(join(options.dataDir, keyValueFileName));
   const channels = options.channels ?? new NodeMethodChannels();
   const log = options.log ?? ((line: string) => process.stderr.write(line + '\n'));
   const session = secret();
-  const tickets = new Set<string>();
+  /** Tickets and when they expire. */
+  const tickets = new Map<string, number>();
+  const lifetimeMs = options.ticketLifetimeMs ?? ticketLifetimeMs;
+  const pruneTickets = () => {
+    const now = Date.now();
+    for (const [ticket, expires] of tickets) if (expires <= now) tickets.delete(ticket);
+  };
   let port = 0;
+  let cookieName = '';
   const origin = () => `http://127.0.0.1:${port}`;
 
   const securityHeaders = (res: ServerResponse) => {
@@ -122,6 +174,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   };
   /** Host and Origin (when sent) of the app itself. */
   const ownPlace = (req: IncomingMessage): string | undefined => {
+    if (headerCount(req, 'host') > 1) return 'Bad host';
     if (req.headers.host !== `127.0.0.1:${port}`) return 'Unknown host';
     const from = req.headers.origin;
     if (from !== undefined && from !== origin()) return 'Foreign origin';
@@ -131,7 +184,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const admitted = (req: IncomingMessage): string | undefined => {
     const place = ownPlace(req);
     if (place !== undefined) return place;
-    const cookie = cookieValue(req.headers.cookie, sessionCookieName(port));
+    const cookie = cookieValue(req.headers.cookie, cookieName);
     if (cookie === undefined || !sameSecret(cookie, session)) return 'No session';
     return undefined;
   };
@@ -166,20 +219,55 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     }
   };
 
+  /** A second start of the same data directory, with the key from the instance file, gets a start address. */
+  const answerInstance = (req: IncomingMessage, res: ServerResponse) => {
+    const key = req.headers[instanceKeyHeader];
+    if (options.instanceKey === undefined || typeof key !== 'string' || !sameSecret(key, options.instanceKey)) return refuse(res, 403, 'No instance');
+    res.statusCode = 200;
+    res.setHeader('Content-Type', 'application/json');
+    res.setHeader('Cache-Control', 'no-store');
+    res.end(JSON.stringify({ startUrl: newStartUrl() }));
+  };
+
   const server = createServer((req, res) => {
     securityHeaders(res);
-    if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405, 'Method not allowed');
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    if (headerCount(req, 'host') > 1) return refuse(res, 400, 'Bad host');
+    if (req.method === 'POST' && url.pathname === instancePath) {
+      const place = ownPlace(req);
+      if (place !== undefined || req.headers.origin !== undefined) return refuse(res, 403, place ?? 'Foreign origin');
+      return answerInstance(req, res);
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405, 'Method not allowed');
     const ticket = url.searchParams.get('ticket');
     if (ticket !== null && url.pathname === '/') {
       const place = ownPlace(req);
       if (place !== undefined) return refuse(res, 403, place);
-      if (!tickets.delete(ticket)) return refuse(res, 403, 'Invalid ticket');
-      res.statusCode = 303;
-      res.setHeader('Set-Cookie', `${sessionCookieName(port)}=${session}; HttpOnly; SameSite=Strict; Path=/`);
-      res.setHeader('Location', '/');
+      pruneTickets();
       res.setHeader('Cache-Control', 'no-store');
-      return res.end();
+      if (!tickets.delete(ticket)) {
+        // A window that already holds the session (a reload of the start address) just goes on.
+        if (admitted(req) === undefined) {
+          res.statusCode = 303;
+          res.setHeader('Location', '/');
+          return res.end();
+        }
+        res.statusCode = 403;
+        res.setHeader('Content-Type', 'text/html; charset=utf-8');
+        return res.end(staleTicketPage);
+      }
+      res.setHeader('Set-Cookie', `${cookieName}=${session}; HttpOnly; SameSite=Strict; Path=/`);
+      const fetchSite = req.headers['sec-fetch-site'];
+      if (fetchSite === undefined || fetchSite === 'none' || fetchSite === 'same-origin') {
+        res.statusCode = 303;
+        res.setHeader('Location', '/');
+        return res.end();
+      }
+      // Opened from the start page in the profile folder: a strict cookie set on a navigation
+      // that began elsewhere is not sent along its redirect, only on a navigation of our own.
+      res.statusCode = 200;
+      res.setHeader('Content-Type', 'text/html; charset=utf-8');
+      return res.end(continuePage);
     }
     const refusal = admitted(req);
     if (refusal !== undefined) return refuse(res, 403, refusal);
@@ -191,22 +279,27 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const notifyConnections = () => {
     for (const listener of [...connectionListeners]) listener(connections);
   };
-  const sockets = new WebSocketServer({ noServer: true, maxPayload: 512 * 1024 * 1024 });
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: maxFrameBytes });
   server.on('upgrade', (req, socket, head) => {
+    socket.on('error', () => socket.destroy());
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const refusal = url.pathname !== rpcPath ? 'Not found' : req.headers.origin !== origin() ? 'Foreign origin' : admitted(req);
     if (refusal !== undefined) {
-      socket.end(`HTTP/1.1 403 Forbidden\r\nContent-Type: text/plain\r\nConnection: close\r\n\r\n${refusal}`);
+      const status = refusal === 'Bad host' ? '400 Bad Request' : '403 Forbidden';
+      socket.end(`HTTP/1.1 ${status}\r\nContent-Type: text/plain\r\nConnection: close\r\n\r\n${refusal}`);
       return;
     }
     sockets.handleUpgrade(req, socket, head, (ws) => {
+      // A malformed frame (bad opcode, flags, mask, UTF-8, size) ends this connection only;
+      // ws has already sent its close frame when it reports the error.
+      ws.on('error', () => ws.terminate());
       connections += 1;
       notifyConnections();
       ws.on('close', () => {
         connections -= 1;
         notifyConnections();
       });
-      serveRpc(webSocketTransport(ws), { dataDir: options.dataDir, files, http: options.http, settings, channels, log });
+      serveRpc(webSocketTransport(ws), { dataDir: options.dataDir, files, http: options.http, settings, channels, log, allowedHosts });
     });
   });
 
@@ -215,17 +308,20 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     server.listen(0, '127.0.0.1', () => done());
   });
   port = (server.address() as AddressInfo).port;
+  cookieName = sessionCookieName(port);
 
-  const newStartUrl = () => {
+  function newStartUrl(): string {
+    pruneTickets();
     const ticket = secret();
-    tickets.add(ticket);
+    tickets.set(ticket, Date.now() + lifetimeMs);
     return `${origin()}/?ticket=${ticket}`;
-  };
+  }
   const startUrl = newStartUrl();
 
   return {
     port,
     origin: origin(),
+    sessionCookieName: cookieName,
     startUrl,
     newStartUrl,
     get connections() {
@@ -245,11 +341,43 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   };
 }
 
-/** The RPC over one WebSocket: one binary message per frame. */
+/**
+ * The RPC over one WebSocket: one binary message per frame. It counts the bytes handed to ws that
+ * have not reached the socket yet, so the RPC can stop taking requests from a peer that does not
+ * read its replies.
+ */
 export function webSocketTransport(ws: WebSocket): Transport {
+  let unsent = 0;
+  let holds = 0;
+  const reliefListeners: (() => void)[] = [];
+  const update = () => {
+    if (ws.readyState !== ws.OPEN) return;
+    if (holds > 0 && !ws.isPaused) ws.pause();
+    else if (holds === 0 && ws.isPaused) ws.resume();
+  };
   return {
     send: (frame) => {
-      if (ws.readyState === ws.OPEN) ws.send(frame, { binary: true });
+      if (ws.readyState !== ws.OPEN) return;
+      unsent += frame.length;
+      ws.send(frame, { binary: true }, () => {
+        const before = unsent;
+        unsent -= frame.length;
+        if (before > maxUnsentBytes && unsent <= maxUnsentBytes) for (const listener of reliefListeners) listener();
+      });
+    },
+    flow: {
+      get congested() {
+        return unsent > maxUnsentBytes;
+      },
+      onRelief: (listener) => void reliefListeners.push(listener),
+      hold: () => {
+        holds += 1;
+        update();
+      },
+      release: () => {
+        holds = Math.max(0, holds - 1);
+        update();
+      },
     },
     onFrame: (receiver) =>
       ws.on('message', (data, isBinary) => {

@@ -29,6 +29,8 @@ export interface FileStore {
   /** Reads a whole file; a missing file fails with code "ENOENT". */
   readFile(path: string): Promise<Uint8Array>;
   exists(path: string): Promise<boolean>;
+  /** The names inside a directory, sorted; a missing directory fails with code "ENOENT". */
+  list(path: string): Promise<string[]>;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -1,8 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { expect, test } from '@playwright/test';
+import { chromium, expect, test } from '@playwright/test';
+import { writeStartPage } from '../../hosts/desktop/start_page';
 import { startSite } from '../site/site';
-import { projectRoot, startApp } from './harness';
+import { findChromium } from './chromium';
+import { projectRoot, startApp, startHostProcess } from './harness';
 
 const { version, quorvellReleaseDate } = JSON.parse(readFileSync(join(projectRoot, 'package.json'), 'utf8')) as {
   version: string;
@@ -26,6 +28,24 @@ test('the host serves a page that completes start-up and shows the release line'
     await other.close();
   } finally {
     await app.close();
+  }
+});
+
+test('the start page in the profile folder opens the app, and a spent start address says what to do', async () => {
+  const host = await startHostProcess();
+  const browser = await chromium.launch({ executablePath: findChromium() });
+  try {
+    const startPage = await writeStartPage(join(host.dataDir, 'browser-profile'), host.startUrl);
+    const page = await browser.newPage();
+    await page.goto(startPage);
+    await expect(page.getByText('QUORVELL', { exact: true }).first()).toBeVisible();
+    expect(new URL(page.url()).origin).toBe(host.origin);
+    const other = await browser.newPage();
+    await other.goto(startPage);
+    await expect(other.getByRole('heading', { name: 'Diese Startadresse gilt nicht mehr' })).toBeVisible();
+  } finally {
+    await browser.close();
+    await host.stop();
   }
 });
 

@@ -30,7 +30,8 @@ export async function connectBridge(worker: BackgroundWorker): Promise<Platform>
     log: {
       log: (line) => {
         console.debug(line);
-        rpc.post(rpcMethods.log, [line]);
+        // The host takes messages up to about a megabyte; a debug line never needs that much.
+        rpc.post(rpcMethods.log, [line.length > 8000 ? line.slice(0, 8000) + '…' : line]);
       },
     },
   };

@@ -11,10 +11,10 @@ import type {
   KeyValueStore,
   MethodChannels,
 } from '../../core/ports';
-import { rpcMethods as m } from './protocol';
+import { fileChunkBytes, rpcMethods as m, type ReadChunkReply } from './protocol';
 import type { RpcClient } from './rpc_client';
 
-/** The data directory's files, kept by the host. */
+/** The data directory's files, kept by the host. Files larger than one chunk travel chunk by chunk. */
 export class BridgeFileStore implements FileStore {
   constructor(
     private readonly _rpc: RpcClient,
@@ -30,7 +30,20 @@ export class BridgeFileStore implements FileStore {
   }
 
   async writeFile(path: string, bytes: Uint8Array): Promise<void> {
-    await this._rpc.call(m.writeFile, [path], bytes);
+    if (bytes.length <= fileChunkBytes) {
+      await this._rpc.call(m.writeFile, [path], bytes);
+      return;
+    }
+    const writer = (await this._rpc.call(m.writeOpen, [path])).value;
+    try {
+      for (let offset = 0; offset < bytes.length; offset += fileChunkBytes) {
+        await this._rpc.call(m.writeChunk, [writer], bytes.subarray(offset, offset + fileChunkBytes));
+      }
+    } catch (error) {
+      this._rpc.post(m.writeAbort, [writer]);
+      throw error;
+    }
+    await this._rpc.call(m.writeClose, [writer]);
   }
 
   async rename(from: string, to: string): Promise<void> {
@@ -42,7 +55,34 @@ export class BridgeFileStore implements FileStore {
   }
 
   async readFile(path: string): Promise<Uint8Array> {
-    return (await this._rpc.call(m.readFile, [path])).payload.slice();
+    const first = await this._rpc.call(m.readOpen, [path]);
+    let reply = first.value as ReadChunkReply;
+    if (reply.reader === undefined) return first.payload.slice();
+    const chunks = [first.payload.slice()];
+    let length = first.payload.length;
+    try {
+      while (reply.reader !== undefined) {
+        const next = await this._rpc.call(m.readChunk, [reply.reader]);
+        reply = next.value as ReadChunkReply;
+        chunks.push(next.payload.slice());
+        length += next.payload.length;
+      }
+    } catch (error) {
+      if (reply.reader !== undefined) this._rpc.post(m.readClose, [reply.reader]);
+      throw error;
+    }
+    const bytes = new Uint8Array(length);
+    let offset = 0;
+    for (const chunk of chunks) {
+      bytes.set(chunk, offset);
+      offset += chunk.length;
+    }
+    return bytes;
+  }
+
+  async list(path: string): Promise<string[]> {
+    const { value } = await this._rpc.call(m.list, [path]);
+    return Array.isArray(value) ? value.filter((name): name is string => typeof name === 'string') : [];
   }
 
   async exists(path: string): Promise<boolean> {

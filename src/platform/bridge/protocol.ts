@@ -20,6 +20,18 @@ export interface Transport {
   onFrame(receiver: (frame: Uint8Array) => void): void;
   onClose(listener: () => void): void;
   close(): void;
+  /** Flow control, where the transport has it: the receiving side of the RPC uses it. */
+  readonly flow?: TransportFlow;
+}
+
+export interface TransportFlow {
+  /** Whether too many sent bytes are still waiting for the peer. */
+  readonly congested: boolean;
+  /** Called when a congested transport has drained. */
+  onRelief(listener: () => void): void;
+  /** Stops taking frames from the peer until as many release() calls as hold() calls were made. */
+  hold(): void;
+  release(): void;
 }
 
 export interface CallMessage {
@@ -64,6 +76,15 @@ export const rpcMethods = {
   remove: 'fs.remove',
   readFile: 'fs.readFile',
   exists: 'fs.exists',
+  list: 'fs.list',
+  /** Large files travel in chunks: open, read or write chunk after chunk, close. */
+  readOpen: 'fs.readOpen',
+  readChunk: 'fs.readChunk',
+  readClose: 'fs.readClose',
+  writeOpen: 'fs.writeOpen',
+  writeChunk: 'fs.writeChunk',
+  writeClose: 'fs.writeClose',
+  writeAbort: 'fs.writeAbort',
   httpCreate: 'http.create',
   httpOpen: 'http.open',
   httpSend: 'http.send',
@@ -74,6 +95,15 @@ export const rpcMethods = {
   invoke: 'channel.invoke',
   log: 'log',
 } as const;
+
+/** The bytes of one file chunk; files up to this size travel in one call. */
+export const fileChunkBytes = 1024 * 1024;
+
+/** The reply to fs.readOpen and fs.readChunk: the chunk is the payload; `reader` is absent once the file is read. */
+export interface ReadChunkReply {
+  readonly size?: number;
+  readonly reader?: number;
+}
 
 /** What the host tells the renderer once, on connecting. */
 export interface HelloReply {

@@ -1,4 +1,4 @@
-import { lstat, mkdir, mkdtemp, open, readFile, readlink, realpath, rename, rm, stat } from 'node:fs/promises';
+import { lstat, mkdir, mkdtemp, open, readdir, readFile, readlink, realpath, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { FileSystemException } from '../../core/errors';
 import type { FileStore } from '../../core/ports';
@@ -35,6 +35,47 @@ async function realPathOf(path: string, depth = 0): Promise<string> {
   return join(await realPathOf(parent, depth + 1), basename(path));
 }
 
+/** The first path component of `path` below `root`, in lower case ('' for the root itself). */
+function firstComponent(root: string, path: string): string {
+  return relative(root, path).split(/[\\/]/)[0]!.toLowerCase();
+}
+
+/** A file opened for reading in chunks. */
+export interface FileReader {
+  readonly size: number;
+  /** The next at most `max` bytes; empty at the end. */
+  read(max: number): Promise<Uint8Array>;
+  close(): Promise<void>;
+}
+
+/** A file being written in chunks. */
+export interface FileWriter {
+  write(bytes: Uint8Array): Promise<void>;
+  /** Flushes the file to the device and closes it. */
+  finish(): Promise<void>;
+  /** Closes it without flushing. */
+  abort(): Promise<void>;
+}
+
+export interface NodeFileStoreOptions {
+  /** Names directly below the root that are out of reach (the host's own files). */
+  readonly hidden?: readonly string[];
+}
+
+/** Makes a rename in `dir` durable; directories cannot be opened for that on Windows. */
+async function syncDirectory(dir: string): Promise<void> {
+  if (process.platform === 'win32') return;
+  let handle: FileHandle | undefined;
+  try {
+    handle = await open(dir, 'r');
+    await handle.sync();
+  } catch {
+    // Some file systems refuse to sync a directory; the rename itself has happened.
+  } finally {
+    await handle?.close().catch(() => {});
+  }
+}
+
 function osReason(error: unknown): string {
   const message = error instanceof Error ? error.message : String(error);
   const match = /^[A-Z0-9]+: ([^,]+)/.exec(message);
@@ -44,10 +85,25 @@ function osReason(error: unknown): string {
 /**
  * The app's files on the local disk, confined to `root`: a path that is relative, holds "..",
  * lies outside the root or leads out of it through a symbolic link is refused with a
- * FileSystemException (code "EOUTSIDE").
+ * FileSystemException (code "EOUTSIDE"), and so is a hidden name below the root. The root
+ * itself can be listed but not removed or renamed.
  */
 export class NodeFileStore implements FileStore {
-  constructor(readonly root: string) {}
+  private readonly _hidden: ReadonlySet<string>;
+
+  constructor(
+    readonly root: string,
+    options: NodeFileStoreOptions = {},
+  ) {
+    this._hidden = new Set((options.hidden ?? []).map((name) => name.toLowerCase()));
+  }
+
+  /** The full path of `path`, refused when it is the root itself. */
+  private async belowRoot(path: string): Promise<string> {
+    const full = await this.confine(path);
+    if (relative(resolve(this.root), full) === '') throw new FileSystemException('The data directory itself cannot be removed or renamed', path, outsideRootCode);
+    return full;
+  }
 
   private async confine(path: string): Promise<string> {
     const refuse = () => new FileSystemException('Path outside the data directory', path, outsideRootCode);
@@ -65,6 +121,8 @@ export class NodeFileStore implements FileStore {
       throw new FileSystemException(`Cannot resolve path: ${osReason(error)}`, path, (error as NodeJS.ErrnoException).code);
     }
     if (!inside(realRoot, realFull)) throw refuse();
+    // Case-insensitive: Windows and macOS file systems are.
+    if (this._hidden.has(firstComponent(root, full)) || this._hidden.has(firstComponent(realRoot, realFull))) throw refuse();
     return full;
   }
 
@@ -105,12 +163,74 @@ export class NodeFileStore implements FileStore {
   }
 
   async rename(from: string, to: string): Promise<void> {
-    const source = await this.confine(from);
-    await this.run('Cannot rename file', to, (target) => rename(source, target));
+    const source = await this.belowRoot(from);
+    const target = await this.belowRoot(to);
+    await this.run('Cannot rename file', to, async () => {
+      await rename(source, target);
+      await syncDirectory(dirname(target));
+    });
   }
 
   async remove(path: string): Promise<void> {
-    await this.run('Cannot remove', path, (full) => rm(full, { recursive: true, force: true }));
+    const full = await this.belowRoot(path);
+    await this.run('Cannot remove', path, () => rm(full, { recursive: true, force: true }));
+  }
+
+  async list(path: string): Promise<string[]> {
+    const names = await this.run('Cannot list directory', path, (full) => readdir(full));
+    const atRoot = relative(resolve(this.root), resolve(path)) === '';
+    return names.filter((name) => !(atRoot && this._hidden.has(name.toLowerCase()))).sort();
+  }
+
+  /** Opens a file for reading in chunks (files larger than one RPC frame). */
+  async openReader(path: string): Promise<FileReader> {
+    const handle = await this.run('Cannot read file', path, (full) => open(full, 'r'));
+    try {
+      const info = await handle.stat();
+      if (!info.isFile()) throw Object.assign(new Error('EISDIR: illegal operation on a directory'), { code: 'EISDIR' });
+      let position = 0;
+      return {
+        size: info.size,
+        read: async (max) => {
+          const buffer = Buffer.allocUnsafe(max);
+          const { bytesRead } = await handle.read(buffer, 0, max, position);
+          position += bytesRead;
+          return new Uint8Array(buffer.buffer, buffer.byteOffset, bytesRead);
+        },
+        close: () => handle.close(),
+      };
+    } catch (error) {
+      await handle.close();
+      throw new FileSystemException(`Cannot read file: ${osReason(error)}`, path, (error as NodeJS.ErrnoException).code);
+    }
+  }
+
+  /** Creates (or truncates) a file for writing in chunks. */
+  async openWriter(path: string): Promise<FileWriter> {
+    const handle = await this.run('Cannot write file', path, (full) => open(full, 'w'));
+    const failing = async <T>(action: () => Promise<T>): Promise<T> => {
+      try {
+        return await action();
+      } catch (error) {
+        throw new FileSystemException(`Cannot write file: ${osReason(error)}`, path, (error as NodeJS.ErrnoException).code);
+      }
+    };
+    return {
+      write: (bytes) =>
+        failing(async () => {
+          let offset = 0;
+          while (offset < bytes.length) offset += (await handle.write(bytes, offset, bytes.length - offset)).bytesWritten;
+        }),
+      finish: () =>
+        failing(async () => {
+          try {
+            await handle.sync();
+          } finally {
+            await handle.close();
+          }
+        }),
+      abort: () => handle.close().catch(() => {}),
+    };
   }
 
   async readFile(path: string): Promise<Uint8Array> {

@@ -129,6 +129,32 @@ describe('Node HTTP client against a local HTTPS server', () => {
   });
 
   it.each([
+    ['loopback', 'https://127.0.0.1/secret'],
+    ['localhost', 'https://localhost/'],
+    ['another port of an allowed host', 'https://quorvell.de:8443/'],
+    ['an allowed host with a user name', 'https://user:pw@quorvell.de/'],
+    ['another site', 'https://evil.example/'],
+  ])('with allowed hosts, refuses an address of %s, also as a redirect target', async (_name, target) => {
+    let requests = 0;
+    handler = (request, response) => {
+      requests += 1;
+      response.writeHead(302, { Location: target }).end();
+    };
+    const client = createNodeHttpClientFactory({ hostMap: `quorvell.de=127.0.0.1:${port}`, extraCa: certs.caPem, allowedHosts: ['quorvell.de'] }).create({
+      connectTimeoutMs: 2000,
+      followRedirects: true,
+    });
+    try {
+      await expect(client.open(target)).rejects.toThrow(/Host not allowed/);
+      expect(requests).toBe(0);
+      await expect((await client.open('https://quorvell.de/jump')).send({})).rejects.toThrow(/Host not allowed/);
+      expect(requests).toBe(1);
+    } finally {
+      client.close();
+    }
+  });
+
+  it.each([
     ['a plain http address', 'http://quorvell.de/'],
     ['an unknown host', 'https://unknown.invalid/'],
     ['a certificate for another name', 'https://other.test/'],

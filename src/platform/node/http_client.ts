@@ -21,6 +21,16 @@ export interface NodeHttpClientFactoryOptions {
   readonly hostMap?: string | ReadonlyMap<string, HostTarget>;
   /** PEM certificates trusted in addition to the system store and NODE_EXTRA_CA_CERTS. */
   readonly extraCa?: string | readonly string[];
+  /**
+   * When given, only these host names are fetched from (default port, no user name in the
+   * address), the targets of redirects included.
+   */
+  readonly allowedHosts?: readonly string[];
+}
+
+/** Whether an https address names one of the allowed hosts on the default port, without credentials. */
+export function isAllowedTarget(target: URL, allowedHosts: readonly string[]): boolean {
+  return allowedHosts.includes(target.hostname.toLowerCase()) && target.port === '' && target.username === '' && target.password === '';
 }
 
 /** Environment variables of the test-only mapping. */
@@ -83,6 +93,7 @@ function trustStore(extraCa: string | readonly string[] | undefined): string[] |
 interface Settings {
   readonly hostMap: ReadonlyMap<string, HostTarget>;
   readonly connector: buildConnector.connector;
+  readonly allowedHosts?: readonly string[];
 }
 
 export function createNodeHttpClientFactory(options: NodeHttpClientFactoryOptions = {}): HttpClientFactory {
@@ -91,7 +102,7 @@ export function createNodeHttpClientFactory(options: NodeHttpClientFactoryOption
   // timeout 0: the connect limit is our own exact timer. One secure context per factory: parsing
   // the whole store again for every connection costs a tenth of a second.
   const connector = buildConnector({ timeout: 0, ...(ca ? { secureContext: createSecureContext({ ca }) } : {}) });
-  const settings: Settings = { hostMap, connector };
+  const settings: Settings = { hostMap, connector, ...(options.allowedHosts ? { allowedHosts: options.allowedHosts.map((h) => h.toLowerCase()) } : {}) };
   return { create: (clientOptions) => new NodeHttpClient(settings, clientOptions) };
 }
 
@@ -223,6 +234,7 @@ class NodeHttpClient implements HttpClient {
       throw new NetworkException(`Invalid address: ${url}`);
     }
     if (target.protocol !== 'https:') throw new NetworkException(`Only https addresses are fetched: ${url}`);
+    if (this.settings.allowedHosts && !isAllowedTarget(target, this.settings.allowedHosts)) throw new NetworkException(`Host not allowed: ${url}`);
     return target;
   }
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PlatformException } from '../../core/errors';
-import { NodeKeyValueStore } from './key_value_store';
+import { maxKeys, maxSettingsFileBytes, NodeKeyValueStore } from './key_value_store';
 import { NodeMethodChannels } from './method_channels';
 
 let dir: string;
@@ -34,6 +34,28 @@ describe('NodeKeyValueStore', () => {
     const file = join(dir, 'settings.json');
     await writeFile(file, text);
     expect((await NodeKeyValueStore.open(file)).getBool('backgroundAudio')).toBeUndefined();
+  });
+
+  it.each<[string, (store: NodeKeyValueStore) => Promise<boolean>]>([
+    ['an oversized key', (store) => store.setBool('k'.repeat(1024 * 1024), true)],
+    ['a key beyond the number kept', async (store) => {
+      for (let i = 1; i < maxKeys; i += 1) expect(await store.setBool(`key${i}`, true)).toBe(true);
+      return store.setBool('one too many', true);
+    }],
+  ])('refuses %s and leaves the file small', async (_name, write) => {
+    const file = join(dir, 'settings.json');
+    const store = await NodeKeyValueStore.open(file);
+    await store.setBool('backgroundAudio', true);
+    expect(await write(store)).toBe(false);
+    expect(store.getBool('backgroundAudio')).toBe(true);
+    expect((await readFile(file)).length).toBeLessThan(maxSettingsFileBytes);
+    expect(Object.keys(store.entries()).length).toBeLessThanOrEqual(maxKeys);
+  });
+
+  it('opens an oversized settings file as an empty store', async () => {
+    const file = join(dir, 'settings.json');
+    await writeFile(file, JSON.stringify({ backgroundAudio: true, [`x${'y'.repeat(maxSettingsFileBytes)}`]: true }));
+    expect((await NodeKeyValueStore.open(file)).entries()).toEqual({});
   });
 
   it('reports a write it could not make as false and keeps the file whole', async () => {

@@ -1,4 +1,4 @@
-import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import { mkdir, open, rename, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { KeyValueStore } from '../../core/ports';
 
@@ -21,6 +21,11 @@ async function replaceFile(file: string, text: string): Promise<void> {
   }
 }
 
+/** Bounds of the store: the app keeps one flag, and every connection gets all values at once. */
+export const maxKeyLength = 200;
+export const maxKeys = 100;
+export const maxSettingsFileBytes = 64 * 1024;
+
 /**
  * Booleans in one JSON file. Values are read once on opening; each write replaces the file as a
  * whole, one write after the other, so the last value set is the one stored.
@@ -38,12 +43,20 @@ export class NodeKeyValueStore implements KeyValueStore {
   static async open(file: string): Promise<NodeKeyValueStore> {
     const values = new Map<string, unknown>();
     try {
-      const parsed: unknown = JSON.parse(await readFile(file, 'utf8'));
+      const handle = await open(file, 'r');
+      let text: string;
+      try {
+        if ((await handle.stat()).size > maxSettingsFileBytes) throw new Error('settings file too large');
+        text = await handle.readFile('utf8');
+      } finally {
+        await handle.close();
+      }
+      const parsed: unknown = JSON.parse(text);
       if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) {
         for (const [key, value] of Object.entries(parsed)) values.set(key, value);
       }
     } catch {
-      // First run, or a damaged file: start empty.
+      // First run, or a damaged or oversized file: start empty.
     }
     return new NodeKeyValueStore(file, values);
   }
@@ -59,6 +72,7 @@ export class NodeKeyValueStore implements KeyValueStore {
   }
 
   setBool(key: string, value: boolean): Promise<boolean> {
+    if (key.length > maxKeyLength || (!this._values.has(key) && this._values.size >= maxKeys)) return Promise.resolve(false);
     const previous = this._values.get(key);
     const generation = (this._generations.get(key) ?? 0) + 1;
     this._generations.set(key, generation);

@@ -1,0 +1,108 @@
+// The desktop host's memory against what one connection does: a client that sends many file reads
+// and never reads the replies, and a 300 MiB file written through the bridge's file store. The
+// host runs in its own process; its resident memory (Linux: /proc) is sampled throughout and set
+// against the same host idle with one connection. Target: under 250 MiB in both.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { WebSocket } from 'ws';
+import { BridgeFileStore } from '../src/platform/bridge/bridge_ports';
+import { encodeFrame, rpcMethods, type HelloReply } from '../src/platform/bridge/protocol';
+import { RpcClient } from '../src/platform/bridge/rpc_client';
+import { webSocketTransport } from '../hosts/desktop/server';
+
+const root = resolve(import.meta.dirname, '..');
+const boundMiB = 250;
+const mib = 1024 * 1024;
+
+if (!existsSync('/proc/self/status')) {
+  console.log('skipped: resident memory is read from /proc');
+  process.exit(0);
+}
+
+const work = mkdtempSync(join(tmpdir(), 'quorvell-bench-memory-'));
+mkdirSync(join(work, 'dist'));
+writeFileSync(join(work, 'dist/index.html'), '<!doctype html>');
+const dataDir = join(work, 'data');
+mkdirSync(dataDir);
+writeFileSync(join(dataDir, 'chunk.bin'), Buffer.alloc(mib, 'Mediathek'));
+
+const host = spawn(process.execPath, ['--import', 'tsx', join(root, 'hosts/desktop/main.ts'), '--no-window'], {
+  env: { ...process.env, QUORVELL_DIST_DIR: join(work, 'dist'), QUORVELL_DATA_DIR: dataDir, QUORVELL_TEST_HOST_MAP: 'quorvell.de=127.0.0.1:1' },
+  stdio: ['ignore', 'pipe', 'inherit'],
+});
+const startUrl = await new Promise<string>((done) => {
+  let out = '';
+  host.stdout.on('data', (c: Buffer) => {
+    out += c.toString();
+    const match = /QUORVELL Mediathek: (\S+ticket=\S+)/.exec(out);
+    if (match) done(match[1]!);
+  });
+});
+const origin = new URL(startUrl).origin;
+
+function rssMiB(): number {
+  const match = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${host.pid}/status`, 'utf8'));
+  return Number(match![1]) / 1024;
+}
+
+/** The highest resident memory while `action` runs (sampled every 20 ms) and a moment after. */
+async function peakDuring(action: () => Promise<void>): Promise<number> {
+  let peak = rssMiB();
+  const timer = setInterval(() => (peak = Math.max(peak, rssMiB())), 20);
+  try {
+    await action();
+    await new Promise((done) => setTimeout(done, 500));
+  } finally {
+    clearInterval(timer);
+  }
+  return Math.max(peak, rssMiB());
+}
+
+const cookie = await new Promise<string>((done, fail) => {
+  const url = new URL(startUrl);
+  request({ host: '127.0.0.1', port: url.port, path: url.pathname + url.search }, (res) => {
+    res.resume();
+    done(/quorvell_session_[\w-]+=[^;]+/.exec(String(res.headers['set-cookie']))![0]);
+  })
+    .on('error', fail)
+    .end();
+});
+const open = () =>
+  new Promise<WebSocket>((done, fail) => {
+    const ws = new WebSocket(`${origin.replace('http:', 'ws:')}/rpc`, { headers: { cookie, origin } });
+    ws.on('open', () => done(ws)).on('error', fail);
+  });
+
+const idleSocket = await open();
+await new Promise((done) => setTimeout(done, 1000));
+const floor = rssMiB();
+
+// 1000 reads of 1 MiB each whose replies are never taken.
+const stalled = await open();
+stalled.pause();
+const neverReading = await peakDuring(async () => {
+  for (let id = 1; id <= 1000; id += 1) stalled.send(encodeFrame({ t: 'call', id, method: rpcMethods.readFile, args: [dataDir + '/chunk.bin'] }));
+  await new Promise((done) => setTimeout(done, 3000));
+});
+stalled.terminate();
+await new Promise((done) => setTimeout(done, 1000));
+
+const rpc = new RpcClient(webSocketTransport(await open()));
+const files = new BridgeFileStore(rpc, ((await rpc.call(rpcMethods.hello, [])).value as HelloReply).dataDir);
+const big = new Uint8Array(300 * mib).fill(7);
+const bigWrite = await peakDuring(() => files.writeFile(dataDir + '/gross.epub', big));
+rpc.close();
+idleSocket.close();
+
+host.kill('SIGTERM');
+await new Promise((done) => host.once('exit', done));
+rmSync(work, { recursive: true, force: true });
+
+const line = (name: string, peak: number) =>
+  console.log(`${name}: peak ${peak.toFixed(0)} MiB = ${(peak / floor).toFixed(2)}x the idle host (${floor.toFixed(0)} MiB)${peak < boundMiB ? '' : `, over ${boundMiB} MiB`}`);
+line('client that never reads 1000 MiB of replies', neverReading);
+line('300 MiB file written through the bridge', bigWrite);
+if (neverReading >= boundMiB || bigWrite >= boundMiB) process.exitCode = 1;

@@ -1,0 +1,8 @@
+import { catalogHosts, downloadsHost } from '../../src/core/settings';
+import { parseHostMap, testHostMapVariable } from '../../src/platform/node/http_client';
+
+/** The hosts the desktop host fetches from: the deployment's own, and in tests the mapped ones. */
+export function hostAllowedHosts(env: NodeJS.ProcessEnv = process.env): string[] {
+  const mapped = env[testHostMapVariable] ? [...parseHostMap(env[testHostMapVariable]).keys()] : [];
+  return [...new Set([...catalogHosts, downloadsHost, ...mapped].map((host) => host.toLowerCase()))];
+}

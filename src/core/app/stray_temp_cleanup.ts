@@ -1,0 +1,42 @@
+import type { FileStore } from '../ports';
+
+/** The file saveAppFile writes inside its temporary directory before renaming it. */
+const tempFileName = 'datei';
+/** Temporary directories as the platform's routine names them: six letters and digits. */
+const tempDirectoryName = /^[A-Za-z0-9]{6}$/;
+/** saveAppFile's targets lie a few folders below the data directory at most. */
+const maxDepth = 4;
+
+/**
+ * Removes what saveAppFile leaves when the process dies between creating its temporary directory
+ * and removing it: a directory with a temporary name that holds nothing but "datei". Only
+ * directories below the store's root are looked at; nothing else is touched. Run at start-up,
+ * before anything writes. Returns how many it removed.
+ */
+export async function removeStraySaveTemps(store: FileStore): Promise<number> {
+  let removed = 0;
+  const contents = async (path: string): Promise<string[] | undefined> => {
+    try {
+      return await store.list(path);
+    } catch {
+      // A file, or a folder that cannot be read: not ours to clean.
+      return undefined;
+    }
+  };
+  const walk = async (dir: string, names: readonly string[], depth: number): Promise<void> => {
+    for (const name of names) {
+      const path = `${dir}/${name}`;
+      const inner = await contents(path);
+      if (inner === undefined) continue;
+      if (tempDirectoryName.test(name) && inner.every((entry) => entry === tempFileName)) {
+        await store.remove(path);
+        removed += 1;
+      } else if (depth < maxDepth) {
+        await walk(path, inner, depth + 1);
+      }
+    }
+  };
+  const root = store.root.replace(/[\\/]+$/, '');
+  await walk(root, (await contents(root)) ?? [], 1);
+  return removed;
+}
