@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import { removeStraySaveTemps } from '../../src/core/app/stray_temp_cleanup';
+import { removeStraySaveTemps } from '../../src/core/app_data/stray_temp_cleanup';
 import { createNodeHttpClientFactory, nodeHttpOptionsFromEnv, testCaVariable, testHostMapVariable } from '../../src/platform/node/http_client';
 import { NodeMethodChannels } from '../../src/platform/node/method_channels';
 import { addressLinePrefix } from './address_line';

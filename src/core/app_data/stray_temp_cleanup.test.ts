@@ -17,13 +17,13 @@ beforeAll(async () => {
   const entry = join(base, 'child.ts');
   await writeFile(
     entry,
-    `import { initAppData, saveAppFile } from ${JSON.stringify(resolve(import.meta.dirname, 'app_data'))};
+    `import { saveAppFile } from ${JSON.stringify(resolve(import.meta.dirname, 'app_data'))};
 import { NodeFileStore } from ${JSON.stringify(resolve(import.meta.dirname, '../../platform/node/file_store'))};
 const root = process.argv[2]!;
-initAppData(new NodeFileStore(root));
+const files = new NodeFileStore(root);
 const contents = [new Uint8Array(${size}).fill(97), new Uint8Array(${size}).fill(98)];
 for (let i = 0; ; i += 1) {
-  await saveAppFile(root + '/Katalog/wordpress.json', contents[i % 2]!);
+  await saveAppFile(files, root + '/Katalog/wordpress.json', contents[i % 2]!);
   if (i === 0) process.stdout.write('ready\\n');
 }
 `,
