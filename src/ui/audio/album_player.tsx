@@ -258,7 +258,7 @@ export const _PlaybackControls = function PlaybackControls(props: CatalogAudioPl
           />
           {busy && <LinearProgress />}
           {failed && (
-            <Typography role="alert" sx={{ color: '#F2B8B5' }}>
+            <Typography role="alert" sx={{ color: colors.error }}>
               {playbackFailedText}
             </Typography>
           )}

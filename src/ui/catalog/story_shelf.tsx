@@ -11,7 +11,7 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
-import { useLayoutEffect, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useLayoutEffect, useState, type ReactNode } from 'react';
 import { Address } from '../../core/address';
 import { appDataDirectory } from '../../core/app/app_data';
 import { platform } from '../../core/app/platform';
@@ -30,7 +30,7 @@ import {
   storyShelfTitle,
 } from '../../core/texts_de';
 import { CatalogAudioPlayer } from '../audio/album_player';
-import { BookReader } from '../books/book_reader';
+import { ReaderFrame, ReaderLoading } from '../books/reader_frame';
 import { AppLegalMenu } from '../legal/legal_pages';
 import { pushPage, useNavigator } from '../shell/navigator_view';
 import { _Heading, _Window, mutedTextSx, tileCardSx } from '../shell/page_frame';
@@ -185,21 +185,34 @@ function loaderFor(story: _Story): (onProgress: BookProgress) => Promise<readonl
   };
 }
 
+// The reader (its list and sanitiser) loads when the first book opens, not with the first screen.
+const BookReader = lazy(() => import('../books/book_reader').then((module) => ({ default: module.BookReader })));
+
 const _ReaderPage = function ReaderPage({ story }: { story: _Story }) {
   const navigator = useNavigator();
+  const leading = (
+    <IconButton aria-label={backLabel} onClick={() => navigator.pop()}>
+      <ArrowBack />
+    </IconButton>
+  );
+  const actions = <AppLegalMenu />;
   return (
-    <BookReader
-      title={story.title}
-      openBook={loaderFor(story)}
-      startChapter={story.startChapter}
-      progress={_readingProgress(story.slug)}
-      leading={
-        <IconButton aria-label={backLabel} onClick={() => navigator.pop()}>
-          <ArrowBack />
-        </IconButton>
+    <Suspense
+      fallback={
+        <ReaderFrame title={story.title} leading={leading} actions={actions}>
+          <ReaderLoading downloading={false} />
+        </ReaderFrame>
       }
-      actions={<AppLegalMenu />}
-    />
+    >
+      <BookReader
+        title={story.title}
+        openBook={loaderFor(story)}
+        startChapter={story.startChapter}
+        progress={_readingProgress(story.slug)}
+        leading={leading}
+        actions={actions}
+      />
+    </Suspense>
   );
 }
 
