@@ -25,3 +25,4 @@ const output = (Array.isArray(built) ? built : [built as Rollup.RollupOutput]).f
 const first = firstLoad(output as readonly BundleOutput[]);
 console.log(`Built dist/ (version ${pkg.version})`);
 console.log(`Main bundle: ${kB(first.entry.gzip)} gzip (${first.entry.fileName}); first screen ${kB(first.gzip)} gzip in ${first.files.length} files`);
+console.log(`Loaded later: ${first.later.map((chunk) => `${chunk.fileName} ${kB(chunk.gzip)}`).join(', ') || 'nothing'} gzip`);

@@ -13,6 +13,8 @@ export interface FirstLoad {
   /** Every file the first screen loads (the entry first), and their gzip sizes together. */
   readonly files: readonly string[];
   readonly gzip: number;
+  /** The script chunks loaded later (lazily), each with its gzip size. */
+  readonly later: readonly { readonly fileName: string; readonly gzip: number }[];
 }
 
 const gzipSize = (content: string | Uint8Array): number => gzipSync(content).length;
@@ -38,7 +40,10 @@ export function firstLoad(output: readonly BundleOutput[]): FirstLoad {
     const item = byName.get(fileName)!;
     gzip += gzipSize(item.type === 'chunk' ? item.code : item.source);
   }
-  return { entry: { fileName: entry.fileName, gzip: entry.type === 'chunk' ? gzipSize(entry.code) : 0 }, files, gzip };
+  const later = output
+    .filter((item) => item.type === 'chunk' && !files.includes(item.fileName))
+    .map((item) => ({ fileName: item.fileName, gzip: gzipSize(item.type === 'chunk' ? item.code : item.source) }));
+  return { entry: { fileName: entry.fileName, gzip: entry.type === 'chunk' ? gzipSize(entry.code) : 0 }, files, gzip, later };
 }
 
 export const kB = (bytes: number): string => `${(bytes / 1000).toFixed(1)} kB`;
