@@ -21,7 +21,10 @@ import {
 } from '../texts_de';
 import { withTimeout } from '../timing';
 import { CatalogSection, type Catalog, type CatalogIndex } from './catalog';
-import { catalogIndex, parseCatalog } from './catalog_parser';
+
+// The parser (with its HTML parser) is loaded when the first catalog is read, not with the first
+// screen, which needs no catalog to paint.
+const catalogParser = () => import('./catalog_parser');
 
 /** Time limits of one refresh, in milliseconds. */
 export interface CatalogLimits {
@@ -109,6 +112,7 @@ export class WordPressCatalog {
     const client = http.create({ connectTimeoutMs: this.limits.connectMs });
     try {
       const categories = await this._pages(client, 'categories', { _fields: categoryFields });
+      const { catalogIndex, parseCatalog } = await catalogParser();
       const index = catalogIndex(categories);
       const posts = await this._pages(client, 'posts', {
         categories: sectionCategoryIds(index),
@@ -139,6 +143,7 @@ export class WordPressCatalog {
       if (value === null || typeof value !== 'object' || Array.isArray(value)) return undefined;
       const { categories, posts } = value as { categories?: unknown; posts?: unknown };
       if (!Array.isArray(categories) || !Array.isArray(posts)) return undefined;
+      const { catalogIndex, parseCatalog } = await catalogParser();
       return parseCatalog(catalogIndex(categories), posts);
     } catch (error) {
       if (error instanceof AppException) return undefined;
