@@ -33,8 +33,6 @@ export interface BookReaderProps extends ReaderFrameProps {
   readonly progress: ReadingProgress;
 }
 
-const noSubscription = () => () => {};
-
 /** One session per time the page is shown; it goes away with the page. */
 function useReaderSession({ openBook, startChapter, progress }: Pick<BookReaderProps, 'openBook' | 'startChapter' | 'progress'>) {
   const [session, setSession] = useState<BookReaderSession | undefined>(undefined);
@@ -50,11 +48,9 @@ function useReaderSession({ openBook, startChapter, progress }: Pick<BookReaderP
     void created.start();
     return () => created.dispose();
   }, [given]);
-  const snapshot = useSyncExternalStore(
-    session ? (listener: () => void) => session.addListener(listener) : noSubscription,
-    () => session?.snapshot ?? openingSnapshot,
-    () => session?.snapshot ?? openingSnapshot,
-  );
+  const subscribe = useCallback((listener: () => void) => (session ? session.addListener(listener) : () => {}), [session]);
+  const read = useCallback(() => session?.snapshot ?? openingSnapshot, [session]);
+  const snapshot = useSyncExternalStore(subscribe, read, read);
   return { session, snapshot };
 }
 
