@@ -11,7 +11,7 @@ import Typography from '@mui/material/Typography';
 import { memo, useCallback, useEffect, useMemo, useState, useSyncExternalStore, type MouseEvent, type ReactNode } from 'react';
 import { Virtuoso, type ListRange } from 'react-virtuoso';
 import { hasPlatform, platform } from '../../core/app/platform';
-import { BookReaderSession, openingSnapshot, type BookLoader } from '../../core/books/book_reader_session';
+import { BookReaderSession, type BookLoader } from '../../core/books/book_reader_session';
 import type { BookChapter } from '../../core/books/epub_book';
 import type { ReadingProgress } from '../../core/books/reading_progress';
 import { debugLog } from '../../core/debug_log';
@@ -35,21 +35,29 @@ export interface BookReaderProps extends ReaderFrameProps {
 
 /** One session per time the page is shown; it goes away with the page. */
 function useReaderSession({ openBook, startChapter, progress }: Pick<BookReaderProps, 'openBook' | 'startChapter' | 'progress'>) {
-  const [session, setSession] = useState<BookReaderSession | undefined>(undefined);
   // The page's book stays the same while it is shown: the first props open it.
-  const [given] = useState(() => ({ openBook, startChapter, progress }));
-  useEffect(() => {
-    const created = new BookReaderSession({
-      ...given,
+  const [create] = useState(() => () =>
+    new BookReaderSession({
+      openBook,
+      startChapter,
+      progress,
       lifecycle: hasPlatform() ? platform().lifecycle : undefined,
       log: { log: (line) => debugLog('', line) },
-    });
-    setSession(created);
-    void created.start();
-    return () => created.dispose();
-  }, [given]);
-  const subscribe = useCallback((listener: () => void) => (session ? session.addListener(listener) : () => {}), [session]);
-  const read = useCallback(() => session?.snapshot ?? openingSnapshot, [session]);
+    }),
+  );
+  // Made with the first render (it does nothing until started), so the opening is not a render late.
+  const [session, setSession] = useState(create);
+  useEffect(() => {
+    // A page shown again after its session was disposed (a remount) gets a fresh one.
+    if (session.disposed) {
+      setSession(create());
+      return;
+    }
+    void session.start();
+    return () => session.dispose();
+  }, [create, session]);
+  const subscribe = useCallback((listener: () => void) => session.addListener(listener), [session]);
+  const read = useCallback(() => session.snapshot, [session]);
   const snapshot = useSyncExternalStore(subscribe, read, read);
   return { session, snapshot };
 }
@@ -58,10 +66,10 @@ function useReaderSession({ openBook, startChapter, progress }: Pick<BookReaderP
 export function BookReader({ title, openBook, startChapter, progress, actions, leading }: BookReaderProps) {
   const { session, snapshot: view } = useReaderSession({ openBook, startChapter, progress });
 
-  const selectChapter = useCallback((index: number) => session?.selectChapter(index), [session]);
-  const onRange = useCallback((range: ListRange) => session?.showRows(range), [session]);
+  const selectChapter = useCallback((index: number) => session.selectChapter(index), [session]);
+  const onRange = useCallback((range: ListRange) => session.showRows(range), [session]);
   const onScrolling = useCallback((scrolling: boolean) => {
-    if (!scrolling) session?.scrollEnded();
+    if (!scrolling) session.scrollEnded();
   }, [session]);
 
   let body: ReactNode;
@@ -69,7 +77,7 @@ export function BookReader({ title, openBook, startChapter, progress, actions, l
     body = (
       <Box sx={centred}>
         <Typography sx={{ textAlign: 'center', mb: 2 }}>{bookFailedText}</Typography>
-        <Button variant="contained" onClick={() => void session?.retry()}>{bookRetryLabel}</Button>
+        <Button variant="contained" onClick={() => void session.retry()}>{bookRetryLabel}</Button>
       </Box>
     );
   } else if (!view.chapters) {
