@@ -1,6 +1,6 @@
 // parseEpub against its floor: the work no chapter builder can skip — unzip with CRC-32 checks,
 // Base64 of the images, parse5 of each chapter it builds — measured on the same books in the same
-// run; both with Node's native CRC-32 and Base64, as the worker thread installs them.
+// run; both with Node's native CRC-32 and Base64, as the worker thread hands them to the parser.
 // Also the peak memory of one parse (heap and external memory in use at its highest, over the
 // state before) against the in-memory size of the chapter list it produces. It is measured in a
 // child process with a 1 MB young generation: otherwise up to 16 MB of short-lived garbage that
@@ -15,14 +15,13 @@ import { unzipSync } from 'fflate';
 import { parse } from 'parse5';
 import { adapter } from 'parse5-htmlparser2-tree-adapter';
 import { Book } from '../src/core/books/epub/book';
-import { parseEpub, type BookChapter } from '../src/core/books/epub_book';
-import { installByteCodecs } from '../src/core/books/epub/codecs';
+import { parseEpub as parseWithCodecs, type BookChapter } from '../src/core/books/epub_book';
 import { nodeByteCodecs } from '../src/platform/node/byte_codecs';
 import { buildEpub, numberedChapter, type EpubChapterSource, type EpubImageSource } from '../test/e2e/books_epub';
 
 console.debug = () => {};
 // As on the Node worker thread that reads books.
-installByteCodecs(nodeByteCodecs);
+const parseEpub = (bytes: Uint8Array): BookChapter[] => parseWithCodecs(bytes, nodeByteCodecs);
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
 
 function bigBook(chapterCount: number, imageCount: number): Uint8Array {

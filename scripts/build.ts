@@ -2,8 +2,9 @@
 // from package.json, which is the one place the version is kept.
 import { cp, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import { build } from 'vite';
+import { build, type Rollup } from 'vite';
 import { parseAppRelease, releaseAssetPath, releaseFileText } from '../src/core/updates/app_release';
+import { firstLoad, kB, type BundleOutput } from './bundle_size';
 import { packageLicenses } from './licenses';
 import { paintBeforeScript, prerenderMainMenu } from './prerender_menu';
 
@@ -13,11 +14,15 @@ const dist = join(root, 'dist');
 const pkg = JSON.parse(await readFile(join(root, 'package.json'), 'utf8')) as { version: string; quorvellReleaseDate?: string };
 if (!/^\d+\.\d+\.\d+/.test(pkg.version)) throw new Error(`package.json has no release version: ${pkg.version}`);
 
-await build({ root, configFile: join(root, 'vite.config.ts'), logLevel: 'warn', plugins: [packageLicenses(join(dist, 'assets/licenses.json'))] });
+const built = await build({ root, configFile: join(root, 'vite.config.ts'), logLevel: 'warn', plugins: [packageLicenses(join(dist, 'assets/licenses.json'))] });
 await mkdir(join(dist, 'assets'), { recursive: true });
 await cp(join(root, 'assets'), join(dist, 'assets'), { recursive: true });
 await writeFile(join(dist, releaseAssetPath), releaseFileText(pkg.version, pkg.quorvellReleaseDate));
 const indexFile = join(dist, 'index.html');
 const menu = prerenderMainMenu(await readFile(indexFile, 'utf8'), parseAppRelease(releaseFileText(pkg.version, pkg.quorvellReleaseDate)));
 await writeFile(indexFile, paintBeforeScript(menu, dist));
+const output = (Array.isArray(built) ? built : [built as Rollup.RollupOutput]).flatMap((result) => result.output);
+const first = firstLoad(output as readonly BundleOutput[]);
 console.log(`Built dist/ (version ${pkg.version})`);
+console.log(`Main bundle: ${kB(first.entry.gzip)} gzip (${first.entry.fileName}); first screen ${kB(first.gzip)} gzip in ${first.files.length} files`);
+console.log(`Loaded later: ${first.later.map((chunk) => `${chunk.fileName} ${kB(chunk.gzip)}`).join(', ') || 'nothing'} gzip`);

@@ -30,14 +30,20 @@ describe('bundled package licences', () => {
 });
 
 describe('the licence list of a build', () => {
-  it('names the packages of the page bundle and of a worker bundle', async () => {
+  it('names the packages of the page bundle, of a lazily loaded chunk and of a worker bundle', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'quorvell-licences-'));
     try {
       writeFileSync(join(dir, 'index.html'), '<script type="module" src="./main.js"></script>');
       writeFileSync(
         join(dir, 'main.js'),
         `import clsx from ${JSON.stringify(join(modules, 'clsx/dist/clsx.mjs'))};\n` +
-          `new Worker(new URL('./work.js', import.meta.url), { type: 'module' }).postMessage(clsx('a'));\n`,
+          `new Worker(new URL('./work.js', import.meta.url), { type: 'module' }).postMessage(clsx('a'));\n` +
+          `document.onclick = () => import('./late.js').then((late) => late.clean('<b>x</b>'));\n`,
+      );
+      writeFileSync(
+        join(dir, 'late.js'),
+        `import purify from ${JSON.stringify(join(modules, 'dompurify/dist/purify.es.mjs'))};\n` +
+          `export const clean = (html) => purify.sanitize(html);\n`,
       );
       writeFileSync(
         join(dir, 'work.js'),
@@ -54,7 +60,7 @@ describe('the licence list of a build', () => {
         plugins: [packageLicenses(target)],
       });
       const list = JSON.parse(readFileSync(target, 'utf8')) as { packages: string[] }[];
-      expect(list.map((e) => e.packages[0])).toEqual(['clsx', 'fflate']);
+      expect(list.map((e) => e.packages[0])).toEqual(['clsx', 'dompurify', 'fflate']);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

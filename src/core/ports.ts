@@ -111,7 +111,7 @@ export interface BackgroundWorker {
 
 /**
  * Byte codecs a platform can do natively. The core has its own versions of both and uses these
- * only where the platform installs them (the Node worker thread); the results are the same.
+ * only where the platform hands them in (the Node worker thread); the results are the same.
  */
 export interface ByteCodecs {
   /** CRC-32 (ISO-HDLC, as ZIP uses it), unsigned. */

@@ -4,6 +4,7 @@ import { strToU8 } from 'fflate';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { FormatException } from '../errors';
 import { Book } from './epub/book';
+import { crc32 } from './epub/zip_crc';
 import { chapterXhtml, containerXml, kitBook, packageXml, pngBytes, zipFiles, type KitFile } from './epub/epub_test_kit';
 import { parseEpub, type BookChapter } from './epub_book';
 
@@ -264,4 +265,13 @@ it('ignores a chapter without a body element', () => {
     'OEBPS/c1.xhtml': chapterXhtml('<p>x</p>'),
   });
   expect(parseEpub(bytes).map((c) => [c.id, c.title])).toEqual([['c1', 'Abschnitt 1']]);
+});
+
+describe('parseEpub with the codecs it is handed', () => {
+  it('checks every entry with their CRC-32 and inlines pictures with their Base64', () => {
+    const bytes = kitBook([{ id: 'c1', body: '<p><img src="Images/a.png"/></p>' }], [png('OEBPS/Images/a.png', { id: 'a', href: 'Images/a.png', type: 'image/png' })]);
+    const codecs = { crc32, base64: () => 'QUJD' };
+    expect(parseEpub(bytes, codecs)[0]?.paragraphs).toEqual(['<p><img src="data:image/png;base64,QUJD" alt="Buchillustration"></p>']);
+    expect(() => parseEpub(bytes, { ...codecs, crc32: () => 0 })).toThrow(/CRC-32 mismatch/);
+  });
 });

@@ -9,7 +9,8 @@ import { adapter } from 'parse5-htmlparser2-tree-adapter';
 import { Address } from '../address';
 import { FormatException } from '../errors';
 import { bookEmptyText, bookIllustrationAlt, bookCoverTitle, bookSectionTitlePrefix } from '../texts_de';
-import { byteCodecs } from './epub/codecs';
+import type { ByteCodecs } from '../ports';
+import { coreByteCodecs } from './epub/codecs';
 import { Book } from './epub/book';
 import { Mfile, type Bfile } from './epub/file';
 import { outerHtml } from './epub/outer_html';
@@ -76,8 +77,9 @@ function parseChapter(text: string): Document {
   }
 }
 
-export function parseEpub(bytes: Uint8Array): BookChapter[] {
-  const book = Book.from(bytes);
+/** The book's chapters; `codecs` are the platform's native CRC-32 and Base64 where it has them. */
+export function parseEpub(bytes: Uint8Array, codecs: ByteCodecs = coreByteCodecs): BookChapter[] {
+  const book = Book.from(bytes, codecs);
   const dataUris = new Map<Bfile, string>();
   const chapters: BookChapter[] = [];
   for (const entry of book.spine) {
@@ -108,7 +110,7 @@ export function parseEpub(bytes: Uint8Array): BookChapter[] {
       if (!target.parent) continue;
       let uri = dataUris.get(file);
       if (uri === undefined) {
-        uri = `data:${file.mimeType};base64,${byteCodecs().base64(file.content)}`;
+        uri = `data:${file.mimeType};base64,${codecs.base64(file.content)}`;
         dataUris.set(file, uri);
       }
       // The serialiser would scan and copy every data URI; it gets a marker that the URI

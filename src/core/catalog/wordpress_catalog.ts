@@ -26,7 +26,10 @@ import {
 import { Deadline } from '../timing';
 import { decodeUtf8 } from '../utf8';
 import { CatalogSection, type Catalog, type CatalogIndex } from './catalog';
-import { catalogIndex, parseCatalog } from './catalog_parser';
+
+// The parser (with its HTML parser) is loaded when the first catalog is read, not with the first
+// screen, which needs no catalog to paint.
+const catalogParser = () => import('./catalog_parser');
 
 /** Limits of one refresh: times in milliseconds. */
 export interface CatalogLimits {
@@ -140,6 +143,7 @@ export class WordPressCatalog {
     const run: RefreshRun = { client, deadline: new Deadline(this.limits.refreshMs, wordPressDeadlineText), bytesLeft: this.limits.maxBytes };
     try {
       const categories = await this._pages(run, 'categories', { _fields: categoryFields });
+      const { catalogIndex, parseCatalog } = await catalogParser();
       const index = catalogIndex(categories);
       const posts = await this._pages(run, 'posts', {
         categories: sectionCategoryIds(index),
@@ -169,6 +173,7 @@ export class WordPressCatalog {
       if (!isJsonObject(value)) return undefined;
       const { categories, posts } = value;
       if (!Array.isArray(categories) || !Array.isArray(posts)) return undefined;
+      const { catalogIndex, parseCatalog } = await catalogParser();
       return parseCatalog(catalogIndex(categories), posts);
     } catch (error) {
       if (error instanceof AppException) return undefined;

@@ -1,20 +1,20 @@
 // The background worker on Node: one worker thread, started on first use, that runs the core's
-// worker tasks. This file is also the thread's own entry point.
+// worker tasks with Node's native byte codecs. This file is also the thread's own entry point.
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import type { BackgroundWorker } from '../../core/ports';
-import { installByteCodecs } from '../../core/books/epub/codecs';
-import { runWorkerRequest, WorkerRequests, type WorkerRequest } from '../../core/worker_tasks';
+import { WorkerRequests, type WorkerRequest } from '../../core/worker_protocol';
+import { runWorkerRequest, type WorkerContext } from '../../core/worker_tasks';
 import { nodeByteCodecs } from './byte_codecs';
 
 const threadMarker = 'quorvell-background-worker';
 
 if (!isMainThread && workerData === threadMarker && parentPort) {
-  installByteCodecs(nodeByteCodecs);
+  const context: WorkerContext = { codecs: nodeByteCodecs };
   const port = parentPort;
-  port.on('message', (request: WorkerRequest) => port.postMessage(runWorkerRequest(request)));
+  port.on('message', (request: WorkerRequest) => port.postMessage(runWorkerRequest(request, context)));
 }
 
 /**

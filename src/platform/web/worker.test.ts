@@ -3,7 +3,8 @@ import { Berror } from '../../core/books/epub/misc';
 import { containerXml, kitBook, packageXml, zipFiles } from '../../core/books/epub/epub_test_kit';
 import { FormatException } from '../../core/errors';
 import type { BookChapter } from '../../core/books/epub_book';
-import { runWorkerRequest, type WorkerRequest } from '../../core/worker_tasks';
+import type { WorkerRequest } from '../../core/worker_protocol';
+import { runWorkerRequest } from '../../core/worker_tasks';
 import { WebBackgroundWorker } from './worker';
 
 /** Stands in for a module worker: answers through the same task table, a turn later, by structured clone. */

@@ -1,5 +1,6 @@
 // Entry point of the renderer's background worker.
-import { runWorkerRequest, type WorkerRequest } from '../../core/worker_tasks';
+import type { WorkerRequest } from '../../core/worker_protocol';
+import { runWorkerRequest } from '../../core/worker_tasks';
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;

@@ -240,7 +240,7 @@ const _PlaybackControls = function PlaybackControls(props: CatalogAudioPlayerPro
           />
           {busy && <LinearProgress />}
           {failed && (
-            <Typography role="alert" sx={{ color: '#F2B8B5' }}>
+            <Typography role="alert" sx={{ color: colors.error }}>
               {playbackFailedText}
             </Typography>
           )}

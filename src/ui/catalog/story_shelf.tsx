@@ -6,12 +6,11 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
-import IconButton from '@mui/material/IconButton';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
-import { useLayoutEffect, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useLayoutEffect, useState, type ReactNode } from 'react';
 import { Address } from '../../core/address';
 import type { App } from '../../core/app/app';
 import type { BookProgress } from '../../core/books/book_cache';
@@ -28,7 +27,7 @@ import {
   storyShelfTitle,
 } from '../../core/texts_de';
 import { CatalogAudioPlayer } from '../audio/album_player';
-import { BookReader } from '../books/book_reader';
+import { ReaderFrame, ReaderLoading } from '../books/reader_frame';
 import { useApp } from '../common/app_context';
 import { AppLegalMenu } from '../legal/legal_pages';
 import { pushPage, useNavigator } from '../common/navigator_view';
@@ -169,22 +168,28 @@ function loaderFor(app: App, story: _Story): (onProgress: BookProgress) => Promi
   };
 }
 
+// The reader (its list and sanitiser) loads when the first book opens, not with the first screen.
+const BookReader = lazy(() => import('../books/book_reader').then((module) => ({ default: module.BookReader })));
+
 const _ReaderPage = function ReaderPage({ story }: { story: _Story }) {
-  const navigator = useNavigator();
   const app = useApp();
+  const actions = <AppLegalMenu />;
   return (
-    <BookReader
-      title={story.title}
-      openBook={loaderFor(app, story)}
-      startChapter={story.startChapter}
-      progress={app.readingProgress(story.slug)}
-      leading={
-        <IconButton aria-label={backLabel} onClick={() => navigator.pop()}>
-          <ArrowBack />
-        </IconButton>
+    <Suspense
+      fallback={
+        <ReaderFrame title={story.title} actions={actions}>
+          <ReaderLoading downloading={false} />
+        </ReaderFrame>
       }
-      actions={<AppLegalMenu />}
-    />
+    >
+      <BookReader
+        title={story.title}
+        openBook={loaderFor(app, story)}
+        startChapter={story.startChapter}
+        progress={app.readingProgress(story.slug)}
+        actions={actions}
+      />
+    </Suspense>
   );
 }
 

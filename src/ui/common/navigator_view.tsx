@@ -17,6 +17,11 @@ export function useNavigator(): UiNavigator {
   return navigator;
 }
 
+/** The nearest navigator, or undefined for a page shown outside one (a benchmark page). */
+export function useNavigatorIfAny(): UiNavigator | undefined {
+  return useContext(NavigatorContext);
+}
+
 /** The app's top-level navigator (the one that holds the library frame). */
 export function useRootNavigator(): UiNavigator {
   const navigator = useContext(RootNavigatorContext);

@@ -6,7 +6,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { backLabel } from '../../core/texts_de';
-import { useNavigator } from './navigator_view';
+import { useNavigatorIfAny } from './navigator_view';
 import { colors } from './theme';
 
 export interface PageWithAppBarProps {
@@ -21,12 +21,12 @@ export interface PageWithAppBarProps {
 
 /** A pushed page: an app bar with a back button that pops it (when there is a page below) and the title. */
 export function PageWithAppBar({ title, actions, titleSx, children }: PageWithAppBarProps) {
-  const navigator = useNavigator();
+  const navigator = useNavigatorIfAny();
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, backgroundColor: colors.page }}>
       <AppBar position="static" elevation={0} sx={{ backgroundColor: colors.surface, color: colors.text, borderBottom: `1px solid ${colors.outline}` }}>
         <Toolbar>
-          {navigator.canPop && (
+          {navigator?.canPop && (
             <IconButton edge="start" aria-label={backLabel} onClick={() => navigator.maybePop()} sx={{ mr: 1 }}>
               <ArrowBack />
             </IconButton>

@@ -12,6 +12,8 @@ export const colors = {
   outline: '#364253',
   selected: '#222C3A',
   header: '#131923',
+  /** Error lines on dark ground. */
+  error: '#F2B8B5',
 } as const;
 
 /** Focus and hover highlights: the primary colour at alpha 40 and 22 of 255. */

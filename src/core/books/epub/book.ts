@@ -1,4 +1,6 @@
 import { consoleLog, debugLog } from '../../debug_log';
+import type { ByteCodecs } from '../../ports';
+import { coreByteCodecs } from './codecs';
 import { Bfile, Mfile } from './file';
 import { XGetItem, Xitem } from './meta';
 import { Berror, Version } from './misc';
@@ -31,8 +33,8 @@ export class Book {
   }
 
   /** Decodes the bytes as a ZIP archive and opens the book in it. */
-  static from(bytes: Uint8Array): Book {
-    const archive = ZipArchive.decode(bytes);
+  static from(bytes: Uint8Array, codecs: ByteCodecs = coreByteCodecs): Book {
+    const archive = ZipArchive.decode(bytes, codecs);
     if (archive.entries.length === 0) throw new Berror('no files (broken epub+zip)');
     const book = new Book(archive);
     book._open();

@@ -3,8 +3,9 @@
 // instead of yielding garbage.
 import { inflateSync } from 'fflate';
 import { FormatException } from '../../errors';
-import { byteCodecs } from './codecs';
+import type { ByteCodecs } from '../../ports';
 import { decodeUtf8 } from '../../utf8';
+import { coreByteCodecs } from './codecs';
 
 export interface ZipEntry {
   /** The entry name as stored (decoded as UTF-8). */
@@ -20,8 +21,8 @@ export class ZipArchive {
     readonly entries: readonly ZipEntry[],
   ) {}
 
-  static decode(bytes: Uint8Array): ZipArchive {
-    return new ZipArchive(readCentralDirectory(bytes));
+  static decode(bytes: Uint8Array, codecs: ByteCodecs = coreByteCodecs): ZipArchive {
+    return new ZipArchive(readCentralDirectory(bytes, codecs.crc32));
   }
 }
 
@@ -50,7 +51,7 @@ const zip64EocdSignature = 0x06064b50;
 const centralSignature = 0x02014b50;
 const localSignature = 0x04034b50;
 
-function readCentralDirectory(bytes: Uint8Array): ZipEntry[] {
+function readCentralDirectory(bytes: Uint8Array, crc32: ByteCodecs['crc32']): ZipEntry[] {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const length = bytes.byteLength;
   let eocd = -1;
@@ -125,7 +126,7 @@ function readCentralDirectory(bytes: Uint8Array): ZipEntry[] {
       throw damaged(`entry ${name} declares an impossible size`);
     }
     if (size > maxEntrySize) throw damaged(`entry ${name} is too large`);
-    entries.push(new Entry(bytes, budget, name, flags, method, crc, size, localOffset, dataStart, dataEnd));
+    entries.push(new Entry(bytes, budget, crc32, name, flags, method, crc, size, localOffset, dataStart, dataEnd));
     p = next;
   }
   // Entries that share their bytes would let a small archive inflate without bound.
@@ -145,6 +146,7 @@ class Entry implements ZipEntry {
   constructor(
     private readonly bytes: Uint8Array,
     private readonly budget: { left: number },
+    private readonly crc32: ByteCodecs['crc32'],
     readonly name: string,
     private readonly flags: number,
     private readonly method: number,
@@ -176,7 +178,7 @@ class Entry implements ZipEntry {
       throw damaged(`entry ${name} uses unsupported compression method ${this.method}`);
     }
     if (data.byteLength !== this.size) throw damaged(`entry ${name} has the wrong size`);
-    if (byteCodecs().crc32(data) !== this.crc) throw damaged(`CRC-32 mismatch in entry ${name}`);
+    if (this.crc32(data) !== this.crc) throw damaged(`CRC-32 mismatch in entry ${name}`);
     return data;
   }
 }

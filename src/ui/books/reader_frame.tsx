@@ -1,0 +1,40 @@
+// The reader page's frame and its opening look. Kept apart from the reader itself so that the
+// first screen can show the page while the reader (list, sanitiser) is still being loaded.
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
+import { bookDownloadingText, bookOpeningText } from '../../core/texts_de';
+import { PageWithAppBar } from '../common/page_with_app_bar';
+import { headingFont } from '../common/theme';
+
+export interface ReaderFrameProps {
+  readonly title: string;
+  /** The app bar's end: the legal menu. */
+  readonly actions?: ReactNode;
+}
+
+/** The full-height page: the shared app bar with the way back and the title in the heading face, the body below. */
+export function ReaderFrame({ title, actions, children }: ReaderFrameProps & { children: ReactNode }) {
+  return (
+    <PageWithAppBar title={title} actions={actions} titleSx={{ fontFamily: headingFont, fontWeight: 700, fontSize: 20 }}>
+      {children}
+    </PageWithAppBar>
+  );
+}
+
+export const centred = { flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', p: 3 } as const;
+
+/** Opening or downloading: the indicator (a share once one is known) and its line. */
+export function ReaderLoading({ downloading, downloadProgress }: { downloading: boolean; downloadProgress?: number }) {
+  return (
+    <Box sx={centred}>
+      {downloadProgress === undefined ? (
+        <CircularProgress aria-label={downloading ? bookDownloadingText : bookOpeningText} />
+      ) : (
+        <CircularProgress variant="determinate" value={downloadProgress * 100} aria-label={bookDownloadingText} />
+      )}
+      <Typography sx={{ textAlign: 'center', mt: 2 }}>{downloading ? bookDownloadingText : bookOpeningText}</Typography>
+    </Box>
+  );
+}
