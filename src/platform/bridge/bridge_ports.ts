@@ -13,6 +13,7 @@ import type {
 } from '../../core/ports';
 import { fileChunkBytes, rpcMethods as m, type ReadChunkReply } from './protocol';
 import type { RpcClient } from './rpc_client';
+import { concatBytes } from '../../core/bytes';
 
 /** The data directory's files, kept by the host. Files larger than one chunk travel chunk by chunk. */
 export class BridgeFileStore implements FileStore {
@@ -71,13 +72,7 @@ export class BridgeFileStore implements FileStore {
       if (reply.reader !== undefined) this._rpc.post(m.readClose, [reply.reader]);
       throw error;
     }
-    const bytes = new Uint8Array(length);
-    let offset = 0;
-    for (const chunk of chunks) {
-      bytes.set(chunk, offset);
-      offset += chunk.length;
-    }
-    return bytes;
+    return concatBytes(chunks, length);
   }
 
   async list(path: string): Promise<string[]> {
