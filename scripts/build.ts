@@ -1,23 +1,32 @@
 // Builds the renderer into dist/: the Vite bundle, the app's assets, and the release file written
-// from package.json, which is the one place the version is kept.
+// from package.json, which is the one place the version is kept; and the host's bundle (dist-host/).
+// QUORVELL_BUILD_DIR puts the renderer elsewhere (packaging builds one per package kind).
 import { cp, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { build } from 'vite';
 import { parseAppRelease, releaseAssetPath, releaseFileText } from '../src/core/updates/app_release';
+import { bundleHost } from './bundle_host';
 import { packageLicenses } from './licenses';
 import { paintBeforeScript, prerenderMainMenu } from './prerender_menu';
 
 const root = resolve(import.meta.dirname, '..');
-const dist = join(root, 'dist');
+const dist = process.env.QUORVELL_BUILD_DIR ? resolve(process.env.QUORVELL_BUILD_DIR) : join(root, 'dist');
 
 const pkg = JSON.parse(await readFile(join(root, 'package.json'), 'utf8')) as { version: string; quorvellReleaseDate?: string };
 if (!/^\d+\.\d+\.\d+/.test(pkg.version)) throw new Error(`package.json has no release version: ${pkg.version}`);
 
-await build({ root, configFile: join(root, 'vite.config.ts'), logLevel: 'warn', plugins: [packageLicenses(join(dist, 'assets/licenses.json'))] });
+await build({
+  root,
+  configFile: join(root, 'vite.config.ts'),
+  logLevel: 'warn',
+  build: { outDir: dist },
+  plugins: [packageLicenses(join(dist, 'assets/licenses.json'))],
+});
 await mkdir(join(dist, 'assets'), { recursive: true });
 await cp(join(root, 'assets'), join(dist, 'assets'), { recursive: true });
 await writeFile(join(dist, releaseAssetPath), releaseFileText(pkg.version, pkg.quorvellReleaseDate));
 const indexFile = join(dist, 'index.html');
 const menu = prerenderMainMenu(await readFile(indexFile, 'utf8'), parseAppRelease(releaseFileText(pkg.version, pkg.quorvellReleaseDate)));
 await writeFile(indexFile, paintBeforeScript(menu, dist));
-console.log(`Built dist/ (version ${pkg.version})`);
+await bundleHost();
+console.log(`Built ${dist} and dist-host/ (version ${pkg.version})`);
