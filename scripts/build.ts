@@ -1,6 +1,6 @@
 // Builds the renderer into dist/: the Vite bundle, the app's assets, and the release file written
 // from package.json, which is the one place the version is kept; and the host's bundle (dist-host/).
-// QUORVELL_BUILD_DIR puts the renderer elsewhere (packaging builds one per package kind).
+// QUORVELL_BUILD_DIR builds the renderer alone, into that folder (packaging builds one per package kind).
 import { cp, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { build } from 'vite';
@@ -28,5 +28,9 @@ await writeFile(join(dist, releaseAssetPath), releaseFileText(pkg.version, pkg.q
 const indexFile = join(dist, 'index.html');
 const menu = prerenderMainMenu(await readFile(indexFile, 'utf8'), parseAppRelease(releaseFileText(pkg.version, pkg.quorvellReleaseDate)));
 await writeFile(indexFile, paintBeforeScript(menu, dist));
-await bundleHost();
-console.log(`Built ${dist} and dist-host/ (version ${pkg.version})`);
+if (process.env.QUORVELL_BUILD_DIR) {
+  console.log(`Built ${dist} (version ${pkg.version})`);
+} else {
+  await bundleHost();
+  console.log(`Built dist/ and dist-host/ (version ${pkg.version})`);
+}
