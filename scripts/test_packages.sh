@@ -8,6 +8,9 @@ fail() {
   echo "test_packages: $*" >&2
   exit 1
 }
+for tool in dpkg-deb rpmbuild makensis zip unzip curl; do
+  command -v "$tool" >/dev/null || fail "$tool is missing: apt-get install dpkg-dev rpm nsis zip unzip curl"
+done
 version=$(node -p "require('./package.json').version")
 deb=release/QUORVELL-$version-Linux-amd64.deb
 rpm=release/QUORVELL-$version-1.x86_64.rpm

@@ -24,7 +24,11 @@ const windowsBrowsers = [
 ];
 
 /** The browser named by QUORVELL_BROWSER, or the first Chromium-family browser found. */
-export function findBrowser(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string | undefined {
+export function findBrowser(
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+  exists: (path: string) => boolean = existsSync,
+): string | undefined {
   const named = env[browserVariable];
   if (named) return named;
   const suffixes = platform === 'win32' ? ['.exe', ''] : [''];
@@ -34,7 +38,7 @@ export function findBrowser(env: NodeJS.ProcessEnv = process.env, platform: Node
     for (const dir of dirs) {
       for (const suffix of suffixes) {
         const candidate = join(dir, name + suffix);
-        if (existsSync(candidate)) return candidate;
+        if (exists(candidate)) return candidate;
       }
     }
   }
@@ -43,7 +47,7 @@ export function findBrowser(env: NodeJS.ProcessEnv = process.env, platform: Node
       if (!root) continue;
       for (const parts of windowsBrowsers) {
         const candidate = join(root, ...parts);
-        if (existsSync(candidate)) return candidate;
+        if (exists(candidate)) return candidate;
       }
     }
   }
