@@ -68,7 +68,7 @@ try {
   }
   const [, floorMs] = results[0]!;
   for (const [name, ms, rss] of results) {
-    console.log(`${name.padEnd(34)} start ${ms.toFixed(0).padStart(5)} ms (${(ms / floorMs).toFixed(2)}× the floor), idle RSS ${rss.toFixed(0)} MB`);
+    console.log(`${name.padEnd(40)} start ${ms.toFixed(0).padStart(5)} ms (${(ms / floorMs).toFixed(2)}× the floor), idle RSS ${rss.toFixed(0)} MB`);
   }
   const bundle = results[1]![1] / floorMs;
   console.log(`bundle: ${bundle.toFixed(2)}× the floor (target at most ${target}×): ${bundle <= target ? 'met' : 'MISSED'}`);

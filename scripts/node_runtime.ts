@@ -10,7 +10,11 @@ export const nodeRuntimeVersion = '22.24.0';
 
 export type RuntimeTarget = 'linux-x64' | 'win-x64';
 
-const cacheDir = resolve(import.meta.dirname, '..', '.cache', 'node-runtime');
+const defaultCacheDir = resolve(import.meta.dirname, '..', '.cache', 'node-runtime');
+
+function registryIntegrity(spec: string): string {
+  return execFileSync('npm', ['view', spec, 'dist.integrity'], { encoding: 'utf8' }).trim();
+}
 
 /** The registry's sha512 of the package tarball, in its "sha512-<base64>" form. */
 export function tarballIntegrity(bytes: Uint8Array): string {
@@ -21,10 +25,10 @@ export function tarballIntegrity(bytes: Uint8Array): string {
  * The folder holding the runtime's files (`bin/node` or `bin/node.exe`, `LICENSE`). A cached
  * tarball is checked again each time, so a damaged cache fails before anything is packed.
  */
-export function nodeRuntime(target: RuntimeTarget): string {
+export function nodeRuntime(target: RuntimeTarget, cacheDir: string = defaultCacheDir, publishedIntegrity: (spec: string) => string = registryIntegrity): string {
   const name = `node-${target}`;
   const spec = `${name}@${nodeRuntimeVersion}`;
-  const published = execFileSync('npm', ['view', spec, 'dist.integrity'], { encoding: 'utf8' }).trim();
+  const published = publishedIntegrity(spec);
   if (!/^sha512-[A-Za-z0-9+/]+=*$/.test(published)) throw new Error(`No sha512 integrity published for ${spec}: ${published}`);
   mkdirSync(cacheDir, { recursive: true });
   const tarball = join(cacheDir, `${name}-${nodeRuntimeVersion}.tgz`);
@@ -40,7 +44,7 @@ export function nodeRuntime(target: RuntimeTarget): string {
   mkdirSync(folder, { recursive: true });
   execFileSync('tar', ['-xzf', tarball, '-C', folder, '--strip-components=1', `package/bin/${target === 'win-x64' ? 'node.exe' : 'node'}`]);
   // The Windows package carries no licence text: it is the same release's, from the Linux package.
-  const licence = target === 'win-x64' ? join(nodeRuntime('linux-x64'), 'LICENSE') : undefined;
+  const licence = target === 'win-x64' ? join(nodeRuntime('linux-x64', cacheDir, publishedIntegrity), 'LICENSE') : undefined;
   if (licence) copyFileSync(licence, join(folder, 'LICENSE'));
   else execFileSync('tar', ['-xzf', tarball, '-C', folder, '--strip-components=1', 'package/LICENSE']);
   return folder;

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { manifestForPackage, updateFromManifest } from '../src/core/updates/app_updates';
 import { browserArguments } from '../hosts/desktop/browser';
-import { desktopEntry, linuxLauncherScript, packageFileNames, packageKinds, type PackageKind } from './package_files';
+import { desktopEntry, linuxLauncherScript, packageFileNames, packageKinds, windowsStarter, type PackageKind } from './package_files';
 
 describe('package files', () => {
   // Each package is built with the kind whose manifest announces exactly its file.
@@ -29,6 +29,12 @@ describe('package files', () => {
     expect(windowClass).toBeTruthy();
     expect(desktopEntry()).toContain(`\nStartupWMClass=${windowClass}\n`);
     expect(desktopEntry()).toContain('\nCategories=AudioVideo;Audio;Player;\n');
+  });
+
+  it('keeps the Windows starter in plain ASCII with CRLF lines, as Windows Script Host reads it', () => {
+    const text = windowsStarter();
+    expect(text).toMatch(/^[\x20-\x7e\r\n]*$/);
+    expect(text.replaceAll('\r\n', '')).not.toMatch(/[\r\n]/);
   });
 });
 
