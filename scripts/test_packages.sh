@@ -1,15 +1,15 @@
 #!/usr/bin/env bash
 # Builds the desktop packages and checks them: the contents of the .deb, the .rpm and the Windows
-# zip and setup; then (as root) installs the .deb, starts the installed app, runs the browser test
-# against it (test/e2e/package.e2e.ts) and removes the package again.
+# zip and setup; runs the browser test (test/e2e/package.e2e.ts) against the apps of the unpacked
+# .rpm and zip and, as root, of the installed .deb (started alone first), then removes it again.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 fail() {
   echo "test_packages: $*" >&2
   exit 1
 }
-for tool in dpkg-deb rpmbuild makensis zip unzip curl; do
-  command -v "$tool" >/dev/null || fail "$tool is missing: apt-get install dpkg-dev rpm nsis zip unzip curl"
+for tool in dpkg-deb rpmbuild makensis zip unzip curl desktop-file-validate; do
+  command -v "$tool" >/dev/null || fail "$tool is missing: apt-get install dpkg-dev rpm nsis zip unzip curl desktop-file-utils"
 done
 version=$(node -p "require('./package.json').version")
 deb=release/QUORVELL-$version-Linux-amd64.deb
@@ -51,6 +51,10 @@ deb_list=$(dpkg-deb --fsys-tarfile "$deb" | tar -t | sed -e 's|^\./||' -e 's|/$|
 check_list "$deb" "$deb_list"
 [ "$(dpkg-deb -f "$deb" Depends)" = "$browsers" ] || fail "$deb depends on: $(dpkg-deb -f "$deb" Depends)"
 [ "$(dpkg-deb -f "$deb" Version)" = "$version" ] || fail "$deb has another version"
+entry_dir=$(mktemp -d)
+dpkg-deb --fsys-tarfile "$deb" | tar -x -C "$entry_dir" ./usr/share/applications/quorvell-mediathek.desktop
+desktop-file-validate "$entry_dir/usr/share/applications/quorvell-mediathek.desktop" || fail "the desktop entry is not valid"
+rm -rf "$entry_dir"
 
 rpm_list=$(rpm -qlp "$rpm" | sed 's|^/||')
 check_list "$rpm" "$rpm_list"
@@ -66,20 +70,29 @@ if grep -E '(^|/)node_modules(/|$)|\.tsx?$' <<<"$zip_list"; then fail "$zip hold
 [ "$(head -c 2 "$setup")" = MZ ] || fail "$setup is no Windows program"
 echo "test_packages: contents of the .deb, .rpm, zip and setup as expected"
 
+scratch=$(mktemp -d)
+host_pid=
+installed=
+cleanup() {
+  [ -z "$host_pid" ] || kill "$host_pid" 2>/dev/null || true
+  [ -z "$installed" ] || apt-get remove -y -qq quorvell-mediathek >/dev/null 2>&1 || true
+  rm -rf "$scratch"
+}
+trap cleanup EXIT
+# The .rpm and the zip unpacked, for the browser test of their apps.
+mkdir -p "$scratch/rpm" "$scratch/zip"
+rpm2archive - <"$rpm" | tar -xz -C "$scratch/rpm"
+unzip -q "$zip" -d "$scratch/zip"
+export QUORVELL_TEST_RPM_ROOT=$scratch/rpm/opt/quorvell-mediathek QUORVELL_TEST_ZIP_ROOT="$scratch/zip/QUORVELL Mediathek"
+
 if [ "$(id -u)" != 0 ]; then
-  echo "test_packages: not root, so the .deb is not installed: install test and browser test of the package skipped"
+  echo "test_packages: not root, so the .deb is not installed: its install test and browser test are skipped"
+  npx playwright test test/e2e/package.e2e.ts
   exit 0
 fi
 
 export DEBIAN_FRONTEND=noninteractive
-scratch=$(mktemp -d)
-host_pid=
-cleanup() {
-  [ -z "$host_pid" ] || kill "$host_pid" 2>/dev/null || true
-  apt-get remove -y -qq quorvell-mediathek >/dev/null 2>&1 || true
-  rm -rf "$scratch"
-}
-trap cleanup EXIT
+installed=yes
 apt-get install -y -qq "./$deb" >/dev/null
 [ -x /usr/bin/quorvell-mediathek ] || fail "the installed package has no /usr/bin/quorvell-mediathek"
 
@@ -106,5 +119,6 @@ echo "test_packages: the installed app serves its main menu with its CSP"
 npx playwright test test/e2e/package.e2e.ts
 
 apt-get remove -y -qq quorvell-mediathek >/dev/null
+installed=
 [ ! -e /usr/bin/quorvell-mediathek ] && [ ! -e /opt/quorvell-mediathek ] || fail "removing the package left its files"
 echo "test_packages: the package installs, runs and removes cleanly"
