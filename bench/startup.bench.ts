@@ -14,7 +14,7 @@ const root = resolve(import.meta.dirname, '..');
 const rounds = 15;
 const target = 1.5;
 
-if (!existsSync(join(root, 'dist', 'index.html'))) {
+if (!existsSync(join(root, 'dist', 'index.html')) || !existsSync(join(root, 'dist-host', 'main.mjs'))) {
   const built = spawnSync(process.execPath, ['--import', 'tsx', join(root, 'scripts/build.ts')], { cwd: root, stdio: 'inherit' });
   if (built.status !== 0) throw new Error('Build failed');
 }

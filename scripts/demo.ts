@@ -14,7 +14,7 @@ mkdirSync(dataDir, { recursive: true });
 const site = await startSite();
 process.stdout.write(`Katalog-Seite: https://127.0.0.1:${site.port} (${site.hosts.join(', ')})\nDaten: ${dataDir}\n`);
 
-const host = spawn(process.execPath, ['--import', 'tsx', join(root, 'hosts/desktop/main.ts'), ...process.argv.slice(2)], {
+const host = spawn(process.execPath, [join(root, 'dist-host/main.mjs'), ...process.argv.slice(2)], {
   cwd: root,
   stdio: 'inherit',
   env: { ...process.env, QUORVELL_DATA_DIR: dataDir, QUORVELL_TEST_HOST_MAP: site.hostMap, QUORVELL_TEST_CA: site.caFile },

@@ -1,6 +1,6 @@
 import { createHash, X509Certificate } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { delimiter, posix, win32 } from 'node:path';
 import { parseHostMap } from '../../src/platform/node/http_client';
 
 export const browserVariable = 'QUORVELL_BROWSER';
@@ -24,16 +24,21 @@ const windowsBrowsers = [
 ];
 
 /** The browser named by QUORVELL_BROWSER, or the first Chromium-family browser found. */
-export function findBrowser(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string | undefined {
+export function findBrowser(
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+  exists: (path: string) => boolean = existsSync,
+): string | undefined {
   const named = env[browserVariable];
   if (named) return named;
   const suffixes = platform === 'win32' ? ['.exe', ''] : [''];
+  const join = platform === 'win32' ? win32.join : posix.join;
   const dirs = (env.PATH ?? env.Path ?? '').split(platform === 'win32' ? ';' : delimiter).filter(Boolean);
   for (const name of [...browserNames, ...(platform === 'win32' ? ['msedge', 'chrome', 'brave'] : [])]) {
     for (const dir of dirs) {
       for (const suffix of suffixes) {
         const candidate = join(dir, name + suffix);
-        if (existsSync(candidate)) return candidate;
+        if (exists(candidate)) return candidate;
       }
     }
   }
@@ -42,7 +47,7 @@ export function findBrowser(env: NodeJS.ProcessEnv = process.env, platform: Node
       if (!root) continue;
       for (const parts of windowsBrowsers) {
         const candidate = join(root, ...parts);
-        if (existsSync(candidate)) return candidate;
+        if (exists(candidate)) return candidate;
       }
     }
   }
@@ -76,11 +81,15 @@ export interface BrowserOptions {
   readonly caPem?: string;
 }
 
+/** The window's class (X11 WM_CLASS, Wayland app id): the desktop entry's StartupWMClass. */
+export const windowClass = 'quorvell-mediathek';
+
 /** The arguments that open the app window. */
 export function browserArguments(options: BrowserOptions): string[] {
   const args = [
     `--app=${options.url}`,
     `--user-data-dir=${options.profileDir}`,
+    `--class=${windowClass}`,
     '--no-first-run',
     '--no-default-browser-check',
     '--disable-features=Translate',

@@ -1,5 +1,5 @@
 import { homedir } from 'node:os';
-import { isAbsolute, join, resolve } from 'node:path';
+import { posix, win32 } from 'node:path';
 
 /** The app's folder inside the platform's application-support directory. */
 export const appFolderName = 'QUORVELL Mediathek';
@@ -14,6 +14,7 @@ export const instanceFileName = 'instance.json';
  * ~/Library/Application Support; each followed by the app's folder. QUORVELL_DATA_DIR overrides.
  */
 export function dataDirectory(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform, home: string = homedir()): string {
+  const { isAbsolute, join, resolve } = platform === 'win32' ? win32 : posix;
   const override = env[dataDirVariable];
   if (override) return resolve(override);
   if (platform === 'win32') return join(env.APPDATA || join(home, 'AppData', 'Roaming'), appFolderName);

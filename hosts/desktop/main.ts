@@ -37,8 +37,9 @@ async function openWindow(startUrl: string, profileDir: string, noWindow: boolea
 
 async function main(): Promise<void> {
   const noWindow = process.argv.includes('--no-window');
-  const projectRoot = resolve(import.meta.dirname, '../..');
-  const distDir = process.env.QUORVELL_DIST_DIR ? resolve(process.env.QUORVELL_DIST_DIR) : join(projectRoot, 'dist');
+  // The bundle (dist-host/main.mjs) lies one folder below the app's root, this source file two.
+  const appRoot = resolve(import.meta.dirname, import.meta.url.endsWith('.ts') ? '../..' : '..');
+  const distDir = process.env.QUORVELL_DIST_DIR ? resolve(process.env.QUORVELL_DIST_DIR) : join(appRoot, 'dist');
   if (!existsSync(join(distDir, 'index.html'))) {
     process.stderr.write(`Keine gebaute Oberfläche in ${distDir}: zuerst "npm run build" ausführen.\n`);
     process.exit(1);

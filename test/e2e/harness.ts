@@ -24,7 +24,12 @@ export interface HostOptions {
   readonly dataDir?: string;
   /** More environment for the host, such as QUORVELL_TEST_OPEN_COMMAND. */
   readonly env?: Readonly<Record<string, string>>;
+  /** The host's command; default the bundled host of the checkout (dist-host/, built by `npm run build`). */
+  readonly command?: readonly [string, ...string[]];
 }
+
+/** The bundled host of the checkout. */
+export const checkoutHost: readonly [string, ...string[]] = [process.execPath, join(projectRoot, 'dist-host/main.mjs')];
 
 /** The site's host names pointed at a closed local port. */
 export const unreachableHostMap = ['quorvell.de', 'www.quorvell.de', 'downloads.quorvell.de'].map((h) => `${h}=127.0.0.1:1`).join(',');
@@ -52,7 +57,8 @@ export async function startHostProcess(options: HostOptions = {}): Promise<HostP
     env.QUORVELL_TEST_HOST_MAP = unreachableHostMap;
     delete env.QUORVELL_TEST_CA;
   }
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(projectRoot, 'hosts/desktop/main.ts'), '--no-window'], {
+  const [program, ...args] = options.command ?? checkoutHost;
+  const child: ChildProcess = spawn(program, [...args, '--no-window'], {
     cwd: projectRoot,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,14 +1,25 @@
 import { lstat, mkdir, mkdtemp, open, readdir, readFile, readlink, realpath, rename, rm, stat, type FileHandle } from 'node:fs/promises';
-import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import nodePath, { basename, dirname, join, relative, resolve, sep, type PlatformPath } from 'node:path';
 import { FileSystemException } from '../../core/errors';
 import type { FileStore } from '../../core/ports';
 
 /** The code a path outside the data directory is refused with. */
 export const outsideRootCode = 'EOUTSIDE';
 
-function inside(root: string, path: string): boolean {
-  const rel = relative(root, path);
-  return rel === '' || (!rel.startsWith('..') && !isAbsolute(rel));
+function inside(root: string, path: string, paths: PlatformPath = nodePath): boolean {
+  const rel = paths.relative(root, path);
+  return rel === '' || (!rel.startsWith('..') && !paths.isAbsolute(rel));
+}
+
+/**
+ * The full form of `path` when it names a place inside `root` by its text alone (absolute, no
+ * "..", on the root's drive on Windows), else undefined. `paths` is the platform's path rules.
+ */
+export function confinedByName(root: string, path: string, paths: PlatformPath = nodePath): string | undefined {
+  if (typeof path !== 'string' || path.includes('\0') || !paths.isAbsolute(path)) return undefined;
+  if (path.split(/[\\/]/).includes('..')) return undefined;
+  const full = paths.resolve(path);
+  return inside(paths.resolve(root), full, paths) ? full : undefined;
 }
 
 /** The real path of `path`, following symbolic links also where the path (or its end) does not exist yet. */
@@ -107,11 +118,9 @@ export class NodeFileStore implements FileStore {
 
   private async confine(path: string): Promise<string> {
     const refuse = () => new FileSystemException('Path outside the data directory', path, outsideRootCode);
-    if (typeof path !== 'string' || path.includes('\0') || !isAbsolute(path)) throw refuse();
-    if (path.split(/[\\/]/).includes('..')) throw refuse();
-    const full = resolve(path);
+    const full = confinedByName(this.root, path);
+    if (full === undefined) throw refuse();
     const root = resolve(this.root);
-    if (!inside(root, full)) throw refuse();
     let realRoot: string;
     let realFull: string;
     try {

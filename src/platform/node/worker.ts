@@ -1,34 +1,29 @@
 // The background worker on Node: one worker thread, started on first use, that runs the core's
-// worker tasks with Node's native byte codecs. This file is also the thread's own entry point.
+// worker tasks (its entry is worker_thread.ts).
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import { Worker } from 'node:worker_threads';
 import type { BackgroundWorker } from '../../core/ports';
-import { WorkerRequests, type WorkerRequest } from '../../core/worker_protocol';
-import { runWorkerRequest, type WorkerContext } from '../../core/worker_tasks';
-import { nodeByteCodecs } from './byte_codecs';
+import { WorkerRequests } from '../../core/worker_protocol';
 
-const threadMarker = 'quorvell-background-worker';
-
-if (!isMainThread && workerData === threadMarker && parentPort) {
-  const context: WorkerContext = { codecs: nodeByteCodecs };
-  const port = parentPort;
-  port.on('message', (request: WorkerRequest) => port.postMessage(runWorkerRequest(request, context)));
-}
+/** The thread's file beside the bundled host (scripts/bundle_host.ts writes both). */
+export const bundledThreadFile = 'worker.mjs';
 
 /**
- * Starts the thread on this file. Node cannot load TypeScript in a thread by itself (and loader
- * flags do not reach threads on Node 20): then a small bootstrap imports it through tsx.
+ * In the bundled host the thread runs its own bundle. From source (tests), Node cannot load
+ * TypeScript in a thread by itself (and loader flags do not reach threads on Node 20): then a
+ * small bootstrap imports the entry through tsx.
  */
 function startThread(): Worker {
-  const entry = import.meta.url;
-  if (!entry.endsWith('.ts')) return new Worker(new URL(entry), { workerData: threadMarker });
+  const here = import.meta.url;
+  if (!here.endsWith('.ts')) return new Worker(new URL(`./${bundledThreadFile}`, here));
+  const entry = new URL('./worker_thread.ts', here).href;
   // The module form of tsx's API (its "import" export); the CommonJS form cannot import from a thread.
-  const tsxFolder = dirname(createRequire(entry).resolve('tsx/package.json'));
+  const tsxFolder = dirname(createRequire(here).resolve('tsx/package.json'));
   const tsx = pathToFileURL(join(tsxFolder, 'dist/esm/api/index.mjs')).href;
-  const bootstrap = `import(${JSON.stringify(tsx)}).then((api) => api.tsImport(${JSON.stringify(entry)}, ${JSON.stringify(entry)}))`;
-  return new Worker(bootstrap, { eval: true, workerData: threadMarker });
+  const bootstrap = `import(${JSON.stringify(tsx)}).then((api) => api.tsImport(${JSON.stringify(entry)}, ${JSON.stringify(here)}))`;
+  return new Worker(bootstrap, { eval: true });
 }
 
 export class NodeBackgroundWorker implements BackgroundWorker {

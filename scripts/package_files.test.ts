@@ -1,0 +1,68 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { manifestForPackage, updateFromManifest } from '../src/core/updates/app_updates';
+import { browserArguments } from '../hosts/desktop/browser';
+import { desktopEntry, linuxLauncherScript, packageFileNames, packageKinds, windowsStarter, type PackageKind } from './package_files';
+
+describe('package files', () => {
+  // Each package is built with the kind whose manifest announces exactly its file.
+  it.each<[PackageKind, string[]]>([
+    ['deb', ['QUORVELL-2.3.4-Linux-amd64.deb']],
+    ['rpm', ['QUORVELL-2.3.4-1.x86_64.rpm']],
+    ['windows', ['QUORVELL-2.3.4-Windows-x64.zip', 'QUORVELL-2.3.4-Windows-x64-Setup.exe']],
+  ])('%s: %j, each offered by the manifest its build checks', (kind, names) => {
+    expect(packageFileNames(kind, '2.3.4')).toEqual(names);
+    const manifest = manifestForPackage(packageKinds[kind]);
+    for (const name of names) {
+      const update = updateFromManifest(JSON.stringify({ version: '2.3.4', download: name }), manifest, '1.0.0');
+      expect(update?.download.path).toBe(manifest.path.replace(/latest\.json$/, name));
+    }
+  });
+
+  it("names the window's class in the desktop entry", () => {
+    const windowClass = browserArguments({ url: 'u', profileDir: 'p', asRoot: false })
+      .find((arg) => arg.startsWith('--class='))
+      ?.slice('--class='.length);
+    expect(windowClass).toBeTruthy();
+    expect(desktopEntry()).toContain(`\nStartupWMClass=${windowClass}\n`);
+    expect(desktopEntry()).toContain('\nCategories=AudioVideo;Audio;Player;\n');
+  });
+
+  it('keeps the Windows starter in plain ASCII with CRLF lines, as Windows Script Host reads it', () => {
+    const text = windowsStarter();
+    expect(text).toMatch(/^[\x20-\x7e\r\n]*$/);
+    expect(text.replaceAll('\r\n', '')).not.toMatch(/[\r\n]/);
+  });
+});
+
+describe('the Linux launcher', () => {
+  const run = async (args: string[], env: NodeJS.ProcessEnv) => {
+    const dir = await mkdtemp(join(tmpdir(), 'launcher-'));
+    try {
+      await writeFile(join(dir, 'launcher'), linuxLauncherScript('sudo apt install chromium'));
+      return spawnSync('/bin/sh', [join(dir, 'launcher'), ...args], { env: { PATH: join(dir, 'nothing'), ...env }, encoding: 'utf8' });
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  };
+
+  it('says in German what to install when no browser is found, and ends', async () => {
+    const result = await run([], {});
+    expect(result.status).toBe(1);
+    expect(result.stderr).toContain('braucht einen Chromium-Browser');
+    expect(result.stderr).toContain('sudo apt install chromium');
+  });
+
+  it.each<[string, string[], NodeJS.ProcessEnv]>([
+    ['without a window', ['--no-window'], {}],
+    ['with a browser named by QUORVELL_BROWSER', [], { QUORVELL_BROWSER: '/opt/x/chrome' }],
+  ])('starts the host %s', async (_name, args, env) => {
+    // The app's own Node is not installed here: the launcher got as far as starting it.
+    const result = await run(args, env);
+    expect(result.stderr).not.toContain('braucht einen Chromium-Browser');
+    expect(result.stderr).toContain('/opt/quorvell-mediathek/node/bin/node');
+  });
+});

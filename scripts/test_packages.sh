@@ -1,0 +1,124 @@
+#!/usr/bin/env bash
+# Builds the desktop packages and checks them: the contents of the .deb, the .rpm and the Windows
+# zip and setup; runs the browser test (test/e2e/package.e2e.ts) against the apps of the unpacked
+# .rpm and zip and, as root, of the installed .deb (started alone first), then removes it again.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+fail() {
+  echo "test_packages: $*" >&2
+  exit 1
+}
+for tool in dpkg-deb rpmbuild makensis zip unzip curl desktop-file-validate; do
+  command -v "$tool" >/dev/null || fail "$tool is missing: apt-get install dpkg-dev rpm nsis zip unzip curl desktop-file-utils"
+done
+version=$(node -p "require('./package.json').version")
+deb=release/QUORVELL-$version-Linux-amd64.deb
+rpm=release/QUORVELL-$version-1.x86_64.rpm
+zip=release/QUORVELL-$version-Windows-x64.zip
+setup=release/QUORVELL-$version-Windows-x64-Setup.exe
+browsers='chromium | google-chrome-stable | microsoft-edge-stable | brave-browser'
+max_mb=45
+
+npm run package -- deb rpm windows
+
+for file in "$deb" "$zip"; do
+  size=$(stat -c %s "$file")
+  [ "$size" -le $((max_mb * 1000 * 1000)) ] || fail "$file has $size bytes, more than $max_mb MB"
+done
+
+# The files every Linux package holds (paths below its root).
+linux_files=(
+  usr/bin/quorvell-mediathek
+  opt/quorvell-mediathek/node/bin/node
+  opt/quorvell-mediathek/node/LICENSE
+  opt/quorvell-mediathek/dist-host/main.mjs
+  opt/quorvell-mediathek/dist-host/worker.mjs
+  opt/quorvell-mediathek/dist/index.html
+  opt/quorvell-mediathek/dist/assets/licenses.json
+  usr/share/applications/quorvell-mediathek.desktop
+  usr/share/doc/quorvell-mediathek/copyright
+)
+for size in 48 64 128 256 512; do linux_files+=("usr/share/icons/hicolor/${size}x$size/apps/quorvell-mediathek.png"); done
+
+check_list() { # $1: the package, $2: its file list (one path a line, without a leading ./ or /)
+  for path in "${linux_files[@]}"; do
+    grep -qx "$path" <<<"$2" || fail "$1 lacks $path"
+  done
+  if grep -E '(^|/)node_modules(/|$)|\.tsx?$' <<<"$2"; then fail "$1 holds sources or a node_modules tree"; fi
+}
+
+deb_list=$(dpkg-deb --fsys-tarfile "$deb" | tar -t | sed -e 's|^\./||' -e 's|/$||')
+check_list "$deb" "$deb_list"
+[ "$(dpkg-deb -f "$deb" Depends)" = "$browsers" ] || fail "$deb depends on: $(dpkg-deb -f "$deb" Depends)"
+[ "$(dpkg-deb -f "$deb" Version)" = "$version" ] || fail "$deb has another version"
+entry_dir=$(mktemp -d)
+dpkg-deb --fsys-tarfile "$deb" | tar -x -C "$entry_dir" ./usr/share/applications/quorvell-mediathek.desktop
+desktop-file-validate "$entry_dir/usr/share/applications/quorvell-mediathek.desktop" || fail "the desktop entry is not valid"
+rm -rf "$entry_dir"
+
+rpm_list=$(rpm -qlp "$rpm" | sed 's|^/||')
+check_list "$rpm" "$rpm_list"
+rpm -qp --requires "$rpm" | grep -qx '(chromium or google-chrome-stable or microsoft-edge-stable or brave-browser)' ||
+  fail "$rpm requires: $(rpm -qp --requires "$rpm" | tr '\n' ' ')"
+
+zip_list=$(unzip -Z1 "$zip")
+for path in node/node.exe node/LICENSE dist-host/main.mjs dist-host/worker.mjs dist/index.html dist/assets/licenses.json \
+  'QUORVELL Mediathek.vbs' quorvell-mediathek.ico LIZENZEN.txt; do
+  grep -qxF "QUORVELL Mediathek/$path" <<<"$zip_list" || fail "$zip lacks QUORVELL Mediathek/$path"
+done
+if grep -E '(^|/)node_modules(/|$)|\.tsx?$' <<<"$zip_list"; then fail "$zip holds sources or a node_modules tree"; fi
+[ "$(head -c 2 "$setup")" = MZ ] || fail "$setup is no Windows program"
+echo "test_packages: contents of the .deb, .rpm, zip and setup as expected"
+
+scratch=$(mktemp -d)
+host_pid=
+installed=
+cleanup() {
+  [ -z "$host_pid" ] || kill "$host_pid" 2>/dev/null || true
+  [ -z "$installed" ] || apt-get remove -y -qq quorvell-mediathek >/dev/null 2>&1 || true
+  rm -rf "$scratch"
+}
+trap cleanup EXIT
+# The .rpm and the zip unpacked, for the browser test of their apps.
+mkdir -p "$scratch/rpm" "$scratch/zip"
+rpm2archive - <"$rpm" | tar -xz -C "$scratch/rpm"
+unzip -q "$zip" -d "$scratch/zip"
+export QUORVELL_TEST_RPM_ROOT=$scratch/rpm/opt/quorvell-mediathek QUORVELL_TEST_ZIP_ROOT="$scratch/zip/QUORVELL Mediathek"
+
+if [ "$(id -u)" != 0 ]; then
+  echo "test_packages: not root, so the .deb is not installed: its install test and browser test are skipped"
+  npx playwright test test/e2e/package.e2e.ts
+  exit 0
+fi
+
+export DEBIAN_FRONTEND=noninteractive
+installed=yes
+apt-get install -y -qq "./$deb" >/dev/null
+[ -x /usr/bin/quorvell-mediathek ] || fail "the installed package has no /usr/bin/quorvell-mediathek"
+
+# The installed app alone, with a temporary data directory and the label's hosts refused locally.
+QUORVELL_DATA_DIR=$scratch/data QUORVELL_TEST_HOST_MAP=quorvell.de=127.0.0.1:1,www.quorvell.de=127.0.0.1:1,downloads.quorvell.de=127.0.0.1:1 \
+  /usr/bin/quorvell-mediathek --no-window >"$scratch/out.txt" 2>&1 &
+host_pid=$!
+for _ in $(seq 100); do
+  grep -q 'ticket=' "$scratch/out.txt" && break
+  kill -0 "$host_pid" 2>/dev/null || fail "the installed app ended: $(cat "$scratch/out.txt")"
+  sleep 0.1
+done
+start=$(grep -o 'http://127\.0\.0\.1:[0-9]*/?ticket=[^ ]*' "$scratch/out.txt") || fail "no start address: $(cat "$scratch/out.txt")"
+[ "$(readlink "/proc/$host_pid/exe")" = /opt/quorvell-mediathek/node/bin/node ] || fail "the app does not run on its own Node runtime"
+curl -sS -o /dev/null -c "$scratch/cookies" "$start"
+curl -sS -D "$scratch/headers" -o "$scratch/menu.html" -b "$scratch/cookies" "${start%%/\?*}/"
+grep -qi '^content-security-policy: .*default-src' "$scratch/headers" || fail "the main menu comes without its CSP: $(cat "$scratch/headers")"
+grep -q 'data-prerendered' "$scratch/menu.html" || fail "the main menu is not served"
+kill "$host_pid"
+wait "$host_pid" 2>/dev/null || true
+host_pid=
+echo "test_packages: the installed app serves its main menu with its CSP"
+
+npx playwright test test/e2e/package.e2e.ts
+
+apt-get remove -y -qq quorvell-mediathek >/dev/null
+installed=
+[ ! -e /usr/bin/quorvell-mediathek ] && [ ! -e /opt/quorvell-mediathek ] || fail "removing the package left its files"
+echo "test_packages: the package installs, runs and removes cleanly"

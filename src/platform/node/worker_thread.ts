@@ -1,0 +1,12 @@
+// The background worker thread's entry: runs the core's worker tasks for the host's main thread,
+// with Node's native byte codecs.
+import { isMainThread, parentPort } from 'node:worker_threads';
+import type { WorkerRequest } from '../../core/worker_protocol';
+import { runWorkerRequest, type WorkerContext } from '../../core/worker_tasks';
+import { nodeByteCodecs } from './byte_codecs';
+
+if (!isMainThread && parentPort) {
+  const context: WorkerContext = { codecs: nodeByteCodecs };
+  const port = parentPort;
+  port.on('message', (request: WorkerRequest) => port.postMessage(runWorkerRequest(request, context)));
+}
