@@ -2,7 +2,7 @@ import { AndroidPlayback } from '../audio/android_playback';
 import { _Playback } from '../audio/playback';
 import { BookCache } from '../books/book_cache';
 import { ReadingProgress } from '../books/reading_progress';
-import { CatalogController, WordPressCatalog, type CatalogLimits } from '../catalog/wordpress_catalog';
+import { CatalogController, WordPressCatalog } from '../catalog/wordpress_catalog';
 import { LicenseRegistry } from '../legal/licenses';
 import type {
   AppLifecycle,
@@ -30,11 +30,6 @@ export interface AppPorts {
   readonly audio: AudioPlatform;
 }
 
-export interface AppOptions {
-  /** Tests shorten the catalog's limits. */
-  readonly catalogLimits?: Partial<CatalogLimits>;
-}
-
 /**
  * The app object: made once at start-up, it owns the ports and the objects that live as long as
  * the app (media-session handler, playback engine, book cache, reading positions, licences) and
@@ -50,7 +45,6 @@ export class App {
   constructor(
     readonly ports: AppPorts,
     readonly androidPlayback: AndroidPlayback,
-    private readonly options: AppOptions = {},
   ) {
     this.playback = new _Playback(() => androidPlayback, ports.log);
     this.bookCache = new BookCache(`${ports.files.root}/E-Books`, ports);
@@ -74,7 +68,7 @@ export class App {
   /** A new controller over the label's catalog; its owner starts and disposes it. */
   createCatalogController(): CatalogController {
     const { http, files, log } = this.ports;
-    const source = WordPressCatalog.quorvell({ http, files, log, limits: this.options.catalogLimits });
+    const source = WordPressCatalog.quorvell({ http, files, log });
     return new CatalogController(source, log);
   }
 }
