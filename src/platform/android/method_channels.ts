@@ -1,0 +1,38 @@
+import { Address } from '../../core/address';
+import { PlatformException } from '../../core/errors';
+import { externalLinksChannel, openUrlMethod } from '../../core/legal/external_links';
+import type { MethodChannels } from '../../core/ports';
+import { pluginMessage, type LinksPlugin } from './plugins';
+
+/** The address text when it is an absolute http(s) address with a host; otherwise a PlatformException. */
+function webAddress(argument: unknown): string {
+  if (typeof argument !== 'string') throw new PlatformException('invalidArgument', 'openUrl expects one address text');
+  const address = Address.parse(argument);
+  const scheme = address?.scheme?.toLowerCase();
+  if (address === undefined || (scheme !== 'http' && scheme !== 'https') || !address.host) {
+    throw new PlatformException('invalidArgument', `Only http and https addresses are opened: ${JSON.stringify(argument.slice(0, 200))}`);
+  }
+  return address.text;
+}
+
+/**
+ * The host side of the method channels on Android. External links open in the system browser
+ * (a Custom Tab of the default browser, @capacitor/browser); addresses come from the catalog site
+ * and the update manifest, so only http and https are handed on.
+ */
+export class AndroidMethodChannels implements MethodChannels {
+  constructor(private readonly _browser: LinksPlugin) {}
+
+  async invoke(channel: string, method: string, argument: unknown): Promise<unknown> {
+    if (channel !== externalLinksChannel || method !== openUrlMethod) {
+      throw new PlatformException('notImplemented', `No handler for ${method} on channel ${channel}`);
+    }
+    const url = webAddress(argument);
+    try {
+      await this._browser.open({ url });
+    } catch (error) {
+      throw new PlatformException('openFailed', pluginMessage(error));
+    }
+    return null;
+  }
+}
