@@ -6,14 +6,18 @@ import { Preferences } from '@capacitor/preferences';
 import { MediaSession } from '@capgo/capacitor-media-session';
 import { backgroundAudioKey } from '../../core/audio/android_playback';
 import type { BackgroundWorker, Platform } from '../../core/ports';
+import { catalogHost } from '../../core/settings';
 import { WebAssets } from '../web/assets';
 import { WebAudioOutput } from '../web/audio_output';
 import { AndroidFileStore, androidDataDirectory } from './file_store';
-import { CapacitorHttpClientFactory } from './http_client';
+import { AndroidHttpClientFactory } from './http_client';
 import { PreferencesKeyValueStore } from './key_value_store';
 import { AndroidLifecycle, installBackButton } from './lifecycle';
 import { AndroidMediaSessionService } from './media_session';
 import { AndroidMethodChannels } from './method_channels';
+
+/** The catalog site's REST API answers CORS requests: the WebView's fetch reaches it. */
+const corsHosts = [catalogHost, `www.${catalogHost}`];
 
 /** Every key the app stores: the store reads them once on opening. */
 const settingsKeys = [backgroundAudioKey] as const;
@@ -31,7 +35,7 @@ export async function connectAndroid(worker: BackgroundWorker): Promise<Platform
   return {
     appDataDirectory: () => androidDataDirectory(Filesystem),
     files: (root) => new AndroidFileStore(Filesystem, root),
-    http: new CapacitorHttpClientFactory(CapacitorHttp),
+    http: new AndroidHttpClientFactory(CapacitorHttp, (url, init) => fetch(url, init), corsHosts),
     openKeyValueStore: () => (settings ??= PreferencesKeyValueStore.open(Preferences, settingsKeys)),
     channels: new AndroidMethodChannels(Browser),
     worker,
