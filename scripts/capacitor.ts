@@ -17,7 +17,8 @@ export function cliNode(): string {
 /** Runs `cap ARGS` in the project root and returns its exit code. */
 export function runCapacitor(args: readonly string[]): number {
   const cli = join(root, 'node_modules/@capacitor/cli/bin/capacitor');
-  const result = spawnSync(cliNode(), [cli, ...args], { cwd: root, stdio: 'inherit', env: { ...process.env, CAPACITOR_TELEMETRY: 'false' } });
+  // As in CI: no prompts, and the CLI's usage report (sent from interactive terminals) stays off.
+  const result = spawnSync(cliNode(), [cli, ...args], { cwd: root, stdio: 'inherit', env: { ...process.env, CI: process.env.CI || '1' } });
   if (result.error) throw result.error;
   return result.status ?? 1;
 }
