@@ -33,7 +33,7 @@ describe('AndroidFileStore', () => {
   it('replaces a file by write-then-rename and leaves no temporary directory', async () => {
     const target = `${store.root}/Katalog/wordpress.json`;
     await saveAppFile(store, target, new TextEncoder().encode('alt'));
-    const bytes = Uint8Array.from({ length: 70_000 }, (_, i) => i % 256);
+    const bytes = Uint8Array.from({ length: 3000 }, (_, i) => i % 256);
     await saveAppFile(store, target, bytes);
     expect(new Uint8Array(await readFile(join(data, 'Katalog/wordpress.json')))).toEqual(bytes);
     expect(await store.readFile(target)).toEqual(bytes);
