@@ -15,7 +15,8 @@ function run(command: string, args: readonly string[], options: { cwd?: string; 
 }
 
 export function sync(): void {
-  const env = { ...process.env, VITE_QUORVELL_PACKAGE: 'android', VITE_QUORVELL_PLATFORM: 'android' };
+  // NODE_ENV as set by a test runner would give React's development build.
+  const env = { ...process.env, NODE_ENV: 'production', VITE_QUORVELL_PACKAGE: 'android', VITE_QUORVELL_PLATFORM: 'android' };
   run(process.execPath, ['--import', 'tsx', join(root, 'scripts/build.ts')], { env });
   const code = runCapacitor(['sync', 'android']);
   if (code !== 0) process.exit(code);

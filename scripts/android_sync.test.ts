@@ -20,6 +20,9 @@ describe('npm run android:sync', () => {
     expect(bundles.some((name) => name.startsWith('android_platform-'))).toBe(true);
     expect(bundles.some((name) => name.startsWith('bridge_platform-'))).toBe(false);
     expect(bundles.some((name) => name.startsWith('worker_entry-'))).toBe(true);
+    // React's production build, also when a test runner's NODE_ENV is set.
+    const main = bundles.find((name) => /^index-.*\.js$/.test(name))!;
+    expect(readFileSync(join(assets, 'public/app', main), 'utf8')).not.toContain('react-stack-top-frame');
     expect(readFileSync(join(assets, 'public/assets/release.yaml'), 'utf8')).toContain(pkg.version);
     expect(readFileSync(join(assets, 'public/index.html'), 'utf8')).toContain('viewport-fit=cover');
   });
