@@ -13,7 +13,7 @@ const config: CapacitorConfig = {
   backgroundColor: '#11151C',
   plugins: {
     // Light system bar icons over the page's dark background; the insets reach the page as CSS.
-    SystemBars: { style: 'DARK', insetsHandling: 'css' },
+    SystemBars: { style: 'DARK', insetsHandling: 'css', initialViewportFitValueHint: 'cover' },
   },
 };
 

@@ -26,8 +26,12 @@ async function onScreen(page: Page, testId: string): Promise<boolean> {
   return box !== null && box.x >= 0 && box.y >= 0 && box.x + box.width <= 390 && box.y + box.height <= 844;
 }
 
-test('starts on the phone, fetches the catalog, plays an album with the system controls, and goes back with the back button', async () => {
+test('starts on the phone, opens a link outside, fetches the catalog, plays an album with the system controls, and goes back with the back button', async () => {
   const { page, native } = app;
+  // A social tile opens its address outside the app.
+  await page.getByRole('link', { name: 'QUORVELL auf YouTube' }).click();
+  await expect.poll(() => native.opened).toEqual(['https://www.youtube.com/@quorvell']);
+
   // The catalog came through the page's fetch, straight from the site's REST API.
   await sections(page).getByRole('button', { name: 'Musik', exact: true }).click();
   await expect(heading(page, 'Musik')).toBeVisible();

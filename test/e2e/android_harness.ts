@@ -36,7 +36,7 @@ function pluginTable(native: AndroidNative, listen: (pluginId: string, eventName
     Filesystem: bound(f, ['getUri', 'mkdir', 'writeFile', 'rename', 'rmdir', 'deleteFile', 'readFile', 'stat']),
     Preferences: bound(native.Preferences as never, ['get', 'set']),
     CapacitorHttp: bound(native.CapacitorHttp as never, ['request']),
-    Browser: bound(native.Browser as never, ['open']),
+    AppLauncher: bound(native.AppLauncher as never, ['openUrl']),
     App: { getState: () => app.getState(), minimizeApp: () => app.minimizeApp(), exitApp: () => undefined, addListener: addListener('App'), removeListener: () => undefined },
     MediaSession: {
       ...bound(native.MediaSession as never, ['setMetadata', 'setPlaybackState', 'setPositionState']),

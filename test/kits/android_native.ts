@@ -130,8 +130,13 @@ export class AndroidNative {
     },
   };
 
-  readonly Browser = {
-    open: async ({ url }: { url: string }) => void this.opened.push(url),
+  /** Opens every address, unless `openFails` says there is no app for it. */
+  openFails = false;
+  readonly AppLauncher = {
+    openUrl: async ({ url }: { url: string }) => {
+      if (!this.openFails) this.opened.push(url);
+      return { completed: !this.openFails };
+    },
   };
 
   readonly App: AppEventsPlugin = {

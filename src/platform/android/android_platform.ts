@@ -1,5 +1,5 @@
 import { App } from '@capacitor/app';
-import { Browser } from '@capacitor/browser';
+import { AppLauncher } from '@capacitor/app-launcher';
 import { CapacitorHttp } from '@capacitor/core';
 import { Filesystem } from '@capacitor/filesystem';
 import { Preferences } from '@capacitor/preferences';
@@ -37,7 +37,7 @@ export async function connectAndroid(worker: BackgroundWorker): Promise<Platform
     files: (root) => new AndroidFileStore(Filesystem, root),
     http: new AndroidHttpClientFactory(CapacitorHttp, (url, init) => fetch(url, init), corsHosts),
     openKeyValueStore: () => (settings ??= PreferencesKeyValueStore.open(Preferences, settingsKeys)),
-    channels: new AndroidMethodChannels(Browser),
+    channels: new AndroidMethodChannels(AppLauncher),
     worker,
     assets: new WebAssets(),
     lifecycle,

@@ -58,14 +58,16 @@ describe('background playback on Android', () => {
 });
 
 describe('AndroidMethodChannels', () => {
-  it('opens http and https addresses in the system browser and refuses the rest', async () => {
+  it('opens http and https addresses outside the app and refuses the rest', async () => {
     const phone = new AndroidNative({ dataDir: '/nowhere' });
-    const channels = new AndroidMethodChannels(phone.Browser);
+    const channels = new AndroidMethodChannels(phone.AppLauncher);
     await channels.invoke('de.quorvell/external_links', 'openUrl', 'https://www.youtube.com/@quorvell');
     for (const refused of ['javascript:alert(1)', 'file:///data/x', 'intent://x#Intent;end', 42]) {
       await expect(channels.invoke('de.quorvell/external_links', 'openUrl', refused)).rejects.toMatchObject({ code: 'invalidArgument' });
     }
     await expect(channels.invoke('other', 'openUrl', 'https://x.de/')).rejects.toMatchObject({ code: 'notImplemented' });
     expect(phone.opened).toEqual(['https://www.youtube.com/@quorvell']);
+    phone.openFails = true;
+    await expect(channels.invoke('de.quorvell/external_links', 'openUrl', 'https://quorvell.de/')).rejects.toMatchObject({ code: 'openFailed' });
   });
 });

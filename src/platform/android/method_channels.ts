@@ -16,23 +16,26 @@ function webAddress(argument: unknown): string {
 }
 
 /**
- * The host side of the method channels on Android. External links open in the system browser
- * (a Custom Tab of the default browser, @capacitor/browser); addresses come from the catalog site
- * and the update manifest, so only http and https are handed on.
+ * The host side of the method channels on Android. External links open outside the app in the
+ * system's default browser (or the app the system picks for the address) through
+ * @capacitor/app-launcher. Addresses come from the catalog site and the update manifest, and the
+ * plugin would also start apps by package name or intent text, so only http and https go on.
  */
 export class AndroidMethodChannels implements MethodChannels {
-  constructor(private readonly _browser: LinksPlugin) {}
+  constructor(private readonly _launcher: LinksPlugin) {}
 
   async invoke(channel: string, method: string, argument: unknown): Promise<unknown> {
     if (channel !== externalLinksChannel || method !== openUrlMethod) {
       throw new PlatformException('notImplemented', `No handler for ${method} on channel ${channel}`);
     }
     const url = webAddress(argument);
+    let completed: boolean;
     try {
-      await this._browser.open({ url });
+      ({ completed } = await this._launcher.openUrl({ url }));
     } catch (error) {
       throw new PlatformException('openFailed', pluginMessage(error));
     }
+    if (!completed) throw new PlatformException('openFailed', `No app opens ${url}`);
     return null;
   }
 }

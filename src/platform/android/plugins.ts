@@ -1,7 +1,7 @@
 // The parts of the Capacitor plugins the Android ports use. The adapters take these objects, so
 // unit tests hand in scripted stand-ins while the app hands in the real plugin proxies.
 import type { AppPlugin } from '@capacitor/app';
-import type { BrowserPlugin } from '@capacitor/browser';
+import type { AppLauncherPlugin } from '@capacitor/app-launcher';
 import type { HttpOptions, HttpResponse } from '@capacitor/core';
 import type { FilesystemPlugin } from '@capacitor/filesystem';
 import type { PreferencesPlugin } from '@capacitor/preferences';
@@ -12,7 +12,7 @@ export type SettingsPlugin = Pick<PreferencesPlugin, 'get' | 'set'>;
 export interface HttpPlugin {
   request(options: HttpOptions): Promise<HttpResponse>;
 }
-export type LinksPlugin = Pick<BrowserPlugin, 'open'>;
+export type LinksPlugin = Pick<AppLauncherPlugin, 'openUrl'>;
 export type AppEventsPlugin = Pick<AppPlugin, 'addListener' | 'getState' | 'minimizeApp'>;
 export type MediaPlugin = Pick<MediaSessionPlugin, 'setMetadata' | 'setPlaybackState' | 'setActionHandler' | 'setPositionState'>;
 
