@@ -19,7 +19,7 @@ const nodeBuiltins = ['fs', 'path', 'os', 'http', 'https', 'net', 'tls', 'crypto
 const domGlobals = ['globalThis', 'self', 'window', 'document', 'navigator', 'location', 'localStorage', 'sessionStorage', 'HTMLElement', 'Element', 'Node', 'DOMParser', 'XMLSerializer', 'fetch', 'XMLHttpRequest', 'WebSocket', 'Worker', 'Audio', 'Image', 'process', 'Buffer', 'require', '__dirname', '__filename', 'global'];
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'dist-host/**', 'release/**', '.cache/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', 'hosts/android/**'] },
+  { ignores: ['dist/**', 'dist-host/**', 'dist-android/**', 'release/**', '.cache/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', 'hosts/android/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -1,6 +1,7 @@
 // Builds the renderer into dist/: the Vite bundle, the app's assets, and the release file written
 // from package.json, which is the one place the version is kept; and the host's bundle (dist-host/).
 // QUORVELL_BUILD_DIR builds the renderer alone, into that folder (packaging builds one per package kind).
+// The Android build (VITE_QUORVELL_PLATFORM=android) goes to dist-android/, the web assets of the Capacitor project.
 import { cp, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { build, type Rollup } from 'vite';
@@ -11,7 +12,8 @@ import { packageLicenses } from './licenses';
 import { paintBeforeScript, prerenderMainMenu } from './prerender_menu';
 
 const root = resolve(import.meta.dirname, '..');
-const dist = process.env.QUORVELL_BUILD_DIR ? resolve(process.env.QUORVELL_BUILD_DIR) : join(root, 'dist');
+const android = process.env.VITE_QUORVELL_PLATFORM === 'android';
+const dist = process.env.QUORVELL_BUILD_DIR ? resolve(process.env.QUORVELL_BUILD_DIR) : join(root, android ? 'dist-android' : 'dist');
 
 const pkg = JSON.parse(await readFile(join(root, 'package.json'), 'utf8')) as { version: string; quorvellReleaseDate?: string };
 if (!/^\d+\.\d+\.\d+/.test(pkg.version)) throw new Error(`package.json has no release version: ${pkg.version}`);
@@ -31,7 +33,7 @@ const menu = prerenderMainMenu(await readFile(indexFile, 'utf8'), parseAppReleas
 await writeFile(indexFile, paintBeforeScript(menu, dist));
 const output = (Array.isArray(built) ? built : [built as Rollup.RollupOutput]).flatMap((result) => result.output);
 const first = firstLoad(output as readonly BundleOutput[]);
-if (process.env.QUORVELL_BUILD_DIR) {
+if (process.env.QUORVELL_BUILD_DIR || android) {
   console.log(`Built ${dist} (version ${pkg.version})`);
 } else {
   await bundleHost();

@@ -3,7 +3,7 @@ import '@fontsource/bricolage-grotesque/latin-800.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { main } from './core/app/startup';
-import { connectBridge } from './platform/bridge/bridge_platform';
+import type { Platform } from './core/ports';
 import { WebBackgroundWorker } from './platform/web/worker';
 import { QuorvellApp } from './ui/shell/quorvell_app';
 
@@ -11,8 +11,19 @@ const container = document.getElementById('root')!;
 
 const worker = new WebBackgroundWorker();
 
+/** The platform layer of this build: Capacitor's plugins on Android, the host's bridge elsewhere. */
+async function connectPlatform(): Promise<Platform> {
+  // A build-time constant, so each bundle carries only its own platform layer.
+  if (import.meta.env.VITE_QUORVELL_PLATFORM === 'android') {
+    const { connectAndroid } = await import('./platform/android/android_platform');
+    return connectAndroid(worker);
+  }
+  const { connectBridge } = await import('./platform/bridge/bridge_platform');
+  return connectBridge(worker);
+}
+
 void main({
-  initBinding: () => connectBridge(worker),
+  initBinding: connectPlatform,
   runApp: (app, release) => {
     createRoot(container).render(
       <StrictMode>

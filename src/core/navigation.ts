@@ -3,6 +3,13 @@ import { ChangeNotifier } from './notifier';
 let _nextRouteId = 1;
 
 /**
+ * The name of the cancelable window event a host sends for its system back action (the Android
+ * back button): the screens pop a page and cancel it; an event left uncancelled means there was
+ * nothing to pop, and the host leaves the app.
+ */
+export const systemBackEventName = 'quorvell-system-back';
+
+/**
  * One page on a navigator's stack. Only the main menu and the section routes carry a name; every
  * other page is pushed without one, so the navigation bar keeps highlighting where it came from.
  * `page` is whatever the screen layer renders for the route (the core never looks inside it).

@@ -11,7 +11,7 @@ export const catalogHosts: readonly string[] = ['quorvell.de', 'www.quorvell.de'
 export const downloadsHost = 'downloads.quorvell.de';
 /**
  * The kind of installed package, which picks the update manifest: "source" (a run from the
- * source tree), "debian", "rpm", "appimage" or "windows". A packaging build sets it with
+ * source tree), "android", "debian", "rpm", "appimage" or "windows". A packaging build sets it with
  * VITE_QUORVELL_PACKAGE.
  */
 export const installedPackage: string = (import.meta.env?.VITE_QUORVELL_PACKAGE as string | undefined) || 'source';

@@ -287,6 +287,23 @@ function parseRange(header: string | undefined, size: number): Range | null | un
   return { start, end };
 }
 
+/**
+ * The CORS headers WordPress puts on REST answers to a request with an Origin: the origin echoed,
+ * the paging headers exposed, and only its own request headers allowed (no Cache-Control).
+ */
+function withRestCors(reply: Reply, origin: string | undefined): Reply {
+  if (origin === undefined) return reply;
+  const cors: [string, string][] = [
+    ['Access-Control-Allow-Origin', origin],
+    ['Access-Control-Allow-Methods', 'OPTIONS, GET, POST, PUT, PATCH, DELETE'],
+    ['Access-Control-Allow-Credentials', 'true'],
+    ['Access-Control-Allow-Headers', 'Authorization, X-WP-Nonce, Content-Disposition, Content-MD5, Content-Type'],
+    ['Access-Control-Expose-Headers', 'X-WP-Total, X-WP-TotalPages, Link'],
+    ['Vary', 'Origin'],
+  ];
+  return { ...reply, headers: [...reply.headers, ...cors] };
+}
+
 export async function startSite(options: SiteOptions = {}): Promise<Site> {
   const certs = makeSiteCertificates(options.names ?? defaultSiteNames);
   let wordpress = options.wordpress ?? loadWordPressFixture();
@@ -350,14 +367,23 @@ export async function startSite(options: SiteOptions = {}): Promise<Site> {
   };
 
   const answer = (request: SiteRequest, params: URLSearchParams, headers: IncomingHttpHeaders): Reply => {
+    const path = decodeURIComponentSafe(request.path).replace(/\/+$/, '');
+    if (path.startsWith('/wp-json/')) return withRestCors(restAnswer(request, path, params), headers.origin);
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       return { status: 405, headers: [['Allow', 'GET, HEAD']], body: new Uint8Array() };
     }
-    const path = decodeURIComponentSafe(request.path).replace(/\/+$/, '');
+    return staticFile(request.host, request.path, headers, request.method);
+  };
+
+  const restAnswer = (request: SiteRequest, path: string, params: URLSearchParams): Reply => {
+    // WordPress answers a CORS preflight of its REST API itself.
+    if (request.method === 'OPTIONS') return { status: 200, headers: [['Allow', 'GET']], body: new Uint8Array() };
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      return { status: 405, headers: [['Allow', 'GET, HEAD']], body: new Uint8Array() };
+    }
     if (path === '/wp-json/wp/v2/categories') return collection('categories', wordpress, params);
     if (path === '/wp-json/wp/v2/posts') return collection('posts', wordpress, params);
-    if (path.startsWith('/wp-json/')) return wpError(404, 'rest_no_route', 'Keine Route gefunden.');
-    return staticFile(request.host, request.path, headers, request.method);
+    return wpError(404, 'rest_no_route', 'Keine Route gefunden.');
   };
 
   const apply = (reply: Reply, rule: SiteBehaviour | undefined): Reply => {

@@ -75,6 +75,7 @@ describe('versionParts', () => {
 describe('manifestForPackage', () => {
   it.each([
     ['source', 'https://downloads.quorvell.de/app/android/latest.json'],
+    ['android', 'https://downloads.quorvell.de/app/android/latest.json'],
     ['debian', 'https://downloads.quorvell.de/app/linux/debian/latest.json'],
     ['rpm', 'https://downloads.quorvell.de/app/linux/fedora/latest.json'],
     ['appimage', 'https://downloads.quorvell.de/app/linux/appimage/latest.json'],
@@ -93,7 +94,7 @@ describe('the manifests of the local site', () => {
   const { version } = JSON.parse(readFileSync(new URL('package.json', root), 'utf8')) as { version: string };
 
   // The demo shows the notice: every manifest must stay ahead of this build's version.
-  it.each(['source', 'debian', 'rpm', 'appimage', 'windows'])('for %s offers a newer release', (kind) => {
+  it.each(['source', 'android', 'debian', 'rpm', 'appimage', 'windows'])('for %s offers a newer release', (kind) => {
     const at = manifestForPackage(kind);
     const text = readFileSync(new URL(`test/fixtures/site/downloads.quorvell.de${at.path}`, root), 'utf8');
     expect(updateFromManifest(text, at, version)?.download.path).toMatch(/^\/app\/.+\/QUORVELL-[^/]+$/);

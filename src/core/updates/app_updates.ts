@@ -46,6 +46,7 @@ const requiredDownloads: ReadonlyMap<string, (version: string) => string> = new 
 /** The manifest path each installed package kind checks; "source" is a run from the source tree. */
 const packageManifests: ReadonlyMap<string, string> = new Map([
   ['source', '/app/android/latest.json'],
+  ['android', '/app/android/latest.json'],
   ['debian', '/app/linux/debian/latest.json'],
   ['rpm', '/app/linux/fedora/latest.json'],
   ['appimage', '/app/linux/appimage/latest.json'],

@@ -1,3 +1,4 @@
+import { systemBackEventName } from '../../core/navigation';
 import type { UiNavigator } from './navigator_view';
 
 /**
@@ -26,11 +27,21 @@ export function installSystemBack(navigators: readonly UiNavigator[], target: Wi
     }
   };
 
+  // A host's own back action (the Android back button): pop, or leave it uncancelled for the host.
+  const onHostBack = (event: Event) => {
+    const navigator = navigators.find((n) => n.canPop);
+    if (navigator === undefined) return;
+    event.preventDefault();
+    navigator.pop();
+  };
+
   target.addEventListener('popstate', onPopState);
   target.addEventListener('keydown', onKeyDown);
+  target.addEventListener(systemBackEventName, onHostBack);
   guard();
   return () => {
     target.removeEventListener('popstate', onPopState);
     target.removeEventListener('keydown', onKeyDown);
+    target.removeEventListener(systemBackEventName, onHostBack);
   };
 }

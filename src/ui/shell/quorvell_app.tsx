@@ -51,7 +51,7 @@ export function AppFrame({ app, release, root }: { app: App; release: AppRelease
       <CssBaseline />
       <_InstalledRelease release={release}>
         <SnackBarHost>
-          <div style={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
+          <div style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
             {root && <NavigatorView navigator={root} root />}
           </div>
         </SnackBarHost>

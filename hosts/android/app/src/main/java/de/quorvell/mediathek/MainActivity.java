@@ -1,0 +1,5 @@
+package de.quorvell.mediathek;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

@@ -1,0 +1,170 @@
+import type { Directory } from '@capacitor/filesystem';
+import { FileSystemException } from '../../core/errors';
+import type { FileStore } from '../../core/ports';
+import { decodeBase64, encodeBase64 } from './base64';
+import { pluginCode, pluginMessage, type FilesPlugin } from './plugins';
+
+/** The app's private files directory (Directory.Data), without importing the plugin here. */
+const dataDirectory = 'DATA' as Directory;
+
+/** The code a path outside the data directory is refused with, as on the desktop. */
+export const outsideRootCode = 'EOUTSIDE';
+
+/** The plugin's error codes that the core tells apart. */
+const codes: Readonly<Record<string, string>> = {
+  'OS-PLUG-FILE-0008': 'ENOENT',
+  // A missing parent directory is a missing path too.
+  'OS-PLUG-FILE-0011': 'ENOENT',
+  'OS-PLUG-FILE-0010': 'EEXIST',
+  'OS-PLUG-FILE-0012': 'ENOTEMPTY',
+};
+
+function codeOf(error: unknown): string | undefined {
+  const code = pluginCode(error);
+  return code === undefined ? undefined : (codes[code] ?? code);
+}
+
+/** The path text of the app's private files directory (its "file://" address without the scheme). */
+export async function androidDataDirectory(plugin: Pick<FilesPlugin, 'getUri'>): Promise<string> {
+  const { uri } = await plugin.getUri({ path: '', directory: dataDirectory });
+  const path = decodeURIComponent(uri.replace(/^file:\/\//, '')).replace(/\/+$/, '');
+  if (!path.startsWith('/')) throw new FileSystemException('Unexpected data directory address', uri, undefined);
+  return path;
+}
+
+/** Segments of an absolute path without empty and "." ones; undefined for anything else. */
+function segments(path: string): string[] | undefined {
+  if (typeof path !== 'string' || path.includes('\0') || !path.startsWith('/')) return undefined;
+  const parts = path.split(/[\\/]/);
+  if (parts.includes('..')) return undefined;
+  return parts.filter((part) => part !== '' && part !== '.');
+}
+
+/**
+ * The app's files through @capacitor/filesystem under Directory.Data, confined to `root` like
+ * the desktop store: a relative path, "..", or a path outside the root is refused with a
+ * FileSystemException (code "EOUTSIDE"). Bytes travel as Base64. The plugin has no flush of its
+ * own: a written file is as durable as the system's close makes it.
+ */
+export class AndroidFileStore implements FileStore {
+  private readonly _root: string[];
+
+  constructor(
+    private readonly _plugin: FilesPlugin,
+    readonly root: string,
+  ) {
+    const parts = segments(root);
+    if (parts === undefined) throw new Error(`Not an absolute data directory: ${root}`);
+    this._root = parts;
+  }
+
+  /** The path relative to the data directory, as the plugin takes it. */
+  private _relative(path: string): string {
+    const parts = segments(path);
+    const inside = parts !== undefined && parts.length >= this._root.length && this._root.every((part, i) => parts[i] === part);
+    if (!inside) throw new FileSystemException('Path outside the data directory', String(path), outsideRootCode);
+    return parts.slice(this._root.length).join('/');
+  }
+
+  private async _run<T>(what: string, path: string, action: () => Promise<T>): Promise<T> {
+    try {
+      return await action();
+    } catch (error) {
+      if (error instanceof FileSystemException) throw error;
+      throw new FileSystemException(`${what}: ${pluginMessage(error)}`, path, codeOf(error));
+    }
+  }
+
+  private async _type(relative: string): Promise<'file' | 'directory' | undefined> {
+    try {
+      return (await this._plugin.stat({ path: relative, directory: dataDirectory })).type;
+    } catch (error) {
+      if (codeOf(error) === 'ENOENT') return undefined;
+      throw error;
+    }
+  }
+
+  async createDirectory(path: string): Promise<void> {
+    const relative = this._relative(path);
+    await this._run('Cannot create directory', path, async () => {
+      try {
+        await this._plugin.mkdir({ path: relative, directory: dataDirectory, recursive: true });
+      } catch (error) {
+        // An existing directory is no error; an existing file in its place is.
+        if (codeOf(error) !== 'EEXIST' || (await this._type(relative)) !== 'directory') throw error;
+      }
+    });
+  }
+
+  async createTempDirectory(parent: string): Promise<string> {
+    const relative = this._relative(parent);
+    const base = parent.replace(/[\\/]+$/, '');
+    return this._run('Cannot create temporary directory', parent, async () => {
+      for (let attempt = 0; ; attempt++) {
+        const name = `tmp-${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
+        try {
+          await this._plugin.mkdir({ path: relative === '' ? name : `${relative}/${name}`, directory: dataDirectory, recursive: false });
+          return `${base}/${name}`;
+        } catch (error) {
+          if (codeOf(error) !== 'EEXIST' || attempt >= 5) throw error;
+        }
+      }
+    });
+  }
+
+  async writeFile(path: string, bytes: Uint8Array): Promise<void> {
+    const relative = this._relative(path);
+    await this._run('Cannot write file', path, () =>
+      this._plugin.writeFile({ path: relative, data: encodeBase64(bytes), directory: dataDirectory, recursive: false }),
+    );
+  }
+
+  /** The data directory itself is never a target of a removal or a rename. */
+  private _belowRoot(path: string): string {
+    const relative = this._relative(path);
+    if (relative === '') throw new FileSystemException('The data directory itself cannot be removed or renamed', path, outsideRootCode);
+    return relative;
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const source = this._belowRoot(from);
+    const target = this._relative(to);
+    await this._run('Cannot rename file', to, () =>
+      this._plugin.rename({ from: source, to: target, directory: dataDirectory, toDirectory: dataDirectory }),
+    );
+  }
+
+  async remove(path: string): Promise<void> {
+    const relative = this._belowRoot(path);
+    await this._run('Cannot remove', path, async () => {
+      const type = await this._type(relative);
+      try {
+        if (type === 'directory') await this._plugin.rmdir({ path: relative, directory: dataDirectory, recursive: true });
+        else if (type === 'file') await this._plugin.deleteFile({ path: relative, directory: dataDirectory });
+      } catch (error) {
+        if (codeOf(error) !== 'ENOENT') throw error;
+      }
+    });
+  }
+
+  async readFile(path: string): Promise<Uint8Array> {
+    const relative = this._relative(path);
+    return this._run('Cannot read file', path, async () => {
+      const { data } = await this._plugin.readFile({ path: relative, directory: dataDirectory });
+      return typeof data === 'string' ? decodeBase64(data) : new Uint8Array(await data.arrayBuffer());
+    });
+  }
+
+  async list(path: string): Promise<string[]> {
+    const relative = this._relative(path);
+    return this._run('Cannot list directory', path, async () => {
+      const { files } = await this._plugin.readdir({ path: relative, directory: dataDirectory });
+      return files.map((file) => file.name).sort();
+    });
+  }
+
+  async exists(path: string): Promise<boolean> {
+    const relative = this._relative(path);
+    return this._run('Cannot check path', path, async () => (await this._type(relative)) !== undefined);
+  }
+}

@@ -1,0 +1,171 @@
+// The Android build of the renderer (dist-android/, made by `npm run android:sync`) in Chromium at
+// phone size, with a stand-in of Capacitor's native side: the real native-bridge.js that the
+// Android WebView injects, over an `androidBridge` whose messages a Node stand-in answers (files
+// in a temporary folder, HTTP to the local site of test/site).
+import { existsSync, readFileSync } from 'node:fs';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import mime from 'mime';
+import { hostResolverRules } from '../../hosts/desktop/browser';
+import { AndroidNative, NativeError } from '../kits/android_native';
+import type { Site } from '../site/site';
+import { findChromium } from './chromium';
+import { projectRoot, unreachableHostMap } from './harness';
+
+const webDir = join(projectRoot, 'dist-android');
+const nativeBridge = join(projectRoot, 'node_modules/@capacitor/android/capacitor/src/main/assets/native-bridge.js');
+
+/** An Android phone's WebView, as the site and the page see it. */
+export const androidUserAgent =
+  'Mozilla/5.0 (Linux; Android 15; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/156.0.0.0 Mobile Safari/537.36';
+
+type Call = { callbackId: string; pluginId: string; methodName: string; options: Record<string, unknown> };
+type Handler = (options: Record<string, unknown>, callback: (data: unknown) => void) => Promise<unknown> | unknown;
+
+/** The plugins the app uses, with the methods the native side declares (callback ones marked). */
+function pluginTable(native: AndroidNative, listen: (pluginId: string, eventName: string, send: (data: unknown) => void) => void) {
+  const f = native.Filesystem as unknown as Record<string, (o: unknown) => Promise<unknown>>;
+  const bound = (target: Record<string, (o: unknown) => Promise<unknown>>, names: string[]) =>
+    Object.fromEntries(names.map((name) => [name, ((o: Record<string, unknown>) => target[name]!(o)) as Handler]));
+  const app = native.App as unknown as { getState(): Promise<unknown>; minimizeApp(): Promise<unknown> };
+  const addListener = (pluginId: string): Handler => (o, send) => void listen(pluginId, String(o.eventName), send);
+  const table: Record<string, Record<string, Handler>> = {
+    Filesystem: bound(f, ['getUri', 'mkdir', 'writeFile', 'rename', 'rmdir', 'deleteFile', 'readFile', 'stat']),
+    Preferences: bound(native.Preferences as never, ['get', 'set']),
+    CapacitorHttp: bound(native.CapacitorHttp as never, ['request']),
+    AppLauncher: bound(native.AppLauncher as never, ['openUrl']),
+    App: { getState: () => app.getState(), minimizeApp: () => app.minimizeApp(), exitApp: () => undefined, addListener: addListener('App'), removeListener: () => undefined },
+    MediaSession: {
+      ...bound(native.MediaSession as never, ['setMetadata', 'setPlaybackState', 'setPositionState']),
+      setActionHandler: (o, send) => void native.mediaActions.set(String(o.action), send),
+    },
+  };
+  const callbacks = new Set(['addListener', 'setActionHandler']);
+  const headers = Object.entries(table).map(([name, methods]) => ({
+    name,
+    methods: Object.keys(methods).map((method) => ({ name: method, rtype: callbacks.has(method) ? 'callback' : 'promise' })),
+  }));
+  return { table, headers, callbacks };
+}
+
+function serveWebDir(): Promise<Server> {
+  const server = createServer((request, response) => {
+    void (async () => {
+      const path = normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname));
+      const file = join(webDir, path === '/' ? 'index.html' : path);
+      if (!file.startsWith(webDir) || !existsSync(file)) {
+        response.writeHead(404).end();
+        return;
+      }
+      response.writeHead(200, { 'content-type': mime.getType(extname(file)) ?? 'application/octet-stream', 'cache-control': 'no-store' });
+      response.end(await readFile(file));
+    })().catch(() => response.writeHead(500).end());
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+}
+
+export interface AndroidApp {
+  readonly page: Page;
+  readonly context: BrowserContext;
+  readonly native: AndroidNative;
+  readonly dataDir: string;
+  readonly pageErrors: string[];
+  /** Presses the Android back button. */
+  back(): Promise<void>;
+  /** Sends an app event (as the activity's onResume/onPause/onStop do). */
+  emit(pluginId: string, eventName: string, data?: unknown): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startAndroidApp(options: { site?: Site; preferences?: Record<string, string> } = {}): Promise<AndroidApp> {
+  if (!existsSync(join(webDir, 'index.html'))) throw new Error('dist-android/ fehlt: erst "npm run android:sync" ausführen.');
+  const dataDir = await mkdtemp(join(tmpdir(), 'quorvell-android-'));
+  const site = options.site;
+  const native = new AndroidNative({
+    dataDir,
+    preferences: options.preferences,
+    http: site ? { hostMap: site.hostMap, extraCa: site.caPem } : { hostMap: unreachableHostMap },
+  });
+  const server = await serveWebDir();
+  const origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+  let browser: Browser | undefined;
+  try {
+    const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+    args.push(`--host-resolver-rules=${hostResolverRules(site?.hostMap ?? unreachableHostMap)}`, '--autoplay-policy=no-user-gesture-required');
+    browser = await chromium.launch({ executablePath: findChromium(), args });
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 3,
+      isMobile: true,
+      hasTouch: true,
+      userAgent: androidUserAgent,
+      ignoreHTTPSErrors: true,
+      locale: 'de-DE',
+    });
+    const page = await context.newPage();
+    const pageErrors: string[] = [];
+    page.on('pageerror', (error) => pageErrors.push(String(error)));
+    page.on('console', (message) => {
+      if (message.type() === 'error') pageErrors.push(message.text());
+    });
+
+    const listeners = new Map<string, ((data: unknown) => void)[]>();
+    const toPage = (result: Record<string, unknown>) => page.evaluate((data) => (window as unknown as { androidBridge: { onmessage(e: { data: string }): void } }).androidBridge.onmessage({ data }), JSON.stringify(result)).catch(() => {});
+    const { table, headers, callbacks } = pluginTable(native, (pluginId, eventName, send) => {
+      const key = `${pluginId}.${eventName}`;
+      listeners.set(key, [...(listeners.get(key) ?? []), send]);
+    });
+    await page.exposeBinding('__quorvellNative', async (_source, text: string) => {
+      const call = JSON.parse(text) as Call;
+      const reply = (more: Record<string, unknown>) => toPage({ callbackId: call.callbackId, pluginId: call.pluginId, methodName: call.methodName, ...more });
+      const handler = table[call.pluginId]?.[call.methodName];
+      native.calls.push(`${call.pluginId}.${call.methodName}`);
+      if (handler === undefined) {
+        await reply({ success: false, error: { message: `${call.pluginId}.${call.methodName} is not implemented`, code: 'UNIMPLEMENTED' } });
+        return;
+      }
+      try {
+        const data = await handler(call.options, (event) => void reply({ success: true, data: event, save: true }));
+        if (!callbacks.has(call.methodName)) await reply({ success: true, data: data ?? {} });
+      } catch (error) {
+        const code = error instanceof NativeError ? error.code : 'ERROR';
+        await reply({ success: false, error: { message: error instanceof Error ? error.message : String(error), code } });
+      }
+    });
+    const setup = `
+      window.androidBridge = { postMessage: (text) => window.__quorvellNative(text), onmessage: null };
+      window.Capacitor = { PluginHeaders: ${JSON.stringify(headers)} };
+    `;
+    await page.addInitScript({ content: setup + readFileSync(nativeBridge, 'utf8') });
+    await page.goto(`${origin}/`);
+    await page.getByText('QUORVELL', { exact: true }).first().waitFor();
+    await page.locator('[data-prerendered]').waitFor({ state: 'detached' });
+    const opened = browser;
+    const emit = async (pluginId: string, eventName: string, data: unknown = {}) => {
+      for (const send of listeners.get(`${pluginId}.${eventName}`) ?? []) send(data);
+      await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    };
+    return {
+      page,
+      context,
+      native,
+      dataDir,
+      pageErrors,
+      back: () => emit('App', 'backButton', { canGoBack: true }),
+      emit,
+      close: async () => {
+        await opened.close().catch(() => {});
+        await new Promise((resolve) => server.close(resolve));
+        await rm(dataDir, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    await browser?.close().catch(() => {});
+    await new Promise((resolve) => server.close(resolve));
+    await rm(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+}
