@@ -6,7 +6,7 @@ import { FormatException } from '../../errors';
 import { byteCodecs } from './codecs';
 
 export interface ZipEntry {
-  /** The entry name as stored (decoded as UTF-8). */
+  /** The entry name as stored: UTF-8 where it is valid UTF-8, else code page 437. */
   readonly name: string;
   /** Uncompressed size from the central directory. */
   readonly size: number;
@@ -33,7 +33,10 @@ export const maxEntrySize = 256 * 1024 * 1024;
 export const maxArchiveInflated = 1024 * 1024 * 1024;
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
-const latin1 = new TextDecoder('latin1');
+// The upper half of code page 437, ZIP's own encoding of names without the UTF-8 flag.
+const cp437High =
+  'ÇüéâäàåçêëèïîìÄÅÉæÆôöòûùÿÖÜ¢£¥₧ƒáíóúñÑªº¿⌐¬½¼¡«»░▒▓│┤╡╢╖╕╣║╗╝╜╛┐' +
+  '└┴┬├─┼╞╟╚╔╩╦╠═╬╧╨╤╥╙╘╒╓╫╪┘┌█▄▌▐▀αßΓπΣσµτΦΘΩδ∞φε∩≡±≥≤⌠⌡÷≈°∙·√ⁿ²■\u00a0';
 
 function damaged(what: string): FormatException {
   return new FormatException(`Damaged ZIP archive: ${what}`);
@@ -44,7 +47,9 @@ function decodeName(bytes: Uint8Array): string {
   try {
     return utf8.decode(bytes);
   } catch {
-    return latin1.decode(bytes);
+    let name = '';
+    for (const byte of bytes) name += byte < 0x80 ? String.fromCharCode(byte) : cp437High[byte - 0x80]!;
+    return name;
   }
 }
 
