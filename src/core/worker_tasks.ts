@@ -1,6 +1,6 @@
 // The tasks a background worker can run, and the message form in which inputs, results and
 // failures cross to it and back. Both worker ports (Web Worker, worker_threads) use this.
-import { parseEpub } from './books/epub_book';
+import { parseEpub, parseEpubBook } from './books/epub_book';
 import { Berror } from './books/epub/misc';
 import { AppException, FormatException, NetworkException } from './errors';
 
@@ -9,11 +9,12 @@ export type WorkerTask = (input: unknown) => unknown;
 function bytesOf(input: unknown): Uint8Array {
   if (input instanceof Uint8Array) return input;
   if (input instanceof ArrayBuffer) return new Uint8Array(input);
-  throw new TypeError('parseEpub expects the bytes of a book');
+  throw new TypeError('A book task expects the bytes of a book');
 }
 
 export const workerTasks: Readonly<Record<string, WorkerTask>> = {
   parseEpub: (input) => parseEpub(bytesOf(input)),
+  parseEpubBook: (input) => parseEpubBook(bytesOf(input)),
 };
 
 export interface WorkerRequest {

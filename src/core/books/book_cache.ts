@@ -14,7 +14,7 @@ import {
   bookReloadLogPrefix,
 } from '../texts_de';
 import { withTimeout } from '../timing';
-import type { BookChapter } from './epub_book';
+import type { BookChapter, EpubBook } from './epub_book';
 
 /** Download progress: no value while it cannot be measured, else the share received (0…1). */
 export type BookProgress = (fraction?: number) => void;
@@ -27,12 +27,17 @@ export const bookDownloadStepMs = 25_000;
  * opening parses the file again on the worker; a missing or broken file is downloaded once more.
  */
 export class BookCache {
-  private readonly _inFlight = new Map<string, Promise<BookChapter[]>>();
+  private readonly _inFlight = new Map<string, Promise<EpubBook>>();
 
   constructor(readonly directory: string) {}
 
   /** The book's chapters; a second opening of an id in flight joins the first (its callback stays unused). */
-  open(id: string, uri: Address, onProgress: BookProgress): Promise<BookChapter[]> {
+  async open(id: string, uri: Address, onProgress: BookProgress): Promise<BookChapter[]> {
+    return (await this.openBook(id, uri, onProgress)).chapters;
+  }
+
+  /** As `open`, with the book's title and author from its package. */
+  openBook(id: string, uri: Address, onProgress: BookProgress): Promise<EpubBook> {
     const pending = this._inFlight.get(id);
     if (pending) return pending;
     const load = this._load(id, uri, onProgress).finally(() => this._inFlight.delete(id));
@@ -40,7 +45,7 @@ export class BookCache {
     return load;
   }
 
-  private async _load(id: string, uri: Address, onProgress: BookProgress): Promise<BookChapter[]> {
+  private async _load(id: string, uri: Address, onProgress: BookProgress): Promise<EpubBook> {
     const file = `${this.directory}/${id}.epub`;
     try {
       if (await files().exists(file)) return await parseOnWorker(await files().readFile(file));
@@ -50,9 +55,9 @@ export class BookCache {
     }
     onProgress();
     const bytes = await this._download(uri, onProgress);
-    const chapters = await parseOnWorker(bytes);
+    const book = await parseOnWorker(bytes);
     await saveAppFile(file, bytes);
-    return chapters;
+    return book;
   }
 
   private async _download(uri: Address, onProgress: BookProgress): Promise<Uint8Array> {
@@ -94,8 +99,8 @@ export class BookCache {
   }
 }
 
-function parseOnWorker(bytes: Uint8Array): Promise<BookChapter[]> {
-  return platform().worker.run<Uint8Array, BookChapter[]>('parseEpub', bytes);
+function parseOnWorker(bytes: Uint8Array): Promise<EpubBook> {
+  return platform().worker.run<Uint8Array, EpubBook>('parseEpubBook', bytes);
 }
 
 /** The announced length, when the response gives exactly one well-formed value. */
