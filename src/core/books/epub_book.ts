@@ -14,6 +14,7 @@ import { Book } from './epub/book';
 import { Mfile, type Bfile } from './epub/file';
 import { XGetItem } from './epub/meta';
 import { outerHtml } from './epub/outer_html';
+import { quickParse } from './epub/quick_html';
 import { baseAddress, entryPath } from './epub/references';
 import { tocTitles } from './epub_toc';
 
@@ -69,6 +70,8 @@ const chapterAdapter: typeof adapter = {
     pieces.push(text);
   },
 };
+// The fast path hands over each text whole.
+const quickAdapter: typeof adapter = { ...chapterAdapter, insertText: adapter.insertText };
 let growing: Text | undefined;
 let pieces: string[] = [];
 
@@ -81,6 +84,8 @@ function endText(): void {
 }
 
 function parseChapter(text: string): Document {
+  const quick = quickParse(text, quickAdapter);
+  if (quick) return quick;
   try {
     return parse(text, { treeAdapter: chapterAdapter }) as unknown as Document;
   } finally {

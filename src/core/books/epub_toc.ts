@@ -7,6 +7,7 @@ import { adapter } from 'parse5-htmlparser2-tree-adapter';
 import type { Address } from '../address';
 import type { Book } from './epub/book';
 import type { Xnav } from './epub/nav';
+import { quickParse } from './epub/quick_html';
 import { baseAddress, entryPath } from './epub/references';
 
 const lenientUtf8 = new TextDecoder('utf-8');
@@ -79,7 +80,8 @@ function ncxEntries(base: Address, toc: readonly Xnav[]): TocEntry[] {
 /** The links of the document's table-of-contents nav, in document order. Read as HTML, as chapters are. */
 function navEntries(name: string, bytes: Uint8Array): TocEntry[] {
   const entries: TocEntry[] = [];
-  const document = parse(lenientUtf8.decode(bytes), { treeAdapter: adapter }) as unknown as ParentNode;
+  const text = lenientUtf8.decode(bytes);
+  const document = (quickParse(text, adapter) ?? parse(text, { treeAdapter: adapter })) as unknown as ParentNode;
   const toc = findTocNav(document);
   if (!toc) return entries;
   const base = baseAddress(name);

@@ -177,7 +177,8 @@ class Entry implements ZipEntry {
       try {
         // One byte more than declared: the inflater writes no further, so a stream that
         // yields more than its declared size shows as too long instead of being cut short.
-        data = inflateSync(raw, { out: new Uint8Array(this.size + 1) });
+        const native = byteCodecs().inflateRaw;
+        data = native ? native(raw, this.size) : inflateSync(raw, { out: new Uint8Array(this.size + 1) });
       } catch (error) {
         throw damaged(`entry ${name} does not inflate (${error instanceof Error ? error.message : String(error)})`);
       }
