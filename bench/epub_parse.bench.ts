@@ -257,8 +257,12 @@ try {
     const bytes = new Uint8Array(readFileSync(path));
     const big = bytes.length > 5_000_000;
     for (const library of libraries) for (let i = 0; i < (big ? 1 : 3); i += 1) await timeOne(library, path, bytes);
-    const warm = await medians((library) => timeOne(library, path, bytes), big ? 3 : 9);
-    const fresh = await medians((library) => firstParseInChild(library, path), big ? 1 : 5);
+    // Each parse starts on a collected heap, so no library pays for another's garbage.
+    const warm = await medians((library) => {
+      gc();
+      return timeOne(library, path, bytes);
+    }, big ? 3 : 15);
+    const fresh = await medians((library) => firstParseInChild(library, path), big ? 3 : 7);
     const verdicts: string[] = [];
     for (const [kind, times] of [
       ['warm', warm],

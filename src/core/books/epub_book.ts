@@ -70,8 +70,8 @@ const chapterAdapter: typeof adapter = {
     pieces.push(text);
   },
 };
-// The fast path hands over each text whole.
-const quickAdapter: typeof adapter = { ...chapterAdapter, insertText: adapter.insertText };
+// The fast path hands over each text whole, and leaves SVG to the parser.
+const quickAdapter: typeof adapter = { ...chapterAdapter, createElement: adapter.createElement, insertText: adapter.insertText };
 let growing: Text | undefined;
 let pieces: string[] = [];
 

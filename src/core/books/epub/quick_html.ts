@@ -93,6 +93,16 @@ function kindOf(name: string): number {
 const tagNamePattern = /[A-Za-z][A-Za-z0-9._:-]*/y;
 const attributePattern = /[\t\n\f ]*([A-Za-z0-9._:-]+)(?:[\t\n\f ]*=[\t\n\f ]*(?:"([^"]*)"|'([^']*)'))?/y;
 
+const upperCase = /[A-Z]/;
+
+/**
+ * Names as the parser reads them. Names cut from a text with non-Latin-1 characters are two-byte
+ * strings, which lower-case slowly even when there is nothing to change.
+ */
+function asciiLower(name: string): string {
+  return upperCase.test(name) ? name.toLowerCase() : name;
+}
+
 function isSpace(code: number): boolean {
   return code === 0x20 || code === 0x0a || code === 0x09 || code === 0x0c;
 }
@@ -423,7 +433,7 @@ class QuickParser {
     if (!isAsciiAlpha(text.charCodeAt(at))) throw unsupported;
     const start = at;
     while (at < text.length && isNameChar(text.charCodeAt(at))) at += 1;
-    const name = text.substring(start, at).toLowerCase();
+    const name = asciiLower(text.substring(start, at));
     while (at < text.length && isSpace(text.charCodeAt(at))) at += 1;
     if (text.charCodeAt(at) !== 0x3e) throw unsupported;
     this.pos = at + 1;
@@ -436,7 +446,7 @@ class QuickParser {
     tagNamePattern.lastIndex = this.pos + 1;
     const tagName = tagNamePattern.exec(text);
     if (!tagName) throw unsupported;
-    const name = tagName[0].toLowerCase();
+    const name = asciiLower(tagName[0]);
     const attributes: Attribute[] = [];
     let at = tagNamePattern.lastIndex;
     for (;;) {
@@ -446,7 +456,7 @@ class QuickParser {
       // An attribute needs a blank before it, but for one right after a quoted value.
       if (attributes.length === 0 && !isSpace(text.charCodeAt(at))) throw unsupported;
       at = attributePattern.lastIndex;
-      const attributeName = match[1]!.toLowerCase();
+      const attributeName = asciiLower(match[1]!);
       const raw = match[2] ?? match[3];
       let value = '';
       if (raw !== undefined) {
