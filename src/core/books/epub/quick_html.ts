@@ -93,14 +93,16 @@ function kindOf(name: string): number {
 const tagNamePattern = /[A-Za-z][A-Za-z0-9._:-]*/y;
 const attributePattern = /[\t\n\f ]*([A-Za-z0-9._:-]+)(?:[\t\n\f ]*=[\t\n\f ]*(?:"([^"]*)"|'([^']*)'))?/y;
 
-const upperCase = /[A-Z]/;
-
 /**
  * Names as the parser reads them. Names cut from a text with non-Latin-1 characters are two-byte
  * strings, which lower-case slowly even when there is nothing to change.
  */
 function asciiLower(name: string): string {
-  return upperCase.test(name) ? name.toLowerCase() : name;
+  for (let i = 0; i < name.length; i += 1) {
+    const code = name.charCodeAt(i);
+    if (code >= 0x41 && code <= 0x5a) return name.toLowerCase();
+  }
+  return name;
 }
 
 function isSpace(code: number): boolean {
@@ -444,11 +446,10 @@ class QuickParser {
   private startTag(): { name: string; attributes: Attribute[]; selfClosing: boolean } {
     const { text } = this;
     tagNamePattern.lastIndex = this.pos + 1;
-    const tagName = tagNamePattern.exec(text);
-    if (!tagName) throw unsupported;
-    const name = asciiLower(tagName[0]);
-    const attributes: Attribute[] = [];
+    if (!tagNamePattern.test(text)) throw unsupported;
     let at = tagNamePattern.lastIndex;
+    const name = asciiLower(text.substring(this.pos + 1, at));
+    const attributes: Attribute[] = [];
     for (;;) {
       attributePattern.lastIndex = at;
       const match = attributePattern.exec(text);
