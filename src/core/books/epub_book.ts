@@ -70,8 +70,6 @@ const chapterAdapter: typeof adapter = {
     pieces.push(text);
   },
 };
-// The fast path hands over each text whole, and leaves SVG to the parser.
-const quickAdapter: typeof adapter = { ...chapterAdapter, createElement: adapter.createElement, insertText: adapter.insertText };
 let growing: Text | undefined;
 let pieces: string[] = [];
 
@@ -84,7 +82,7 @@ function endText(): void {
 }
 
 function parseChapter(text: string): Document {
-  const quick = quickParse(text, quickAdapter);
+  const quick = quickParse(text);
   if (quick) return quick;
   try {
     return parse(text, { treeAdapter: chapterAdapter }) as unknown as Document;

@@ -81,7 +81,7 @@ function ncxEntries(base: Address, toc: readonly Xnav[]): TocEntry[] {
 function navEntries(name: string, bytes: Uint8Array): TocEntry[] {
   const entries: TocEntry[] = [];
   const text = lenientUtf8.decode(bytes);
-  const document = (quickParse(text, adapter) ?? parse(text, { treeAdapter: adapter })) as unknown as ParentNode;
+  const document = (quickParse(text) ?? parse(text, { treeAdapter: adapter })) as unknown as ParentNode;
   const toc = findTocNav(document);
   if (!toc) return entries;
   const base = baseAddress(name);

@@ -16,7 +16,7 @@ const full = (text: string): string => serializeOuter(body(parse(text, { treeAda
 
 /** The body as the fast path builds it, serialised, or nothing when it leaves the document to the parser. */
 function quick(text: string): string | undefined {
-  const document = quickParse(text, adapter);
+  const document = quickParse(text);
   return document && serializeOuter(body(document), { treeAdapter: adapter });
 }
 

@@ -1,15 +1,14 @@
 // A fast path for the chapter parser. Most chapters are tidy XHTML: a head of title, meta, link
 // and style, then a body whose elements close in order. For such a document the HTML parser's
-// tree construction reduces to plain nesting, which this builds directly, with the same tree
-// adapter and therefore the very same tree. At the first thing whose handling would be any more
-// than that (an implied end tag, a table, SVG, a script, an unknown character reference, a
-// misnested end tag …) it gives up, and the caller parses the document with the full parser.
-import type { Document, Element } from 'domhandler';
+// tree construction reduces to plain nesting, which this builds directly, node for node as the
+// parser's htmlparser2 tree adapter makes them: the very same tree. At the first thing whose
+// handling would be any more than that (an implied end tag, a table, SVG, a script with escapes,
+// an unknown character reference, a misnested end tag …) it gives up, and the caller parses the
+// document with the full parser.
+import { Comment, Element, isText, Text, type ChildNode, type Document, type ParentNode } from 'domhandler';
 import { decodeHTMLStrict } from 'entities/decode';
 import { html } from 'parse5';
-import type { adapter as baseAdapter } from 'parse5-htmlparser2-tree-adapter';
-
-type TreeAdapter = typeof baseAdapter;
+import { adapter } from 'parse5-htmlparser2-tree-adapter';
 interface Attribute {
   name: string;
   value: string;
@@ -126,6 +125,40 @@ function isPlainCodePoint(code: number): boolean {
   return code <= 0x10ffff && (code & 0xfffe) !== 0xfffe;
 }
 
+// The adapter's own node making, as functions of this module's: where the parser runs in the same
+// thread, sharing the adapter's functions would slow both down.
+function element(name: string, attributes: readonly Attribute[]): Element {
+  const attribs: Record<string, string> = Object.create(null);
+  const namespaces: Record<string, undefined> = Object.create(null);
+  const prefixes: Record<string, undefined> = Object.create(null);
+  for (const a of attributes) {
+    attribs[a.name] = a.value;
+    namespaces[a.name] = undefined;
+    prefixes[a.name] = undefined;
+  }
+  const node = new Element(name, attribs, []);
+  node.namespace = html.NS.HTML;
+  (node as unknown as Record<string, unknown>)['x-attribsNamespace'] = namespaces;
+  (node as unknown as Record<string, unknown>)['x-attribsPrefix'] = prefixes;
+  return node;
+}
+
+function append(parent: ParentNode, node: ChildNode): void {
+  const prev = parent.children[parent.children.length - 1];
+  if (prev) {
+    prev.next = node;
+    node.prev = prev;
+  }
+  parent.children.push(node);
+  node.parent = parent;
+}
+
+function appendText(parent: ParentNode, text: string): void {
+  const last = parent.children[parent.children.length - 1];
+  if (last && isText(last)) last.data += text;
+  else append(parent, new Text(text));
+}
+
 class QuickParser {
   private pos = 0;
   private readonly stack: Element[] = [];
@@ -137,19 +170,15 @@ class QuickParser {
   private rubyOpen = 0;
   private nextAmp = -1;
 
-  constructor(
-    private readonly text: string,
-    private readonly adapter: TreeAdapter,
-  ) {}
+  constructor(private readonly text: string) {}
 
   parse(): Document {
-    const document = this.adapter.createDocument() as unknown as Document;
-    const root = this.adapter.createElement('html', html.NS.HTML, []) as unknown as Element;
-    this.adapter.appendChild(document as never, root as never);
-    this.adapter.appendChild(root as never, this.adapter.createElement('head', html.NS.HTML, []) as never);
-    const bodyAttributes = this.prelude();
-    const body = this.adapter.createElement('body', html.NS.HTML, bodyAttributes) as unknown as Element;
-    this.adapter.appendChild(root as never, body as never);
+    const document = adapter.createDocument() as unknown as Document;
+    const root = element('html', []);
+    append(document, root);
+    append(root, element('head', []));
+    const body = element('body', this.prelude());
+    append(root, body);
     this.stack.push(body);
     this.names.push('body');
     this.kinds.push(kindOf('body'));
@@ -196,7 +225,7 @@ class QuickParser {
     let run = '';
     const flush = (): void => {
       if (run === '') return;
-      this.adapter.insertText(this.stack[this.stack.length - 1]! as never, run);
+      appendText(this.stack[this.stack.length - 1]!, run);
       run = '';
     };
     while (this.pos < text.length) {
@@ -214,7 +243,7 @@ class QuickParser {
         if (!text.startsWith('<!--', lt)) throw unsupported;
         // Comments after the body belong to the html element or the document.
         const data = this.comment();
-        if (!afterBody) this.adapter.appendChild(this.current() as never, this.adapter.createCommentNode(data) as never);
+        if (!afterBody) append(this.current(), new Comment(data));
       } else if (next === 0x2f) {
         flush();
         const name = this.endTag();
@@ -259,10 +288,10 @@ class QuickParser {
       const currentName = this.names[this.names.length - 1];
       if (this.rubyOpen > 0 && currentKind & impliesEnd && !(currentName === 'rtc' && (name === 'rt' || name === 'rp'))) throw unsupported;
     }
-    const element = this.adapter.createElement(name, html.NS.HTML, attributes) as unknown as Element;
-    this.adapter.appendChild(this.stack[this.stack.length - 1]! as never, element as never);
+    const node = element(name, attributes);
+    append(this.stack[this.stack.length - 1]!, node);
     if (kind & isVoid) return;
-    this.stack.push(element);
+    this.stack.push(node);
     this.names.push(name);
     this.kinds.push(kind);
     if (name === 'p') this.pOpen += 1;
@@ -295,9 +324,9 @@ class QuickParser {
     if (name === 'script' && data.includes('<!--')) throw unsupported;
     this.pos = end;
     if (this.endTag() !== name) throw unsupported;
-    const element = this.adapter.createElement(name, html.NS.HTML, attributes) as unknown as Element;
-    this.adapter.appendChild(this.stack[this.stack.length - 1]! as never, element as never);
-    if (data !== '') this.adapter.insertText(element as never, data);
+    const node = element(name, attributes);
+    append(this.stack[this.stack.length - 1]!, node);
+    if (data !== '') appendText(node, data);
   }
 
   /** A list item start tag closes an open one of its kind unless a boundary lies between them. */
@@ -481,13 +510,13 @@ class QuickParser {
   }
 }
 
-/** The document as the HTML parser would build it with `adapter`, or nothing where this cannot tell. */
-export function quickParse(text: string, adapter: TreeAdapter): Document | undefined {
+/** The document as the HTML parser builds it with the htmlparser2 tree adapter, or nothing where this cannot tell. */
+export function quickParse(text: string): Document | undefined {
   // NUL and a second BOM have rules of their own.
   if (text.includes('\u0000') || text.charCodeAt(0) === 0xfeff) return undefined;
   try {
     // The parser reads every line break as one LF, before anything else.
-    return new QuickParser(text.includes('\r') ? text.replace(/\r\n?/g, '\n') : text, adapter).parse();
+    return new QuickParser(text.includes('\r') ? text.replace(/\r\n?/g, '\n') : text).parse();
   } catch (error) {
     if (error instanceof Unsupported) return undefined;
     throw error;
