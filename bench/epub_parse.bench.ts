@@ -6,8 +6,14 @@
 // child process with a 1 MB young generation: otherwise up to 16 MB of short-lived garbage that
 // simply has not been collected yet would count, whatever the book.
 // Targets: time ≤ 1.5× the floor; peak memory ≤ 4× the chapter list.
+// Then parseEpub against two EPUB libraries from the registry (bench/epub_peers.ts) on every
+// fixture book and the generated one: the median time of a parse in a warm process, and of the
+// first parse in a fresh process (as a book opens on a newly started worker), each in the same
+// run. Target: parseEpub ahead of both on every book, warm and fresh.
 import { spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { GCProfiler } from 'node:v8';
 import { crc32 } from 'node:zlib';
@@ -18,6 +24,7 @@ import { Book } from '../src/core/books/epub/book';
 import { parseEpub as parseWithCodecs, type BookChapter } from '../src/core/books/epub_book';
 import { nodeByteCodecs } from '../src/platform/node/byte_codecs';
 import { buildEpub, numberedChapter, type EpubChapterSource, type EpubImageSource } from '../test/e2e/books_epub';
+import { peers } from './epub_peers';
 
 console.debug = () => {};
 // As on the Node worker thread that reads books.
@@ -61,7 +68,7 @@ function floorPlan(bytes: Uint8Array): FloorPlan {
   const book = Book.from(bytes);
   const chapters = new Set(parseEpub(bytes).map((c) => book.manifest.get(c.id)!.file.name));
   const images = new Set(
-    [...book.manifest.values()].filter((f) => /^image\/(jpeg|png|gif|webp)$/.test(f.mimeType)).map((f) => f.file.name),
+    [...book.manifest.values()].filter((f) => /^image\/(jpeg|png|gif|webp|svg\+xml)$/.test(f.mimeType)).map((f) => f.file.name),
   );
   const documents = new Set(['META-INF/container.xml', book._rootFilename]);
   const toc = book.manifest.get(book.tocId);
@@ -149,6 +156,33 @@ const books: [string, () => Uint8Array][] = [
   ['generated (400 chapters, 300 images)', () => bigBook(400, 300)],
 ];
 
+type Library = 'parseEpub' | keyof typeof peers;
+const libraries: readonly Library[] = ['parseEpub', 'epub2', 'lingo'];
+
+/** One parse by a library, in ms; a library that fails on the book gives its message. */
+async function timeOne(library: Library, path: string, bytes: Uint8Array): Promise<number | string> {
+  // The peers write notes about the books to the console.
+  const { log, warn } = console;
+  console.log = console.warn = () => {};
+  const start = performance.now();
+  try {
+    if (library === 'parseEpub') parseEpub(bytes);
+    else await peers[library](path, bytes);
+    return performance.now() - start;
+  } catch (error) {
+    return String(error).slice(0, 60);
+  } finally {
+    Object.assign(console, { log, warn });
+  }
+}
+
+const coldFlag = '--first-parse';
+if (process.argv[2] === coldFlag) {
+  const path = process.argv[4]!;
+  console.log(JSON.stringify(await timeOne(process.argv[3] as Library, path, readFileSync(path))));
+  process.exit(0);
+}
+
 const memoryFlag = '--measure-memory';
 if (process.argv[2] === memoryFlag) {
   const bytes = books[Number(process.argv[3])]![1]();
@@ -188,5 +222,62 @@ for (const [index, [name, load]] of books.entries()) {
       `${timeRatio.toFixed(2)}× the floor (target ≤ 1.5×); peak memory ${mb(peak)} for a chapter list of ${mb(list)} → ` +
       `${memoryRatio.toFixed(2)}× (target ≤ 4×) ${ok ? 'ok' : 'MISSED'}`,
   );
+}
+const median = (samples: readonly number[]): number => [...samples].sort((a, b) => a - b)[samples.length >> 1]!;
+
+function firstParseInChild(library: Library, path: string): number | string {
+  const child = spawnSync(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), coldFlag, library, path], { encoding: 'utf8' });
+  if (child.status !== 0) throw new Error(`first parse failed: ${child.stderr}`);
+  return JSON.parse(child.stdout.trim().split('\n').pop()!) as number | string;
+}
+
+/** Median per library; a library that failed on the book gives its message instead. */
+async function medians(run: (library: Library) => Promise<number | string> | number | string, rounds: number): Promise<Map<Library, number | string>> {
+  const samples = new Map<Library, (number | string)[]>(libraries.map((l) => [l, []]));
+  for (let r = 0; r < rounds; r += 1) for (const library of libraries) samples.get(library)!.push(await run(library));
+  return new Map(
+    libraries.map((l) => {
+      const all = samples.get(l)!;
+      const failure = all.find((x) => typeof x === 'string');
+      return [l, failure ?? median(all as number[])];
+    }),
+  );
+}
+
+const folder = fileURLToPath(new URL('../test/fixtures/epub/', import.meta.url));
+const scratch = mkdtempSync(join(tmpdir(), 'epub-bench-'));
+const generated = join(scratch, 'generated.epub');
+writeFileSync(generated, bigBook(400, 300));
+const peerBooks = [...readdirSync(folder).filter((name) => name.endsWith('.epub')).map((name) => join(folder, name)), generated];
+const shown = (value: number | string): string => (typeof value === 'number' ? `${value.toFixed(1)} ms` : `fails (${value})`);
+try {
+  for (const path of peerBooks) {
+    const bytes = new Uint8Array(readFileSync(path));
+    const big = bytes.length > 5_000_000;
+    for (const library of libraries) for (let i = 0; i < (big ? 1 : 3); i += 1) await timeOne(library, path, bytes);
+    // Each parse starts on a collected heap, so no library pays for another's garbage.
+    const warm = await medians((library) => {
+      gc();
+      return timeOne(library, path, bytes);
+    }, big ? 3 : 15);
+    const fresh = await medians((library) => firstParseInChild(library, path), big ? 3 : 7);
+    const verdicts: string[] = [];
+    for (const [kind, times] of [
+      ['warm', warm],
+      ['fresh', fresh],
+    ] as const) {
+      const ours = times.get('parseEpub') as number;
+      const line = libraries.slice(1).map((peer) => {
+        const theirs = times.get(peer)!;
+        if (typeof theirs === 'string') return `${peer} ${shown(theirs)}`;
+        if (ours >= theirs) failed = true;
+        return `${peer} ${shown(theirs)} → ${(ours / theirs).toFixed(2)}×`;
+      });
+      verdicts.push(`${kind}: parseEpub ${shown(ours)}, ${line.join(', ')}`);
+    }
+    console.log(`${path.endsWith('generated.epub') ? 'generated' : path.slice(folder.length)} (${mb(bytes.length)}): ${verdicts.join('; ')} (target < 1× each)`);
+  }
+} finally {
+  rmSync(scratch, { recursive: true, force: true });
 }
 if (failed) process.exitCode = 1;

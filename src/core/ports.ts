@@ -118,6 +118,11 @@ export interface ByteCodecs {
   crc32(data: Uint8Array): number;
   /** Standard Base64 (RFC 4648) with "=" padding. */
   base64(data: Uint8Array): string;
+  /**
+   * Raw DEFLATE data inflated, where the platform has a native inflater: at most `size` + 1 bytes
+   * (a longer stream fails), so a stream that yields more than declared shows.
+   */
+  inflateRaw?(data: Uint8Array, size: number): Uint8Array;
 }
 
 // ---------------------------------------------------------------------------------------------

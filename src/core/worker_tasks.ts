@@ -1,6 +1,6 @@
 // The tasks a background worker can run. Only the worker entries import this: it carries the
 // book parser and everything it needs.
-import { parseEpub } from './books/epub_book';
+import { parseEpub, parseEpubBook } from './books/epub_book';
 import { coreByteCodecs } from './books/epub/codecs';
 import type { ByteCodecs } from './ports';
 import { encodeFailure, type WorkerRequest, type WorkerResponse } from './worker_protocol';
@@ -15,11 +15,12 @@ export type WorkerTask = (input: unknown, context: WorkerContext) => unknown;
 function bytesOf(input: unknown): Uint8Array {
   if (input instanceof Uint8Array) return input;
   if (input instanceof ArrayBuffer) return new Uint8Array(input);
-  throw new TypeError('parseEpub expects the bytes of a book');
+  throw new TypeError('A book task expects the bytes of a book');
 }
 
 export const workerTasks: Readonly<Record<string, WorkerTask>> = {
   parseEpub: (input, context) => parseEpub(bytesOf(input), context.codecs),
+  parseEpubBook: (input, context) => parseEpubBook(bytesOf(input), context.codecs),
 };
 
 const coreContext: WorkerContext = Object.freeze({ codecs: coreByteCodecs });

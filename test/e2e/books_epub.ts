@@ -7,6 +7,8 @@ export interface EpubChapterSource {
   /** Body content as XHTML. */
   readonly body: string;
   readonly href?: string;
+  /** Its entry in the table of contents; a chapter without one is not listed there. */
+  readonly title?: string;
 }
 
 export interface EpubImageSource {
@@ -58,7 +60,10 @@ export function buildEpub(source: EpubSource): Uint8Array {
   const nav = xhtml(
     source.title,
     '<nav epub:type="toc"><ol>' +
-      chapters.map((c) => `<li><a href="${escapeXml(c.href)}">${escapeXml(c.id)}</a></li>`).join('') +
+      chapters
+        .filter((c) => c.title !== undefined)
+        .map((c) => `<li><a href="${escapeXml(c.href)}">${escapeXml(c.title!)}</a></li>`)
+        .join('') +
       '</ol></nav>',
   );
   const entries: Zippable = {
@@ -79,7 +84,7 @@ export function buildEpub(source: EpubSource): Uint8Array {
 export function numberedChapter(id: string, title: string, count: number, text = 'Absatz'): EpubChapterSource {
   const paragraphs: string[] = [`<h1>${escapeXml(title)}</h1>`];
   for (let i = 1; i < count; i += 1) paragraphs.push(`<p>${escapeXml(`${text} ${i}`)} – ${filler(i)}</p>`);
-  return { id, body: paragraphs.join('\n') };
+  return { id, title, body: paragraphs.join('\n') };
 }
 
 function filler(i: number): string {

@@ -87,6 +87,13 @@ describe('BookCache.open', () => {
     expect(site.requestsTo(path)).toHaveLength(1);
   });
 
+  it('hands on the book’s title with its chapters, from the download and from the stored copy', async () => {
+    const first = await cache.openBook('test-buch', uri, () => {});
+    const second = await cache.openBook('test-buch', uri, () => {});
+    expect([first.title, second.title, second.chapters.map((c) => c.title)]).toEqual(['Testbuch', 'Testbuch', ['Eins', 'Zwei']]);
+    expect(site.requestsTo(path)).toHaveLength(1);
+  });
+
   it('gives no fractions when the length is not announced', async () => {
     // The fixture site always frames its bodies with a length: a chunked answer needs a server of its own.
     const certs = makeSiteCertificates();

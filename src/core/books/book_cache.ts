@@ -15,7 +15,7 @@ import {
   bookReloadLogPrefix,
 } from '../texts_de';
 import { Deadline } from '../timing';
-import type { BookChapter } from './epub_book';
+import type { BookChapter, EpubBook } from './epub_book';
 
 /** Download progress: no value while it cannot be measured, else the share received (0…1). */
 export type BookProgress = (fraction?: number) => void;
@@ -51,7 +51,7 @@ export interface BookDownloadBound {
  * opening parses the file again on the worker; a missing or broken file is downloaded once more.
  */
 export class BookCache {
-  private readonly _inFlight = new Map<string, Promise<BookChapter[]>>();
+  private readonly _inFlight = new Map<string, Promise<EpubBook>>();
 
   constructor(
     readonly directory: string,
@@ -60,7 +60,12 @@ export class BookCache {
   ) {}
 
   /** The book's chapters; a second opening of an id in flight joins the first (its callback stays unused). */
-  open(id: string, uri: Address, onProgress: BookProgress): Promise<BookChapter[]> {
+  async open(id: string, uri: Address, onProgress: BookProgress): Promise<BookChapter[]> {
+    return (await this.openBook(id, uri, onProgress)).chapters;
+  }
+
+  /** As `open`, with the book's title and author from its package. */
+  openBook(id: string, uri: Address, onProgress: BookProgress): Promise<EpubBook> {
     const pending = this._inFlight.get(id);
     if (pending) return pending;
     const load = this._load(id, uri, onProgress).finally(() => this._inFlight.delete(id));
@@ -68,7 +73,7 @@ export class BookCache {
     return load;
   }
 
-  private async _load(id: string, uri: Address, onProgress: BookProgress): Promise<BookChapter[]> {
+  private async _load(id: string, uri: Address, onProgress: BookProgress): Promise<EpubBook> {
     const { files } = this.ports;
     const file = `${this.directory}/${id}.epub`;
     try {
@@ -79,13 +84,13 @@ export class BookCache {
     }
     onProgress();
     const bytes = await this._download(uri, onProgress);
-    const chapters = await this._parse(bytes);
+    const book = await this._parse(bytes);
     await saveAppFile(files, file, bytes);
-    return chapters;
+    return book;
   }
 
-  private _parse(bytes: Uint8Array): Promise<BookChapter[]> {
-    return this.ports.worker.run<Uint8Array, BookChapter[]>('parseEpub', bytes);
+  private _parse(bytes: Uint8Array): Promise<EpubBook> {
+    return this.ports.worker.run<Uint8Array, EpubBook>('parseEpubBook', bytes);
   }
 
   private async _download(uri: Address, onProgress: BookProgress): Promise<Uint8Array> {

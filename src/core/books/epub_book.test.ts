@@ -6,7 +6,7 @@ import { FormatException } from '../errors';
 import { Book } from './epub/book';
 import { crc32 } from './epub/zip_crc';
 import { chapterXhtml, containerXml, kitBook, packageXml, pngBytes, zipFiles, type KitFile } from './epub/epub_test_kit';
-import { parseEpub, type BookChapter } from './epub_book';
+import { parseEpub, parseEpubBook, type BookChapter } from './epub_book';
 
 
 const pngBase64 = Buffer.from(pngBytes).toString('base64');
@@ -118,7 +118,7 @@ describe('parseEpub: images', () => {
       [listed('image/jpeg')],
       [`<p>a</p>`, `<div><img src="data:image/jpeg;base64,${pngBase64}" alt="Bild"></div>`],
     ],
-    ['removes a picture the manifest gives an SVG type', [listed('image/svg+xml')], ['<p>a</p>', '<div></div>']],
+    ['removes a picture the manifest gives a type the reader cannot show', [listed('image/tiff')], ['<p>a</p>', '<div></div>']],
     ['removes a picture the manifest does not list', [png('OEBPS/Images/pic.jpg')], ['<p>a</p>', '<div></div>']],
   ])('%s', (_name, files, paragraphs) => {
     const chapters = images('<p>a</p><div><img class="big" width="20" src="../Images/Pic.JPG" alt="Bild"/></div>', files);
@@ -199,7 +199,7 @@ describe('parseEpub on real books', () => {
     ['derived-kusamakura-percent-encoded.epub', 15, '一'],
     ['idpf-childrens-literature.epub', 2, 'SECTION IV FAIRY STORIES—MODERN FANTASTIC TALES'],
     ['idpf-cole-voyage-of-life.epub', 10, 'Childhood'],
-    ['idpf-regime-anticancer-arabic.epub', 3, 'Cover'],
+    ['idpf-regime-anticancer-arabic.epub', 3, 'Page de titre'],
     ['idpf-testsuite-0150-navdoc.epub', 10, 'Navigation Documents'],
     ['idpf-wasteland.epub', 1, undefined],
   ])('%s opens with %i chapters', (name, count, secondTitle) => {
@@ -211,7 +211,7 @@ describe('parseEpub on real books', () => {
       for (const shown of chapter.paragraphs) {
         const paragraph = shown.replace(/<!--[\s\S]*?-->/g, '');
         // Every picture is inlined; nothing points outside the paragraph.
-        for (const match of paragraph.matchAll(/<img\b[^>]*>/g)) expect(match[0]).toMatch(/^<img src="data:image\/(jpeg|png|gif|webp);base64,[A-Za-z0-9+/]+=*" alt="/);
+        for (const match of paragraph.matchAll(/<img\b[^>]*>/g)) expect(match[0]).toMatch(/^<img src="data:image\/(jpeg|png|gif|webp|svg\+xml);base64,[A-Za-z0-9+/]+=*" alt="/);
         expect(paragraph).not.toMatch(/<(script|style|link|iframe|object|video|audio|source)\b/);
       }
     }
@@ -273,5 +273,187 @@ describe('parseEpub with the codecs it is handed', () => {
     const codecs = { crc32, base64: () => 'QUJD' };
     expect(parseEpub(bytes, codecs)[0]?.paragraphs).toEqual(['<p><img src="data:image/png;base64,QUJD" alt="Buchillustration"></p>']);
     expect(() => parseEpub(bytes, { ...codecs, crc32: () => 0 })).toThrow(/CRC-32 mismatch/);
+  });
+});
+
+interface Item {
+  readonly id: string;
+  /** Below OEBPS/, as the manifest writes it. */
+  readonly href: string;
+  readonly type: string;
+  readonly content: string | Uint8Array;
+  /** Archive path, when the href is percent-encoded; default "OEBPS/" + href. */
+  readonly path?: string;
+  readonly properties?: string;
+  /** In the spine, in item order. */
+  readonly spine?: boolean;
+}
+
+/** A book of these manifest items. */
+function packaged(items: readonly Item[], metadata?: string, spineAttributes?: string): Uint8Array {
+  const manifest = items
+    .map((i) => `<item id="${i.id}" href="${i.href}" media-type="${i.type}"${i.properties ? ` properties="${i.properties}"` : ''}/>`)
+    .join('');
+  const spine = items.filter((i) => i.spine).map((i) => `<itemref idref="${i.id}"/>`).join('');
+  const files: Record<string, string | Uint8Array> = {
+    'META-INF/container.xml': containerXml(),
+    'OEBPS/content.opf': packageXml({ manifest, spine, ...(metadata === undefined ? {} : { metadata }), ...(spineAttributes ? { spineAttributes } : {}) }),
+  };
+  for (const i of items) files[i.path ?? `OEBPS/${i.href}`] = i.content;
+  return zipFiles(files);
+}
+
+const xhtml = 'application/xhtml+xml';
+const page = (id: string, body: string, href = `${id}.xhtml`): Item => ({ id, href, type: xhtml, content: chapterXhtml(body), spine: true });
+const svgPicture = '<svg xmlns="http://www.w3.org/2000/svg" width="4" height="4"><rect width="4" height="4"/></svg>';
+const base64 = (content: string | Uint8Array): string => Buffer.from(typeof content === 'string' ? strToU8(content) : content).toString('base64');
+
+describe('parseEpub: spine items by media type', () => {
+  it.each<[string, string | Uint8Array]>([
+    ['image/jpeg', pngBytes],
+    ['image/png', pngBytes],
+    ['image/gif', pngBytes],
+    ['image/webp', pngBytes],
+    ['image/svg+xml', svgPicture],
+  ])('makes a %s spine item a chapter of one paragraph with the picture inlined', (type, content) => {
+    const chapters = parseEpub(packaged([{ id: 'p1', href: 'pages/p1.img', type, content, spine: true }, page('text', '<p>x</p>')]));
+    expect(chapters).toEqual([
+      { id: 'p1', title: 'Cover', paragraphs: [`<img src="data:${type};base64,${base64(content)}" alt="Buchillustration">`] },
+      { id: 'text', title: 'Abschnitt 2', paragraphs: ['<p>x</p>'] },
+    ]);
+  });
+
+  it('leaves out spine items that are neither HTML nor pictures, and reads HTML whatever the case or parameters of its type', () => {
+    const items: Item[] = [
+      { id: 'css', href: 'style.css', type: 'text/css', content: 'p { color: red }', spine: true },
+      { id: 'pdf', href: 'book.pdf', type: 'application/pdf', content: '%PDF-1.4 <p>binary</p>', spine: true },
+      { id: 'tiff', href: 'scan.tif', type: 'image/tiff', content: pngBytes, spine: true },
+      { id: 'html', href: 'a.html', type: 'Text/HTML; charset=utf-8', content: '<p>html</p>', spine: true },
+      { id: 'oeb', href: 'b.htm', type: 'text/x-oeb1-document', content: '<p>oeb</p>', spine: true },
+    ];
+    expect(parseEpub(packaged(items)).map((c) => [c.id, c.paragraphs])).toEqual([
+      ['html', ['<p>html</p>']],
+      ['oeb', ['<p>oeb</p>']],
+    ]);
+  });
+});
+
+describe('parseEpub: references written as IRIs', () => {
+  const named = (file: string, href: string, src: string): BookChapter[] =>
+    parseEpub(
+      packaged([
+        page('c', `<p><img src="${src}" alt="Bild"/></p>`, 'Text/c.xhtml'),
+        { id: 'i', href, path: `OEBPS/images/${file}`, type: 'image/png', content: pngBytes },
+      ]),
+    );
+  const inlined = [`<p><img src="data:image/png;base64,${pngBase64}" alt="Bild"></p>`];
+
+  it.each<[string, string, string, string]>([
+    ['an unencoded non-ASCII name', '夏目漱石.jpg', 'images/夏目漱石.jpg', '../images/夏目漱石.jpg'],
+    ['a percent-encoded one', '夏目漱石.jpg', 'images/夏目漱石.jpg', '../images/%E5%A4%8F%E7%9B%AE%E6%BC%B1%E7%9F%B3.jpg'],
+    ['a mix of both, letters outside the BMP and a query', '夏 𝄞.png', 'images/%E5%A4%8F%20%F0%9D%84%9E.png', '../images/%E5%A4%8F%20𝄞.png?x=\uE000'],
+  ])('finds the picture of %s', (_name, file, href, src) => {
+    expect(named(file, href, src)[0]?.paragraphs).toEqual(inlined);
+  });
+
+  it.each<[string, string]>([
+    ['a private-use character in the path (an IRI allows it in the query only)', '\uE000.png'],
+    ['a C1 control character', '\u0085.png'],
+    ['a noncharacter', '\uFDD0.png'],
+  ])('drops a picture whose source holds %s', (_name, file) => {
+    const encoded = encodeURIComponent(file);
+    expect(named(file, `images/${encoded}`, `../images/${encoded}`)[0]?.paragraphs).toEqual(inlined);
+    expect(named(file, `images/${encoded}`, `../images/${file}`)[0]?.paragraphs).toEqual(['<p></p>']);
+  });
+});
+
+describe('parseEpub: pictures in SVG', () => {
+  const svgNs = 'xmlns="http://www.w3.org/2000/svg"';
+  const chapter = (body: string): BookChapter =>
+    parseEpub(packaged([page('c', body), { id: 'i', href: 'pic.png', type: 'image/png', content: pngBytes }]))[0]!;
+  const img = `<img src="data:image/png;base64,${pngBase64}" alt="Buchillustration">`;
+
+  it.each<[string, string, string]>([
+    ['nested groups', `<svg ${svgNs}><g><g transform="x"><image href="pic.png"/></g></g></svg>`, img],
+    ['a title, a description and blanks', `<svg ${svgNs}><title>T</title> <desc>D</desc><g>\n<image href="pic.png"/></g></svg>`, img],
+    ['an svg inside an svg', `<svg ${svgNs}><svg><g><image href="pic.png"/></g></svg></svg>`, img],
+    [
+      'shapes beside the picture, which stay',
+      `<svg ${svgNs}><rect width="1"/><g><image href="pic.png"/></g></svg>`,
+      `<svg ${svgNs}><rect width="1"></rect>${img}</svg>`,
+    ],
+    [
+      'text beside it, in the outer svg only',
+      `<svg ${svgNs}><text>Bild</text><svg><g><image href="pic.png"/></g></svg></svg>`,
+      `<svg ${svgNs}><text>Bild</text>${img}</svg>`,
+    ],
+  ])('replaces the outermost svg that holds only the picture: %s', (_name, svg, replaced) => {
+    expect(chapter(`<div>${svg}</div>`).paragraphs).toEqual([`<div>${replaced}</div>`]);
+  });
+
+  it('inlines an SVG file as an SVG picture', () => {
+    const chapters = parseEpub(
+      packaged([page('c', '<p><img src="logo.svg" alt="Logo"/></p>'), { id: 'l', href: 'logo.svg', type: 'image/svg+xml', content: svgPicture }]),
+    );
+    expect(chapters[0]?.paragraphs).toEqual([`<p><img src="data:image/svg+xml;base64,${base64(svgPicture)}" alt="Logo"></p>`]);
+  });
+});
+
+describe('parseEpubBook: table of contents and metadata', () => {
+  const nav = (links: string, type = 'toc'): Item => ({
+    id: 'toc',
+    href: 'nav/toc.xhtml',
+    type: xhtml,
+    properties: 'nav',
+    content: chapterXhtml(`<nav epub:type="landmarks"><ol><li><a href="../a.xhtml">Landmarke</a></li></ol></nav><nav epub:type="${type}"><h1>Inhalt</h1>${links}</nav>`),
+  });
+  const ncx = (points: string): Item => ({
+    id: 'ncx',
+    href: 'toc.ncx',
+    type: 'application/x-dtbncx+xml',
+    content: `<ncx xmlns="http://www.daisy.org/z3986/2005/ncx/"><navMap>${points}</navMap></ncx>`,
+  });
+  const point = (label: string, src: string, inner = ''): string =>
+    `<navPoint><navLabel><text>${label}</text></navLabel><content src="${src}"/>${inner}</navPoint>`;
+  const chapters = [page('a', '<h1>A-Überschrift</h1>'), page('b', '<h1>B-Überschrift</h1>'), page('c', '<h1>C-Überschrift</h1>'), page('d', '<p>d</p>')];
+  const titles = (items: Item[]): string[] => parseEpub(packaged([...chapters, ...items], undefined, ' toc="ncx"')).map((c) => c.title);
+
+  it('takes titles from the navigation document, nesting flattened in reading order', () => {
+    const links =
+      '<ol><li><a href="../a.xhtml">Erstes\n   Kapitel</a><ol><li><a href="../b.xhtml#s1">Abschnitt in B</a></li></ol></li>' +
+      '<li><span>Teil</span><ol><li><a href="../b.xhtml">Zweites</a></li><li><a href="../c.xhtml#p1">C eins</a></li>' +
+      '<li><a href="../c.xhtml#p2">C zwei</a></li><li><a href="../d.xhtml#x">Viertes</a><ol><li><a href="../d.xhtml#y">D tiefer</a></li></ol></li></ol></li></ol>';
+    // b: its whole-file entry wins over an earlier one with a fragment; c: split into sibling parts, so its heading.
+    expect(titles([nav(links), ncx(point('NCX', 'a.xhtml'))])).toEqual(['Erstes Kapitel', 'Zweites', 'C-Überschrift', 'Viertes']);
+  });
+
+  it.each<[string, Item[], string[]]>([
+    ['the NCX without a navigation document', [ncx(point('Eins', 'a.xhtml', point('Zwei', 'b.xhtml#k')) + point('  ', 'c.xhtml'))], ['Eins', 'Zwei', 'C-Überschrift', 'Abschnitt 4']],
+    ['the NCX when the navigation document names no chapter', [nav('<ol><li><a href="http://x.org/a.xhtml">Fremd</a></li></ol>'), ncx(point('Eins', 'a.xhtml'))], ['Eins', 'B-Überschrift', 'C-Überschrift', 'Abschnitt 4']],
+    ['the headings when the only nav is no table of contents', [nav('<ol><li><a href="../a.xhtml">Seiten</a></li></ol>', 'page-list')], ['A-Überschrift', 'B-Überschrift', 'C-Überschrift', 'Abschnitt 4']],
+  ])('falls back to %s', (_name, items, expected) => {
+    expect(titles(items)).toEqual(expected);
+  });
+
+  it.each<[string, string | undefined, { title?: string; author?: string }]>([
+    ['title and author', '<dc:title> Der Titel </dc:title><dc:creator>Ada</dc:creator>', { title: 'Der Titel', author: 'Ada' }],
+    ['several creators, each once', '<dc:title>T</dc:title><dc:creator>Ada</dc:creator><dc:creator>Bo</dc:creator><dc:creator>Ada</dc:creator>', { title: 'T', author: 'Ada, Bo' }],
+    ['neither', '<dc:language>de</dc:language><dc:title> </dc:title>', {}],
+  ])('hands on the package’s %s', (_name, metadata, expected) => {
+    const book = parseEpubBook(packaged([page('a', '<p>a</p>')], metadata));
+    expect({ title: book.title, author: book.author }).toEqual({ title: undefined, author: undefined, ...expected });
+    expect(book.chapters.map((c) => c.id)).toEqual(['a']);
+  });
+
+  it('reads title and author of real books', () => {
+    const folder = fileURLToPath(new URL('../../../test/fixtures/epub/', import.meta.url));
+    const andersen = parseEpubBook(readFileSync(folder + 'andersen-eventyr-og-historier.epub'));
+    const kusamakura = parseEpubBook(readFileSync(folder + 'derived-kusamakura-percent-encoded.epub'));
+    expect([andersen.title, andersen.author, kusamakura.title, kusamakura.author]).toEqual([
+      'H. C. Andersens Eventyr of historier',
+      'H. C. (Hans Christian) Andersen, Sophus Gustav Bauditz, Thomas Vilhelm Pedersen, Lorenz Frølich',
+      '草枕',
+      '夏目 漱石',
+    ]);
   });
 });

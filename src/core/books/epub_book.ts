@@ -6,15 +6,18 @@ import { isTag, isText, type ChildNode, type Document, type Element, type Text }
 import { removeElement, replaceElement, textContent } from 'domutils';
 import { html, parse } from 'parse5';
 import { adapter } from 'parse5-htmlparser2-tree-adapter';
-import { Address } from '../address';
+import type { Address } from '../address';
 import { FormatException } from '../errors';
 import { bookEmptyText, bookIllustrationAlt, bookCoverTitle, bookSectionTitlePrefix } from '../texts_de';
 import type { ByteCodecs } from '../ports';
 import { coreByteCodecs } from './epub/codecs';
 import { Book } from './epub/book';
 import { Mfile, type Bfile } from './epub/file';
+import { XGetItem } from './epub/meta';
 import { outerHtml } from './epub/outer_html';
-import { decodeUri } from './epub/utils';
+import { quickParse } from './epub/quick_html';
+import { baseAddress, entryPath } from './epub/references';
+import { tocTitles } from './epub_toc';
 
 export interface BookChapter {
   /** The spine entry's idref. */
@@ -24,8 +27,18 @@ export interface BookChapter {
   readonly title: string;
 }
 
+/** A book as the reader shows it: its chapters, and its title and author where the package names them. */
+export interface EpubBook {
+  readonly chapters: BookChapter[];
+  readonly title?: string;
+  readonly author?: string;
+}
+
 const anyImg = compile<ChildNode, Element>('img');
-const inlinedTypes = new Set(['image/jpeg', 'image/png', 'image/gif', 'image/webp']);
+// An SVG shown through an img runs no script and loads nothing.
+const inlinedTypes = new Set(['image/jpeg', 'image/png', 'image/gif', 'image/webp', 'image/svg+xml']);
+// What a spine item must be to be read as a chapter (OEB 1 documents are HTML too).
+const chapterTypes = new Set(['application/xhtml+xml', 'text/html', 'text/x-oeb1-document']);
 const lenientUtf8 = new TextDecoder('utf-8');
 
 // The tree keeps attributes by local name, so an SVG image's href and xlink:href share one slot
@@ -70,6 +83,8 @@ function endText(): void {
 }
 
 function parseChapter(text: string): Document {
+  const quick = quickParse(text);
+  if (quick) return quick;
   try {
     return parse(text, { treeAdapter: chapterAdapter }) as unknown as Document;
   } finally {
@@ -77,13 +92,36 @@ function parseChapter(text: string): Document {
   }
 }
 
-/** The book's chapters; `codecs` are the platform's native CRC-32 and Base64 where it has them. */
+/** The book's chapters; see `parseEpubBook`. */
 export function parseEpub(bytes: Uint8Array, codecs: ByteCodecs = coreByteCodecs): BookChapter[] {
+  return parseEpubBook(bytes, codecs).chapters;
+}
+
+/** The book's chapters, title and author; `codecs` are the platform's native ones where it has them. */
+export function parseEpubBook(bytes: Uint8Array, codecs: ByteCodecs = coreByteCodecs): EpubBook {
   const book = Book.from(bytes, codecs);
   const dataUris = new Map<Bfile, string>();
+  const dataUri = (file: Bfile): string => {
+    let uri = dataUris.get(file);
+    if (uri === undefined) {
+      uri = `data:${file.mimeType};base64,${codecs.base64(file.content)}`;
+      dataUris.set(file, uri);
+    }
+    return uri;
+  };
+  const titles = tocTitles(book);
   const chapters: BookChapter[] = [];
   for (const entry of book.spine) {
     if (entry.idref === 'nav' || entry.linear === 'no') continue;
+    const type = entry.file.mimeType;
+    const tocTitle = titles.get(entry.file.file.name.toLowerCase());
+    // A picture page (fixed-layout picture books) is what a page holding just that picture gives.
+    if (inlinedTypes.has(type)) {
+      const paragraph = `<img src="${dataUri(entry.file)}" alt="${bookIllustrationAlt}">`;
+      chapters.push({ id: entry.idref, paragraphs: [paragraph], title: tocTitle ?? bookCoverTitle });
+      continue;
+    }
+    if (!chapterTypes.has(mediaType(type))) continue;
     const document = parseChapter(lenientUtf8.decode(entry.file.content));
     const body = findBody(document);
     if (!body) continue;
@@ -98,7 +136,7 @@ export function parseEpub(bytes: Uint8Array, codecs: ByteCodecs = coreByteCodecs
     let base: Address | undefined;
     const chapterUris: string[] = [];
     for (const element of found.images) {
-      const target = element.name === 'image' ? element.parent : element;
+      const target = element.name === 'image' ? (pictureSvg(element) ?? element.parent) : element;
       if (!target) continue;
       base ??= baseAddress(entry.file.file.name);
       const file = imageFile(book, base, reference(element));
@@ -108,11 +146,7 @@ export function parseEpub(bytes: Uint8Array, codecs: ByteCodecs = coreByteCodecs
       }
       // An earlier image of the same SVG already replaced it.
       if (!target.parent) continue;
-      let uri = dataUris.get(file);
-      if (uri === undefined) {
-        uri = `data:${file.mimeType};base64,${codecs.base64(file.content)}`;
-        dataUris.set(file, uri);
-      }
+      const uri = dataUri(file);
       // The serialiser would scan and copy every data URI; it gets a marker that the URI
       // replaces afterwards (markup never holds U+0000: the parser replaces it).
       const alt = element.attribs['alt'] ?? bookIllustrationAlt;
@@ -134,11 +168,31 @@ export function parseEpub(bytes: Uint8Array, codecs: ByteCodecs = coreByteCodecs
     if (paragraphs.length === 0) continue;
 
     const title =
-      candidate ?? (selectOne(anyImg, body) ? bookCoverTitle : `${bookSectionTitlePrefix}${chapters.length + 1}`);
+      tocTitle ??
+      candidate ??
+      (selectOne(anyImg, body) ? bookCoverTitle : `${bookSectionTitlePrefix}${chapters.length + 1}`);
     chapters.push({ id: entry.idref, paragraphs, title });
   }
   if (chapters.length === 0) throw new FormatException(bookEmptyText);
-  return chapters;
+  const title = metadataText(book, 'title');
+  const author = metadataText(book, 'creator');
+  return { chapters, ...(title === undefined ? {} : { title }), ...(author === undefined ? {} : { author }) };
+}
+
+/** The media type without parameters, lower-cased. */
+function mediaType(type: string): string {
+  const semicolon = type.indexOf(';');
+  return (semicolon < 0 ? type : type.substring(0, semicolon)).trim().toLowerCase();
+}
+
+/** The package's dc:title or dc:creator; several creators are named together, each once. */
+function metadataText(book: Book, name: 'title' | 'creator'): string | undefined {
+  if (name === 'title') {
+    const value = XGetItem.find(book.meta, 'title')?.value;
+    return value ? value : undefined;
+  }
+  const names = new Set(book.meta.filter((item) => item.name === name && item.value !== '').map((item) => item.value));
+  return names.size > 0 ? [...names].join(', ') : undefined;
 }
 
 interface Found {
@@ -196,22 +250,39 @@ function reference(element: Element): string {
 
 /** The manifest file of an inlinable picture that `ref` names from the chapter, if any. */
 function imageFile(book: Book, base: Address, ref: string): Mfile | undefined {
-  const address = Address.parse(ref);
-  if (!address || address.scheme !== undefined || address.hasAuthority || address.path === '') return undefined;
-  const path = decodeUri(base.resolve(address).path.toLowerCase());
-  const file = book.files.get(path);
+  const path = entryPath(base, ref);
+  const file = path === undefined ? undefined : book.files.get(path);
   if (!(file instanceof Mfile) || !inlinedTypes.has(file.mimeType)) return undefined;
   return file;
 }
 
+const svgNs = html.NS.SVG;
+// SVG content that shows nothing by itself.
+const unseenSvgNames = new Set(['title', 'desc', 'metadata']);
+
 /**
- * The chapter's entry name as a relative URI path: entry names are not URI text (blanks,
- * non-ASCII), so each segment is percent-encoded; the caller decodes the resolved path.
+ * The outermost svg around an SVG image that holds nothing but that picture (in groups or inner
+ * svg elements, with titles and descriptions). An img left inside an svg would be moved out of it by the page's
+ * parser and leave an empty box behind.
  */
-function baseAddress(entryName: string): Address {
-  const path = entryName.toLowerCase().split('/').map(encodeURIComponent).join('/');
-  // A path that begins with "//" would read as an authority.
-  return Address.parse(path.startsWith('//') ? `/.${path}` : path)!;
+function pictureSvg(image: Element): Element | undefined {
+  let found: Element | undefined;
+  for (let node = image.parent; node && isTag(node) && node.namespace === svgNs; node = node.parent) {
+    if (node.name === 'svg' && holdsOnly(node, image)) found = node;
+  }
+  return found;
+}
+
+function holdsOnly(parent: Element, image: Element): boolean {
+  for (const node of parent.children) {
+    if (isText(node)) {
+      if (node.data.trim() !== '') return false;
+    } else if (isTag(node)) {
+      if (node === image || unseenSvgNames.has(node.name)) continue;
+      if ((node.name !== 'g' && node.name !== 'svg') || !holdsOnly(node, image)) return false;
+    }
+  }
+  return true;
 }
 
 function contentContainer(body: Element): Element {

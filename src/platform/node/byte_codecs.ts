@@ -1,8 +1,9 @@
-import { crc32 } from 'node:zlib';
+import { crc32, inflateRawSync } from 'node:zlib';
 import type { ByteCodecs } from '../../core/ports';
 
-/** Node's native CRC-32 and Base64, for the worker thread that reads books. */
+/** Node's native CRC-32, Base64 and inflater, for the worker thread that reads books. */
 export const nodeByteCodecs: ByteCodecs = {
   crc32: (data) => crc32(data),
   base64: (data) => Buffer.from(data.buffer, data.byteOffset, data.byteLength).toString('base64'),
+  inflateRaw: (data, size) => inflateRawSync(data, { maxOutputLength: size + 1 }),
 };

@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { Berror } from '../../core/books/epub/misc';
 import { kitBook } from '../../core/books/epub/epub_test_kit';
-import { parseEpub, type BookChapter } from '../../core/books/epub_book';
+import { parseEpub, type BookChapter, type EpubBook } from '../../core/books/epub_book';
 import { FormatException } from '../../core/errors';
 import { NodeBackgroundWorker } from './worker';
 
@@ -19,6 +19,11 @@ describe('NodeBackgroundWorker', () => {
     const chapters = await worker.run<Uint8Array, BookChapter[]>('parseEpub', bytes);
     expect(chapters).toEqual(parseEpub(copy));
     expect(Buffer.from(bytes).equals(copy)).toBe(true);
+  });
+
+  it('parses a book with its title and author', async () => {
+    const book = await worker.run<Uint8Array, EpubBook>('parseEpubBook', new Uint8Array(readFileSync(fixture)));
+    expect([book.title, book.author, book.chapters.length]).toEqual(['Thomas Cole - The Voyage of Life', 'Jesse Dylan', 10]);
   });
 
   it('runs requests side by side and settles each with its own result', async () => {

@@ -2,9 +2,10 @@ import createDOMPurify, { type Config } from 'dompurify';
 
 // Book paragraphs come from downloaded files: they may carry scripts, event handlers,
 // javascript: links, forms and style tricks. Only text markup and the chapter builder's inlined
-// pictures survive; everything else is removed before the HTML enters the page.
+// pictures survive (an SVG among them shows through an img, which runs no script in it);
+// everything else is removed before the HTML enters the page.
 
-const inlinedImage = /^data:image\/(?:jpeg|png|gif|webp);base64,[A-Za-z0-9+/=\s]*$/;
+const inlinedImage = /^data:image\/(?:jpeg|png|gif|webp|svg\+xml);base64,[A-Za-z0-9+/=\s]*$/;
 
 const config: Config = {
   USE_PROFILES: { html: true },

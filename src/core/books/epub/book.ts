@@ -25,6 +25,8 @@ export class Book {
   tocId = 'toc.ncx';
   readonly guide: Xitem[] = [];
   readonly toc: Xnav[] = [];
+  /** The EPUB 3 navigation document: the first manifest item whose properties include "nav". */
+  navFile: Mfile | undefined;
   private _root = '';
   private _version: Version | undefined;
 
@@ -118,6 +120,7 @@ export class Book {
       const file = new Mfile(existing.file, item.attr.get('media-type'));
       this.files.set(path, file);
       this.manifest.set(id, file);
+      if (this.navFile === undefined && /(?:^|\s)nav(?:\s|$)/.test(item.attr.get('properties') ?? '')) this.navFile = file;
     }
 
     this.tocId = XAttrFind.find(spine.attributes, 'toc')?.value ?? 'toc.ncx';

@@ -9,6 +9,8 @@ export class Xnav {
     /** Percent-decoded and lower-cased. */
     readonly target: string,
     readonly children: readonly Xnav[],
+    /** The reference as written, relative to the NCX document. */
+    readonly href = '',
   ) {}
 
   /** The entries among the element's children: navPoint and li elements, any prefix. */
@@ -28,7 +30,7 @@ export class Xnav {
     const content = childByName(e, 'content');
     const id = content ? (attributeByName(content, 'id') ?? '') : '';
     const src = content ? (attributeByName(content, 'src') ?? '') : '';
-    return new Xnav(label ? innerText(label) : '', id, decodeUri(src).toLowerCase(), Xnav.from(e));
+    return new Xnav(label ? innerText(label) : '', id, decodeUri(src).toLowerCase(), Xnav.from(e), src);
   }
 
   static fromLi(e: XmlElement): Xnav {
@@ -37,7 +39,7 @@ export class Xnav {
     const id = labelElement ? (attributeByName(labelElement, 'id') ?? '') : '';
     const href = labelElement ? (attributeByName(labelElement, 'href') ?? '') : '';
     const list = childByName(e, 'ol');
-    return new Xnav(label, id, decodeUri(href).toLowerCase(), list ? Xnav.from(list) : []);
+    return new Xnav(label, id, decodeUri(href).toLowerCase(), list ? Xnav.from(list) : [], href);
   }
 
   toString(): string {

@@ -8,7 +8,7 @@ import { decodeUtf8 } from '../../utf8';
 import { coreByteCodecs } from './codecs';
 
 export interface ZipEntry {
-  /** The entry name as stored (decoded as UTF-8). */
+  /** The entry name as stored: UTF-8 where it is valid UTF-8, else code page 437. */
   readonly name: string;
   /** Uncompressed size from the central directory. */
   readonly size: number;
@@ -22,7 +22,7 @@ export class ZipArchive {
   ) {}
 
   static decode(bytes: Uint8Array, codecs: ByteCodecs = coreByteCodecs): ZipArchive {
-    return new ZipArchive(readCentralDirectory(bytes, codecs.crc32));
+    return new ZipArchive(readCentralDirectory(bytes, codecs));
   }
 }
 
@@ -34,7 +34,9 @@ export const maxEntrySize = 256 * 1024 * 1024;
 // What one archive may inflate in all, so a bomb of many entries cannot exhaust memory either.
 export const maxArchiveInflated = 1024 * 1024 * 1024;
 
-const latin1 = new TextDecoder('latin1');
+const cp437High =
+  'ÇüéâäàåçêëèïîìÄÅÉæÆôöòûùÿÖÜ¢£¥₧ƒáíóúñÑªº¿⌐¬½¼¡«»░▒▓│┤╡╢╖╕╣║╗╝╜╛┐' +
+  '└┴┬├─┼╞╟╚╔╩╦╠═╬╧╨╤╥╙╘╒╓╫╪┘┌█▄▌▐▀αßΓπΣσµτΦΘΩδ∞φε∩≡±≥≤⌠⌡÷≈°∙·√ⁿ²■\u00a0';
 
 function damaged(what: string): FormatException {
   return new FormatException(`Damaged ZIP archive: ${what}`);
@@ -42,7 +44,11 @@ function damaged(what: string): FormatException {
 
 function decodeName(bytes: Uint8Array): string {
   // Many tools write UTF-8 names without setting the UTF-8 flag; take UTF-8 whenever it is valid.
-  return decodeUtf8(bytes) ?? latin1.decode(bytes);
+  const utf8 = decodeUtf8(bytes);
+  if (utf8 !== undefined) return utf8;
+  let name = '';
+  for (const byte of bytes) name += byte < 0x80 ? String.fromCharCode(byte) : cp437High[byte - 0x80]!;
+  return name;
 }
 
 const eocdSignature = 0x06054b50;
@@ -51,7 +57,7 @@ const zip64EocdSignature = 0x06064b50;
 const centralSignature = 0x02014b50;
 const localSignature = 0x04034b50;
 
-function readCentralDirectory(bytes: Uint8Array, crc32: ByteCodecs['crc32']): ZipEntry[] {
+function readCentralDirectory(bytes: Uint8Array, codecs: ByteCodecs): ZipEntry[] {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const length = bytes.byteLength;
   let eocd = -1;
@@ -126,7 +132,7 @@ function readCentralDirectory(bytes: Uint8Array, crc32: ByteCodecs['crc32']): Zi
       throw damaged(`entry ${name} declares an impossible size`);
     }
     if (size > maxEntrySize) throw damaged(`entry ${name} is too large`);
-    entries.push(new Entry(bytes, budget, crc32, name, flags, method, crc, size, localOffset, dataStart, dataEnd));
+    entries.push(new Entry(bytes, budget, codecs, name, flags, method, crc, size, localOffset, dataStart, dataEnd));
     p = next;
   }
   // Entries that share their bytes would let a small archive inflate without bound.
@@ -146,7 +152,7 @@ class Entry implements ZipEntry {
   constructor(
     private readonly bytes: Uint8Array,
     private readonly budget: { left: number },
-    private readonly crc32: ByteCodecs['crc32'],
+    private readonly codecs: ByteCodecs,
     readonly name: string,
     private readonly flags: number,
     private readonly method: number,
@@ -170,7 +176,8 @@ class Entry implements ZipEntry {
       try {
         // One byte more than declared: the inflater writes no further, so a stream that
         // yields more than its declared size shows as too long instead of being cut short.
-        data = inflateSync(raw, { out: new Uint8Array(this.size + 1) });
+        const native = this.codecs.inflateRaw;
+        data = native ? native(raw, this.size) : inflateSync(raw, { out: new Uint8Array(this.size + 1) });
       } catch (error) {
         throw damaged(`entry ${name} does not inflate (${error instanceof Error ? error.message : String(error)})`);
       }
@@ -178,7 +185,7 @@ class Entry implements ZipEntry {
       throw damaged(`entry ${name} uses unsupported compression method ${this.method}`);
     }
     if (data.byteLength !== this.size) throw damaged(`entry ${name} has the wrong size`);
-    if (this.crc32(data) !== this.crc) throw damaged(`CRC-32 mismatch in entry ${name}`);
+    if (this.codecs.crc32(data) !== this.crc) throw damaged(`CRC-32 mismatch in entry ${name}`);
     return data;
   }
 }

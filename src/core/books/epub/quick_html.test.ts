@@ -1,0 +1,128 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { isTag, type Document, type Element } from 'domhandler';
+import { parse, serializeOuter } from 'parse5';
+import { adapter } from 'parse5-htmlparser2-tree-adapter';
+import { describe, expect, it } from 'vitest';
+import { quickParse } from './quick_html';
+import { ZipArchive } from './zip';
+
+function body(document: Document): Element {
+  const root = document.children.find(isTag)!;
+  return root.children.find((c): c is Element => isTag(c) && c.name === 'body')!;
+}
+
+const full = (text: string): string => serializeOuter(body(parse(text, { treeAdapter: adapter }) as unknown as Document), { treeAdapter: adapter });
+
+/** The body as the fast path builds it, serialised, or nothing when it leaves the document to the parser. */
+function quick(text: string): string | undefined {
+  const document = quickParse(text);
+  return document && serializeOuter(body(document), { treeAdapter: adapter });
+}
+
+const page = (inner: string, head = '<title>T &amp; t</title>'): string =>
+  `<?xml version="1.0" encoding="UTF-8"?>\n<!DOCTYPE html>\n<html xmlns="http://www.w3.org/1999/xhtml" xml:lang="de"><head>${head}</head>\n<body class="b">${inner}</body>\n</html>\n`;
+
+describe('the fast path builds the parser’s own tree', () => {
+  it.each<[string, string]>([
+    ['nested blocks and inline markup', '<div id="a"><p>Der <b>große</b> <i class="x">Tag</i><br/>neu</p></div><hr/>'],
+    ['character references', '<p title="&quot;a&quot; &amp; b">&lt;x&gt; &nbsp;&copy;&#228;&#x1F600;&NotNestedGreaterGreater; & ; &#10;</p>'],
+    ['comments, also after the body', '<p>a<!-- ein <b>Kommentar</b> - -->b</p><!---->'],
+    ['a line feed after pre, which is dropped once', '<pre>\n\nZeile</pre><pre>x</pre>'],
+    ['ruby with its annotations', '<p><ruby>漢<rp>(</rp><rt>かん</rt><rp>)</rp></ruby><ruby><rb>字</rb><rtc><rt>じ</rt></rtc></ruby></p>'],
+    ['nested lists and definition lists', '<ul><li>a<ul><li>b</li></ul></li><li><div>c</div></li></ul><dl><dt>t</dt><dd>d<dl><dt>u</dt></dl></dd></dl>'],
+    ['headings in sections and a heading inside a span in a heading', '<section><h1>a<span><h2>b</h2></span></h1><h2>c</h2></section>'],
+    ['attributes of every quoting, uppercase names and namespaced ones', `<P ID='x' data-a="1"hidden Epub:Type="chapter" xml:lang="de">a</P><IMG SRC="a.png" alt=''/>`],
+    ['unclosed elements at the end of the text', '<div><p>offen'],
+    ['line breaks of every kind', '<p title="a\r\nb\rc">a\r\nb\rc\r\n\r</p><pre>\r\nx</pre><!-- \r -->'],
+    ['text right in the body, with blanks before its end', 'Text <p>a</p> \n '],
+    ['unknown and custom elements', '<epub:switch><x-a><foo>a</foo></x-a></epub:switch>'],
+    ['self-closing spans, which stay open until their block ends', '<p>a<span id="p1"/>b<em>c</em></p><div><span/><ul><li>x</li></ul></div><p><x-y><span/>a</p>'],
+    ['an end tag that closes inline elements above it', '<p><span><x-y>a</span>b</p>'],
+    ['a self-closing link, which holds what follows', '<a id="x"/><p>b</p>'],
+    ['scripts and styles in the body, read unparsed', '<p>a<script type="x">if (a < b && c) "</p>";<![CDATA[ x ]]></SCRIPT >b<style>p > a { x: "&amp;" }</style><script/></script></p>'],
+  ])('for %s', (_name, inner) => {
+    const text = page(inner);
+    expect(quick(text)).toBe(full(text));
+  });
+
+  it.each<[string, string]>([
+    ['a p that a block closes', '<p>a<div>b</div></p>'],
+    ['a p that a p closes', '<p>a<p>b'],
+    ['an end tag that closes more than the current element', '<div><b>a</div>'],
+    ['misnested formatting', '<b><i>a</b></i>'],
+    ['a link inside a link', '<a href="1">a<a href="2">b</a></a>'],
+    ['a list item that closes the open one', '<ul><li>a<li>b</ul>'],
+    ['a heading inside a heading', '<h1>a<h2>b</h2></h1>'],
+    ['a table', '<table><tr><td>a</td></tr></table>'],
+    ['SVG', '<svg><image href="a.png"/></svg>'],
+    ['a script with an escape', '<p>a<script><!-- if (a < b) x(); --></script></p>'],
+    ['a script without its end tag', '<p>a<script>x()</p>'],
+    ['a second link inside a self-closing one, which stays open', '<a id="x"/><p>b<a href="y">c</a></p>'],
+    ['a formatting element closed by its block', '<p>a<b>b</p>'],
+    ['an end tag of an element that is not open', '<p>a</span></p>'],
+    ['an end tag through a special element', '<span><ul><li>a</span>'],
+    ['a reference without its semicolon', '<p>&copy 2020</p>'],
+    ['a legacy prefix of a longer name', '<p>&notit;</p>'],
+    ['a numeric reference the parser replaces', '<p>&#x80;&#0;</p>'],
+    ['a text after the body end', '<p>a</p></body>b'],
+    ['a duplicate attribute', '<p id="a" id="b">x</p>'],
+    ['an unquoted attribute', '<p id=a>x</p>'],
+    ['a stray "<"', '<p>a < b</p>'],
+    ['an abrupt comment', '<p>a<!-->b</p>'],
+    ['an element after the body end', '<p>a</p></body><p>b</p>'],
+  ])('leaves %s to the parser', (_name, inner) => {
+    expect(quick(page(inner))).toBeUndefined();
+  });
+
+  it.each<[string, string]>([
+    ['a document without a body start tag', '<p>a<p>b<br>c'],
+    ['a NUL', page('<p>a\u0000b</p>')],
+    ['text in the head', '<html><head>Text</head><body><p>a</p></body></html>'],
+    ['a script in the head', page('<p>a</p>', '<script>x()</script>')],
+  ])('leaves %s to the parser', (_name, text) => {
+    expect(quick(text)).toBeUndefined();
+  });
+
+  it('agrees with the parser on random markup', () => {
+    const names = ['p', 'div', 'span', 'b', 'i', 'a', 'ul', 'li', 'dl', 'dt', 'dd', 'h1', 'h2', 'pre', 'ruby', 'rt', 'rp', 'rb', 'section', 'em', 'x-y', 'table', 'svg'];
+    const leaves = ['Text', ' ', '\n', '&amp;', '&nbsp;', '&#10;', '&notit;', '&copy', '&', '<br/>', '<img src="a"/>', '<hr/>', '<!-- c -->', '</p>', '</b>', '<p>', '<li>', '<span/>', '<b/>', '</div>', '</span>', '</li>'];
+    let seed = 11;
+    const random = (n: number): number => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) >>> 8) % n;
+    // Mostly well-nested trees, with now and then a stray tag or reference that a parser treats specially.
+    const tree = (depth: number): string => {
+      let out = '';
+      for (let k = random(4); k >= 0; k -= 1) {
+        if (depth === 0 || random(3) === 0) {
+          out += leaves[random(random(5) === 0 ? leaves.length : 5)];
+        } else {
+          const name = names[random(names.length)]!;
+          out += `<${name}${random(4) === 0 ? ' class="a&quot;b"' : ''}>${tree(depth - 1)}</${name}>`;
+        }
+      }
+      return out;
+    };
+    let accepted = 0;
+    for (let round = 0; round < 3000; round += 1) {
+      const text = page(tree(4));
+      const built = quick(text);
+      if (built === undefined) continue;
+      accepted += 1;
+      expect(built, text).toBe(full(text));
+    }
+    // Enough of them take the fast path for the comparison to mean something.
+    expect(accepted).toBeGreaterThan(500);
+  });
+
+  const folder = fileURLToPath(new URL('../../../../test/fixtures/epub/', import.meta.url));
+  it.each(readdirSync(folder).filter((name) => name.endsWith('.epub')))('for every document in %s', (name) => {
+    const archive = ZipArchive.decode(readFileSync(folder + name));
+    const decoder = new TextDecoder();
+    for (const entry of archive.entries) {
+      if (!/\.(x?html?)$/i.test(entry.name)) continue;
+      const text = decoder.decode(entry.content());
+      const built = quick(text);
+      if (built !== undefined) expect(built, entry.name).toBe(full(text));
+    }
+  });
+});

@@ -1,0 +1,524 @@
+// A fast path for the chapter parser. Most chapters are tidy XHTML: a head of title, meta, link
+// and style, then a body whose elements close in order. For such a document the HTML parser's
+// tree construction reduces to plain nesting, which this builds directly, node for node as the
+// parser's htmlparser2 tree adapter makes them: the very same tree. At the first thing whose
+// handling would be any more than that (an implied end tag, a table, SVG, a script with escapes,
+// an unknown character reference, a misnested end tag …) it gives up, and the caller parses the
+// document with the full parser.
+import { Comment, Element, isText, Text, type ChildNode, type Document, type ParentNode } from 'domhandler';
+import { decodeHTMLStrict } from 'entities/decode';
+import { html } from 'parse5';
+import { adapter } from 'parse5-htmlparser2-tree-adapter';
+interface Attribute {
+  name: string;
+  value: string;
+}
+
+/** Gives up on the fast path. */
+class Unsupported extends Error {}
+const unsupported = new Unsupported();
+
+// Start tags that need nothing but an element pushed (besides the checks below).
+const closesP = new Set([
+  'address', 'article', 'aside', 'blockquote', 'center', 'details', 'dialog', 'dir', 'div', 'dl', 'fieldset',
+  'figcaption', 'figure', 'footer', 'header', 'hgroup', 'main', 'menu', 'nav', 'ol', 'p', 'search', 'section',
+  'summary', 'ul',
+]);
+const headings = new Set(['h1', 'h2', 'h3', 'h4', 'h5', 'h6']);
+const voids = new Set(['img', 'br', 'wbr', 'param', 'source', 'track']);
+// Start tags with rules of their own in the body (or in another mode), handled by the full parser.
+const special = new Set([
+  'html', 'base', 'basefont', 'bgsound', 'link', 'meta', 'noframes', 'script', 'style', 'template', 'title', 'body',
+  'frameset', 'form', 'plaintext', 'button', 'nobr', 'applet', 'marquee', 'object', 'table', 'area', 'embed', 'keygen',
+  'input', 'image', 'textarea', 'xmp', 'iframe', 'noembed', 'noscript', 'select', 'optgroup', 'option', 'math', 'svg',
+  'caption', 'col', 'colgroup', 'frame', 'head', 'tbody', 'td', 'tfoot', 'th', 'thead', 'tr', 'listing',
+]);
+// The parser's special elements other than address, div and p: an open one shields list items below it.
+const listItemBoundaries = new Set([
+  'applet', 'area', 'article', 'aside', 'base', 'basefont', 'bgsound', 'blockquote', 'body', 'br', 'button', 'caption',
+  'center', 'col', 'colgroup', 'dd', 'details', 'dir', 'dl', 'dt', 'embed', 'fieldset', 'figcaption', 'figure',
+  'footer', 'form', 'frame', 'frameset', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'head', 'header', 'hgroup', 'hr', 'html',
+  'iframe', 'img', 'input', 'li', 'link', 'listing', 'main', 'marquee', 'menu', 'meta', 'nav', 'noembed', 'noframes',
+  'noscript', 'object', 'ol', 'param', 'plaintext', 'pre', 'script', 'section', 'select', 'source', 'style',
+  'summary', 'table', 'tbody', 'td', 'template', 'textarea', 'tfoot', 'th', 'thead', 'title', 'tr', 'track', 'ul',
+  'wbr', 'xmp',
+]);
+// End tags that close every element open above theirs (p's too).
+const blockEnds = new Set([
+  'dl', 'ul', 'ol', 'dir', 'div', 'nav', 'pre', 'main', 'menu', 'aside', 'center', 'figure', 'footer', 'header', 'hgroup',
+  'dialog', 'address', 'article', 'details', 'search', 'section', 'summary', 'fieldset', 'blockquote', 'figcaption',
+]);
+// The parser keeps these in its list of active formatting elements and opens them again where they were closed early.
+const formatting = new Set(['a', 'b', 'big', 'code', 'em', 'font', 'i', 'nobr', 's', 'small', 'strike', 'strong', 'tt', 'u']);
+// Elements whose end tag the parser implies before some start and end tags.
+const impliedEnd = new Set(['dd', 'dt', 'li', 'optgroup', 'option', 'p', 'rb', 'rp', 'rt', 'rtc']);
+const headVoids = new Set(['meta', 'link', 'base', 'basefont', 'bgsound']);
+
+const namedReferences = new Map<string, string>();
+
+// What a tag name means to the fast path, as bits, looked up once per name.
+const isSpecial = 1;
+const isVoid = 2;
+const closesOpenP = 4;
+const isHeading = 8;
+const isListItem = 16;
+const isRubyPart = 32;
+const isFormatting = 64;
+const endsBlocks = 128;
+const isBoundary = 256;
+const impliesEnd = 512;
+const kinds = new Map<string, number>();
+
+function kindOf(name: string): number {
+  let kind = kinds.get(name);
+  if (kind === undefined) {
+    kind =
+      (special.has(name) ? isSpecial : 0) |
+      (voids.has(name) || name === 'hr' ? isVoid : 0) |
+      (closesP.has(name) || headings.has(name) || name === 'pre' || name === 'hr' || name === 'li' || name === 'dd' || name === 'dt' ? closesOpenP : 0) |
+      (headings.has(name) ? isHeading : 0) |
+      (name === 'li' || name === 'dd' || name === 'dt' ? isListItem : 0) |
+      (name === 'rb' || name === 'rtc' || name === 'rt' || name === 'rp' ? isRubyPart : 0) |
+      (formatting.has(name) ? isFormatting : 0) |
+      (name === 'p' || blockEnds.has(name) ? endsBlocks : 0) |
+      (listItemBoundaries.has(name) ? isBoundary : 0) |
+      (impliedEnd.has(name) ? impliesEnd : 0);
+    kinds.set(name, kind);
+  }
+  return kind;
+}
+
+// Native pattern matching reads names and attributes fastest, even before the code warms up.
+const tagNamePattern = /[A-Za-z][A-Za-z0-9._:-]*/y;
+const attributePattern = /[\t\n\f ]*([A-Za-z0-9._:-]+)(?:[\t\n\f ]*=[\t\n\f ]*(?:"([^"]*)"|'([^']*)'))?/y;
+
+/**
+ * Names as the parser reads them. Names cut from a text with non-Latin-1 characters are two-byte
+ * strings, which lower-case slowly even when there is nothing to change.
+ */
+function asciiLower(name: string): string {
+  for (let i = 0; i < name.length; i += 1) {
+    const code = name.charCodeAt(i);
+    if (code >= 0x41 && code <= 0x5a) return name.toLowerCase();
+  }
+  return name;
+}
+
+function isSpace(code: number): boolean {
+  return code === 0x20 || code === 0x0a || code === 0x09 || code === 0x0c;
+}
+
+function isAsciiAlpha(code: number): boolean {
+  return (code >= 0x61 && code <= 0x7a) || (code >= 0x41 && code <= 0x5a);
+}
+
+function isNameChar(code: number): boolean {
+  return isAsciiAlpha(code) || (code >= 0x30 && code <= 0x39) || code === 0x2d || code === 0x5f || code === 0x2e || code === 0x3a;
+}
+
+/** A code point that a numeric character reference yields unchanged. */
+function isPlainCodePoint(code: number): boolean {
+  if (code === 0x09 || code === 0x0a) return true;
+  if (code < 0x20 || (code >= 0x7f && code < 0xa0)) return false;
+  if (code >= 0xd800 && code <= 0xdfff) return false;
+  if (code >= 0xfdd0 && code <= 0xfdef) return false;
+  return code <= 0x10ffff && (code & 0xfffe) !== 0xfffe;
+}
+
+// The adapter's own node making, as functions of this module's: where the parser runs in the same
+// thread, sharing the adapter's functions would slow both down.
+function element(name: string, attributes: readonly Attribute[]): Element {
+  const attribs: Record<string, string> = Object.create(null);
+  const namespaces: Record<string, undefined> = Object.create(null);
+  const prefixes: Record<string, undefined> = Object.create(null);
+  for (const a of attributes) {
+    attribs[a.name] = a.value;
+    namespaces[a.name] = undefined;
+    prefixes[a.name] = undefined;
+  }
+  const node = new Element(name, attribs, []);
+  node.namespace = html.NS.HTML;
+  (node as unknown as Record<string, unknown>)['x-attribsNamespace'] = namespaces;
+  (node as unknown as Record<string, unknown>)['x-attribsPrefix'] = prefixes;
+  return node;
+}
+
+function append(parent: ParentNode, node: ChildNode): void {
+  const prev = parent.children[parent.children.length - 1];
+  if (prev) {
+    prev.next = node;
+    node.prev = prev;
+  }
+  parent.children.push(node);
+  node.parent = parent;
+}
+
+function appendText(parent: ParentNode, text: string): void {
+  const last = parent.children[parent.children.length - 1];
+  if (last && isText(last)) last.data += text;
+  else append(parent, new Text(text));
+}
+
+class QuickParser {
+  private pos = 0;
+  private readonly stack: Element[] = [];
+  /** The names of the open elements, body first. */
+  private readonly names: string[] = [];
+  private readonly kinds: number[] = [];
+  private pOpen = 0;
+  private aOpen = 0;
+  private rubyOpen = 0;
+  private nextAmp = -1;
+
+  constructor(private readonly text: string) {}
+
+  parse(): Document {
+    const document = adapter.createDocument() as unknown as Document;
+    const root = element('html', []);
+    append(document, root);
+    append(root, element('head', []));
+    const body = element('body', this.prelude());
+    append(root, body);
+    this.stack.push(body);
+    this.names.push('body');
+    this.kinds.push(kindOf('body'));
+    this.content();
+    return document;
+  }
+
+  /** Everything before the body start tag: nothing of it is part of the body. Gives the body's attributes. */
+  private prelude(): Attribute[] {
+    const { text } = this;
+    for (;;) {
+      this.skipSpace();
+      if (this.pos >= text.length || text.charCodeAt(this.pos) !== 0x3c) throw unsupported;
+      if (text.startsWith('<!--', this.pos)) {
+        this.comment();
+        continue;
+      }
+      if (text.startsWith('<?', this.pos) || /^<!doctype[\t\n\f ]/i.test(text.substr(this.pos, 10))) {
+        const end = text.indexOf('>', this.pos);
+        if (end < 0) throw unsupported;
+        this.pos = end + 1;
+        continue;
+      }
+      if (text.charCodeAt(this.pos + 1) === 0x2f) {
+        // Before the body the parser ignores end tags, but for these.
+        const name = this.endTag();
+        if (name === 'body' || name === 'html' || name === 'br') throw unsupported;
+        continue;
+      }
+      const { name, attributes, selfClosing } = this.startTag();
+      if (name === 'body') return attributes;
+      if (name === 'html' || name === 'head') continue;
+      if (headVoids.has(name)) continue;
+      if (selfClosing) throw unsupported;
+      if (name === 'title') this.skipText('title');
+      else if (name === 'style') this.skipText('style');
+      else throw unsupported;
+    }
+  }
+
+  private content(): void {
+    const { text } = this;
+    let afterBody = false;
+    let run = '';
+    const flush = (): void => {
+      if (run === '') return;
+      appendText(this.stack[this.stack.length - 1]!, run);
+      run = '';
+    };
+    while (this.pos < text.length) {
+      const lt = text.indexOf('<', this.pos);
+      const end = lt < 0 ? text.length : lt;
+      if (end > this.pos) {
+        const piece = this.characters(end);
+        if (afterBody && /[^\t\n\f ]/.test(piece)) throw unsupported;
+        run += piece;
+      }
+      if (lt < 0) break;
+      const next = text.charCodeAt(lt + 1);
+      if (next === 0x21) {
+        flush();
+        if (!text.startsWith('<!--', lt)) throw unsupported;
+        // Comments after the body belong to the html element or the document.
+        const data = this.comment();
+        if (!afterBody) append(this.current(), new Comment(data));
+      } else if (next === 0x2f) {
+        flush();
+        const name = this.endTag();
+        if (afterBody) {
+          if (name !== 'html') throw unsupported;
+        } else if (name === 'body' || name === 'html') {
+          afterBody = true;
+        } else {
+          this.close(name);
+        }
+      } else {
+        if (afterBody) throw unsupported;
+        flush();
+        this.open();
+      }
+    }
+    flush();
+  }
+
+  private current(): Element {
+    return this.stack[this.stack.length - 1]!;
+  }
+
+  private open(): void {
+    const { name, attributes } = this.startTag();
+    if (name === 'script' || name === 'style') {
+      this.rawText(name, attributes);
+      return;
+    }
+    const kind = kindOf(name);
+    if (kind & isSpecial) throw unsupported;
+    // The parser ignores the self-closing mark of other elements than void ones: they stay open.
+    const currentKind = this.kinds[this.kinds.length - 1]!;
+    if (kind & closesOpenP) {
+      if (this.pOpen > 0) throw unsupported;
+      if (kind & currentKind & isHeading) throw unsupported;
+      if (kind & isListItem) this.checkListItem(name);
+    } else if (name === 'a') {
+      if (this.aOpen > 0) throw unsupported;
+    } else if (kind & isRubyPart) {
+      // Implied end tags, but for rtc before rt and rp.
+      const currentName = this.names[this.names.length - 1];
+      if (this.rubyOpen > 0 && currentKind & impliesEnd && !(currentName === 'rtc' && (name === 'rt' || name === 'rp'))) throw unsupported;
+    }
+    const node = element(name, attributes);
+    append(this.stack[this.stack.length - 1]!, node);
+    if (kind & isVoid) return;
+    this.stack.push(node);
+    this.names.push(name);
+    this.kinds.push(kind);
+    if (name === 'p') this.pOpen += 1;
+    else if (name === 'a') this.aOpen += 1;
+    else if (name === 'ruby') this.rubyOpen += 1;
+    else if (name === 'pre') {
+      // A line feed right after the start tag is dropped; a character reference there is left to the parser.
+      if (this.text.charCodeAt(this.pos) === 0x0a) this.pos += 1;
+      else if (this.text.charCodeAt(this.pos) === 0x26) throw unsupported;
+    }
+  }
+
+  /**
+   * A script or style element in the body: its text runs unread to its end tag. A script text that
+   * holds "<!--" has escapes of its own, which the parser reads.
+   */
+  private rawText(name: string, attributes: Attribute[]): void {
+    const { text } = this;
+    const start = this.pos;
+    let end = -1;
+    for (let at = text.indexOf('</', start); at >= 0; at = text.indexOf('</', at + 1)) {
+      const after = text.charCodeAt(at + name.length + 2);
+      if (text.substr(at + 2, name.length).toLowerCase() === name && (isSpace(after) || after === 0x2f || after === 0x3e)) {
+        end = at;
+        break;
+      }
+    }
+    if (end < 0) throw unsupported;
+    const data = text.substring(start, end);
+    if (name === 'script' && data.includes('<!--')) throw unsupported;
+    this.pos = end;
+    if (this.endTag() !== name) throw unsupported;
+    const node = element(name, attributes);
+    append(this.stack[this.stack.length - 1]!, node);
+    if (data !== '') appendText(node, data);
+  }
+
+  /** A list item start tag closes an open one of its kind unless a boundary lies between them. */
+  private checkListItem(name: string): void {
+    for (let i = this.names.length - 1; i >= 0; i -= 1) {
+      const open = this.names[i]!;
+      if (open === name || (name !== 'li' && (open === 'dd' || open === 'dt'))) throw unsupported;
+      if (this.kinds[i]! & isBoundary) return;
+    }
+  }
+
+  /**
+   * An end tag closes the current element; a p, block or other element's end tag also the elements
+   * open above it, as long as none of them is a formatting element (the parser would open those
+   * again) and, for other elements, none is special (the parser would ignore the end tag).
+   */
+  private close(name: string): void {
+    const { names, kinds } = this;
+    let at = names.length - 1;
+    if (names[at] !== name) {
+      const kind = kindOf(name);
+      const throughSpecial = (kind & endsBlocks) !== 0;
+      // Formatting end tags run the adoption agency; these others have rules of their own.
+      if (!throughSpecial && (kind & (isFormatting | isHeading | isListItem | isSpecial) || name === 'br')) throw unsupported;
+      while (at > 0 && names[at] !== name) {
+        const open = kinds[at]!;
+        if (open & isFormatting || (!throughSpecial && (open & isBoundary || names[at] === 'p' || names[at] === 'div' || names[at] === 'address'))) {
+          throw unsupported;
+        }
+        at -= 1;
+      }
+    }
+    // The body itself stays open.
+    if (at <= 0) throw unsupported;
+    while (names.length > at) {
+      const open = names.pop()!;
+      kinds.pop();
+      this.stack.pop();
+      if (open === 'p') this.pOpen -= 1;
+      else if (open === 'a') this.aOpen -= 1;
+      else if (open === 'ruby') this.rubyOpen -= 1;
+    }
+  }
+
+  private skipSpace(): void {
+    while (this.pos < this.text.length && isSpace(this.text.charCodeAt(this.pos))) this.pos += 1;
+  }
+
+  /** Text up to `end` with its character references decoded. */
+  private characters(end: number): string {
+    const { text } = this;
+    const start = this.pos;
+    this.pos = end;
+    // The next "&" is searched once for all texts before it: a search per text would read the rest of the document each time.
+    if (this.nextAmp < start) {
+      const amp = text.indexOf('&', start);
+      this.nextAmp = amp < 0 ? Infinity : amp;
+    }
+    if (this.nextAmp >= end) return text.substring(start, end);
+    return this.decode(start, end);
+  }
+
+  private decode(start: number, end: number): string {
+    const { text } = this;
+    let out = '';
+    let from = start;
+    for (let amp = text.indexOf('&', start); amp >= 0 && amp < end; amp = text.indexOf('&', from)) {
+      out += text.substring(from, amp);
+      const semicolon = text.indexOf(';', amp);
+      const first = text.charCodeAt(amp + 1);
+      if (first === 0x23) {
+        if (semicolon < 0 || semicolon >= end) throw unsupported;
+        const hex = text.charCodeAt(amp + 2) === 0x78 || text.charCodeAt(amp + 2) === 0x58;
+        const digits = text.substring(amp + (hex ? 3 : 2), semicolon);
+        if (!(hex ? /^[0-9a-fA-F]{1,6}$/ : /^[0-9]{1,7}$/).test(digits)) throw unsupported;
+        const code = parseInt(digits, hex ? 16 : 10);
+        if (!isPlainCodePoint(code)) throw unsupported;
+        out += String.fromCodePoint(code);
+        from = semicolon + 1;
+      } else if (isAsciiAlpha(first)) {
+        if (semicolon < 0 || semicolon >= end) throw unsupported;
+        const reference = text.substring(amp, semicolon + 1);
+        let decoded = namedReferences.get(reference);
+        if (decoded === undefined) {
+          if (!/^&[A-Za-z][A-Za-z0-9]*;$/.test(reference)) throw unsupported;
+          decoded = decodeHTMLStrict(reference);
+          // Unknown names, and names of which only a legacy prefix is known, are the parser's to read.
+          if (decoded === reference) throw unsupported;
+          namedReferences.set(reference, decoded);
+        }
+        out += decoded;
+        from = semicolon + 1;
+      } else if ((first >= 0x30 && first <= 0x39) || amp + 1 >= end) {
+        throw unsupported;
+      } else {
+        out += '&';
+        from = amp + 1;
+      }
+    }
+    return out + text.substring(from, end);
+  }
+
+  /** Reads "<!--…-->" at the position; gives its data. */
+  private comment(): string {
+    const { text } = this;
+    const start = this.pos + 4;
+    const end = text.indexOf('-->', start);
+    if (end < 0) throw unsupported;
+    const data = text.substring(start, end);
+    // Abrupt ends ("<!-->", "<!--->") and "--!>" end a comment elsewhere.
+    if (data.startsWith('>') || data.startsWith('->') || data.includes('--!')) throw unsupported;
+    this.pos = end + 3;
+    return data;
+  }
+
+  /** Skips the text of a title or style element and its end tag. */
+  private skipText(name: string): void {
+    const { text } = this;
+    for (let at = text.indexOf('</', this.pos); at >= 0; at = text.indexOf('</', at + 1)) {
+      if (text.substr(at + 2, name.length).toLowerCase() !== name) continue;
+      const after = text.charCodeAt(at + name.length + 2);
+      if (isSpace(after) || after === 0x2f || after === 0x3e) {
+        this.pos = at;
+        if (this.endTag() !== name) throw unsupported;
+        return;
+      }
+    }
+    throw unsupported;
+  }
+
+  /** Reads "</name>" at the position. */
+  private endTag(): string {
+    const { text } = this;
+    let at = this.pos + 2;
+    if (!isAsciiAlpha(text.charCodeAt(at))) throw unsupported;
+    const start = at;
+    while (at < text.length && isNameChar(text.charCodeAt(at))) at += 1;
+    const name = asciiLower(text.substring(start, at));
+    while (at < text.length && isSpace(text.charCodeAt(at))) at += 1;
+    if (text.charCodeAt(at) !== 0x3e) throw unsupported;
+    this.pos = at + 1;
+    return name;
+  }
+
+  /** Reads a start tag at the position. */
+  private startTag(): { name: string; attributes: Attribute[]; selfClosing: boolean } {
+    const { text } = this;
+    tagNamePattern.lastIndex = this.pos + 1;
+    if (!tagNamePattern.test(text)) throw unsupported;
+    let at = tagNamePattern.lastIndex;
+    const name = asciiLower(text.substring(this.pos + 1, at));
+    const attributes: Attribute[] = [];
+    for (;;) {
+      attributePattern.lastIndex = at;
+      const match = attributePattern.exec(text);
+      if (!match) break;
+      // An attribute needs a blank before it, but for one right after a quoted value.
+      if (attributes.length === 0 && !isSpace(text.charCodeAt(at))) throw unsupported;
+      at = attributePattern.lastIndex;
+      const attributeName = asciiLower(match[1]!);
+      const raw = match[2] ?? match[3];
+      let value = '';
+      if (raw !== undefined) {
+        const start = at - 1 - raw.length;
+        value = raw.includes('&') ? this.decode(start, start + raw.length) : raw;
+      }
+      for (const a of attributes) if (a.name === attributeName) throw unsupported;
+      attributes.push({ name: attributeName, value });
+    }
+    while (at < text.length && isSpace(text.charCodeAt(at))) at += 1;
+    const code = text.charCodeAt(at);
+    if (code === 0x3e) {
+      this.pos = at + 1;
+      return { name, attributes, selfClosing: false };
+    }
+    if (code === 0x2f && text.charCodeAt(at + 1) === 0x3e) {
+      this.pos = at + 2;
+      return { name, attributes, selfClosing: true };
+    }
+    throw unsupported;
+  }
+}
+
+/** The document as the HTML parser builds it with the htmlparser2 tree adapter, or nothing where this cannot tell. */
+export function quickParse(text: string): Document | undefined {
+  // NUL and a second BOM have rules of their own.
+  if (text.includes('\u0000') || text.charCodeAt(0) === 0xfeff) return undefined;
+  try {
+    // The parser reads every line break as one LF, before anything else.
+    return new QuickParser(text.includes('\r') ? text.replace(/\r\n?/g, '\n') : text).parse();
+  } catch (error) {
+    if (error instanceof Unsupported) return undefined;
+    throw error;
+  }
+}
