@@ -8,6 +8,15 @@
 export const startupFailedText = 'Die Mediathek konnte nicht gestartet werden.';
 export const startupFailedLogPrefix = 'Start fehlgeschlagen: ';
 
+// --- Causes of failures (the second line under a failure's own text) ------------------------
+export const causeNoConnectionText = 'Keine Internetverbindung.';
+export const causeTimeoutText = 'Der Server antwortet nicht – die Verbindung ist zu langsam oder unterbrochen.';
+export const causeHttpText = (status: number): string => `Der Server hat mit einem Fehler geantwortet (HTTP ${status}).`;
+export const causeFormatText = 'Die Daten sind beschädigt oder nicht lesbar.';
+export const causeNoSpaceText = 'Auf dem Gerät ist nicht genug Speicherplatz frei.';
+export const causeFileText = 'Eine Datei der App konnte nicht gelesen oder geschrieben werden.';
+export const causeUnknownText = 'Unbekannter Fehler.';
+
 // --- Catalog ---------------------------------------------------------------------------------
 export const invalidAddressPrefix = 'Keine gültige Adresse: ';
 export const categoryMissingPrefix = 'WordPress-Kategorie fehlt: ';
