@@ -42,6 +42,11 @@ export const wordPressTooLargeText = 'WordPress-Antworten sind zusammen zu groß
 export const wordPressTooDeepText = 'WordPress-Antwort ist zu tief verschachtelt';
 export const wordPressDeadlineText = 'Katalogaktualisierung dauert zu lange';
 
+export const pictureOpenTimeoutText = 'Bild: Anfrage nicht geöffnet';
+export const pictureHeadTimeoutText = 'Bild: keine Antwort';
+export const pictureChunkTimeoutText = 'Bild: keine weiteren Daten';
+export const pictureTooLargeText = 'Bild ist zu groß';
+
 // --- Shell and catalog screens ---------------------------------------------------------------
 export const appTitle = 'QUORVELL';
 export const mainMenuLabel = 'Hauptmenü';
