@@ -55,6 +55,14 @@ export const refreshLabel = 'Inhalte aktualisieren';
 export const refreshLoadingLabel = 'Inhalte werden geladen …';
 export const catalogRefreshedText = 'Katalog aktualisiert.';
 export const catalogRefreshFailedText = 'Der Katalog konnte nicht geladen werden.';
+export const catalogRetryLabel = 'Erneut versuchen';
+/** Day.month.year, as the screens write a date. */
+export const germanDate = (date: Date): string =>
+  `${String(date.getDate()).padStart(2, '0')}.${String(date.getMonth() + 1).padStart(2, '0')}.${date.getFullYear()}`;
+/** The line under the main menu's title while the catalog shown is an older one. */
+export const catalogShownFromText = (offline: boolean, fetchedAt: Date | undefined): string =>
+  (offline ? 'Offline: ' : 'Nicht aktualisiert: ') +
+  (fetchedAt === undefined ? 'Die App zeigt den zuletzt geladenen Katalog.' : `Die App zeigt den Katalog vom ${germanDate(fetchedAt)}.`);
 export const mainMenuIntroText =
   'Beim ersten Öffnen lädt die App das E-Book auf diesen PC. Danach kannst du es auch offline lesen.';
 export const pageOpenFailedText = 'Die Seite konnte nicht geöffnet werden.';

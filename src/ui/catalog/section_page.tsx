@@ -16,7 +16,8 @@ import { _Heading, _Window, mutedTextSx } from '../common/page_frame';
 import { colors } from '../common/theme';
 import { _CatalogPosts } from './catalog_posts';
 import { musicFolderView } from '../../core/catalog/catalog_folders';
-import { useCatalog, type CatalogListenable } from './use_catalog';
+import { CatalogLoadFailure } from './catalog_status';
+import { useCatalog, useCatalogFailure, type CatalogListenable } from './use_catalog';
 
 // The module's entry, shared under its underscore name.
 /** "Hauptmenü" at the top of a section's first page: pops back to the main menu. */
@@ -64,7 +65,10 @@ export const _SectionPage = function SectionPage(props: SectionPageProps) {
 
 const _SectionContent = function SectionContent({ categoryId, empty, section, controller }: SectionPageProps) {
   const navigator = useNavigator();
-  const entries = sectionEntries(useCatalog(controller), section);
+  const catalog = useCatalog(controller);
+  const entries = sectionEntries(catalog, section);
+  const failed = useCatalogFailure(controller) !== undefined && catalog === undefined;
+  if (failed) return <CatalogLoadFailure controller={controller} />;
   if (entries.length === 0) return <Typography sx={mutedTextSx}>{empty}</Typography>;
   if (section !== CatalogSection.music) return <_CatalogPosts entries={entries} />;
   const view = musicFolderView(entries, categoryId);

@@ -11,6 +11,7 @@ import {
   refreshLoadingLabel,
 } from '../../core/texts_de';
 import { _CategoryGrid } from '../catalog/category_grid';
+import { CatalogShownFrom } from '../catalog/catalog_status';
 import { useRefreshing, type CatalogListenable } from '../catalog/use_catalog';
 import { AppFooter } from '../legal/legal_pages';
 import { _SocialLinks, socialTileWidth } from '../legal/social_links';
@@ -34,6 +35,7 @@ export const _MainMenu = function MainMenu({ controller }: { controller: Catalog
           <_Heading text={mainMenuHeading} timing="main-menu" />
           <_RefreshButton controller={controller} />
         </Box>
+        <CatalogShownFrom controller={controller} />
         <Box sx={{ height: 12 }} />
         <Typography sx={mutedTextSx}>{mainMenuIntroText}</Typography>
         <Box sx={{ height: 22 }} />
@@ -53,7 +55,7 @@ const _RefreshButton = function RefreshButton({ controller }: { controller: Cata
   const refresh = async (button: HTMLButtonElement) => {
     const ok = await controller.refresh();
     if (!mounted.current) return;
-    snackBar.show(ok ? catalogRefreshedText : catalogRefreshFailedText);
+    snackBar.show(ok ? catalogRefreshedText : catalogRefreshFailedText, ok ? undefined : controller.failure?.text);
     // Disabled during the refresh, the button dropped the keyboard focus: it gets it back once enabled.
     setTimeout(() => {
       const active = document.activeElement;
