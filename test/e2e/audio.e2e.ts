@@ -8,7 +8,7 @@ import { startApp, type App } from './harness';
 // One album of the audio section made for these tests: a 12 s file with marks 4 s apart, a
 // second file without marks, and a file the site does not have.
 const albumTitle = 'Testalbum mit Marken';
-const markedFile = 'https://downloads.quorvell.de/musik/nebelfelder/nebelfelder-komplett.mp3';
+const markedFile = 'https://downloads.quorvell.de/musik/test/marken-12s.mp3';
 const plainFile = 'https://downloads.quorvell.de/musik/kaeltewelle.mp3';
 const missingFile = 'https://downloads.quorvell.de/musik/gibt-es-nicht.mp3';
 

@@ -7,6 +7,7 @@ import CardContent from '@mui/material/CardContent';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import LinearProgress from '@mui/material/LinearProgress';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
@@ -226,11 +227,13 @@ const _PlaybackControls = function PlaybackControls(props: CatalogAudioPlayerPro
           </Typography>
           <List aria-label={trackListHeading}>
             {file.tracks.map((mark, index) => (
-              <ListItemButton key={`${mark.startMs}-${index}`} disabled={busy} onClick={() => void engine.play(item(), { startMs: mark.startMs })}>
+              <ListItem key={`${mark.startMs}-${index}`} disablePadding>
+              <ListItemButton disabled={busy} onClick={() => void engine.play(item(), { startMs: mark.startMs })}>
                 <Typography sx={{ width: 32, color: colors.muted }}>{index + 1}</Typography>
                 <Typography sx={{ flex: 1 }}>{mark.title}</Typography>
                 <Typography sx={{ color: colors.muted, fontVariantNumeric: 'tabular-nums' }}>{time(mark.startMs)}</Typography>
               </ListItemButton>
+              </ListItem>
             ))}
           </List>
         </Box>

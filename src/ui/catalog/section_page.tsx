@@ -5,6 +5,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -77,8 +78,8 @@ const _SectionContent = function SectionContent({ categoryId, empty, section, co
       {view.folders.length > 0 && (
         <List aria-label="Ordner" sx={{ p: 0, mb: view.entries.length > 0 ? 1.5 : 0 }}>
           {view.folders.map((folder) => (
+            <ListItem key={folder.id} disablePadding>
             <ListItemButton
-              key={folder.id}
               sx={{ borderRadius: '9px' }}
               onClick={() =>
                 pushPage(
@@ -93,6 +94,7 @@ const _SectionContent = function SectionContent({ categoryId, empty, section, co
               <ListItemText primary={folder.name} />
               <ChevronRight aria-hidden sx={{ color: colors.muted }} />
             </ListItemButton>
+            </ListItem>
           ))}
         </List>
       )}

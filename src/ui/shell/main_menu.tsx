@@ -17,7 +17,7 @@ import { AppFooter } from '../legal/legal_pages';
 import { _SocialLinks, socialTileWidth } from '../legal/social_links';
 import { MainMenuUpdateNotice } from '../updates/app_update_notice';
 import { useContext } from 'react';
-import { _Heading, _Window, mutedTextSx } from '../common/page_frame';
+import { _Heading, _Window, keepHyphenated, mutedTextSx } from '../common/page_frame';
 import { PrerenderContext } from '../common/prerender_context';
 import { useMounted, useSnackBar } from '../common/snack_bar';
 
@@ -37,7 +37,7 @@ export const _MainMenu = function MainMenu({ controller }: { controller: Catalog
         </Box>
         <CatalogShownFrom controller={controller} />
         <Box sx={{ height: 12 }} />
-        <Typography sx={mutedTextSx}>{mainMenuIntroText}</Typography>
+        <Typography sx={mutedTextSx}>{keepHyphenated(mainMenuIntroText)}</Typography>
         <Box sx={{ height: 22 }} />
         {!prerendering && <MainMenuUpdateNotice />}
         <_MenuContent controller={controller} />
