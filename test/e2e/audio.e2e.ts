@@ -181,7 +181,7 @@ test('"Album öffnen" pushes the album again after the main menu, and only bring
   await expect(card(page).getByRole('button', { name: 'Pause' })).toBeVisible();
 
   // A legal page on top of the album: the bar closes it and the album is on top again, once.
-  await page.getByRole('banner').filter({ hasText: albumTitle }).getByRole('button', { name: 'Rechtliches' }).click();
+  await page.getByRole('region', { name: albumTitle }).getByRole('button', { name: 'Rechtliches' }).click();
   await page.getByRole('menuitem').first().click();
   await expect(page.getByRole('heading', { name: albumTitle })).toHaveCount(0);
   await page.getByRole('button', { name: 'Album öffnen' }).click();
