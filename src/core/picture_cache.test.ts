@@ -66,6 +66,15 @@ describe('PictureCache', () => {
     expect(await folderNames()).toBe(2);
   });
 
+  it('writes the order of pictures shown again a moment later, in one go', async () => {
+    const cache = new PictureCache(files, http);
+    await cache.keep(url(1));
+    await cache.keep(url(2));
+    await cache.keep(url(1));
+    expect(await new PictureCache(files, http).urls()).toEqual([url(2), url(1)]);
+    await expect.poll(() => new PictureCache(files, http).urls(), { timeout: 3000 }).toEqual([url(1), url(2)]);
+  });
+
   it.each<[string, () => void, 'online' | 'offline', Partial<{ maxPictureBytes: number }>]>([
     ['a picture out of reach', () => {}, 'offline', {}],
     ['an error status', () => void site.misbehave({ path: path(1), status: 404 }), 'online', {}],

@@ -14,6 +14,7 @@ import { decodeUtf8 } from './utf8';
 /** The folder of kept pictures below the data directory. */
 export const pictureCachePath = '/Bilder';
 const indexName = 'index.json';
+const touchDelayMs = 1000;
 
 export interface PictureCacheLimits extends HttpStepLimits {
   readonly connectMs: number;
@@ -80,6 +81,7 @@ export class PictureCache {
   private _entries: Map<string, Entry> | undefined;
   private _clock = 0;
   private _queue: Promise<unknown> = Promise.resolve();
+  private _touchTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly files: FileStore,
@@ -96,8 +98,7 @@ export class PictureCache {
       const entries = await this._load();
       const known = entries.get(url);
       if (known !== undefined && (await this.files.exists(`${this.folder}/${known.file}`))) {
-        known.used = ++this._clock;
-        await this._saveIndex();
+        this._touch(known);
         return true;
       }
       const picture = await this._fetch(url);
@@ -125,8 +126,7 @@ export class PictureCache {
         await this._saveIndex();
         return undefined;
       }
-      entry.used = ++this._clock;
-      await this._saveIndex();
+      this._touch(entry);
       return { bytes, type: entry.type };
     }, undefined);
   }
@@ -204,6 +204,19 @@ export class PictureCache {
     }
     this._entries = entries;
     return entries;
+  }
+
+  /**
+   * Marks a picture as used now. A list shows many pictures at once: their new order is written
+   * a moment later in one go (or with the next picture kept), not once per picture.
+   */
+  private _touch(entry: Entry): void {
+    entry.used = ++this._clock;
+    if (this._touchTimer !== undefined) return;
+    this._touchTimer = setTimeout(() => {
+      this._touchTimer = undefined;
+      void this._serial(() => this._saveIndex(), undefined);
+    }, touchDelayMs);
   }
 
   private async _saveIndex(): Promise<void> {
