@@ -122,7 +122,7 @@ export function contentSecurityPolicy(port: number): string {
     "worker-src 'self'",
     // MUI writes its styles into style elements at run time.
     "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' https: data:",
+    "img-src 'self' https: data: blob:",
     'media-src https:',
     "font-src 'self'",
     `connect-src 'self' ws://127.0.0.1:${port}`,

@@ -8,6 +8,15 @@
 export const startupFailedText = 'Die Mediathek konnte nicht gestartet werden.';
 export const startupFailedLogPrefix = 'Start fehlgeschlagen: ';
 
+// --- Causes of failures (the second line under a failure's own text) ------------------------
+export const causeNoConnectionText = 'Keine Internetverbindung.';
+export const causeTimeoutText = 'Der Server antwortet nicht – die Verbindung ist zu langsam oder unterbrochen.';
+export const causeHttpText = (status: number): string => `Der Server hat mit einem Fehler geantwortet (HTTP ${status}).`;
+export const causeFormatText = 'Die Daten sind beschädigt oder nicht lesbar.';
+export const causeNoSpaceText = 'Auf dem Gerät ist nicht genug Speicherplatz frei.';
+export const causeFileText = 'Eine Datei der App konnte nicht gelesen oder geschrieben werden.';
+export const causeUnknownText = 'Unbekannter Fehler.';
+
 // --- Catalog ---------------------------------------------------------------------------------
 export const invalidAddressPrefix = 'Keine gültige Adresse: ';
 export const categoryMissingPrefix = 'WordPress-Kategorie fehlt: ';
@@ -33,6 +42,11 @@ export const wordPressTooLargeText = 'WordPress-Antworten sind zusammen zu groß
 export const wordPressTooDeepText = 'WordPress-Antwort ist zu tief verschachtelt';
 export const wordPressDeadlineText = 'Katalogaktualisierung dauert zu lange';
 
+export const pictureOpenTimeoutText = 'Bild: Anfrage nicht geöffnet';
+export const pictureHeadTimeoutText = 'Bild: keine Antwort';
+export const pictureChunkTimeoutText = 'Bild: keine weiteren Daten';
+export const pictureTooLargeText = 'Bild ist zu groß';
+
 // --- Shell and catalog screens ---------------------------------------------------------------
 export const appTitle = 'QUORVELL';
 export const mainMenuLabel = 'Hauptmenü';
@@ -41,6 +55,14 @@ export const refreshLabel = 'Inhalte aktualisieren';
 export const refreshLoadingLabel = 'Inhalte werden geladen …';
 export const catalogRefreshedText = 'Katalog aktualisiert.';
 export const catalogRefreshFailedText = 'Der Katalog konnte nicht geladen werden.';
+export const catalogRetryLabel = 'Erneut versuchen';
+/** Day.month.year, as the screens write a date. */
+export const germanDate = (date: Date): string =>
+  `${String(date.getDate()).padStart(2, '0')}.${String(date.getMonth() + 1).padStart(2, '0')}.${date.getFullYear()}`;
+/** The line under the main menu's title while the catalog shown is an older one. */
+export const catalogShownFromText = (offline: boolean, fetchedAt: Date | undefined): string =>
+  (offline ? 'Offline: ' : 'Nicht aktualisiert: ') +
+  (fetchedAt === undefined ? 'Die App zeigt den zuletzt geladenen Katalog.' : `Die App zeigt den Katalog vom ${germanDate(fetchedAt)}.`);
 export const mainMenuIntroText =
   'Beim ersten Öffnen lädt die App das E-Book auf diesen PC. Danach kannst du es auch offline lesen.';
 export const pageOpenFailedText = 'Die Seite konnte nicht geöffnet werden.';

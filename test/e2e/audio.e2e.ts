@@ -8,7 +8,7 @@ import { startApp, type App } from './harness';
 // One album of the audio section made for these tests: a 12 s file with marks 4 s apart, a
 // second file without marks, and a file the site does not have.
 const albumTitle = 'Testalbum mit Marken';
-const markedFile = 'https://downloads.quorvell.de/musik/nebelfelder/nebelfelder-komplett.mp3';
+const markedFile = 'https://downloads.quorvell.de/musik/test/marken-12s.mp3';
 const plainFile = 'https://downloads.quorvell.de/musik/kaeltewelle.mp3';
 const missingFile = 'https://downloads.quorvell.de/musik/gibt-es-nicht.mp3';
 
@@ -35,10 +35,26 @@ function testPost(): unknown {
   };
 }
 
+/** Two files as WordPress's audio shortcode writes them: a counted source and a fallback link to the same file. */
+function shortcodePost(): unknown {
+  const player = (file: string, n: number) =>
+    `<audio class="wp-audio-shortcode" id="audio-77-${n}" preload="none" style="width: 100%;" controls="controls">` +
+    `<source type="audio/mpeg" src="${file}?_=${n}" /><a href="${file}">${file}</a></audio>`;
+  return {
+    slug: 'hoerspiel-mit-shortcode',
+    link: 'https://quorvell.de/hoerspiel-mit-shortcode/',
+    title: { rendered: 'Hörspiel mit Shortcode' },
+    excerpt: { rendered: '', protected: false },
+    content: { rendered: `<p>${player(plainFile, 1)}</p><p>${player(markedFile, 2)}</p>`, protected: false },
+    categories: [4],
+    _links: {},
+  };
+}
+
 async function startAlbumSite(): Promise<Site> {
   const site = await startSite();
   const fixture = loadWordPressFixture();
-  site.setWordPress({ categories: fixture.categories, posts: [testPost(), ...fixture.posts] });
+  site.setWordPress({ categories: fixture.categories, posts: [testPost(), shortcodePost(), ...fixture.posts] });
   return site;
 }
 
@@ -181,7 +197,7 @@ test('"Album öffnen" pushes the album again after the main menu, and only bring
   await expect(card(page).getByRole('button', { name: 'Pause' })).toBeVisible();
 
   // A legal page on top of the album: the bar closes it and the album is on top again, once.
-  await page.getByRole('banner').filter({ hasText: albumTitle }).getByRole('button', { name: 'Rechtliches' }).click();
+  await page.getByRole('region', { name: albumTitle }).getByRole('button', { name: 'Rechtliches' }).click();
   await page.getByRole('menuitem').first().click();
   await expect(page.getByRole('heading', { name: albumTitle })).toHaveCount(0);
   await page.getByRole('button', { name: 'Album öffnen' }).click();
@@ -300,4 +316,12 @@ test('a stream that never answers gives up after its time limit and frees the co
   await expect(play).toBeDisabled();
   await expect(page.getByText('Die Wiedergabe konnte nicht gestartet oder fortgesetzt werden.')).toBeVisible({ timeout: 30_000 });
   await expect(play).toBeEnabled();
+});
+
+test('the file chooser lists each file of a shortcode player once, without its fallback link', async () => {
+  const { page } = app;
+  await page.getByRole('navigation', { name: 'Bereiche' }).getByRole('button', { name: 'Audiothek' }).click();
+  await page.getByRole('button', { name: /Hörspiel mit Shortcode/ }).click();
+  await page.getByRole('combobox', { name: 'Datei' }).click();
+  await expect(page.getByRole('option')).toHaveText(['kaeltewelle.mp3', 'marken-12s.mp3']);
 });

@@ -4,7 +4,8 @@ import { categoriesPath, navigationBar, pageHeading, sectionRoots, startShell, w
 
 const open = (page: Page, label: string) => navigationBar(page).getByRole('button', { name: label, exact: true }).click();
 const folders = (page: Page) => page.getByRole('list', { name: 'Ordner' }).getByRole('button');
-const posts = (page: Page) => page.getByRole('main').getByRole('listitem').getByRole('button');
+// Folder rows are list items too: the posts are the items of the other list.
+const posts = (page: Page) => page.locator('main ul:not([aria-label="Ordner"]) > li').getByRole('button');
 
 test('folders are grouped and sorted; an entry in two folders shows in both; two paths to one folder give one row', async () => {
   const wordpress = {

@@ -4,6 +4,7 @@ import { BookCache } from '../books/book_cache';
 import { ReadingProgress } from '../books/reading_progress';
 import { CatalogController, WordPressCatalog } from '../catalog/wordpress_catalog';
 import { LicenseRegistry } from '../legal/licenses';
+import { PictureCache } from '../picture_cache';
 import type {
   AppLifecycle,
   Assets,
@@ -40,6 +41,8 @@ export class App {
   readonly playback: _Playback;
   readonly bookCache: BookCache;
   readonly licenses = new LicenseRegistry();
+  /** Pictures shown once, for showing them offline. */
+  readonly pictures: PictureCache;
   private readonly _progress = new Map<string, ReadingProgress>();
 
   constructor(
@@ -48,6 +51,7 @@ export class App {
   ) {
     this.playback = new _Playback(() => androidPlayback, ports.log);
     this.bookCache = new BookCache(`${ports.files.root}/E-Books`, ports);
+    this.pictures = new PictureCache(ports.files, ports.http);
   }
 
   /** The data directory: every file path is this followed by "/…". */

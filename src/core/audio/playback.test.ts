@@ -110,6 +110,7 @@ describe('play', () => {
     await engine.play(item(fileB));
     expect(engine.current).toBeUndefined();
     expect(engine.errorUrl?.text).toBe('https://quorvell.de/audio/b.mp3');
+    expect(engine.errorCause?.kind).toBe('offline');
     expect(engine.busy).toBe(false);
     expect(log).toEqual(['QUORVELL-Audioplayer: 404']);
   });
@@ -123,6 +124,7 @@ describe('play', () => {
     expect(engine.errorUrl?.text).toBe('https://quorvell.de/audio/a.mp3');
     await engine.play(item(), { toggle: true });
     expect(engine.errorUrl).toBeUndefined();
+    expect(engine.errorCause).toBeUndefined();
     expect(output.calls.at(-1)).toBe('play https://quorvell.de/audio/a.mp3 0');
   });
 

@@ -1,6 +1,7 @@
 import type { Address } from '../address';
 import type { AudioFile } from '../catalog/catalog';
 import { debugLog } from '../debug_log';
+import { failureCause, type FailureCause } from '../failure_cause';
 import { ChangeNotifier } from '../notifier';
 import type { AudioOutput, AudioPlayerState, DebugLog } from '../ports';
 import { audioPlayerLogPrefix } from '../texts_de';
@@ -44,6 +45,7 @@ export class _Playback extends ChangeNotifier {
   private _durationMs: number | undefined;
   private _busy = false;
   private _errorUrl: Address | undefined;
+  private _errorCause: FailureCause | undefined;
   private _player: AudioOutput | undefined;
   private _version = 0;
 
@@ -71,6 +73,10 @@ export class _Playback extends ChangeNotifier {
   }
   get errorUrl(): Address | undefined {
     return this._errorUrl;
+  }
+  /** Why the file of `errorUrl` failed. */
+  get errorCause(): FailureCause | undefined {
+    return this._errorUrl === undefined ? undefined : this._errorCause;
   }
   /** Changes with every announcement: a stable snapshot for the screens. */
   get version(): number {
@@ -139,6 +145,7 @@ export class _Playback extends ChangeNotifier {
       }
     } catch (error) {
       this._errorUrl = item.file.url;
+      this._errorCause = failureCause(error);
       if (!same) this._current = undefined;
       debugLog(this._log, audioPlayerLogPrefix, error);
     }
@@ -163,6 +170,7 @@ export class _Playback extends ChangeNotifier {
 
   private _error(error: unknown): void {
     this._errorUrl = this._current?.file.url;
+    this._errorCause = failureCause(error);
     debugLog(this._log, audioPlayerLogPrefix, error);
     this._announce();
   }

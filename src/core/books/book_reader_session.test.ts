@@ -117,10 +117,10 @@ describe('BookReaderSession: opening', () => {
 });
 
 describe('BookReaderSession: failure and retry', () => {
-  it.each<[string, () => Promise<readonly BookChapter[]>, (progress: ReadingProgress) => void, string]>([
-    ['a failed opening', () => Promise.reject(new FormatException('Leeres EPUB')), () => {}, 'Leeres EPUB'],
-    ['a read that fails with an error', () => Promise.resolve(book), (p) => void vi.spyOn(p, 'read').mockRejectedValueOnce(new TypeError('kaputt')), 'TypeError: kaputt'],
-  ])('fails on %s, logs it with its stack, and opens on retry', async (_case, firstOpening, prepare, text) => {
+  it.each<[string, () => Promise<readonly BookChapter[]>, (progress: ReadingProgress) => void, string, string]>([
+    ['a failed opening', () => Promise.reject(new FormatException('Leeres EPUB')), () => {}, 'Leeres EPUB', 'format'],
+    ['a read that fails with an error', () => Promise.resolve(book), (p) => void vi.spyOn(p, 'read').mockRejectedValueOnce(new TypeError('kaputt')), 'TypeError: kaputt', 'unknown'],
+  ])('fails on %s, logs it with its stack, and opens on retry', async (_case, firstOpening, prepare, text, kind) => {
     let calls = 0;
     const { session, progress, lines, seen } = reader({
       openBook: (onProgress) => {
@@ -134,7 +134,13 @@ describe('BookReaderSession: failure and retry', () => {
     });
     prepare(progress);
     await session.start();
-    expect(session.snapshot).toEqual({ ...openingSnapshot, failed: true, downloading: true, downloadProgress: 0.5 });
+    expect(session.snapshot).toEqual({
+      ...openingSnapshot,
+      failed: true,
+      failure: expect.objectContaining({ kind }) as unknown,
+      downloading: true,
+      downloadProgress: 0.5,
+    });
     expect(lines).toHaveLength(1);
     expect(lines[0]?.startsWith(`EPUB konnte nicht geöffnet werden: ${text}\n`)).toBe(true);
     expect(lines[0]).toMatch(/\n.*\n\s+at /);

@@ -1,4 +1,5 @@
 import { AppException, errorText } from '../errors';
+import { failureCause, type FailureCause } from '../failure_cause';
 import { ChangeNotifier } from '../notifier';
 import type { AppLifecycle, AppLifecycleState, DebugLog } from '../ports';
 import { bookOpenFailedLogPrefix } from '../texts_de';
@@ -19,6 +20,8 @@ export interface BookReaderSnapshot {
   /** Bumped whenever a chapter is shown afresh: a fresh list, a fresh visible range. */
   readonly listGeneration: number;
   readonly failed: boolean;
+  /** Why opening failed, while `failed`. */
+  readonly failure?: FailureCause;
   readonly downloading: boolean;
   /** Absent: not measurable (or no download). */
   readonly downloadProgress?: number;
@@ -106,7 +109,7 @@ export class BookReaderSession extends ChangeNotifier {
   /** From the failed state: opens the book again. */
   retry(): Promise<void> {
     if (this._isDisposed) return Promise.resolve();
-    this._update((s) => ({ ...s, failed: false, downloading: false, downloadProgress: undefined }));
+    this._update((s) => ({ ...s, failed: false, failure: undefined, downloading: false, downloadProgress: undefined }));
     return this._open();
   }
 
@@ -188,7 +191,7 @@ export class BookReaderSession extends ChangeNotifier {
       }));
     } catch (error) {
       log.log(`${bookOpenFailedLogPrefix}${errorText(error)}\n${error instanceof Error ? (error.stack ?? '') : ''}`);
-      this._update((s) => ({ ...s, failed: true }));
+      this._update((s) => ({ ...s, failed: true, failure: failureCause(error) }));
     }
   }
 

@@ -48,6 +48,22 @@ describe('_readAudio', () => {
       '<audio src="1.mp3" aria-label=" A " title="T"></audio><audio src="2.mp3" title=""></audio><audio src="3.mp3"></audio>',
       [file('https://quorvell.de/album/1.mp3', ' A '), file('https://quorvell.de/album/2.mp3', ''), file('https://quorvell.de/album/3.mp3')],
     ],
+    [
+      'the fallback link inside a shortcode player is not another file',
+      '<audio class="wp-audio-shortcode" preload="none"><source type="audio/mpeg" src="https://quorvell.de/story3.mp3?_=1">' +
+        '<a href="https://quorvell.de/story3.mp3">https://quorvell.de/story3.mp3</a></audio>',
+      [file('https://quorvell.de/story3.mp3?_=1')],
+    ],
+    [
+      'a link inside a player to another file, or to the same file with another query, still counts',
+      '<audio src="a.mp3?_=2&amp;v=1"><a href="a.mp3?v=1">A</a><a href="a.mp3?v=2">A2</a><a href="b.mp3">B</a></audio><a href="a.mp3">Später</a>',
+      [
+        file('https://quorvell.de/album/a.mp3?_=2&v=1'),
+        file('https://quorvell.de/album/a.mp3?v=2', 'A2'),
+        file('https://quorvell.de/album/b.mp3', 'B'),
+        file('https://quorvell.de/album/a.mp3', 'Später'),
+      ],
+    ],
     ['an audio element without an accepted source adds nothing', '<audio src="https://example.com/x.mp3"><source></audio>', []],
     ['links without an address are no links', '<a>x.mp3</a><a href="">leer</a><a href=" \u0085 ">leer</a>', []],
   ])('%s', (_name, html, expected) => {

@@ -17,6 +17,32 @@ function isMp3(address: Address): boolean {
   return address.path.toLowerCase().endsWith('.mp3');
 }
 
+/** The address without WordPress's player counter, the query parameter "_" ("a.mp3?_=1"). */
+function withoutPlayerCounter(address: Address): string {
+  const text = address.text.split('#')[0]!;
+  const cut = text.indexOf('?');
+  if (cut === -1) return text;
+  const rest = text.slice(cut + 1).split('&').filter((part) => part !== '_' && !part.startsWith('_='));
+  return rest.length === 0 ? text.slice(0, cut) : `${text.slice(0, cut)}?${rest.join('&')}`;
+}
+
+function enclosingAudio(element: HtmlElement): HtmlElement | undefined {
+  for (let node = element.parent; node !== null; node = node.parent) {
+    if (node.type === 'tag' && (node as HtmlElement).name === 'audio') return node as HtmlElement;
+  }
+  return undefined;
+}
+
+/** Every source an audio element names that the filter accepts, without the player counter. */
+function sourceKeys(audio: HtmlElement, article: Address): Set<string> {
+  const keys = new Set<string>();
+  for (const value of [audio.attribs.src, ...selectAll(sourceSelector, audio).map((source) => source.attribs.src)]) {
+    const url = _quorvellUrl(value, { relativeTo: article });
+    if (url !== undefined) keys.add(withoutPlayerCounter(url));
+  }
+  return keys;
+}
+
 // The module's entry, shared under its underscore name.
 /** The playable files of a post, in the order each address first appears, one per address. */
 export function _readAudio(content: HtmlFragment, article: Address, block: HtmlElement | undefined): readonly AudioFile[] {
@@ -27,6 +53,9 @@ export function _readAudio(content: HtmlFragment, article: Address, block: HtmlE
       if (!mayEndWith(element.attribs.href, article, '.mp3')) continue;
       const url = _quorvellUrl(element.attribs.href, { relativeTo: article });
       if (url === undefined || !isMp3(url) || files.has(url.text)) continue;
+      // The fallback link a player writes inside its audio element is the same file again.
+      const audio = enclosingAudio(element);
+      if (audio !== undefined && sourceKeys(audio, article).has(withoutPlayerCounter(url))) continue;
       const title = trimWhiteSpace(textContent(element));
       files.set(url.text, audioFile({ url, title: title === '' ? undefined : title, durationMs: undefined, tracks: noTracks }));
       continue;

@@ -439,3 +439,61 @@ describe('CatalogController', () => {
     expect(await readFile(cacheFile, 'utf8')).toContain('"posts":[');
   });
 });
+
+describe('what the screens need after a refresh', () => {
+  const dateFile = () => join(root, 'Katalog', 'abgerufen.json');
+
+  it('dates the cache in a file of its own and reads the date back', async () => {
+    const before = Date.now();
+    await catalogClient().refresh();
+    const stored = JSON.parse(await readFile(dateFile(), 'utf8')) as { fetchedAt: string };
+    const date = await catalogClient().readCacheDate();
+    expect(date?.toISOString()).toBe(stored.fetchedAt);
+    expect(date!.getTime()).toBeGreaterThanOrEqual(before - 1);
+    expect(date!.getTime()).toBeLessThanOrEqual(Date.now());
+    // The cache itself keeps its two keys and nothing else.
+    expect(Object.keys(JSON.parse(await readFile(cacheFile, 'utf8')) as object)).toEqual(['categories', 'posts']);
+  });
+
+  it.each([
+    ['missing', undefined],
+    ['not JSON', '{'],
+    ['without a date', '{"fetchedAt":5}'],
+    ['with no valid date', '{"fetchedAt":"gestern"}'],
+  ])('knows no date when the date file is %s', async (_name, text) => {
+    if (text !== undefined) {
+      await mkdir(join(root, 'Katalog'), { recursive: true });
+      await writeFile(dateFile(), text);
+    }
+    expect(await catalogClient().readCacheDate()).toBeUndefined();
+  });
+
+  it.each<[string, SiteRule | 'offline', string]>([
+    ['no connection', 'offline', 'offline'],
+    ['a server error', { path: postsPath, status: 503 }, 'http'],
+    ['a body that is not JSON', { path: categoriesPath, body: brokenBodies.notJson }, 'format'],
+  ])('names the cause of a failed refresh (%s) until one succeeds', async (_name, rule, kind) => {
+    if (rule === 'offline') useOffline = true;
+    else site.misbehave(rule);
+    const controller = new CatalogController(catalogClient(), debug);
+    await controller.start();
+    expect(controller.failure?.kind).toBe(kind);
+    expect(controller.fetchedAt).toBeUndefined();
+    useOffline = false;
+    site.clearRules();
+    expect(await controller.refresh()).toBe(true);
+    expect(controller.failure).toBeUndefined();
+    expect(controller.fetchedAt).toBeInstanceOf(Date);
+  });
+
+  it('offline with a cache: shows when the cached catalog was fetched', async () => {
+    await catalogClient().refresh();
+    const fetched = await catalogClient().readCacheDate();
+    useOffline = true;
+    const controller = new CatalogController(catalogClient(), debug);
+    await controller.start();
+    expect(controller.catalog).toBeDefined();
+    expect(controller.failure).toEqual({ kind: 'offline', text: 'Keine Internetverbindung.' });
+    expect(controller.fetchedAt).toEqual(fetched);
+  });
+});

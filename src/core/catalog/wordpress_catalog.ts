@@ -2,6 +2,7 @@ import { Address } from '../address';
 import { saveAppFile } from '../app_data/app_data';
 import { debugLog } from '../debug_log';
 import { AppException, FileSystemException, FormatException, HttpException } from '../errors';
+import { failureCause, type FailureCause } from '../failure_cause';
 import { httpGet } from '../http_get';
 import { isJsonObject } from '../json';
 import { ChangeNotifier } from '../notifier';
@@ -69,6 +70,11 @@ export interface WordPressCatalogOptions {
 
 /** The cache file below the data directory. */
 export const catalogCachePath = '/Katalog/wordpress.json';
+/**
+ * When the cached lists were fetched, beside the cache: the cache holds the raw lists exactly as
+ * received, and the settings store keeps flags only.
+ */
+export const catalogFetchDateName = 'abgerufen.json';
 
 const requestHeaders: Readonly<Record<string, string>> = Object.freeze({ accept: 'application/json', 'cache-control': 'no-cache' });
 const stepTexts = Object.freeze({ open: wordPressOpenTimeoutText, head: wordPressHeadTimeoutText, chunk: wordPressChunkTimeoutText });
@@ -156,6 +162,8 @@ export class WordPressCatalog {
       const bytes = new TextEncoder().encode(cacheText({ categories, posts }));
       try {
         await saveAppFile(this.options.files, this.cacheFile, bytes);
+        const date = JSON.stringify({ fetchedAt: new Date().toISOString() });
+        await saveAppFile(this.options.files, this.fetchDateFile, new TextEncoder().encode(date));
       } catch (error) {
         if (!(error instanceof FileSystemException)) throw error;
         debugLog(this.options.log, catalogSaveFailedLogPrefix, error);
@@ -163,6 +171,24 @@ export class WordPressCatalog {
       return catalog;
     } finally {
       client.close();
+    }
+  }
+
+  /** The file that dates the cache. */
+  get fetchDateFile(): string {
+    return `${this.cacheFile.slice(0, this.cacheFile.lastIndexOf('/'))}/${catalogFetchDateName}`;
+  }
+
+  /** When the cached catalog was fetched; undefined when that is not known. */
+  async readCacheDate(): Promise<Date | undefined> {
+    try {
+      const value = jsonOf(await this.options.files.readFile(this.fetchDateFile));
+      if (!isJsonObject(value) || typeof value.fetchedAt !== 'string') return undefined;
+      const date = new Date(value.fetchedAt);
+      return Number.isNaN(date.getTime()) ? undefined : date;
+    } catch (error) {
+      if (error instanceof AppException) return undefined;
+      throw error;
     }
   }
 
@@ -218,7 +244,7 @@ export class WordPressCatalog {
 }
 
 /** What the controller needs of the client that fetches and caches (a stand-in in tests). */
-export type CatalogFetcher = Pick<WordPressCatalog, 'refresh' | 'readCache'>;
+export type CatalogFetcher = Pick<WordPressCatalog, 'refresh' | 'readCache'> & Partial<Pick<WordPressCatalog, 'readCacheDate'>>;
 
 /**
  * The app's one holder of the current catalog: publishes the cache first, then refreshes; one
@@ -226,6 +252,8 @@ export type CatalogFetcher = Pick<WordPressCatalog, 'refresh' | 'readCache'>;
  */
 export class CatalogController extends ChangeNotifier {
   private _catalog: Catalog | undefined;
+  private _fetchedAt: Date | undefined;
+  private _failure: FailureCause | undefined;
   private _pending: Promise<boolean> | undefined;
   private _isDisposed = false;
 
@@ -241,6 +269,16 @@ export class CatalogController extends ChangeNotifier {
     return this._catalog;
   }
 
+  /** When the catalog shown was fetched; undefined without a catalog or when the cache is not dated. */
+  get fetchedAt(): Date | undefined {
+    return this._fetchedAt;
+  }
+
+  /** Why the last refresh failed; undefined before the first ends and after one succeeded. */
+  get failure(): FailureCause | undefined {
+    return this._failure;
+  }
+
   /** The refresh under way, present exactly while one runs. */
   get pending(): Promise<boolean> | undefined {
     return this._pending;
@@ -252,10 +290,12 @@ export class CatalogController extends ChangeNotifier {
 
   async start(): Promise<void> {
     const cached = await this.source.readCache();
+    const fetchedAt = cached === undefined ? undefined : await this.source.readCacheDate?.();
     if (this._isDisposed) return;
     // A refresh from the menu may already have delivered a fresher catalog.
     if (this._catalog === undefined && cached !== undefined) {
       this._catalog = cached;
+      this._fetchedAt = fetchedAt;
       this.notifyListeners();
     }
     await this.refresh();
@@ -274,11 +314,16 @@ export class CatalogController extends ChangeNotifier {
   private async _refresh(): Promise<boolean> {
     try {
       const catalog = await this.source.refresh();
-      if (!this._isDisposed) this._catalog = catalog;
+      if (!this._isDisposed) {
+        this._catalog = catalog;
+        this._fetchedAt = new Date();
+        this._failure = undefined;
+      }
       return true;
     } catch (error) {
       if (!(error instanceof AppException)) throw error;
       debugLog(this.log, catalogRefreshFailedLogPrefix, error);
+      if (!this._isDisposed) this._failure = failureCause(error);
       return false;
     } finally {
       this._pending = undefined;

@@ -92,6 +92,16 @@ describe('the Android HTTP client against the local site', () => {
     expect(response.headers.get('content-length')).toEqual([String(file.length)]);
   });
 
+  it('fetches a picture of the catalog site the native way, since only its REST API answers CORS', async () => {
+    const before = fetched.length;
+    const path = '/wp-content/uploads/2026/01/kaeltewelle.webp';
+    const client = factory.create({ connectTimeoutMs: 5000 });
+    const response = await httpGet(client, `https://quorvell.de${path}`, { headers: {}, limits: limits(5000), texts });
+    client.close();
+    expect(response.body).toEqual(new Uint8Array(readFileSync(join(defaultStaticRoot, 'quorvell.de', path))));
+    expect(fetched.length).toBe(before);
+  });
+
   it('returns a redirect of the downloads host as it is unless asked to follow', async () => {
     const remove = site.misbehave({ path: '/app/android/latest.json', status: 302, headers: { location: '/elsewhere.json' } });
     const client = factory.create({ connectTimeoutMs: 5000 });

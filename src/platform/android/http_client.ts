@@ -5,13 +5,14 @@ import { decodeBase64 } from './base64';
 import { pluginCode, pluginMessage, type HttpPlugin } from './plugins';
 
 /*
- * HTTP on Android takes two ways, by host:
- * - The catalog hosts answer CORS requests, so the WebView's own fetch reaches them: the response
+ * HTTP on Android takes two ways, by host and path:
+ * - The catalog hosts' REST API (/wp-json/) answers CORS requests, so the WebView's own fetch reaches them: the response
  *   head and each body chunk arrive on their own, so every step limit of the core holds exactly,
  *   and close() aborts the request and its body. What fetch cannot do: it unpacks compressed
  *   bodies itself, shows only the headers the site exposes (X-WP-TotalPages is), and a redirect
  *   that is not followed arrives as status 0 without its Location.
- * - The downloads host sends no CORS headers, so the update manifest and the books go through
+ * - The downloads host and the site's other files (pictures) send no CORS headers, so the update
+ *   manifest, the books and the pictures go through
  *   CapacitorHttp (the native HttpURLConnection). @capacitor/file-transfer was no option: it gives
  *   no response head. The native side answers once, with head and whole body: `open` does no
  *   network work, the core's head limit covers connecting, head and body, and the body is one
@@ -264,7 +265,10 @@ const leftToFetch = new Set(['accept-encoding', 'user-agent', 'connection', 'hos
 
 // ---------------------------------------------------------------------------------------------
 
-/** One operation's client: fetch for the hosts in `fetchHosts`, the native way for the rest. */
+/** Only WordPress's REST API sends CORS headers; the site's files (pictures) do not. */
+const restApiPath = '/wp-json/';
+
+/** One operation's client: fetch for the REST API of the hosts in `fetchHosts`, the native way for the rest. */
 class RoutedHttpClient implements HttpClient {
   private _fetch: FetchHttpClient | undefined;
   private _native: NativeHttpClient | undefined;
@@ -277,14 +281,15 @@ class RoutedHttpClient implements HttpClient {
 
   open(url: string): Promise<HttpRequest> {
     if (this._closed) return Promise.reject(closedFailure());
-    let host: string;
+    let parsed: URL;
     try {
-      host = new URL(url).hostname.toLowerCase();
+      parsed = new URL(url);
     } catch {
       return Promise.reject(new NetworkException(`Invalid address: ${url}`));
     }
     const { fetchHosts, fetch, native } = this._factory;
-    if (fetchHosts.has(host) && fetch !== undefined) return (this._fetch ??= new FetchHttpClient(fetch, this._options)).open(url);
+    const cors = fetchHosts.has(parsed.hostname.toLowerCase()) && parsed.pathname.startsWith(restApiPath);
+    if (cors && fetch !== undefined) return (this._fetch ??= new FetchHttpClient(fetch, this._options)).open(url);
     return (this._native ??= new NativeHttpClient(native, this._options)).open(url);
   }
 

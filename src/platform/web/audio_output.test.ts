@@ -29,9 +29,9 @@ class ScriptedElement extends EventTarget {
   }
 }
 
-function setUp() {
+function setUp(online = true) {
   const element = new ScriptedElement();
-  const output = new WebAudioOutput(element as unknown as HTMLAudioElement);
+  const output = new WebAudioOutput(element as unknown as HTMLAudioElement, () => online);
   const events: string[] = [];
   output.stateChanges.listen(
     (state) => events.push(state),
@@ -130,6 +130,20 @@ describe('WebAudioOutput', () => {
     await output.resume();
     expect(events).toEqual(['playing', 'completed']);
     expect([played, output.hasSource]).toEqual([0, false]);
+  });
+
+  it.each<[string, boolean, number, string]>([
+    ['an unplayable file online', true, 4, 'FormatException'],
+    ['an unreachable stream offline', false, 4, 'NetworkException'],
+    ['a broken download online', true, 2, 'NetworkException'],
+  ])('reports %s as a %s', async (_name, online, code, kind) => {
+    const { element, output } = setUp(online);
+    element.playResult = () => {
+      element.error = { code, message: 'MEDIA_ELEMENT_ERROR' };
+      element.fire('error');
+      return Promise.reject(new DOMException('no supported source', 'NotSupportedError'));
+    };
+    await expect(output.play('https://quorvell.de/a.mp3', 0)).rejects.toMatchObject({ name: kind });
   });
 
   it('puts an error during playback on the stream', async () => {

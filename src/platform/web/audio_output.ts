@@ -6,11 +6,19 @@ import { withTimeout } from '../../core/timing';
 /** How long a load, start or seek may take before the player gives up on it. */
 const stepLimitMs = 20_000;
 
-/** The element's failure as an ordinary exception. */
-function mediaFailure(error: MediaError | null): Error {
+/** Whether the browser believes it has a network; unknown counts as online. */
+function browserOnline(): boolean {
+  return typeof navigator === 'undefined' || navigator.onLine !== false;
+}
+
+/**
+ * The element's failure as an ordinary exception. A stream that cannot be reached offline comes
+ * as "source not supported" (4), like a damaged file: offline it is the missing connection.
+ */
+function mediaFailure(error: MediaError | null, online: () => boolean): Error {
   const code = error?.code ?? 0;
   const text = `MediaError ${code}${error?.message ? `: ${error.message}` : ''}`;
-  return code === 2 ? new NetworkException(text) : new FormatException(text);
+  return code === 2 || !online() ? new NetworkException(text) : new FormatException(text);
 }
 
 const isAbort = (error: unknown): boolean => error instanceof DOMException && error.name === 'AbortError';
@@ -35,7 +43,10 @@ export class WebAudioOutput implements AudioOutput {
   private _pausedWhileStarting = false;
   private readonly _removers: (() => void)[] = [];
 
-  constructor(private readonly _element: HTMLAudioElement = new Audio()) {
+  constructor(
+    private readonly _element: HTMLAudioElement = new Audio(),
+    private readonly _online: () => boolean = browserOnline,
+  ) {
     _element.preload = 'auto';
     const on = (type: string, listener: () => void) => {
       _element.addEventListener(type, listener);
@@ -64,7 +75,7 @@ export class WebAudioOutput implements AudioOutput {
     on('error', () => {
       // While starting, play() reports the failure to its caller.
       if (this._url === undefined || this._starting) return;
-      const failure = mediaFailure(_element.error);
+      const failure = mediaFailure(_element.error, this._online);
       this._release();
       this._setState('stopped');
       this.stateChanges.addError(failure);
@@ -97,7 +108,7 @@ export class WebAudioOutput implements AudioOutput {
       await this._playElement();
     } catch (error) {
       if (load !== this._load || isAbort(error)) return;
-      const failure = element.error ? mediaFailure(element.error) : error;
+      const failure = element.error ? mediaFailure(element.error, this._online) : error;
       this._release();
       this._setState('stopped');
       throw failure;
@@ -122,7 +133,7 @@ export class WebAudioOutput implements AudioOutput {
       if (isAbort(error)) return;
       // A resume that never got going must not start later on its own.
       this._element.pause();
-      throw this._element.error ? mediaFailure(this._element.error) : error;
+      throw this._element.error ? mediaFailure(this._element.error, this._online) : error;
     }
     if (this._url !== undefined && !this._element.paused) this._setState('playing');
   }
@@ -182,7 +193,7 @@ export class WebAudioOutput implements AudioOutput {
       };
       const failed = () => {
         cleanup();
-        reject(mediaFailure(element.error));
+        reject(mediaFailure(element.error, this._online));
       };
       element.addEventListener(type, done);
       element.addEventListener('error', failed);

@@ -1,4 +1,3 @@
-import AlbumIcon from '@mui/icons-material/Album';
 import PauseIcon from '@mui/icons-material/Pause';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import Box from '@mui/material/Box';
@@ -8,6 +7,7 @@ import CardContent from '@mui/material/CardContent';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import LinearProgress from '@mui/material/LinearProgress';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
@@ -36,6 +36,7 @@ import { AppLegalMenu } from '../legal/legal_pages';
 import { useNavigator, useRootNavigator, useRoute, type UiNavigator, type UiRoute } from '../common/navigator_view';
 import { useMounted, useSnackBar } from '../common/snack_bar';
 import { AppBarPageBody, PageWithAppBar } from '../common/page_with_app_bar';
+import { AlbumCover } from './album_cover';
 import { useApp } from '../common/app_context';
 import { colors } from '../common/theme';
 import { useBackgroundAllowed, usePlayback } from './use_playback';
@@ -49,7 +50,7 @@ export function AlbumPlayer({ entry }: { entry: CatalogEntry }) {
   return (
     <PageWithAppBar title={entry.title} actions={<AppLegalMenu />}>
       <AppBarPageBody maxWidth={albumMaxWidth} sx={{ display: 'flex', flexDirection: 'column' }}>
-        <AlbumCover image={entry.image} description={description} />
+        <AlbumCover image={entry.image} description={description} collapse />
         {entry.summary !== '' && <Typography sx={{ mt: '16px', lineHeight: 1.55 }}>{entry.summary}</Typography>}
         <Box sx={{ height: 16 }} />
         <CatalogAudioPlayer title={entry.title} image={entry.image} audio={entry.audio} pageBuilder={() => <AlbumPlayer entry={entry} />} />
@@ -58,35 +59,7 @@ export function AlbumPlayer({ entry }: { entry: CatalogEntry }) {
   );
 }
 
-/** A cover with rounded corners; without a picture, or while it cannot be loaded, a 16:9 box with an album icon. */
-export function AlbumCover({ image, description }: { image: Address | undefined; description: string }) {
-  const [failed, setFailed] = useState<string | undefined>(undefined);
-  const placeholder = (filled: boolean) => (
-    <Box
-      role="img"
-      aria-label={description}
-      sx={{
-        aspectRatio: '16 / 9',
-        width: '100%',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        backgroundColor: filled ? colors.surface : undefined,
-      }}
-    >
-      <AlbumIcon sx={{ color: colors.muted, fontSize: 40 }} />
-    </Box>
-  );
-  return (
-    <Box sx={{ borderRadius: '6px', overflow: 'hidden', width: '100%' }}>
-      {image === undefined
-        ? placeholder(false)
-        : failed === image.text
-          ? placeholder(true)
-          : <img src={image.text} alt={description} onError={() => setFailed(image.text)} style={{ display: 'block', width: '100%', height: 'auto', objectFit: 'contain' }} />}
-    </Box>
-  );
-}
+export { AlbumCover } from './album_cover';
 
 /** The label of a file in the chooser: its title, else the last segment of its address. */
 function fileLabel(file: AudioFile): string {
@@ -242,6 +215,7 @@ const _PlaybackControls = function PlaybackControls(props: CatalogAudioPlayerPro
           {failed && (
             <Typography role="alert" sx={{ color: colors.error }}>
               {playbackFailedText}
+              {engine.errorCause && <Box component="span" data-testid="playback-failure-cause" sx={{ display: 'block', fontSize: 14 }}>{engine.errorCause.text}</Box>}
             </Typography>
           )}
         </CardContent>
@@ -253,11 +227,13 @@ const _PlaybackControls = function PlaybackControls(props: CatalogAudioPlayerPro
           </Typography>
           <List aria-label={trackListHeading}>
             {file.tracks.map((mark, index) => (
-              <ListItemButton key={`${mark.startMs}-${index}`} disabled={busy} onClick={() => void engine.play(item(), { startMs: mark.startMs })}>
+              <ListItem key={`${mark.startMs}-${index}`} disablePadding>
+              <ListItemButton disabled={busy} onClick={() => void engine.play(item(), { startMs: mark.startMs })}>
                 <Typography sx={{ width: 32, color: colors.muted }}>{index + 1}</Typography>
                 <Typography sx={{ flex: 1 }}>{mark.title}</Typography>
                 <Typography sx={{ color: colors.muted, fontVariantNumeric: 'tabular-nums' }}>{time(mark.startMs)}</Typography>
               </ListItemButton>
+              </ListItem>
             ))}
           </List>
         </Box>

@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import { useState } from 'react';
 import type { Address } from '../../core/address';
 import { useApp } from '../common/app_context';
+import { CachedImage } from '../common/cached_image';
 import { colors } from '../common/theme';
 
 /** A square artwork: the cover from the network, else the app's asset, else an album icon. */
@@ -20,7 +21,11 @@ export function Artwork({ image, asset, size }: { image?: Address; asset?: strin
   }
   return (
     <Box sx={box}>
-      <img src={source} alt="" onError={() => setFailed(source)} style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />
+      {image !== undefined ? (
+        <CachedImage src={source} alt="" onFailed={() => setFailed(source)} sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />
+      ) : (
+        <img src={source} alt="" onError={() => setFailed(source)} style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />
+      )}
     </Box>
   );
 }

@@ -78,7 +78,8 @@ export function BookReader({ title, openBook, startChapter, progress, actions }:
   if (view.failed) {
     body = (
       <Box sx={centred}>
-        <Typography sx={{ textAlign: 'center', mb: 2 }}>{bookFailedText}</Typography>
+        <Typography sx={{ textAlign: 'center', mb: view.failure ? 0.5 : 2 }}>{bookFailedText}</Typography>
+        {view.failure && <Typography data-testid="book-failure-cause" sx={{ textAlign: 'center', mb: 2, color: colors.muted }}>{view.failure.text}</Typography>}
         <Button variant="contained" onClick={() => void session.retry()}>{bookRetryLabel}</Button>
       </Box>
     );

@@ -18,7 +18,9 @@ export interface ReaderFrameProps {
 export function ReaderFrame({ title, actions, children }: ReaderFrameProps & { children: ReactNode }) {
   return (
     <PageWithAppBar title={title} actions={actions} titleSx={{ fontFamily: headingFont, fontWeight: 700, fontSize: 20 }}>
-      {children}
+      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        {children}
+      </Box>
     </PageWithAppBar>
   );
 }

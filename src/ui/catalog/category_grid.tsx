@@ -5,6 +5,7 @@ import { sectionImagePath, sectionInfos } from '../../core/catalog/catalog';
 import { useApp } from '../common/app_context';
 import { useNavigator } from '../common/navigator_view';
 import { _Heading, tileCardSx } from '../common/page_frame';
+import { colors } from '../common/theme';
 import { _sectionRoute } from './section_route';
 import type { CatalogListenable } from './use_catalog';
 
@@ -31,7 +32,9 @@ export const _CategoryGrid = function CategoryGrid({ controller }: { controller:
       }}
     >
       {sectionInfos.map((info) => (
-        <Card key={info.section.name} sx={tileCardSx}>
+        // The card clips its content, the focus ring of its action area included: the card draws it.
+        <Card key={info.section.name} sx={{ ...tileCardSx, overflow: 'visible', '&:has(.Mui-focusVisible)': { outline: `2px solid ${colors.primary}`, outlineOffset: 2 } }}>
+          <Box sx={{ borderRadius: 'inherit', overflow: 'hidden' }}>
           <CardActionArea onClick={() => navigator.push(_sectionRoute(controller, info.section))}>
             <Box
               component="img"
@@ -45,6 +48,7 @@ export const _CategoryGrid = function CategoryGrid({ controller }: { controller:
               <_Heading text={info.name} compact />
             </Box>
           </CardActionArea>
+          </Box>
         </Card>
       ))}
     </Box>

@@ -5,6 +5,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -16,7 +17,8 @@ import { _Heading, _Window, mutedTextSx } from '../common/page_frame';
 import { colors } from '../common/theme';
 import { _CatalogPosts } from './catalog_posts';
 import { musicFolderView } from '../../core/catalog/catalog_folders';
-import { useCatalog, type CatalogListenable } from './use_catalog';
+import { CatalogLoadFailure } from './catalog_status';
+import { useCatalog, useCatalogFailure, type CatalogListenable } from './use_catalog';
 
 // The module's entry, shared under its underscore name.
 /** "Hauptmenü" at the top of a section's first page: pops back to the main menu. */
@@ -64,7 +66,10 @@ export const _SectionPage = function SectionPage(props: SectionPageProps) {
 
 const _SectionContent = function SectionContent({ categoryId, empty, section, controller }: SectionPageProps) {
   const navigator = useNavigator();
-  const entries = sectionEntries(useCatalog(controller), section);
+  const catalog = useCatalog(controller);
+  const entries = sectionEntries(catalog, section);
+  const failed = useCatalogFailure(controller) !== undefined && catalog === undefined;
+  if (failed) return <CatalogLoadFailure controller={controller} />;
   if (entries.length === 0) return <Typography sx={mutedTextSx}>{empty}</Typography>;
   if (section !== CatalogSection.music) return <_CatalogPosts entries={entries} />;
   const view = musicFolderView(entries, categoryId);
@@ -73,8 +78,8 @@ const _SectionContent = function SectionContent({ categoryId, empty, section, co
       {view.folders.length > 0 && (
         <List aria-label="Ordner" sx={{ p: 0, mb: view.entries.length > 0 ? 1.5 : 0 }}>
           {view.folders.map((folder) => (
+            <ListItem key={folder.id} disablePadding>
             <ListItemButton
-              key={folder.id}
               sx={{ borderRadius: '9px' }}
               onClick={() =>
                 pushPage(
@@ -89,6 +94,7 @@ const _SectionContent = function SectionContent({ categoryId, empty, section, co
               <ListItemText primary={folder.name} />
               <ChevronRight aria-hidden sx={{ color: colors.muted }} />
             </ListItemButton>
+            </ListItem>
           ))}
         </List>
       )}

@@ -29,10 +29,12 @@ import {
 import { CatalogAudioPlayer } from '../audio/album_player';
 import { ReaderFrame, ReaderLoading } from '../books/reader_frame';
 import { useApp } from '../common/app_context';
+import { CachedImage } from '../common/cached_image';
 import { AppLegalMenu } from '../legal/legal_pages';
 import { pushPage, useNavigator } from '../common/navigator_view';
 import { _Heading, _Window, mutedTextSx, tileCardSx } from '../common/page_frame';
 import { colors } from '../common/theme';
+import { CatalogLoadFailure } from './catalog_status';
 import { _CatalogPosts, _HomeLink } from './section_page';
 import { useCatalog, type CatalogListenable } from './use_catalog';
 import { storyColumns, storyShelfContent, type _Story } from '../../core/catalog/story_shelf_content';
@@ -62,6 +64,9 @@ export const _StoryShelf = function StoryShelf({ controller, folder }: { control
         {gap(16)}
         <_Heading text={title} />
         {gap(28)}
+        <Box sx={{ '&:not(:empty)': { mb: '28px' } }}>
+          <CatalogLoadFailure controller={controller} />
+        </Box>
         {folders.map((child) => (
           <Card key={child.id} sx={{ mb: 1, backgroundColor: colors.surface, backgroundImage: 'none' }}>
             <ListItemButton onClick={() => pushPage(navigator, <_StoryShelf controller={controller} folder={child} />)}>
@@ -147,17 +152,9 @@ const _StoryImage = function StoryImage({ story }: { story: _Story }) {
   const [failedFor, setFailedFor] = useState<string | undefined>(undefined);
   const remote = story.image?.text;
   const source = remote && failedFor !== remote ? remote : assetPicture(app, story);
-  return (
-    <Box
-      component="img"
-      src={source}
-      alt={story.imageDescription}
-      onError={() => {
-        if (source === remote) setFailedFor(remote);
-      }}
-      sx={{ display: 'block', width: '100%', aspectRatio: '16 / 9', objectFit: 'cover', borderRadius: '5px', backgroundColor: colors.surface }}
-    />
-  );
+  const sx = { display: 'block', width: '100%', aspectRatio: '16 / 9', objectFit: 'cover', borderRadius: '5px', backgroundColor: colors.surface } as const;
+  if (source === remote) return <CachedImage src={remote} alt={story.imageDescription} onFailed={() => setFailedFor(remote)} sx={sx} />;
+  return <Box component="img" src={source} alt={story.imageDescription} sx={sx} />;
 }
 
 function loaderFor(app: App, story: _Story): (onProgress: BookProgress) => Promise<readonly BookChapter[]> {

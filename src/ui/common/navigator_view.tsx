@@ -29,6 +29,13 @@ export function useRootNavigator(): UiNavigator {
   return navigator;
 }
 
+/** Whether the calling page stands on the app's top-level navigator (over the whole library frame). */
+export function useOnRootNavigator(): boolean {
+  const navigator = useContext(NavigatorContext);
+  const root = useContext(RootNavigatorContext);
+  return navigator !== undefined && navigator === root;
+}
+
 /** The route whose page holds the calling component (absent outside any navigator). */
 export function useRoute(): UiRoute | undefined {
   return useContext(RouteContext);
@@ -51,8 +58,11 @@ export function useRoutes(navigator: UiNavigator): readonly UiRoute[] {
 
 /** The page's own scroll area: the reader's list or the page body, skipping hidden pages. */
 function pageScroller(layer: HTMLElement): HTMLElement | undefined {
-  for (const element of layer.querySelectorAll<HTMLElement>('[data-virtuoso-scroller], main')) {
-    if (element.closest('[inert]') === null) return element;
+  // The reader's list stands inside its page's main region: the list scrolls, not the region.
+  for (const selector of ['[data-virtuoso-scroller]', 'main']) {
+    for (const element of layer.querySelectorAll<HTMLElement>(selector)) {
+      if (element.closest('[inert]') === null) return element;
+    }
   }
   return undefined;
 }

@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import type { ReactNode } from 'react';
+import { Fragment, type ReactNode } from 'react';
 import { colors, headingFont } from './theme';
 
 /** Widest page content; the brand header uses the same width. */
@@ -41,6 +41,21 @@ export function _Window({ children }: { children: ReactNode }) {
   );
 }
 
+/** The text with every hyphenated word kept on one line ("E-Book" does not break after "E-"). */
+export function keepHyphenated(text: string): ReactNode {
+  const parts = text.split(/(\S*\S-\S\S*)/);
+  if (parts.length === 1) return text;
+  return parts.map((part, index) =>
+    index % 2 === 1 ? (
+      <span key={index} style={{ whiteSpace: 'nowrap' }}>
+        {part}
+      </span>
+    ) : (
+      <Fragment key={index}>{part}</Fragment>
+    ),
+  );
+}
+
 // The module's entry, shared under its underscore name.
 /** A page or tile heading, announced as a header; `compact` is the small size of tiles. */
 /** `timing` marks the heading for the browser's element timing (the start-up benchmark). */
@@ -52,7 +67,7 @@ export function _Heading({ text, compact = false, level, timing }: { text: strin
       variant={variant}
       sx={{ fontFamily: headingFont, fontWeight: 700, lineHeight: 1.12, color: colors.text, fontSize: compact ? 23 : 38, m: 0 }}
     >
-      {text}
+      {keepHyphenated(text)}
     </Typography>
   );
 }

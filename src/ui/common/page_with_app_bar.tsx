@@ -6,7 +6,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { backLabel } from '../../core/texts_de';
-import { useNavigatorIfAny } from './navigator_view';
+import { useNavigatorIfAny, useOnRootNavigator } from './navigator_view';
 import { colors } from './theme';
 
 export interface PageWithAppBarProps {
@@ -22,9 +22,12 @@ export interface PageWithAppBarProps {
 /** A pushed page: an app bar with a back button that pops it (when there is a page below) and the title. */
 export function PageWithAppBar({ title, actions, titleSx, children }: PageWithAppBarProps) {
   const navigator = useNavigatorIfAny();
+  // Inside the library frame the brand header is the page's banner: the bar is a region of its own.
+  const banner = useOnRootNavigator() || navigator === undefined;
+  const landmark = banner ? { component: 'header' as const } : { component: 'div' as const, role: 'region', 'aria-label': title };
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, backgroundColor: colors.page }}>
-      <AppBar position="static" elevation={0} sx={{ backgroundColor: colors.surface, color: colors.text, borderBottom: `1px solid ${colors.outline}` }}>
+      <AppBar {...landmark} position="static" elevation={0} sx={{ backgroundColor: colors.surface, color: colors.text, borderBottom: `1px solid ${colors.outline}` }}>
         <Toolbar>
           {navigator?.canPop && (
             <IconButton edge="start" aria-label={backLabel} onClick={() => navigator.maybePop()} sx={{ mr: 1 }}>
@@ -43,9 +46,10 @@ export function PageWithAppBar({ title, actions, titleSx, children }: PageWithAp
 }
 
 /** The scrolling body of such a page: padded, its content centred and at most `maxWidth` wide. */
-export function AppBarPageBody({ maxWidth, sx, children }: { maxWidth: number; sx?: Record<string, unknown>; children: ReactNode }) {
+export function AppBarPageBody({ maxWidth, sx, focusable = false, children }: { maxWidth: number; sx?: Record<string, unknown>; focusable?: boolean; children: ReactNode }) {
   return (
-    <Box component="main" sx={{ flex: 1, overflowY: 'auto', p: '24px', boxSizing: 'border-box' }}>
+    // A body of text alone has nothing to focus: it takes the focus itself, so the keys scroll it.
+    <Box component="main" tabIndex={focusable ? 0 : undefined} sx={{ flex: 1, overflowY: 'auto', p: '24px', boxSizing: 'border-box' }}>
       <Box sx={{ maxWidth, mx: 'auto', ...sx }}>{children}</Box>
     </Box>
   );
@@ -55,7 +59,7 @@ export function AppBarPageBody({ maxWidth, sx, children }: { maxWidth: number; s
 export function SelectablePage({ title, children, maxWidth = 720 }: { title: string; children: ReactNode; maxWidth?: number }) {
   return (
     <PageWithAppBar title={title}>
-      <AppBarPageBody maxWidth={maxWidth} sx={{ userSelect: 'text' }}>
+      <AppBarPageBody maxWidth={maxWidth} focusable sx={{ userSelect: 'text', '&:focus-visible': { outline: `2px solid ${colors.primary}`, outlineOffset: -2 } }}>
         {children}
       </AppBarPageBody>
     </PageWithAppBar>

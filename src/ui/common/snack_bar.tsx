@@ -5,14 +5,15 @@ import { createContext, useCallback, useContext, useEffect, useMemo, useRef, use
 export const snackBarMs = 4000;
 
 interface SnackBars {
-  show(message: string): void;
+  /** `detail`, when given, is a second line: the cause of a failure. */
+  show(message: string, detail?: string): void;
 }
 
 const SnackBarContext = createContext<SnackBars>({ show: () => {} });
 
 /** Shows short messages one after the other at the bottom of the window, each for 4 seconds. */
 export function SnackBarHost({ children }: { children: ReactNode }) {
-  const [queue, setQueue] = useState<{ id: number; message: string }[]>([]);
+  const [queue, setQueue] = useState<{ id: number; message: string; detail?: string }[]>([]);
   const next = useRef(1);
   const current = queue[0];
 
@@ -23,9 +24,9 @@ export function SnackBarHost({ children }: { children: ReactNode }) {
     return () => clearTimeout(timer);
   }, [current]);
 
-  const show = useCallback((message: string) => {
+  const show = useCallback((message: string, detail?: string) => {
     const id = next.current++;
-    setQueue((q) => [...q, { id, message }]);
+    setQueue((q) => [...q, { id, message, detail }]);
   }, []);
   const value = useMemo(() => ({ show }), [show]);
 
@@ -35,7 +36,16 @@ export function SnackBarHost({ children }: { children: ReactNode }) {
       <Snackbar
         key={current?.id}
         open={current !== undefined}
-        message={current?.message}
+        message={
+          current?.detail === undefined ? (
+            current?.message
+          ) : (
+            <>
+              <span style={{ display: 'block' }}>{current.message}</span>
+              <span style={{ display: 'block', opacity: 0.85 }}>{current.detail}</span>
+            </>
+          )
+        }
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       />
     </SnackBarContext.Provider>

@@ -8,6 +8,13 @@ import type { UiNavigator } from './navigator_view';
  * action on the main menu does not navigate the window away from the app (in the app window
  * there is nothing behind it anyway). Returns the remover.
  */
+/** Text fields keep their keys, and an open popup (menu, list, dialog) closes first. */
+function takesKeys(target: EventTarget | null): boolean {
+  if (typeof Element === 'undefined' || !(target instanceof Element)) return false;
+  if (target.closest('input, textarea, select, [contenteditable=""], [contenteditable="true"], [role="textbox"]') !== null) return true;
+  return target.closest('.MuiModal-root, .MuiPopover-root, [role="dialog"], [role="menu"], [role="listbox"]') !== null;
+}
+
 export function installSystemBack(navigators: readonly UiNavigator[], target: Window = window): () => void {
   const guardKey = 'quorvellBack';
   const isGuard = () => (target.history.state as Record<string, unknown> | null)?.[guardKey] === true;
@@ -20,11 +27,14 @@ export function installSystemBack(navigators: readonly UiNavigator[], target: Wi
     guard();
   };
   // The browser handles Alt+Left itself only in a window with a toolbar; do it here everywhere.
+  // Escape and Backspace leave a page too, unless a text field, an open popup or a control took them.
   const onKeyDown = (event: KeyboardEvent) => {
-    if (event.altKey && !event.ctrlKey && !event.metaKey && !event.shiftKey && event.key === 'ArrowLeft') {
-      event.preventDefault();
-      target.history.back();
-    }
+    const plain = !event.altKey && !event.ctrlKey && !event.metaKey && !event.shiftKey;
+    const altLeft = event.altKey && !event.ctrlKey && !event.metaKey && !event.shiftKey && event.key === 'ArrowLeft';
+    const leave = plain && (event.key === 'Escape' || event.key === 'Backspace') && !event.defaultPrevented && !takesKeys(event.target);
+    if (!altLeft && !(leave && navigators.some((n) => n.canPop))) return;
+    event.preventDefault();
+    target.history.back();
   };
 
   // A host's own back action (the Android back button): pop, or leave it uncancelled for the host.

@@ -40,7 +40,8 @@ export const _SocialLinks = function SocialLinks({ horizontal }: { horizontal: b
             role="link"
             aria-label={socialLinkLabelPrefix + link.name}
             onClick={() => void open(link)}
-            sx={{ ...tileCardSx, width: socialTileWidth, display: 'block' }}
+            // Side by side, the tiles share the row: two narrow ones rather than one and a gap.
+            sx={{ ...tileCardSx, width: socialTileWidth, display: 'block', ...(horizontal ? { flex: `1 1 ${socialTileWidth * 0.75}px`, maxWidth: socialTileWidth * 1.5 } : {}) }}
           >
             <Box
               component="img"

@@ -17,8 +17,9 @@ export const _BrandHeader = function BrandHeader() {
         width: '100%',
         backgroundColor: colors.header,
         borderBottom: `1px solid ${colors.outline}`,
-        px: '24px',
-        py: '17px',
+        px: { xs: '16px', sm: '24px' },
+        // Slimmer on a phone, where header and navigation take the least height.
+        py: { xs: '8px', sm: '17px' },
         boxSizing: 'border-box',
         // The same scrollbar gutter as the page below, so the content lines up with the page's.
         overflowY: 'hidden',

@@ -97,7 +97,8 @@ const _NavigationBar = function NavigationBar({ observer, onOpen }: { observer: 
     <Box
       component="nav"
       aria-label="Bereiche"
-      sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: '4px', px: '12px', py: '6px', borderBottom: `1px solid ${colors.outline}` }}
+      // One row that scrolls sideways where it does not fit (phones), centred where it does.
+      sx={{ display: 'flex', flexWrap: 'nowrap', overflowX: 'auto', scrollbarWidth: 'none', justifyContent: 'safe center', gap: '4px', px: '12px', py: { xs: '4px', sm: '6px' }, borderBottom: `1px solid ${colors.outline}` }}
     >
       {navigationLabels.map((label) => {
         const selected = label === current;
@@ -113,6 +114,8 @@ const _NavigationBar = function NavigationBar({ observer, onOpen }: { observer: 
               backgroundColor: selected ? colors.selected : 'transparent',
               '&:hover': { backgroundColor: selected ? colors.selected : undefined },
               px: '14px',
+              flex: 'none',
+              whiteSpace: 'nowrap',
             }}
           >
             {label}

@@ -11,12 +11,13 @@ import {
   refreshLoadingLabel,
 } from '../../core/texts_de';
 import { _CategoryGrid } from '../catalog/category_grid';
+import { CatalogShownFrom } from '../catalog/catalog_status';
 import { useRefreshing, type CatalogListenable } from '../catalog/use_catalog';
 import { AppFooter } from '../legal/legal_pages';
 import { _SocialLinks, socialTileWidth } from '../legal/social_links';
 import { MainMenuUpdateNotice } from '../updates/app_update_notice';
 import { useContext } from 'react';
-import { _Heading, _Window, mutedTextSx } from '../common/page_frame';
+import { _Heading, _Window, keepHyphenated, mutedTextSx } from '../common/page_frame';
 import { PrerenderContext } from '../common/prerender_context';
 import { useMounted, useSnackBar } from '../common/snack_bar';
 
@@ -34,8 +35,9 @@ export const _MainMenu = function MainMenu({ controller }: { controller: Catalog
           <_Heading text={mainMenuHeading} timing="main-menu" />
           <_RefreshButton controller={controller} />
         </Box>
+        <CatalogShownFrom controller={controller} />
         <Box sx={{ height: 12 }} />
-        <Typography sx={mutedTextSx}>{mainMenuIntroText}</Typography>
+        <Typography sx={mutedTextSx}>{keepHyphenated(mainMenuIntroText)}</Typography>
         <Box sx={{ height: 22 }} />
         {!prerendering && <MainMenuUpdateNotice />}
         <_MenuContent controller={controller} />
@@ -53,7 +55,7 @@ const _RefreshButton = function RefreshButton({ controller }: { controller: Cata
   const refresh = async (button: HTMLButtonElement) => {
     const ok = await controller.refresh();
     if (!mounted.current) return;
-    snackBar.show(ok ? catalogRefreshedText : catalogRefreshFailedText);
+    snackBar.show(ok ? catalogRefreshedText : catalogRefreshFailedText, ok ? undefined : controller.failure?.text);
     // Disabled during the refresh, the button dropped the keyboard focus: it gets it back once enabled.
     setTimeout(() => {
       const active = document.activeElement;

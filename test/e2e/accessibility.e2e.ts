@@ -1,0 +1,180 @@
+// Every screen read by a screen reader's rules, used by keyboard, and laid out on a phone.
+import AxeBuilder from '@axe-core/playwright';
+import { expect, test, type Page } from '@playwright/test';
+import { pageHeading, startShell, type Shell } from './shell_fixture';
+
+const sizes = [
+  { name: 'desktop', width: 1280, height: 800 },
+  { name: 'phone', width: 390, height: 844 },
+] as const;
+
+const nav = (page: Page) => page.getByRole('navigation', { name: 'Bereiche' });
+const open = (page: Page, label: string) => nav(page).getByRole('button', { name: label, exact: true }).click();
+
+/** The axe findings of the page as it stands, as "screen: rule (targets)". */
+async function findings(page: Page, screen: string): Promise<string[]> {
+  // Transitions and the refresh at start settle first.
+  await page.waitForTimeout(300);
+  const result = await new AxeBuilder({ page }).analyze();
+  return result.violations.map((violation) => `${screen}: ${violation.id} (${violation.nodes.map((node) => node.target.join(' ')).join(', ')})`);
+}
+
+for (const size of sizes) {
+  test(`axe finds nothing on any screen at ${size.width}×${size.height}`, async () => {
+    test.setTimeout(180_000);
+    const shell: Shell = await startShell({ viewport: { width: size.width, height: size.height } });
+    try {
+      const { page } = shell;
+      await expect(page.getByRole('button', { name: 'Inhalte aktualisieren' })).toBeEnabled({ timeout: 15_000 });
+      const found: string[] = [];
+      found.push(...(await findings(page, 'main menu')));
+      for (const section of ['Musik', 'Audiothek', 'Literatur', 'Jugend-Geschichten']) {
+        await open(page, section);
+        await expect(pageHeading(page, section)).toBeVisible();
+        found.push(...(await findings(page, section)));
+      }
+
+      await open(page, 'Musik');
+      await page.getByRole('list', { name: 'Ordner' }).getByRole('button').first().click();
+      await expect(page.getByRole('button', { name: 'Zurück' })).toBeVisible();
+      found.push(...(await findings(page, 'folder')));
+
+      await open(page, 'Audiothek');
+      await page.getByRole('button', { name: /Der Nachtzug nach Narvik/ }).click();
+      await expect(page.getByTestId('playback-card')).toBeVisible();
+      found.push(...(await findings(page, 'album')));
+
+      await open(page, 'Jugend-Geschichten');
+      await page.locator('[data-story-card="mira-und-der-sternenfuchs"]').click();
+      await expect(page.getByRole('button', { name: 'Buch lesen' })).toBeVisible();
+      found.push(...(await findings(page, 'story page')));
+      await page.getByRole('button', { name: 'Buch lesen' }).click();
+      await expect(page.getByRole('combobox', { name: 'Kapitel' })).toBeVisible({ timeout: 20_000 });
+      found.push(...(await findings(page, 'reader')));
+
+      for (const document of ['Impressum', 'Nutzungsbedingungen', 'Datenschutz', 'Open-Source-Lizenzen']) {
+        await open(page, 'Hauptmenü');
+        await page.getByRole('navigation', { name: 'Rechtliches' }).getByRole('button', { name: document }).click();
+        await expect(page.getByRole('heading', { name: document, level: 1 })).toBeVisible();
+        if (document === 'Open-Source-Lizenzen') await expect(page.getByRole('list', { name: 'Pakete' })).toBeVisible();
+        found.push(...(await findings(page, document)));
+      }
+      // A legal page over the whole frame, opened from the brand header.
+      await open(page, 'Hauptmenü');
+      await page.getByRole('banner').getByRole('button', { name: 'Rechtliches' }).click();
+      await page.getByRole('menuitem', { name: 'Datenschutz' }).click();
+      await expect(page.getByRole('heading', { name: 'Datenschutz', level: 1 })).toBeVisible();
+      found.push(...(await findings(page, 'Datenschutz over the frame')));
+      expect(found).toEqual([]);
+    } finally {
+      await shell.close();
+    }
+  });
+}
+
+test('Escape and Backspace leave reader, album, story and legal pages; not from a text field or an open list', async () => {
+  const shell = await startShell();
+  try {
+    const { page } = shell;
+    await open(page, 'Jugend-Geschichten');
+    await page.locator('[data-story-card="mira-und-der-sternenfuchs"]').click();
+    await page.getByRole('button', { name: 'Buch lesen' }).click();
+    const chapters = page.getByRole('combobox', { name: 'Kapitel' });
+    await expect(chapters).toBeVisible({ timeout: 20_000 });
+    // Escape in the open chapter list closes the list only.
+    await chapters.click();
+    await expect(page.getByRole('listbox')).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('listbox')).toHaveCount(0);
+    await expect(chapters).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('button', { name: 'Buch lesen' })).toBeVisible();
+    await page.keyboard.press('Backspace');
+    await expect(pageHeading(page, 'Jugend-Geschichten')).toBeVisible();
+
+    await open(page, 'Audiothek');
+    await page.getByRole('button', { name: /Der Nachtzug nach Narvik/ }).click();
+    await expect(page.getByTestId('playback-card')).toBeVisible();
+    await page.keyboard.press('Backspace');
+    await expect(pageHeading(page, 'Audiothek')).toBeVisible();
+
+    await open(page, 'Hauptmenü');
+    await page.getByRole('navigation', { name: 'Rechtliches' }).getByRole('button', { name: 'Impressum' }).click();
+    await expect(page.getByRole('heading', { name: 'Impressum', level: 1 })).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(pageHeading(page, 'Mediathek')).toBeVisible();
+    // On the main menu the keys leave nothing.
+    await page.keyboard.press('Escape');
+    await expect(pageHeading(page, 'Mediathek')).toBeVisible();
+
+    // A text field keeps its Backspace.
+    await open(page, 'Musik');
+    await page.evaluate(() => {
+      const field = document.createElement('input');
+      field.id = 'probe';
+      [...document.querySelectorAll('main')].find((main) => main.closest('[inert]') === null)!.append(field);
+    });
+    await page.locator('#probe').fill('ab');
+    await page.keyboard.press('Backspace');
+    await expect(page.locator('#probe')).toHaveValue('a');
+    await expect(pageHeading(page, 'Musik')).toBeVisible();
+  } finally {
+    await shell.close();
+  }
+});
+
+test('a section tile shows the focus ring', async () => {
+  const shell = await startShell();
+  try {
+    const { page } = shell;
+    const tile = page.getByRole('main').getByRole('button', { name: 'Musik', exact: true });
+    await tile.focus();
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Tab');
+    await expect(tile).toBeFocused();
+    const ring = await tile.evaluate((element) => {
+      const card = element.closest('.MuiCard-root')!;
+      const style = getComputedStyle(card);
+      return [style.outlineStyle, style.outlineWidth, style.outlineColor];
+    });
+    expect(ring).toEqual(['solid', '2px', 'rgb(131, 187, 237)']);
+  } finally {
+    await shell.close();
+  }
+});
+
+test('on a phone: header and one-row navigation within 110 px, words kept whole, wide social tiles, dark scroll bars', async () => {
+  const shell = await startShell({ viewport: { width: 390, height: 844 } });
+  try {
+    const { page } = shell;
+    const header = (await page.getByRole('banner').boundingBox())!;
+    const bar = nav(page);
+    const barBox = (await bar.boundingBox())!;
+    expect(barBox.y + barBox.height - header.y).toBeLessThanOrEqual(110);
+    // One row: every button on the same line; the row scrolls to the last one.
+    const tops = await bar.getByRole('button').evaluateAll((buttons) => buttons.map((button) => Math.round(button.getBoundingClientRect().top)));
+    expect(new Set(tops).size).toBe(1);
+    await bar.getByRole('button', { name: 'Jugend-Geschichten' }).click();
+    await expect(pageHeading(page, 'Jugend-Geschichten')).toBeVisible();
+    await open(page, 'Hauptmenü');
+
+    // "E-Book" stays on one line.
+    const lines = await page.getByText(/lädt die App das E-Book/).evaluate((element) => {
+      const word = [...element.querySelectorAll('span')].find((span) => span.textContent === 'E-Book')!;
+      return word.getClientRects().length;
+    });
+    expect(lines).toBe(1);
+
+    const tiles = await page.getByRole('link', { name: /QUORVELL auf/ }).evaluateAll((links) =>
+      links.filter((link) => link.getBoundingClientRect().width > 0).map((link) => link.getBoundingClientRect()),
+    );
+    expect(tiles).toHaveLength(2);
+    expect(Math.round(tiles[0]!.top)).toBe(Math.round(tiles[1]!.top));
+    const content = (await page.locator('[data-page-content]').first().boundingBox())!;
+    expect(tiles[1]!.right - tiles[0]!.left).toBeGreaterThan(content.width - 2);
+
+    expect(await page.evaluate(() => getComputedStyle(document.documentElement).colorScheme)).toBe('dark');
+  } finally {
+    await shell.close();
+  }
+});
