@@ -142,3 +142,44 @@ export const licensesAppName = 'QUORVELL';
 export const licensesLoadingText = 'Lizenztexte werden geladen …';
 export const licensesFailedText = 'Die Lizenztexte konnten nicht geladen werden.';
 export const licenseCountText = (count: number): string => (count === 1 ? '1 Lizenz' : `${count} Lizenzen`);
+
+// --- EPUB reader diagnostics (the container reader's own words; they reach only the debug log) ---
+export const epubTexts = {
+  noFiles: 'no files (broken epub+zip)',
+  versionUnknown: 'version unknown',
+  versionUnimplemented: (version: string): string => `version ${version} unimplemented`,
+  packageNotFound: (path: string): string => `package ${path} not found`,
+  noContainer: 'no META-INF/container.xml',
+  brokenPackage: 'broken package',
+  metadataMissing: 'metadata missing',
+  manifestMissing: 'manifest missing',
+  spineMissing: 'spine missing',
+  spineMissingIdref: 'spine error, missing idref',
+  spineFileNotFound: (idref: string): string => `spine error, file not found id:${idref}`,
+  missingFilePrefix: 'missing ',
+  unimplementedMetaPrefix: 'unimplemented meta: ',
+  malformedUtf8: 'Malformed UTF-8 in an XML document',
+  malformedXml: (reason: string): string => `Malformed XML: ${reason}`,
+  damagedZip: (what: string): string => `Damaged ZIP archive: ${what}`,
+} as const;
+
+/** What is wrong with a damaged ZIP archive, after "Damaged ZIP archive: ". */
+export const zipDamageTexts = {
+  noEndRecord: 'end of central directory not found',
+  badZip64EndRecord: 'bad ZIP64 end record',
+  directoryOutside: 'central directory outside the archive',
+  brokenDirectory: 'broken central directory',
+  badZip64Field: (name: string): string => `bad ZIP64 field in ${name}`,
+  noLocalHeader: (name: string): string => `local header of ${name} not found`,
+  truncated: (name: string): string => `entry ${name} is truncated`,
+  impossibleSize: (name: string): string => `entry ${name} declares an impossible size`,
+  tooLarge: (name: string): string => `entry ${name} is too large`,
+  overlaps: (name: string): string => `entry ${name} overlaps another`,
+  sizeOutOfRange: 'size out of range',
+  encrypted: (name: string): string => `entry ${name} is encrypted`,
+  inflatesTooMuch: (limit: number): string => `archive inflates to more than ${limit} bytes`,
+  doesNotInflate: (name: string, reason: string): string => `entry ${name} does not inflate (${reason})`,
+  unsupportedMethod: (name: string, method: number): string => `entry ${name} uses unsupported compression method ${method}`,
+  wrongSize: (name: string): string => `entry ${name} has the wrong size`,
+  crcMismatch: (name: string): string => `CRC-32 mismatch in entry ${name}`,
+} as const;

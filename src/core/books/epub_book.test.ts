@@ -5,7 +5,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { FormatException } from '../errors';
 import { Book } from './epub/book';
 import { crc32 } from './epub/zip_crc';
-import { chapterXhtml, containerXml, kitBook, packageXml, pngBytes, zipFiles, type KitFile } from './epub/epub_test_kit';
+import { chapterXhtml, containerXml, kitBook, packageXml, pngBytes, zipFiles, type KitFile } from '../../../test/kits/epub_test_kit';
 import { parseEpub, parseEpubBook, type BookChapter } from './epub_book';
 
 

@@ -1,6 +1,6 @@
 import { deflateSync, strToU8 } from 'fflate';
 import { describe, expect, it } from 'vitest';
-import { packageXml, zipFiles } from '../../core/books/epub/epub_test_kit';
+import { packageXml, zipFiles } from '../../../test/kits/epub_test_kit';
 import { ZipArchive } from '../../core/books/epub/zip';
 import { crc32 } from '../../core/books/epub/zip_crc';
 import { nodeByteCodecs } from './byte_codecs';

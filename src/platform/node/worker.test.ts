@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { Berror } from '../../core/books/epub/misc';
-import { kitBook } from '../../core/books/epub/epub_test_kit';
+import { kitBook } from '../../../test/kits/epub_test_kit';
 import { parseEpub, type BookChapter, type EpubBook } from '../../core/books/epub_book';
 import { FormatException } from '../../core/errors';
 import { NodeBackgroundWorker } from './worker';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Berror } from '../../core/books/epub/misc';
-import { containerXml, kitBook, packageXml, zipFiles } from '../../core/books/epub/epub_test_kit';
+import { containerXml, kitBook, packageXml, zipFiles } from '../../../test/kits/epub_test_kit';
 import { FormatException } from '../../core/errors';
 import type { BookChapter } from '../../core/books/epub_book';
 import type { WorkerRequest } from '../../core/worker_protocol';

@@ -7,7 +7,7 @@ import { Berror, Version } from './misc';
 import { combineHref, decodeUri, directoryFromFile } from './utils';
 import { maxEntrySize, ZipArchive } from './zip';
 import { crc32 } from './zip_crc';
-import { containerNs, containerXml, opfNs, packageXml, zipFiles, type ArchiveFiles } from './epub_test_kit';
+import { containerNs, containerXml, opfNs, packageXml, zipFiles, type ArchiveFiles } from '../../../../test/kits/epub_test_kit';
 
 let debugLines: string[] = [];
 beforeEach(() => {

@@ -9,6 +9,7 @@ import { Spine } from './spine';
 import { combineHref, decodeUri, directoryFromFile, MapLowerCaseExt, XAttrFind } from './utils';
 import { attributeByName, childByName, childByNamespace, descendantByNamespace } from './xml';
 import { ZipArchive } from './zip';
+import { epubTexts } from '../../texts_de';
 
 const containerNamespace = 'urn:oasis:names:tc:opendocument:xmlns:container';
 const opfNamespace = 'http://www.idpf.org/2007/opf';
@@ -37,7 +38,7 @@ export class Book {
   /** Decodes the bytes as a ZIP archive and opens the book in it. */
   static from(bytes: Uint8Array, codecs: ByteCodecs = coreByteCodecs): Book {
     const archive = ZipArchive.decode(bytes, codecs);
-    if (archive.entries.length === 0) throw new Berror('no files (broken epub+zip)');
+    if (archive.entries.length === 0) throw new Berror(epubTexts.noFiles);
     const book = new Book(archive);
     book._open();
     return book;
@@ -53,7 +54,7 @@ export class Book {
   }
 
   get version(): Version {
-    if (this._version === undefined) throw new Berror('version unknown');
+    if (this._version === undefined) throw new Berror(epubTexts.versionUnknown);
     return this._version;
   }
 
@@ -76,13 +77,13 @@ export class Book {
   private _open(): void {
     this._root = this._getRootFile();
     const packageFile = MapLowerCaseExt.get(this.files, this._root);
-    if (!packageFile) throw new Berror(`package ${this._root} not found`);
+    if (!packageFile) throw new Berror(epubTexts.packageNotFound(this._root));
     this._readPackage(packageFile);
   }
 
   private _getRootFile(): string {
     const containerFile = MapLowerCaseExt.get(this.files, 'META-INF/container.xml');
-    if (!containerFile) throw new Berror('no META-INF/container.xml');
+    if (!containerFile) throw new Berror(epubTexts.noContainer);
     const document = containerFile.asXdoc();
     const container = childByNamespace(document, 'container', containerNamespace);
     const rootfiles = container && childByName(container, 'rootfiles');
@@ -93,15 +94,15 @@ export class Book {
   private _readPackage(packageFile: Bfile): void {
     const document = packageFile.asXdoc();
     const pkg = childByNamespace(document, 'package', opfNamespace);
-    if (!pkg) throw new Berror('broken package');
+    if (!pkg) throw new Berror(epubTexts.brokenPackage);
     this._version = Version.from(attributeByName(pkg, 'version') ?? '');
     const metadata = childByNamespace(pkg, 'metadata', opfNamespace);
     const manifest = childByNamespace(pkg, 'manifest', opfNamespace);
     const spine = childByNamespace(pkg, 'spine', opfNamespace);
     const guide = childByNamespace(pkg, 'guide', opfNamespace);
-    if (!metadata) throw new Berror('metadata missing');
-    if (!manifest) throw new Berror('manifest missing');
-    if (!spine) throw new Berror('spine missing');
+    if (!metadata) throw new Berror(epubTexts.metadataMissing);
+    if (!manifest) throw new Berror(epubTexts.manifestMissing);
+    if (!spine) throw new Berror(epubTexts.spineMissing);
 
     this.meta.push(...Xitem.parse(metadata));
 
@@ -114,7 +115,7 @@ export class Book {
       const path = combineHref(decodeUri(href), folder).toLowerCase();
       const existing = this.files.get(path);
       if (!existing) {
-        debugLog(consoleLog, 'missing ', `Book.from(${path})`);
+        debugLog(consoleLog, epubTexts.missingFilePrefix, `Book.from(${path})`);
         continue;
       }
       const file = new Mfile(existing.file, item.attr.get('media-type'));
@@ -127,10 +128,10 @@ export class Book {
 
     for (const item of Xitem.parse(spine)) {
       const idref = item.attr.get('idref');
-      if (idref === undefined) throw new Berror('spine error, missing idref');
+      if (idref === undefined) throw new Berror(epubTexts.spineMissingIdref);
       const linear = item.attr.get('linear') ?? 'yes';
       const file = this.manifest.get(idref);
-      if (!file) throw new Berror(`spine error, file not found id:${idref}`);
+      if (!file) throw new Berror(epubTexts.spineFileNotFound(idref));
       this.spine.push(new Spine(idref, linear, file));
     }
 

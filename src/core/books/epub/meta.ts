@@ -1,6 +1,7 @@
 import { consoleLog, debugLog } from '../../debug_log';
 import { XAttrFind } from './utils';
 import { childElements, innerText, xmlText, type XmlAttribute, type XmlElement } from './xml';
+import { epubTexts } from '../../texts_de';
 
 /** An attribute's key: the qualified name cut after its first ":" (unless that colon leads), lower-cased. */
 function attributeKey(qname: string): string {
@@ -36,7 +37,7 @@ export class Xitem {
       if (name && content) {
         return new Xitem(name.value.toLowerCase(), content.value.trim(), attributeMap(element.attributes, content));
       }
-      debugLog(consoleLog, 'unimplemented meta: ', xmlText(element));
+      debugLog(consoleLog, epubTexts.unimplementedMetaPrefix, xmlText(element));
     }
     return new Xitem(kind, innerText(element).trim(), attributeMap(element.attributes));
   }

@@ -1,3 +1,5 @@
+import { epubTexts } from '../../texts_de';
+
 /**
  * The container reader's error: a structural fault of the book. It is an error, not an ordinary
  * exception, so only callers that catch everything survive it.
@@ -26,6 +28,6 @@ export namespace Version {
     if (text.startsWith('1.')) return Version.epub1;
     if (text.startsWith('2.')) return Version.epub2;
     if (text.startsWith('3.')) return Version.epub3;
-    throw new Berror(`version ${text} unimplemented`);
+    throw new Berror(epubTexts.versionUnimplemented(text));
   }
 }

@@ -1,11 +1,12 @@
 import { FormatException } from '../../errors';
 import { decodeUtf8 } from '../../utf8';
 import { parseXml, type XmlAttribute, type XmlDocument } from './xml';
+import { epubTexts } from '../../texts_de';
 
 /** Decodes strictly as UTF-8 (a malformed sequence fails) and parses the text as XML. */
 export function xdocFromBytes(bytes: Uint8Array): XmlDocument {
   const text = decodeUtf8(bytes);
-  if (text === undefined) throw new FormatException('Malformed UTF-8 in an XML document');
+  if (text === undefined) throw new FormatException(epubTexts.malformedUtf8);
   return parseXml(text);
 }
 

@@ -2,6 +2,7 @@
 // well-formed (a raw "&", a control character, an unbound prefix, a mismatched tag) fails.
 import { SaxesParser } from 'saxes';
 import { FormatException } from '../../errors';
+import { epubTexts } from '../../texts_de';
 
 export interface XmlAttribute {
   /** The qualified name as written, prefix included. */
@@ -77,7 +78,7 @@ export function parseXml(text: string): XmlDocument {
     parser.write(text).close();
   } catch (error) {
     // Without an error handler the parser throws at the first fault.
-    throw new FormatException(`Malformed XML: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+    throw new FormatException(epubTexts.malformedXml(error instanceof Error ? error.message : String(error)), { cause: error });
   }
   return { children: top };
 }

@@ -1,7 +1,7 @@
 import { strToU8 } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { Book } from './book';
-import { containerXml, packageXml, zipFiles } from './epub_test_kit';
+import { containerXml, packageXml, zipFiles } from '../../../../test/kits/epub_test_kit';
 import { maxEntrySize, ZipArchive } from './zip';
 import { crc32 } from './zip_crc';
 

@@ -6,6 +6,7 @@ import { FormatException } from '../../errors';
 import type { ByteCodecs } from '../../ports';
 import { decodeUtf8 } from '../../utf8';
 import { coreByteCodecs } from './codecs';
+import { epubTexts, zipDamageTexts } from '../../texts_de';
 
 export interface ZipEntry {
   /** The entry name as stored: UTF-8 where it is valid UTF-8, else code page 437. */
@@ -39,7 +40,7 @@ const cp437High =
   '└┴┬├─┼╞╟╚╔╩╦╠═╬╧╨╤╥╙╘╒╓╫╪┘┌█▄▌▐▀αßΓπΣσµτΦΘΩδ∞φε∩≡±≥≤⌠⌡÷≈°∙·√ⁿ²■\u00a0';
 
 function damaged(what: string): FormatException {
-  return new FormatException(`Damaged ZIP archive: ${what}`);
+  return new FormatException(epubTexts.damagedZip(what));
 }
 
 function decodeName(bytes: Uint8Array): string {
@@ -67,7 +68,7 @@ function readCentralDirectory(bytes: Uint8Array, codecs: ByteCodecs): ZipEntry[]
       break;
     }
   }
-  if (eocd < 0) throw damaged('end of central directory not found');
+  if (eocd < 0) throw damaged(zipDamageTexts.noEndRecord);
   let count = view.getUint16(eocd + 10, true);
   let cdSize = view.getUint32(eocd + 12, true);
   let cdOffset = view.getUint32(eocd + 16, true);
@@ -75,18 +76,18 @@ function readCentralDirectory(bytes: Uint8Array, codecs: ByteCodecs): ZipEntry[]
     const locator = eocd - 20;
     if (locator >= 0 && view.getUint32(locator, true) === zip64LocatorSignature) {
       const at = safeNumber(view.getBigUint64(locator + 8, true));
-      if (at + 56 > length || view.getUint32(at, true) !== zip64EocdSignature) throw damaged('bad ZIP64 end record');
+      if (at + 56 > length || view.getUint32(at, true) !== zip64EocdSignature) throw damaged(zipDamageTexts.badZip64EndRecord);
       count = safeNumber(view.getBigUint64(at + 32, true));
       cdSize = safeNumber(view.getBigUint64(at + 40, true));
       cdOffset = safeNumber(view.getBigUint64(at + 48, true));
     }
   }
-  if (cdOffset + cdSize > length) throw damaged('central directory outside the archive');
+  if (cdOffset + cdSize > length) throw damaged(zipDamageTexts.directoryOutside);
   const entries: Entry[] = [];
   const budget = { left: maxArchiveInflated };
   let p = cdOffset;
   for (let n = 0; n < count; n += 1) {
-    if (p + 46 > length || view.getUint32(p, true) !== centralSignature) throw damaged('broken central directory');
+    if (p + 46 > length || view.getUint32(p, true) !== centralSignature) throw damaged(zipDamageTexts.brokenDirectory);
     const flags = view.getUint16(p + 8, true);
     const method = view.getUint16(p + 10, true);
     const crc = view.getUint32(p + 16, true);
@@ -99,7 +100,7 @@ function readCentralDirectory(bytes: Uint8Array, codecs: ByteCodecs): ZipEntry[]
     const nameStart = p + 46;
     const extraStart = nameStart + nameLength;
     const next = extraStart + extraLength + commentLength;
-    if (next > length) throw damaged('broken central directory');
+    if (next > length) throw damaged(zipDamageTexts.brokenDirectory);
     const name = decodeName(bytes.subarray(nameStart, extraStart));
     if (size === 0xffffffff || compressedSize === 0xffffffff || localOffset === 0xffffffff) {
       // ZIP64 extra field: the 64-bit values appear in this order, only for fields that overflow.
@@ -109,7 +110,7 @@ function readCentralDirectory(bytes: Uint8Array, codecs: ByteCodecs): ZipEntry[]
         if (id === 0x0001) {
           let q = e + 4;
           const take = (): number => {
-            if (q + 8 > e + 4 + dataLength) throw damaged(`bad ZIP64 field in ${name}`);
+            if (q + 8 > e + 4 + dataLength) throw damaged(zipDamageTexts.badZip64Field(name));
             const value = safeNumber(view.getBigUint64(q, true));
             q += 8;
             return value;
@@ -123,28 +124,28 @@ function readCentralDirectory(bytes: Uint8Array, codecs: ByteCodecs): ZipEntry[]
       }
     }
     if (localOffset + 30 > cdOffset || view.getUint32(localOffset, true) !== localSignature) {
-      throw damaged(`local header of ${name} not found`);
+      throw damaged(zipDamageTexts.noLocalHeader(name));
     }
     const dataStart = localOffset + 30 + view.getUint16(localOffset + 26, true) + view.getUint16(localOffset + 28, true);
     const dataEnd = dataStart + compressedSize;
-    if (dataEnd > cdOffset) throw damaged(`entry ${name} is truncated`);
+    if (dataEnd > cdOffset) throw damaged(zipDamageTexts.truncated(name));
     if (method === 0 ? size !== compressedSize : size > compressedSize * maxDeflateRatio + 1024) {
-      throw damaged(`entry ${name} declares an impossible size`);
+      throw damaged(zipDamageTexts.impossibleSize(name));
     }
-    if (size > maxEntrySize) throw damaged(`entry ${name} is too large`);
+    if (size > maxEntrySize) throw damaged(zipDamageTexts.tooLarge(name));
     entries.push(new Entry(bytes, budget, codecs, name, flags, method, crc, size, localOffset, dataStart, dataEnd));
     p = next;
   }
   // Entries that share their bytes would let a small archive inflate without bound.
   const byOffset = [...entries].sort((a, b) => a.localOffset - b.localOffset);
   for (let i = 1; i < byOffset.length; i += 1) {
-    if (byOffset[i]!.localOffset < byOffset[i - 1]!.dataEnd) throw damaged(`entry ${byOffset[i]!.name} overlaps another`);
+    if (byOffset[i]!.localOffset < byOffset[i - 1]!.dataEnd) throw damaged(zipDamageTexts.overlaps(byOffset[i]!.name));
   }
   return entries;
 }
 
 function safeNumber(value: bigint): number {
-  if (value > BigInt(Number.MAX_SAFE_INTEGER)) throw damaged('size out of range');
+  if (value > BigInt(Number.MAX_SAFE_INTEGER)) throw damaged(zipDamageTexts.sizeOutOfRange);
   return Number(value);
 }
 
@@ -165,8 +166,8 @@ class Entry implements ZipEntry {
 
   content(): Uint8Array {
     const { name } = this;
-    if (this.flags & 1) throw damaged(`entry ${name} is encrypted`);
-    if (this.size > this.budget.left) throw damaged(`archive inflates to more than ${maxArchiveInflated} bytes`);
+    if (this.flags & 1) throw damaged(zipDamageTexts.encrypted(name));
+    if (this.size > this.budget.left) throw damaged(zipDamageTexts.inflatesTooMuch(maxArchiveInflated));
     this.budget.left -= this.size;
     const raw = this.bytes.subarray(this.dataStart, this.dataEnd);
     let data: Uint8Array;
@@ -179,13 +180,13 @@ class Entry implements ZipEntry {
         const native = this.codecs.inflateRaw;
         data = native ? native(raw, this.size) : inflateSync(raw, { out: new Uint8Array(this.size + 1) });
       } catch (error) {
-        throw damaged(`entry ${name} does not inflate (${error instanceof Error ? error.message : String(error)})`);
+        throw damaged(zipDamageTexts.doesNotInflate(name, error instanceof Error ? error.message : String(error)));
       }
     } else {
-      throw damaged(`entry ${name} uses unsupported compression method ${this.method}`);
+      throw damaged(zipDamageTexts.unsupportedMethod(name, this.method));
     }
-    if (data.byteLength !== this.size) throw damaged(`entry ${name} has the wrong size`);
-    if (this.codecs.crc32(data) !== this.crc) throw damaged(`CRC-32 mismatch in entry ${name}`);
+    if (data.byteLength !== this.size) throw damaged(zipDamageTexts.wrongSize(name));
+    if (this.codecs.crc32(data) !== this.crc) throw damaged(zipDamageTexts.crcMismatch(name));
     return data;
   }
 }
