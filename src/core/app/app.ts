@@ -73,8 +73,8 @@ export class App {
 
   /** A new controller over the label's catalog; its owner starts and disposes it. */
   createCatalogController(): CatalogController {
-    const { http, files, log } = this.ports;
-    const source = WordPressCatalog.quorvell({ http, files, log, limits: this.options.catalogLimits });
+    const { http, files, log, worker } = this.ports;
+    const source = WordPressCatalog.quorvell({ http, files, log, worker, limits: this.options.catalogLimits });
     return new CatalogController(source, log);
   }
 }

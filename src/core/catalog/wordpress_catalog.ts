@@ -5,7 +5,7 @@ import { AppException, FileSystemException, FormatException, HttpException } fro
 import { httpGet } from '../http_get';
 import { isJsonObject } from '../json';
 import { ChangeNotifier } from '../notifier';
-import type { DebugLog, FileStore, HttpClient, HttpClientFactory } from '../ports';
+import type { BackgroundWorker, DebugLog, FileStore, HttpClient, HttpClientFactory } from '../ports';
 import { catalogHost } from '../settings';
 import {
   catalogRefreshFailedLogPrefix,
@@ -25,7 +25,9 @@ import {
 } from '../texts_de';
 import { Deadline } from '../timing';
 import { decodeUtf8 } from '../utf8';
+import { ownBuffer } from '../worker_protocol';
 import { CatalogSection, type Catalog, type CatalogIndex } from './catalog';
+import { catalogFromWire, type CatalogWire } from './catalog_wire';
 
 // The parser (with its HTML parser) is loaded when the first catalog is read, not with the first
 // screen, which needs no catalog to paint.
@@ -65,6 +67,8 @@ export interface WordPressCatalogOptions {
   readonly files: FileStore;
   readonly log: DebugLog;
   readonly limits?: Partial<CatalogLimits>;
+  /** Where the lists are parsed, off the UI thread; without one they are parsed in place. */
+  readonly worker?: BackgroundWorker;
 }
 
 /** The cache file below the data directory. */
@@ -94,6 +98,15 @@ function cacheText(value: unknown): string {
     if (error instanceof RangeError) throw new FormatException(wordPressTooDeepText, { cause: error });
     throw error;
   }
+}
+
+/** The raw lists of a cache file, or undefined when it holds none; fails on bytes that are no JSON. */
+export function cacheLists(bytes: Uint8Array): { categories: unknown[]; posts: unknown[] } | undefined {
+  const value = jsonOf(bytes);
+  if (!isJsonObject(value)) return undefined;
+  const { categories, posts } = value;
+  if (!Array.isArray(categories) || !Array.isArray(posts)) return undefined;
+  return { categories, posts };
 }
 
 /** An optionally signed decimal integer with white space around it; undefined otherwise. */
@@ -143,16 +156,15 @@ export class WordPressCatalog {
     const run: RefreshRun = { client, deadline: new Deadline(this.limits.refreshMs, wordPressDeadlineText), bytesLeft: this.limits.maxBytes };
     try {
       const categories = await this._pages(run, 'categories', { _fields: categoryFields });
-      const { catalogIndex, parseCatalog } = await catalogParser();
-      const index = catalogIndex(categories);
+      const ids = await this._sectionIds(categories);
       const posts = await this._pages(run, 'posts', {
-        categories: sectionCategoryIds(index),
+        categories: ids,
         _embed: 'wp:featuredmedia',
         _fields: postFields,
         orderby: 'date',
         order: 'desc',
       });
-      const catalog = parseCatalog(index, posts);
+      const catalog = await this._parse(categories, posts);
       const bytes = new TextEncoder().encode(cacheText({ categories, posts }));
       try {
         await saveAppFile(this.options.files, this.cacheFile, bytes);
@@ -169,16 +181,35 @@ export class WordPressCatalog {
   /** The catalog of the cache file, or undefined when it is missing, damaged or incomplete. */
   async readCache(): Promise<Catalog | undefined> {
     try {
-      const value = jsonOf(await this.options.files.readFile(this.cacheFile));
-      if (!isJsonObject(value)) return undefined;
-      const { categories, posts } = value;
-      if (!Array.isArray(categories) || !Array.isArray(posts)) return undefined;
+      const bytes = await this.options.files.readFile(this.cacheFile);
+      const { worker } = this.options;
+      if (worker !== undefined) {
+        const wire = await worker.run<Uint8Array, CatalogWire | null>('readCatalogCache', bytes, ownBuffer(bytes));
+        return wire === null ? undefined : catalogFromWire(wire);
+      }
+      const lists = cacheLists(bytes);
+      if (lists === undefined) return undefined;
       const { catalogIndex, parseCatalog } = await catalogParser();
-      return parseCatalog(catalogIndex(categories), posts);
+      return parseCatalog(catalogIndex(lists.categories), lists.posts);
     } catch (error) {
       if (error instanceof AppException) return undefined;
       throw error;
     }
+  }
+
+  /** The category ids of the sections, for the posts query. */
+  private async _sectionIds(categories: unknown[]): Promise<string> {
+    const { worker } = this.options;
+    if (worker !== undefined) return worker.run<unknown[], string>('catalogSectionIds', categories);
+    const { catalogIndex } = await catalogParser();
+    return sectionCategoryIds(catalogIndex(categories));
+  }
+
+  private async _parse(categories: unknown[], posts: unknown[]): Promise<Catalog> {
+    const { worker } = this.options;
+    if (worker !== undefined) return catalogFromWire(await worker.run<unknown, CatalogWire>('parseCatalog', { categories, posts }));
+    const { catalogIndex, parseCatalog } = await catalogParser();
+    return parseCatalog(catalogIndex(categories), posts);
   }
 
   /** All pages of one REST collection, concatenated. */
