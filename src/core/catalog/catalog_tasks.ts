@@ -2,16 +2,21 @@
 // would otherwise block the UI thread for most of a second with a large catalog.
 import { catalogIndex, parseCatalog } from './catalog_parser';
 import { catalogToWire, type CatalogWire } from './catalog_wire';
-import { cacheLists, sectionCategoryIds } from './wordpress_catalog';
+import { cacheLists, cacheText, pageElements, sectionCategoryIds } from './wordpress_catalog';
 
-export interface CatalogLists {
-  readonly categories: readonly unknown[];
-  readonly posts: readonly unknown[];
+/** The bodies of a refresh's pages, each already checked on the UI thread to be a JSON list. */
+export interface CatalogPages {
+  readonly categories: readonly Uint8Array[];
+  readonly posts: readonly Uint8Array[];
 }
 
-function listsOf(input: unknown): CatalogLists {
-  const { categories, posts } = (input ?? {}) as Partial<CatalogLists>;
-  if (!Array.isArray(categories) || !Array.isArray(posts)) throw new TypeError('parseCatalog expects the category and post lists');
+function isPages(value: unknown): value is readonly Uint8Array[] {
+  return Array.isArray(value) && value.every((page) => page instanceof Uint8Array);
+}
+
+function pagesOf(input: unknown): CatalogPages {
+  const { categories, posts } = (input ?? {}) as Partial<CatalogPages>;
+  if (!isPages(categories) || !isPages(posts)) throw new TypeError('parseCatalog expects the page bodies of both collections');
   return { categories, posts };
 }
 
@@ -23,13 +28,17 @@ function bytesOf(input: unknown): Uint8Array {
 
 /** The category ids the posts are asked for; fails like the index when a section category is missing. */
 export function catalogSectionIdsTask(input: unknown): string {
-  if (!Array.isArray(input)) throw new TypeError('catalogSectionIds expects the category list');
-  return sectionCategoryIds(catalogIndex(input));
+  if (!isPages(input)) throw new TypeError('catalogSectionIds expects the category pages');
+  return sectionCategoryIds(catalogIndex(pageElements(input)));
 }
 
-export function parseCatalogTask(input: unknown): CatalogWire {
-  const { categories, posts } = listsOf(input);
-  return catalogToWire(parseCatalog(catalogIndex(categories), posts));
+/** The catalog of a refresh's pages and the cache file's bytes, written from the same lists. */
+export function parseCatalogTask(input: unknown): { catalog: CatalogWire; cache: Uint8Array } {
+  const pages = pagesOf(input);
+  const categories = pageElements(pages.categories);
+  const posts = pageElements(pages.posts);
+  const catalog = catalogToWire(parseCatalog(catalogIndex(categories), posts));
+  return { catalog, cache: new TextEncoder().encode(cacheText({ categories, posts })) };
 }
 
 /** The cache file's catalog, or null when the file holds no cache. */

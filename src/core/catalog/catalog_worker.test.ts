@@ -83,6 +83,18 @@ describe('WordPressCatalog parsing on the background worker', () => {
     expect(await client().readCache()).toBeUndefined();
   });
 
+  it('takes a post nested too deep to cache as a format failure there too, and keeps the cache', async () => {
+    const catalog = client();
+    await catalog.refresh();
+    const post = JSON.stringify(fixture.posts[0]);
+    site.misbehave({ path: '/wp-json/wp/v2/posts', body: `[${post.slice(0, -1)},"extra":${'['.repeat(100_000)}${']'.repeat(100_000)}}]` });
+    const failure = await catalog.refresh().catch((error: unknown) => error);
+    site.clearRules();
+    expect(failure).toBeInstanceOf(FormatException);
+    expect((failure as Error).message).toContain('zu tief verschachtelt');
+    expect(await catalog.readCache()).toStrictEqual(parsed());
+  });
+
   it('fails a refresh whose categories lack a section as a format failure, before asking for posts', async () => {
     site.setWordPress({ categories: fixture.categories.filter((c) => (c as { slug?: unknown }).slug !== 'kinder-jungendliche'), posts: fixture.posts });
     site.clearRequests();

@@ -91,7 +91,7 @@ function jsonOf(bytes: Uint8Array): unknown {
 }
 
 /** The cache text; a value nested too deep to write is a format failure of the answer. */
-function cacheText(value: unknown): string {
+export function cacheText(value: unknown): string {
   try {
     return JSON.stringify(value);
   } catch (error) {
@@ -120,6 +120,17 @@ export function sectionCategoryIds(index: CatalogIndex): string {
   const ids = new Set<number>();
   for (const section of CatalogSection.values) for (const id of index.sections.get(section) ?? []) ids.add(id);
   return [...ids].map((id) => id.toString(10)).join(',');
+}
+
+/** The elements of pages already checked to be JSON lists. */
+export function pageElements(pages: readonly Uint8Array[]): unknown[] {
+  return pages.flatMap((page) => jsonOf(page) as unknown[]);
+}
+
+/** One collection's elements and the page bodies they came in. */
+interface CollectionPages {
+  readonly list: unknown[];
+  readonly bodies: Uint8Array[];
 }
 
 /** One refresh's client, overall deadline and byte budget. */
@@ -156,7 +167,7 @@ export class WordPressCatalog {
     const run: RefreshRun = { client, deadline: new Deadline(this.limits.refreshMs, wordPressDeadlineText), bytesLeft: this.limits.maxBytes };
     try {
       const categories = await this._pages(run, 'categories', { _fields: categoryFields });
-      const ids = await this._sectionIds(categories);
+      const ids = await this._sectionIds(categories.bodies);
       const posts = await this._pages(run, 'posts', {
         categories: ids,
         _embed: 'wp:featuredmedia',
@@ -164,8 +175,7 @@ export class WordPressCatalog {
         orderby: 'date',
         order: 'desc',
       });
-      const catalog = await this._parse(categories, posts);
-      const bytes = new TextEncoder().encode(cacheText({ categories, posts }));
+      const { catalog, bytes } = await this._parse(categories, posts);
       try {
         await saveAppFile(this.options.files, this.cacheFile, bytes);
       } catch (error) {
@@ -198,23 +208,34 @@ export class WordPressCatalog {
   }
 
   /** The category ids of the sections, for the posts query. */
-  private async _sectionIds(categories: unknown[]): Promise<string> {
+  private async _sectionIds(categoryPages: Uint8Array[]): Promise<string> {
     const { worker } = this.options;
-    if (worker !== undefined) return worker.run<unknown[], string>('catalogSectionIds', categories);
+    if (worker !== undefined) return worker.run<Uint8Array[], string>('catalogSectionIds', categoryPages);
     const { catalogIndex } = await catalogParser();
-    return sectionCategoryIds(catalogIndex(categories));
+    return sectionCategoryIds(catalogIndex(pageElements(categoryPages)));
   }
 
-  private async _parse(categories: unknown[], posts: unknown[]): Promise<Catalog> {
+  /**
+   * The catalog and the cache file's bytes. The worker gets the pages' bodies, not their decoded
+   * lists: bytes cross without a walk over the values, and decoding, parsing and writing the
+   * cache text all happen there.
+   */
+  private async _parse(categories: CollectionPages, posts: CollectionPages): Promise<{ catalog: Catalog; bytes: Uint8Array }> {
     const { worker } = this.options;
-    if (worker !== undefined) return catalogFromWire(await worker.run<unknown, CatalogWire>('parseCatalog', { categories, posts }));
+    if (worker !== undefined) {
+      const input = { categories: categories.bodies, posts: posts.bodies };
+      const output = await worker.run<typeof input, { catalog: CatalogWire; cache: Uint8Array }>('parseCatalog', input, posts.bodies.flatMap(ownBuffer));
+      return { catalog: catalogFromWire(output.catalog), bytes: output.cache };
+    }
     const { catalogIndex, parseCatalog } = await catalogParser();
-    return parseCatalog(catalogIndex(categories), posts);
+    const catalog = parseCatalog(catalogIndex(categories.list), posts.list);
+    return { catalog, bytes: new TextEncoder().encode(cacheText({ categories: categories.list, posts: posts.list })) };
   }
 
-  /** All pages of one REST collection, concatenated. */
-  private async _pages(run: RefreshRun, path: string, parameters: Readonly<Record<string, string>>): Promise<unknown[]> {
+  /** All pages of one REST collection, concatenated, and the bodies they came in. */
+  private async _pages(run: RefreshRun, path: string, parameters: Readonly<Record<string, string>>): Promise<CollectionPages> {
     const result: unknown[] = [];
+    const bodies: Uint8Array[] = [];
     let totalPages = 1;
     for (let page = 1; page <= totalPages; page++) {
       const query = Object.entries({ ...parameters, per_page: perPage, page: String(page) })
@@ -236,6 +257,7 @@ export class WordPressCatalog {
       const value = jsonOf(response.body);
       if (!Array.isArray(value)) throw new FormatException(wordPressInvalidResponseText);
       for (const element of value) result.push(element);
+      bodies.push(response.body);
       if (page === 1) {
         const header = response.headers.get('x-wp-totalpages');
         if (header !== undefined && header.length > 1) throw new FormatException(wordPressRepeatedTotalPagesText);
@@ -244,7 +266,7 @@ export class WordPressCatalog {
         if (totalPages > this.limits.maxPages) throw new FormatException(wordPressTooManyPagesText);
       }
     }
-    return result;
+    return { list: result, bodies };
   }
 }
 
