@@ -1,6 +1,8 @@
 // The catalog's pages through the desktop bridge (renderer → host → site, as a refresh fetches
 // them) against the window's own fetch of the same pages, in the same Chromium, in alternating
-// rounds; both start on a new connection each round. Target: at most 1.2× the window's fetch.
+// rounds. The bridge starts on a new connection each round (one client per refresh); the window's
+// fetch is measured both on a new connection (a fresh browser context) and on the connection it
+// keeps. Target: at most 1.2× either.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -61,8 +63,10 @@ try {
   const cookies = await context.cookies();
   const bridge: Fetched[] = [];
   const own: Fetched[] = [];
+  const warm: Fetched[] = [];
   for (let round = -2; round < rounds; round += 1) {
     const b = await page.evaluate((list) => window.benchBridge(list), urls);
+    const w = await page.evaluate((list) => window.benchFetch(list), urls);
     // A context of its own each round: the window's fetch starts on a new connection too.
     const fresh = await browser.newContext(options);
     await fresh.addCookies(cookies);
@@ -75,16 +79,20 @@ try {
     if (b.bytes !== f.bytes) throw new Error(`different bodies: ${b.bytes} and ${f.bytes} bytes`);
     bridge.push(b);
     own.push(f);
+    warm.push(w);
   }
   const ours = median(bridge.map((r) => r.ms));
-  const floor = median(own.map((r) => r.ms));
-  const ratio = ours / floor;
-  console.log(
-    `${urls.length} catalog pages (${postCount} posts, ${(bridge[0]!.bytes / 1024).toFixed(0)} KiB): bridge ${ours.toFixed(0)} ms (${range(bridge.map((r) => r.ms))}), ` +
-      `window's fetch ${floor.toFixed(0)} ms (${range(own.map((r) => r.ms))}), ratio ${ratio.toFixed(2)}× (target ≤ ${target}×) ${ratio <= target ? 'ok' : 'OVER TARGET'}`,
-  );
+  console.log(`${urls.length} catalog pages (${postCount} posts, ${(bridge[0]!.bytes / 1024).toFixed(0)} KiB): bridge ${ours.toFixed(0)} ms (${range(bridge.map((r) => r.ms))})`);
+  for (const [name, runs] of [
+    ["window's fetch, new connection ", own],
+    ["window's fetch, kept connection", warm],
+  ] as const) {
+    const floor = median(runs.map((r) => r.ms));
+    const ratio = ours / floor;
+    console.log(`  ${name} ${floor.toFixed(0)} ms (${range(runs.map((r) => r.ms))}), ratio ${ratio.toFixed(2)}× (target ≤ ${target}×) ${ratio <= target ? 'ok' : 'OVER TARGET'}`);
+    if (ratio > target) process.exitCode = 1;
+  }
   console.log(`(medians and ranges of ${rounds} rounds)`);
-  if (ratio > target) process.exitCode = 1;
 } finally {
   await browser.close();
   await host.stop();
