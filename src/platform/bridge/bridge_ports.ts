@@ -1,4 +1,4 @@
-import { FileSystemException, NetworkException } from '../../core/errors';
+import { AppException, FileSystemException, NetworkException } from '../../core/errors';
 import type {
   FileStore,
   HttpClient,
@@ -10,7 +10,7 @@ import type {
   KeyValueStore,
   MethodChannels,
 } from '../../core/ports';
-import { fileChunkBytes, rpcMethods as m, type ReadStreamReply } from './protocol';
+import { dataFileErrorHeader, dataFileRoute, errorFromWire, fileChunkBytes, rpcMethods as m, type ReadStreamReply, type WireError } from './protocol';
 import { PushedStream } from './pushed_stream';
 import type { RpcClient } from './rpc_client';
 
@@ -18,11 +18,41 @@ import type { RpcClient } from './rpc_client';
 export const bodyWindow = 16;
 export const fileWindow = 4;
 
-/** The data directory's files, kept by the host. Files larger than one chunk travel chunk by chunk. */
+/** Reads one data file whole, over a way faster than the socket; fails like the file store. */
+export type DataFileFetch = (path: string) => Promise<Uint8Array>;
+
+/** The data-file route of the page's own host, through the window's fetch. */
+export const fetchDataFile: DataFileFetch = async (path) => {
+  let response: Response;
+  let bytes: ArrayBuffer;
+  try {
+    response = await fetch(`${dataFileRoute}?path=${encodeURIComponent(path)}`, { cache: 'no-store' });
+    if (response.ok) bytes = await response.arrayBuffer();
+  } catch (error) {
+    throw new FileSystemException(`Cannot read file: ${error instanceof Error ? error.message : String(error)}`, path, undefined);
+  }
+  if (!response.ok) {
+    let wire: WireError | undefined;
+    try {
+      wire = JSON.parse(decodeURIComponent(response.headers.get(dataFileErrorHeader) ?? '')) as WireError;
+    } catch {
+      wire = undefined;
+    }
+    const error = wire === undefined ? undefined : errorFromWire(wire);
+    throw error instanceof AppException ? error : new FileSystemException(`Cannot read file: status ${response.status}`, path, undefined);
+  }
+  return new Uint8Array(bytes!);
+};
+
+/**
+ * The data directory's files, kept by the host. Files larger than one chunk travel chunk by chunk;
+ * with a `fetchFile`, whole files are read through it instead.
+ */
 export class BridgeFileStore implements FileStore {
   constructor(
     private readonly _rpc: RpcClient,
     readonly root: string,
+    private readonly _fetchFile?: DataFileFetch,
   ) {}
 
   async createDirectory(path: string): Promise<void> {
@@ -60,6 +90,7 @@ export class BridgeFileStore implements FileStore {
 
   /** The host pushes the file chunk by chunk into one buffer of the file's size. */
   async readFile(path: string): Promise<Uint8Array> {
+    if (this._fetchFile !== undefined) return this._fetchFile(path);
     const stream = new PushedStream(this._rpc, fileWindow);
     let size: number;
     try {

@@ -123,6 +123,14 @@ export interface ReadChunkReply {
   readonly reader?: number;
 }
 
+/**
+ * The host's HTTP route for reading one data file whole (`?path=` the path text), for large files:
+ * the browser's own loading is much faster than messages on the socket. A failure answers with
+ * its wire error, URI-encoded JSON, in the `dataFileErrorHeader` header.
+ */
+export const dataFileRoute = '/data-file';
+export const dataFileErrorHeader = 'x-quorvell-error';
+
 /** How a streamed call names its stream (the last argument of http.send and fs.readStream). */
 export interface StreamRequest {
   readonly stream: number;
