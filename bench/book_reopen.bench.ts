@@ -11,9 +11,9 @@ import { chromium } from '@playwright/test';
 import { hostResolverRules } from '../hosts/desktop/browser';
 import { builtInStories } from '../src/core/settings';
 import { findChromium } from '../test/e2e/chromium';
-import { buildEpub, numberedChapter, type EpubChapterSource, type EpubImageSource } from '../test/e2e/books_epub';
 import { startHostProcess } from '../test/e2e/harness';
 import { startSite } from '../test/site/site';
+import { largeBook } from './large_book';
 
 const root = resolve(import.meta.dirname, '..');
 const rounds = 5;
@@ -27,30 +27,8 @@ if (!existsSync(join(root, 'dist', 'index.html'))) {
   if (built.status !== 0) throw new Error('Build failed');
 }
 
-/** About 95 MB: 400 chapters and incompressible pictures, like a book of photographs. */
-function largeBook(): Uint8Array {
-  const images: EpubImageSource[] = [];
-  let seed = 7;
-  for (let i = 0; i < 2300; i += 1) {
-    const bytes = new Uint8Array(20_000 + ((i * 7919) % 40_000));
-    for (let k = 0; k < bytes.length; k += 1) {
-      seed = (seed * 1103515245 + 12345) >>> 0;
-      bytes[k] = seed >>> 24;
-    }
-    bytes.set([0xff, 0xd8, 0xff, 0xe0]);
-    images.push({ id: `img${i}`, href: `images/bild_${i}.jpg`, mediaType: 'image/jpeg', bytes });
-  }
-  const chapters: EpubChapterSource[] = [];
-  for (let c = 0; c < 400; c += 1) {
-    const chapter = numberedChapter(`kapitel${c}`, `Kapitel ${c + 1}`, 40, 'Absatz');
-    const figures = images.filter((_, i) => i % 400 === c).map((p) => `<figure><img src="${p.href}" alt=""/></figure>`);
-    chapters.push({ ...chapter, body: chapter.body + '\n' + figures.join('\n') });
-  }
-  return buildEpub({ title, chapters, images });
-}
-
 const work = mkdtempSync(join(tmpdir(), 'quorvell-bench-reopen-'));
-const book = largeBook();
+const book = largeBook(title);
 const dataDir = join(work, 'data');
 mkdirSync(join(dataDir, 'E-Books'), { recursive: true });
 writeFileSync(join(dataDir, 'E-Books', `${slug}.epub`), book);

@@ -62,15 +62,15 @@ describe('the data-file route', () => {
     expect(answer.body.equals(book)).toBe(true);
   });
 
-  it.each<[string, () => string | undefined, number, Partial<WireError>]>([
-    ['a missing file', () => join(dataDir, 'E-Books/fehlt.epub'), 404, { kind: 'file', code: 'ENOENT' }],
-    ['the instance file', () => join(dataDir, 'instance.json'), 403, { kind: 'file' }],
-    ['a file outside the data directory', () => join(base, 'dist/index.html'), 403, { kind: 'file' }],
-    ['the data directory itself', () => dataDir, 403, { kind: 'file' }],
-    ['no path', () => undefined, 403, { kind: 'file' }],
-  ])('refuses %s with the file store’s failure', async (_name, path, status, wire) => {
+  it.each<[string, () => string | undefined, Partial<WireError>]>([
+    ['a missing file', () => join(dataDir, 'E-Books/fehlt.epub'), { kind: 'file', code: 'ENOENT' }],
+    ['the instance file', () => join(dataDir, 'instance.json'), { kind: 'file' }],
+    ['a file outside the data directory', () => join(base, 'dist/index.html'), { kind: 'file' }],
+    ['the data directory itself', () => dataDir, { kind: 'file' }],
+    ['no path', () => undefined, { kind: 'file' }],
+  ])('answers %s with no content and the file store’s failure', async (_name, path, wire) => {
     const answer = await get(path());
-    expect(answer.status).toBe(status);
+    expect(answer.status).toBe(204);
     expect(answer.body.length).toBe(0);
     const error = JSON.parse(decodeURIComponent(String(answer.headers[dataFileErrorHeader]))) as WireError;
     expect(error).toMatchObject(wire);

@@ -16,9 +16,10 @@ export async function serveDataFile(res: ServerResponse, files: NodeFileStore, p
     if (path === null) throw new FileSystemException('No path', '', undefined);
     reader = await files.openReader(path);
   } catch (error) {
-    const wire = errorToWire(error);
-    res.statusCode = wire.kind === 'file' && wire.code === 'ENOENT' ? 404 : 403;
-    res.setHeader(dataFileErrorHeader, encodeURIComponent(JSON.stringify(wire)));
+    // 204 rather than an error status: a missing file is an ordinary answer (the first start has
+    // no cache), which the window would report as a failed load on its console.
+    res.statusCode = 204;
+    res.setHeader(dataFileErrorHeader, encodeURIComponent(JSON.stringify(errorToWire(error))));
     res.end();
     return;
   }

@@ -2,7 +2,7 @@
 // would otherwise block the UI thread for most of a second with a large catalog.
 import { catalogIndex, parseCatalog } from './catalog_parser';
 import { catalogToWire, type CatalogWire } from './catalog_wire';
-import { cacheLists, cacheText, pageElements, sectionCategoryIds } from './wordpress_catalog';
+import { cacheLists, cacheText, pageElements, sectionCategoryIds } from './catalog_cache';
 
 /** The bodies of a refresh's pages, each already checked on the UI thread to be a JSON list. */
 export interface CatalogPages {

@@ -3,7 +3,6 @@ import { saveAppFile } from '../app_data/app_data';
 import { debugLog } from '../debug_log';
 import { AppException, FileSystemException, FormatException, HttpException } from '../errors';
 import { httpGet } from '../http_get';
-import { isJsonObject } from '../json';
 import { ChangeNotifier } from '../notifier';
 import type { BackgroundWorker, DebugLog, FileStore, HttpClient, HttpClientFactory } from '../ports';
 import { catalogHost } from '../settings';
@@ -14,19 +13,16 @@ import {
   wordPressDeadlineText,
   wordPressHeadTimeoutText,
   wordPressHttpPrefix,
-  wordPressInvalidJsonText,
   wordPressInvalidResponseText,
-  wordPressInvalidUtf8Text,
   wordPressOpenTimeoutText,
   wordPressRepeatedTotalPagesText,
-  wordPressTooDeepText,
   wordPressTooLargeText,
   wordPressTooManyPagesText,
 } from '../texts_de';
 import { Deadline } from '../timing';
-import { decodeUtf8 } from '../utf8';
 import { ownBuffer } from '../worker_protocol';
-import { CatalogSection, type Catalog, type CatalogIndex } from './catalog';
+import type { Catalog } from './catalog';
+import { cacheLists, cacheText, jsonOf, pageElements, sectionCategoryIds } from './catalog_cache';
 import { catalogFromWire, type CatalogWire } from './catalog_wire';
 
 // The parser (with its HTML parser) is loaded when the first catalog is read, not with the first
@@ -80,51 +76,12 @@ const categoryFields = 'id,parent,slug,name';
 const postFields = 'slug,title,excerpt,content,link,categories,_links,_embedded';
 const perPage = '100';
 
-function jsonOf(bytes: Uint8Array): unknown {
-  const text = decodeUtf8(bytes);
-  if (text === undefined) throw new FormatException(wordPressInvalidUtf8Text);
-  try {
-    return JSON.parse(text);
-  } catch (error) {
-    throw new FormatException(`${wordPressInvalidJsonText}: ${(error as Error).message}`);
-  }
-}
-
-/** The cache text; a value nested too deep to write is a format failure of the answer. */
-export function cacheText(value: unknown): string {
-  try {
-    return JSON.stringify(value);
-  } catch (error) {
-    if (error instanceof RangeError) throw new FormatException(wordPressTooDeepText, { cause: error });
-    throw error;
-  }
-}
-
-/** The raw lists of a cache file, or undefined when it holds none; fails on bytes that are no JSON. */
-export function cacheLists(bytes: Uint8Array): { categories: unknown[]; posts: unknown[] } | undefined {
-  const value = jsonOf(bytes);
-  if (!isJsonObject(value)) return undefined;
-  const { categories, posts } = value;
-  if (!Array.isArray(categories) || !Array.isArray(posts)) return undefined;
-  return { categories, posts };
-}
+export { sectionCategoryIds };
 
 /** An optionally signed decimal integer with white space around it; undefined otherwise. */
 function headerInteger(value: string): number | undefined {
   const match = /^\s*([+-]?\d+)\s*$/.exec(value);
   return match ? Number.parseInt(match[1]!, 10) : undefined;
-}
-
-/** The ids of the sections' category sets, section by section, each id once. */
-export function sectionCategoryIds(index: CatalogIndex): string {
-  const ids = new Set<number>();
-  for (const section of CatalogSection.values) for (const id of index.sections.get(section) ?? []) ids.add(id);
-  return [...ids].map((id) => id.toString(10)).join(',');
-}
-
-/** The elements of pages already checked to be JSON lists. */
-export function pageElements(pages: readonly Uint8Array[]): unknown[] {
-  return pages.flatMap((page) => jsonOf(page) as unknown[]);
 }
 
 /** One collection's elements and the page bodies they came in. */

@@ -27,11 +27,11 @@ export const fetchDataFile: DataFileFetch = async (path) => {
   let bytes: ArrayBuffer;
   try {
     response = await fetch(`${dataFileRoute}?path=${encodeURIComponent(path)}`, { cache: 'no-store' });
-    if (response.ok) bytes = await response.arrayBuffer();
+    if (response.status === 200) bytes = await response.arrayBuffer();
   } catch (error) {
     throw new FileSystemException(`Cannot read file: ${error instanceof Error ? error.message : String(error)}`, path, undefined);
   }
-  if (!response.ok) {
+  if (response.status !== 200) {
     let wire: WireError | undefined;
     try {
       wire = JSON.parse(decodeURIComponent(response.headers.get(dataFileErrorHeader) ?? '')) as WireError;

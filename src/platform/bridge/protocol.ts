@@ -125,8 +125,8 @@ export interface ReadChunkReply {
 
 /**
  * The host's HTTP route for reading one data file whole (`?path=` the path text), for large files:
- * the browser's own loading is much faster than messages on the socket. A failure answers with
- * its wire error, URI-encoded JSON, in the `dataFileErrorHeader` header.
+ * the browser's own loading is much faster than messages on the socket. A failure answers 204
+ * with its wire error, URI-encoded JSON, in the `dataFileErrorHeader` header.
  */
 export const dataFileRoute = '/data-file';
 export const dataFileErrorHeader = 'x-quorvell-error';
