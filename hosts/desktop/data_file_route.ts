@@ -1,8 +1,20 @@
-import { once } from 'node:events';
 import type { ServerResponse } from 'node:http';
 import { FileSystemException } from '../../src/core/errors';
 import { dataFileErrorHeader, errorToWire, fileChunkBytes } from '../../src/platform/bridge/protocol';
 import type { NodeFileStore } from '../../src/platform/node/file_store';
+
+/** Until the answer has room again or has closed. */
+function drained(res: ServerResponse): Promise<void> {
+  return new Promise((done) => {
+    const go = () => {
+      res.off('drain', go);
+      res.off('close', go);
+      done();
+    };
+    res.on('drain', go);
+    res.on('close', go);
+  });
+}
 
 /**
  * Answers the data-file route: the file chunk by chunk as the window takes it, never more than
@@ -35,7 +47,7 @@ export async function serveDataFile(res: ServerResponse, files: NodeFileStore, p
       // A file cut short meanwhile ends the answer early: the window sees the length fall short.
       if (chunk.length === 0) break;
       left -= chunk.length;
-      if (!res.write(chunk) && !closed) await Promise.race([once(res, 'drain'), once(res, 'close')]);
+      if (!res.write(chunk) && !closed) await drained(res);
     }
     if (left === 0) res.end();
     else res.destroy();
