@@ -1,5 +1,5 @@
-// Reopening a stored 95 MB book in the app (Chromium, the desktop host, the book already in
-// E-Books/): from the click on "Buch lesen" to the reader's first row, against the worker parse
+// Reopening a stored large book in the app (Chromium, the desktop host, the book already in
+// E-Books/, about 93 MB): from the click on "Buch lesen" to the reader's first row, against the worker parse
 // alone — the app's own worker in the same page, warm, parsing the same bytes handed to it.
 // Also the longest main-thread task during the opening. Targets: at most 1.5 s, and at most
 // 1.3× the worker parse alone.
@@ -108,7 +108,7 @@ try {
   const ratio = ours / floor;
   const ok = ours <= targetMs && ratio <= targetRatio;
   console.log(
-    `stored book of ${(book.length / 1024 / 1024).toFixed(0)} MB: click → first row ${ours.toFixed(0)} ms (${range(opened.map((o) => o.ms))}; target ≤ ${targetMs} ms), ` +
+    `stored book of ${(book.length / 1024 / 1024).toFixed(0)} MiB (${(book.length / 1e6).toFixed(0)} MB): click → first row ${ours.toFixed(0)} ms (${range(opened.map((o) => o.ms))}; target ≤ ${targetMs} ms), ` +
       `worker parse alone ${floor.toFixed(0)} ms (${range(floors)}), ratio ${ratio.toFixed(2)}× (target ≤ ${targetRatio}×); ` +
       `longest main-thread task ${longest.toFixed(0)} ms (${range(opened.map((o) => o.longest))}) ${ok ? 'ok' : 'OVER TARGET'}`,
   );

@@ -18,7 +18,7 @@ const target = 1.3;
 const fixtures = join(here, '../test/fixtures/epub');
 const books = new Map<string, Uint8Array>();
 for (const name of readdirSync(fixtures).filter((n) => n.endsWith('.epub')).sort()) books.set(name, readFileSync(join(fixtures, name)));
-books.set('generated-95mb.epub', largeBook());
+books.set('generated book (2300 pictures)', largeBook());
 
 const work = mkdtempSync(join(tmpdir(), 'quorvell-bench-epub-worker-'));
 const out = join(work, 'out');
@@ -53,7 +53,7 @@ try {
     const ratio = result.parseMs / result.floorMs;
     if (ratio > target) missed = true;
     console.log(
-      `${names[i]} (${(result.bytes / 1024 / 1024).toFixed(1)} MB): parseEpub ${result.parseMs.toFixed(1)} ms, floor ${result.floorMs.toFixed(1)} ms → ` +
+      `${names[i]} (${(result.bytes / 1024 / 1024).toFixed(1)} MiB): parseEpub ${result.parseMs.toFixed(1)} ms, floor ${result.floorMs.toFixed(1)} ms → ` +
         `${ratio.toFixed(2)}× (target ≤ ${target}×) ${ratio <= target ? 'ok' : 'OVER TARGET'}`,
     );
   }

@@ -1,4 +1,4 @@
-// A generated EPUB of about 95 MB for the benchmarks: 400 chapters and 2300 incompressible
+// A generated EPUB of about 93 MB (88 MiB) for the benchmarks: 400 chapters and 2300 incompressible
 // pictures of 20–60 KB, like a book of photographs.
 import { buildEpub, numberedChapter, type EpubChapterSource, type EpubImageSource } from '../test/e2e/books_epub';
 
