@@ -2,6 +2,10 @@
 // and never reads the replies, and a 300 MiB file written through the bridge's file store. The
 // host runs in its own process; its resident memory (Linux: /proc) is sampled throughout and set
 // against the same host idle with one connection. Target: under 250 MiB in both.
+// Then a 300 MiB book read back whole, through the data-file route (as the window reads stored
+// books) and through the RPC's pushed stream: the peak while reading, and how long until the host
+// is back at its idle memory (within 16 MiB of it). Targets: idle at most 80 MiB; back at idle
+// within 10 s.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
@@ -9,12 +13,14 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { WebSocket } from 'ws';
 import { BridgeFileStore } from '../src/platform/bridge/bridge_ports';
-import { encodeFrame, rpcMethods, type HelloReply } from '../src/platform/bridge/protocol';
+import { dataFileRoute, encodeFrame, rpcMethods, type HelloReply } from '../src/platform/bridge/protocol';
 import { RpcClient } from '../src/platform/bridge/rpc_client';
 import { webSocketTransport } from '../hosts/desktop/server';
 
 const root = resolve(import.meta.dirname, '..');
 const boundMiB = 250;
+const idleTargetMiB = 80;
+const backTargetS = 10;
 const mib = 1024 * 1024;
 
 if (!existsSync('/proc/self/status')) {
@@ -94,6 +100,34 @@ const rpc = new RpcClient(webSocketTransport(await open()));
 const files = new BridgeFileStore(rpc, ((await rpc.call(rpcMethods.hello, [])).value as HelloReply).dataDir);
 const big = new Uint8Array(300 * mib).fill(7);
 const bigWrite = await peakDuring(() => files.writeFile(dataDir + '/gross.epub', big));
+
+/** Seconds until the host's resident memory is back within 16 MiB of idle (sampled every 100 ms, at most 30 s). */
+async function backAtIdle(): Promise<number> {
+  const start = performance.now();
+  while (rssMiB() > floor + 16 && performance.now() - start < 30_000) await new Promise((done) => setTimeout(done, 100));
+  return (performance.now() - start) / 1000;
+}
+await backAtIdle();
+/** The whole file through the data-file route, taken as fast as it comes and dropped chunk by chunk. */
+const routeRead = await peakDuring(
+  () =>
+    new Promise<void>((done, fail) => {
+      const path = `${dataFileRoute}?path=${encodeURIComponent(dataDir + '/gross.epub')}`;
+      request({ host: '127.0.0.1', port: new URL(origin).port, path, headers: { cookie } }, (res) => {
+        let received = 0;
+        res.on('data', (chunk: Buffer) => (received += chunk.length));
+        res.on('end', () => (received === 300 * mib ? done() : fail(new Error(`read ${received} bytes`))));
+      })
+        .on('error', fail)
+        .end();
+    }),
+);
+const routeIdle = await backAtIdle();
+const streamRead = await peakDuring(async () => {
+  const back = await files.readFile(dataDir + '/gross.epub');
+  if (back.length !== 300 * mib) throw new Error(`read ${back.length} bytes`);
+});
+const streamIdle = await backAtIdle();
 rpc.close();
 idleSocket.close();
 
@@ -105,4 +139,12 @@ const line = (name: string, peak: number) =>
   console.log(`${name}: peak ${peak.toFixed(0)} MiB = ${(peak / floor).toFixed(2)}x the idle host (${floor.toFixed(0)} MiB)${peak < boundMiB ? '' : `, over ${boundMiB} MiB`}`);
 line('client that never reads 1000 MiB of replies', neverReading);
 line('300 MiB file written through the bridge', bigWrite);
-if (neverReading >= boundMiB || bigWrite >= boundMiB) process.exitCode = 1;
+line('300 MiB book read through the data-file route', routeRead);
+line('300 MiB book read through the RPC stream', streamRead);
+const idleOk = floor <= idleTargetMiB;
+const backOk = routeIdle <= backTargetS && streamIdle <= backTargetS;
+console.log(`idle host ${floor.toFixed(0)} MiB (target ≤ ${idleTargetMiB} MiB) ${idleOk ? 'ok' : 'OVER TARGET'}`);
+console.log(
+  `back at idle after the reads: ${routeIdle.toFixed(1)} s (route), ${streamIdle.toFixed(1)} s (stream) (target ≤ ${backTargetS} s) ${backOk ? 'ok' : 'OVER TARGET'}`,
+);
+if (neverReading >= boundMiB || bigWrite >= boundMiB || routeRead >= boundMiB || streamRead >= boundMiB || !idleOk || !backOk) process.exitCode = 1;

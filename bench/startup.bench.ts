@@ -1,6 +1,12 @@
 // First paint of the main menu, from the start of the page load, with a cached catalog of 1000
 // posts, against a blank page from the same host in the same browser. Both are read from the
 // browser's element timing (render time of a marked text). Target: at most 1.5× the blank page.
+//
+// Then start → interactive: the live app has replaced the pre-painted menu and the main thread
+// has had no task over 50 ms for 1 s (the blank page: painted, then the same quiet second),
+// and the longest main-thread task until then, with 228 and 1000 cached posts (the site never
+// answers) and with 1000 cached posts whose refresh the site answers during the start.
+// Targets: interactive at most 2.5× the blank page at 1000 posts; no task over 100 ms.
 import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,6 +19,8 @@ import { startSite } from '../test/site/site';
 const root = resolve(import.meta.dirname, '..');
 const rounds = 15;
 const target = 1.5;
+const interactiveTarget = 2.5;
+const longTaskTargetMs = 100;
 
 if (!existsSync(join(root, 'dist', 'index.html')) || !existsSync(join(root, 'dist-host', 'main.mjs'))) {
   const built = spawnSync(process.execPath, ['--import', 'tsx', join(root, 'scripts/build.ts')], { cwd: root, stdio: 'inherit' });
@@ -28,18 +36,24 @@ writeFileSync(
     '<body style="background:#11151C;color:#E5EAF0"><p elementtiming="blank">Mediathek</p></body></html>',
 );
 
-// A cache of 1000 posts made from the fixture's posts, each with its own slug and address.
+// Caches of posts made from the fixture's posts, each with its own slug and address.
 const fixture = join(root, 'test/fixtures/wordpress');
 const categories = JSON.parse(readFileSync(join(fixture, 'categories.json'), 'utf8')) as unknown[];
 const samples = JSON.parse(readFileSync(join(fixture, 'posts.json'), 'utf8')) as Record<string, unknown>[];
-const posts = Array.from({ length: 1000 }, (_, i) => {
-  const sample = samples[i % samples.length]!;
-  const slug = `${String(sample.slug)}-${i}`;
-  return { ...sample, id: i + 1, slug, link: `https://quorvell.de/${slug}/` };
-});
-const dataDir = join(work, 'data');
-mkdirSync(join(dataDir, 'Katalog'), { recursive: true });
-writeFileSync(join(dataDir, 'Katalog', 'wordpress.json'), JSON.stringify({ categories, posts }));
+const postsOf = (count: number) =>
+  Array.from({ length: count }, (_, i) => {
+    const sample = samples[i % samples.length]!;
+    const slug = `${String(sample.slug)}-${i}`;
+    return { ...sample, id: i + 1, slug, link: `https://quorvell.de/${slug}/` };
+  });
+const posts = postsOf(1000);
+const dataDirWith = (name: string, cached: unknown[]): string => {
+  const dir = join(work, name);
+  mkdirSync(join(dir, 'Katalog'), { recursive: true });
+  writeFileSync(join(dir, 'Katalog', 'wordpress.json'), JSON.stringify({ categories, posts: cached }));
+  return dir;
+};
+const dataDir = dataDirWith('data', posts);
 
 // The start refresh waits on a site that never answers, so it does not take part.
 const site = await startSite();
@@ -77,6 +91,106 @@ const median = (values: number[]) => {
   return sorted[Math.floor(sorted.length / 2)]!;
 };
 
+// Recorded in every page from its first script on: long tasks, and when the live app has
+// replaced the pre-painted menu.
+const pageRecorder = `
+  window.__bench = { tasks: [], replaced: undefined };
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) window.__bench.tasks.push([e.startTime, e.duration]);
+  }).observe({ type: 'longtask', buffered: true });
+  new MutationObserver(() => {
+    const b = window.__bench;
+    if (b.replaced !== undefined) return;
+    const root = document.getElementById('root');
+    if (root && root.firstElementChild && !document.querySelector('[data-prerendered]')) b.replaced = performance.now();
+  }).observe(document, { childList: true, subtree: true });
+`;
+
+interface Start {
+  readonly interactive: number;
+  readonly longest: number;
+}
+
+/** Waits for the ready mark, then for a second without a task over 50 ms. */
+async function startTimes(page: Page, url: string, ready: 'replaced' | 'painted'): Promise<Start> {
+  await page.goto('about:blank');
+  await page.goto(url, { waitUntil: 'commit' });
+  return page.evaluate(`new Promise((done) => {
+    const quietMs = 1000;
+    let painted;
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) if (e.identifier === 'blank' && painted === undefined) painted = e.renderTime;
+    }).observe({ type: 'element', buffered: true });
+    const check = () => {
+      const b = window.__bench;
+      const mark = ${JSON.stringify(ready)} === 'replaced' ? b.replaced : painted;
+      if (mark !== undefined) {
+        let at = mark;
+        for (const [start, duration] of [...b.tasks].sort((x, y) => x[0] - y[0])) {
+          if (start + duration > at && start < at + quietMs) at = start + duration;
+        }
+        if (performance.now() >= at + quietMs) {
+          done({ interactive: at, longest: Math.max(0, ...b.tasks.map((t) => t[1])) });
+          return;
+        }
+      }
+      setTimeout(check, 100);
+    };
+    check();
+  })`);
+}
+
+async function interactiveRuns(): Promise<boolean> {
+  const scenarios: [string, unknown[], boolean][] = [
+    ['228 cached posts', postsOf(228), false],
+    ['1000 cached posts', posts, false],
+    ['1000 cached posts, refresh answered during start', posts, true],
+  ];
+  const startRounds = 7;
+  let missed = false;
+  for (const [name, cached, answered] of scenarios) {
+    site.clearRules();
+    site.setWordPress({ categories, posts: cached });
+    if (!answered) site.misbehave({ path: /.*/, stallBeforeHeadMs: Infinity });
+    const dir = dataDirWith(`data-${cached.length}-${answered ? 'answered' : 'stalled'}`, cached);
+    const scenarioHost = await startHostProcess({ dataDir: dir, site: { hostMap: site.hostMap, caFile: site.caFile }, env: { QUORVELL_DIST_DIR: dist } });
+    const context = await browser.newContext();
+    await context.addInitScript(pageRecorder);
+    try {
+      const page = await context.newPage();
+      await page.goto(scenarioHost.startUrl);
+      const app: Start[] = [];
+      const blank: Start[] = [];
+      for (let round = -1; round < startRounds; round += 1) {
+        const a = await startTimes(page, `${scenarioHost.origin}/`, 'replaced');
+        const b = await startTimes(page, `${scenarioHost.origin}/blank.html`, 'painted');
+        if (round < 0) continue;
+        app.push(a);
+        blank.push(b);
+      }
+      const range = (values: number[]) => `${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)}`;
+      const ours = median(app.map((s) => s.interactive));
+      const floor = median(blank.map((s) => s.interactive));
+      const longest = Math.max(...app.map((s) => s.longest));
+      const ratio = ours / floor;
+      const strict = cached.length === 1000;
+      const ok = (!strict || ratio <= interactiveTarget) && longest <= longTaskTargetMs;
+      if (!ok) missed = true;
+      console.log(
+        `${name}: interactive ${ours.toFixed(0)} ms (${range(app.map((s) => s.interactive))}), blank page ${floor.toFixed(0)} ms ` +
+          `(${range(blank.map((s) => s.interactive))}), ratio ${ratio.toFixed(2)}×${strict ? ` (target ≤ ${interactiveTarget}×)` : ''}; ` +
+          `longest task ${longest.toFixed(0)} ms (${range(app.map((s) => s.longest))}; target ≤ ${longTaskTargetMs} ms) ${ok ? 'ok' : 'OVER TARGET'}`,
+      );
+    } finally {
+      await context.close();
+      await scenarioHost.stop();
+    }
+  }
+  console.log(`(medians and ranges of ${startRounds} loads each)`);
+  return missed;
+}
+
+let failed = false;
 try {
   const context = await browser.newContext();
   const page = await context.newPage();
@@ -98,9 +212,12 @@ try {
     console.log(`${what}  main menu ${ours.toFixed(1)} ms, blank page ${floor.toFixed(1)} ms, ratio ${ratio.toFixed(2)}× (target ≤ ${target}×) ${ratio <= target ? 'ok' : 'OVER TARGET'}`);
   }
   console.log(`(medians of ${rounds} loads each, cached catalog of ${posts.length} posts)`);
+  await context.close();
+  failed = (await interactiveRuns()) || failed;
 } finally {
   await browser.close();
   await host.stop();
   await site.close();
   rmSync(work, { recursive: true, force: true });
 }
+if (failed) process.exitCode = 1;

@@ -8,10 +8,12 @@ import {
   rpcMethods as m,
   type HelloReply,
   type ReadChunkReply,
+  type ReadStreamReply,
   type Transport,
 } from '../../src/platform/bridge/protocol';
 import type { FileReader, FileWriter, NodeFileStore } from '../../src/platform/node/file_store';
 import { isAllowedTarget } from '../../src/platform/node/http_client';
+import { PushStreams, streamRequest } from './push_streams';
 import type { NodeKeyValueStore } from '../../src/platform/node/key_value_store';
 import type { NodeMethodChannels } from '../../src/platform/node/method_channels';
 
@@ -101,13 +103,18 @@ export function serveRpc(transport: Transport, services: HostServices): void {
   let nextId = 1;
   const clients = new Map<number, ClientEntry>();
   const requests = new Map<number, { request: HttpRequest; owner: number }>();
-  const bodies = new Map<number, { body: ByteStream; owner: number }>();
+  const bodies = new Map<number, { body: ByteStream; owner: number; stream?: number }>();
   const readers = new Map<number, FileReader>();
+  /** Readers of streamed files, closed when their stream ends or stops. */
+  const streamedReaders = new Set<FileReader>();
+  const streams = new PushStreams((frame) => {
+    if (!closed) transport.send(frame);
+  });
   const writers = new Map<number, FileWriter>();
   let closed = false;
 
   const checkOpenFiles = () => {
-    if (readers.size + writers.size >= maxOpenFiles) throw new FileSystemException('Too many open files', '', 'EMFILE');
+    if (readers.size + writers.size + streamedReaders.size >= maxOpenFiles) throw new FileSystemException('Too many open files', '', 'EMFILE');
   };
   /** The next chunk of a reader; the reader is closed and forgotten at the end of its file. */
   const readChunk = async (readerId: number, reader: FileReader, path: string): Promise<{ value: ReadChunkReply; payload: Uint8Array }> => {
@@ -133,11 +140,16 @@ export function serveRpc(transport: Transport, services: HostServices): void {
     if (!entry) return;
     clients.delete(clientId);
     for (const r of entry.requests) requests.delete(r);
-    for (const b of entry.bodies) bodies.delete(b);
+    for (const b of entry.bodies) {
+      const stream = bodies.get(b)?.stream;
+      bodies.delete(b);
+      if (stream !== undefined) streams.cancel(stream);
+    }
     entry.client.close();
   };
 
-  const handlers: Record<string, (args: readonly unknown[], payload: Uint8Array) => Promise<{ value?: unknown; payload?: Uint8Array }>> = {
+  // `after` runs once the reply is sent: a stream's pushes follow the reply that opened it.
+  const handlers: Record<string, (args: readonly unknown[], payload: Uint8Array) => Promise<{ value?: unknown; payload?: Uint8Array; after?: () => void }>> = {
     [m.hello]: async () => ({ value: { dataDir: services.dataDir, settings: services.settings.entries() } satisfies HelloReply }),
     [m.createDirectory]: async ([path]) => (await services.files.createDirectory(text(path, 'path')), {}),
     [m.createTempDirectory]: async ([parent]) => ({ value: await services.files.createTempDirectory(text(parent, 'path')) }),
@@ -167,6 +179,37 @@ export function serveRpc(transport: Transport, services: HostServices): void {
       readers.delete(id(readerId));
       return readChunk(id(readerId), reader, '');
     },
+    [m.readStream]: async ([path, request]) => {
+      const wanted = streamRequest(request);
+      checkOpenFiles();
+      const reader = await services.files.openReader(text(path, 'path'));
+      streamedReaders.add(reader);
+      const release = () => {
+        if (streamedReaders.delete(reader)) void reader.close().catch(() => {});
+      };
+      let stream;
+      try {
+        if (closed) throw new FileSystemException('Connection closed', text(path, 'path'), undefined);
+        stream = streams.open(wanted, release);
+      } catch (error) {
+        release();
+        throw error;
+      }
+      const next = async (): Promise<Uint8Array | null> => {
+        let chunk: Uint8Array;
+        try {
+          chunk = await reader.read(fileChunkBytes);
+        } catch (error) {
+          throw new FileSystemException(`Cannot read file: ${error instanceof Error ? error.message : String(error)}`, text(path, 'path'), (error as NodeJS.ErrnoException).code);
+        }
+        if (chunk.length > 0) return chunk;
+        release();
+        return null;
+      };
+      return { value: { size: reader.size } satisfies ReadStreamReply, after: () => stream.pump(next) };
+    },
+    [m.streamAck]: async ([streamId, count]) => (streams.ack(id(streamId), count), {}),
+    [m.streamCancel]: async ([streamId]) => (streams.cancel(id(streamId)), {}),
     [m.readClose]: async ([readerId]) => {
       const reader = readers.get(id(readerId));
       readers.delete(id(readerId));
@@ -224,7 +267,8 @@ export function serveRpc(transport: Transport, services: HostServices): void {
       entry.requests.add(requestId);
       return { value: requestId };
     },
-    [m.httpSend]: async ([requestId, headers]) => {
+    [m.httpSend]: async ([requestId, headers, streamed]) => {
+      const wanted = streamed === undefined ? undefined : streamRequest(streamed);
       const entry = requests.get(id(requestId));
       if (!entry) throw new NetworkException('HTTP request is closed');
       requests.delete(id(requestId));
@@ -241,9 +285,34 @@ export function serveRpc(transport: Transport, services: HostServices): void {
         throw new NetworkException('HTTP client is closed');
       }
       const bodyId = nextId++;
-      bodies.set(bodyId, { body: response.body, owner: entry.owner });
+      const head = { status: response.status, headers: [...response.headers.entries()], body: bodyId };
+      if (wanted === undefined) {
+        bodies.set(bodyId, { body: response.body, owner: entry.owner });
+        owner.bodies.add(bodyId);
+        return { value: head };
+      }
+      const forget = () => {
+        bodies.delete(bodyId);
+        owner.bodies.delete(bodyId);
+      };
+      let stream;
+      try {
+        stream = streams.open(wanted, () => {
+          forget();
+          response.body.cancel();
+        });
+      } catch (error) {
+        response.body.cancel();
+        throw error;
+      }
+      bodies.set(bodyId, { body: response.body, owner: entry.owner, stream: wanted.stream });
       owner.bodies.add(bodyId);
-      return { value: { status: response.status, headers: [...response.headers.entries()], body: bodyId } };
+      const next = async (): Promise<Uint8Array | null> => {
+        const chunk = await response.body.read();
+        if (chunk === null) forget();
+        return chunk;
+      };
+      return { value: head, after: () => stream.pump(next) };
     },
     [m.httpRead]: async ([bodyId]) => {
       const entry = bodies.get(id(bodyId));
@@ -289,7 +358,10 @@ export function serveRpc(transport: Transport, services: HostServices): void {
     running += 1;
     call
       .then(
-        (reply) => transport.send(encodeFrame({ t: 'ok', id: message.id, value: reply.value ?? null }, reply.payload)),
+        (reply) => {
+          transport.send(encodeFrame({ t: 'ok', id: message.id, value: reply.value ?? null }, reply.payload));
+          reply.after?.();
+        },
         (error: unknown) => transport.send(encodeFrame({ t: 'err', id: message.id, error: errorToWire(error) })),
       )
       .finally(() => {
@@ -321,10 +393,13 @@ export function serveRpc(transport: Transport, services: HostServices): void {
   transport.onClose(() => {
     closed = true;
     waiting.length = 0;
+    streams.stopAll();
     for (const clientId of [...clients.keys()]) closeClient(clientId);
     for (const reader of readers.values()) void reader.close().catch(() => {});
     for (const writer of writers.values()) void writer.abort();
+    for (const reader of streamedReaders) void reader.close().catch(() => {});
     readers.clear();
     writers.clear();
+    streamedReaders.clear();
   });
 }

@@ -7,13 +7,14 @@ import { extname, isAbsolute, join, relative, resolve } from 'node:path';
 import mime from 'mime';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { HttpClientFactory } from '../../src/core/ports';
-import { fileChunkBytes, type Transport } from '../../src/platform/bridge/protocol';
+import { dataFileRoute, fileChunkBytes, type Transport } from '../../src/platform/bridge/protocol';
 import { NodeFileStore } from '../../src/platform/node/file_store';
 import { NodeKeyValueStore } from '../../src/platform/node/key_value_store';
 import { NodeMethodChannels } from '../../src/platform/node/method_channels';
 import { keyValueFileName } from '../../src/platform/node/platform';
 import { catalogHosts } from '../../src/core/settings';
 import { browserProfileFolder, instanceFileName } from './data_dir';
+import { serveDataFile } from './data_file_route';
 import { serveRpc } from './rpc_server';
 
 /**
@@ -271,6 +272,13 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     }
     const refusal = admitted(req);
     if (refusal !== undefined) return refuse(res, 403, refusal);
+    if (url.pathname === dataFileRoute && req.method === 'GET') {
+      // Only the app's own page reads data files: a page of another local port is same-site and
+      // would carry the session cookie along.
+      const site = req.headers['sec-fetch-site'];
+      if (site !== undefined && site !== 'same-origin') return refuse(res, 403, 'Foreign request for a data file');
+      return void serveDataFile(res, files, url.searchParams.get('path'));
+    }
     void serveFile(req, res, url.pathname);
   });
 

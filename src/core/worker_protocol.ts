@@ -22,6 +22,18 @@ export type WorkerResponse =
   | { readonly id: number; readonly ok: true; readonly output: unknown }
   | { readonly id: number; readonly ok: false; readonly failure: WorkerFailure };
 
+/**
+ * The buffer to hand over with `bytes` instead of copying it: only when the bytes fill a buffer
+ * of their own (a view into a shared pool must not be taken from its other users). The caller
+ * gives the bytes up.
+ */
+export function ownBuffer(bytes: Uint8Array): ArrayBuffer[] {
+  const { buffer } = bytes;
+  return buffer instanceof ArrayBuffer && bytes.byteOffset === 0 && bytes.byteLength === buffer.byteLength && buffer.byteLength > 0
+    ? [buffer]
+    : [];
+}
+
 export function encodeFailure(error: unknown): WorkerFailure {
   if (!(error instanceof Error)) return { kind: 'Error', name: 'Error', message: String(error) };
   const kind: WorkerFailure['kind'] =

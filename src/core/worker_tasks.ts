@@ -1,7 +1,8 @@
 // The tasks a background worker can run. Only the worker entries import this: it carries the
-// book parser and everything it needs.
+// book and catalog parsers and everything they need.
 import { parseEpub, parseEpubBook } from './books/epub_book';
 import { coreByteCodecs } from './books/epub/codecs';
+import { catalogSectionIdsTask, parseCatalogTask, readCatalogCacheTask } from './catalog/catalog_tasks';
 import type { ByteCodecs } from './ports';
 import { encodeFailure, type WorkerRequest, type WorkerResponse } from './worker_protocol';
 
@@ -21,6 +22,9 @@ function bytesOf(input: unknown): Uint8Array {
 export const workerTasks: Readonly<Record<string, WorkerTask>> = {
   parseEpub: (input, context) => parseEpub(bytesOf(input), context.codecs),
   parseEpubBook: (input, context) => parseEpubBook(bytesOf(input), context.codecs),
+  catalogSectionIds: catalogSectionIdsTask,
+  parseCatalog: parseCatalogTask,
+  readCatalogCache: readCatalogCacheTask,
 };
 
 const coreContext: WorkerContext = Object.freeze({ codecs: coreByteCodecs });

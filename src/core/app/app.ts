@@ -71,8 +71,8 @@ export class App {
 
   /** A new controller over the label's catalog; its owner starts and disposes it. */
   createCatalogController(): CatalogController {
-    const { http, files, log } = this.ports;
-    const source = WordPressCatalog.quorvell({ http, files, log });
+    const { http, files, log, worker } = this.ports;
+    const source = WordPressCatalog.quorvell({ http, files, log, worker });
     return new CatalogController(source, log);
   }
 }

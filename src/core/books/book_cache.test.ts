@@ -208,6 +208,25 @@ describe('BookCache.open', () => {
     expect(new Uint8Array(readFileSync(stored()))).toEqual(book);
   });
 
+  it('hands a stored copy over to the worker whole, without a copy; a download stays with its caller to be stored', async () => {
+    const handed: ArrayBuffer[][] = [];
+    const files = new NodeFileStore(root);
+    const http = createNodeHttpClientFactory({ hostMap: site.hostMap, extraCa: site.caPem });
+    const recording = {
+      run: <I, O>(task: string, input: I, transfer?: readonly ArrayBuffer[]) => {
+        handed.push([...(transfer ?? [])]);
+        return worker.run<I, O>(task, input, transfer);
+      },
+    };
+    const books = new BookCache(`${root}/E-Books`, { files, http, worker: recording, log: { log: (line) => log.push(line) } });
+    const downloaded = await books.open('test-buch', uri, () => {});
+    await expect(books.open('test-buch', uri, () => {})).resolves.toEqual(downloaded);
+    expect(handed.map((list) => list.length)).toEqual([0, 1]);
+    // Transferred, so detached here: the bytes crossed without a copy.
+    expect(handed[1]![0]!.byteLength).toBe(0);
+    expect(new Uint8Array(readFileSync(stored()))).toEqual(book);
+  });
+
   it('joins a second opening of the same id to the one in flight', async () => {
     site.misbehave({ path, stallBeforeHeadMs: 150 });
     const first = recorder();

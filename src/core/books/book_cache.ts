@@ -15,6 +15,7 @@ import {
   bookReloadLogPrefix,
 } from '../texts_de';
 import { Deadline } from '../timing';
+import { ownBuffer } from '../worker_protocol';
 import type { BookChapter, EpubBook } from './epub_book';
 
 /** Download progress: no value while it cannot be measured, else the share received (0…1). */
@@ -77,7 +78,8 @@ export class BookCache {
     const { files } = this.ports;
     const file = `${this.directory}/${id}.epub`;
     try {
-      if (await files.exists(file)) return await this._parse(await files.readFile(file));
+      // The stored copy is handed to the worker, not copied: a large book would block the UI thread.
+      if (await files.exists(file)) return await this._parse(await files.readFile(file), true);
     } catch (error) {
       // Whatever went wrong with the stored copy, a fresh download repairs it.
       debugLog(this.ports.log, bookReloadLogPrefix, error);
@@ -89,8 +91,9 @@ export class BookCache {
     return book;
   }
 
-  private _parse(bytes: Uint8Array): Promise<EpubBook> {
-    return this.ports.worker.run<Uint8Array, EpubBook>('parseEpubBook', bytes);
+  /** With `handOver` the bytes go to the worker and are no longer the caller's. */
+  private _parse(bytes: Uint8Array, handOver = false): Promise<EpubBook> {
+    return this.ports.worker.run<Uint8Array, EpubBook>('parseEpubBook', bytes, handOver ? ownBuffer(bytes) : undefined);
   }
 
   private async _download(uri: Address, onProgress: BookProgress): Promise<Uint8Array> {

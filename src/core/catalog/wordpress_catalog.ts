@@ -6,7 +6,7 @@ import { failureCause, type FailureCause } from '../failure_cause';
 import { httpGet } from '../http_get';
 import { isJsonObject } from '../json';
 import { ChangeNotifier } from '../notifier';
-import type { DebugLog, FileStore, HttpClient, HttpClientFactory } from '../ports';
+import type { BackgroundWorker, DebugLog, FileStore, HttpClient, HttpClientFactory } from '../ports';
 import { catalogHost } from '../settings';
 import {
   catalogRefreshFailedLogPrefix,
@@ -15,18 +15,17 @@ import {
   wordPressDeadlineText,
   wordPressHeadTimeoutText,
   wordPressHttpPrefix,
-  wordPressInvalidJsonText,
   wordPressInvalidResponseText,
-  wordPressInvalidUtf8Text,
   wordPressOpenTimeoutText,
   wordPressRepeatedTotalPagesText,
-  wordPressTooDeepText,
   wordPressTooLargeText,
   wordPressTooManyPagesText,
 } from '../texts_de';
 import { Deadline } from '../timing';
-import { decodeUtf8 } from '../utf8';
-import { CatalogSection, type Catalog, type CatalogIndex } from './catalog';
+import { ownBuffer } from '../worker_protocol';
+import type { Catalog } from './catalog';
+import { cacheLists, cacheText, jsonOf, pageElements, sectionCategoryIds } from './catalog_cache';
+import { catalogFromWire, type CatalogWire } from './catalog_wire';
 
 // The parser (with its HTML parser) is loaded when the first catalog is read, not with the first
 // screen, which needs no catalog to paint.
@@ -66,6 +65,8 @@ export interface WordPressCatalogOptions {
   readonly files: FileStore;
   readonly log: DebugLog;
   readonly limits?: Partial<CatalogLimits>;
+  /** Where the lists are parsed, off the UI thread; without one they are parsed in place. */
+  readonly worker?: BackgroundWorker;
 }
 
 /** The cache file below the data directory. */
@@ -82,25 +83,7 @@ const categoryFields = 'id,parent,slug,name';
 const postFields = 'slug,title,excerpt,content,link,categories,_links,_embedded';
 const perPage = '100';
 
-function jsonOf(bytes: Uint8Array): unknown {
-  const text = decodeUtf8(bytes);
-  if (text === undefined) throw new FormatException(wordPressInvalidUtf8Text);
-  try {
-    return JSON.parse(text);
-  } catch (error) {
-    throw new FormatException(`${wordPressInvalidJsonText}: ${(error as Error).message}`);
-  }
-}
-
-/** The cache text; a value nested too deep to write is a format failure of the answer. */
-function cacheText(value: unknown): string {
-  try {
-    return JSON.stringify(value);
-  } catch (error) {
-    if (error instanceof RangeError) throw new FormatException(wordPressTooDeepText, { cause: error });
-    throw error;
-  }
-}
+export { sectionCategoryIds };
 
 /** An optionally signed decimal integer with white space around it; undefined otherwise. */
 function headerInteger(value: string): number | undefined {
@@ -108,11 +91,10 @@ function headerInteger(value: string): number | undefined {
   return match ? Number.parseInt(match[1]!, 10) : undefined;
 }
 
-/** The ids of the sections' category sets, section by section, each id once. */
-export function sectionCategoryIds(index: CatalogIndex): string {
-  const ids = new Set<number>();
-  for (const section of CatalogSection.values) for (const id of index.sections.get(section) ?? []) ids.add(id);
-  return [...ids].map((id) => id.toString(10)).join(',');
+/** One collection's elements and the page bodies they came in. */
+interface CollectionPages {
+  readonly list: unknown[];
+  readonly bodies: Uint8Array[];
 }
 
 /** One refresh's client, overall deadline and byte budget. */
@@ -149,17 +131,15 @@ export class WordPressCatalog {
     const run: RefreshRun = { client, deadline: new Deadline(this.limits.refreshMs, wordPressDeadlineText), bytesLeft: this.limits.maxBytes };
     try {
       const categories = await this._pages(run, 'categories', { _fields: categoryFields });
-      const { catalogIndex, parseCatalog } = await catalogParser();
-      const index = catalogIndex(categories);
+      const ids = await this._sectionIds(categories.bodies);
       const posts = await this._pages(run, 'posts', {
-        categories: sectionCategoryIds(index),
+        categories: ids,
         _embed: 'wp:featuredmedia',
         _fields: postFields,
         orderby: 'date',
         order: 'desc',
       });
-      const catalog = parseCatalog(index, posts);
-      const bytes = new TextEncoder().encode(cacheText({ categories, posts }));
+      const { catalog, bytes } = await this._parse(categories, posts);
       try {
         await saveAppFile(this.options.files, this.cacheFile, bytes);
         const date = JSON.stringify({ fetchedAt: new Date().toISOString() });
@@ -195,21 +175,51 @@ export class WordPressCatalog {
   /** The catalog of the cache file, or undefined when it is missing, damaged or incomplete. */
   async readCache(): Promise<Catalog | undefined> {
     try {
-      const value = jsonOf(await this.options.files.readFile(this.cacheFile));
-      if (!isJsonObject(value)) return undefined;
-      const { categories, posts } = value;
-      if (!Array.isArray(categories) || !Array.isArray(posts)) return undefined;
+      const bytes = await this.options.files.readFile(this.cacheFile);
+      const { worker } = this.options;
+      if (worker !== undefined) {
+        const wire = await worker.run<Uint8Array, CatalogWire | null>('readCatalogCache', bytes, ownBuffer(bytes));
+        return wire === null ? undefined : catalogFromWire(wire);
+      }
+      const lists = cacheLists(bytes);
+      if (lists === undefined) return undefined;
       const { catalogIndex, parseCatalog } = await catalogParser();
-      return parseCatalog(catalogIndex(categories), posts);
+      return parseCatalog(catalogIndex(lists.categories), lists.posts);
     } catch (error) {
       if (error instanceof AppException) return undefined;
       throw error;
     }
   }
 
-  /** All pages of one REST collection, concatenated. */
-  private async _pages(run: RefreshRun, path: string, parameters: Readonly<Record<string, string>>): Promise<unknown[]> {
+  /** The category ids of the sections, for the posts query. */
+  private async _sectionIds(categoryPages: Uint8Array[]): Promise<string> {
+    const { worker } = this.options;
+    if (worker !== undefined) return worker.run<Uint8Array[], string>('catalogSectionIds', categoryPages);
+    const { catalogIndex } = await catalogParser();
+    return sectionCategoryIds(catalogIndex(pageElements(categoryPages)));
+  }
+
+  /**
+   * The catalog and the cache file's bytes. The worker gets the pages' bodies, not their decoded
+   * lists: bytes cross without a walk over the values, and decoding, parsing and writing the
+   * cache text all happen there.
+   */
+  private async _parse(categories: CollectionPages, posts: CollectionPages): Promise<{ catalog: Catalog; bytes: Uint8Array }> {
+    const { worker } = this.options;
+    if (worker !== undefined) {
+      const input = { categories: categories.bodies, posts: posts.bodies };
+      const output = await worker.run<typeof input, { catalog: CatalogWire; cache: Uint8Array }>('parseCatalog', input, posts.bodies.flatMap(ownBuffer));
+      return { catalog: catalogFromWire(output.catalog), bytes: output.cache };
+    }
+    const { catalogIndex, parseCatalog } = await catalogParser();
+    const catalog = parseCatalog(catalogIndex(categories.list), posts.list);
+    return { catalog, bytes: new TextEncoder().encode(cacheText({ categories: categories.list, posts: posts.list })) };
+  }
+
+  /** All pages of one REST collection, concatenated, and the bodies they came in. */
+  private async _pages(run: RefreshRun, path: string, parameters: Readonly<Record<string, string>>): Promise<CollectionPages> {
     const result: unknown[] = [];
+    const bodies: Uint8Array[] = [];
     let totalPages = 1;
     for (let page = 1; page <= totalPages; page++) {
       const query = Object.entries({ ...parameters, per_page: perPage, page: String(page) })
@@ -231,6 +241,7 @@ export class WordPressCatalog {
       const value = jsonOf(response.body);
       if (!Array.isArray(value)) throw new FormatException(wordPressInvalidResponseText);
       for (const element of value) result.push(element);
+      bodies.push(response.body);
       if (page === 1) {
         const header = response.headers.get('x-wp-totalpages');
         if (header !== undefined && header.length > 1) throw new FormatException(wordPressRepeatedTotalPagesText);
@@ -239,7 +250,7 @@ export class WordPressCatalog {
         if (totalPages > this.limits.maxPages) throw new FormatException(wordPressTooManyPagesText);
       }
     }
-    return result;
+    return { list: result, bodies };
   }
 }
 

@@ -2,7 +2,7 @@ import type { BackgroundWorker, Platform } from '../../core/ports';
 import { WebAssets } from '../web/assets';
 import { webAudioPlatform } from '../web/audio_platform';
 import { WebLifecycle } from '../web/lifecycle';
-import { BridgeFileStore, BridgeHttpClientFactory, BridgeKeyValueStore, BridgeMethodChannels } from './bridge_ports';
+import { BridgeFileStore, BridgeHttpClientFactory, BridgeKeyValueStore, BridgeMethodChannels, fetchDataFile } from './bridge_ports';
 import { openBrowserSocket } from './browser_socket';
 import { rpcMethods, type HelloReply } from './protocol';
 import { RpcClient } from './rpc_client';
@@ -19,7 +19,7 @@ export async function connectBridge(worker: BackgroundWorker): Promise<Platform>
   const settings = new BridgeKeyValueStore(rpc, hello.settings ?? {});
   return {
     appDataDirectory: async () => hello.dataDir,
-    files: (root) => new BridgeFileStore(rpc, root),
+    files: (root) => new BridgeFileStore(rpc, root, fetchDataFile),
     http: new BridgeHttpClientFactory(rpc),
     openKeyValueStore: async () => settings,
     channels: new BridgeMethodChannels(rpc),

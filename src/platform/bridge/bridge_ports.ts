@@ -1,6 +1,5 @@
-import { NetworkException } from '../../core/errors';
+import { AppException, FileSystemException, NetworkException } from '../../core/errors';
 import type {
-  ByteStream,
   FileStore,
   HttpClient,
   HttpClientFactory,
@@ -11,15 +10,49 @@ import type {
   KeyValueStore,
   MethodChannels,
 } from '../../core/ports';
-import { fileChunkBytes, rpcMethods as m, type ReadChunkReply } from './protocol';
+import { dataFileErrorHeader, dataFileRoute, errorFromWire, fileChunkBytes, rpcMethods as m, type ReadStreamReply, type WireError } from './protocol';
+import { PushedStream } from './pushed_stream';
 import type { RpcClient } from './rpc_client';
-import { concatBytes } from '../../core/bytes';
 
-/** The data directory's files, kept by the host. Files larger than one chunk travel chunk by chunk. */
+/** Unacknowledged chunks the host may push: body chunks (tens of KiB) and file chunks (1 MiB). */
+export const bodyWindow = 16;
+export const fileWindow = 4;
+
+/** Reads one data file whole, over a way faster than the socket; fails like the file store. */
+export type DataFileFetch = (path: string) => Promise<Uint8Array>;
+
+/** The data-file route of the page's own host, through the window's fetch. */
+export const fetchDataFile: DataFileFetch = async (path) => {
+  let response: Response;
+  let bytes: ArrayBuffer;
+  try {
+    response = await fetch(`${dataFileRoute}?path=${encodeURIComponent(path)}`, { cache: 'no-store' });
+    if (response.status === 200) bytes = await response.arrayBuffer();
+  } catch (error) {
+    throw new FileSystemException(`Cannot read file: ${error instanceof Error ? error.message : String(error)}`, path, undefined);
+  }
+  if (response.status !== 200) {
+    let wire: WireError | undefined;
+    try {
+      wire = JSON.parse(decodeURIComponent(response.headers.get(dataFileErrorHeader) ?? '')) as WireError;
+    } catch {
+      wire = undefined;
+    }
+    const error = wire === undefined ? undefined : errorFromWire(wire);
+    throw error instanceof AppException ? error : new FileSystemException(`Cannot read file: status ${response.status}`, path, undefined);
+  }
+  return new Uint8Array(bytes!);
+};
+
+/**
+ * The data directory's files, kept by the host. Files larger than one chunk travel chunk by chunk;
+ * with a `fetchFile`, whole files are read through it instead.
+ */
 export class BridgeFileStore implements FileStore {
   constructor(
     private readonly _rpc: RpcClient,
     readonly root: string,
+    private readonly _fetchFile?: DataFileFetch,
   ) {}
 
   async createDirectory(path: string): Promise<void> {
@@ -55,24 +88,31 @@ export class BridgeFileStore implements FileStore {
     await this._rpc.call(m.remove, [path]);
   }
 
+  /** The host pushes the file chunk by chunk into one buffer of the file's size. */
   async readFile(path: string): Promise<Uint8Array> {
-    const first = await this._rpc.call(m.readOpen, [path]);
-    let reply = first.value as ReadChunkReply;
-    if (reply.reader === undefined) return first.payload.slice();
-    const chunks = [first.payload.slice()];
-    let length = first.payload.length;
+    if (this._fetchFile !== undefined) return this._fetchFile(path);
+    const stream = new PushedStream(this._rpc, fileWindow);
+    let size: number;
     try {
-      while (reply.reader !== undefined) {
-        const next = await this._rpc.call(m.readChunk, [reply.reader]);
-        reply = next.value as ReadChunkReply;
-        chunks.push(next.payload.slice());
-        length += next.payload.length;
-      }
+      size = Number(((await this._rpc.call(m.readStream, [path, stream.request])).value as ReadStreamReply).size);
     } catch (error) {
-      if (reply.reader !== undefined) this._rpc.post(m.readClose, [reply.reader]);
+      stream.abandon(error);
       throw error;
     }
-    return concatBytes(chunks, length);
+    const bytes = new Uint8Array(size);
+    let length = 0;
+    try {
+      for (let chunk = await stream.read(); chunk !== null; chunk = await stream.read()) {
+        // A file that grew while it was read is read as far as its size was.
+        if (length + chunk.length > size) throw new FileSystemException('File changed while it was read', path, undefined);
+        bytes.set(chunk, length);
+        length += chunk.length;
+      }
+    } catch (error) {
+      stream.cancel();
+      throw error;
+    }
+    return length === size ? bytes : bytes.slice(0, length);
   }
 
   async list(path: string): Promise<string[]> {
@@ -82,31 +122,6 @@ export class BridgeFileStore implements FileStore {
 
   async exists(path: string): Promise<boolean> {
     return (await this._rpc.call(m.exists, [path])).value === true;
-  }
-}
-
-class BridgeByteStream implements ByteStream {
-  private _done = false;
-
-  constructor(
-    private readonly _rpc: RpcClient,
-    private readonly _id: number,
-  ) {}
-
-  async read(): Promise<Uint8Array | null> {
-    if (this._done) return null;
-    const { value, payload } = await this._rpc.call(m.httpRead, [this._id]);
-    if (value === 'end') {
-      this._done = true;
-      return null;
-    }
-    return payload.slice();
-  }
-
-  cancel(): void {
-    if (this._done) return;
-    this._done = true;
-    this._rpc.post(m.httpCancel, [this._id]);
   }
 }
 
@@ -122,6 +137,8 @@ function headersFromWire(value: unknown): HttpHeaders {
 
 class BridgeHttpClient implements HttpClient {
   private _closed = false;
+  /** Its bodies fail at once when it closes; the host stops them on its side. */
+  private readonly _bodies = new Set<PushedStream>();
 
   constructor(
     private readonly _rpc: RpcClient,
@@ -136,13 +153,19 @@ class BridgeHttpClient implements HttpClient {
     const requestId = Number((await this._rpc.call(m.httpOpen, [await this._id, url])).value);
     return {
       send: async (headers): Promise<HttpResponse> => {
-        const { value } = await this._rpc.call(m.httpSend, [requestId, headers]);
-        const head = value as { status?: unknown; headers?: unknown; body?: unknown };
-        return {
-          status: Number(head.status),
-          headers: headersFromWire(head.headers),
-          body: new BridgeByteStream(this._rpc, Number(head.body)),
-        };
+        // The body streams from the host as soon as the head is there.
+        if (this._closed) throw new NetworkException('HTTP client is closed');
+        const body = new PushedStream(this._rpc, bodyWindow);
+        this._bodies.add(body);
+        let value: unknown;
+        try {
+          ({ value } = await this._rpc.call(m.httpSend, [requestId, headers, body.request]));
+        } catch (error) {
+          body.abandon(error);
+          throw error;
+        }
+        const head = value as { status?: unknown; headers?: unknown };
+        return { status: Number(head.status), headers: headersFromWire(head.headers), body };
       },
     };
   }
@@ -150,6 +173,8 @@ class BridgeHttpClient implements HttpClient {
   close(): void {
     if (this._closed) return;
     this._closed = true;
+    for (const body of this._bodies) body.abandon(new NetworkException('HTTP client is closed'));
+    this._bodies.clear();
     this._id.then(
       (id) => this._rpc.post(m.httpClose, [id]),
       () => {},

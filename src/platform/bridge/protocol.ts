@@ -53,7 +53,18 @@ export interface FailMessage {
   readonly error: WireError;
 }
 
-export type Message = CallMessage | ReplyMessage | FailMessage;
+/**
+ * A chunk the host pushes on a stream the renderer opened (its id is the renderer's stream id):
+ * the payload is the chunk; `end` or `error` closes the stream instead.
+ */
+export interface PushMessage {
+  readonly t: 'push';
+  readonly id: number;
+  readonly end?: boolean;
+  readonly error?: WireError;
+}
+
+export type Message = CallMessage | ReplyMessage | FailMessage | PushMessage;
 
 /** A failure with its kind, so the other side rebuilds the same exception class. */
 export interface WireError {
@@ -91,6 +102,13 @@ export const rpcMethods = {
   httpRead: 'http.read',
   httpCancel: 'http.cancel',
   httpClose: 'http.close',
+  /**
+   * Streams: the renderer names a stream id and a window (chunks it takes unacknowledged); the
+   * host pushes chunks up to the window, the renderer acknowledges what it has read.
+   */
+  readStream: 'fs.readStream',
+  streamAck: 'stream.ack',
+  streamCancel: 'stream.cancel',
   setBool: 'kv.setBool',
   invoke: 'channel.invoke',
   log: 'log',
@@ -103,6 +121,25 @@ export const fileChunkBytes = 1024 * 1024;
 export interface ReadChunkReply {
   readonly size?: number;
   readonly reader?: number;
+}
+
+/**
+ * The host's HTTP route for reading one data file whole (`?path=` the path text), for large files:
+ * the browser's own loading is much faster than messages on the socket. A failure answers 204
+ * with its wire error, URI-encoded JSON, in the `dataFileErrorHeader` header.
+ */
+export const dataFileRoute = '/data-file';
+export const dataFileErrorHeader = 'x-quorvell-error';
+
+/** How a streamed call names its stream (the last argument of http.send and fs.readStream). */
+export interface StreamRequest {
+  readonly stream: number;
+  readonly window: number;
+}
+
+/** The reply to fs.readStream; the file's bytes follow as pushes. */
+export interface ReadStreamReply {
+  readonly size: number;
 }
 
 /** What the host tells the renderer once, on connecting. */
@@ -138,6 +175,9 @@ export function decodeFrame(frame: Uint8Array): { message: Message; payload: Uin
   } else if (t === 'err') {
     const error = (message as { error?: unknown }).error;
     if (error === null || typeof error !== 'object') throw new FormatException('RPC failure without an error');
+  } else if (t === 'push') {
+    const error = (message as { error?: unknown }).error;
+    if (error !== undefined && (error === null || typeof error !== 'object')) throw new FormatException('RPC push with a malformed error');
   } else if (t !== 'ok') {
     throw new FormatException('RPC frame of an unknown type');
   }

@@ -1,5 +1,11 @@
 import { NetworkException } from '../../core/errors';
-import { decodeFrame, encodeFrame, errorFromWire, type Transport } from './protocol';
+import { decodeFrame, encodeFrame, errorFromWire, type PushMessage, type Transport } from './protocol';
+
+/** The receiver of one stream's pushes; `closed` when the connection ends. */
+export interface StreamReceiver {
+  push(message: PushMessage, payload: Uint8Array): void;
+  closed(error: Error): void;
+}
 
 export interface RpcResult {
   readonly value: unknown;
@@ -11,6 +17,8 @@ export class RpcClient {
   private _nextId = 1;
   private readonly _pending = new Map<number, { resolve: (r: RpcResult) => void; reject: (e: unknown) => void }>();
   private _closed = false;
+  private _nextStreamId = 1;
+  private readonly _streams = new Map<number, StreamReceiver>();
 
   constructor(private readonly _transport: Transport) {
     _transport.onFrame((frame) => this._receive(frame));
@@ -19,7 +27,23 @@ export class RpcClient {
       const pending = [...this._pending.values()];
       this._pending.clear();
       for (const call of pending) call.reject(new NetworkException('Connection to the host closed'));
+      const streams = [...this._streams.values()];
+      this._streams.clear();
+      for (const stream of streams) stream.closed(new NetworkException('Connection to the host closed'));
     });
+  }
+
+  /** Registers a stream's receiver before the call that opens it, and returns the stream's id. */
+  openStream(receiver: StreamReceiver): number {
+    const id = this._nextStreamId++;
+    if (this._closed) queueMicrotask(() => receiver.closed(new NetworkException('Connection to the host closed')));
+    else this._streams.set(id, receiver);
+    return id;
+  }
+
+  /** Forgets a stream: later pushes for it are dropped. */
+  closeStream(id: number): void {
+    this._streams.delete(id);
   }
 
   call(method: string, args: readonly unknown[], payload?: Uint8Array): Promise<RpcResult> {
@@ -48,6 +72,10 @@ export class RpcClient {
       return;
     }
     const { message, payload } = decoded;
+    if (message.t === 'push') {
+      this._streams.get(message.id)?.push(message, payload);
+      return;
+    }
     const call = this._pending.get(message.id);
     if (call === undefined || message.t === 'call') return;
     this._pending.delete(message.id);

@@ -1,0 +1,91 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { dataFileErrorHeader, dataFileRoute, errorFromWire, type WireError } from '../../src/platform/bridge/protocol';
+import { createNodeHttpClientFactory } from '../../src/platform/node/http_client';
+import { startHost, type RunningHost } from './server';
+
+let base: string;
+let dataDir: string;
+let host: RunningHost;
+let cookie: string;
+const book = new Uint8Array(3.5 * 1024 * 1024).map((_, i) => (i * 13) % 251);
+
+/** A GET of the route with the session (or without), as the window sends it. */
+function get(path: string | undefined, withSession = true, extra: Record<string, string> = {}): Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }> {
+  const query = path === undefined ? '' : `?path=${encodeURIComponent(path)}`;
+  return new Promise((done, fail) => {
+    const headers: Record<string, string> = { host: `127.0.0.1:${host.port}`, ...extra };
+    if (withSession) headers.cookie = cookie;
+    request({ host: '127.0.0.1', port: host.port, path: dataFileRoute + query, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => done({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+    })
+      .on('error', fail)
+      .end();
+  });
+}
+
+beforeAll(async () => {
+  base = await mkdtemp(join(tmpdir(), 'data-file-'));
+  dataDir = join(base, 'data');
+  await mkdir(join(base, 'dist'));
+  await writeFile(join(base, 'dist/index.html'), '<!doctype html>');
+  await mkdir(join(dataDir, 'E-Books'), { recursive: true });
+  await writeFile(join(dataDir, 'E-Books/buch.epub'), book);
+  host = await startHost({ distDir: join(base, 'dist'), dataDir, http: createNodeHttpClientFactory({ hostMap: 'quorvell.de=127.0.0.1:1' }), log: () => {} });
+  const ticket = new URL(host.startUrl);
+  cookie = await new Promise<string>((done, fail) => {
+    request({ host: '127.0.0.1', port: host.port, path: ticket.pathname + ticket.search, headers: { host: `127.0.0.1:${host.port}` } }, (res) => {
+      res.resume();
+      done(String(res.headers['set-cookie']).split(';')[0]!);
+    })
+      .on('error', fail)
+      .end();
+  });
+});
+
+afterAll(async () => {
+  await host.close();
+  await rm(base, { recursive: true, force: true });
+});
+
+describe('the data-file route', () => {
+  it('answers a data file whole with its length, not to be kept', async () => {
+    const answer = await get(join(dataDir, 'E-Books/buch.epub'));
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-length']).toBe(String(book.length));
+    expect(answer.headers['cache-control']).toBe('no-store');
+    expect(answer.body.equals(book)).toBe(true);
+  });
+
+  it.each<[string, () => string | undefined, Partial<WireError>]>([
+    ['a missing file', () => join(dataDir, 'E-Books/fehlt.epub'), { kind: 'file', code: 'ENOENT' }],
+    ['the instance file', () => join(dataDir, 'instance.json'), { kind: 'file' }],
+    ['a file outside the data directory', () => join(base, 'dist/index.html'), { kind: 'file' }],
+    ['the data directory itself', () => dataDir, { kind: 'file' }],
+    ['no path', () => undefined, { kind: 'file' }],
+  ])('answers %s with no content and the file store’s failure', async (_name, path, wire) => {
+    const answer = await get(path());
+    expect(answer.status).toBe(204);
+    expect(answer.body.length).toBe(0);
+    const error = JSON.parse(decodeURIComponent(String(answer.headers[dataFileErrorHeader]))) as WireError;
+    expect(error).toMatchObject(wire);
+    expect(errorFromWire(error).constructor.name).toBe('FileSystemException');
+  });
+
+  it('answers nothing without the session', async () => {
+    const answer = await get(join(dataDir, 'E-Books/buch.epub'), false);
+    expect(answer.status).toBe(403);
+    expect(answer.body.toString()).toBe('No session');
+  });
+
+  it.each(['same-site', 'cross-site'])('answers nothing to a %s request, though it carries the session', async (site) => {
+    const answer = await get(join(dataDir, 'E-Books/buch.epub'), true, { 'sec-fetch-site': site });
+    expect(answer.status).toBe(403);
+    expect(answer.body.length).toBeLessThan(100);
+  });
+});

@@ -1,0 +1,59 @@
+import type { ServerResponse } from 'node:http';
+import { FileSystemException } from '../../src/core/errors';
+import { dataFileErrorHeader, errorToWire, fileChunkBytes } from '../../src/platform/bridge/protocol';
+import type { NodeFileStore } from '../../src/platform/node/file_store';
+
+/** Until the answer has room again or has closed. */
+function drained(res: ServerResponse): Promise<void> {
+  return new Promise((done) => {
+    const go = () => {
+      res.off('drain', go);
+      res.off('close', go);
+      done();
+    };
+    res.on('drain', go);
+    res.on('close', go);
+  });
+}
+
+/**
+ * Answers the data-file route: the file chunk by chunk as the window takes it, never more than
+ * its size when it was opened, so the host holds one chunk of it at a time. The path goes through
+ * the same file store as the RPC (the data directory only, its hidden entries refused).
+ */
+export async function serveDataFile(res: ServerResponse, files: NodeFileStore, path: string | null): Promise<void> {
+  res.setHeader('Cache-Control', 'no-store');
+  let reader;
+  try {
+    if (path === null) throw new FileSystemException('No path', '', undefined);
+    reader = await files.openReader(path);
+  } catch (error) {
+    // 204 rather than an error status: a missing file is an ordinary answer (the first start has
+    // no cache), which the window would report as a failed load on its console.
+    res.statusCode = 204;
+    res.setHeader(dataFileErrorHeader, encodeURIComponent(JSON.stringify(errorToWire(error))));
+    res.end();
+    return;
+  }
+  let closed = false;
+  res.on('close', () => (closed = true));
+  try {
+    res.statusCode = 200;
+    res.setHeader('Content-Type', 'application/octet-stream');
+    res.setHeader('Content-Length', reader.size);
+    let left = reader.size;
+    while (left > 0 && !closed) {
+      const chunk = await reader.read(Math.min(fileChunkBytes, left));
+      // A file cut short meanwhile ends the answer early: the window sees the length fall short.
+      if (chunk.length === 0) break;
+      left -= chunk.length;
+      if (!res.write(chunk) && !closed) await drained(res);
+    }
+    if (left === 0) res.end();
+    else res.destroy();
+  } catch {
+    res.destroy();
+  } finally {
+    await reader.close().catch(() => {});
+  }
+}

@@ -1,0 +1,165 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FileSystemException, FormatException, NetworkException, TimeoutException } from '../../src/core/errors';
+import { httpGet } from '../../src/core/http_get';
+import type { ByteStream, HttpClientFactory } from '../../src/core/ports';
+import { BridgeFileStore, BridgeHttpClientFactory, bodyWindow } from '../../src/platform/bridge/bridge_ports';
+import { rpcMethods as m, type Transport } from '../../src/platform/bridge/protocol';
+import { RpcClient } from '../../src/platform/bridge/rpc_client';
+import { NodeFileStore } from '../../src/platform/node/file_store';
+import { serveRpc, type HostServices } from './rpc_server';
+
+/** Two ends of an in-memory connection, each frame delivered a turn later; counts the host's pushes. */
+function pipe(): { page: Transport; host: Transport; pushes: () => number } {
+  const receivers: [((f: Uint8Array) => void)[], ((f: Uint8Array) => void)[]] = [[], []];
+  let pushes = 0;
+  const end = (side: 0 | 1, other: 0 | 1): Transport => ({
+    send: (frame) => {
+      if (side === 1 && new TextDecoder().decode(frame.subarray(4, 20)).includes('"push"')) pushes += 1;
+      setTimeout(() => receivers[other].forEach((r) => r(frame)), 0);
+    },
+    onFrame: (r) => void receivers[side].push(r),
+    onClose: () => {},
+    close: () => {},
+  });
+  return { page: end(0, 1), host: end(1, 0), pushes: () => pushes };
+}
+
+const settle = () => new Promise((done) => setTimeout(done, 30));
+
+/** A body of `count` chunks (chunk i holds the byte i), read on demand; it can fail or stall at a chunk. */
+function scriptedBody(count: number, options: { failAt?: number; stallAt?: number } = {}) {
+  const state = { reads: 0, cancelled: false };
+  const body: ByteStream = {
+    read: async () => {
+      const i = state.reads++;
+      if (i === options.failAt) throw new NetworkException('Connection reset');
+      if (i === options.stallAt) return new Promise(() => {});
+      return i < count ? new Uint8Array(1000).fill(i) : null;
+    },
+    cancel: () => void (state.cancelled = true),
+  };
+  return { body, state };
+}
+
+function bridge(body: ByteStream, services: Partial<HostServices> = {}) {
+  const http: HttpClientFactory = {
+    create: () => ({ open: async () => ({ send: async () => ({ status: 200, headers: new Map(), body }) }), close: () => body.cancel() }),
+  };
+  const { page, host, pushes } = pipe();
+  serveRpc(host, { http, log: () => {}, allowedHosts: ['quorvell.de'], ...services } as unknown as HostServices);
+  const rpc = new RpcClient(page);
+  return { rpc, pushes, clients: new BridgeHttpClientFactory(rpc) };
+}
+
+async function openBody(clients: BridgeHttpClientFactory) {
+  const client = clients.create({ connectTimeoutMs: 1000 });
+  return { client, body: (await (await client.open('https://quorvell.de/x')).send({})).body };
+}
+
+describe('HTTP bodies streamed over the bridge', () => {
+  it('come as pushes the host sends only while the page has room, in order, to the end', async () => {
+    const { body: source, state } = scriptedBody(40);
+    const { clients, pushes } = bridge(source);
+    const { client, body } = await openBody(clients);
+    await settle();
+    // Nothing read yet: the host stopped at the window.
+    expect([state.reads, pushes()]).toEqual([bodyWindow, bodyWindow]);
+    for (let i = 0; i < bodyWindow / 2; i += 1) expect((await body.read())?.[0]).toBe(i);
+    await settle();
+    expect(state.reads).toBe(bodyWindow + bodyWindow / 2);
+    const rest: number[] = [];
+    for (let chunk = await body.read(); chunk !== null; chunk = await body.read()) rest.push(chunk[0]!);
+    expect(rest).toEqual(Array.from({ length: 40 - bodyWindow / 2 }, (_, i) => i + bodyWindow / 2));
+    expect(await body.read()).toBeNull();
+    client.close();
+  });
+
+  it('end on the host when the page cancels: the source is cancelled and read no further', async () => {
+    const { body: source, state } = scriptedBody(1000);
+    const { clients } = bridge(source);
+    const { body } = await openBody(clients);
+    await body.read();
+    body.cancel();
+    await settle();
+    const reads = state.reads;
+    expect(state.cancelled).toBe(true);
+    await settle();
+    expect(state.reads).toBe(reads);
+    expect(await body.read()).toBeNull();
+  });
+
+  it('carry a failure of the transfer as the same kind of error, after the chunks before it', async () => {
+    const { clients } = bridge(scriptedBody(10, { failAt: 3 }).body);
+    const { body } = await openBody(clients);
+    for (let i = 0; i < 3; i += 1) expect((await body.read())?.[0]).toBe(i);
+    await expect(body.read()).rejects.toBeInstanceOf(NetworkException);
+  });
+
+  it("keep the core's step limit exact: a stalled host times the read out and the client's close stops it there", async () => {
+    const { body: source, state } = scriptedBody(10, { stallAt: 2 });
+    const { clients } = bridge(source);
+    const client = clients.create({ connectTimeoutMs: 1000 });
+    const started = performance.now();
+    const texts = { open: 'open', head: 'head', chunk: 'chunk' };
+    const get = httpGet(client, 'https://quorvell.de/x', { headers: {}, limits: { openMs: 1000, headMs: 1000, chunkMs: 150 }, texts });
+    await expect(get).rejects.toBeInstanceOf(TimeoutException);
+    const elapsed = performance.now() - started;
+    expect(elapsed).toBeGreaterThanOrEqual(145);
+    expect(elapsed).toBeLessThan(600);
+    await settle();
+    expect(state.cancelled).toBe(true);
+  });
+
+  it.each<[string, unknown]>([
+    ['no window', { stream: 5 }],
+    ['a window of 0', { stream: 5, window: 0 }],
+    ['a window over the limit', { stream: 5, window: 65 }],
+    ['a fractional stream id', { stream: 1.5, window: 4 }],
+  ])('refuse a stream with %s', async (_name, request) => {
+    const { body: source, state } = scriptedBody(10);
+    const { rpc } = bridge(source);
+    const clientId = (await rpc.call(m.httpCreate, [{ connectTimeoutMs: 1000 }])).value;
+    const requestId = (await rpc.call(m.httpOpen, [clientId, 'https://quorvell.de/x'])).value;
+    await expect(rpc.call(m.httpSend, [requestId, {}, request])).rejects.toBeInstanceOf(FormatException);
+    expect(state.reads).toBe(0);
+  });
+});
+
+describe('files streamed over the bridge', () => {
+  let root: string;
+  beforeEach(async () => {
+    root = await mkdtemp(join(tmpdir(), 'push-files-'));
+  });
+  afterEach(() => rm(root, { recursive: true, force: true }));
+
+  it('read a file of several chunks into one buffer of its own, and close every reader', async () => {
+    const bytes = new Uint8Array(3.5 * 1024 * 1024).map((_, i) => (i * 31) % 251);
+    await writeFile(join(root, 'buch.epub'), bytes);
+    const store = new NodeFileStore(root);
+    const { rpc } = bridge(scriptedBody(0).body, { files: store });
+    const files = new BridgeFileStore(rpc, root);
+    // More reads than a connection may keep open at once: each stream's reader is closed at its end.
+    for (let round = 0; round < 20; round += 1) {
+      const back = await files.readFile(join(root, 'buch.epub'));
+      expect(back.byteLength).toBe(bytes.length);
+      expect(back.buffer.byteLength).toBe(bytes.length);
+      if (round === 0) expect(Buffer.from(back).equals(bytes)).toBe(true);
+    }
+    await expect(files.readFile(join(root, 'fehlt.epub'))).rejects.toMatchObject({ code: 'ENOENT' });
+    await expect(files.readFile(join(root, 'fehlt.epub'))).rejects.toBeInstanceOf(FileSystemException);
+  });
+
+  it('refuse a second stream under an id in use', async () => {
+    await writeFile(join(root, 'a.bin'), new Uint8Array(3 * 1024 * 1024));
+    const { rpc } = bridge(scriptedBody(0).body, { files: new NodeFileStore(root) });
+    const request = { stream: 99, window: 1 };
+    await rpc.call(m.readStream, [join(root, 'a.bin'), request]);
+    await expect(rpc.call(m.readStream, [join(root, 'a.bin'), request])).rejects.toBeInstanceOf(FormatException);
+    // An acknowledgement of a bad count is refused too; a cancel of an unknown stream is no error.
+    await expect(rpc.call(m.streamAck, [99, 0])).rejects.toBeInstanceOf(FormatException);
+    await rpc.call(m.streamCancel, [12345]);
+  });
+});

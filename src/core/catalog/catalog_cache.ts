@@ -1,0 +1,49 @@
+// The cache file's text and the pages' JSON: what the refresh, the cache reader and the
+// background worker's catalog tasks share. Holds no parser, so the UI thread loads none with it.
+import { FormatException } from '../errors';
+import { isJsonObject } from '../json';
+import { wordPressInvalidJsonText, wordPressInvalidUtf8Text, wordPressTooDeepText } from '../texts_de';
+import { decodeUtf8 } from '../utf8';
+import { CatalogSection, type CatalogIndex } from './catalog';
+
+export function jsonOf(bytes: Uint8Array): unknown {
+  const text = decodeUtf8(bytes);
+  if (text === undefined) throw new FormatException(wordPressInvalidUtf8Text);
+  try {
+    return JSON.parse(text);
+  } catch (error) {
+    throw new FormatException(`${wordPressInvalidJsonText}: ${(error as Error).message}`);
+  }
+}
+
+/** The cache text; a value nested too deep to write is a format failure of the answer. */
+export function cacheText(value: unknown): string {
+  try {
+    return JSON.stringify(value);
+  } catch (error) {
+    if (error instanceof RangeError) throw new FormatException(wordPressTooDeepText, { cause: error });
+    throw error;
+  }
+}
+
+/** The raw lists of a cache file, or undefined when it holds none; fails on bytes that are no JSON. */
+export function cacheLists(bytes: Uint8Array): { categories: unknown[]; posts: unknown[] } | undefined {
+  const value = jsonOf(bytes);
+  if (!isJsonObject(value)) return undefined;
+  const { categories, posts } = value;
+  if (!Array.isArray(categories) || !Array.isArray(posts)) return undefined;
+  return { categories, posts };
+}
+
+/** The ids of the sections' category sets, section by section, each id once. */
+export function sectionCategoryIds(index: CatalogIndex): string {
+  const ids = new Set<number>();
+  for (const section of CatalogSection.values) for (const id of index.sections.get(section) ?? []) ids.add(id);
+  return [...ids].map((id) => id.toString(10)).join(',');
+}
+
+/** The elements of pages already checked to be JSON lists. */
+export function pageElements(pages: readonly Uint8Array[]): unknown[] {
+  return pages.flatMap((page) => jsonOf(page) as unknown[]);
+}
+
