@@ -1,5 +1,7 @@
 import { AndroidPlayback } from '../audio/android_playback';
+import { Listening, ListeningHistory } from '../audio/listening';
 import { _Playback } from '../audio/playback';
+import { SleepTimer } from '../audio/sleep_timer';
 import { BookCache } from '../books/book_cache';
 import { ReadingProgress } from '../books/reading_progress';
 import { CatalogController, WordPressCatalog, type CatalogLimits } from '../catalog/wordpress_catalog';
@@ -45,6 +47,10 @@ export class App {
   readonly playback: _Playback;
   readonly bookCache: BookCache;
   readonly licenses = new LicenseRegistry();
+  /** Positions of heard files and the items left part-way. */
+  readonly history: ListeningHistory;
+  readonly listening: Listening;
+  readonly sleepTimer: SleepTimer;
   private readonly _progress = new Map<string, ReadingProgress>();
 
   constructor(
@@ -54,6 +60,10 @@ export class App {
   ) {
     this.playback = new _Playback(() => androidPlayback, ports.log);
     this.bookCache = new BookCache(`${ports.files.root}/E-Books`, ports);
+    this.history = ListeningHistory.inDataDirectory(ports.files, ports.log);
+    void this.history.load();
+    this.listening = new Listening({ engine: this.playback, history: this.history, settings: ports.settings, lifecycle: ports.lifecycle, log: ports.log });
+    this.sleepTimer = new SleepTimer(this.listening);
   }
 
   /** The data directory: every file path is this followed by "/…". */

@@ -77,6 +77,7 @@ export const rpcMethods = {
   readFile: 'fs.readFile',
   exists: 'fs.exists',
   list: 'fs.list',
+  size: 'fs.size',
   /** Large files travel in chunks: open, read or write chunk after chunk, close. */
   readOpen: 'fs.readOpen',
   readChunk: 'fs.readChunk',
@@ -92,6 +93,7 @@ export const rpcMethods = {
   httpCancel: 'http.cancel',
   httpClose: 'http.close',
   setBool: 'kv.setBool',
+  setString: 'kv.setString',
   invoke: 'channel.invoke',
   log: 'log',
 } as const;

@@ -71,7 +71,20 @@ export class NodeKeyValueStore implements KeyValueStore {
     return Object.fromEntries(this._values);
   }
 
+  getString(key: string): string | undefined {
+    const value = this._values.get(key);
+    return typeof value === 'string' ? value : undefined;
+  }
+
   setBool(key: string, value: boolean): Promise<boolean> {
+    return this._set(key, value);
+  }
+
+  setString(key: string, value: string): Promise<boolean> {
+    return this._set(key, value);
+  }
+
+  private _set(key: string, value: boolean | string): Promise<boolean> {
     if (key.length > maxKeyLength || (!this._values.has(key) && this._values.size >= maxKeys)) return Promise.resolve(false);
     const previous = this._values.get(key);
     const generation = (this._generations.get(key) ?? 0) + 1;
