@@ -3,6 +3,8 @@ import { Listening, ListeningHistory } from '../audio/listening';
 import { _Playback } from '../audio/playback';
 import { SleepTimer } from '../audio/sleep_timer';
 import { BookCache } from '../books/book_cache';
+import { ReaderSettings } from '../books/reader_settings';
+import { ReadingHistory } from '../books/reading_history';
 import { ReadingProgress } from '../books/reading_progress';
 import { CatalogController, WordPressCatalog, type CatalogLimits } from '../catalog/wordpress_catalog';
 import { LicenseRegistry } from '../legal/licenses';
@@ -51,6 +53,9 @@ export class App {
   readonly history: ListeningHistory;
   readonly listening: Listening;
   readonly sleepTimer: SleepTimer;
+  /** The books read last, for the main menu. */
+  readonly readingHistory: ReadingHistory;
+  readonly readerSettings: ReaderSettings;
   private readonly _progress = new Map<string, ReadingProgress>();
 
   constructor(
@@ -64,6 +69,9 @@ export class App {
     void this.history.load();
     this.listening = new Listening({ engine: this.playback, history: this.history, settings: ports.settings, lifecycle: ports.lifecycle, log: ports.log });
     this.sleepTimer = new SleepTimer(this.listening);
+    this.readingHistory = ReadingHistory.inDataDirectory(ports.files, ports.log);
+    void this.readingHistory.load();
+    this.readerSettings = new ReaderSettings(ports.settings);
   }
 
   /** The data directory: every file path is this followed by "/…". */
