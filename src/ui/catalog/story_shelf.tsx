@@ -29,6 +29,7 @@ import {
 } from '../../core/texts_de';
 import { CatalogAudioPlayer } from '../audio/album_player';
 import { ReaderFrame, ReaderLoading } from '../books/reader_frame';
+import { DownloadedBooksButton } from '../books/downloaded_books';
 import { useApp } from '../common/app_context';
 import { AppLegalMenu } from '../legal/legal_pages';
 import { pushPage, useNavigator } from '../common/navigator_view';
@@ -59,6 +60,7 @@ export const _StoryShelf = function StoryShelf({ controller, folder }: { control
           ) : (
             <_HomeLink />
           )}
+          {!folder && <DownloadedBooksButton controller={controller} />}
         </Box>
         {gap(16)}
         <_Heading text={title} />
