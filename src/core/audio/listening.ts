@@ -241,6 +241,7 @@ export class Listening {
   private _lastState: AudioPlayerState = 'stopped';
   private _lastItem: NowPlayingItem | undefined;
   private _lastPositionMs = 0;
+  private _recordedMs: number | undefined;
   private readonly _now: () => number;
 
   constructor(private readonly _options: ListeningOptions) {
@@ -292,6 +293,7 @@ export class Listening {
 
   private _record(item: NowPlayingItem, positionMs: number): void {
     this._lastSavedAt = this._now();
+    this._recordedMs = positionMs;
     void this._options.history.record(item, positionMs, this.engine.durationMs ?? item.file.durationMs);
   }
 
@@ -316,7 +318,9 @@ export class Listening {
       return;
     }
     if (state === 'playing' || state === 'paused') {
-      if ((stateChanged && state === 'paused') || jumped || (state === 'playing' && this._now() - this._lastSavedAt >= positionSaveIntervalMs)) {
+      // A paused player may still report where it stopped a moment later.
+      const pausedElsewhere = state === 'paused' && engine.positionMs !== this._recordedMs;
+      if (pausedElsewhere || jumped || (state === 'playing' && this._now() - this._lastSavedAt >= positionSaveIntervalMs)) {
         this._record(item, engine.positionMs);
       }
     }

@@ -31,6 +31,7 @@ export class SleepTimer extends ChangeNotifier {
   private _endsAt: number | undefined;
   private _stopTicking: (() => void) | undefined;
   private _fading = false;
+  private _version = 0;
 
   constructor(
     private readonly _listening: Listening,
@@ -40,6 +41,16 @@ export class SleepTimer extends ChangeNotifier {
     _listening.engine.addListener(() => {
       if (this._choice === 'end' && _listening.engine.state === 'completed') this.set('off');
     });
+  }
+
+  /** Changes with every announcement (each tick while it runs): a stable snapshot for the screens. */
+  get version(): number {
+    return this._version;
+  }
+
+  protected override notifyListeners(): void {
+    this._version++;
+    super.notifyListeners();
   }
 
   get choice(): SleepChoice {

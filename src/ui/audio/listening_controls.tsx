@@ -117,7 +117,7 @@ export function SleepMenu() {
   // Redrawn on every tick of the timer and of the engine.
   useSyncExternalStore(
     (listener) => sleepTimer.addListener(listener),
-    () => sleepTimer.remainingMs,
+    () => sleepTimer.version,
   );
   usePlayback();
   const remaining = sleepTimer.remainingMs;
