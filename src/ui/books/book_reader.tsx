@@ -159,7 +159,7 @@ function ChapterBar({ chapters, index, onSelect }: { chapters: readonly BookChap
   const first = index <= 0;
   const last = index >= chapters.length - 1;
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1, py: 1, maxWidth: 760, width: '100%', mx: 'auto', boxSizing: 'border-box' }}>
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1, py: '4px', maxWidth: 760, width: '100%', mx: 'auto', boxSizing: 'border-box' }}>
       <Tooltip title={bookPreviousChapterLabel}>
         <span>
           <IconButton aria-label={bookPreviousChapterLabel} disabled={first} onClick={() => onSelect(index - 1)}>
@@ -222,6 +222,8 @@ const ParagraphList = memo(function ParagraphList({
   onTap: () => void;
 }) {
   const colours = pageColours[look.page];
+  const tapTimer = useRef<number | undefined>(undefined);
+  useEffect(() => () => window.clearTimeout(tapTimer.current), []);
   // Sanitised once per row and chapter, when the row is first shown.
   const safe = useMemo(() => new Map<number, string>(), []);
   const rowHtml = (index: number, html: string): string => {
@@ -236,9 +238,14 @@ const ParagraphList = memo(function ParagraphList({
     <Box
       onClickCapture={swallowLinks}
       onAuxClickCapture={swallowLinks}
-      onClick={() => {
-        // A tap, not the end of a selection, brings the app's controls back.
-        if (window.getSelection()?.isCollapsed !== false) onTap();
+      onClick={(event) => {
+        // A single tap, not a double or triple click nor the end of a selection, brings the
+        // app's controls back; it waits a moment so the layout does not move under a second click.
+        window.clearTimeout(tapTimer.current);
+        if (event.detail > 1) return;
+        tapTimer.current = window.setTimeout(() => {
+          if (window.getSelection()?.isCollapsed !== false) onTap();
+        }, 350);
       }}
       data-reader-list=""
       data-chapter={chapter.id}

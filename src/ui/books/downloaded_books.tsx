@@ -82,6 +82,7 @@ export function DownloadedBooks({ controller }: { controller: CatalogListenable 
           return (
             <Card component="li" key={book.slug} data-book={book.slug}>
               <ListItem
+                component="div"
                 secondaryAction={
                   <Tooltip title={removeBookLabel(title)}>
                     <IconButton edge="end" aria-label={removeBookLabel(title)} onClick={() => remove(book)}>
