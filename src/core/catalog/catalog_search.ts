@@ -37,7 +37,7 @@ export class CatalogSearchIndex {
   }
 
   /** Every word of `query` must occur; empty when the query has no word. */
-  search(query: string, perSection = 20): SearchGroup[] {
+  search(query: string, perSection = 6): SearchGroup[] {
     const words = foldText(query).split(/\s+/).filter((word) => word !== '');
     if (words.length === 0) return [];
     const groups: SearchGroup[] = [];
