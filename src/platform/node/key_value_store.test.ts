@@ -27,6 +27,15 @@ describe('NodeKeyValueStore', () => {
     expect(await readdir(dir)).toEqual(['settings.json']);
   });
 
+  it('keeps strings beside flags, each read only as its own kind', async () => {
+    const file = join(dir, 'settings.json');
+    const store = await NodeKeyValueStore.open(file);
+    expect(await Promise.all([store.setString('playbackRate', '1.5'), store.setBool('backgroundAudio', true)])).toEqual([true, true]);
+    const again = await NodeKeyValueStore.open(file);
+    expect([again.getString('playbackRate'), again.getBool('playbackRate'), again.getString('backgroundAudio')]).toEqual(['1.5', undefined, undefined]);
+    expect(await again.setString('k'.repeat(1024), 'x')).toBe(false);
+  });
+
   it.each([
     ['damaged JSON', '{"backgroundAudio": tr'],
     ['a list', '[true]'],
