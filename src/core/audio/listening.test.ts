@@ -38,7 +38,10 @@ function start(): void {
 }
 
 const stored = async () => JSON.parse(await readFile(join(root, 'Wiedergabe/stand.json'), 'utf8')) as { positions: Record<string, { positionMs: number }> };
-const flush = () => history.load().then(() => new Promise((resolve) => setTimeout(resolve, 30)));
+const flush = async () => {
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  await history.settled();
+};
 
 beforeEach(async () => {
   root = await mkdtemp(join(tmpdir(), 'wiedergabe-'));
@@ -49,6 +52,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  await flush();
   await rm(root, { recursive: true, force: true });
 });
 

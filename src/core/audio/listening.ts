@@ -153,6 +153,15 @@ export class ListeningHistory {
     this.changes.value++;
   }
 
+  /** Resolves once every write queued so far has ended. */
+  async settled(): Promise<void> {
+    let queue: Promise<void>;
+    do {
+      queue = this._queue;
+      await queue;
+    } while (queue !== this._queue);
+  }
+
   /** Where `url` resumes: its kept position, or 0 when there is none or it was heard to the end. */
   resumeAt(url: string): number {
     const kept = this._positions.get(url);

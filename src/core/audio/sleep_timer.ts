@@ -17,8 +17,15 @@ export interface SleepClock {
 const systemClock: SleepClock = {
   now: () => Date.now(),
   every: (ms, run) => {
-    const id = setInterval(run, ms);
-    return () => clearInterval(id);
+    let id: ReturnType<typeof setTimeout>;
+    const next = () => {
+      id = setTimeout(() => {
+        next();
+        run();
+      }, ms);
+    };
+    next();
+    return () => clearTimeout(id);
   },
 };
 

@@ -31,19 +31,21 @@ export function KeyboardShortcuts({ readingView }: { readingView: ReadingViewSta
       readingView.reveal();
       const command: KeyCommand | undefined = keyCommand(event.key);
       if (command === undefined) return;
-      event.preventDefault();
       if (command.kind === 'help') {
+        event.preventDefault();
         setOpen(true);
         return;
       }
+      // With nothing to play the keys keep their usual meaning (Space presses a button).
       const item = playback.current;
       if (item === undefined) return;
+      event.preventDefault();
       if (command.kind === 'toggle') void playback.play(item, { toggle: true });
       else void playback.skip(command.deltaMs);
     };
     // A focused button would also take the space bar as a press.
     const onKeyUp = (event: KeyboardEvent) => {
-      if (event.key === ' ' && !focusOwnsKeys(event.target)) event.preventDefault();
+      if (event.key === ' ' && playback.current !== undefined && !focusOwnsKeys(event.target)) event.preventDefault();
     };
     window.addEventListener('keydown', onKey);
     window.addEventListener('keyup', onKeyUp);
