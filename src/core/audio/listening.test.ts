@@ -87,8 +87,10 @@ describe('kept positions', () => {
     await history.load();
     listening.restoreLast((kept) => revive(kept, () => {}));
     expect([engine.current?.file.url.text, engine.positionMs, engine.state]).toEqual([fileA.url.text, 91_500, 'stopped']);
+    // Moved on the card before it was loaded: it starts there.
+    await engine.seek(80_000);
     await engine.play(engine.current!, { toggle: true });
-    expect(output.calls).toEqual(['play https://quorvell.de/audio/a.mp3 91500']);
+    expect(output.calls).toEqual(['seek 80000', 'play https://quorvell.de/audio/a.mp3 80000']);
     // A chosen start wins over the kept position.
     await engine.play(item(fileB), { startMs: 0 });
     await engine.play(item(), { startMs: 5_000 });

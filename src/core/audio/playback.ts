@@ -56,6 +56,8 @@ export class _Playback extends ChangeNotifier {
   private _player: AudioOutput | undefined;
   private _version = 0;
   private _rate = 1;
+  /** The current item came from an earlier run and is not loaded yet. */
+  private _restored = false;
   /** Where a file started without a position resumes; absent: from its beginning. */
   resumeAt: ((url: Address) => number) | undefined;
 
@@ -136,7 +138,9 @@ export class _Playback extends ChangeNotifier {
           if (restart) {
             host.select(item.file.url, item.file.title ?? item.album);
             this._durationMs = item.file.durationMs;
-            const from = startMs ?? this.resumeAt?.(item.file.url) ?? 0;
+            // A restored item starts where the bar shows it (moved there by a seek, perhaps).
+            const from = startMs ?? (same && this._restored ? this._positionMs : (this.resumeAt?.(item.file.url) ?? 0));
+            this._restored = false;
             await player.play(item.file.url.text, from);
             this._positionMs = from;
           } else {
@@ -202,6 +206,7 @@ export class _Playback extends ChangeNotifier {
   restore(item: NowPlayingItem, positionMs: number, durationMs: number | undefined): void {
     if (this._current !== undefined || this._busy) return;
     this._current = item;
+    this._restored = true;
     this._positionMs = positionMs;
     this._durationMs = durationMs ?? item.file.durationMs;
     this.currentUrl.value = item.file.url;

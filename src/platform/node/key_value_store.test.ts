@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PlatformException } from '../../core/errors';
-import { maxKeys, maxSettingsFileBytes, NodeKeyValueStore } from './key_value_store';
+import { maxKeys, maxSettingsFileBytes, maxValueLength, NodeKeyValueStore } from './key_value_store';
 import { NodeMethodChannels } from './method_channels';
 
 let dir: string;
@@ -34,6 +34,11 @@ describe('NodeKeyValueStore', () => {
     const again = await NodeKeyValueStore.open(file);
     expect([again.getString('playbackRate'), again.getBool('playbackRate'), again.getString('backgroundAudio')]).toEqual(['1.5', undefined, undefined]);
     expect(await again.setString('k'.repeat(1024), 'x')).toBe(false);
+    // Even a store full of the longest values stays below the file bound.
+    expect(await again.setString('playbackRate', 'v'.repeat(maxValueLength + 1))).toBe(false);
+    expect(again.getString('playbackRate')).toBe('1.5');
+    for (let i = 0; i < maxKeys - 2; i += 1) expect(await again.setString(`${'k'.repeat(190)}${i}`, 'v'.repeat(maxValueLength))).toBe(true);
+    expect((await readFile(file)).length).toBeLessThan(maxSettingsFileBytes);
   });
 
   it.each([
