@@ -18,6 +18,7 @@ const memoryStore: FileStore = {
   readFile: missing,
   exists: () => Promise.resolve(false),
   list: () => Promise.resolve([]),
+  size: missing,
 };
 
 function chapterOf(count: number): BookChapter {

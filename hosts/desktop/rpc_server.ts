@@ -168,6 +168,7 @@ export function serveRpc(transport: Transport, services: HostServices): void {
     },
     [m.exists]: async ([path]) => ({ value: await services.files.exists(text(path, 'path')) }),
     [m.list]: async ([path]) => ({ value: await services.files.list(text(path, 'path')) }),
+    [m.size]: async ([path]) => ({ value: await services.files.size(text(path, 'path')) }),
     [m.readOpen]: async ([path]) => {
       checkOpenFiles();
       const reader = await services.files.openReader(text(path, 'path'));
@@ -336,6 +337,10 @@ export function serveRpc(transport: Transport, services: HostServices): void {
     [m.setBool]: async ([key, value]) => {
       if (typeof value !== 'boolean') throw new FormatException('Value is not a boolean');
       return { value: await services.settings.setBool(text(key, 'key'), value) };
+    },
+    [m.setString]: async ([key, value]) => {
+      if (typeof value !== 'string') throw new FormatException('Value is not a string');
+      return { value: await services.settings.setString(text(key, 'key'), value) };
     },
     [m.invoke]: async ([channel, method, argument]) => ({
       value: (await services.channels.invoke(text(channel, 'channel'), text(method, 'method'), argument)) ?? null,

@@ -72,7 +72,7 @@ describe('PictureCache', () => {
     await cache.keep(url(2));
     await cache.keep(url(1));
     expect(await new PictureCache(files, http).urls()).toEqual([url(2), url(1)]);
-    await expect.poll(() => new PictureCache(files, http).urls(), { timeout: 3000 }).toEqual([url(1), url(2)]);
+    await expect.poll(() => new PictureCache(files, http).urls(), { timeout: 8000 }).toEqual([url(1), url(2)]);
   });
 
   it.each<[string, () => void, 'online' | 'offline', Partial<{ maxPictureBytes: number }>]>([

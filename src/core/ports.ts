@@ -31,6 +31,8 @@ export interface FileStore {
   exists(path: string): Promise<boolean>;
   /** The names inside a directory, sorted; a missing directory fails with code "ENOENT". */
   list(path: string): Promise<string[]>;
+  /** The size of a file in bytes; a missing file fails with code "ENOENT". */
+  size(path: string): Promise<number>;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -91,6 +93,9 @@ export interface KeyValueStore {
   getBool(key: string): boolean | undefined;
   /** Resolves true when the value was stored, false when the store refused it. */
   setBool(key: string, value: boolean): Promise<boolean>;
+  getString(key: string): string | undefined;
+  /** Resolves true when the value was stored, false when the store refused it. */
+  setString(key: string, value: string): Promise<boolean>;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -178,6 +183,10 @@ export interface AudioOutput {
   pause(): Promise<void>;
   resume(): Promise<void>;
   seek(ms: number): Promise<void>;
+  /** Playback speed (1 is normal); kept across files. */
+  setRate(rate: number): void;
+  /** Loudness from 0 to 1; kept across files. */
+  setVolume(volume: number): void;
   /** Stops and releases the file. */
   stop(): Promise<void>;
   dispose(): Promise<void>;
@@ -227,6 +236,9 @@ export interface MediaSessionHandler {
   play(): Promise<void>;
   pause(): Promise<void>;
   stop(): Promise<void>;
+  /** Moves back or forward by the configured step; optional for handlers that cannot. */
+  seekBackward?(): Promise<void>;
+  seekForward?(): Promise<void>;
 }
 
 /** The running session as the handler sees it. */

@@ -143,6 +143,67 @@ export const licensesLoadingText = 'Lizenztexte werden geladen …';
 export const licensesFailedText = 'Die Lizenztexte konnten nicht geladen werden.';
 export const licenseCountText = (count: number): string => (count === 1 ? '1 Lizenz' : `${count} Lizenzen`);
 
+// --- Listening, reading and finding ----------------------------------------------------------
+export const listeningSaveFailedLogPrefix = 'Wiedergabestand konnte nicht gespeichert werden: ';
+export const skipBackLabel = '15 Sekunden zurück';
+export const skipForwardLabel = '30 Sekunden vor';
+export const speedLabel = 'Wiedergabegeschwindigkeit';
+/** 1.25 → "1,25×" */
+export const speedText = (rate: number): string => `${String(rate).replace('.', ',')}×`;
+export const sleepTimerLabel = 'Schlaftimer';
+export const sleepTimerOffLabel = 'Aus';
+export const sleepTimerMinutesLabel = (minutes: number): string => `${minutes} Minuten`;
+export const sleepTimerEndOfTrackLabel = 'Ende des Titels';
+export const sleepTimerRemainingLabel = 'Schlaftimer: verbleibende Zeit';
+export const autoContinueTitle = 'Automatisch weiterspielen';
+export const autoContinueSubtitle = 'Nach dem Ende einer Datei die nächste dieses Beitrags abspielen';
+export const shortcutsTitle = 'Tastenkürzel';
+export const shortcutsCloseLabel = 'Schließen';
+export const shortcutRows: readonly (readonly [string, string])[] = [
+  ['Leertaste oder K', 'Abspielen oder pausieren'],
+  ['J oder ←', '10 Sekunden zurück'],
+  ['L oder →', '10 Sekunden vor'],
+  ['?', 'Diese Übersicht öffnen'],
+];
+export const continueListeningHeading = 'Weiterhören';
+export const continueReadingHeading = 'Weiterlesen';
+export const continueListeningItemLabel = (title: string): string => `${title} weiterhören`;
+export const continueReadingItemLabel = (title: string): string => `${title} weiterlesen`;
+export const percentText = (share: number): string => `${Math.round(share * 100)} %`;
+export const chapterProgressText = (n: number, m: number, share: number): string => `Kapitel ${n} von ${m} · ${percentText(share)} gelesen`;
+export const readerSettingsLabel = 'Textdarstellung';
+export const readerTextSizeLabel = 'Schriftgröße';
+export const readerLineSpacingLabel = 'Zeilenabstand';
+export const readerLineSpacingNames: readonly string[] = ['Eng', 'Normal', 'Weit'];
+export const readerPageLabel = 'Seite';
+export const readerPageNames: Readonly<Record<'light' | 'sepia' | 'dark', string>> = { light: 'Hell', sepia: 'Sepia', dark: 'Dunkel' };
+export const readerSmallerLabel = 'Kleiner';
+export const readerLargerLabel = 'Größer';
+export const readerShowControlsLabel = 'Bedienelemente einblenden';
+export const downloadedBooksTitle = 'Heruntergeladene Bücher';
+export const downloadedBooksEmptyText = 'Auf diesem Gerät sind keine Bücher gespeichert.';
+export const downloadedBooksFailedText = 'Die gespeicherten Bücher konnten nicht gelesen werden.';
+export const removeBookLabel = (title: string): string => `${title} entfernen`;
+export const bookRemovedText = 'Das Buch wurde entfernt.';
+export const bookRemoveFailedText = 'Das Buch konnte nicht entfernt werden.';
+/** 1536 → "1,5 KB" (decimal units, one decimal). */
+export const byteSizeText = (bytes: number): string => {
+  const units = ['B', 'KB', 'MB', 'GB'];
+  let value = bytes;
+  let unit = 0;
+  while (value >= 1000 && unit < units.length - 1) {
+    value /= 1000;
+    unit++;
+  }
+  const shown = unit === 0 ? String(value) : value.toFixed(1).replace('.', ',');
+  return `${shown} ${units[unit]}`;
+};
+export const searchLabel = 'Suchen';
+export const searchPlaceholder = 'Titel und Beschreibungen durchsuchen';
+export const searchNoResultsText = 'Keine Treffer.';
+export const readingHistoryLogPrefix = 'Zuletzt gelesene Bücher konnten nicht gespeichert werden: ';
+export const searchMoreText = (count: number): string => (count === 1 ? 'und 1 weiterer Treffer' : `und ${count} weitere Treffer`);
+
 // --- EPUB reader diagnostics (the container reader's own words; they reach only the debug log) ---
 export const epubTexts = {
   noFiles: 'no files (broken epub+zip)',

@@ -51,6 +51,9 @@ for (const size of sizes) {
       await page.getByRole('button', { name: 'Buch lesen' }).click();
       await expect(page.getByRole('combobox', { name: 'Kapitel' })).toBeVisible({ timeout: 20_000 });
       found.push(...(await findings(page, 'reader')));
+      // The reading view keeps the navigation aside: leave the reader as a reader would.
+      await page.getByRole('button', { name: 'Zurück' }).click();
+      await expect(nav(page)).toBeVisible();
 
       for (const document of ['Impressum', 'Nutzungsbedingungen', 'Datenschutz', 'Open-Source-Lizenzen']) {
         await open(page, 'Hauptmenü');

@@ -29,3 +29,5 @@ make quorvell.de/die-uhrmacherin/uhrmacherin-kapitel-3.mp3 4 520
 make downloads.quorvell.de/musik/staub-und-salz/staub-und-salz.mp3 6 550
 make downloads.quorvell.de/jugend/leuchtturm-im-nebel.mp3 6 590
 long quorvell.de/mira-und-der-sternenfuchs/sternenfuchs-hoerbuch.mp3 1500 620
+# Long enough for skipping 30 s and for a resume point short of the last 30 s.
+make downloads.quorvell.de/musik/lang/langes-stueck.mp3 90 300

@@ -77,12 +77,12 @@ test('chapter changes and scroll ends store the position; the chapter bar follow
     await expect(page.getByRole('button', { name: 'Nächstes Kapitel' })).toBeDisabled();
     await expect.poll(() => progressFile(dataDir, slug)).toEqual({ chapter: 'ch3', paragraph: 0 });
 
-    // The text is for reading only.
+    // The text keeps its usual look and can be selected.
     const style = await page.locator('.quorvell-book-row').first().evaluate((row) => {
       const s = getComputedStyle(row);
       return { size: s.fontSize, line: s.lineHeight, select: s.userSelect, max: s.maxWidth };
     });
-    expect(style).toEqual({ size: '18px', line: `${18 * 1.65}px`, select: 'none', max: '700px' });
+    expect(style).toEqual({ size: '18px', line: `${18 * 1.65}px`, select: 'text', max: '700px' });
   } finally {
     await books.close();
   }

@@ -1,6 +1,10 @@
-import { AndroidPlayback } from '../audio/android_playback';
+import { AndroidPlayback, backgroundAudioKey } from '../audio/android_playback';
+import { autoContinueKey, Listening, ListeningHistory, playbackRateKey } from '../audio/listening';
 import { _Playback } from '../audio/playback';
+import { SleepTimer } from '../audio/sleep_timer';
 import { BookCache } from '../books/book_cache';
+import { ReaderSettings, readerLineSpacingKey, readerPageKey, readerTextSizeKey } from '../books/reader_settings';
+import { ReadingHistory } from '../books/reading_history';
 import { ReadingProgress } from '../books/reading_progress';
 import { CatalogController, WordPressCatalog } from '../catalog/wordpress_catalog';
 import { LicenseRegistry } from '../legal/licenses';
@@ -16,6 +20,16 @@ import type {
   KeyValueStore,
   MethodChannels,
 } from '../ports';
+
+/** Every key the app keeps in the settings store (a store that must read its keys up front reads these). */
+export const appSettingKeys: readonly string[] = Object.freeze([
+  backgroundAudioKey,
+  playbackRateKey,
+  autoContinueKey,
+  readerTextSizeKey,
+  readerLineSpacingKey,
+  readerPageKey,
+]);
 
 /** The ports start-up has opened: everything the app reaches the world through. */
 export interface AppPorts {
@@ -43,6 +57,13 @@ export class App {
   readonly licenses = new LicenseRegistry();
   /** Pictures shown once, for showing them offline. */
   readonly pictures: PictureCache;
+  /** Positions of heard files and the items left part-way. */
+  readonly history: ListeningHistory;
+  readonly listening: Listening;
+  readonly sleepTimer: SleepTimer;
+  /** The books read last, for the main menu. */
+  readonly readingHistory: ReadingHistory;
+  readonly readerSettings: ReaderSettings;
   private readonly _progress = new Map<string, ReadingProgress>();
 
   constructor(
@@ -52,6 +73,13 @@ export class App {
     this.playback = new _Playback(() => androidPlayback, ports.log);
     this.bookCache = new BookCache(`${ports.files.root}/E-Books`, ports);
     this.pictures = new PictureCache(ports.files, ports.http);
+    this.history = ListeningHistory.inDataDirectory(ports.files, ports.log);
+    void this.history.load();
+    this.listening = new Listening({ engine: this.playback, history: this.history, settings: ports.settings, lifecycle: ports.lifecycle, log: ports.log });
+    this.sleepTimer = new SleepTimer(this.listening);
+    this.readingHistory = ReadingHistory.inDataDirectory(ports.files, ports.log);
+    void this.readingHistory.load();
+    this.readerSettings = new ReaderSettings(ports.settings);
   }
 
   /** The data directory: every file path is this followed by "/…". */

@@ -125,3 +125,23 @@ describe('session commands', () => {
     expect([output.state, output.hasSource, service.session.ended]).toEqual(['stopped', false, true]);
   });
 });
+
+describe('seek controls', () => {
+  it('move back 15 s and forward 30 s from the reported position, within the file', async () => {
+    handler.select(address('/a.mp3'), 'A');
+    await output.play('https://quorvell.de/a.mp3', 0);
+    output.durationChanges.add(40_000_000);
+    output.calls.length = 0;
+    output.positionChanges.add(20_000_000);
+    await handler.seekBackward();
+    await handler.seekForward();
+    output.positionChanges.add(5_000_000);
+    await handler.seekBackward();
+    expect(output.calls.filter((call) => call.startsWith('seek'))).toEqual(['seek 5000', 'seek 39999', 'seek 0']);
+  });
+
+  it('do nothing without a file', async () => {
+    await handler.seekForward();
+    expect(output.calls).toEqual([]);
+  });
+});

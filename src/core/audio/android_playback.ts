@@ -33,6 +33,10 @@ export const mediaSessionConfig: MediaSessionConfig = {
   preloadArtwork: false,
 };
 
+/** The skip buttons' steps, also used by the system's seek controls. */
+export const skipBackMs = 15_000;
+export const skipForwardMs = 30_000;
+
 /** Thrown by `allowBackground` when the settings store refuses the write. */
 export class SettingNotSavedException extends AppException {
   constructor(cause?: unknown) {
@@ -111,6 +115,17 @@ export class AndroidPlayback implements MediaSessionHandler {
 
   async pause(): Promise<void> {
     await this.player.pause();
+  }
+
+  async seekBackward(): Promise<void> {
+    if (this.player.hasSource) await this.player.seek(Math.max(0, this._positionMs - skipBackMs));
+  }
+
+  async seekForward(): Promise<void> {
+    if (!this.player.hasSource) return;
+    const end = this._item?.durationMs;
+    const target = this._positionMs + skipForwardMs;
+    await this.player.seek(end === undefined ? target : Math.min(target, Math.max(0, end - 1)));
   }
 
   async stop(): Promise<void> {

@@ -19,6 +19,15 @@ export interface NowPlayingItem {
   readonly playlist: readonly AudioFile[];
   /** Brings the page on which playback started back to the front. */
   readonly openAlbum: () => void;
+  /** What a later run needs to find that page again. */
+  readonly place?: ItemPlace;
+}
+
+/** The page an item was started from, as a later run finds it again. */
+export interface ItemPlace {
+  readonly kind: 'album' | 'story';
+  /** The entry's or story's slug. */
+  readonly slug: string;
 }
 
 /** What the engine needs from the media-session handler. */
@@ -48,6 +57,11 @@ export class _Playback extends ChangeNotifier {
   private _errorCause: FailureCause | undefined;
   private _player: AudioOutput | undefined;
   private _version = 0;
+  private _rate = 1;
+  /** The current item came from an earlier run and is not loaded yet. */
+  private _restored = false;
+  /** Where a file started without a position resumes; absent: from its beginning. */
+  resumeAt: ((url: Address) => number) | undefined;
 
   constructor(
     private readonly _host: () => PlaybackHost,
@@ -88,6 +102,7 @@ export class _Playback extends ChangeNotifier {
     if (this._player === undefined) {
       const player = this._host().player;
       this._player = player;
+      player.setRate(this._rate);
       const onError = (error: unknown) => this._error(error);
       player.stateChanges.listen((state) => {
         this._state = state;
@@ -129,8 +144,11 @@ export class _Playback extends ChangeNotifier {
           if (restart) {
             host.select(item.file.url, item.file.title ?? item.album);
             this._durationMs = item.file.durationMs;
-            await player.play(item.file.url.text, startMs ?? 0);
-            this._positionMs = startMs ?? 0;
+            // A restored item starts where the bar shows it (moved there by a seek, perhaps).
+            const from = startMs ?? (same && this._restored ? this._positionMs : (this.resumeAt?.(item.file.url) ?? 0));
+            this._restored = false;
+            await player.play(item.file.url.text, from);
+            this._positionMs = from;
           } else {
             if (startMs !== undefined) {
               await player.seek(startMs);
@@ -165,6 +183,40 @@ export class _Playback extends ChangeNotifier {
       this._error(error);
     }
     this._busy = false;
+    this._announce();
+  }
+
+  /** Moves the loaded file by `deltaMs`, within its length. */
+  async skip(deltaMs: number): Promise<void> {
+    if (this._current === undefined || this._state === 'stopped' || this._state === 'completed') return;
+    const end = this._durationMs;
+    let target = Math.max(0, this._positionMs + deltaMs);
+    if (end !== undefined) target = Math.min(target, Math.max(0, end - 1));
+    await this.seek(target);
+  }
+
+  get rate(): number {
+    return this._rate;
+  }
+
+  /** Playback speed for this file and the next ones. */
+  setRate(rate: number): void {
+    this._rate = rate;
+    this._player?.setRate(rate);
+    this._announce();
+  }
+
+  /**
+   * Shows an item of an earlier run as loaded but not playing: the bar names it, and the next
+   * play starts it from `positionMs`.
+   */
+  restore(item: NowPlayingItem, positionMs: number, durationMs: number | undefined): void {
+    if (this._current !== undefined || this._busy) return;
+    this._current = item;
+    this._restored = true;
+    this._positionMs = positionMs;
+    this._durationMs = durationMs ?? item.file.durationMs;
+    this.currentUrl.value = item.file.url;
     this._announce();
   }
 

@@ -130,6 +130,25 @@ export class BookReaderSession extends ChangeNotifier {
     this.savePosition();
   }
 
+  /** The first paragraph in view (the one the position keeps). */
+  get currentParagraph(): number {
+    return this._currentParagraph();
+  }
+
+  /** The last paragraph in view, or the first when none is reported. */
+  get lastShownParagraph(): number {
+    const rows = this._shown;
+    return rows && rows.endIndex >= rows.startIndex ? rows.endIndex : this._snapshot.initialParagraph;
+  }
+
+  /** A fresh list at the paragraph in view, for a new text size or spacing. */
+  reflow(): void {
+    if (this._isDisposed || !this._snapshot.chapters) return;
+    const paragraph = this._currentParagraph();
+    this._shown = undefined;
+    this._update((s) => ({ ...s, initialParagraph: paragraph, listGeneration: s.listGeneration + 1 }));
+  }
+
   /** Starts a write of the current position unless it is the one believed stored. */
   savePosition(): void {
     if (this._isDisposed) return;

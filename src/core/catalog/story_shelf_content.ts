@@ -32,7 +32,8 @@ export function storyShelfContent(catalog: Catalog | undefined, folderId: number
   return { folders, stories, posts: here.filter((entry) => entry.epub === undefined) };
 }
 
-function storyOf(entry: CatalogEntry): _Story {
+/** The story of a youth entry with a book, with the built-in row's picture and start chapter. */
+export function storyOf(entry: CatalogEntry): _Story {
   const row = builtInStoryRows.find((story) => story.slug === entry.slug);
   return Object.freeze({
     title: entry.title,

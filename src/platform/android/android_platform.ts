@@ -4,7 +4,7 @@ import { CapacitorHttp } from '@capacitor/core';
 import { Filesystem } from '@capacitor/filesystem';
 import { Preferences } from '@capacitor/preferences';
 import { MediaSession } from '@capgo/capacitor-media-session';
-import { backgroundAudioKey } from '../../core/audio/android_playback';
+import { appSettingKeys } from '../../core/app/app';
 import type { BackgroundWorker, Platform } from '../../core/ports';
 import { catalogHost } from '../../core/settings';
 import { WebAssets } from '../web/assets';
@@ -20,7 +20,7 @@ import { AndroidMethodChannels } from './method_channels';
 const corsHosts = [catalogHost, `www.${catalogHost}`];
 
 /** Every key the app stores: the store reads them once on opening. */
-const settingsKeys = [backgroundAudioKey] as const;
+const settingsKeys = appSettingKeys;
 
 /**
  * The renderer's platform in the Android WebView: files, settings, HTTP, links, lifecycle and the

@@ -39,6 +39,7 @@ describe('AndroidFileStore', () => {
     expect(await store.readFile(target)).toEqual(bytes);
     expect(await readdir(join(data, 'Katalog'))).toEqual(['wordpress.json']);
     expect(await store.list(`${store.root}/Katalog`)).toEqual(['wordpress.json']);
+    expect(await store.size(target)).toBe(bytes.length);
   });
 
   it('creates directories again without error, removes trees and missing paths, and reports a missing file as ENOENT', async () => {

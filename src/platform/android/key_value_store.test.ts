@@ -17,6 +17,14 @@ describe('PreferencesKeyValueStore', () => {
     expect(again.getBool('backgroundAudio')).toBe(false);
   });
 
+  it('keeps texts apart from booleans, also a text that reads like one, across openings', async () => {
+    const phone = native();
+    const store = await PreferencesKeyValueStore.open(phone.Preferences, ['playbackRate', 'readerPage']);
+    expect(await Promise.all([store.setString('playbackRate', '1.25'), store.setString('readerPage', 'true')])).toEqual([true, true]);
+    const again = await PreferencesKeyValueStore.open(phone.Preferences, ['playbackRate', 'readerPage']);
+    expect([again.getString('playbackRate'), again.getString('readerPage'), again.getBool('readerPage')]).toEqual(['1.25', 'true', undefined]);
+  });
+
   it.each([
     ['another text', { get: async () => ({ value: 'ja' }) }],
     ['a failing read', { get: async () => Promise.reject(new Error('locked')) }],

@@ -120,6 +120,10 @@ export class BridgeFileStore implements FileStore {
     return Array.isArray(value) ? value.filter((name): name is string => typeof name === 'string') : [];
   }
 
+  async size(path: string): Promise<number> {
+    return Number((await this._rpc.call(m.size, [path])).value);
+  }
+
   async exists(path: string): Promise<boolean> {
     return (await this._rpc.call(m.exists, [path])).value === true;
   }
@@ -211,14 +215,27 @@ export class BridgeKeyValueStore implements KeyValueStore {
     return typeof value === 'boolean' ? value : undefined;
   }
 
-  async setBool(key: string, value: boolean): Promise<boolean> {
+  getString(key: string): string | undefined {
+    const value = this._values.get(key);
+    return typeof value === 'string' ? value : undefined;
+  }
+
+  setBool(key: string, value: boolean): Promise<boolean> {
+    return this._set(m.setBool, key, value);
+  }
+
+  setString(key: string, value: string): Promise<boolean> {
+    return this._set(m.setString, key, value);
+  }
+
+  private async _set(method: string, key: string, value: boolean | string): Promise<boolean> {
     const previous = this._values.get(key);
     const generation = (this._generations.get(key) ?? 0) + 1;
     this._generations.set(key, generation);
     this._values.set(key, value);
     let stored: boolean;
     try {
-      stored = (await this._rpc.call(m.setBool, [key, value])).value === true;
+      stored = (await this._rpc.call(method, [key, value])).value === true;
     } catch {
       stored = false;
     }

@@ -88,6 +88,7 @@ export const rpcMethods = {
   readFile: 'fs.readFile',
   exists: 'fs.exists',
   list: 'fs.list',
+  size: 'fs.size',
   /** Large files travel in chunks: open, read or write chunk after chunk, close. */
   readOpen: 'fs.readOpen',
   readChunk: 'fs.readChunk',
@@ -110,6 +111,7 @@ export const rpcMethods = {
   streamAck: 'stream.ack',
   streamCancel: 'stream.cancel',
   setBool: 'kv.setBool',
+  setString: 'kv.setString',
   invoke: 'channel.invoke',
   log: 'log',
 } as const;

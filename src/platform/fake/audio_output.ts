@@ -62,6 +62,17 @@ export class FakeAudioOutput implements AudioOutput {
     this.positionMs = ms;
   }
 
+  rate = 1;
+  volume = 1;
+
+  setRate(rate: number): void {
+    this.rate = rate;
+  }
+
+  setVolume(volume: number): void {
+    this.volume = volume;
+  }
+
   async stop(): Promise<void> {
     await this._enter('stop', 'stop');
     this.url = undefined;

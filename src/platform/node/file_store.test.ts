@@ -43,6 +43,14 @@ describe('NodeFileStore', () => {
     expect(await store.exists(root + '/a/b/c/x.txt')).toBe(false);
   });
 
+  it('gives the size of a file and refuses one of a directory or a path outside the root', async () => {
+    await store.writeFile(root + '/inner/buch.epub', new Uint8Array(1234));
+    expect(await store.size(root + '/inner/buch.epub')).toBe(1234);
+    await expect(store.size(root + '/inner')).rejects.toBeInstanceOf(FileSystemException);
+    await expect(store.size(root + '/link-out/secret.txt')).rejects.toMatchObject({ code: outsideRootCode });
+    await expect(store.size(root + '/nope.epub')).rejects.toMatchObject({ notFound: true });
+  });
+
   it('reports a missing file as ENOENT', async () => {
     const failure = await store.readFile(root + '/nope.json').catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(FileSystemException);

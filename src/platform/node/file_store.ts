@@ -247,6 +247,12 @@ export class NodeFileStore implements FileStore {
     return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   }
 
+  async size(path: string): Promise<number> {
+    const info = await this.run('Cannot read file size', path, (full) => stat(full));
+    if (!info.isFile()) throw new FileSystemException('Not a file', path, 'EISDIR');
+    return info.size;
+  }
+
   async exists(path: string): Promise<boolean> {
     const full = await this.confine(path);
     try {

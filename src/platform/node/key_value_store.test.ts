@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PlatformException } from '../../core/errors';
-import { maxKeys, maxSettingsFileBytes, NodeKeyValueStore } from './key_value_store';
+import { maxKeys, maxSettingsFileBytes, maxValueLength, NodeKeyValueStore } from './key_value_store';
 import { NodeMethodChannels } from './method_channels';
 
 let dir: string;
@@ -25,6 +25,20 @@ describe('NodeKeyValueStore', () => {
     const again = await NodeKeyValueStore.open(file);
     expect([again.getBool('backgroundAudio'), again.getBool('x')]).toEqual([false, true]);
     expect(await readdir(dir)).toEqual(['settings.json']);
+  });
+
+  it('keeps strings beside flags, each read only as its own kind', async () => {
+    const file = join(dir, 'settings.json');
+    const store = await NodeKeyValueStore.open(file);
+    expect(await Promise.all([store.setString('playbackRate', '1.5'), store.setBool('backgroundAudio', true)])).toEqual([true, true]);
+    const again = await NodeKeyValueStore.open(file);
+    expect([again.getString('playbackRate'), again.getBool('playbackRate'), again.getString('backgroundAudio')]).toEqual(['1.5', undefined, undefined]);
+    expect(await again.setString('k'.repeat(1024), 'x')).toBe(false);
+    // Even a store full of the longest values stays below the file bound.
+    expect(await again.setString('playbackRate', 'v'.repeat(maxValueLength + 1))).toBe(false);
+    expect(again.getString('playbackRate')).toBe('1.5');
+    for (let i = 0; i < maxKeys - 2; i += 1) expect(await again.setString(`${'k'.repeat(190)}${i}`, 'v'.repeat(maxValueLength))).toBe(true);
+    expect((await readFile(file)).length).toBeLessThan(maxSettingsFileBytes);
   });
 
   it.each([

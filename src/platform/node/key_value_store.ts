@@ -23,6 +23,8 @@ async function replaceFile(file: string, text: string): Promise<void> {
 
 /** Bounds of the store: the app keeps one flag, and every connection gets all values at once. */
 export const maxKeyLength = 200;
+/** Text values are short too, so a full store stays within the file bound. */
+export const maxValueLength = 200;
 export const maxKeys = 100;
 export const maxSettingsFileBytes = 64 * 1024;
 
@@ -71,8 +73,21 @@ export class NodeKeyValueStore implements KeyValueStore {
     return Object.fromEntries(this._values);
   }
 
+  getString(key: string): string | undefined {
+    const value = this._values.get(key);
+    return typeof value === 'string' ? value : undefined;
+  }
+
   setBool(key: string, value: boolean): Promise<boolean> {
-    if (key.length > maxKeyLength || (!this._values.has(key) && this._values.size >= maxKeys)) return Promise.resolve(false);
+    return this._set(key, value);
+  }
+
+  setString(key: string, value: string): Promise<boolean> {
+    return this._set(key, value);
+  }
+
+  private _set(key: string, value: boolean | string): Promise<boolean> {
+    if (key.length > maxKeyLength || (typeof value === 'string' && value.length > maxValueLength) || (!this._values.has(key) && this._values.size >= maxKeys)) return Promise.resolve(false);
     const previous = this._values.get(key);
     const generation = (this._generations.get(key) ?? 0) + 1;
     this._generations.set(key, generation);

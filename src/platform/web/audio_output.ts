@@ -146,6 +146,16 @@ export class WebAudioOutput implements AudioOutput {
     this.positionChanges.add(microseconds(this._element.currentTime));
   }
 
+  setRate(rate: number): void {
+    // A new source starts at the default rate, so both are set.
+    this._element.defaultPlaybackRate = rate;
+    this._element.playbackRate = rate;
+  }
+
+  setVolume(volume: number): void {
+    this._element.volume = Math.max(0, Math.min(1, volume));
+  }
+
   async stop(): Promise<void> {
     this._element.pause();
     this._release();

@@ -42,6 +42,21 @@ describe('WebMediaSessionService', () => {
     expect(calls).toEqual(['play', 'pause', 'stop']);
   });
 
+  it('forwards the seek controls where the handler has them', async () => {
+    const { api, handlers } = browserSession();
+    const calls: string[] = [];
+    const base = { play: async () => {}, pause: async () => {}, stop: async () => {} };
+    await new WebMediaSessionService(api, (title) => ({ title }) as MediaMetadata).start(mediaSessionConfig, () => ({
+      ...base,
+      seekBackward: async () => void calls.push('back'),
+      seekForward: async () => void calls.push('forward'),
+    }));
+    handlers.get('seekbackward')?.();
+    handlers.get('seekforward')?.();
+    await Promise.resolve();
+    expect(calls).toEqual(['back', 'forward']);
+  });
+
   it('goes to none when idle and when the session ends', async () => {
     const { api } = browserSession();
     const service = new WebMediaSessionService(api, (title) => ({ title }) as MediaMetadata);

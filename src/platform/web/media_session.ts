@@ -76,6 +76,8 @@ export class WebMediaSessionService implements MediaSessionService {
     forward('play', () => handler.play());
     forward('pause', () => handler.pause());
     forward('stop', () => handler.stop());
+    forward('seekbackward', () => handler.seekBackward?.() ?? Promise.resolve());
+    forward('seekforward', () => handler.seekForward?.() ?? Promise.resolve());
     return handler;
   }
 }

@@ -17,8 +17,8 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useState, type ReactNode } from 'react';
 import type { Address } from '../../core/address';
 import { openAlbumAction } from '../../core/audio/open_album';
-import type { _Playback, NowPlayingItem } from '../../core/audio/playback';
-import { fileName, time } from '../../core/audio/track_navigation';
+import type { _Playback, ItemPlace, NowPlayingItem } from '../../core/audio/playback';
+import { fileName, time, trackWindow } from '../../core/audio/track_navigation';
 import type { AudioFile, CatalogEntry } from '../../core/catalog/catalog';
 import {
   audioFileSelectLabel,
@@ -40,6 +40,7 @@ import { AlbumCover } from './album_cover';
 import { useApp } from '../common/app_context';
 import { colors } from '../common/theme';
 import { useBackgroundAllowed, usePlayback } from './use_playback';
+import { AutoContinueSwitch, SkipButtons } from './listening_controls';
 
 /** Widest column of the album page. */
 const albumMaxWidth = 700;
@@ -53,7 +54,13 @@ export function AlbumPlayer({ entry }: { entry: CatalogEntry }) {
         <AlbumCover image={entry.image} description={description} collapse />
         {entry.summary !== '' && <Typography sx={{ mt: '16px', lineHeight: 1.55 }}>{entry.summary}</Typography>}
         <Box sx={{ height: 16 }} />
-        <CatalogAudioPlayer title={entry.title} image={entry.image} audio={entry.audio} pageBuilder={() => <AlbumPlayer entry={entry} />} />
+        <CatalogAudioPlayer
+          title={entry.title}
+          image={entry.image}
+          audio={entry.audio}
+          place={{ kind: 'album', slug: entry.slug }}
+          pageBuilder={() => <AlbumPlayer entry={entry} />}
+        />
       </AppBarPageBody>
     </PageWithAppBar>
   );
@@ -80,6 +87,8 @@ export interface CatalogAudioPlayerProps {
   readonly audio: readonly AudioFile[];
   /** Builds a new instance of the page on which this player stands. */
   readonly pageBuilder: () => ReactNode;
+  /** How a later run finds this page again. */
+  readonly place?: ItemPlace;
 }
 
 /** A file chooser (for more than one file) and the playback card of the chosen file. */
@@ -124,7 +133,7 @@ function usePlace(): { nav: UiNavigator; root: UiNavigator; pageRoute: UiRoute |
 
 /** The playback card of one file: play button, times, background switch, slider, track list. */
 const _PlaybackControls = function PlaybackControls(props: CatalogAudioPlayerProps & { readonly file: AudioFile }) {
-  const { title, image, asset, audio, pageBuilder, file } = props;
+  const { title, image, asset, audio, pageBuilder, file, place } = props;
   const app = useApp();
   const engine = usePlayback();
   const background = useBackgroundAllowed();
@@ -142,6 +151,7 @@ const _PlaybackControls = function PlaybackControls(props: CatalogAudioPlayerPro
       file,
       image,
       playlist: audio,
+      place,
       openAlbum: openAlbumAction({
         nav,
         root,
@@ -161,6 +171,7 @@ const _PlaybackControls = function PlaybackControls(props: CatalogAudioPlayerPro
   const busy = engine.busy;
   const max = duration === 0 ? 1 : duration;
   const failed = engine.errorUrl !== undefined && engine.errorUrl.equals(file.url);
+  const currentTrack = trackWindow(file, position, duration === 0 ? undefined : duration).index;
 
   const toggleBackground = (value: boolean) => {
     app.androidPlayback
@@ -178,6 +189,7 @@ const _PlaybackControls = function PlaybackControls(props: CatalogAudioPlayerPro
             <Button variant="contained" disabled={busy} startIcon={playing ? <PauseIcon /> : <PlayArrowIcon />} onClick={() => void engine.play(item(), { toggle: true })}>
               {playing ? pauseLabel : playLabel}
             </Button>
+            {isCurrent && <SkipButtons disabled={false} />}
             <Box sx={{ flex: 1 }} />
             <Typography sx={{ fontVariantNumeric: 'tabular-nums' }} data-testid="playback-time">
               {time(shown)} / {duration === 0 ? unknownTimeText : time(duration)}
@@ -194,6 +206,7 @@ const _PlaybackControls = function PlaybackControls(props: CatalogAudioPlayerPro
             labelPlacement="start"
             sx={{ justifyContent: 'space-between', mx: 0 }}
           />
+          {audio.length > 1 && <AutoContinueSwitch />}
           <Slider
             aria-label={fileLabel(file)}
             min={0}
@@ -226,15 +239,29 @@ const _PlaybackControls = function PlaybackControls(props: CatalogAudioPlayerPro
             {trackListHeading}
           </Typography>
           <List aria-label={trackListHeading}>
-            {file.tracks.map((mark, index) => (
-              <ListItem key={`${mark.startMs}-${index}`} disablePadding>
-              <ListItemButton disabled={busy} onClick={() => void engine.play(item(), { startMs: mark.startMs })}>
-                <Typography sx={{ width: 32, color: colors.muted }}>{index + 1}</Typography>
-                <Typography sx={{ flex: 1 }}>{mark.title}</Typography>
-                <Typography sx={{ color: colors.muted, fontVariantNumeric: 'tabular-nums' }}>{time(mark.startMs)}</Typography>
-              </ListItemButton>
-              </ListItem>
-            ))}
+            {file.tracks.map((mark, index) => {
+              const playingHere = isCurrent && engine.state !== 'stopped' && currentTrack === index;
+              const end = file.tracks[index + 1]?.startMs ?? (duration === 0 ? undefined : duration);
+              return (
+                <ListItem key={`${mark.startMs}-${index}`} disablePadding>
+                  <ListItemButton
+                    disabled={busy}
+                    selected={playingHere}
+                    aria-current={playingHere ? 'true' : undefined}
+                    onClick={() => void engine.play(item(), { startMs: mark.startMs })}
+                  >
+                    <Typography sx={{ width: 32, color: playingHere ? colors.primary : colors.muted }}>{index + 1}</Typography>
+                    <Typography sx={{ flex: 1, fontWeight: playingHere ? 700 : undefined }}>{mark.title}</Typography>
+                    <Typography sx={{ color: colors.muted, fontVariantNumeric: 'tabular-nums' }}>{time(mark.startMs)}</Typography>
+                    {end !== undefined && end > mark.startMs && (
+                      <Typography data-testid="track-length" sx={{ color: colors.muted, fontVariantNumeric: 'tabular-nums', width: 64, textAlign: 'right' }}>
+                        {time(end - mark.startMs)}
+                      </Typography>
+                    )}
+                  </ListItemButton>
+                </ListItem>
+              );
+            })}
           </List>
         </Box>
       )}

@@ -14,6 +14,7 @@ import { nextTrackLabel, openAlbumLabel, pauseTooltip, playLabel, previousTrackL
 import { useMounted } from '../common/snack_bar';
 import { colors } from '../common/theme';
 import { Artwork } from './artwork';
+import { SkipButtons, SleepMenu, SpeedMenu } from './listening_controls';
 import { usePlayback, useWidth } from './use_playback';
 
 /** From this width on, the bar stands in one row. */
@@ -86,12 +87,19 @@ export function NowPlayingBar() {
       <BarButton label={previousTrackLabel} disabled={previous.disabled} onClick={previous.press}>
         <SkipPreviousIcon />
       </BarButton>
+      <SkipButtons disabled={false} />
       <BarButton label={playing ? pauseTooltip : playLabel} disabled={busy} onClick={() => void engine.play(item, { toggle: true })}>
         {playing ? <PauseIcon /> : <PlayArrowIcon />}
       </BarButton>
       <BarButton label={nextTrackLabel} disabled={next.disabled} onClick={next.press}>
         <SkipNextIcon />
       </BarButton>
+    </Box>
+  );
+  const extras = (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: '4px', flex: 'none' }}>
+      <SpeedMenu />
+      <SleepMenu />
     </Box>
   );
   const timeRow = (
@@ -131,6 +139,7 @@ export function NowPlayingBar() {
         <Box sx={{ display: 'flex', alignItems: 'center' }}>
           {info}
           {buttons}
+          {extras}
           <Box sx={{ width: 12, flex: 'none' }} />
           {timeRow}
         </Box>
@@ -140,7 +149,10 @@ export function NowPlayingBar() {
             {info}
             {buttons}
           </Box>
-          {timeRow}
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
+            <Box sx={{ flex: 1, minWidth: 0 }}>{timeRow}</Box>
+            {extras}
+          </Box>
         </>
       )}
     </Box>

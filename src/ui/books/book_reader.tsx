@@ -8,7 +8,7 @@ import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { memo, useCallback, useContext, useEffect, useMemo, useState, useSyncExternalStore, type MouseEvent, type ReactNode } from 'react';
+import { memo, useCallback, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore, type MouseEvent, type ReactNode } from 'react';
 import { Virtuoso, type ListRange } from 'react-virtuoso';
 import { BookReaderSession, type BookLoader } from '../../core/books/book_reader_session';
 import type { BookChapter } from '../../core/books/epub_book';
@@ -22,7 +22,11 @@ import {
   bookRetryLabel,
   readingProgressWarningText,
 } from '../../core/texts_de';
+import { bookShare } from '../../core/books/reading_history';
+import { readerLineSpacings, readerTextSizes, type ReaderLook } from '../../core/books/reader_settings';
 import { AppContext } from '../common/app_context';
+import { useReadingView } from '../common/reading_view';
+import { ChapterProgress, NextChapterButton, ReaderSettingsButton, pageColours, useReaderLook } from './reader_controls';
 import { colors } from '../common/theme';
 import { safeParagraphHtml } from './paragraph_html';
 import { centred, ReaderFrame, ReaderLoading, type ReaderFrameProps } from './reader_frame';
@@ -31,6 +35,8 @@ export interface BookReaderProps extends ReaderFrameProps {
   readonly openBook: BookLoader;
   readonly startChapter: string;
   readonly progress: ReadingProgress;
+  /** Told the share of the book read whenever it changes. */
+  readonly onRead?: (share: number) => void;
 }
 
 /** One session per time the page is shown; it goes away with the page. */
@@ -65,14 +71,41 @@ function useReaderSession({ openBook, startChapter, progress }: Pick<BookReaderP
 }
 
 /** The page on which a book is read, one chapter at a time. */
-export function BookReader({ title, openBook, startChapter, progress, actions }: BookReaderProps) {
+export function BookReader({ title, openBook, startChapter, progress, actions, onRead }: BookReaderProps) {
   const { session, snapshot: view } = useReaderSession({ openBook, startChapter, progress });
+  const readingView = useReadingView();
+  useEffect(() => readingView?.enter(), [readingView]);
+  const look = useReaderLook();
+  const [lastShown, setLastShown] = useState<number | undefined>(undefined);
+  const onReadRef = useRef(onRead);
+  onReadRef.current = onRead;
 
-  const selectChapter = useCallback((index: number) => session.selectChapter(index), [session]);
-  const onRange = useCallback((range: ListRange) => session.showRows(range), [session]);
-  const onScrolling = useCallback((scrolling: boolean) => {
-    if (!scrolling) session.scrollEnded();
+  const selectChapter = useCallback((index: number) => {
+    setLastShown(undefined);
+    session.selectChapter(index);
   }, [session]);
+  const onRange = useCallback((range: ListRange) => {
+    session.showRows(range);
+    setLastShown(range.endIndex);
+  }, [session]);
+  const onScrolling = useCallback((scrolling: boolean) => {
+    if (scrolling) readingView?.conceal();
+    else session.scrollEnded();
+  }, [session, readingView]);
+
+  // A new size or spacing: a fresh list at the paragraph in view.
+  const lookKey = `${look.textSize}:${look.lineSpacing}`;
+  const firstLook = useRef(lookKey);
+  useEffect(() => {
+    if (firstLook.current === lookKey) return;
+    firstLook.current = lookKey;
+    session.reflow();
+  }, [lookKey, session]);
+
+  const share = view.chapters ? bookShare(view.chapters, view.chapterIndex, lastShown ?? view.initialParagraph) : undefined;
+  useEffect(() => {
+    if (share !== undefined) onReadRef.current?.(share);
+  }, [share]);
 
   let body: ReactNode;
   if (view.failed) {
@@ -91,6 +124,7 @@ export function BookReader({ title, openBook, startChapter, progress, actions }:
     body = (
       <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
         <ChapterBar chapters={chapters} index={view.chapterIndex} onSelect={selectChapter} />
+        <ChapterProgress index={view.chapterIndex} count={chapters.length} share={share ?? 0} />
         {view.progressFailed && (
           <Typography role="status" sx={{ px: 2, pb: 1, color: colors.muted, fontSize: 14 }}>
             {readingProgressWarningText}
@@ -104,7 +138,12 @@ export function BookReader({ title, openBook, startChapter, progress, actions }:
             initialParagraph={view.initialParagraph}
             onRange={onRange}
             onScrolling={onScrolling}
+            look={look}
+            onTap={() => readingView?.reveal()}
           />
+        )}
+        {chapter && view.chapterIndex < chapters.length - 1 && lastShown !== undefined && lastShown >= chapter.paragraphs.length - 1 && (
+          <NextChapterButton page={look.page} onClick={() => selectChapter(view.chapterIndex + 1)} />
         )}
       </Box>
     );
@@ -121,7 +160,7 @@ function ChapterBar({ chapters, index, onSelect }: { chapters: readonly BookChap
   const first = index <= 0;
   const last = index >= chapters.length - 1;
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1, py: 1, maxWidth: 760, width: '100%', mx: 'auto', boxSizing: 'border-box' }}>
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1, py: '4px', maxWidth: 760, width: '100%', mx: 'auto', boxSizing: 'border-box' }}>
       <Tooltip title={bookPreviousChapterLabel}>
         <span>
           <IconButton aria-label={bookPreviousChapterLabel} disabled={first} onClick={() => onSelect(index - 1)}>
@@ -156,6 +195,7 @@ function ChapterBar({ chapters, index, onSelect }: { chapters: readonly BookChap
           </IconButton>
         </span>
       </Tooltip>
+      <ReaderSettingsButton />
     </Box>
   );
 }
@@ -172,12 +212,19 @@ const ParagraphList = memo(function ParagraphList({
   initialParagraph,
   onRange,
   onScrolling,
+  look,
+  onTap,
 }: {
   chapter: BookChapter;
   initialParagraph: number;
   onRange: (range: ListRange) => void;
   onScrolling: (scrolling: boolean) => void;
+  look: ReaderLook;
+  onTap: () => void;
 }) {
+  const colours = pageColours[look.page];
+  const tapTimer = useRef<number | undefined>(undefined);
+  useEffect(() => () => window.clearTimeout(tapTimer.current), []);
   // Sanitised once per row and chapter, when the row is first shown.
   const safe = useMemo(() => new Map<number, string>(), []);
   const rowHtml = (index: number, html: string): string => {
@@ -192,9 +239,27 @@ const ParagraphList = memo(function ParagraphList({
     <Box
       onClickCapture={swallowLinks}
       onAuxClickCapture={swallowLinks}
+      onClick={(event) => {
+        // A single tap, not a double or triple click nor the end of a selection, brings the
+        // app's controls back; it waits a moment so the layout does not move under a second click.
+        window.clearTimeout(tapTimer.current);
+        if (event.detail > 1) return;
+        tapTimer.current = window.setTimeout(() => {
+          if (window.getSelection()?.isCollapsed !== false) onTap();
+        }, 350);
+      }}
       data-reader-list=""
       data-chapter={chapter.id}
-      sx={{ flex: 1, minHeight: 0, userSelect: 'none', WebkitUserSelect: 'none' }}
+      data-page={look.page}
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        backgroundColor: colours.background,
+        '--reader-text': colours.text,
+        '--reader-link': colours.link,
+        '--reader-size': `${readerTextSizes[look.textSize]}px`,
+        '--reader-line': String(readerLineSpacings[look.lineSpacing]),
+      }}
     >
       <Virtuoso
         style={{ height: '100%' }}
@@ -229,12 +294,12 @@ const paragraphCss = `
   display: flow-root;
   max-width: 700px;
   margin: 0 auto;
-  font-size: 1.125rem;
-  line-height: 1.65;
-  color: ${colors.text};
-  user-select: none;
-  -webkit-user-select: none;
+  font-size: var(--reader-size, 1.125rem);
+  line-height: var(--reader-line, 1.65);
+  color: var(--reader-text, ${colors.text});
+  user-select: text;
+  -webkit-user-select: text;
 }
 .quorvell-book-row img { max-width: 100%; height: auto; }
-.quorvell-book-row a { color: ${colors.primary}; cursor: default; }
+.quorvell-book-row a { color: var(--reader-link, ${colors.primary}); cursor: default; }
 `;

@@ -16,6 +16,7 @@ import type { App } from '../../core/app/app';
 import type { BookProgress } from '../../core/books/book_cache';
 import type { CategoryRef } from '../../core/catalog/catalog';
 import type { BookChapter } from '../../core/books/epub_book';
+import type { ReadBook } from '../../core/books/reading_history';
 import { FormatException } from '../../core/errors';
 import {
   invalidEpubAddressPrefix,
@@ -28,6 +29,7 @@ import {
 } from '../../core/texts_de';
 import { CatalogAudioPlayer } from '../audio/album_player';
 import { ReaderFrame, ReaderLoading } from '../books/reader_frame';
+import { DownloadedBooksButton } from '../books/downloaded_books';
 import { useApp } from '../common/app_context';
 import { CachedImage } from '../common/cached_image';
 import { AppLegalMenu } from '../legal/legal_pages';
@@ -60,6 +62,7 @@ export const _StoryShelf = function StoryShelf({ controller, folder }: { control
           ) : (
             <_HomeLink />
           )}
+          {!folder && <DownloadedBooksButton controller={controller} />}
         </Box>
         {gap(16)}
         <_Heading text={title} />
@@ -185,6 +188,7 @@ const _ReaderPage = function ReaderPage({ story }: { story: _Story }) {
         startChapter={story.startChapter}
         progress={app.readingProgress(story.slug)}
         actions={actions}
+        onRead={(share) => void app.readingHistory.record(readBookOf(story, share))}
       />
     </Suspense>
   );
@@ -215,6 +219,7 @@ const _StoryPage = function StoryPage({ story, backLabel: label }: { story: _Sto
                 image={story.image}
                 asset={story.asset ? `assets/images/${story.asset}` : undefined}
                 audio={story.audio}
+                place={{ kind: 'story', slug: story.slug }}
                 pageBuilder={() => <_StoryPage story={story} backLabel={label} />}
               />,
             )}
@@ -227,4 +232,19 @@ const _StoryPage = function StoryPage({ story, backLabel: label }: { story: _Sto
       </Box>
     </_Window>
   );
+}
+
+function readBookOf(story: _Story, share: number): ReadBook {
+  const { slug, title, asset, epub, startChapter, imageDescription, description } = story;
+  return { slug, title, asset, image: story.image?.text, epub, startChapter, imageDescription, description, share };
+}
+
+/** A story's page, as the shelf opens it (for the ways back from the main menu and the bar). */
+export function storyPageFor(story: _Story): ReactNode {
+  return <_StoryPage story={story} backLabel={storyShelfTitle} />;
+}
+
+/** A story's reader page. */
+export function readerPageFor(story: _Story): ReactNode {
+  return <_ReaderPage story={story} />;
 }

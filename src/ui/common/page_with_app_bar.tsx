@@ -17,10 +17,12 @@ export interface PageWithAppBarProps {
   readonly titleSx?: Record<string, unknown>;
   /** The page's body below the bar; it fills the rest of the height. */
   readonly children: ReactNode;
+  /** A lower bar, for pages that want the height (the reader). */
+  readonly dense?: boolean;
 }
 
 /** A pushed page: an app bar with a back button that pops it (when there is a page below) and the title. */
-export function PageWithAppBar({ title, actions, titleSx, children }: PageWithAppBarProps) {
+export function PageWithAppBar({ title, actions, titleSx, children, dense = false }: PageWithAppBarProps) {
   const navigator = useNavigatorIfAny();
   // Inside the library frame the brand header is the page's banner: the bar is a region of its own.
   const banner = useOnRootNavigator() || navigator === undefined;
@@ -28,7 +30,7 @@ export function PageWithAppBar({ title, actions, titleSx, children }: PageWithAp
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, backgroundColor: colors.page }}>
       <AppBar {...landmark} position="static" elevation={0} sx={{ backgroundColor: colors.surface, color: colors.text, borderBottom: `1px solid ${colors.outline}` }}>
-        <Toolbar>
+        <Toolbar variant={dense ? 'dense' : 'regular'}>
           {navigator?.canPop && (
             <IconButton edge="start" aria-label={backLabel} onClick={() => navigator.maybePop()} sx={{ mr: 1 }}>
               <ArrowBack />

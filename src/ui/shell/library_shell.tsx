@@ -14,6 +14,9 @@ import { NavigatorView, useNavigator, type UiNavigator } from '../common/navigat
 import { PrerenderContext } from '../common/prerender_context';
 import { installSystemBack } from '../common/system_back';
 import { colors } from '../common/theme';
+import { ReadingViewContext, ReadingViewState, useChromeHidden } from '../common/reading_view';
+import { KeyboardShortcuts } from './keyboard_shortcuts';
+import { useRestoredListening } from './restore_listening';
 
 /** Runs `work` right after the frame that is being built (after its paint). */
 function afterFrame(work: () => void): void {
@@ -69,21 +72,29 @@ export const _LibraryShell = function LibraryShell({ controller }: { controller:
   }, [navigator, observer]);
 
   useEffect(() => installSystemBack([outer, navigator]), [outer, navigator]);
+  const [readingView] = useState(() => new ReadingViewState());
+  const aside = useChromeHidden(readingView);
+  useRestoredListening(navigator, outer, controller);
 
   return (
+    <ReadingViewContext.Provider value={readingView}>
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
       <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
-        <_BrandHeader />
-        <_NavigationBar observer={observer} onOpen={(label) => openSection(navigator, controller, label)} />
+        <Box sx={{ display: aside ? 'none' : 'contents' }}>
+          <_BrandHeader />
+          <_NavigationBar observer={observer} onOpen={(label) => openSection(navigator, controller, label)} />
+        </Box>
         <NavigatorView navigator={navigator} />
       </Box>
-      <Box component="footer" sx={{ flex: 'none', borderTop: `1px solid ${colors.outline}`, backgroundColor: colors.page }}>
+      <Box component="footer" sx={{ flex: 'none', borderTop: `1px solid ${colors.outline}`, backgroundColor: colors.page, display: aside ? 'none' : undefined }}>
         {!prerendering && <NowPlayingBar />}
         <Box sx={{ py: '3px' }}>
           <AppCredits />
         </Box>
       </Box>
+      {!prerendering && <KeyboardShortcuts readingView={readingView} />}
     </Box>
+    </ReadingViewContext.Provider>
   );
 };
 

@@ -20,6 +20,9 @@ import { useContext } from 'react';
 import { _Heading, _Window, keepHyphenated, mutedTextSx } from '../common/page_frame';
 import { PrerenderContext } from '../common/prerender_context';
 import { useMounted, useSnackBar } from '../common/snack_bar';
+import { CatalogSearch } from './catalog_search';
+import { ContinueSection } from './continue_section';
+import { DownloadedBooksButton } from '../books/downloaded_books';
 
 /** From this width on the social links stand in a column left of the tiles. */
 export const sideColumnWidth = 820;
@@ -33,13 +36,18 @@ export const _MainMenu = function MainMenu({ controller }: { controller: Catalog
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
         <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'space-between', alignItems: 'center', columnGap: '16px', rowGap: '8px' }}>
           <_Heading text={mainMenuHeading} timing="main-menu" />
-          <_RefreshButton controller={controller} />
+          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px' }}>
+            <DownloadedBooksButton controller={controller} />
+            <_RefreshButton controller={controller} />
+          </Box>
         </Box>
         <CatalogShownFrom controller={controller} />
         <Box sx={{ height: 12 }} />
         <Typography sx={mutedTextSx}>{keepHyphenated(mainMenuIntroText)}</Typography>
         <Box sx={{ height: 22 }} />
         {!prerendering && <MainMenuUpdateNotice />}
+        <CatalogSearch controller={controller} />
+        {!prerendering && <ContinueSection controller={controller} />}
         <_MenuContent controller={controller} />
         <AppFooter />
       </Box>

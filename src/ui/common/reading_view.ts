@@ -1,0 +1,56 @@
+import { createContext, useContext, useSyncExternalStore } from 'react';
+import { ChangeNotifier } from '../../core/notifier';
+
+/**
+ * While a book is open the shell's header, navigation bar, credits and now-playing bar step
+ * aside; a tap or a key brings them back until the reader scrolls again.
+ */
+export class ReadingViewState extends ChangeNotifier {
+  private _readers = 0;
+  private _revealed = false;
+
+  get hidden(): boolean {
+    return this._readers > 0 && !this._revealed;
+  }
+
+  /** A reader came on screen; the returned function is its leaving. */
+  enter(): () => void {
+    this._readers++;
+    this._revealed = false;
+    this.notifyListeners();
+    let left = false;
+    return () => {
+      if (left) return;
+      left = true;
+      this._readers--;
+      this.notifyListeners();
+    };
+  }
+
+  reveal(): void {
+    if (this._revealed || this._readers === 0) return;
+    this._revealed = true;
+    this.notifyListeners();
+  }
+
+  conceal(): void {
+    if (!this._revealed) return;
+    this._revealed = false;
+    this.notifyListeners();
+  }
+}
+
+export const ReadingViewContext = createContext<ReadingViewState | undefined>(undefined);
+
+export function useReadingView(): ReadingViewState | undefined {
+  return useContext(ReadingViewContext);
+}
+
+/** Whether the shell's own parts are out of the way; redrawn when that changes. */
+export function useChromeHidden(state: ReadingViewState): boolean {
+  return useSyncExternalStore(
+    (listener) => state.addListener(listener),
+    () => state.hidden,
+    () => false,
+  );
+}

@@ -1,0 +1,120 @@
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import LinearProgress from '@mui/material/LinearProgress';
+import Typography from '@mui/material/Typography';
+import { useSyncExternalStore, type ReactNode } from 'react';
+import { Address } from '../../core/address';
+import type { RecentItem } from '../../core/audio/listening';
+import { currentTrackTitle } from '../../core/audio/track_navigation';
+import type { ReadBook } from '../../core/books/reading_history';
+import { continueListeningHeading, continueListeningItemLabel, continueReadingHeading, continueReadingItemLabel, percentText } from '../../core/texts_de';
+import { Artwork } from '../audio/artwork';
+import { readerPageFor } from '../catalog/story_shelf';
+import type { CatalogListenable } from '../catalog/use_catalog';
+import { useApp } from '../common/app_context';
+import { pushPage, useNavigator, useRootNavigator } from '../common/navigator_view';
+import { colors } from '../common/theme';
+import { useItemReviver } from './restore_listening';
+
+function Tile({ label, image, asset, title, subtitle, share, onClick }: { label: string; image?: string; asset?: string; title: string; subtitle: string; share: number; onClick: () => void }) {
+  return (
+    <ButtonBase
+      aria-label={label}
+      onClick={onClick}
+      sx={{ width: 240, flex: 'none', display: 'flex', gap: '10px', alignItems: 'center', justifyContent: 'flex-start', textAlign: 'left', p: '8px', borderRadius: '8px', border: `1px solid ${colors.outline}`, backgroundColor: colors.surface }}
+    >
+      <Artwork image={image === undefined ? undefined : Address.parse(image)} asset={asset} size={52} />
+      <Box sx={{ minWidth: 0, flex: 1 }}>
+        <Typography noWrap sx={{ fontWeight: 600, fontSize: 15 }}>
+          {title}
+        </Typography>
+        <Typography noWrap sx={{ fontSize: 13, color: colors.muted }}>
+          {subtitle}
+        </Typography>
+        <LinearProgress variant="determinate" value={Math.round(share * 100)} aria-label={percentText(share)} sx={{ mt: '6px', borderRadius: 2 }} />
+      </Box>
+    </ButtonBase>
+  );
+}
+
+function Row({ heading, children }: { heading: string; children: ReactNode }) {
+  return (
+    <Box component="section" aria-label={heading} sx={{ display: 'flex', flexDirection: 'column', gap: '8px' }}>
+      <Typography variant="h6" component="h2">
+        {heading}
+      </Typography>
+      <Box sx={{ display: 'flex', gap: '10px', overflowX: 'auto', pb: '4px' }}>{children}</Box>
+    </Box>
+  );
+}
+
+function useChanges(notifier: { readonly value: number; addListener(listener: () => void): () => void }): number {
+  return useSyncExternalStore(
+    (listener) => notifier.addListener(listener),
+    () => notifier.value,
+    () => 0,
+  );
+}
+
+/** "Weiterhören" and "Weiterlesen": what was left part-way, one tap from going on; nothing when there is none. */
+export function ContinueSection({ controller }: { controller: CatalogListenable }) {
+  const app = useApp();
+  const navigator = useNavigator();
+  const outer = useRootNavigator();
+  const reviver = useItemReviver(navigator, outer, controller);
+  useChanges(app.history.changes);
+  useChanges(app.readingHistory.changes);
+  const listening = app.history.unfinished;
+  const reading = app.readingHistory.unfinished;
+  if (listening.length === 0 && reading.length === 0) return null;
+
+  const listen = (recent: RecentItem) => {
+    const item = reviver(recent.item);
+    if (item !== undefined) void app.playback.play(item);
+  };
+  const read = (book: ReadBook) => {
+    const image = book.image === undefined ? undefined : Address.parse(book.image);
+    pushPage(navigator, readerPageFor({ ...book, image, audio: [] }));
+  };
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: '16px', mb: '22px' }}>
+      {listening.length > 0 && (
+        <Row heading={continueListeningHeading}>
+          {listening.map((recent) => {
+            const file = recent.item.playlist.find((candidate) => candidate.url.text === recent.item.file);
+            const duration = recent.durationMs ?? file?.durationMs;
+            return (
+              <Tile
+                key={`${recent.item.album}:${recent.item.file}`}
+                label={continueListeningItemLabel(recent.item.album)}
+                image={recent.item.image}
+                asset={recent.item.asset}
+                title={recent.item.album}
+                subtitle={file === undefined ? '' : currentTrackTitle(file, recent.positionMs, recent.item.album)}
+                share={duration === undefined || duration <= 0 ? 0 : Math.min(1, recent.positionMs / duration)}
+                onClick={() => listen(recent)}
+              />
+            );
+          })}
+        </Row>
+      )}
+      {reading.length > 0 && (
+        <Row heading={continueReadingHeading}>
+          {reading.map((book) => (
+            <Tile
+              key={book.slug}
+              label={continueReadingItemLabel(book.title)}
+              image={book.image}
+              asset={book.asset === '' ? undefined : `assets/images/${book.asset}`}
+              title={book.title}
+              subtitle={percentText(book.share)}
+              share={book.share}
+              onClick={() => read(book)}
+            />
+          ))}
+        </Row>
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,79 @@
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Table from '@mui/material/Table';
+import TableBody from '@mui/material/TableBody';
+import TableCell from '@mui/material/TableCell';
+import TableRow from '@mui/material/TableRow';
+import { useEffect, useState } from 'react';
+import { keyCommand, type KeyCommand } from '../../core/audio/keyboard';
+import { shortcutRows, shortcutsCloseLabel, shortcutsTitle } from '../../core/texts_de';
+import { useApp } from '../common/app_context';
+import type { ReadingViewState } from '../common/reading_view';
+
+/** Whether the focus is where keys type, slide or choose, so they are not ours. */
+function focusOwnsKeys(target: EventTarget | null): boolean {
+  if (!(target instanceof Element)) return false;
+  if (target.closest('input, textarea, select, [contenteditable=""], [contenteditable="true"]')) return true;
+  return target.closest('[role="slider"], [role="menu"], [role="menuitem"], [role="listbox"], [role="option"], [role="combobox"], [role="dialog"]') !== null;
+}
+
+/** Space/K, J/L and the arrows act on the player anywhere but in fields, sliders and menus; "?" lists them. */
+export function KeyboardShortcuts({ readingView }: { readingView: ReadingViewState }) {
+  const { playback } = useApp();
+  const [open, setOpen] = useState(false);
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.defaultPrevented || event.ctrlKey || event.metaKey || event.altKey) return;
+      if (focusOwnsKeys(event.target)) return;
+      readingView.reveal();
+      const command: KeyCommand | undefined = keyCommand(event.key);
+      if (command === undefined) return;
+      if (command.kind === 'help') {
+        event.preventDefault();
+        setOpen(true);
+        return;
+      }
+      // With nothing to play the keys keep their usual meaning (Space presses a button).
+      const item = playback.current;
+      if (item === undefined) return;
+      event.preventDefault();
+      if (command.kind === 'toggle') void playback.play(item, { toggle: true });
+      else void playback.skip(command.deltaMs);
+    };
+    // A focused button would also take the space bar as a press.
+    const onKeyUp = (event: KeyboardEvent) => {
+      if (event.key === ' ' && playback.current !== undefined && !focusOwnsKeys(event.target)) event.preventDefault();
+    };
+    window.addEventListener('keydown', onKey);
+    window.addEventListener('keyup', onKeyUp);
+    return () => {
+      window.removeEventListener('keydown', onKey);
+      window.removeEventListener('keyup', onKeyUp);
+    };
+  }, [playback, readingView]);
+  return (
+    <Dialog open={open} onClose={() => setOpen(false)} aria-labelledby="shortcuts-title">
+      <DialogTitle id="shortcuts-title">{shortcutsTitle}</DialogTitle>
+      <DialogContent>
+        <Table size="small">
+          <TableBody>
+            {shortcutRows.map(([keys, action]) => (
+              <TableRow key={keys}>
+                <TableCell component="th" scope="row" sx={{ fontWeight: 600, whiteSpace: 'nowrap' }}>
+                  {keys}
+                </TableCell>
+                <TableCell>{action}</TableCell>
+              </TableRow>
+            ))}
+          </TableBody>
+        </Table>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => setOpen(false)}>{shortcutsCloseLabel}</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
