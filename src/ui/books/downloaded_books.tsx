@@ -1,5 +1,4 @@
 import ArrowBack from '@mui/icons-material/ArrowBack';
-import LibraryBooksOutlined from '@mui/icons-material/LibraryBooksOutlined';
 import DeleteOutline from '@mui/icons-material/DeleteOutline';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -25,7 +24,7 @@ import {
   removeBookLabel,
 } from '../../core/texts_de';
 import { useApp } from '../common/app_context';
-import { pushPage, useNavigator } from '../common/navigator_view';
+import { useNavigator } from '../common/navigator_view';
 import { _Heading, _Window, mutedTextSx } from '../common/page_frame';
 import { useMounted, useSnackBar } from '../common/snack_bar';
 import type { CatalogListenable } from '../catalog/use_catalog';
@@ -110,15 +109,5 @@ export function DownloadedBooks({ controller }: { controller: CatalogListenable 
         {body}
       </Box>
     </_Window>
-  );
-}
-
-/** Opens the list of the books kept on this device. */
-export function DownloadedBooksButton({ controller }: { controller: CatalogListenable }) {
-  const navigator = useNavigator();
-  return (
-    <Button variant="text" startIcon={<LibraryBooksOutlined />} onClick={() => pushPage(navigator, <DownloadedBooks controller={controller} />)}>
-      {downloadedBooksTitle}
-    </Button>
   );
 }

@@ -8,7 +8,8 @@ import type { CatalogEntry } from '../../core/catalog/catalog';
 import { AppException } from '../../core/errors';
 import { openExternalLink } from '../../core/legal/external_links';
 import { pageOpenFailedText } from '../../core/texts_de';
-import { AlbumCover, AlbumPlayer } from '../audio/album_player';
+import { AlbumCover } from '../audio/album_cover';
+import { albumPage } from '../audio/album_page';
 import { useApp } from '../common/app_context';
 import { pushPage, useNavigator } from '../common/navigator_view';
 import { useMounted, useSnackBar } from '../common/snack_bar';
@@ -24,7 +25,7 @@ export const _CatalogPosts = function CatalogPosts({ entries }: { entries: reado
 
   const open = (entry: CatalogEntry) => {
     if (entry.audio.length > 0) {
-      pushPage(navigator, <AlbumPlayer entry={entry} />);
+      pushPage(navigator, albumPage(entry));
       return;
     }
     openExternalLink(entry.article, channels).catch((error: unknown) => {

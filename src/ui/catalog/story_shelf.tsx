@@ -1,7 +1,6 @@
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import FolderOutlined from '@mui/icons-material/FolderOutlined';
-import MenuBookOutlined from '@mui/icons-material/MenuBookOutlined';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -11,37 +10,24 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import { lazy, Suspense, useLayoutEffect, useState, type ReactNode } from 'react';
-import { Address } from '../../core/address';
-import type { App } from '../../core/app/app';
-import type { BookProgress } from '../../core/books/book_cache';
 import type { CategoryRef } from '../../core/catalog/catalog';
-import type { BookChapter } from '../../core/books/epub_book';
-import type { ReadBook } from '../../core/books/reading_history';
-import { FormatException } from '../../core/errors';
 import {
-  invalidEpubAddressPrefix,
   backLabel,
   storyDiscoverLabel,
   storyReadAndListenLabel,
-  storyReadBookLabel,
   storyShelfEmptyText,
   storyShelfTitle,
 } from '../../core/texts_de';
-import { CatalogAudioPlayer } from '../audio/album_player';
-import { ReaderFrame, ReaderLoading } from '../books/reader_frame';
-import { DownloadedBooksButton } from '../books/downloaded_books';
-import { useApp } from '../common/app_context';
-import { CachedImage } from '../common/cached_image';
-import { AppLegalMenu } from '../legal/legal_pages';
+import { DownloadedBooksButton } from '../books/downloaded_books_button';
 import { pushPage, useNavigator } from '../common/navigator_view';
 import { _Heading, _Window, mutedTextSx, tileCardSx } from '../common/page_frame';
 import { colors } from '../common/theme';
 import { CatalogLoadFailure } from './catalog_status';
+import { _StoryImage } from './story_image';
 import { _CatalogPosts, _HomeLink } from './section_page';
 import { useCatalog, type CatalogListenable } from './use_catalog';
 import { storyColumns, storyShelfContent, type _Story } from '../../core/catalog/story_shelf_content';
 
-const fallbackPicture = 'assets/menu/jugend-geschichten.webp';
 const gap = (px: number) => <Box sx={{ height: px, flexShrink: 0 }} />;
 
 // The module's entry, shared under its underscore name.
@@ -129,7 +115,7 @@ const _StoryCard = function StoryCard({ story, shelfTitle }: { story: _Story; sh
     <ButtonBase
       focusRipple
       data-story-card={story.slug}
-      onClick={() => pushPage(navigator, <_StoryPage story={story} backLabel={shelfTitle} />)}
+      onClick={() => pushPage(navigator, storyPage(story, shelfTitle))}
       sx={{ ...tileCardSx, display: 'block', textAlign: 'start', width: '100%', p: '14px' }}
     >
       <_StoryImage story={story} />
@@ -145,106 +131,29 @@ const _StoryCard = function StoryCard({ story, shelfTitle }: { story: _Story; sh
   );
 }
 
-function assetPicture(app: App, story: _Story): string {
-  return app.ports.assets.url(story.asset ? `assets/images/${story.asset}` : fallbackPicture);
-}
+// The story page (with its player) and the reader page load when a story is first opened.
+const StoryPage = lazy(() => import('./story_page').then((module) => ({ default: module.StoryPage })));
+const ReaderPage = lazy(() => import('./story_page').then((module) => ({ default: module.ReaderPage })));
 
-/** The story's picture, 16:9: the catalog's when it loads, else the built-in one or the section's. */
-const _StoryImage = function StoryImage({ story }: { story: _Story }) {
-  const app = useApp();
-  const [failedFor, setFailedFor] = useState<string | undefined>(undefined);
-  const remote = story.image?.text;
-  const source = remote && failedFor !== remote ? remote : assetPicture(app, story);
-  const sx = { display: 'block', width: '100%', aspectRatio: '16 / 9', objectFit: 'cover', borderRadius: '5px', backgroundColor: colors.surface } as const;
-  if (source === remote) return <CachedImage src={remote} alt={story.imageDescription} onFailed={() => setFailedFor(remote)} sx={sx} />;
-  return <Box component="img" src={source} alt={story.imageDescription} sx={sx} />;
-}
-
-function loaderFor(app: App, story: _Story): (onProgress: BookProgress) => Promise<readonly BookChapter[]> {
-  return (onProgress) => {
-    const address = Address.parse(story.epub);
-    if (!address) return Promise.reject(new FormatException(invalidEpubAddressPrefix + story.epub));
-    return app.bookCache.open(story.slug, address, onProgress);
-  };
-}
-
-// The reader (its list and sanitiser) loads when the first book opens, not with the first screen.
-const BookReader = lazy(() => import('../books/book_reader').then((module) => ({ default: module.BookReader })));
-
-const _ReaderPage = function ReaderPage({ story }: { story: _Story }) {
-  const app = useApp();
-  const actions = <AppLegalMenu />;
+/** A story's page, opened from a shelf titled `backLabel`. */
+function storyPage(story: _Story, label: string): ReactNode {
   return (
-    <Suspense
-      fallback={
-        <ReaderFrame title={story.title} actions={actions}>
-          <ReaderLoading downloading={false} />
-        </ReaderFrame>
-      }
-    >
-      <BookReader
-        title={story.title}
-        openBook={loaderFor(app, story)}
-        startChapter={story.startChapter}
-        progress={app.readingProgress(story.slug)}
-        actions={actions}
-        onRead={(share) => void app.readingHistory.record(readBookOf(story, share))}
-      />
+    <Suspense fallback={null}>
+      <StoryPage story={story} backLabel={label} />
     </Suspense>
   );
 }
 
-const _StoryPage = function StoryPage({ story, backLabel: label }: { story: _Story; backLabel: string }) {
-  const navigator = useNavigator();
-  const limited = (width: number, child: ReactNode) => <Box sx={{ maxWidth: width, width: '100%' }}>{child}</Box>;
-  return (
-    <_Window>
-      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
-        <Button startIcon={<ArrowBack />} onClick={() => navigator.pop()}>
-          {label}
-        </Button>
-        {gap(18)}
-        <_Heading text={story.title} />
-        {gap(14)}
-        <Button variant="contained" startIcon={<MenuBookOutlined />} onClick={() => pushPage(navigator, <_ReaderPage story={story} />)}>
-          {storyReadBookLabel}
-        </Button>
-        {story.audio.length > 0 && (
-          <>
-            {gap(16)}
-            {limited(
-              660,
-              <CatalogAudioPlayer
-                title={story.title}
-                image={story.image}
-                asset={story.asset ? `assets/images/${story.asset}` : undefined}
-                audio={story.audio}
-                place={{ kind: 'story', slug: story.slug }}
-                pageBuilder={() => <_StoryPage story={story} backLabel={label} />}
-              />,
-            )}
-          </>
-        )}
-        {gap(22)}
-        {limited(780, <_StoryImage story={story} />)}
-        {gap(22)}
-        {limited(660, <Typography sx={{ ...mutedTextSx, fontSize: 17 }}>{story.description}</Typography>)}
-      </Box>
-    </_Window>
-  );
-}
-
-function readBookOf(story: _Story, share: number): ReadBook {
-  const { slug, title, asset, epub, startChapter, imageDescription, description } = story;
-  return { slug, title, asset, image: story.image?.text, epub, startChapter, imageDescription, description, share };
-}
-
 /** A story's page, as the shelf opens it (for the ways back from the main menu and the bar). */
 export function storyPageFor(story: _Story): ReactNode {
-  return <_StoryPage story={story} backLabel={storyShelfTitle} />;
+  return storyPage(story, storyShelfTitle);
 }
 
 /** A story's reader page. */
 export function readerPageFor(story: _Story): ReactNode {
-  return <_ReaderPage story={story} />;
+  return (
+    <Suspense fallback={null}>
+      <ReaderPage story={story} />
+    </Suspense>
+  );
 }

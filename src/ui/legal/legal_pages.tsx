@@ -7,19 +7,28 @@ import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useState } from 'react';
+import { lazy, Suspense, useState } from 'react';
 import { LegalDocument, legalTexts } from '../../core/legal/legal';
 import { copyrightNotice } from '../../core/settings';
 import { footerNoticeText, legalMenuTooltip } from '../../core/texts_de';
 import { pushPage, useNavigator, type UiNavigator } from '../common/navigator_view';
 import { SelectablePage } from '../common/page_with_app_bar';
 import { colors } from '../common/theme';
-import { LicensePage } from './license_page';
+// The licence page (its accordion and the texts) loads when it is first opened.
+const LicensePage = lazy(() => import('./license_page').then((module) => ({ default: module.LicensePage })));
 
 /** Opens a document on `navigator` (the one nearest to the caller); returns at once. */
 export function openLegalDocument(navigator: UiNavigator, document: LegalDocument): void {
-  if (document === LegalDocument.licenses) pushPage(navigator, <LicensePage />);
-  else pushPage(navigator, <_LegalPage document={document} />);
+  if (document === LegalDocument.licenses) {
+    pushPage(
+      navigator,
+      <Suspense fallback={<SelectablePage title={document.label}>{null}</SelectablePage>}>
+        <LicensePage />
+      </Suspense>,
+    );
+  } else {
+    pushPage(navigator, <_LegalPage document={document} />);
+  }
 }
 
 /** The legal popup menu: one item per document, in order. */

@@ -4,7 +4,9 @@ import Card from '@mui/material/Card';
 import InputAdornment from '@mui/material/InputAdornment';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
-import TextField from '@mui/material/TextField';
+import FormControl from '@mui/material/FormControl';
+import InputLabel from '@mui/material/InputLabel';
+import OutlinedInput from '@mui/material/OutlinedInput';
 import Typography from '@mui/material/Typography';
 import { useDeferredValue, useMemo, useState } from 'react';
 import { CatalogSection, sectionInfoOf, type CatalogEntry } from '../../core/catalog/catalog';
@@ -65,16 +67,23 @@ export function CatalogSearch({ controller }: { controller: CatalogListenable })
   const groups = useMemo(() => index.search(shown), [index, shown]);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: '16px', mb: '22px' }}>
-      <TextField
-        type="search"
-        size="small"
-        label={searchLabel}
-        placeholder={searchPlaceholder}
-        value={query}
-        onChange={(event) => setQuery(event.target.value)}
-        slotProps={{ input: { startAdornment: <InputAdornment position="start"><SearchIcon /></InputAdornment> } }}
-        sx={{ maxWidth: 520 }}
-      />
+      {/* The parts of a text field, without the select mode a whole TextField carries into the bundle. */}
+      <FormControl size="small" sx={{ maxWidth: 520 }}>
+        <InputLabel htmlFor="catalog-search">{searchLabel}</InputLabel>
+        <OutlinedInput
+          id="catalog-search"
+          type="search"
+          label={searchLabel}
+          placeholder={searchPlaceholder}
+          value={query}
+          onChange={(event) => setQuery(event.target.value)}
+          startAdornment={
+            <InputAdornment position="start">
+              <SearchIcon />
+            </InputAdornment>
+          }
+        />
+      </FormControl>
       {shown.trim() !== '' && (
         <Box data-testid="search-results" data-query={shown} sx={{ display: 'flex', flexDirection: 'column', gap: '18px' }}>
           {groups.length === 0 ? <Typography sx={{ color: colors.muted }}>{searchNoResultsText}</Typography> : groups.map((group) => <Group key={group.section.name} group={group} />)}

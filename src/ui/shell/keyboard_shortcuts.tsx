@@ -1,17 +1,10 @@
-import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
-import Table from '@mui/material/Table';
-import TableBody from '@mui/material/TableBody';
-import TableCell from '@mui/material/TableCell';
-import TableRow from '@mui/material/TableRow';
-import { useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import { keyCommand, type KeyCommand } from '../../core/audio/keyboard';
-import { shortcutRows, shortcutsCloseLabel, shortcutsTitle } from '../../core/texts_de';
 import { useApp } from '../common/app_context';
 import type { ReadingViewState } from '../common/reading_view';
+
+// The dialog is seldom opened: it loads when it is.
+const ShortcutsDialog = lazy(() => import('./shortcuts_dialog').then((module) => ({ default: module.ShortcutsDialog })));
 
 /** Whether the focus is where keys type, slide or choose, so they are not ours. */
 function focusOwnsKeys(target: EventTarget | null): boolean {
@@ -54,26 +47,9 @@ export function KeyboardShortcuts({ readingView }: { readingView: ReadingViewSta
       window.removeEventListener('keyup', onKeyUp);
     };
   }, [playback, readingView]);
-  return (
-    <Dialog open={open} onClose={() => setOpen(false)} aria-labelledby="shortcuts-title">
-      <DialogTitle id="shortcuts-title">{shortcutsTitle}</DialogTitle>
-      <DialogContent>
-        <Table size="small">
-          <TableBody>
-            {shortcutRows.map(([keys, action]) => (
-              <TableRow key={keys}>
-                <TableCell component="th" scope="row" sx={{ fontWeight: 600, whiteSpace: 'nowrap' }}>
-                  {keys}
-                </TableCell>
-                <TableCell>{action}</TableCell>
-              </TableRow>
-            ))}
-          </TableBody>
-        </Table>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => setOpen(false)}>{shortcutsCloseLabel}</Button>
-      </DialogActions>
-    </Dialog>
-  );
+  return open ? (
+    <Suspense fallback={null}>
+      <ShortcutsDialog onClose={() => setOpen(false)} />
+    </Suspense>
+  ) : null;
 }

@@ -22,7 +22,7 @@ import { PrerenderContext } from '../common/prerender_context';
 import { useMounted, useSnackBar } from '../common/snack_bar';
 import { CatalogSearch } from './catalog_search';
 import { ContinueSection } from './continue_section';
-import { DownloadedBooksButton } from '../books/downloaded_books';
+import { DownloadedBooksButton } from '../books/downloaded_books_button';
 
 /** From this width on the social links stand in a column left of the tiles. */
 export const sideColumnWidth = 820;

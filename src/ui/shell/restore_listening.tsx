@@ -5,7 +5,7 @@ import { openAlbumAction } from '../../core/audio/open_album';
 import type { NowPlayingItem } from '../../core/audio/playback';
 import { catalogEntry, CatalogSection, type Catalog, type CatalogEntry } from '../../core/catalog/catalog';
 import { storyOf } from '../../core/catalog/story_shelf_content';
-import { AlbumPlayer } from '../audio/album_player';
+import { albumPage } from '../audio/album_page';
 import type { CatalogListenable } from '../catalog/use_catalog';
 import { storyPageFor } from '../catalog/story_shelf';
 import { useApp } from '../common/app_context';
@@ -26,7 +26,7 @@ export function storedItemPage(stored: StoredItem, catalog: Catalog | undefined)
   if (entry !== undefined && stored.place?.kind === 'story' && entry.epub !== undefined && catalog?.get(CatalogSection.youth)?.includes(entry)) {
     return storyPageFor(storyOf(entry));
   }
-  if (entry !== undefined) return <AlbumPlayer entry={entry} />;
+  if (entry !== undefined) return albumPage(entry);
   const file = stored.playlist.find((candidate) => candidate.url.text === stored.file)!;
   const kept = catalogEntry({
     article: file.url,
@@ -40,7 +40,7 @@ export function storedItemPage(stored: StoredItem, catalog: Catalog | undefined)
     title: stored.album,
     youthPaths: [],
   });
-  return <AlbumPlayer entry={kept} />;
+  return albumPage(kept);
 }
 
 /** Makes kept items live: their way back pushes their page onto the library's navigator. */

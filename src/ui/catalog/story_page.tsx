@@ -1,0 +1,104 @@
+// A story's page (picture, text, player, the way to its book) and its reader page: loaded when a
+// story is first opened.
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import MenuBookOutlined from '@mui/icons-material/MenuBookOutlined';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import { lazy, Suspense, type ReactNode } from 'react';
+import { Address } from '../../core/address';
+import type { App } from '../../core/app/app';
+import type { BookProgress } from '../../core/books/book_cache';
+import type { BookChapter } from '../../core/books/epub_book';
+import type { ReadBook } from '../../core/books/reading_history';
+import type { _Story } from '../../core/catalog/story_shelf_content';
+import { FormatException } from '../../core/errors';
+import { invalidEpubAddressPrefix, storyReadBookLabel } from '../../core/texts_de';
+import { CatalogAudioPlayer } from '../audio/album_player';
+import { ReaderFrame, ReaderLoading } from '../books/reader_frame';
+import { useApp } from '../common/app_context';
+import { pushPage, useNavigator } from '../common/navigator_view';
+import { _Heading, _Window, mutedTextSx } from '../common/page_frame';
+import { AppLegalMenu } from '../legal/legal_pages';
+import { _StoryImage } from './story_image';
+
+const gap = (px: number) => <Box sx={{ height: px, flexShrink: 0 }} />;
+
+function loaderFor(app: App, story: _Story): (onProgress: BookProgress) => Promise<readonly BookChapter[]> {
+  return (onProgress) => {
+    const address = Address.parse(story.epub);
+    if (!address) return Promise.reject(new FormatException(invalidEpubAddressPrefix + story.epub));
+    return app.bookCache.open(story.slug, address, onProgress);
+  };
+}
+
+// The reader (its list and sanitiser) loads when the first book opens, not with the first screen.
+const BookReader = lazy(() => import('../books/book_reader').then((module) => ({ default: module.BookReader })));
+
+export const ReaderPage = function ReaderPage({ story }: { story: _Story }) {
+  const app = useApp();
+  const actions = <AppLegalMenu />;
+  return (
+    <Suspense
+      fallback={
+        <ReaderFrame title={story.title} actions={actions}>
+          <ReaderLoading downloading={false} />
+        </ReaderFrame>
+      }
+    >
+      <BookReader
+        title={story.title}
+        openBook={loaderFor(app, story)}
+        startChapter={story.startChapter}
+        progress={app.readingProgress(story.slug)}
+        actions={actions}
+        onRead={(share) => void app.readingHistory.record(readBookOf(story, share))}
+      />
+    </Suspense>
+  );
+}
+
+export const StoryPage = function StoryPage({ story, backLabel: label }: { story: _Story; backLabel: string }) {
+  const navigator = useNavigator();
+  const limited = (width: number, child: ReactNode) => <Box sx={{ maxWidth: width, width: '100%' }}>{child}</Box>;
+  return (
+    <_Window>
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
+        <Button startIcon={<ArrowBack />} onClick={() => navigator.pop()}>
+          {label}
+        </Button>
+        {gap(18)}
+        <_Heading text={story.title} />
+        {gap(14)}
+        <Button variant="contained" startIcon={<MenuBookOutlined />} onClick={() => pushPage(navigator, <ReaderPage story={story} />)}>
+          {storyReadBookLabel}
+        </Button>
+        {story.audio.length > 0 && (
+          <>
+            {gap(16)}
+            {limited(
+              660,
+              <CatalogAudioPlayer
+                title={story.title}
+                image={story.image}
+                asset={story.asset ? `assets/images/${story.asset}` : undefined}
+                audio={story.audio}
+                place={{ kind: 'story', slug: story.slug }}
+                pageBuilder={() => <StoryPage story={story} backLabel={label} />}
+              />,
+            )}
+          </>
+        )}
+        {gap(22)}
+        {limited(780, <_StoryImage story={story} />)}
+        {gap(22)}
+        {limited(660, <Typography sx={{ ...mutedTextSx, fontSize: 17 }}>{story.description}</Typography>)}
+      </Box>
+    </_Window>
+  );
+}
+
+function readBookOf(story: _Story, share: number): ReadBook {
+  const { slug, title, asset, epub, startChapter, imageDescription, description } = story;
+  return { slug, title, asset, image: story.image?.text, epub, startChapter, imageDescription, description, share };
+}
