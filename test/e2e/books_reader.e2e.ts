@@ -31,6 +31,9 @@ test.describe('the reader opens where the reader stopped', () => {
         const { page } = books;
         await openReader(page, title);
         await expect(chapterSelect(page)).toHaveText(c.chapter);
+        // The bar keeps the story's title and names the book by its own.
+        await expect(page.getByRole('heading', { name: title, level: 1 }).first()).toBeVisible();
+        await expect(page.getByTestId('page-subtitle')).toHaveText('Testbuch');
         if (c.last !== undefined) {
           await expect.poll(() => visibleRows(page)).toContain(c.last);
         } else {

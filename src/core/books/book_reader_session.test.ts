@@ -88,6 +88,17 @@ describe('BookReaderSession: opening', () => {
     expect(seen).toHaveLength(1);
   });
 
+  it.each<[string, { title?: string; author?: string }, string | undefined]>([
+    ['its title and author', { title: 'Der Sternenfuchs', author: 'Ada Beispiel' }, 'Der Sternenfuchs · Ada Beispiel'],
+    ['its title alone', { title: 'Der Sternenfuchs' }, 'Der Sternenfuchs'],
+    ['neither', {}, undefined],
+  ])('names the book by %s once it is open', async (_case, names, byline) => {
+    const { session } = reader({ openBook: () => Promise.resolve({ chapters: book, ...names }) });
+    await session.start();
+    expect(session.snapshot.chapters).toBe(book);
+    expect(session.snapshot.byline).toBe(byline);
+  });
+
   it('opens an unreadable position at the start chapter, with the warning', async () => {
     await blockWrites();
     const { session } = reader();

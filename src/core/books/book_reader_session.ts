@@ -8,12 +8,27 @@ import type { BookChapter } from './epub_book';
 import { samePosition, type ReadingPosition, type ReadingProgress } from './reading_progress';
 
 /** Fetches and parses the book, reporting download progress as the book cache does. */
-export type BookLoader = (onProgress: BookProgress) => Promise<readonly BookChapter[]>;
+/** A book as it opens: its chapters, and its own title and author where the package names them. */
+export interface OpenedBook {
+  readonly chapters: readonly BookChapter[];
+  readonly title?: string;
+  readonly author?: string;
+}
+
+export type BookLoader = (onProgress: BookProgress) => Promise<readonly BookChapter[] | OpenedBook>;
+
+/** "Titel · Autorin" of an opened book, or nothing when it names neither. */
+export function bookByline(book: OpenedBook): string | undefined {
+  const parts = [book.title, book.author].filter((part): part is string => part !== undefined && part !== '');
+  return parts.length === 0 ? undefined : parts.join(' · ');
+}
 
 /** What the reader page shows; a new object on every change. */
 export interface BookReaderSnapshot {
   /** The book, once opened. */
   readonly chapters?: readonly BookChapter[];
+  /** The book's own title and author, as one line, when the book names them. */
+  readonly byline?: string;
   readonly chapterIndex: number;
   /** Where the current chapter's list starts; also the current paragraph while no row is reported. */
   readonly initialParagraph: number;
@@ -185,9 +200,12 @@ export class BookReaderSession extends ChangeNotifier {
   private async _open(): Promise<void> {
     const { openBook, progress, startChapter, log } = this.options;
     try {
-      const chapters = await openBook((fraction) => {
+      const opened = await openBook((fraction) => {
         this._update((s) => ({ ...s, downloading: true, downloadProgress: fraction }));
       });
+      const book: OpenedBook = 'chapters' in opened ? opened : { chapters: opened };
+      const { chapters } = book;
+      const byline = bookByline(book);
       let stored: ReadingPosition | undefined;
       let readFailed = false;
       try {
@@ -203,6 +221,7 @@ export class BookReaderSession extends ChangeNotifier {
       this._update((s) => ({
         ...s,
         chapters,
+        ...(byline === undefined ? {} : { byline }),
         chapterIndex: place.chapterIndex,
         initialParagraph: place.paragraph,
         listGeneration: s.listGeneration + 1,

@@ -150,7 +150,7 @@ export function BookReader({ title, openBook, startChapter, progress, actions, o
   }
 
   return (
-    <ReaderFrame title={title} actions={actions}>
+    <ReaderFrame title={title} actions={actions} subtitle={view.byline}>
       {body}
     </ReaderFrame>
   );

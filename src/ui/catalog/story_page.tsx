@@ -8,8 +8,7 @@ import Typography from '@mui/material/Typography';
 import { lazy, Suspense, type ReactNode } from 'react';
 import { Address } from '../../core/address';
 import type { App } from '../../core/app/app';
-import type { BookProgress } from '../../core/books/book_cache';
-import type { BookChapter } from '../../core/books/epub_book';
+import type { BookLoader } from '../../core/books/book_reader_session';
 import type { ReadBook } from '../../core/books/reading_history';
 import type { _Story } from '../../core/catalog/story_shelf_content';
 import { FormatException } from '../../core/errors';
@@ -24,11 +23,11 @@ import { _StoryImage } from './story_image';
 
 const gap = (px: number) => <Box sx={{ height: px, flexShrink: 0 }} />;
 
-function loaderFor(app: App, story: _Story): (onProgress: BookProgress) => Promise<readonly BookChapter[]> {
+function loaderFor(app: App, story: _Story): BookLoader {
   return (onProgress) => {
     const address = Address.parse(story.epub);
     if (!address) return Promise.reject(new FormatException(invalidEpubAddressPrefix + story.epub));
-    return app.bookCache.open(story.slug, address, onProgress);
+    return app.bookCache.openBook(story.slug, address, onProgress);
   };
 }
 

@@ -19,10 +19,12 @@ export interface PageWithAppBarProps {
   readonly children: ReactNode;
   /** A lower bar, for pages that want the height (the reader). */
   readonly dense?: boolean;
+  /** A quiet second line under the title (the book's own title and author). */
+  readonly subtitle?: string;
 }
 
 /** A pushed page: an app bar with a back button that pops it (when there is a page below) and the title. */
-export function PageWithAppBar({ title, actions, titleSx, children, dense = false }: PageWithAppBarProps) {
+export function PageWithAppBar({ title, actions, titleSx, children, dense = false, subtitle }: PageWithAppBarProps) {
   const navigator = useNavigatorIfAny();
   // Inside the library frame the brand header is the page's banner: the bar is a region of its own.
   const banner = useOnRootNavigator() || navigator === undefined;
@@ -36,9 +38,16 @@ export function PageWithAppBar({ title, actions, titleSx, children, dense = fals
               <ArrowBack />
             </IconButton>
           )}
-          <Typography component="h1" variant="h6" noWrap sx={{ fontSize: 22, flex: 1, ...titleSx }}>
-            {title}
-          </Typography>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography component="h1" variant="h6" noWrap sx={{ fontSize: 22, ...titleSx }}>
+              {title}
+            </Typography>
+            {subtitle !== undefined && (
+              <Typography noWrap data-testid="page-subtitle" sx={{ fontSize: 13, lineHeight: 1.3, color: colors.muted }}>
+                {subtitle}
+              </Typography>
+            )}
+          </Box>
           {actions}
         </Toolbar>
       </AppBar>
