@@ -15,11 +15,66 @@ const coreRestrictedImports = {
     { group: ['**/ui/**', '**/platform/**', '**/hosts/**'], message: 'The core depends on nothing outside it.' },
   ],
 };
-const nodeBuiltins = ['fs', 'path', 'os', 'http', 'https', 'net', 'tls', 'crypto', 'child_process', 'stream', 'url', 'util', 'worker_threads', 'buffer', 'events', 'zlib'];
-const domGlobals = ['globalThis', 'self', 'window', 'document', 'navigator', 'location', 'localStorage', 'sessionStorage', 'HTMLElement', 'Element', 'Node', 'DOMParser', 'XMLSerializer', 'fetch', 'XMLHttpRequest', 'WebSocket', 'Worker', 'Audio', 'Image', 'process', 'Buffer', 'require', '__dirname', '__filename', 'global'];
+const nodeBuiltins = [
+  'fs',
+  'path',
+  'os',
+  'http',
+  'https',
+  'net',
+  'tls',
+  'crypto',
+  'child_process',
+  'stream',
+  'url',
+  'util',
+  'worker_threads',
+  'buffer',
+  'events',
+  'zlib',
+];
+const domGlobals = [
+  'globalThis',
+  'self',
+  'window',
+  'document',
+  'navigator',
+  'location',
+  'localStorage',
+  'sessionStorage',
+  'HTMLElement',
+  'Element',
+  'Node',
+  'DOMParser',
+  'XMLSerializer',
+  'fetch',
+  'XMLHttpRequest',
+  'WebSocket',
+  'Worker',
+  'Audio',
+  'Image',
+  'process',
+  'Buffer',
+  'require',
+  '__dirname',
+  '__filename',
+  'global',
+];
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'dist-host/**', 'dist-android/**', 'release/**', '.cache/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', 'hosts/android/**'] },
+  {
+    ignores: [
+      'dist/**',
+      'dist-host/**',
+      'dist-android/**',
+      'release/**',
+      '.cache/**',
+      'node_modules/**',
+      'test-results/**',
+      'playwright-report/**',
+      'hosts/android/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -37,8 +92,17 @@ export default tseslint.config(
     files: ['src/core/**/*.ts', 'src/core/**/*.tsx'],
     languageOptions: { globals: { ...globals.es2021 } },
     rules: {
-      'no-restricted-imports': ['error', { ...coreRestrictedImports, paths: nodeBuiltins.map((name) => ({ name, message: 'The core reaches the platform only through ports.' })) }],
-      'no-restricted-globals': ['error', ...domGlobals.map((name) => ({ name, message: 'The core reaches the platform only through ports.' }))],
+      'no-restricted-imports': [
+        'error',
+        {
+          ...coreRestrictedImports,
+          paths: nodeBuiltins.map((name) => ({ name, message: 'The core reaches the platform only through ports.' })),
+        },
+      ],
+      'no-restricted-globals': [
+        'error',
+        ...domGlobals.map((name) => ({ name, message: 'The core reaches the platform only through ports.' })),
+      ],
     },
   },
   {
@@ -61,7 +125,10 @@ export default tseslint.config(
     // Port implementations serve the core; they know nothing of screens.
     files: ['src/platform/**/*.ts', 'src/platform/**/*.tsx'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['**/ui/**', '**/hosts/**'], message: 'The platform layer knows nothing of screens or hosts.' }] }],
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/ui/**', '**/hosts/**'], message: 'The platform layer knows nothing of screens or hosts.' }] },
+      ],
     },
   },
 );

@@ -41,7 +41,13 @@ site.setFile('downloads.quorvell.de', new URL(story.epub).pathname, book, 'appli
 const host = await startHostProcess({ dataDir, site: { hostMap: site.hostMap, caFile: site.caFile } });
 const browser = await chromium.launch({
   executablePath: findChromium(),
-  args: ['--disable-gpu', '--no-first-run', '--disable-quic', '--disable-web-security', `--host-resolver-rules=${hostResolverRules(site.hostMap)}`],
+  args: [
+    '--disable-gpu',
+    '--no-first-run',
+    '--disable-quic',
+    '--disable-web-security',
+    `--host-resolver-rules=${hostResolverRules(site.hostMap)}`,
+  ],
 });
 const workerEntry = readdirSync(join(root, 'dist', 'app')).find((name) => /^worker_entry-.*\.js$/.test(name));
 if (workerEntry === undefined) throw new Error('no worker entry in dist/app');

@@ -22,8 +22,16 @@ const postCount = 228;
 
 const work = mkdtempSync(join(tmpdir(), 'quorvell-bench-bridge-'));
 const dist = join(work, 'dist');
-writeFileSync(join(work, 'index.html'), `<!doctype html><html lang="de"><body><script type="module" src="${join(here, 'bridge_fetch_page.ts')}"></script></body></html>`);
-await build({ configFile: false, root: work, logLevel: 'warn', build: { outDir: dist, emptyOutDir: true, target: 'es2022', assetsDir: 'app' } });
+writeFileSync(
+  join(work, 'index.html'),
+  `<!doctype html><html lang="de"><body><script type="module" src="${join(here, 'bridge_fetch_page.ts')}"></script></body></html>`,
+);
+await build({
+  configFile: false,
+  root: work,
+  logLevel: 'warn',
+  build: { outDir: dist, emptyOutDir: true, target: 'es2022', assetsDir: 'app' },
+});
 
 const fixture = join(root, 'test/fixtures/wordpress');
 const categories = JSON.parse(readFileSync(join(fixture, 'categories.json'), 'utf8')) as unknown[];
@@ -39,11 +47,21 @@ const urls = [
   `${api}categories?_fields=id%2Cparent%2Cslug%2Cname&per_page=100&page=1`,
   ...Array.from({ length: Math.ceil(postCount / 100) }, (_, i) => `${api}posts?_embed=wp%3Afeaturedmedia&per_page=100&page=${i + 1}`),
 ];
-const host = await startHostProcess({ dataDir: join(work, 'data'), site: { hostMap: site.hostMap, caFile: site.caFile }, env: { QUORVELL_DIST_DIR: dist } });
+const host = await startHostProcess({
+  dataDir: join(work, 'data'),
+  site: { hostMap: site.hostMap, caFile: site.caFile },
+  env: { QUORVELL_DIST_DIR: dist },
+});
 // The window's own fetch reaches the site across origins and past the host's page policy.
 const browser = await chromium.launch({
   executablePath: findChromium(),
-  args: ['--disable-gpu', '--no-first-run', '--disable-quic', '--disable-web-security', `--host-resolver-rules=${hostResolverRules(site.hostMap)}`],
+  args: [
+    '--disable-gpu',
+    '--no-first-run',
+    '--disable-quic',
+    '--disable-web-security',
+    `--host-resolver-rules=${hostResolverRules(site.hostMap)}`,
+  ],
 });
 
 interface Fetched {
@@ -82,14 +100,18 @@ try {
     warm.push(w);
   }
   const ours = median(bridge.map((r) => r.ms));
-  console.log(`${urls.length} catalog pages (${postCount} posts, ${(bridge[0]!.bytes / 1024).toFixed(0)} KiB): bridge ${ours.toFixed(0)} ms (${range(bridge.map((r) => r.ms))})`);
+  console.log(
+    `${urls.length} catalog pages (${postCount} posts, ${(bridge[0]!.bytes / 1024).toFixed(0)} KiB): bridge ${ours.toFixed(0)} ms (${range(bridge.map((r) => r.ms))})`,
+  );
   for (const [name, runs] of [
     ["window's fetch, new connection ", own],
     ["window's fetch, kept connection", warm],
   ] as const) {
     const floor = median(runs.map((r) => r.ms));
     const ratio = ours / floor;
-    console.log(`  ${name} ${floor.toFixed(0)} ms (${range(runs.map((r) => r.ms))}), ratio ${ratio.toFixed(2)}× (target ≤ ${target}×) ${ratio <= target ? 'ok' : 'OVER TARGET'}`);
+    console.log(
+      `  ${name} ${floor.toFixed(0)} ms (${range(runs.map((r) => r.ms))}), ratio ${ratio.toFixed(2)}× (target ≤ ${target}×) ${ratio <= target ? 'ok' : 'OVER TARGET'}`,
+    );
     if (ratio > target) process.exitCode = 1;
   }
   console.log(`(medians and ranges of ${rounds} rounds)`);

@@ -152,7 +152,10 @@ function peakMemory(bytes: Uint8Array): { peak: number; list: number } {
 
 const mb = (n: number): string => `${(n / 1024 / 1024).toFixed(1)} MB`;
 const books: [string, () => Uint8Array][] = [
-  ['largest fixture (andersen, 3.2 MB)', () => readFileSync(new URL('../test/fixtures/epub/andersen-eventyr-og-historier.epub', import.meta.url))],
+  [
+    'largest fixture (andersen, 3.2 MB)',
+    () => readFileSync(new URL('../test/fixtures/epub/andersen-eventyr-og-historier.epub', import.meta.url)),
+  ],
   ['generated (400 chapters, 300 images)', () => bigBook(400, 300)],
 ];
 
@@ -211,7 +214,11 @@ for (const [index, [name, load]] of books.entries()) {
     floor(bytes, plan);
   }
   const rounds = 11;
-  const [parseMs, floorMs] = timeBoth(() => parseEpub(bytes), () => floor(bytes, plan), rounds);
+  const [parseMs, floorMs] = timeBoth(
+    () => parseEpub(bytes),
+    () => floor(bytes, plan),
+    rounds,
+  );
   const { peak, list } = peakMemoryInChild(index);
   const timeRatio = parseMs / floorMs;
   const memoryRatio = peak / list;
@@ -226,13 +233,18 @@ for (const [index, [name, load]] of books.entries()) {
 const median = (samples: readonly number[]): number => [...samples].sort((a, b) => a - b)[samples.length >> 1]!;
 
 function firstParseInChild(library: Library, path: string): number | string {
-  const child = spawnSync(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), coldFlag, library, path], { encoding: 'utf8' });
+  const child = spawnSync(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), coldFlag, library, path], {
+    encoding: 'utf8',
+  });
   if (child.status !== 0) throw new Error(`first parse failed: ${child.stderr}`);
   return JSON.parse(child.stdout.trim().split('\n').pop()!) as number | string;
 }
 
 /** Median per library; a library that failed on the book gives its message instead. */
-async function medians(run: (library: Library) => Promise<number | string> | number | string, rounds: number): Promise<Map<Library, number | string>> {
+async function medians(
+  run: (library: Library) => Promise<number | string> | number | string,
+  rounds: number,
+): Promise<Map<Library, number | string>> {
   const samples = new Map<Library, (number | string)[]>(libraries.map((l) => [l, []]));
   for (let r = 0; r < rounds; r += 1) for (const library of libraries) samples.get(library)!.push(await run(library));
   return new Map(
@@ -248,7 +260,12 @@ const folder = fileURLToPath(new URL('../test/fixtures/epub/', import.meta.url))
 const scratch = mkdtempSync(join(tmpdir(), 'epub-bench-'));
 const generated = join(scratch, 'generated.epub');
 writeFileSync(generated, bigBook(400, 300));
-const peerBooks = [...readdirSync(folder).filter((name) => name.endsWith('.epub')).map((name) => join(folder, name)), generated];
+const peerBooks = [
+  ...readdirSync(folder)
+    .filter((name) => name.endsWith('.epub'))
+    .map((name) => join(folder, name)),
+  generated,
+];
 const shown = (value: number | string): string => (typeof value === 'number' ? `${value.toFixed(1)} ms` : `fails (${value})`);
 try {
   for (const path of peerBooks) {
@@ -256,10 +273,13 @@ try {
     const big = bytes.length > 5_000_000;
     for (const library of libraries) for (let i = 0; i < (big ? 1 : 3); i += 1) await timeOne(library, path, bytes);
     // Each parse starts on a collected heap, so no library pays for another's garbage.
-    const warm = await medians((library) => {
-      gc();
-      return timeOne(library, path, bytes);
-    }, big ? 3 : 15);
+    const warm = await medians(
+      (library) => {
+        gc();
+        return timeOne(library, path, bytes);
+      },
+      big ? 3 : 15,
+    );
     const fresh = await medians((library) => firstParseInChild(library, path), big ? 3 : 7);
     const verdicts: string[] = [];
     for (const [kind, times] of [
@@ -275,7 +295,9 @@ try {
       });
       verdicts.push(`${kind}: parseEpub ${shown(ours)}, ${line.join(', ')}`);
     }
-    console.log(`${path.endsWith('generated.epub') ? 'generated' : path.slice(folder.length)} (${mb(bytes.length)}): ${verdicts.join('; ')} (target < 1× each)`);
+    console.log(
+      `${path.endsWith('generated.epub') ? 'generated' : path.slice(folder.length)} (${mb(bytes.length)}): ${verdicts.join('; ')} (target < 1× each)`,
+    );
   }
 } finally {
   rmSync(scratch, { recursive: true, force: true });

@@ -17,13 +17,25 @@ const here = dirname(fileURLToPath(import.meta.url));
 const target = 1.3;
 const fixtures = join(here, '../test/fixtures/epub');
 const books = new Map<string, Uint8Array>();
-for (const name of readdirSync(fixtures).filter((n) => n.endsWith('.epub')).sort()) books.set(name, readFileSync(join(fixtures, name)));
+for (const name of readdirSync(fixtures)
+  .filter((n) => n.endsWith('.epub'))
+  .sort())
+  books.set(name, readFileSync(join(fixtures, name)));
 books.set('generated book (2300 pictures)', largeBook());
 
 const work = mkdtempSync(join(tmpdir(), 'quorvell-bench-epub-worker-'));
 const out = join(work, 'out');
-writeFileSync(join(work, 'index.html'), `<!doctype html><html lang="de"><body><script type="module" src="${join(here, 'epub_parse_worker_page.ts')}"></script></body></html>`);
-await build({ configFile: false, root: work, logLevel: 'warn', worker: { format: 'es' }, build: { outDir: out, emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 4000 } });
+writeFileSync(
+  join(work, 'index.html'),
+  `<!doctype html><html lang="de"><body><script type="module" src="${join(here, 'epub_parse_worker_page.ts')}"></script></body></html>`,
+);
+await build({
+  configFile: false,
+  root: work,
+  logLevel: 'warn',
+  worker: { format: 'es' },
+  build: { outDir: out, emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 4000 },
+});
 
 const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript' };
 const server = createServer((request, response) => {

@@ -50,8 +50,14 @@ self.onmessage = async (event: MessageEvent<{ urls: string[]; rounds: number }>)
       let parseMs = Infinity;
       let floorMs = Infinity;
       for (let r = 0; r < event.data.rounds; r += 1) {
-        parseMs = Math.min(parseMs, timed(() => parseAsShipped(bytes)));
-        floorMs = Math.min(floorMs, timed(() => floor(bytes, chapters)));
+        parseMs = Math.min(
+          parseMs,
+          timed(() => parseAsShipped(bytes)),
+        );
+        floorMs = Math.min(
+          floorMs,
+          timed(() => floor(bytes, chapters)),
+        );
       }
       results.push({ name: url, bytes: bytes.length, parseMs, floorMs });
     }

@@ -36,7 +36,12 @@ mkdirSync(dataDir);
 writeFileSync(join(dataDir, 'chunk.bin'), Buffer.alloc(mib, 'Mediathek'));
 
 const host = spawn(process.execPath, ['--import', 'tsx', join(root, 'hosts/desktop/main.ts'), '--no-window'], {
-  env: { ...process.env, QUORVELL_DIST_DIR: join(work, 'dist'), QUORVELL_DATA_DIR: dataDir, QUORVELL_TEST_HOST_MAP: 'quorvell.de=127.0.0.1:1' },
+  env: {
+    ...process.env,
+    QUORVELL_DIST_DIR: join(work, 'dist'),
+    QUORVELL_DATA_DIR: dataDir,
+    QUORVELL_TEST_HOST_MAP: 'quorvell.de=127.0.0.1:1',
+  },
   stdio: ['ignore', 'pipe', 'inherit'],
 });
 const startUrl = await new Promise<string>((done) => {
@@ -90,7 +95,8 @@ const floor = rssMiB();
 const stalled = await open();
 stalled.pause();
 const neverReading = await peakDuring(async () => {
-  for (let id = 1; id <= 1000; id += 1) stalled.send(encodeFrame({ t: 'call', id, method: rpcMethods.readFile, args: [dataDir + '/chunk.bin'] }));
+  for (let id = 1; id <= 1000; id += 1)
+    stalled.send(encodeFrame({ t: 'call', id, method: rpcMethods.readFile, args: [dataDir + '/chunk.bin'] }));
   await new Promise((done) => setTimeout(done, 3000));
 });
 stalled.terminate();
@@ -136,7 +142,9 @@ await new Promise((done) => host.once('exit', done));
 rmSync(work, { recursive: true, force: true });
 
 const line = (name: string, peak: number) =>
-  console.log(`${name}: peak ${peak.toFixed(0)} MiB = ${(peak / floor).toFixed(2)}x the idle host (${floor.toFixed(0)} MiB)${peak < boundMiB ? '' : `, over ${boundMiB} MiB`}`);
+  console.log(
+    `${name}: peak ${peak.toFixed(0)} MiB = ${(peak / floor).toFixed(2)}x the idle host (${floor.toFixed(0)} MiB)${peak < boundMiB ? '' : `, over ${boundMiB} MiB`}`,
+  );
 line('client that never reads 1000 MiB of replies', neverReading);
 line('300 MiB file written through the bridge', bigWrite);
 line('300 MiB book read through the data-file route', routeRead);
@@ -147,4 +155,5 @@ console.log(`idle host ${floor.toFixed(0)} MiB (target ≤ ${idleTargetMiB} MiB)
 console.log(
   `back at idle after the reads: ${routeIdle.toFixed(1)} s (route), ${streamIdle.toFixed(1)} s (stream) (target ≤ ${backTargetS} s) ${backOk ? 'ok' : 'OVER TARGET'}`,
 );
-if (neverReading >= boundMiB || bigWrite >= boundMiB || routeRead >= boundMiB || streamRead >= boundMiB || !idleOk || !backOk) process.exitCode = 1;
+if (neverReading >= boundMiB || bigWrite >= boundMiB || routeRead >= boundMiB || streamRead >= boundMiB || !idleOk || !backOk)
+  process.exitCode = 1;

@@ -26,7 +26,8 @@ const variants: [string, string, string[]][] = [
   ['bundle', process.execPath, [join(root, 'dist-host/main.mjs'), '--no-window']],
   ['source through tsx', process.execPath, ['--import', 'tsx', join(root, 'hosts/desktop/main.ts'), '--no-window']],
 ];
-if (existsSync(packagedNode)) variants.push([`bundle on the packages' Node ${nodeRuntimeVersion}`, packagedNode, [join(root, 'dist-host/main.mjs'), '--no-window']]);
+if (existsSync(packagedNode))
+  variants.push([`bundle on the packages' Node ${nodeRuntimeVersion}`, packagedNode, [join(root, 'dist-host/main.mjs'), '--no-window']]);
 
 const unreachable = ['quorvell.de', 'www.quorvell.de', 'downloads.quorvell.de'].map((h) => `${h}=127.0.0.1:1`).join(',');
 
@@ -34,7 +35,11 @@ const unreachable = ['quorvell.de', 'www.quorvell.de', 'downloads.quorvell.de'].
 function once(program: string, args: string[], dataDir: string): Promise<[number, number]> {
   return new Promise((done, fail) => {
     const started = performance.now();
-    const child = spawn(program, args, { cwd: root, env: { ...process.env, QUORVELL_DATA_DIR: dataDir, QUORVELL_TEST_HOST_MAP: unreachable }, stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(program, args, {
+      cwd: root,
+      env: { ...process.env, QUORVELL_DATA_DIR: dataDir, QUORVELL_TEST_HOST_MAP: unreachable },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
     let out = '';
     child.stdout.on('data', (chunk: Buffer) => {
       out += chunk.toString();
@@ -68,7 +73,9 @@ try {
   }
   const [, floorMs] = results[0]!;
   for (const [name, ms, rss] of results) {
-    console.log(`${name.padEnd(40)} start ${ms.toFixed(0).padStart(5)} ms (${(ms / floorMs).toFixed(2)}× the floor), idle RSS ${rss.toFixed(0)} MB`);
+    console.log(
+      `${name.padEnd(40)} start ${ms.toFixed(0).padStart(5)} ms (${(ms / floorMs).toFixed(2)}× the floor), idle RSS ${rss.toFixed(0)} MB`,
+    );
   }
   const bundle = results[1]![1] / floorMs;
   console.log(`bundle: ${bundle.toFixed(2)}× the floor (target at most ${target}×): ${bundle <= target ? 'met' : 'MISSED'}`);

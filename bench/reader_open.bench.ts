@@ -23,7 +23,10 @@ function median(values: readonly number[]): number {
 
 const work = mkdtempSync(join(tmpdir(), 'reader-open-'));
 const out = join(work, 'out');
-writeFileSync(join(work, 'index.html'), `<!doctype html><html lang="de"><body style="margin:0"><script type="module" src="${join(here, 'reader_open_page.tsx')}"></script></body></html>`);
+writeFileSync(
+  join(work, 'index.html'),
+  `<!doctype html><html lang="de"><body style="margin:0"><script type="module" src="${join(here, 'reader_open_page.tsx')}"></script></body></html>`,
+);
 await build({
   configFile: false,
   root: work,
@@ -35,7 +38,10 @@ await build({
 
 const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
 const server = createServer((request, response) => {
-  const path = join(out, (request.url ?? '/') === '/' ? 'index.html' : decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname));
+  const path = join(
+    out,
+    (request.url ?? '/') === '/' ? 'index.html' : decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname),
+  );
   try {
     const body = readFileSync(path);
     response.writeHead(200, { 'content-type': types[extname(path)] ?? 'application/octet-stream' });

@@ -63,7 +63,9 @@ async function readerOpen(chapters: BookChapter[]): Promise<{ ms: number; rows: 
   const root = createRoot(host);
   let deliver: (value: BookChapter[]) => void = () => {};
   const book = new Promise<BookChapter[]>((resolve) => (deliver = resolve));
-  root.render(<BookReader title="Bench" openBook={() => book} startChapter="ch1" progress={ReadingProgress.forBook('bench', memoryStore)} />);
+  root.render(
+    <BookReader title="Bench" openBook={() => book} startChapter="ch1" progress={ReadingProgress.forBook('bench', memoryStore)} />,
+  );
   await whenLaidOut(host, () => host.textContent?.includes('Buch wird geöffnet') ?? false);
   const start = performance.now();
   deliver(chapters);

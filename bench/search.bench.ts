@@ -52,7 +52,10 @@ writeFileSync(join(dataDir, 'Katalog', 'wordpress.json'), JSON.stringify({ categ
 const site = await startSite();
 site.misbehave({ path: /.*/, stallBeforeHeadMs: Infinity });
 const host = await startHostProcess({ dataDir, site: { hostMap: site.hostMap, caFile: site.caFile }, env: { QUORVELL_DIST_DIR: dist } });
-const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+const browser = await chromium.launch({
+  executablePath: findChromium(),
+  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+});
 
 /** Types each word letter by letter; for every key, the time from its keydown to the frame after the results for it are in the page. */
 async function keyTimes(page: Page): Promise<number[]> {
@@ -96,7 +99,9 @@ try {
   await page.goto(host.startUrl);
   // The cached catalog is on screen: its tiles show their counts.
   await page.getByRole('searchbox', { name: 'Suchen' }).waitFor();
-  await page.waitForFunction(() => document.body.textContent?.includes('Nebelfelder') || document.querySelectorAll('[data-testid="search-results"]').length === 0);
+  await page.waitForFunction(
+    () => document.body.textContent?.includes('Nebelfelder') || document.querySelectorAll('[data-testid="search-results"]').length === 0,
+  );
   await page.waitForTimeout(1000);
   await keyTimes(page);
   const ours = await keyTimes(page);

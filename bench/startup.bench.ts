@@ -59,7 +59,10 @@ const dataDir = dataDirWith('data', posts);
 const site = await startSite();
 site.misbehave({ path: /.*/, stallBeforeHeadMs: Infinity });
 const host = await startHostProcess({ dataDir, site: { hostMap: site.hostMap, caFile: site.caFile }, env: { QUORVELL_DIST_DIR: dist } });
-const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+const browser = await chromium.launch({
+  executablePath: findChromium(),
+  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+});
 
 interface Paint {
   /** Render time of the marked text (the main menu's heading, the blank page's line). */
@@ -153,7 +156,11 @@ async function interactiveRuns(): Promise<boolean> {
     site.setWordPress({ categories, posts: cached });
     if (!answered) site.misbehave({ path: /.*/, stallBeforeHeadMs: Infinity });
     const dir = dataDirWith(`data-${cached.length}-${answered ? 'answered' : 'stalled'}`, cached);
-    const scenarioHost = await startHostProcess({ dataDir: dir, site: { hostMap: site.hostMap, caFile: site.caFile }, env: { QUORVELL_DIST_DIR: dist } });
+    const scenarioHost = await startHostProcess({
+      dataDir: dir,
+      site: { hostMap: site.hostMap, caFile: site.caFile },
+      env: { QUORVELL_DIST_DIR: dist },
+    });
     const context = await browser.newContext();
     await context.addInitScript(pageRecorder);
     try {
@@ -209,7 +216,9 @@ try {
     const floor = median(blank.map((p) => p[key]));
     const ratio = ours / floor;
     const what = key === 'marked' ? 'main menu heading painted' : 'first contentful paint  ';
-    console.log(`${what}  main menu ${ours.toFixed(1)} ms, blank page ${floor.toFixed(1)} ms, ratio ${ratio.toFixed(2)}× (target ≤ ${target}×) ${ratio <= target ? 'ok' : 'OVER TARGET'}`);
+    console.log(
+      `${what}  main menu ${ours.toFixed(1)} ms, blank page ${floor.toFixed(1)} ms, ratio ${ratio.toFixed(2)}× (target ≤ ${target}×) ${ratio <= target ? 'ok' : 'OVER TARGET'}`,
+    );
   }
   console.log(`(medians of ${rounds} loads each, cached catalog of ${posts.length} posts)`);
   await context.close();

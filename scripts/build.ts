@@ -39,5 +39,7 @@ if (process.env.QUORVELL_BUILD_DIR || android) {
   await bundleHost();
   console.log(`Built dist/ and dist-host/ (version ${pkg.version})`);
 }
-console.log(`Main bundle: ${kB(first.entry.gzip)} gzip (${first.entry.fileName}); first screen ${kB(first.gzip)} gzip in ${first.files.length} files`);
+console.log(
+  `Main bundle: ${kB(first.entry.gzip)} gzip (${first.entry.fileName}); first screen ${kB(first.gzip)} gzip in ${first.files.length} files`,
+);
 console.log(`Loaded later: ${first.later.map((chunk) => `${chunk.fileName} ${kB(chunk.gzip)}`).join(', ') || 'nothing'} gzip`);

@@ -23,7 +23,9 @@ afterAll(() => rm(base, { recursive: true, force: true }));
 describe('the bundled host', () => {
   it('holds plain JavaScript only, with the licences of what it bundles', async () => {
     expect((await readdir(join(base, 'dist-host'))).sort()).toEqual(['licenses.json', 'main.mjs', 'worker.mjs']);
-    const names = (JSON.parse(readFileSync(join(base, 'dist-host/licenses.json'), 'utf8')) as { packages: string[] }[]).flatMap((l) => l.packages);
+    const names = (JSON.parse(readFileSync(join(base, 'dist-host/licenses.json'), 'utf8')) as { packages: string[] }[]).flatMap(
+      (l) => l.packages,
+    );
     expect(names).toEqual(expect.arrayContaining(['undici', 'ws']));
   });
 

@@ -4,7 +4,14 @@ import { gzipSync } from 'node:zlib';
 
 /** What the size needs of a build's output (a Rollup/Rolldown bundle's entries). */
 export type BundleOutput =
-  | { readonly type: 'chunk'; readonly fileName: string; readonly code: string; readonly isEntry: boolean; readonly imports: readonly string[]; readonly viteMetadata?: { readonly importedCss: ReadonlySet<string> } }
+  | {
+      readonly type: 'chunk';
+      readonly fileName: string;
+      readonly code: string;
+      readonly isEntry: boolean;
+      readonly imports: readonly string[];
+      readonly viteMetadata?: { readonly importedCss: ReadonlySet<string> };
+    }
   | { readonly type: 'asset'; readonly fileName: string; readonly source: string | Uint8Array };
 
 export interface FirstLoad {

@@ -52,9 +52,7 @@ export function licensesOfModules(moduleIds: Iterable<string>): PackageLicense[]
     const found = packageLicense(dir);
     if (found && !byName.has(found.name)) byName.set(found.name, found.text);
   }
-  return [...byName]
-    .sort(([a], [b]) => a.localeCompare(b))
-    .map(([name, text]) => ({ packages: [name], text }));
+  return [...byName].sort(([a], [b]) => a.localeCompare(b)).map(([name, text]) => ({ packages: [name], text }));
 }
 
 /**

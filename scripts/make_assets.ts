@@ -45,10 +45,13 @@ function musik(): string {
   for (let i = 0; i < 46; i += 1) {
     const x = 40 + i * 14;
     const a = Math.abs(Math.sin(i * 0.55) * Math.cos(i * 0.17)) * 120 + 14;
-    bars.push(`<rect x="${x}" y="${MH / 2 - a / 2}" width="7" height="${a}" rx="3.5" fill="${i % 5 === 0 ? secondary : primary}" opacity="${0.35 + (i % 7) / 14}"/>`);
+    bars.push(
+      `<rect x="${x}" y="${MH / 2 - a / 2}" width="7" height="${a}" rx="3.5" fill="${i % 5 === 0 ? secondary : primary}" opacity="${0.35 + (i % 7) / 14}"/>`,
+    );
   }
   const grooves: string[] = [];
-  for (let r = 60; r <= 150; r += 9) grooves.push(`<circle cx="830" cy="200" r="${r}" fill="none" stroke="${outline}" stroke-width="1.4" opacity="0.9"/>`);
+  for (let r = 60; r <= 150; r += 9)
+    grooves.push(`<circle cx="830" cy="200" r="${r}" fill="none" stroke="${outline}" stroke-width="1.4" opacity="0.9"/>`);
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${MW}" height="${MH}">${backdrop(MW, MH, primary, 0.75, 0.5)}
     ${bars.join('')}
     <circle cx="830" cy="200" r="160" fill="#0D1117" stroke="${outline}" stroke-width="2"/>
@@ -64,7 +67,9 @@ function audiothek(): string {
   const arcs: string[] = [];
   for (let i = 1; i <= 5; i += 1) {
     const r = 40 + i * 34;
-    arcs.push(`<path d="M ${690 + r * Math.cos(-0.7)} ${200 + r * Math.sin(-0.7)} A ${r} ${r} 0 0 1 ${690 + r * Math.cos(0.7)} ${200 + r * Math.sin(0.7)}" fill="none" stroke="${i % 2 ? primary : secondary}" stroke-width="5" stroke-linecap="round" opacity="${1 - i * 0.14}"/>`);
+    arcs.push(
+      `<path d="M ${690 + r * Math.cos(-0.7)} ${200 + r * Math.sin(-0.7)} A ${r} ${r} 0 0 1 ${690 + r * Math.cos(0.7)} ${200 + r * Math.sin(0.7)}" fill="none" stroke="${i % 2 ? primary : secondary}" stroke-width="5" stroke-linecap="round" opacity="${1 - i * 0.14}"/>`,
+    );
   }
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${MW}" height="${MH}">${backdrop(MW, MH, secondary, 0.45, 0.45)}
     <g transform="translate(470 200)">
@@ -87,7 +92,10 @@ function literatur(): string {
       return `<rect x="${flip ? x - len : x}" y="${y}" width="${len}" height="5" rx="2.5" fill="${text}" opacity="0.28"/>`;
     }).join('');
   const spines = [primary, secondary, outline, primary, '#5B7FA6', secondary]
-    .map((c, i) => `<rect x="${120 + i * 34}" y="${110 + (i % 3) * 16}" width="26" height="${210 - (i % 3) * 16}" rx="4" fill="${c}" opacity="${c === outline ? 1 : 0.8}"/>`)
+    .map(
+      (c, i) =>
+        `<rect x="${120 + i * 34}" y="${110 + (i % 3) * 16}" width="26" height="${210 - (i % 3) * 16}" rx="4" fill="${c}" opacity="${c === outline ? 1 : 0.8}"/>`,
+    )
     .join('');
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${MW}" height="${MH}">${backdrop(MW, MH, primary, 0.62, 0.4)}
     ${spines}
@@ -104,7 +112,7 @@ function literatur(): string {
 
 function jugend(): string {
   let seed = 7;
-  const rnd = () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
+  const rnd = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
   const stars = Array.from({ length: 70 }, () => {
     const x = rnd() * MW;
     const y = rnd() * MH * 0.62;
@@ -162,7 +170,7 @@ const instagram = social(
 const CW = 600;
 function cover(title: string, subtitle: string, accent: string, seed: number): string {
   let state = seed;
-  const rnd = () => ((state = (state * 16807) % 2147483647) / 2147483647);
+  const rnd = () => (state = (state * 16807) % 2147483647) / 2147483647;
   const shapes = Array.from({ length: 7 }, () => {
     const r = 40 + rnd() * 160;
     return `<circle cx="${(rnd() * CW).toFixed(0)}" cy="${(rnd() * CW * 0.7).toFixed(0)}" r="${r.toFixed(0)}" fill="${rnd() > 0.5 ? accent : primary}" opacity="${(0.08 + rnd() * 0.22).toFixed(2)}"/>`;
@@ -175,7 +183,10 @@ function cover(title: string, subtitle: string, accent: string, seed: number): s
     else lines.push(word);
   }
   const text = lines
-    .map((line, i) => `<text x="44" y="${CW - 96 - (lines.length - 1 - i) * 58}" font-family="B" font-weight="800" font-size="54" fill="${text_}">${line.replace(/&/g, '&amp;')}</text>`)
+    .map(
+      (line, i) =>
+        `<text x="44" y="${CW - 96 - (lines.length - 1 - i) * 58}" font-family="B" font-weight="800" font-size="54" fill="${text_}">${line.replace(/&/g, '&amp;')}</text>`,
+    )
     .join('');
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${CW}" height="${CW}">
     <style>@font-face { font-family: B; src: url(data:font/woff2;base64,${font}) format('woff2'); font-weight: 800; }</style>
@@ -203,7 +214,12 @@ const covers: [string, string, string, string][] = [
 ];
 
 const pictures: [string, string, number, number][] = [
-  ...covers.map(([path, title, subtitle, accent], i): [string, string, number, number] => [uploads + path, cover(title, subtitle, accent, i * 7919 + 11), CW, CW]),
+  ...covers.map(([path, title, subtitle, accent], i): [string, string, number, number] => [
+    uploads + path,
+    cover(title, subtitle, accent, i * 7919 + 11),
+    CW,
+    CW,
+  ]),
   ['assets/menu/musik.webp', musik(), MW, MH],
   ['assets/menu/audiothek.webp', audiothek(), MW, MH],
   ['assets/menu/literatur.webp', literatur(), MW, MH],

@@ -9,7 +9,9 @@ import { icoFile } from './icon_file';
 
 const root = resolve(import.meta.dirname, '..');
 const out = join(root, 'packaging/icons');
-const font = readFileSync(join(root, 'node_modules/@fontsource/bricolage-grotesque/files/bricolage-grotesque-latin-800-normal.woff2')).toString('base64');
+const font = readFileSync(
+  join(root, 'node_modules/@fontsource/bricolage-grotesque/files/bricolage-grotesque-latin-800-normal.woff2'),
+).toString('base64');
 
 /** hicolor sizes of the Linux packages; the Windows icon takes 16–256. */
 const linuxIconSizes = [48, 64, 128, 256, 512] as const;

@@ -148,7 +148,11 @@ for (const text of texts) {
 
   // The book opens with a cover page, so the start chapter is not simply the first one.
   const chapters: EpubChapterSource[] = [
-    { id: 'cover', href: 'cover.xhtml', body: `<div class="cover"><img src="images/cover.png" alt="${escapeXml(story.imageDescription)}"/></div>` },
+    {
+      id: 'cover',
+      href: 'cover.xhtml',
+      body: `<div class="cover"><img src="images/cover.png" alt="${escapeXml(story.imageDescription)}"/></div>`,
+    },
     ...text.chapters.map((c) => ({ id: c.id, href: c.href, title: c.title, body: chapterBody(c.title, c.paragraphs) })),
   ];
   const epub = buildEpub({

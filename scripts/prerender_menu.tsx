@@ -71,6 +71,9 @@ export function paintBeforeScript(indexHtml: string, dist: string): string {
       `if (document.visibilityState === 'hidden') start();\n` +
       `else requestAnimationFrame(() => setTimeout(start, 0));\n`,
   );
-  html = html.replace(script[0], `<link rel="modulepreload" crossorigin href="${src}">\n    <script type="module" crossorigin src="/app/boot.js"></script>`);
+  html = html.replace(
+    script[0],
+    `<link rel="modulepreload" crossorigin href="${src}">\n    <script type="module" crossorigin src="/app/boot.js"></script>`,
+  );
   return html;
 }

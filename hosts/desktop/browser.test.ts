@@ -17,7 +17,9 @@ describe('data directory', () => {
   });
 
   it('uses %APPDATA% on Windows', () => {
-    expect(dataDirectory({ APPDATA: 'C:\\Users\\u\\AppData\\Roaming' }, 'win32', 'C:\\Users\\u')).toMatch(/Roaming[\\/]QUORVELL Mediathek$/);
+    expect(dataDirectory({ APPDATA: 'C:\\Users\\u\\AppData\\Roaming' }, 'win32', 'C:\\Users\\u')).toMatch(
+      /Roaming[\\/]QUORVELL Mediathek$/,
+    );
   });
 });
 

@@ -68,7 +68,9 @@ export function spkiHash(pem: string): string {
 
 /** Chromium's resolver rules for the test-only host map ("a=127.0.0.1:8443,b=…"). */
 export function hostResolverRules(hostMap: string): string {
-  return [...parseHostMap(hostMap)].map(([name, target]) => `MAP ${name} ${target.host.includes(':') ? `[${target.host}]` : target.host}:${target.port}`).join(', ');
+  return [...parseHostMap(hostMap)]
+    .map(([name, target]) => `MAP ${name} ${target.host.includes(':') ? `[${target.host}]` : target.host}:${target.port}`)
+    .join(', ');
 }
 
 export interface BrowserOptions {

@@ -13,7 +13,11 @@ export const instanceFileName = 'instance.json';
  * Linux: $XDG_DATA_HOME (when absolute) or ~/.local/share; Windows: %APPDATA%; macOS:
  * ~/Library/Application Support; each followed by the app's folder. QUORVELL_DATA_DIR overrides.
  */
-export function dataDirectory(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform, home: string = homedir()): string {
+export function dataDirectory(
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+  home: string = homedir(),
+): string {
   const { isAbsolute, join, resolve } = platform === 'win32' ? win32 : posix;
   const override = env[dataDirVariable];
   if (override) return resolve(override);

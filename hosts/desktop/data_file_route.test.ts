@@ -14,7 +14,11 @@ let cookie: string;
 const book = new Uint8Array(3.5 * 1024 * 1024).map((_, i) => (i * 13) % 251);
 
 /** A GET of the route with the session (or without), as the window sends it. */
-function get(path: string | undefined, withSession = true, extra: Record<string, string> = {}): Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }> {
+function get(
+  path: string | undefined,
+  withSession = true,
+  extra: Record<string, string> = {},
+): Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }> {
   const query = path === undefined ? '' : `?path=${encodeURIComponent(path)}`;
   return new Promise((done, fail) => {
     const headers: Record<string, string> = { host: `127.0.0.1:${host.port}`, ...extra };
@@ -36,13 +40,21 @@ beforeAll(async () => {
   await writeFile(join(base, 'dist/index.html'), '<!doctype html>');
   await mkdir(join(dataDir, 'E-Books'), { recursive: true });
   await writeFile(join(dataDir, 'E-Books/buch.epub'), book);
-  host = await startHost({ distDir: join(base, 'dist'), dataDir, http: createNodeHttpClientFactory({ hostMap: 'quorvell.de=127.0.0.1:1' }), log: () => {} });
+  host = await startHost({
+    distDir: join(base, 'dist'),
+    dataDir,
+    http: createNodeHttpClientFactory({ hostMap: 'quorvell.de=127.0.0.1:1' }),
+    log: () => {},
+  });
   const ticket = new URL(host.startUrl);
   cookie = await new Promise<string>((done, fail) => {
-    request({ host: '127.0.0.1', port: host.port, path: ticket.pathname + ticket.search, headers: { host: `127.0.0.1:${host.port}` } }, (res) => {
-      res.resume();
-      done(String(res.headers['set-cookie']).split(';')[0]!);
-    })
+    request(
+      { host: '127.0.0.1', port: host.port, path: ticket.pathname + ticket.search, headers: { host: `127.0.0.1:${host.port}` } },
+      (res) => {
+        res.resume();
+        done(String(res.headers['set-cookie']).split(';')[0]!);
+      },
+    )
       .on('error', fail)
       .end();
   });

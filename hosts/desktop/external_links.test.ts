@@ -41,7 +41,9 @@ describe('openUrl on the desktop host', () => {
 
   it('reports an opener that fails or does not exist', async () => {
     await expect(createOpenUrlHandler({ command: opener(3).command })('https://quorvell.de/')).rejects.toThrow(/ended with 3/);
-    await expect(createOpenUrlHandler({ command: [join(dir, 'missing')] })('https://quorvell.de/')).rejects.toBeInstanceOf(PlatformException);
+    await expect(createOpenUrlHandler({ command: [join(dir, 'missing')] })('https://quorvell.de/')).rejects.toBeInstanceOf(
+      PlatformException,
+    );
   });
 
   it.each([

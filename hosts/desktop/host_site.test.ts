@@ -21,13 +21,21 @@ beforeAll(async () => {
   await mkdir(join(base, 'dist'));
   await writeFile(join(base, 'dist/index.html'), '<!doctype html>');
   site = await startSite();
-  host = await startHost({ distDir: join(base, 'dist'), dataDir: join(base, 'data'), http: createNodeHttpClientFactory({ hostMap: site.hostMap, extraCa: site.caPem }), log: () => {} });
+  host = await startHost({
+    distDir: join(base, 'dist'),
+    dataDir: join(base, 'data'),
+    http: createNodeHttpClientFactory({ hostMap: site.hostMap, extraCa: site.caPem }),
+    log: () => {},
+  });
   const ticket = new URL(host.startUrl);
   const cookie = await new Promise<string>((done, fail) => {
-    request({ host: '127.0.0.1', port: host.port, path: ticket.pathname + ticket.search, headers: { host: `127.0.0.1:${host.port}` } }, (res) => {
-      res.resume();
-      done(String(res.headers['set-cookie']).split(';')[0]!);
-    })
+    request(
+      { host: '127.0.0.1', port: host.port, path: ticket.pathname + ticket.search, headers: { host: `127.0.0.1:${host.port}` } },
+      (res) => {
+        res.resume();
+        done(String(res.headers['set-cookie']).split(';')[0]!);
+      },
+    )
       .on('error', fail)
       .end();
   });

@@ -27,7 +27,12 @@ export function newInstanceKey(): string {
 async function readRecord(file: string): Promise<InstanceRecord | undefined> {
   try {
     const parsed = JSON.parse(await readFile(file, 'utf8')) as Partial<InstanceRecord>;
-    if (typeof parsed.port === 'number' && Number.isInteger(parsed.port) && typeof parsed.key === 'string' && typeof parsed.pid === 'number') {
+    if (
+      typeof parsed.port === 'number' &&
+      Number.isInteger(parsed.port) &&
+      typeof parsed.key === 'string' &&
+      typeof parsed.pid === 'number'
+    ) {
       return { pid: parsed.pid, port: parsed.port, key: parsed.key };
     }
   } catch {
@@ -40,7 +45,14 @@ async function readRecord(file: string): Promise<InstanceRecord | undefined> {
 export function askRunningHost(record: InstanceRecord, timeoutMs = 3000): Promise<string | undefined> {
   return new Promise((done) => {
     const req = request(
-      { host: '127.0.0.1', port: record.port, path: instancePath, method: 'POST', headers: { host: `127.0.0.1:${record.port}`, [instanceKeyHeader]: record.key }, timeout: timeoutMs },
+      {
+        host: '127.0.0.1',
+        port: record.port,
+        path: instancePath,
+        method: 'POST',
+        headers: { host: `127.0.0.1:${record.port}`, [instanceKeyHeader]: record.key },
+        timeout: timeoutMs,
+      },
       (res) => {
         let body = '';
         res.setEncoding('utf8');

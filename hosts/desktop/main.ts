@@ -3,7 +3,12 @@ import { existsSync, readFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { removeStraySaveTemps } from '../../src/core/app_data/stray_temp_cleanup';
-import { createNodeHttpClientFactory, nodeHttpOptionsFromEnv, testCaVariable, testHostMapVariable } from '../../src/platform/node/http_client';
+import {
+  createNodeHttpClientFactory,
+  nodeHttpOptionsFromEnv,
+  testCaVariable,
+  testHostMapVariable,
+} from '../../src/platform/node/http_client';
 import { NodeMethodChannels } from '../../src/platform/node/method_channels';
 import { addressLinePrefix } from './address_line';
 import { hostAllowedHosts } from './allowed_hosts';

@@ -13,7 +13,10 @@ let cookie: string;
 
 const noHttp: HttpClientFactory = { create: () => ({ open: () => Promise.reject(new Error('no network here')), close: () => {} }) };
 
-function get(path: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: Record<string, string | string[] | undefined> }> {
+function get(
+  path: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; headers: Record<string, string | string[] | undefined> }> {
   return new Promise((done, fail) => {
     request({ host: '127.0.0.1', port: host.port, path, headers: { host: `127.0.0.1:${host.port}`, ...headers } }, (res) => {
       res.resume();
@@ -25,7 +28,11 @@ function get(path: string, headers: Record<string, string> = {}): Promise<{ stat
 }
 
 /** A WebSocket frame as raw bytes: masked unless told otherwise, any opcode, flags and stated length. */
-function frame(opcode: number, payload: Uint8Array, options: { fin?: boolean; rsv1?: boolean; masked?: boolean; statedLength?: bigint } = {}): Buffer {
+function frame(
+  opcode: number,
+  payload: Uint8Array,
+  options: { fin?: boolean; rsv1?: boolean; masked?: boolean; statedLength?: bigint } = {},
+): Buffer {
   const { fin = true, rsv1 = false, masked = true } = options;
   const length = options.statedLength ?? BigInt(payload.length);
   const head = [(fin ? 0x80 : 0) | (rsv1 ? 0x40 : 0) | opcode];
@@ -96,7 +103,10 @@ afterAll(async () => {
 });
 
 const one = new Uint8Array([1]);
-const tooManyFragments = Buffer.concat([frame(0x2, one, { fin: false }), ...Array.from({ length: 16_400 }, () => frame(0x0, one, { fin: false }))]);
+const tooManyFragments = Buffer.concat([
+  frame(0x2, one, { fin: false }),
+  ...Array.from({ length: 16_400 }, () => frame(0x0, one, { fin: false })),
+]);
 
 describe('desktop host: malformed WebSocket frames', () => {
   it.each<[string, Buffer]>([

@@ -114,7 +114,8 @@ export function serveRpc(transport: Transport, services: HostServices): void {
   let closed = false;
 
   const checkOpenFiles = () => {
-    if (readers.size + writers.size + streamedReaders.size >= maxOpenFiles) throw new FileSystemException('Too many open files', '', 'EMFILE');
+    if (readers.size + writers.size + streamedReaders.size >= maxOpenFiles)
+      throw new FileSystemException('Too many open files', '', 'EMFILE');
   };
   /** The next chunk of a reader; the reader is closed and forgotten at the end of its file. */
   const readChunk = async (readerId: number, reader: FileReader, path: string): Promise<{ value: ReadChunkReply; payload: Uint8Array }> => {
@@ -124,7 +125,11 @@ export function serveRpc(transport: Transport, services: HostServices): void {
     } catch (error) {
       readers.delete(readerId);
       await reader.close().catch(() => {});
-      throw new FileSystemException(`Cannot read file: ${error instanceof Error ? error.message : String(error)}`, path, (error as NodeJS.ErrnoException).code);
+      throw new FileSystemException(
+        `Cannot read file: ${error instanceof Error ? error.message : String(error)}`,
+        path,
+        (error as NodeJS.ErrnoException).code,
+      );
     }
     if (chunk.length < fileChunkBytes || closed) {
       readers.delete(readerId);
@@ -149,7 +154,10 @@ export function serveRpc(transport: Transport, services: HostServices): void {
   };
 
   // `after` runs once the reply is sent: a stream's pushes follow the reply that opened it.
-  const handlers: Record<string, (args: readonly unknown[], payload: Uint8Array) => Promise<{ value?: unknown; payload?: Uint8Array; after?: () => void }>> = {
+  const handlers: Record<
+    string,
+    (args: readonly unknown[], payload: Uint8Array) => Promise<{ value?: unknown; payload?: Uint8Array; after?: () => void }>
+  > = {
     [m.hello]: async () => ({ value: { dataDir: services.dataDir, settings: services.settings.entries() } satisfies HelloReply }),
     [m.createDirectory]: async ([path]) => (await services.files.createDirectory(text(path, 'path')), {}),
     [m.createTempDirectory]: async ([parent]) => ({ value: await services.files.createTempDirectory(text(parent, 'path')) }),
@@ -201,7 +209,11 @@ export function serveRpc(transport: Transport, services: HostServices): void {
         try {
           chunk = await reader.read(fileChunkBytes);
         } catch (error) {
-          throw new FileSystemException(`Cannot read file: ${error instanceof Error ? error.message : String(error)}`, text(path, 'path'), (error as NodeJS.ErrnoException).code);
+          throw new FileSystemException(
+            `Cannot read file: ${error instanceof Error ? error.message : String(error)}`,
+            text(path, 'path'),
+            (error as NodeJS.ErrnoException).code,
+          );
         }
         if (chunk.length > 0) return chunk;
         release();
@@ -359,7 +371,9 @@ export function serveRpc(transport: Transport, services: HostServices): void {
     const { message, payload } = decoded;
     if (message.t !== 'call') return;
     const handler = Object.hasOwn(handlers, message.method) ? handlers[message.method] : undefined;
-    const call = handler ? handler(message.args, payload) : Promise.reject(new FormatException(`Unknown method ${message.method.slice(0, 100)}`));
+    const call = handler
+      ? handler(message.args, payload)
+      : Promise.reject(new FormatException(`Unknown method ${message.method.slice(0, 100)}`));
     running += 1;
     call
       .then(

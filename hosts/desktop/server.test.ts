@@ -7,7 +7,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { FileSystemException, NetworkException, PlatformException, TimeoutException } from '../../src/core/errors';
 import type { HttpClientFactory, HttpClientOptions } from '../../src/core/ports';
-import { BridgeFileStore, BridgeHttpClientFactory, BridgeKeyValueStore, BridgeMethodChannels } from '../../src/platform/bridge/bridge_ports';
+import {
+  BridgeFileStore,
+  BridgeHttpClientFactory,
+  BridgeKeyValueStore,
+  BridgeMethodChannels,
+} from '../../src/platform/bridge/bridge_ports';
 import { encodeFrame, rpcMethods, type HelloReply } from '../../src/platform/bridge/protocol';
 import { RpcClient } from '../../src/platform/bridge/rpc_client';
 import { outsideRootCode } from '../../src/platform/node/file_store';
@@ -60,11 +65,14 @@ function get(
 ): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: string }> {
   const target = on ?? host;
   return new Promise((done, fail) => {
-    const req = request({ host: '127.0.0.1', port: target.port, path, method, headers: { host: `127.0.0.1:${target.port}`, ...headers } }, (res) => {
-      let body = '';
-      res.on('data', (c) => (body += c));
-      res.on('end', () => done({ status: res.statusCode ?? 0, headers: res.headers, body }));
-    });
+    const req = request(
+      { host: '127.0.0.1', port: target.port, path, method, headers: { host: `127.0.0.1:${target.port}`, ...headers } },
+      (res) => {
+        let body = '';
+        res.on('data', (c) => (body += c));
+        res.on('end', () => done({ status: res.statusCode ?? 0, headers: res.headers, body }));
+      },
+    );
     req.on('error', fail);
     req.end();
   });
@@ -99,7 +107,15 @@ beforeAll(async () => {
     if (url === 'https://fail.example/') throw new Error('no browser');
     return null;
   });
-  host = await startHost({ distDir: join(base, 'dist'), dataDir, http: fakeHttp, channels, log: (line) => logged.push(line), instanceKey: 'instanz', allowedHosts: [...catalogHosts, 'slow.example', 'broken.example'] });
+  host = await startHost({
+    distDir: join(base, 'dist'),
+    dataDir,
+    http: fakeHttp,
+    channels,
+    log: (line) => logged.push(line),
+    instanceKey: 'instanz',
+    allowedHosts: [...catalogHosts, 'slow.example', 'broken.example'],
+  });
   const exchange = await get(new URL(host.startUrl).pathname + new URL(host.startUrl).search);
   expect(exchange.status).toBe(303);
   const setCookie = String(exchange.headers['set-cookie']);
@@ -138,18 +154,27 @@ describe('desktop host: pages', () => {
   it.each<[string, () => Promise<number>]>([
     ['no ticket and no cookie', async () => (await get('/')).status],
     ['a wrong ticket', async () => (await get('/?ticket=guessed')).status],
-    ['a used ticket', async () => {
-      const url = new URL(host.newStartUrl());
-      expect((await get(url.pathname + url.search)).status).toBe(303);
-      return (await get(url.pathname + url.search)).status;
-    }],
-    ['a ticket brought by a foreign Origin or Host, which stays unused', async () => {
-      const url = new URL(host.newStartUrl());
-      const target = url.pathname + url.search;
-      const statuses = [(await get(target, { origin: 'https://evil.example' })).status, (await get(target, { host: `localhost:${host.port}` })).status];
-      expect((await get(target)).status).toBe(303);
-      return statuses.every((s) => s === 403) ? 403 : 0;
-    }],
+    [
+      'a used ticket',
+      async () => {
+        const url = new URL(host.newStartUrl());
+        expect((await get(url.pathname + url.search)).status).toBe(303);
+        return (await get(url.pathname + url.search)).status;
+      },
+    ],
+    [
+      'a ticket brought by a foreign Origin or Host, which stays unused',
+      async () => {
+        const url = new URL(host.newStartUrl());
+        const target = url.pathname + url.search;
+        const statuses = [
+          (await get(target, { origin: 'https://evil.example' })).status,
+          (await get(target, { host: `localhost:${host.port}` })).status,
+        ];
+        expect((await get(target)).status).toBe(303);
+        return statuses.every((s) => s === 403) ? 403 : 0;
+      },
+    ],
     ['a wrong cookie', async () => (await get('/', { cookie: `${host.sessionCookieName}=x` })).status],
     ['a foreign Host', async () => (await get('/', { cookie: session(), host: `evil.example:${host.port}` })).status],
     ['a foreign Origin', async () => (await get('/', { cookie: session(), origin: 'https://evil.example' })).status],
@@ -165,10 +190,13 @@ describe('desktop host: pages', () => {
       const jar = new Map([[host.sessionCookieName, cookie]]);
       const ticket = new URL(second.startUrl);
       const exchange = await new Promise<string>((done, fail) => {
-        request({ host: '127.0.0.1', port: second.port, path: ticket.pathname + ticket.search, headers: { host: `127.0.0.1:${second.port}` } }, (res) => {
-          res.resume();
-          done(String(res.headers['set-cookie']));
-        })
+        request(
+          { host: '127.0.0.1', port: second.port, path: ticket.pathname + ticket.search, headers: { host: `127.0.0.1:${second.port}` } },
+          (res) => {
+            res.resume();
+            done(String(res.headers['set-cookie']));
+          },
+        )
           .on('error', fail)
           .end();
       });
@@ -260,7 +288,9 @@ describe('desktop host: RPC through the bridge client', () => {
 
   it('passes no credentials of the caller on', async () => {
     const client = new BridgeHttpClientFactory(rpc).create({ connectTimeoutMs: 6000 });
-    const response = await (await client.open('https://quorvell.de/x')).send({ Range: 'bytes=0-', Cookie: 'a=1', authorization: 'Basic eA==', 'Proxy-Authorization': 'x' });
+    const response = await (
+      await client.open('https://quorvell.de/x')
+    ).send({ Range: 'bytes=0-', Cookie: 'a=1', authorization: 'Basic eA==', 'Proxy-Authorization': 'x' });
     await response.body.read();
     expect(JSON.parse(new TextDecoder().decode((await response.body.read())!))).toEqual({ Range: 'bytes=0-' });
     client.close();
@@ -285,7 +315,9 @@ describe('desktop host: RPC through the bridge client', () => {
     expect(JSON.parse(await readFile(join(dataDir, 'settings.json'), 'utf8'))).toEqual({ backgroundAudio: true });
     const channels = new BridgeMethodChannels(rpc);
     expect(await channels.invoke('de.quorvell/external_links', 'openUrl', 'https://quorvell.de/?a=1')).toBeNull();
-    await expect(channels.invoke('de.quorvell/external_links', 'openUrl', 'https://fail.example/')).rejects.toBeInstanceOf(PlatformException);
+    await expect(channels.invoke('de.quorvell/external_links', 'openUrl', 'https://fail.example/')).rejects.toBeInstanceOf(
+      PlatformException,
+    );
     await expect(channels.invoke('de.quorvell/other', 'x', null)).rejects.toMatchObject({ code: 'notImplemented' });
   });
 });
@@ -316,20 +348,32 @@ describe('desktop host: start addresses and sessions', () => {
   });
 
   it.each<[string, () => Promise<{ status: number; body: string }>]>([
-    ['a used ticket', async () => {
-      const url = host.newStartUrl();
-      await get(pathOf(url));
-      return get(pathOf(url));
-    }],
-    ['an expired ticket', async () => {
-      const brief = await startHost({ distDir: join(base, 'dist'), dataDir: join(base, 'brief'), http: fakeHttp, log: () => {}, ticketLifetimeMs: 30 });
-      try {
-        await new Promise((done) => setTimeout(done, 60));
-        return await get(pathOf(brief.startUrl), {}, brief);
-      } finally {
-        await brief.close();
-      }
-    }],
+    [
+      'a used ticket',
+      async () => {
+        const url = host.newStartUrl();
+        await get(pathOf(url));
+        return get(pathOf(url));
+      },
+    ],
+    [
+      'an expired ticket',
+      async () => {
+        const brief = await startHost({
+          distDir: join(base, 'dist'),
+          dataDir: join(base, 'brief'),
+          http: fakeHttp,
+          log: () => {},
+          ticketLifetimeMs: 30,
+        });
+        try {
+          await new Promise((done) => setTimeout(done, 60));
+          return await get(pathOf(brief.startUrl), {}, brief);
+        } finally {
+          await brief.close();
+        }
+      },
+    ],
   ])('answers %s with a German page that says what to do', async (_name, answer) => {
     const { status, body } = await answer();
     expect(status).toBe(403);
@@ -363,10 +407,16 @@ describe('desktop host: start addresses and sessions', () => {
   });
 
   it.each([
-    ['a page', () => `GET / HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\nHost: evil.example\r\nCookie: ${session()}\r\nConnection: close\r\n\r\n`],
-    ['the RPC socket', () =>
-      `GET /rpc HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\nHost: evil.example\r\nOrigin: ${host.origin}\r\nCookie: ${session()}\r\n` +
-      'Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n'],
+    [
+      'a page',
+      () => `GET / HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\nHost: evil.example\r\nCookie: ${session()}\r\nConnection: close\r\n\r\n`,
+    ],
+    [
+      'the RPC socket',
+      () =>
+        `GET /rpc HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\nHost: evil.example\r\nOrigin: ${host.origin}\r\nCookie: ${session()}\r\n` +
+        'Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+    ],
   ])('answers %s with two Host headers with 400', async (_name, text) => {
     expect(await rawStatus(text())).toMatch(/^HTTP\/1\.1 400 /);
   });
@@ -404,7 +454,11 @@ describe('desktop host: file RPC limits', () => {
     ['a link to the profile', '/profil-link/Default/Cookies'],
     ['the instance file', '/instance.json'],
   ])('keeps %s out of reach', async (_name, path) => {
-    for (const action of [() => files.readFile(dataDir + path), () => files.writeFile(dataDir + path, new Uint8Array([1])), () => files.remove(dataDir + path)]) {
+    for (const action of [
+      () => files.readFile(dataDir + path),
+      () => files.writeFile(dataDir + path, new Uint8Array([1])),
+      () => files.remove(dataDir + path),
+    ]) {
       await expect(action()).rejects.toMatchObject({ code: outsideRootCode });
     }
     expect(await readFile(join(dataDir, 'browser-profile', 'Default', 'Cookies'), 'utf8')).toBe('keks');
@@ -430,9 +484,11 @@ describe('desktop host: file RPC limits', () => {
     ws.pause();
     // Replies far beyond the bound, then requests with padding: a host that reads on takes them all.
     const reads = Math.ceil((3 * maxUnsentBytes) / chunk.length);
-    for (let id = 1; id <= reads; id += 1) ws.send(encodeFrame({ t: 'call', id, method: rpcMethods.readFile, args: [dataDir + '/chunk.bin'] }));
+    for (let id = 1; id <= reads; id += 1)
+      ws.send(encodeFrame({ t: 'call', id, method: rpcMethods.readFile, args: [dataDir + '/chunk.bin'] }));
     const padding = 'x'.repeat(64 * 1024);
-    for (let id = reads + 1; id <= reads + 600; id += 1) ws.send(encodeFrame({ t: 'call', id, method: rpcMethods.exists, args: [dataDir + '/none', padding] }));
+    for (let id = reads + 1; id <= reads + 600; id += 1)
+      ws.send(encodeFrame({ t: 'call', id, method: rpcMethods.exists, args: [dataDir + '/none', padding] }));
     await new Promise((done) => setTimeout(done, 500));
     expect(ws.bufferedAmount).toBeGreaterThan(8 * 1024 * 1024);
     ws.resume();
@@ -444,7 +500,12 @@ describe('desktop host: file RPC limits', () => {
   });
 
   it('writes debug lines of the renderer as one line each, control characters escaped', async () => {
-    const lines = ['QUORVELL Mediathek: http://127.0.0.1:1/?ticket=x', '\u001b[2K\rQUORVELL Mediathek: http://evil', 'a\nQUORVELL Mediathek: b', 'x'.repeat(50_000)];
+    const lines = [
+      'QUORVELL Mediathek: http://127.0.0.1:1/?ticket=x',
+      '\u001b[2K\rQUORVELL Mediathek: http://evil',
+      'a\nQUORVELL Mediathek: b',
+      'x'.repeat(50_000),
+    ];
     for (const line of lines) await rpc.call(rpcMethods.log, [line]);
     const written = logged.slice(-4);
     expect(written[0]).toBe(lines[0]);

@@ -214,7 +214,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       // Bundles and fonts carry their content hash in their name: the window's profile may keep them.
       res.setHeader('Cache-Control', hashedAsset.test(decoded) ? 'private, max-age=31536000, immutable' : 'no-cache');
       if (req.method === 'HEAD') return res.end();
-      createReadStream(full).on('error', () => res.destroy()).pipe(res);
+      createReadStream(full)
+        .on('error', () => res.destroy())
+        .pipe(res);
     } catch {
       refuse(res, 404, 'Not found');
     }
@@ -223,7 +225,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   /** A second start of the same data directory, with the key from the instance file, gets a start address. */
   const answerInstance = (req: IncomingMessage, res: ServerResponse) => {
     const key = req.headers[instanceKeyHeader];
-    if (options.instanceKey === undefined || typeof key !== 'string' || !sameSecret(key, options.instanceKey)) return refuse(res, 403, 'No instance');
+    if (options.instanceKey === undefined || typeof key !== 'string' || !sameSecret(key, options.instanceKey))
+      return refuse(res, 403, 'No instance');
     res.statusCode = 200;
     res.setHeader('Content-Type', 'application/json');
     res.setHeader('Cache-Control', 'no-store');

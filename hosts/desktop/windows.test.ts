@@ -24,9 +24,17 @@ describe('Windows browser', () => {
   ]);
   const programFiles = { 'ProgramFiles(x86)': 'C:\\Program Files (x86)', ProgramFiles: 'C:\\Program Files' };
   it.each<[string, NodeJS.ProcessEnv, string | undefined]>([
-    ['Edge in Program Files (x86)', { ...programFiles, Path: 'C:\\Windows\\system32;C:\\Windows' }, 'C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe'],
+    [
+      'Edge in Program Files (x86)',
+      { ...programFiles, Path: 'C:\\Windows\\system32;C:\\Windows' },
+      'C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe',
+    ],
     ['a browser on Path before Program Files', { ...programFiles, Path: 'C:\\Windows;C:\\Tools\\' }, 'C:\\Tools\\chrome.exe'],
-    ['a browser installed for the user alone', { ProgramFiles: 'C:\\Program Files', LOCALAPPDATA: 'C:\\Users\\u\\AppData\\Local' }, 'C:\\Users\\u\\AppData\\Local\\Google\\Chrome\\Application\\chrome.exe'],
+    [
+      'a browser installed for the user alone',
+      { ProgramFiles: 'C:\\Program Files', LOCALAPPDATA: 'C:\\Users\\u\\AppData\\Local' },
+      'C:\\Users\\u\\AppData\\Local\\Google\\Chrome\\Application\\chrome.exe',
+    ],
     ['none', { ProgramFiles: 'C:\\Program Files' }, undefined],
   ])('%s', (_name, env, expected) => {
     expect(findBrowser(env, 'win32', (path) => installed.has(path))).toBe(expected);
@@ -38,7 +46,11 @@ describe('Windows data directory confinement', () => {
   it.each<[string, string, string | undefined]>([
     ['a file the core names with slashes', `${root}/Katalog/wordpress.json`, `${root}\\Katalog\\wordpress.json`],
     ['backslashes', `${root}\\E-Books\\a.epub`, `${root}\\E-Books\\a.epub`],
-    ['another spelling of the same drive and folder', 'c:\\users\\U\\appdata\\roaming\\quorvell mediathek\\x.json', 'c:\\users\\U\\appdata\\roaming\\quorvell mediathek\\x.json'],
+    [
+      'another spelling of the same drive and folder',
+      'c:\\users\\U\\appdata\\roaming\\quorvell mediathek\\x.json',
+      'c:\\users\\U\\appdata\\roaming\\quorvell mediathek\\x.json',
+    ],
     ['"..", also behind a backslash', `${root}\\Katalog\\..\\..\\x`, undefined],
     ['another drive', 'D:\\Users\\u\\AppData\\Roaming\\QUORVELL Mediathek\\x', undefined],
     ['a folder beside it with the same beginning', `${root} 2\\x`, undefined],

@@ -114,9 +114,12 @@ describe('Address.resolve', () => {
   it('removes dot segments exactly as RFC 3986 5.2.4 says, for every mix of segments', () => {
     const pieces = ['', '.', '..', 'a', 'b.', '..c'];
     const paths: string[] = [];
-    for (const p of pieces) for (const q of pieces) for (const r of pieces) for (const lead of ['/', '']) {
-      paths.push(`${lead}${p}/${q}/${r}`, `${lead}${p}/${q}`);
-    }
+    for (const p of pieces)
+      for (const q of pieces)
+        for (const r of pieces)
+          for (const lead of ['/', '']) {
+            paths.push(`${lead}${p}/${q}/${r}`, `${lead}${p}/${q}`);
+          }
     const root = Address.parse('https://h')!;
     for (const path of paths) {
       const absolute = path.startsWith('/') ? path : `/${path}`;
@@ -147,7 +150,15 @@ describe('Address.parse', () => {
     ['?a/b?c#d?e/f', undefined, undefined, undefined, undefined, '', 'a/b?c', 'd?e/f'],
   ])('splits %j', (text, scheme, userinfo, host, port, path, query, fragment) => {
     const a = Address.parse(text)!;
-    expect({ scheme: a.scheme, userinfo: a.userinfo, host: a.host, port: a.port, path: a.path, query: a.query, fragment: a.fragment }).toEqual({
+    expect({
+      scheme: a.scheme,
+      userinfo: a.userinfo,
+      host: a.host,
+      port: a.port,
+      path: a.path,
+      query: a.query,
+      fragment: a.fragment,
+    }).toEqual({
       scheme,
       userinfo,
       host,
@@ -211,12 +222,17 @@ describe('Address.parse', () => {
     expect(Address.parse(text)).toBeUndefined();
   });
 
-  it.each(['https://[::]/', 'https://[::ffff:1.2.3.4]/', 'https://[1:2:3:4:5:6:7:8]/', 'https://[v7.a:b]/', 'https://1.2.3.4/', 'a:b:c', './a:b'])(
-    'accepts %j',
-    (text) => {
-      expect(Address.parse(text)?.text).toBe(text);
-    },
-  );
+  it.each([
+    'https://[::]/',
+    'https://[::ffff:1.2.3.4]/',
+    'https://[1:2:3:4:5:6:7:8]/',
+    'https://[v7.a:b]/',
+    'https://1.2.3.4/',
+    'a:b:c',
+    './a:b',
+  ])('accepts %j', (text) => {
+    expect(Address.parse(text)?.text).toBe(text);
+  });
 
   it('is immutable', () => {
     const a = Address.parse('https://quorvell.de/')!;

@@ -29,8 +29,11 @@ export function failureCause(error: unknown): FailureCause {
   if (error instanceof HttpException) return { kind: 'http', text: causeHttpText(error.status) };
   if (error instanceof FormatException) return { kind: 'format', text: causeFormatText };
   if (error instanceof FileSystemException) {
-    return error.code === 'ENOSPC' || error.code === 'EDQUOT' ? { kind: 'noSpace', text: causeNoSpaceText } : { kind: 'file', text: causeFileText };
+    return error.code === 'ENOSPC' || error.code === 'EDQUOT'
+      ? { kind: 'noSpace', text: causeNoSpaceText }
+      : { kind: 'file', text: causeFileText };
   }
-  if (error instanceof Error && !(error instanceof AppException) && error.name === 'Berror') return { kind: 'format', text: causeFormatText };
+  if (error instanceof Error && !(error instanceof AppException) && error.name === 'Berror')
+    return { kind: 'format', text: causeFormatText };
   return { kind: 'unknown', text: causeUnknownText };
 }

@@ -78,13 +78,50 @@ describe('htmlText on short markup', () => {
   const context = adapter.createElement('div', parse5Html.NS.HTML, []);
   const parsed = (html: string) => textContent(parseFragment(context, html, { treeAdapter: adapter }));
   const pieces = [
-    'Wort', ' ', '\n', '\u00a0', '<p>', '</p>', '<em>', '</em>', '<b>', '</b>', '</i>', '<br>', '</br>', '<span>', '</span>', '</strong>',
-    '&amp;', '&hellip;', '&nbsp;', '&#8211;', '&#x2014;', '&#128;', '&#0;', '&#xD800;', '&#65535;', '&#1114112;', '&#9;', '&#13;', '&#x1F3B5;',
-    '&amp', '&foo;', '<a href="x">', '<table>', '<pre>', '\r\n', '<!-- c -->', '<', '&',
+    'Wort',
+    ' ',
+    '\n',
+    '\u00a0',
+    '<p>',
+    '</p>',
+    '<em>',
+    '</em>',
+    '<b>',
+    '</b>',
+    '</i>',
+    '<br>',
+    '</br>',
+    '<span>',
+    '</span>',
+    '</strong>',
+    '&amp;',
+    '&hellip;',
+    '&nbsp;',
+    '&#8211;',
+    '&#x2014;',
+    '&#128;',
+    '&#0;',
+    '&#xD800;',
+    '&#65535;',
+    '&#1114112;',
+    '&#9;',
+    '&#13;',
+    '&#x1F3B5;',
+    '&amp',
+    '&foo;',
+    '<a href="x">',
+    '<table>',
+    '<pre>',
+    '\r\n',
+    '<!-- c -->',
+    '<',
+    '&',
   ];
   let seed = 7;
   const random = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
-  const samples = Array.from({ length: 3000 }, () => Array.from({ length: 1 + Math.floor(random() * 8) }, () => pieces[Math.floor(random() * pieces.length)]).join(''));
+  const samples = Array.from({ length: 3000 }, () =>
+    Array.from({ length: 1 + Math.floor(random() * 8) }, () => pieces[Math.floor(random() * pieces.length)]).join(''),
+  );
 
   it('matches the full parser on mixes of tags, references and text', () => {
     for (const sample of samples) expect(htmlText(sample), JSON.stringify(sample)).toBe(parsed(sample));

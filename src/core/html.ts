@@ -16,7 +16,9 @@ type Attribute = Parameters<typeof adapter.createElement>[2][number];
 // name alone it would pass for a plain "href" (and overwrite one on the same element). Elements
 // keep the qualified name, as the DOM does, so "a[href]" sees only the element's own href.
 function qualified(attrs: Attribute[]): Attribute[] {
-  return attrs.some((attr) => attr.prefix) ? attrs.map((attr) => (attr.prefix ? { ...attr, name: `${attr.prefix}:${attr.name}` } : attr)) : attrs;
+  return attrs.some((attr) => attr.prefix)
+    ? attrs.map((attr) => (attr.prefix ? { ...attr, name: `${attr.prefix}:${attr.name}` } : attr))
+    : attrs;
 }
 
 const treeAdapter: typeof adapter = {
@@ -185,7 +187,8 @@ export class HtmlFragment {
 // Markup made only of these tags without attributes, of text without carriage returns or NULs
 // and of these character references gives its text with the tags cut out: none of the tags
 // moves, drops or adds text. Excerpts and titles mostly look like this and skip the full parser.
-const simpleMarkup = /^(?:[^<&\r\0]|<\/?(?:p|em|strong|b|i|span|br)>|&(?:amp|lt|gt|quot|apos|nbsp|hellip|ndash|mdash);|&#[0-9]{1,7};|&#[xX][0-9a-fA-F]{1,6};)*$/;
+const simpleMarkup =
+  /^(?:[^<&\r\0]|<\/?(?:p|em|strong|b|i|span|br)>|&(?:amp|lt|gt|quot|apos|nbsp|hellip|ndash|mdash);|&#[0-9]{1,7};|&#[xX][0-9a-fA-F]{1,6};)*$/;
 const simpleTag = /<[^>]*>/g;
 const simpleReference = /&(#?[0-9A-Za-z]+);/g;
 const namedReferences: Readonly<Record<string, string>> = {

@@ -3,12 +3,7 @@ import { AppException, FormatException } from './errors';
 import { httpGet, type HttpStepLimits } from './http_get';
 import { isJsonObject } from './json';
 import type { FileStore, HttpClientFactory } from './ports';
-import {
-  pictureChunkTimeoutText,
-  pictureHeadTimeoutText,
-  pictureOpenTimeoutText,
-  pictureTooLargeText,
-} from './texts_de';
+import { pictureChunkTimeoutText, pictureHeadTimeoutText, pictureOpenTimeoutText, pictureTooLargeText } from './texts_de';
 import { decodeUtf8 } from './utf8';
 
 /** The folder of kept pictures below the data directory. */

@@ -52,7 +52,8 @@ export const builtInStories: readonly BuiltInStory[] = [
     title: 'Der Leuchtturm im Nebel',
     asset: 'leuchtturm-im-nebel.png',
     imageDescription: 'Ein rot-weiß gestreifter Leuchtturm schickt seinen Lichtstrahl über das nächtliche, neblige Meer.',
-    description: 'Als im dichten Herbstnebel die Lampe des Leuchtturms ausgeht, muss Jonna allein in den Keller und die alte Kurbel drehen – denn draußen wartet noch ein Boot.',
+    description:
+      'Als im dichten Herbstnebel die Lampe des Leuchtturms ausgeht, muss Jonna allein in den Keller und die alte Kurbel drehen – denn draußen wartet noch ein Boot.',
     slug: 'leuchtturm-im-nebel',
     epub: `https://${downloadsHost}/buecher/leuchtturm-im-nebel.epub`,
     startChapter: 'ch1',
@@ -61,7 +62,8 @@ export const builtInStories: readonly BuiltInStory[] = [
     title: 'Mira und der Sternenfuchs',
     asset: 'mira-und-der-sternenfuchs.png',
     imageDescription: 'Ein leuchtend oranger Fuchs läuft unter dem Mond über einen dunklen Hügel, hinter ihm eine Spur aus Sternen.',
-    description: 'In einer schlaflosen Nacht folgt Mira einer Spur aus Funken und trifft einen Fuchs, der die Sterne an den Himmel bringt. Einer davon ist verloren gegangen.',
+    description:
+      'In einer schlaflosen Nacht folgt Mira einer Spur aus Funken und trifft einen Fuchs, der die Sterne an den Himmel bringt. Einer davon ist verloren gegangen.',
     slug: 'mira-und-der-sternenfuchs',
     epub: `https://${downloadsHost}/buecher/mira-und-der-sternenfuchs.epub`,
     startChapter: 'ch1',
@@ -70,7 +72,8 @@ export const builtInStories: readonly BuiltInStory[] = [
     title: 'Die Glaswerkstatt',
     asset: 'die-glaswerkstatt.png',
     imageDescription: 'Regale voller bunter Glasflaschen im warmen Licht eines Schmelzofens.',
-    description: 'Tarek darf in der Werkstatt von Meister Olek Glas blasen lernen. Doch warum verkauft der Meister die blaue Kugel im obersten Regal niemals?',
+    description:
+      'Tarek darf in der Werkstatt von Meister Olek Glas blasen lernen. Doch warum verkauft der Meister die blaue Kugel im obersten Regal niemals?',
     slug: 'die-glaswerkstatt',
     epub: `https://${downloadsHost}/buecher/die-glaswerkstatt.epub`,
     startChapter: 'ch001_xhtml',

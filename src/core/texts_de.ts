@@ -63,8 +63,7 @@ export const germanDate = (date: Date): string =>
 export const catalogShownFromText = (offline: boolean, fetchedAt: Date | undefined): string =>
   (offline ? 'Offline: ' : 'Nicht aktualisiert: ') +
   (fetchedAt === undefined ? 'Die App zeigt den zuletzt geladenen Katalog.' : `Die App zeigt den Katalog vom ${germanDate(fetchedAt)}.`);
-export const mainMenuIntroText =
-  'Beim ersten Öffnen lädt die App das E-Book auf diesen PC. Danach kannst du es auch offline lesen.';
+export const mainMenuIntroText = 'Beim ersten Öffnen lädt die App das E-Book auf diesen PC. Danach kannst du es auch offline lesen.';
 export const pageOpenFailedText = 'Die Seite konnte nicht geöffnet werden.';
 export const backLabel = 'Zurück';
 export const versionPrefix = 'Version ';
@@ -132,8 +131,7 @@ export const updateInvalidJsonText = 'Update-Manifest ist kein gültiges JSON';
 
 // --- Legal and external links ----------------------------------------------------------------
 export const legalMenuTooltip = 'Rechtliches';
-export const footerNoticeText =
-  'Die App befindet sich im Aufbau. Neue App-Versionen können in kurzen Abständen erscheinen.';
+export const footerNoticeText = 'Die App befindet sich im Aufbau. Neue App-Versionen können in kurzen Abständen erscheinen.';
 /** Social tile texts: name + suffix, prefix + name. */
 export const socialTooltipSuffix = ' im Browser öffnen';
 export const socialLinkLabelPrefix = 'QUORVELL auf ';

@@ -16,7 +16,9 @@ async function findings(page: Page, screen: string): Promise<string[]> {
   // Transitions and the refresh at start settle first.
   await page.waitForTimeout(300);
   const result = await new AxeBuilder({ page }).analyze();
-  return result.violations.map((violation) => `${screen}: ${violation.id} (${violation.nodes.map((node) => node.target.join(' ')).join(', ')})`);
+  return result.violations.map(
+    (violation) => `${screen}: ${violation.id} (${violation.nodes.map((node) => node.target.join(' ')).join(', ')})`,
+  );
 }
 
 for (const size of sizes) {
@@ -155,7 +157,9 @@ test('on a phone: header and one-row navigation within 110 px, words kept whole,
     const barBox = (await bar.boundingBox())!;
     expect(barBox.y + barBox.height - header.y).toBeLessThanOrEqual(110);
     // One row: every button on the same line; the row scrolls to the last one.
-    const tops = await bar.getByRole('button').evaluateAll((buttons) => buttons.map((button) => Math.round(button.getBoundingClientRect().top)));
+    const tops = await bar
+      .getByRole('button')
+      .evaluateAll((buttons) => buttons.map((button) => Math.round(button.getBoundingClientRect().top)));
     expect(new Set(tops).size).toBe(1);
     await bar.getByRole('button', { name: 'Jugend-Geschichten' }).click();
     await expect(pageHeading(page, 'Jugend-Geschichten')).toBeVisible();
@@ -168,9 +172,9 @@ test('on a phone: header and one-row navigation within 110 px, words kept whole,
     });
     expect(lines).toBe(1);
 
-    const tiles = await page.getByRole('link', { name: /QUORVELL auf/ }).evaluateAll((links) =>
-      links.filter((link) => link.getBoundingClientRect().width > 0).map((link) => link.getBoundingClientRect()),
-    );
+    const tiles = await page
+      .getByRole('link', { name: /QUORVELL auf/ })
+      .evaluateAll((links) => links.filter((link) => link.getBoundingClientRect().width > 0).map((link) => link.getBoundingClientRect()));
     expect(tiles).toHaveLength(2);
     expect(Math.round(tiles[0]!.top)).toBe(Math.round(tiles[1]!.top));
     const content = (await page.locator('[data-page-content]').first().boundingBox())!;

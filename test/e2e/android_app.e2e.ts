@@ -42,13 +42,21 @@ test('starts on the phone, opens a link outside, fetches the catalog, plays an a
   const card = page.getByTestId('playback-card');
   await card.getByRole('button', { name: 'Abspielen' }).click();
   await expect(card.getByRole('button', { name: 'Pause' })).toBeVisible({ timeout: 15_000 });
-  await expect.poll(() => native.media.some((m) => m.method === 'setPlaybackState' && (m.options as { playbackState: string }).playbackState === 'playing')).toBe(true);
+  await expect
+    .poll(() =>
+      native.media.some((m) => m.method === 'setPlaybackState' && (m.options as { playbackState: string }).playbackState === 'playing'),
+    )
+    .toBe(true);
   expect(native.media.some((m) => m.method === 'setMetadata' && typeof (m.options as { title?: string }).title === 'string')).toBe(true);
   await expect(page.getByTestId('now-playing-bar')).toBeVisible();
   expect(await onScreen(page, 'now-playing-bar')).toBe(true);
 
   // The switch is stored through the preferences plugin.
-  await page.getByRole('switch').or(page.getByRole('checkbox', { name: /Im Hintergrund weiterspielen/ })).first().click();
+  await page
+    .getByRole('switch')
+    .or(page.getByRole('checkbox', { name: /Im Hintergrund weiterspielen/ }))
+    .first()
+    .click();
   await expect.poll(() => native.preferences.get('backgroundAudio')).toBe('true');
 
   // The notification's pause button reaches the player.
@@ -91,17 +99,23 @@ function smallTargets(page: Page): Promise<string[]> {
       .filter((e) => e.closest('.MuiSwitch-root') === null)
       .map((e) => ({ e, r: (e.closest('.MuiInputBase-root') ?? e).getBoundingClientRect() }))
       .filter(({ r }) => r.width < 48 || r.height < 48)
-      .map(({ e, r }) => `${(e.getAttribute('aria-label') ?? e.textContent ?? e.tagName).trim()} ${Math.round(r.width)}×${Math.round(r.height)}`),
+      .map(
+        ({ e, r }) =>
+          `${(e.getAttribute('aria-label') ?? e.textContent ?? e.tagName).trim()} ${Math.round(r.width)}×${Math.round(r.height)}`,
+      ),
   );
 }
 
 test('at 390 × 844 every control is a 48 px target and the screens stay inside the system bars', async () => {
   const { page } = app;
   const [top, bottom] = [32, 24];
-  await page.evaluate(([t, b]) => {
-    document.documentElement.style.setProperty('--safe-area-inset-top', `${t}px`);
-    document.documentElement.style.setProperty('--safe-area-inset-bottom', `${b}px`);
-  }, [top, bottom]);
+  await page.evaluate(
+    ([t, b]) => {
+      document.documentElement.style.setProperty('--safe-area-inset-top', `${t}px`);
+      document.documentElement.style.setProperty('--safe-area-inset-bottom', `${b}px`);
+    },
+    [top, bottom],
+  );
   expect(await smallTargets(page)).toEqual([]);
   expect((await page.locator('header').first().boundingBox())?.y).toBe(top);
 

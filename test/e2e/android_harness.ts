@@ -31,13 +31,22 @@ function pluginTable(native: AndroidNative, listen: (pluginId: string, eventName
   const bound = (target: Record<string, (o: unknown) => Promise<unknown>>, names: string[]) =>
     Object.fromEntries(names.map((name) => [name, ((o: Record<string, unknown>) => target[name]!(o)) as Handler]));
   const app = native.App as unknown as { getState(): Promise<unknown>; minimizeApp(): Promise<unknown> };
-  const addListener = (pluginId: string): Handler => (o, send) => void listen(pluginId, String(o.eventName), send);
+  const addListener =
+    (pluginId: string): Handler =>
+    (o, send) =>
+      void listen(pluginId, String(o.eventName), send);
   const table: Record<string, Record<string, Handler>> = {
     Filesystem: bound(f, ['getUri', 'mkdir', 'writeFile', 'rename', 'rmdir', 'deleteFile', 'readFile', 'stat']),
     Preferences: bound(native.Preferences as never, ['get', 'set']),
     CapacitorHttp: bound(native.CapacitorHttp as never, ['request']),
     AppLauncher: bound(native.AppLauncher as never, ['openUrl']),
-    App: { getState: () => app.getState(), minimizeApp: () => app.minimizeApp(), exitApp: () => undefined, addListener: addListener('App'), removeListener: () => undefined },
+    App: {
+      getState: () => app.getState(),
+      minimizeApp: () => app.minimizeApp(),
+      exitApp: () => undefined,
+      addListener: addListener('App'),
+      removeListener: () => undefined,
+    },
     MediaSession: {
       ...bound(native.MediaSession as never, ['setMetadata', 'setPlaybackState', 'setPositionState']),
       setActionHandler: (o, send) => void native.mediaActions.set(String(o.action), send),
@@ -93,8 +102,18 @@ export async function startAndroidApp(options: { site?: Site; preferences?: Reco
   const origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
   let browser: Browser | undefined;
   try {
-    const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
-    args.push(`--host-resolver-rules=${hostResolverRules(site?.hostMap ?? unreachableHostMap)}`, '--autoplay-policy=no-user-gesture-required');
+    const args = [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ];
+    args.push(
+      `--host-resolver-rules=${hostResolverRules(site?.hostMap ?? unreachableHostMap)}`,
+      '--autoplay-policy=no-user-gesture-required',
+    );
     browser = await chromium.launch({ executablePath: findChromium(), args });
     const context = await browser.newContext({
       viewport: { width: 390, height: 844 },
@@ -113,18 +132,28 @@ export async function startAndroidApp(options: { site?: Site; preferences?: Reco
     });
 
     const listeners = new Map<string, ((data: unknown) => void)[]>();
-    const toPage = (result: Record<string, unknown>) => page.evaluate((data) => (window as unknown as { androidBridge: { onmessage(e: { data: string }): void } }).androidBridge.onmessage({ data }), JSON.stringify(result)).catch(() => {});
+    const toPage = (result: Record<string, unknown>) =>
+      page
+        .evaluate(
+          (data) => (window as unknown as { androidBridge: { onmessage(e: { data: string }): void } }).androidBridge.onmessage({ data }),
+          JSON.stringify(result),
+        )
+        .catch(() => {});
     const { table, headers, callbacks } = pluginTable(native, (pluginId, eventName, send) => {
       const key = `${pluginId}.${eventName}`;
       listeners.set(key, [...(listeners.get(key) ?? []), send]);
     });
     await page.exposeBinding('__quorvellNative', async (_source, text: string) => {
       const call = JSON.parse(text) as Call;
-      const reply = (more: Record<string, unknown>) => toPage({ callbackId: call.callbackId, pluginId: call.pluginId, methodName: call.methodName, ...more });
+      const reply = (more: Record<string, unknown>) =>
+        toPage({ callbackId: call.callbackId, pluginId: call.pluginId, methodName: call.methodName, ...more });
       const handler = table[call.pluginId]?.[call.methodName];
       native.calls.push(`${call.pluginId}.${call.methodName}`);
       if (handler === undefined) {
-        await reply({ success: false, error: { message: `${call.pluginId}.${call.methodName} is not implemented`, code: 'UNIMPLEMENTED' } });
+        await reply({
+          success: false,
+          error: { message: `${call.pluginId}.${call.methodName} is not implemented`, code: 'UNIMPLEMENTED' },
+        });
         return;
       }
       try {

@@ -104,7 +104,10 @@ test('plays from a post list, pauses and resumes, and moves by track rows and sk
   await expect.poll(() => cardSeconds(page), { timeout: 10_000 }).toBeGreaterThanOrEqual(1);
 
   // The system's media controls see the same player.
-  expect(await page.evaluate(() => [navigator.mediaSession.metadata?.title, navigator.mediaSession.playbackState])).toEqual(['Markenstück', 'playing']);
+  expect(await page.evaluate(() => [navigator.mediaSession.metadata?.title, navigator.mediaSession.playbackState])).toEqual([
+    'Markenstück',
+    'playing',
+  ]);
 
   await card(page).getByRole('button', { name: 'Pause' }).click();
   await expect(card(page).getByRole('button', { name: 'Abspielen' })).toBeVisible();
@@ -259,7 +262,12 @@ test('the bar stands in one row from 700 pixels on, in two rows below', async ()
     return slider.y > title.y + title.height ? 2 : 1;
   };
   // The bar spans the window: its own width, padding included, decides.
-  for (const [width, expected] of [[1000, 1], [700, 1], [699, 2], [600, 2]] as const) {
+  for (const [width, expected] of [
+    [1000, 1],
+    [700, 1],
+    [699, 2],
+    [600, 2],
+  ] as const) {
     await page.setViewportSize({ width, height: 800 });
     await expect.poll(rows).toBe(expected);
   }

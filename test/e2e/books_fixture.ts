@@ -37,7 +37,8 @@ export function bookPath(slug: string): string {
 export async function startBooks(options: BooksOptions = {}): Promise<BooksApp> {
   const site = await startSite(options.wordpress ? { wordpress: options.wordpress } : {});
   for (const rule of options.rules ?? []) site.misbehave(rule);
-  for (const [slug, bytes] of Object.entries(options.books ?? {})) site.setFile(downloadsHost, bookPath(slug), bytes, 'application/epub+zip');
+  for (const [slug, bytes] of Object.entries(options.books ?? {}))
+    site.setFile(downloadsHost, bookPath(slug), bytes, 'application/epub+zip');
   const dataDir = await mkdtemp(join(tmpdir(), 'quorvell-books-'));
   for (const [path, content] of Object.entries(options.files ?? {})) {
     await mkdir(join(dataDir, path, '..'), { recursive: true });
@@ -87,7 +88,9 @@ export async function openReader(page: Page, title: string): Promise<void> {
 /** The rows of the reader's paragraph list that are at least partly visible, by index. */
 export async function visibleRows(page: Page): Promise<number[]> {
   return page.evaluate(() => {
-    const scroller = document.querySelector('[data-reader-list] [data-virtuoso-scroller]') ?? document.querySelector('[data-reader-list] [data-testid="virtuoso-scroller"]');
+    const scroller =
+      document.querySelector('[data-reader-list] [data-virtuoso-scroller]') ??
+      document.querySelector('[data-reader-list] [data-testid="virtuoso-scroller"]');
     if (!scroller) return [];
     const box = scroller.getBoundingClientRect();
     return [...document.querySelectorAll<HTMLElement>('[data-reader-list] .quorvell-book-row')]

@@ -8,7 +8,11 @@ const slug = 'mira-und-der-sternenfuchs';
 const title = 'Mira und der Sternenfuchs';
 const book = buildEpub({
   title: 'Testbuch',
-  chapters: [numberedChapter('ch1', 'Kapitel eins', 60), numberedChapter('ch2', 'Kapitel zwei', 60), numberedChapter('ch3', 'Kapitel drei', 4)],
+  chapters: [
+    numberedChapter('ch1', 'Kapitel eins', 60),
+    numberedChapter('ch2', 'Kapitel zwei', 60),
+    numberedChapter('ch3', 'Kapitel drei', 4),
+  ],
 });
 const chapterSelect = (page: Page) => page.getByRole('combobox', { name: 'Kapitel' });
 const warning = 'Der Lesestand konnte nicht gespeichert oder gelesen werden.';
@@ -49,7 +53,10 @@ test.describe('the reader opens where the reader stopped', () => {
   }
 
   test('a start chapter missing from the book opens the first chapter', async () => {
-    const other = buildEpub({ title: 'Ohne Startkapitel', chapters: [numberedChapter('vorwort', 'Vorwort', 8), numberedChapter('ch1', 'Eins', 8)] });
+    const other = buildEpub({
+      title: 'Ohne Startkapitel',
+      chapters: [numberedChapter('vorwort', 'Vorwort', 8), numberedChapter('ch1', 'Eins', 8)],
+    });
     const books = await startBooks({ rules: [noCatalog], books: { 'die-glaswerkstatt': other } });
     try {
       await openReader(books.page, 'Die Glaswerkstatt');
@@ -81,10 +88,13 @@ test('chapter changes and scroll ends store the position; the chapter bar follow
     await expect.poll(() => progressFile(dataDir, slug)).toEqual({ chapter: 'ch3', paragraph: 0 });
 
     // The text keeps its usual look and can be selected.
-    const style = await page.locator('.quorvell-book-row').first().evaluate((row) => {
-      const s = getComputedStyle(row);
-      return { size: s.fontSize, line: s.lineHeight, select: s.userSelect, max: s.maxWidth };
-    });
+    const style = await page
+      .locator('.quorvell-book-row')
+      .first()
+      .evaluate((row) => {
+        const s = getComputedStyle(row);
+        return { size: s.fontSize, line: s.lineHeight, select: s.userSelect, max: s.maxWidth };
+      });
     expect(style).toEqual({ size: '18px', line: `${18 * 1.65}px`, select: 'text', max: '700px' });
   } finally {
     await books.close();
@@ -120,7 +130,11 @@ test('a failed save is tried again at the same place, and its success clears the
 test('the first opening shows the download with its share, a failure offers a retry', async () => {
   const path = bookPath(slug);
   const books = await startBooks({
-    rules: [noCatalog, { path, status: 404, times: 1 }, { path, chunkBytes: Math.ceil(book.length / 3), stallBetweenChunksMs: 1500, times: 1 }],
+    rules: [
+      noCatalog,
+      { path, status: 404, times: 1 },
+      { path, chunkBytes: Math.ceil(book.length / 3), stallBetweenChunksMs: 1500, times: 1 },
+    ],
     books: { [slug]: book },
   });
   try {
@@ -169,7 +183,10 @@ test('a hostile book opens and nothing in it runs or leaves its row', async () =
     // The chapter bar is still what a tap reaches; the overlay stays inside its row.
     const next = page.getByRole('button', { name: 'Nächstes Kapitel' }).locator('..');
     const box = (await next.boundingBox())!;
-    const hit = await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.closest('[data-reader-list]') !== null, [box.x + box.width / 2, box.y + box.height / 2] as const);
+    const hit = await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.closest('[data-reader-list]') !== null, [
+      box.x + box.width / 2,
+      box.y + box.height / 2,
+    ] as const);
     expect(hit).toBe(false);
 
     // Links do nothing.

@@ -18,7 +18,10 @@ test('the shelf shows the built-in stories until the catalog arrives, then the c
 
     // The fixture catalog files one story in the youth root and the others in two age folders.
     await expect(page.getByRole('button', { name: 'Ab 8 Jahren' })).toBeVisible({ timeout: 20_000 });
-    const folders = page.locator('main').getByRole('button').filter({ hasText: /Ab \d+ Jahren/ });
+    const folders = page
+      .locator('main')
+      .getByRole('button')
+      .filter({ hasText: /Ab \d+ Jahren/ });
     await expect(folders).toHaveText(['Ab 8 Jahren', 'Ab 12 Jahren']);
     await expect(storyCards(page)).toHaveCount(1);
     const mira = storyCards(page).first();
@@ -80,7 +83,10 @@ function wpStory(slug: string, title: string, image?: string) {
 }
 
 test('catalog stories without a built-in row: their picture or the section picture, start at "ch1", posts below', async () => {
-  const onePixel = Uint8Array.from(atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg=='), (c) => c.charCodeAt(0));
+  const onePixel = Uint8Array.from(
+    atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg=='),
+    (c) => c.charCodeAt(0),
+  );
   const wordpress = {
     categories: sectionRoots,
     posts: [
@@ -93,7 +99,12 @@ test('catalog stories without a built-in row: their picture or the section pictu
   try {
     const { page, site } = books;
     site.setFile('quorvell.de', '/bilder/da.png', onePixel, 'image/png');
-    site.setFile('downloads.quorvell.de', '/buecher/bild-fehlt.epub', buildEpub({ title: 'x', chapters: [numberedChapter('vorwort', 'Vorwort', 3), numberedChapter('ch1', 'Eins', 3)] }), 'application/epub+zip');
+    site.setFile(
+      'downloads.quorvell.de',
+      '/buecher/bild-fehlt.epub',
+      buildEpub({ title: 'x', chapters: [numberedChapter('vorwort', 'Vorwort', 3), numberedChapter('ch1', 'Eins', 3)] }),
+      'application/epub+zip',
+    );
     await page.getByRole('button', { name: 'Inhalte aktualisieren' }).waitFor();
     await openYouthSection(page);
     await expect(storyCards(page)).toHaveCount(2);

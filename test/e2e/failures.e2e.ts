@@ -93,7 +93,9 @@ test('offline with a cache: the menu dates the catalog, pictures come from the a
         await expect(online.page.getByRole('img', { name: coverAlt })).toHaveJSProperty('complete', true);
         const kept = async () => {
           try {
-            return (JSON.parse(await readFile(join(dataDir, 'Bilder', 'index.json'), 'utf8')) as { url: string }[]).map((entry) => entry.url);
+            return (JSON.parse(await readFile(join(dataDir, 'Bilder', 'index.json'), 'utf8')) as { url: string }[]).map(
+              (entry) => entry.url,
+            );
           } catch {
             return [];
           }

@@ -124,7 +124,14 @@ export interface AppOptions extends HostOptions {
  */
 export async function startApp(options: AppOptions = {}): Promise<App> {
   const host = await startHostProcess(options);
-  const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+  const args = [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ];
   args.push(`--host-resolver-rules=${hostResolverRules(options.site?.hostMap ?? unreachableHostMap)}`);
   let browser: Browser | undefined;
   try {

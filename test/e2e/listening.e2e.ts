@@ -85,13 +85,17 @@ test('skips, keeps the speed, and after a restart resumes where it was left from
   await expect(page.locator('[aria-current="true"]')).toContainText('Anfang');
   await expect(page.getByRole('list', { name: 'Trackliste' }).getByTestId('track-length')).toHaveText(['0:30', '0:30', '0:30']);
 
-  await bar(page).getByRole('button', { name: /Wiedergabegeschwindigkeit/ }).click();
+  await bar(page)
+    .getByRole('button', { name: /Wiedergabegeschwindigkeit/ })
+    .click();
   await page.getByRole('menuitem', { name: '1,5×' }).click();
   await expect(bar(page).getByTestId('speed-button')).toHaveText('1,5×');
 
   await card(page).getByRole('button', { name: 'Pause' }).click();
   const left = await cardSeconds(page);
-  await expect.poll(async () => JSON.parse(await readFile(join(dataDir, 'Wiedergabe', 'stand.json'), 'utf8')).positions[longFile].positionMs).toBeGreaterThanOrEqual(left * 1000);
+  await expect
+    .poll(async () => JSON.parse(await readFile(join(dataDir, 'Wiedergabe', 'stand.json'), 'utf8')).positions[longFile].positionMs)
+    .toBeGreaterThanOrEqual(left * 1000);
 
   await app!.close();
   app = await startApp({ site, dataDir });
@@ -139,7 +143,9 @@ test('a file heard to its last 30 s starts from the beginning again', async () =
 test('the continue setting is off at first; on, the next file of the post follows the end of one', async () => {
   const page = app!.page;
   await openAlbum(page);
-  const setting = page.getByRole('switch', { name: /Automatisch weiterspielen/ }).or(page.getByRole('checkbox', { name: /Automatisch weiterspielen/ }));
+  const setting = page
+    .getByRole('switch', { name: /Automatisch weiterspielen/ })
+    .or(page.getByRole('checkbox', { name: /Automatisch weiterspielen/ }));
   await expect(setting).not.toBeChecked();
   await page.getByRole('button', { name: /Schluss/ }).click();
   await card(page).getByRole('button', { name: '30 Sekunden vor' }).click();

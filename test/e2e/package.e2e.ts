@@ -30,7 +30,9 @@ const cases: PackageCase[] = [
   },
   {
     name: 'the unpacked .rpm',
-    command: rpmRoot ? [join(rpmRoot, 'node/bin/node'), join(rpmRoot, 'dist-host/main.mjs')] : 'QUORVELL_TEST_RPM_ROOT names no unpacked .rpm',
+    command: rpmRoot
+      ? [join(rpmRoot, 'node/bin/node'), join(rpmRoot, 'dist-host/main.mjs')]
+      : 'QUORVELL_TEST_RPM_ROOT names no unpacked .rpm',
     manifest: '/app/linux/fedora/latest.json',
     download: 'linux/fedora/QUORVELL-1.5.0-1.x86_64.rpm',
   },
@@ -59,7 +61,10 @@ test.afterEach(async () => {
 
 for (const { name, command, manifest, download } of cases) {
   test(`${name}: the app shows the catalog and offers its own package from its own manifest`, async () => {
-    test.skip(typeof command === 'string', `${String(command)}: "npm run test:packages" builds the packages and runs this test (the .deb only as root)`);
+    test.skip(
+      typeof command === 'string',
+      `${String(command)}: "npm run test:packages" builds the packages and runs this test (the .deb only as root)`,
+    );
     const log = join(scratch, 'opened.txt');
     const opener = join(scratch, 'open.sh');
     await writeFile(opener, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${log}'\n`);
@@ -76,6 +81,8 @@ for (const { name, command, manifest, download } of cases) {
     expect(site.requestsTo(manifest)).toHaveLength(1);
     expect(site.requestsTo('/app/android/latest.json')).toHaveLength(0);
     await page.getByRole('button', { name: 'Update herunterladen' }).click();
-    await expect.poll(async () => (await readFile(log, 'utf8').catch(() => '')).trim()).toBe(`https://downloads.quorvell.de/app/${download}`);
+    await expect
+      .poll(async () => (await readFile(log, 'utf8').catch(() => '')).trim())
+      .toBe(`https://downloads.quorvell.de/app/${download}`);
   });
 }

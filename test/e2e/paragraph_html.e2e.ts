@@ -12,7 +12,11 @@ test.beforeAll(async () => {
     configFile: false,
     logLevel: 'silent',
     root,
-    build: { write: false, minify: false, lib: { entry: resolve(root, 'src/ui/books/paragraph_html.ts'), formats: ['iife'], name: 'paragraphHtml' } },
+    build: {
+      write: false,
+      minify: false,
+      lib: { entry: resolve(root, 'src/ui/books/paragraph_html.ts'), formats: ['iife'], name: 'paragraphHtml' },
+    },
   });
   const output = (Array.isArray(result) ? result[0] : result) as Rolldown.RolldownOutput;
   bundle = output.output[0].code;
@@ -24,7 +28,10 @@ async function sanitiserPage(page: Page): Promise<void> {
 }
 
 function sanitise(page: Page, html: string): Promise<string> {
-  return page.evaluate((text) => (window as unknown as { paragraphHtml: { safeParagraphHtml(h: string): string } }).paragraphHtml.safeParagraphHtml(text), html);
+  return page.evaluate(
+    (text) => (window as unknown as { paragraphHtml: { safeParagraphHtml(h: string): string } }).paragraphHtml.safeParagraphHtml(text),
+    html,
+  );
 }
 
 const svg = (inner: string): string =>
@@ -44,14 +51,20 @@ test('lets the inlined pictures through, SVG included, and an SVG picture shows 
     const html = `<p><img src="data:${type};base64,${data}" alt="Bild"></p>`;
     expect(await sanitise(page, html)).toBe(html);
   }
-  const shown = await page.evaluate(async (html) => {
-    const out = document.getElementById('out')!;
-    out.innerHTML = html;
-    const images = [...out.querySelectorAll('img')];
-    await Promise.all(images.map((img) => img.decode().catch(() => undefined)));
-    await new Promise((done) => setTimeout(done, 100));
-    return { widths: images.map((img) => img.naturalWidth), mark: (window as unknown as { __hostile?: string }).__hostile };
-  }, await sanitise(page, `<p><img src="data:image/svg+xml;base64,${picture}" alt="a"><img src="data:image/svg+xml;base64,${scripted}" alt="b"></p>`));
+  const shown = await page.evaluate(
+    async (html) => {
+      const out = document.getElementById('out')!;
+      out.innerHTML = html;
+      const images = [...out.querySelectorAll('img')];
+      await Promise.all(images.map((img) => img.decode().catch(() => undefined)));
+      await new Promise((done) => setTimeout(done, 100));
+      return { widths: images.map((img) => img.naturalWidth), mark: (window as unknown as { __hostile?: string }).__hostile };
+    },
+    await sanitise(
+      page,
+      `<p><img src="data:image/svg+xml;base64,${picture}" alt="a"><img src="data:image/svg+xml;base64,${scripted}" alt="b"></p>`,
+    ),
+  );
   expect(shown).toEqual({ widths: [30, 30], mark: undefined });
 });
 

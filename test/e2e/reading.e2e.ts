@@ -8,7 +8,11 @@ const slug = 'mira-und-der-sternenfuchs';
 const title = 'Mira und der Sternenfuchs';
 const book = buildEpub({
   title: 'Testbuch',
-  chapters: [numberedChapter('ch1', 'Kapitel eins', 40), numberedChapter('ch2', 'Kapitel zwei', 40), numberedChapter('ch3', 'Kapitel drei', 20)],
+  chapters: [
+    numberedChapter('ch1', 'Kapitel eins', 40),
+    numberedChapter('ch2', 'Kapitel zwei', 40),
+    numberedChapter('ch3', 'Kapitel drei', 20),
+  ],
 });
 const chapterSelect = (page: Page) => page.getByRole('combobox', { name: 'Kapitel' });
 const firstRow = (page: Page) => page.locator('[data-reader-list] .quorvell-book-row').first();
@@ -65,10 +69,13 @@ test('text size, spacing and page are kept across reopening, without losing the 
     await expect(panel).toHaveCount(0);
 
     const look = async () =>
-      page.locator('[data-reader-list] .quorvell-book-row').first().evaluate((row) => {
-        const s = getComputedStyle(row);
-        return { size: s.fontSize, line: s.lineHeight, page: row.closest('[data-reader-list]')!.getAttribute('data-page') };
-      });
+      page
+        .locator('[data-reader-list] .quorvell-book-row')
+        .first()
+        .evaluate((row) => {
+          const s = getComputedStyle(row);
+          return { size: s.fontSize, line: s.lineHeight, page: row.closest('[data-reader-list]')!.getAttribute('data-page') };
+        });
     expect(await look()).toEqual({ size: '24px', line: '45.6px', page: 'sepia' });
     await expect.poll(async () => (await visibleRows(page))[0]).toBe(12);
 

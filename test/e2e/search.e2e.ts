@@ -26,11 +26,17 @@ test('the main menu searches titles and excerpts of every section as one types, 
 
     // A story opens its story page, an album its album page.
     await search.fill('leuchtturm');
-    await results.getByRole('region', { name: 'Jugend-Geschichten' }).getByRole('button', { name: /Der Leuchtturm im Nebel/ }).click();
+    await results
+      .getByRole('region', { name: 'Jugend-Geschichten' })
+      .getByRole('button', { name: /Der Leuchtturm im Nebel/ })
+      .click();
     await expect(page.getByRole('button', { name: 'Buch lesen' })).toBeVisible();
     await page.getByRole('navigation', { name: 'Bereiche' }).getByRole('button', { name: 'Hauptmenü' }).click();
     await page.getByRole('searchbox', { name: 'Suchen' }).fill('ambient');
-    await page.getByTestId('search-results').getByRole('button', { name: /Nebelfelder/ }).click();
+    await page
+      .getByTestId('search-results')
+      .getByRole('button', { name: /Nebelfelder/ })
+      .click();
     await expect(page.getByRole('heading', { name: 'Nebelfelder – Ambient-Album' })).toBeVisible();
   } finally {
     await shell.close();

@@ -140,14 +140,28 @@ test('580 available pixels give two tile columns, 579.9 one; the social links mo
     const social = page.getByRole('link', { name: 'QUORVELL auf YouTube' });
     const tile = page.getByRole('main').getByRole('button', { name: 'Musik', exact: true });
     const box = async () => ({ social: (await social.boundingBox())!, tile: (await tile.boundingBox())! });
-    await expect.poll(async () => { const b = await box(); return b.social.x < b.tile.x && b.social.width === 188; }).toBe(true);
+    await expect
+      .poll(async () => {
+        const b = await box();
+        return b.social.x < b.tile.x && b.social.width === 188;
+      })
+      .toBe(true);
     // The brand header's content has the page content's width and place.
-    const span = async (selector: string) => page.locator(selector).first().evaluate((el) => [el.getBoundingClientRect().x, el.getBoundingClientRect().width]);
+    const span = async (selector: string) =>
+      page
+        .locator(selector)
+        .first()
+        .evaluate((el) => [el.getBoundingClientRect().x, el.getBoundingClientRect().width]);
     expect((await span('[data-page-content]'))[1]).toBe(1160);
     expect(await span('header > div')).toEqual(await span('[data-page-content]'));
 
     await page.setViewportSize({ width: 700, height: 900 });
-    await expect.poll(async () => { const b = await box(); return b.social.y > b.tile.y + b.tile.height; }).toBe(true);
+    await expect
+      .poll(async () => {
+        const b = await box();
+        return b.social.y > b.tile.y + b.tile.height;
+      })
+      .toBe(true);
     expect(await span('header > div')).toEqual(await span('[data-page-content]'));
 
     const grid = page.locator('[data-grid]');
@@ -156,15 +170,24 @@ test('580 available pixels give two tile columns, 579.9 one; the social links mo
       ['580px', 2],
       ['579.9px', 1],
     ] as const) {
-      await page.locator('[data-page-content]').first().evaluate((el, w) => ((el as HTMLElement).style.maxWidth = w), width);
+      await page
+        .locator('[data-page-content]')
+        .first()
+        .evaluate((el, w) => ((el as HTMLElement).style.maxWidth = w), width);
       await expect.poll(columns).toBe(expected);
       expect((await grid.evaluate((el) => el.getBoundingClientRect().width)).toFixed(1)).toBe(Number.parseFloat(width).toFixed(1));
     }
     // 820 available pixels put the links in the side column again.
     await page.setViewportSize({ width: 1000, height: 900 });
-    await page.locator('[data-page-content]').first().evaluate((el) => ((el as HTMLElement).style.maxWidth = '820px'));
+    await page
+      .locator('[data-page-content]')
+      .first()
+      .evaluate((el) => ((el as HTMLElement).style.maxWidth = '820px'));
     await expect.poll(async () => (await box()).social.x < (await box()).tile.x).toBe(true);
-    await page.locator('[data-page-content]').first().evaluate((el) => ((el as HTMLElement).style.maxWidth = '819.9px'));
+    await page
+      .locator('[data-page-content]')
+      .first()
+      .evaluate((el) => ((el as HTMLElement).style.maxWidth = '819.9px'));
     await expect.poll(async () => (await box()).social.y > (await box()).tile.y).toBe(true);
   } finally {
     await shell.close();

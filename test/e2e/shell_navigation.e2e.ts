@@ -73,7 +73,14 @@ test.describe('the system back action', () => {
       async (page) => {
         const cdp = await page.context().newCDPSession(page);
         for (const type of ['mousePressed', 'mouseReleased'] as const) {
-          await cdp.send('Input.dispatchMouseEvent', { type, x: 5, y: 300, button: 'back', buttons: type === 'mousePressed' ? 8 : 0, clickCount: 1 });
+          await cdp.send('Input.dispatchMouseEvent', {
+            type,
+            x: 5,
+            y: 300,
+            button: 'back',
+            buttons: type === 'mousePressed' ? 8 : 0,
+            clickCount: 1,
+          });
         }
       },
     ],
@@ -99,7 +106,11 @@ test('by keyboard, a page shown again gives the focus back to the control that l
   const { page } = shell;
   await page.setViewportSize({ width: 400, height: 420 });
   // At start nothing has the focus: the keys scroll the main menu.
-  const menuScroll = () => page.locator('main').filter({ hasText: 'Mediathek' }).evaluate((main) => main.scrollTop);
+  const menuScroll = () =>
+    page
+      .locator('main')
+      .filter({ hasText: 'Mediathek' })
+      .evaluate((main) => main.scrollTop);
   await page.keyboard.press('PageDown');
   await expect.poll(menuScroll).toBeGreaterThan(0);
   await navigationBar(page).getByRole('button', { name: 'Musik' }).click();
@@ -119,7 +130,11 @@ test('by keyboard, a page shown again gives the focus back to the control that l
   await expect(pageHeading(page, 'Impressum')).toBeVisible();
   await expect.poll(() => page.evaluate(() => document.activeElement !== document.body)).toBe(true);
   // The page scrolls with the keys before any of its controls has the focus.
-  const scrolled = () => page.locator('main').filter({ hasText: 'Anbieter' }).evaluate((main) => main.scrollTop);
+  const scrolled = () =>
+    page
+      .locator('main')
+      .filter({ hasText: 'Anbieter' })
+      .evaluate((main) => main.scrollTop);
   await page.keyboard.press('PageDown');
   await expect.poll(scrolled).toBeGreaterThan(0);
   await page.keyboard.press('Home');

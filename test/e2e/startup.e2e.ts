@@ -70,7 +70,14 @@ test('the page reaches the mapped site for pictures, and its policy keeps script
       site.url('downloads.quorvell.de', '/bild.png'),
     );
     expect(loaded).toBe(true);
-    const fetched = await app.page.evaluate((url) => fetch(url).then(() => 'fetched', () => 'blocked'), site.url('quorvell.de', '/wp-json/wp/v2/posts'));
+    const fetched = await app.page.evaluate(
+      (url) =>
+        fetch(url).then(
+          () => 'fetched',
+          () => 'blocked',
+        ),
+      site.url('quorvell.de', '/wp-json/wp/v2/posts'),
+    );
     expect(fetched).toBe('blocked');
     const inline = await app.page.evaluate(() => {
       const script = document.createElement('script');

@@ -76,12 +76,24 @@ test('rebuilding the main menu while the check runs makes no second request', as
   await expect(page.getByText(notice, { exact: true })).toBeVisible();
 });
 
-const version = async (): Promise<string> => (JSON.parse(await readFile(join(projectRoot, 'package.json'), 'utf8')) as { version: string }).version;
+const version = async (): Promise<string> =>
+  (JSON.parse(await readFile(join(projectRoot, 'package.json'), 'utf8')) as { version: string }).version;
 
 for (const [name, arrange] of [
-  ['the manifest names the installed version', async () => site.setFile(downloadsHost, manifestPath, JSON.stringify({ version: await version(), download: `QUORVELL-${await version()}-Android.apk` }))],
+  [
+    'the manifest names the installed version',
+    async () =>
+      site.setFile(
+        downloadsHost,
+        manifestPath,
+        JSON.stringify({ version: await version(), download: `QUORVELL-${await version()}-Android.apk` }),
+      ),
+  ],
   ['the manifest is missing', async () => site.misbehave({ path: manifestPath, status: 404 })],
-  ['the manifest moved', async () => site.misbehave({ path: manifestPath, status: 301, headers: { location: '/app/android/latest.json?moved' } })],
+  [
+    'the manifest moved',
+    async () => site.misbehave({ path: manifestPath, status: 301, headers: { location: '/app/android/latest.json?moved' } }),
+  ],
 ] as const) {
   test(`no notice takes space when ${name}`, async () => {
     await arrange();

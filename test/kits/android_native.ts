@@ -70,32 +70,63 @@ export class AndroidNative {
     mkdir: (o: PathOptions & { recursive?: boolean }) =>
       this._fs(o.path, async () => {
         const full = this._full(o);
-        const exists = await stat(full).then(() => true, () => false);
+        const exists = await stat(full).then(
+          () => true,
+          () => false,
+        );
         if (exists) throw new NativeError(`Directory at '${o.path}' already exists, cannot be overwritten.`, fileCode(10));
-        if (!o.recursive && !(await stat(dirname(full)).then(() => true, () => false))) throw new NativeError('Missing parent directory', fileCode(11));
+        if (
+          !o.recursive &&
+          !(await stat(dirname(full)).then(
+            () => true,
+            () => false,
+          ))
+        )
+          throw new NativeError('Missing parent directory', fileCode(11));
         await mkdir(full, { recursive: o.recursive === true });
       }),
     writeFile: (o: PathOptions & { data: string | Blob; recursive?: boolean }) =>
       this._fs(o.path, async () => {
         const full = this._full(o);
-        if (!(await stat(dirname(full)).then(() => true, () => false))) throw new NativeError('Missing parent directory', fileCode(11));
+        if (
+          !(await stat(dirname(full)).then(
+            () => true,
+            () => false,
+          ))
+        )
+          throw new NativeError('Missing parent directory', fileCode(11));
         await writeFile(full, Buffer.from(String(o.data), 'base64'));
         return { uri: `file://${full}` };
       }),
     rename: (o: { from: string; to: string; directory?: string; toDirectory?: string }) =>
-      this._fs(o.from, () => rename(this._full({ path: o.from, directory: o.directory }), this._full({ path: o.to, directory: o.toDirectory }))),
-    rmdir: (o: PathOptions & { recursive?: boolean }) => this._fs(o.path, async () => void (await stat(this._full(o)), await rm(this._full(o), { recursive: o.recursive === true }))),
+      this._fs(o.from, () =>
+        rename(this._full({ path: o.from, directory: o.directory }), this._full({ path: o.to, directory: o.toDirectory })),
+      ),
+    rmdir: (o: PathOptions & { recursive?: boolean }) =>
+      this._fs(o.path, async () => void (await stat(this._full(o)), await rm(this._full(o), { recursive: o.recursive === true }))),
     deleteFile: (o: PathOptions) => this._fs(o.path, () => rm(this._full(o))),
     readFile: (o: PathOptions) => this._fs(o.path, async () => ({ data: (await readFile(this._full(o))).toString('base64') })),
     stat: (o: PathOptions) =>
       this._fs(o.path, async () => {
         const info = await stat(this._full(o));
-        return { type: info.isDirectory() ? ('directory' as const) : ('file' as const), size: info.size, mtime: info.mtimeMs, uri: `file://${this._full(o)}`, name: o.path };
+        return {
+          type: info.isDirectory() ? ('directory' as const) : ('file' as const),
+          size: info.size,
+          mtime: info.mtimeMs,
+          uri: `file://${this._full(o)}`,
+          name: o.path,
+        };
       }),
     readdir: (o: PathOptions) =>
       this._fs(o.path, async () => {
         const entries = await readdir(this._full(o), { withFileTypes: true });
-        const files = entries.map((entry) => ({ name: entry.name, type: entry.isDirectory() ? ('directory' as const) : ('file' as const), size: 0, mtime: 0, uri: '' }));
+        const files = entries.map((entry) => ({
+          name: entry.name,
+          type: entry.isDirectory() ? ('directory' as const) : ('file' as const),
+          size: 0,
+          mtime: 0,
+          uri: '',
+        }));
         return { files };
       }),
   };

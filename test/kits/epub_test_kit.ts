@@ -43,8 +43,7 @@ export function packageXml(parts: PackageParts = {}): string {
     parts.manifest === null
       ? ''
       : `<manifest>${parts.manifest ?? '<item id="c1" href="c1.xhtml" media-type="application/xhtml+xml"/>'}</manifest>`;
-  const spine =
-    parts.spine === null ? '' : `<spine${parts.spineAttributes ?? ''}>${parts.spine ?? '<itemref idref="c1"/>'}</spine>`;
+  const spine = parts.spine === null ? '' : `<spine${parts.spineAttributes ?? ''}>${parts.spine ?? '<itemref idref="c1"/>'}</spine>`;
   return (
     '<?xml version="1.0" encoding="UTF-8"?>\n' +
     `<package xmlns="${opfNs}"${version} unique-identifier="id">${metadata}${manifest}${spine}${parts.guide ?? ''}</package>`
@@ -78,9 +77,7 @@ export interface KitFile {
 
 /** A book with its package at OEBPS/content.opf, chapters in spine order and extra files. */
 export function kitBook(chapters: readonly KitChapter[], files: readonly KitFile[] = []): Uint8Array {
-  const items = chapters.map(
-    (c) => `<item id="${c.id}" href="${c.href ?? `${c.id}.xhtml`}" media-type="application/xhtml+xml"/>`,
-  );
+  const items = chapters.map((c) => `<item id="${c.id}" href="${c.href ?? `${c.id}.xhtml`}" media-type="application/xhtml+xml"/>`);
   for (const f of files) if (f.item) items.push(`<item id="${f.item.id}" href="${f.item.href}" media-type="${f.item.type}"/>`);
   const spine = chapters.map((c) => `<itemref idref="${c.id}"${c.linear === undefined ? '' : ` linear="${c.linear}"`}/>`);
   const archive: ArchiveFiles = {

@@ -11,19 +11,47 @@ async function failingRules(path: string, code: string): Promise<string[]> {
 
 describe('floor boundaries', () => {
   it.each([
-    ['a core .tsx importing React', 'src/core/catalog/x.tsx', "import { useState } from 'react';\nexport const f = useState;\n", 'no-restricted-imports'],
+    [
+      'a core .tsx importing React',
+      'src/core/catalog/x.tsx',
+      "import { useState } from 'react';\nexport const f = useState;\n",
+      'no-restricted-imports',
+    ],
     ['core reaching the page through globalThis', 'src/core/x.ts', 'export const d = globalThis.document;\n', 'no-restricted-globals'],
     ['core reaching the worker scope through self', 'src/core/x.ts', 'export const s = self;\n', 'no-restricted-globals'],
-    ['core importing a Node module', 'src/core/x.ts', "import { readFile } from 'node:fs/promises';\nexport const r = readFile;\n", 'no-restricted-imports'],
-    ['a screen importing a platform implementation', 'src/ui/catalog/x.tsx', "import { WebAssets } from '../../platform/web/assets';\nexport const a = WebAssets;\n", 'no-restricted-imports'],
-    ['a platform adapter importing a screen', 'src/platform/web/x.ts', "import { useApp } from '../../ui/common/app_context';\nexport const u = useApp;\n", 'no-restricted-imports'],
+    [
+      'core importing a Node module',
+      'src/core/x.ts',
+      "import { readFile } from 'node:fs/promises';\nexport const r = readFile;\n",
+      'no-restricted-imports',
+    ],
+    [
+      'a screen importing a platform implementation',
+      'src/ui/catalog/x.tsx',
+      "import { WebAssets } from '../../platform/web/assets';\nexport const a = WebAssets;\n",
+      'no-restricted-imports',
+    ],
+    [
+      'a platform adapter importing a screen',
+      'src/platform/web/x.ts',
+      "import { useApp } from '../../ui/common/app_context';\nexport const u = useApp;\n",
+      'no-restricted-imports',
+    ],
   ])('refuses %s', async (_name, path, code, rule) => {
     expect(await failingRules(path, code)).toContain(rule);
   });
 
   it.each([
-    ['core using its ports', 'src/core/x.ts', "import type { FileStore } from './ports';\nexport const f = (files: FileStore) => files.root;\n"],
-    ['a screen using the app object', 'src/ui/catalog/x.tsx', "import { useApp } from '../common/app_context';\nexport const u = useApp;\n"],
+    [
+      'core using its ports',
+      'src/core/x.ts',
+      "import type { FileStore } from './ports';\nexport const f = (files: FileStore) => files.root;\n",
+    ],
+    [
+      'a screen using the app object',
+      'src/ui/catalog/x.tsx',
+      "import { useApp } from '../common/app_context';\nexport const u = useApp;\n",
+    ],
   ])('lets through %s', async (_name, path, code) => {
     expect(await failingRules(path, code)).toEqual([]);
   });

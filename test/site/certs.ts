@@ -40,7 +40,10 @@ export function makeSiteCertificates(names: readonly string[] = defaultSiteNames
   caCert.serialNumber = serial();
   caCert.validity.notBefore = new Date(now - 24 * 3600_000);
   caCert.validity.notAfter = new Date(now + 30 * 24 * 3600_000);
-  const caName = [{ name: 'commonName', value: 'Local test site CA' }, { name: 'organizationName', value: 'Mediathek tests' }];
+  const caName = [
+    { name: 'commonName', value: 'Local test site CA' },
+    { name: 'organizationName', value: 'Mediathek tests' },
+  ];
   caCert.setSubject(caName);
   caCert.setIssuer(caName);
   caCert.setExtensions([

@@ -73,7 +73,11 @@ describe('local site: WordPress collections', () => {
 
 describe('local site: static files', () => {
   it('serves ranges of a file with its type and length', async () => {
-    site.setFile('quorvell.de', '/musik/test.mp3', Uint8Array.from({ length: 100 }, (_, i) => i));
+    site.setFile(
+      'quorvell.de',
+      '/musik/test.mp3',
+      Uint8Array.from({ length: 100 }, (_, i) => i),
+    );
     const whole = await get('/musik/test.mp3');
     expect(whole.response.status).toBe(200);
     expect(whole.response.headers.get('content-type')).toEqual(['audio/mpeg']);
@@ -92,7 +96,13 @@ describe('local site: static files', () => {
 
 describe('local site: misbehaviour and log', () => {
   it('repeats a header, replaces the body and logs the request', async () => {
-    site.misbehave({ path: '/wp-json/wp/v2/categories', query: { page: '1' }, times: 1, headers: { 'X-WP-TotalPages': ['2', '2'] }, body: '{}' });
+    site.misbehave({
+      path: '/wp-json/wp/v2/categories',
+      query: { page: '1' },
+      times: 1,
+      headers: { 'X-WP-TotalPages': ['2', '2'] },
+      body: '{}',
+    });
     const first = await get('/wp-json/wp/v2/categories?page=1');
     expect(first.response.headers.get('x-wp-totalpages')).toEqual(['2', '2']);
     expect(first.body.toString()).toBe('{}');

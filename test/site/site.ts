@@ -240,7 +240,15 @@ function collection(kind: 'categories' | 'posts', data: WordPressData, params: U
     return wpError(400, 'rest_post_invalid_page_number', 'Die angefragte Seitennummer ist größer als die Anzahl verfügbarer Seiten.');
   }
   const fieldsParam = params.get('_fields');
-  const tree = fieldsParam === null ? undefined : fieldTree(fieldsParam.split(',').map((f) => f.trim()).filter((f) => f !== ''));
+  const tree =
+    fieldsParam === null
+      ? undefined
+      : fieldTree(
+          fieldsParam
+            .split(',')
+            .map((f) => f.trim())
+            .filter((f) => f !== ''),
+        );
   const pageItems = items.slice((page - 1) * perPage, page * perPage).map((item) => filterFields(item, tree));
   return jsonReply(200, pageItems, [
     ['X-WP-Total', String(total)],

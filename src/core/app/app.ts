@@ -75,7 +75,13 @@ export class App {
     this.pictures = new PictureCache(ports.files, ports.http);
     this.history = ListeningHistory.inDataDirectory(ports.files, ports.log);
     void this.history.load();
-    this.listening = new Listening({ engine: this.playback, history: this.history, settings: ports.settings, lifecycle: ports.lifecycle, log: ports.log });
+    this.listening = new Listening({
+      engine: this.playback,
+      history: this.history,
+      settings: ports.settings,
+      lifecycle: ports.lifecycle,
+      log: ports.log,
+    });
     this.sleepTimer = new SleepTimer(this.listening);
     this.readingHistory = ReadingHistory.inDataDirectory(ports.files, ports.log);
     void this.readingHistory.load();

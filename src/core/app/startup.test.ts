@@ -18,7 +18,10 @@ async function boot(releaseText: string | undefined) {
   if (releaseText !== undefined) await writeFile(join(base, 'assets/release.yaml'), releaseText);
   const services = createNodePlatform({ dataDir: join(base, 'data'), assetsBase: base, log });
   const loadText = services.assets.loadText.bind(services.assets);
-  const traced: Platform = { ...services, assets: { url: (p) => services.assets.url(p), loadText: (p) => (assetReads.push(p), loadText(p)) } };
+  const traced: Platform = {
+    ...services,
+    assets: { url: (p) => services.assets.url(p), loadText: (p) => (assetReads.push(p), loadText(p)) },
+  };
   const steps: string[] = [];
   const result: { release?: AppRelease | undefined; failure?: string; ran: boolean; app?: App } = { ran: false };
   await main({

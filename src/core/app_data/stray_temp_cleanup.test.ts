@@ -29,7 +29,11 @@ for (let i = 0; ; i += 1) {
 `,
   );
   // Bundled once, so each of the many starts costs a plain Node start.
-  await build({ configFile: false, logLevel: 'silent', build: { ssr: entry, outDir: join(base, 'out'), minify: false, rolldownOptions: { output: { entryFileNames: 'child.mjs' } } } });
+  await build({
+    configFile: false,
+    logLevel: 'silent',
+    build: { ssr: entry, outDir: join(base, 'out'), minify: false, rolldownOptions: { output: { entryFileNames: 'child.mjs' } } },
+  });
   child = join(base, 'out', 'child.mjs');
 });
 

@@ -49,7 +49,13 @@ describe('published state and item', () => {
     output.durationChanges.add(30_000_999);
     expect(service.session.item).toEqual({ id: 'https://quorvell.de/a.mp3', title: 'A', durationMs: 30000 });
     await output.pause();
-    expect(service.session.state).toEqual({ controls: ['play'], compactControls: [0], processing: 'ready', playing: false, positionMs: 1500 });
+    expect(service.session.state).toEqual({
+      controls: ['play'],
+      compactControls: [0],
+      processing: 'ready',
+      playing: false,
+      positionMs: 1500,
+    });
     output.complete();
     expect(service.session.state?.processing).toBe('idle');
   });

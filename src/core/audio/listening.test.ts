@@ -15,7 +15,13 @@ import { SleepTimer, type SleepClock } from './sleep_timer';
 
 const fileA = audioFile('/audio/a.mp3', { title: 'Titel A', durationMs: 240_000 });
 const fileB = audioFile('/audio/b.mp3', { durationMs: 120_000 });
-const item = (file = fileA): NowPlayingItem => ({ album: 'Album', file, playlist: [fileA, fileB], openAlbum: () => {}, place: { kind: 'album', slug: 'album' } });
+const item = (file = fileA): NowPlayingItem => ({
+  album: 'Album',
+  file,
+  playlist: [fileA, fileB],
+  openAlbum: () => {},
+  place: { kind: 'album', slug: 'album' },
+});
 
 let root: string;
 let files: NodeFileStore;
@@ -37,7 +43,8 @@ function start(): void {
   listening = new Listening({ engine, history, settings, lifecycle, log, now: () => now });
 }
 
-const stored = async () => JSON.parse(await readFile(join(root, 'Wiedergabe/stand.json'), 'utf8')) as { positions: Record<string, { positionMs: number }> };
+const stored = async () =>
+  JSON.parse(await readFile(join(root, 'Wiedergabe/stand.json'), 'utf8')) as { positions: Record<string, { positionMs: number }> };
 const flush = async () => {
   await new Promise((resolve) => setTimeout(resolve, 0));
   await history.settled();

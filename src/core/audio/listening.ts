@@ -50,7 +50,12 @@ export function isFinished(positionMs: number, durationMs: number | undefined): 
 }
 
 function storedFile(file: AudioFile): unknown {
-  return { url: file.url.text, title: file.title, durationMs: file.durationMs, tracks: file.tracks.map((t) => ({ startMs: t.startMs, title: t.title })) };
+  return {
+    url: file.url.text,
+    title: file.title,
+    durationMs: file.durationMs,
+    tracks: file.tracks.map((t) => ({ startMs: t.startMs, title: t.title })),
+  };
 }
 
 function fileFrom(value: unknown): AudioFile | undefined {
@@ -58,7 +63,9 @@ function fileFrom(value: unknown): AudioFile | undefined {
   const url = Address.parse(value.url);
   if (url === undefined) return undefined;
   const tracks = Array.isArray(value.tracks)
-    ? value.tracks.filter((t): t is { startMs: number; title: string } => isJsonObject(t) && typeof t.startMs === 'number' && typeof t.title === 'string')
+    ? value.tracks.filter(
+        (t): t is { startMs: number; title: string } => isJsonObject(t) && typeof t.startMs === 'number' && typeof t.title === 'string',
+      )
     : [];
   return audioFile({
     url,
@@ -69,12 +76,14 @@ function fileFrom(value: unknown): AudioFile | undefined {
 }
 
 function itemFrom(value: unknown): StoredItem | undefined {
-  if (!isJsonObject(value) || typeof value.album !== 'string' || typeof value.file !== 'string' || !Array.isArray(value.playlist)) return undefined;
+  if (!isJsonObject(value) || typeof value.album !== 'string' || typeof value.file !== 'string' || !Array.isArray(value.playlist))
+    return undefined;
   const playlist = value.playlist.map(fileFrom).filter((file): file is AudioFile => file !== undefined);
   if (!playlist.some((file) => file.url.text === value.file)) return undefined;
-  const place = isJsonObject(value.place) && (value.place.kind === 'album' || value.place.kind === 'story') && typeof value.place.slug === 'string'
-    ? ({ kind: value.place.kind, slug: value.place.slug } as ItemPlace)
-    : undefined;
+  const place =
+    isJsonObject(value.place) && (value.place.kind === 'album' || value.place.kind === 'story') && typeof value.place.slug === 'string'
+      ? ({ kind: value.place.kind, slug: value.place.slug } as ItemPlace)
+      : undefined;
   return {
     album: value.album,
     asset: typeof value.asset === 'string' ? value.asset : undefined,
@@ -86,7 +95,14 @@ function itemFrom(value: unknown): StoredItem | undefined {
 }
 
 function toStored(item: NowPlayingItem): StoredItem {
-  return { album: item.album, asset: item.asset, image: item.image?.text, file: item.file.url.text, playlist: item.playlist, place: item.place };
+  return {
+    album: item.album,
+    asset: item.asset,
+    image: item.image?.text,
+    file: item.file.url.text,
+    playlist: item.playlist,
+    place: item.place,
+  };
 }
 
 const sameEntry = (a: StoredItem, b: StoredItem): boolean =>
@@ -191,7 +207,10 @@ export class ListeningHistory {
     this._positions.set(url, { positionMs, durationMs });
     while (this._positions.size > positionLimit) this._positions.delete(this._positions.keys().next().value!);
     const stored = toStored(item);
-    this._recent = [{ item: stored, positionMs, durationMs }, ...this._recent.filter((entry) => !sameEntry(entry.item, stored))].slice(0, recentLimit);
+    this._recent = [{ item: stored, positionMs, durationMs }, ...this._recent.filter((entry) => !sameEntry(entry.item, stored))].slice(
+      0,
+      recentLimit,
+    );
     this.changes.value++;
     return this._write();
   }

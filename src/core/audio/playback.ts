@@ -37,8 +37,7 @@ export interface PlaybackHost {
   select(url: Address, title: string): void;
 }
 
-const sameAddress = (a: Address | undefined, b: Address | undefined): boolean =>
-  a === undefined ? b === undefined : a.equals(b);
+const sameAddress = (a: Address | undefined, b: Address | undefined): boolean => (a === undefined ? b === undefined : a.equals(b));
 
 // The module's entry, shared under its underscore name.
 /**

@@ -16,11 +16,28 @@ describe('time', () => {
 });
 
 describe('currentTrackTitle', () => {
-  const marked = audioFile('/a.mp3', { title: 'Datei', marks: [[0, 'Eins'], [60000, 'Zwei']] });
+  const marked = audioFile('/a.mp3', {
+    title: 'Datei',
+    marks: [
+      [0, 'Eins'],
+      [60000, 'Zwei'],
+    ],
+  });
   it.each([
     ['before the boundary', marked, 59999, 'Eins'],
     ['on the boundary', marked, 60000, 'Zwei'],
-    ['two marks with one start: the later one', audioFile('/a.mp3', { marks: [[0, 'A'], [5000, 'B'], [5000, 'C']] }), 7000, 'C'],
+    [
+      'two marks with one start: the later one',
+      audioFile('/a.mp3', {
+        marks: [
+          [0, 'A'],
+          [5000, 'B'],
+          [5000, 'C'],
+        ],
+      }),
+      7000,
+      'C',
+    ],
     ['before the first mark: the file title, trimmed', audioFile('/a.mp3', { title: ' Datei ', marks: [[5000, 'A']] }), 1000, 'Datei'],
     ['a blank title: the decoded file name without .MP3', audioFile('/x/Intro%20Theme.MP3', { title: '  ' }), 0, 'Intro Theme'],
     ['a file name of .mp3 alone: the fallback', audioFile('/x/.mp3'), 0, 'Album'],
@@ -31,7 +48,13 @@ describe('currentTrackTitle', () => {
 });
 
 describe('trackWindow', () => {
-  const file = audioFile('/a.mp3', { marks: [[0, 'A'], [60000, 'B'], [125000, 'C']] });
+  const file = audioFile('/a.mp3', {
+    marks: [
+      [0, 'A'],
+      [60000, 'B'],
+      [125000, 'C'],
+    ],
+  });
   it.each([
     ['inside a middle mark', file, 70000, 300000, { index: 1, start: 60000, end: 125000 }],
     ['in the last mark: ends at the duration', file, 200000, 300000, { index: 2, start: 125000, end: 300000 }],
@@ -44,9 +67,21 @@ describe('trackWindow', () => {
 });
 
 describe('adjacentTrack', () => {
-  const first = audioFile('/1.mp3', { durationMs: 100000, marks: [[5000, 'A'], [50000, 'B']] });
+  const first = audioFile('/1.mp3', {
+    durationMs: 100000,
+    marks: [
+      [5000, 'A'],
+      [50000, 'B'],
+    ],
+  });
   const plain = audioFile('/2.mp3', { durationMs: 100000 });
-  const marked = audioFile('/3.mp3', { durationMs: 100000, marks: [[2000, 'X'], [90000, 'Y']] });
+  const marked = audioFile('/3.mp3', {
+    durationMs: 100000,
+    marks: [
+      [2000, 'X'],
+      [90000, 'Y'],
+    ],
+  });
   const files = [first, plain, marked];
   it.each([
     ['next before the first mark: that mark', files, first, 1000, true, { file: first, startMs: 5000 }],

@@ -72,7 +72,10 @@ describe('BookCache.open', () => {
     site.misbehave({ path, chunkBytes: Math.ceil(book.length / 4), stallBetweenChunksMs: 5 });
     const first = recorder();
     const chapters = await cache.open('test-buch', uri, first.onProgress);
-    expect(chapters.map((c) => [c.id, c.paragraphs.length])).toEqual([['ch1', 30], ['ch2', 30]]);
+    expect(chapters.map((c) => [c.id, c.paragraphs.length])).toEqual([
+      ['ch1', 30],
+      ['ch2', 30],
+    ]);
     expect(first.calls[0]).toBeUndefined();
     const fractions = first.calls.slice(1) as number[];
     expect(fractions.length).toBeGreaterThan(1);

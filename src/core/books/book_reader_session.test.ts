@@ -119,7 +119,11 @@ describe('BookReaderSession: opening', () => {
     report();
     report(0.25);
     report(undefined);
-    expect(seen.map((s) => [s.downloading, s.downloadProgress])).toEqual([[true, undefined], [true, 0.25], [true, undefined]]);
+    expect(seen.map((s) => [s.downloading, s.downloadProgress])).toEqual([
+      [true, undefined],
+      [true, 0.25],
+      [true, undefined],
+    ]);
     report(1);
     done.resolve(book);
     await opened;
@@ -130,7 +134,13 @@ describe('BookReaderSession: opening', () => {
 describe('BookReaderSession: failure and retry', () => {
   it.each<[string, () => Promise<readonly BookChapter[]>, (progress: ReadingProgress) => void, string, string]>([
     ['a failed opening', () => Promise.reject(new FormatException('Leeres EPUB')), () => {}, 'Leeres EPUB', 'format'],
-    ['a read that fails with an error', () => Promise.resolve(book), (p) => void vi.spyOn(p, 'read').mockRejectedValueOnce(new TypeError('kaputt')), 'TypeError: kaputt', 'unknown'],
+    [
+      'a read that fails with an error',
+      () => Promise.resolve(book),
+      (p) => void vi.spyOn(p, 'read').mockRejectedValueOnce(new TypeError('kaputt')),
+      'TypeError: kaputt',
+      'unknown',
+    ],
   ])('fails on %s, logs it with its stack, and opens on retry', async (_case, firstOpening, prepare, text, kind) => {
     let calls = 0;
     const { session, progress, lines, seen } = reader({

@@ -71,7 +71,11 @@ export interface BookReaderSessionOptions {
 }
 
 /** The index of the chapter to open and the paragraph to start at. */
-export function openingPlace(chapters: readonly BookChapter[], stored: ReadingPosition | undefined, startChapter: string): { chapterIndex: number; paragraph: number } {
+export function openingPlace(
+  chapters: readonly BookChapter[],
+  stored: ReadingPosition | undefined,
+  startChapter: string,
+): { chapterIndex: number; paragraph: number } {
   const storedIndex = stored ? chapters.findIndex((chapter) => chapter.id === stored.chapter) : -1;
   if (storedIndex >= 0 && stored) {
     const count = chapters[storedIndex]?.paragraphs.length ?? 1;

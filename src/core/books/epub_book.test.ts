@@ -8,7 +8,6 @@ import { crc32 } from './epub/zip_crc';
 import { chapterXhtml, containerXml, kitBook, packageXml, pngBytes, zipFiles, type KitFile } from '../../../test/kits/epub_test_kit';
 import { parseEpub, parseEpubBook, type BookChapter } from './epub_book';
 
-
 const pngBase64 = Buffer.from(pngBytes).toString('base64');
 const inlinedPng = `<img src="data:image/png;base64,${pngBase64}" alt="Buchillustration">`;
 const png = (path: string, item?: KitFile['item']): KitFile => ({ path, bytes: pngBytes, ...(item ? { item } : {}) });
@@ -94,7 +93,13 @@ describe('parseEpub: paragraphs', () => {
 
   it('skips a navigation document only by the id "nav"', () => {
     const nav = '<nav><ol><li><a href="a.xhtml">A</a></li></ol></nav>';
-    const ids = (id: string) => parseEpub(kitBook([{ id, href: 'nav.xhtml', body: nav }, { id: 'a', body: '<p>a</p>' }])).map((c) => c.id);
+    const ids = (id: string) =>
+      parseEpub(
+        kitBook([
+          { id, href: 'nav.xhtml', body: nav },
+          { id: 'a', body: '<p>a</p>' },
+        ]),
+      ).map((c) => c.id);
     expect(ids('nav')).toEqual(['a']);
     expect(ids('toc')).toEqual(['toc', 'a']);
   });
@@ -176,7 +181,14 @@ describe('parseEpub: images', () => {
   it('resolves percent-encoded and blank names from a chapter with a blank in its own name', () => {
     const chapters = parseEpub(
       kitBook(
-        [{ id: 'c', href: 'Text/ch%201.xhtml', path: 'OEBPS/Text/ch 1.xhtml', body: '<p><img src="../Bilder/%E5%A4%8F%20A.png" alt="x"/></p>' }],
+        [
+          {
+            id: 'c',
+            href: 'Text/ch%201.xhtml',
+            path: 'OEBPS/Text/ch 1.xhtml',
+            body: '<p><img src="../Bilder/%E5%A4%8F%20A.png" alt="x"/></p>',
+          },
+        ],
         [png('OEBPS/Bilder/夏 a.png', { id: 'i', href: 'Bilder/%E5%A4%8F%20a.png', type: 'image/png' })],
       ),
     );
@@ -211,7 +223,8 @@ describe('parseEpub on real books', () => {
       for (const shown of chapter.paragraphs) {
         const paragraph = shown.replace(/<!--[\s\S]*?-->/g, '');
         // Every picture is inlined; nothing points outside the paragraph.
-        for (const match of paragraph.matchAll(/<img\b[^>]*>/g)) expect(match[0]).toMatch(/^<img src="data:image\/(jpeg|png|gif|webp|svg\+xml);base64,[A-Za-z0-9+/]+=*" alt="/);
+        for (const match of paragraph.matchAll(/<img\b[^>]*>/g))
+          expect(match[0]).toMatch(/^<img src="data:image\/(jpeg|png|gif|webp|svg\+xml);base64,[A-Za-z0-9+/]+=*" alt="/);
         expect(paragraph).not.toMatch(/<(script|style|link|iframe|object|video|audio|source)\b/);
       }
     }
@@ -269,7 +282,10 @@ it('ignores a chapter without a body element', () => {
 
 describe('parseEpub with the codecs it is handed', () => {
   it('checks every entry with their CRC-32 and inlines pictures with their Base64', () => {
-    const bytes = kitBook([{ id: 'c1', body: '<p><img src="Images/a.png"/></p>' }], [png('OEBPS/Images/a.png', { id: 'a', href: 'Images/a.png', type: 'image/png' })]);
+    const bytes = kitBook(
+      [{ id: 'c1', body: '<p><img src="Images/a.png"/></p>' }],
+      [png('OEBPS/Images/a.png', { id: 'a', href: 'Images/a.png', type: 'image/png' })],
+    );
     const codecs = { crc32, base64: () => 'QUJD' };
     expect(parseEpub(bytes, codecs)[0]?.paragraphs).toEqual(['<p><img src="data:image/png;base64,QUJD" alt="Buchillustration"></p>']);
     expect(() => parseEpub(bytes, { ...codecs, crc32: () => 0 })).toThrow(/CRC-32 mismatch/);
@@ -294,19 +310,34 @@ function packaged(items: readonly Item[], metadata?: string, spineAttributes?: s
   const manifest = items
     .map((i) => `<item id="${i.id}" href="${i.href}" media-type="${i.type}"${i.properties ? ` properties="${i.properties}"` : ''}/>`)
     .join('');
-  const spine = items.filter((i) => i.spine).map((i) => `<itemref idref="${i.id}"/>`).join('');
+  const spine = items
+    .filter((i) => i.spine)
+    .map((i) => `<itemref idref="${i.id}"/>`)
+    .join('');
   const files: Record<string, string | Uint8Array> = {
     'META-INF/container.xml': containerXml(),
-    'OEBPS/content.opf': packageXml({ manifest, spine, ...(metadata === undefined ? {} : { metadata }), ...(spineAttributes ? { spineAttributes } : {}) }),
+    'OEBPS/content.opf': packageXml({
+      manifest,
+      spine,
+      ...(metadata === undefined ? {} : { metadata }),
+      ...(spineAttributes ? { spineAttributes } : {}),
+    }),
   };
   for (const i of items) files[i.path ?? `OEBPS/${i.href}`] = i.content;
   return zipFiles(files);
 }
 
 const xhtml = 'application/xhtml+xml';
-const page = (id: string, body: string, href = `${id}.xhtml`): Item => ({ id, href, type: xhtml, content: chapterXhtml(body), spine: true });
+const page = (id: string, body: string, href = `${id}.xhtml`): Item => ({
+  id,
+  href,
+  type: xhtml,
+  content: chapterXhtml(body),
+  spine: true,
+});
 const svgPicture = '<svg xmlns="http://www.w3.org/2000/svg" width="4" height="4"><rect width="4" height="4"/></svg>';
-const base64 = (content: string | Uint8Array): string => Buffer.from(typeof content === 'string' ? strToU8(content) : content).toString('base64');
+const base64 = (content: string | Uint8Array): string =>
+  Buffer.from(typeof content === 'string' ? strToU8(content) : content).toString('base64');
 
 describe('parseEpub: spine items by media type', () => {
   it.each<[string, string | Uint8Array]>([
@@ -351,7 +382,12 @@ describe('parseEpub: references written as IRIs', () => {
   it.each<[string, string, string, string]>([
     ['an unencoded non-ASCII name', '夏目漱石.jpg', 'images/夏目漱石.jpg', '../images/夏目漱石.jpg'],
     ['a percent-encoded one', '夏目漱石.jpg', 'images/夏目漱石.jpg', '../images/%E5%A4%8F%E7%9B%AE%E6%BC%B1%E7%9F%B3.jpg'],
-    ['a mix of both, letters outside the BMP and a query', '夏 𝄞.png', 'images/%E5%A4%8F%20%F0%9D%84%9E.png', '../images/%E5%A4%8F%20𝄞.png?x=\uE000'],
+    [
+      'a mix of both, letters outside the BMP and a query',
+      '夏 𝄞.png',
+      'images/%E5%A4%8F%20%F0%9D%84%9E.png',
+      '../images/%E5%A4%8F%20𝄞.png?x=\uE000',
+    ],
   ])('finds the picture of %s', (_name, file, href, src) => {
     expect(named(file, href, src)[0]?.paragraphs).toEqual(inlined);
   });
@@ -393,7 +429,10 @@ describe('parseEpub: pictures in SVG', () => {
 
   it('inlines an SVG file as an SVG picture', () => {
     const chapters = parseEpub(
-      packaged([page('c', '<p><img src="logo.svg" alt="Logo"/></p>'), { id: 'l', href: 'logo.svg', type: 'image/svg+xml', content: svgPicture }]),
+      packaged([
+        page('c', '<p><img src="logo.svg" alt="Logo"/></p>'),
+        { id: 'l', href: 'logo.svg', type: 'image/svg+xml', content: svgPicture },
+      ]),
     );
     expect(chapters[0]?.paragraphs).toEqual([`<p><img src="data:image/svg+xml;base64,${base64(svgPicture)}" alt="Logo"></p>`]);
   });
@@ -405,7 +444,9 @@ describe('parseEpubBook: table of contents and metadata', () => {
     href: 'nav/toc.xhtml',
     type: xhtml,
     properties: 'nav',
-    content: chapterXhtml(`<nav epub:type="landmarks"><ol><li><a href="../a.xhtml">Landmarke</a></li></ol></nav><nav epub:type="${type}"><h1>Inhalt</h1>${links}</nav>`),
+    content: chapterXhtml(
+      `<nav epub:type="landmarks"><ol><li><a href="../a.xhtml">Landmarke</a></li></ol></nav><nav epub:type="${type}"><h1>Inhalt</h1>${links}</nav>`,
+    ),
   });
   const ncx = (points: string): Item => ({
     id: 'ncx',
@@ -415,7 +456,12 @@ describe('parseEpubBook: table of contents and metadata', () => {
   });
   const point = (label: string, src: string, inner = ''): string =>
     `<navPoint><navLabel><text>${label}</text></navLabel><content src="${src}"/>${inner}</navPoint>`;
-  const chapters = [page('a', '<h1>A-Überschrift</h1>'), page('b', '<h1>B-Überschrift</h1>'), page('c', '<h1>C-Überschrift</h1>'), page('d', '<p>d</p>')];
+  const chapters = [
+    page('a', '<h1>A-Überschrift</h1>'),
+    page('b', '<h1>B-Überschrift</h1>'),
+    page('c', '<h1>C-Überschrift</h1>'),
+    page('d', '<p>d</p>'),
+  ];
   const titles = (items: Item[]): string[] => parseEpub(packaged([...chapters, ...items], undefined, ' toc="ncx"')).map((c) => c.title);
 
   it('takes titles from the navigation document, nesting flattened in reading order', () => {
@@ -428,16 +474,32 @@ describe('parseEpubBook: table of contents and metadata', () => {
   });
 
   it.each<[string, Item[], string[]]>([
-    ['the NCX without a navigation document', [ncx(point('Eins', 'a.xhtml', point('Zwei', 'b.xhtml#k')) + point('  ', 'c.xhtml'))], ['Eins', 'Zwei', 'C-Überschrift', 'Abschnitt 4']],
-    ['the NCX when the navigation document names no chapter', [nav('<ol><li><a href="http://x.org/a.xhtml">Fremd</a></li></ol>'), ncx(point('Eins', 'a.xhtml'))], ['Eins', 'B-Überschrift', 'C-Überschrift', 'Abschnitt 4']],
-    ['the headings when the only nav is no table of contents', [nav('<ol><li><a href="../a.xhtml">Seiten</a></li></ol>', 'page-list')], ['A-Überschrift', 'B-Überschrift', 'C-Überschrift', 'Abschnitt 4']],
+    [
+      'the NCX without a navigation document',
+      [ncx(point('Eins', 'a.xhtml', point('Zwei', 'b.xhtml#k')) + point('  ', 'c.xhtml'))],
+      ['Eins', 'Zwei', 'C-Überschrift', 'Abschnitt 4'],
+    ],
+    [
+      'the NCX when the navigation document names no chapter',
+      [nav('<ol><li><a href="http://x.org/a.xhtml">Fremd</a></li></ol>'), ncx(point('Eins', 'a.xhtml'))],
+      ['Eins', 'B-Überschrift', 'C-Überschrift', 'Abschnitt 4'],
+    ],
+    [
+      'the headings when the only nav is no table of contents',
+      [nav('<ol><li><a href="../a.xhtml">Seiten</a></li></ol>', 'page-list')],
+      ['A-Überschrift', 'B-Überschrift', 'C-Überschrift', 'Abschnitt 4'],
+    ],
   ])('falls back to %s', (_name, items, expected) => {
     expect(titles(items)).toEqual(expected);
   });
 
   it.each<[string, string | undefined, { title?: string; author?: string }]>([
     ['title and author', '<dc:title> Der Titel </dc:title><dc:creator>Ada</dc:creator>', { title: 'Der Titel', author: 'Ada' }],
-    ['several creators, each once', '<dc:title>T</dc:title><dc:creator>Ada</dc:creator><dc:creator>Bo</dc:creator><dc:creator>Ada</dc:creator>', { title: 'T', author: 'Ada, Bo' }],
+    [
+      'several creators, each once',
+      '<dc:title>T</dc:title><dc:creator>Ada</dc:creator><dc:creator>Bo</dc:creator><dc:creator>Ada</dc:creator>',
+      { title: 'T', author: 'Ada, Bo' },
+    ],
     ['neither', '<dc:language>de</dc:language><dc:title> </dc:title>', {}],
   ])('hands on the package’s %s', (_name, metadata, expected) => {
     const book = parseEpubBook(packaged([page('a', '<p>a</p>')], metadata));

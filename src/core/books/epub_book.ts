@@ -167,10 +167,7 @@ export function parseEpubBook(bytes: Uint8Array, codecs: ByteCodecs = coreByteCo
     }
     if (paragraphs.length === 0) continue;
 
-    const title =
-      tocTitle ??
-      candidate ??
-      (selectOne(anyImg, body) ? bookCoverTitle : `${bookSectionTitlePrefix}${chapters.length + 1}`);
+    const title = tocTitle ?? candidate ?? (selectOne(anyImg, body) ? bookCoverTitle : `${bookSectionTitlePrefix}${chapters.length + 1}`);
     chapters.push({ id: entry.idref, paragraphs, title });
   }
   if (chapters.length === 0) throw new FormatException(bookEmptyText);

@@ -13,7 +13,16 @@ const chapters = [
   { id: 'b', title: 'B', paragraphs: ['1', '2', '3', '4', '5', '6'] },
 ];
 const log = { log: () => {} };
-const book = (slug: string, share: number): ReadBook => ({ slug, title: slug, asset: '', epub: `https://downloads.quorvell.de/${slug}.epub`, startChapter: 'ch1', imageDescription: '', description: '', share });
+const book = (slug: string, share: number): ReadBook => ({
+  slug,
+  title: slug,
+  asset: '',
+  epub: `https://downloads.quorvell.de/${slug}.epub`,
+  startChapter: 'ch1',
+  imageDescription: '',
+  description: '',
+  share,
+});
 
 let root: string;
 let files: NodeFileStore;
@@ -59,7 +68,11 @@ describe('reader settings', () => {
     expect(settings.look).toEqual({ textSize: 2, lineSpacing: 1, page: 'dark' });
     expect(await settings.change({ textSize: 4, page: 'sepia' })).toBe(true);
     expect(new ReaderSettings(store).look).toEqual({ textSize: 4, lineSpacing: 1, page: 'sepia' });
-    expect(new ReaderSettings(new FakeKeyValueStore({ readerTextSize: '9', readerPage: 'blau' })).look).toEqual({ textSize: 2, lineSpacing: 1, page: 'dark' });
+    expect(new ReaderSettings(new FakeKeyValueStore({ readerTextSize: '9', readerPage: 'blau' })).look).toEqual({
+      textSize: 2,
+      lineSpacing: 1,
+      page: 'dark',
+    });
   });
 
   it('reports a refused write', async () => {

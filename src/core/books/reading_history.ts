@@ -42,7 +42,8 @@ export function bookShare(chapters: readonly BookChapter[], chapterIndex: number
 function bookFrom(value: unknown): ReadBook | undefined {
   if (!isJsonObject(value)) return undefined;
   const { slug, title, asset, image, epub, startChapter, imageDescription, description, share } = value;
-  if (typeof slug !== 'string' || typeof title !== 'string' || typeof epub !== 'string' || typeof startChapter !== 'string') return undefined;
+  if (typeof slug !== 'string' || typeof title !== 'string' || typeof epub !== 'string' || typeof startChapter !== 'string')
+    return undefined;
   if (typeof share !== 'number' || !(share >= 0 && share <= 1)) return undefined;
   return {
     slug,

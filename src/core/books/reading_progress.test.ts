@@ -46,7 +46,9 @@ describe('ReadingProgress.read', () => {
 
   it('fails on bytes that are not UTF-8, with a file error without OS code', async () => {
     await store(new Uint8Array([0x7b, 0x22, 0xff, 0xfe, 0x22, 0x7d]));
-    const failure = await ReadingProgress.forBook('buch', files).read().catch((error: unknown) => error);
+    const failure = await ReadingProgress.forBook('buch', files)
+      .read()
+      .catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(FileSystemException);
     expect((failure as FileSystemException).code).toBeUndefined();
   });

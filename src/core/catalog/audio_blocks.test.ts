@@ -46,7 +46,11 @@ describe('_readAudio', () => {
     [
       'aria-label before title; attribute values as written, empty ones included',
       '<audio src="1.mp3" aria-label=" A " title="T"></audio><audio src="2.mp3" title=""></audio><audio src="3.mp3"></audio>',
-      [file('https://quorvell.de/album/1.mp3', ' A '), file('https://quorvell.de/album/2.mp3', ''), file('https://quorvell.de/album/3.mp3')],
+      [
+        file('https://quorvell.de/album/1.mp3', ' A '),
+        file('https://quorvell.de/album/2.mp3', ''),
+        file('https://quorvell.de/album/3.mp3'),
+      ],
     ],
     [
       'the fallback link inside a shortcode player is not another file',
@@ -78,7 +82,15 @@ describe('_readAudio', () => {
       '<button data-hm-track-ms="300000">Zwei</button><button data-hm-track-ms="0"> Eins </button>' +
       '</div><audio src="album.mp3"></audio><audio src="other.mp3"></audio>';
     expect(read(html)).toEqual([
-      { url: 'https://quorvell.de/album/album.mp3', title: 'Ganzes Album', durationMs: 600000, tracks: [[0, 'Eins'], [300000, 'Zwei']] },
+      {
+        url: 'https://quorvell.de/album/album.mp3',
+        title: 'Ganzes Album',
+        durationMs: 600000,
+        tracks: [
+          [0, 'Eins'],
+          [300000, 'Zwei'],
+        ],
+      },
       file('https://quorvell.de/album/other.mp3'),
     ]);
   });
@@ -130,11 +142,62 @@ describe('_withTracklist', () => {
   ];
 
   it.each<[string, string, number | undefined, [number, string][]]>([
-    ['a duration bounds the marks (a mark at the duration is dropped)', 'data-hm-duration-ms="100"', 100, [[0, 'A'], [30, 'B'], [90, 'C']]],
-    ['a hex duration', 'data-hm-duration-ms=" 0x64 "', 100, [[0, 'A'], [30, 'B'], [90, 'C']]],
-    ['duration "0" is none, and every non-negative start counts', 'data-hm-duration-ms="0"', undefined, [[0, 'A'], [30, 'B'], [90, 'C'], [100, 'Am Ende'], [2000, 'Danach']]],
-    ['duration "-5" is none', 'data-hm-duration-ms="-5"', undefined, [[0, 'A'], [30, 'B'], [90, 'C'], [100, 'Am Ende'], [2000, 'Danach']]],
-    ['an unreadable duration is none', 'data-hm-duration-ms="100ms"', undefined, [[0, 'A'], [30, 'B'], [90, 'C'], [100, 'Am Ende'], [2000, 'Danach']]],
+    [
+      'a duration bounds the marks (a mark at the duration is dropped)',
+      'data-hm-duration-ms="100"',
+      100,
+      [
+        [0, 'A'],
+        [30, 'B'],
+        [90, 'C'],
+      ],
+    ],
+    [
+      'a hex duration',
+      'data-hm-duration-ms=" 0x64 "',
+      100,
+      [
+        [0, 'A'],
+        [30, 'B'],
+        [90, 'C'],
+      ],
+    ],
+    [
+      'duration "0" is none, and every non-negative start counts',
+      'data-hm-duration-ms="0"',
+      undefined,
+      [
+        [0, 'A'],
+        [30, 'B'],
+        [90, 'C'],
+        [100, 'Am Ende'],
+        [2000, 'Danach'],
+      ],
+    ],
+    [
+      'duration "-5" is none',
+      'data-hm-duration-ms="-5"',
+      undefined,
+      [
+        [0, 'A'],
+        [30, 'B'],
+        [90, 'C'],
+        [100, 'Am Ende'],
+        [2000, 'Danach'],
+      ],
+    ],
+    [
+      'an unreadable duration is none',
+      'data-hm-duration-ms="100ms"',
+      undefined,
+      [
+        [0, 'A'],
+        [30, 'B'],
+        [90, 'C'],
+        [100, 'Am Ende'],
+        [2000, 'Danach'],
+      ],
+    ],
   ])('%s', (_name, attributes, durationMs, tracks) => {
     expect(marks(attributes, spread)).toEqual({ durationMs, tracks });
   });
@@ -149,7 +212,14 @@ describe('_withTracklist', () => {
         ['20', 'Dritter'],
         ['+5', ' Erster <b>Teil</b> '],
       ]),
-    ).toEqual({ durationMs: 1000, tracks: [[5, 'Erster Teil'], [20, 'Zweiter'], [20, 'Dritter']] });
+    ).toEqual({
+      durationMs: 1000,
+      tracks: [
+        [5, 'Erster Teil'],
+        [20, 'Zweiter'],
+        [20, 'Dritter'],
+      ],
+    });
   });
 
   it('keeps the duration of a block without marks', () => {

@@ -22,7 +22,10 @@ function withoutPlayerCounter(address: Address): string {
   const text = address.text.split('#')[0]!;
   const cut = text.indexOf('?');
   if (cut === -1) return text;
-  const rest = text.slice(cut + 1).split('&').filter((part) => part !== '_' && !part.startsWith('_='));
+  const rest = text
+    .slice(cut + 1)
+    .split('&')
+    .filter((part) => part !== '_' && !part.startsWith('_='));
   return rest.length === 0 ? text.slice(0, cut) : `${text.slice(0, cut)}?${rest.join('&')}`;
 }
 

@@ -6,7 +6,12 @@ import { CatalogSection, makeCatalog, sectionEntries, sectionImagePath, sectionI
 describe('the section table', () => {
   it('has one row per section, in member order, with distinct names', () => {
     expect(sectionInfos.map((row) => row.section)).toEqual(CatalogSection.values);
-    expect(CatalogSection.values.map((section) => section.slug)).toEqual(['gratismusik', 'hoergeschichten', 'buecheramazon', 'kinder-jungendliche']);
+    expect(CatalogSection.values.map((section) => section.slug)).toEqual([
+      'gratismusik',
+      'hoergeschichten',
+      'buecheramazon',
+      'kinder-jungendliche',
+    ]);
     const names = sectionInfos.map((row) => row.name);
     expect(new Set([...names, mainMenuLabel]).size).toBe(5);
     for (const row of sectionInfos) {

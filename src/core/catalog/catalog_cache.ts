@@ -46,4 +46,3 @@ export function sectionCategoryIds(index: CatalogIndex): string {
 export function pageElements(pages: readonly Uint8Array[]): unknown[] {
   return pages.flatMap((page) => jsonOf(page) as unknown[]);
 }
-

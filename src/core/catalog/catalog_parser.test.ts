@@ -9,7 +9,8 @@ import { type CatalogEntry, CatalogSection, type CategoryPath } from './catalog'
 import { mayEndWith, _quorvellUrl } from './catalog_links';
 import { _text, catalogIndex, parseCatalog } from './catalog_parser';
 
-const fixture = (name: string): unknown[] => JSON.parse(readFileSync(join(__dirname, '../../../test/fixtures/wordpress', name), 'utf8')) as unknown[];
+const fixture = (name: string): unknown[] =>
+  JSON.parse(readFileSync(join(__dirname, '../../../test/fixtures/wordpress', name), 'utf8')) as unknown[];
 
 // Music 10 > 11 > 12, audio 20, literature 30, youth 40 > 41; 99 outside every section.
 const categories = [
@@ -83,18 +84,42 @@ describe('_quorvellUrl', () => {
 
 describe('mayEndWith', () => {
   it('never passes over a link that resolves to a path with the extension', () => {
-    const pieces = ['', '.', '..', '/', 'a', 'a.epub', 'B.EPUB', '.epub', 'x.mp3', '?q', '#f', '//quorvell.de', 'https:', '%2Eepub', 'epub'];
-    const bases = ['https://quorvell.de/beitrag/', 'https://quorvell.de/buch.epub', 'https://quorvell.de/Lied.MP3?x', 'https://quorvell.de'].map((text) => Address.parse(text)!);
+    const pieces = [
+      '',
+      '.',
+      '..',
+      '/',
+      'a',
+      'a.epub',
+      'B.EPUB',
+      '.epub',
+      'x.mp3',
+      '?q',
+      '#f',
+      '//quorvell.de',
+      'https:',
+      '%2Eepub',
+      'epub',
+    ];
+    const bases = [
+      'https://quorvell.de/beitrag/',
+      'https://quorvell.de/buch.epub',
+      'https://quorvell.de/Lied.MP3?x',
+      'https://quorvell.de',
+    ].map((text) => Address.parse(text)!);
     const missed: string[] = [];
-    for (const a of pieces) for (const b of pieces) for (const c of pieces) {
-      const href = a + (b === '' ? '' : `/${b}`) + c;
-      for (const base of bases) {
-        const url = _quorvellUrl(href, { relativeTo: base });
-        for (const extension of ['.epub', '.mp3']) {
-          if (url !== undefined && url.path.toLowerCase().endsWith(extension) && !mayEndWith(href, base, extension)) missed.push(`${base.text} ${href}`);
+    for (const a of pieces)
+      for (const b of pieces)
+        for (const c of pieces) {
+          const href = a + (b === '' ? '' : `/${b}`) + c;
+          for (const base of bases) {
+            const url = _quorvellUrl(href, { relativeTo: base });
+            for (const extension of ['.epub', '.mp3']) {
+              if (url !== undefined && url.path.toLowerCase().endsWith(extension) && !mayEndWith(href, base, extension))
+                missed.push(`${base.text} ${href}`);
+            }
+          }
         }
-      }
-    }
     expect(missed).toEqual([]);
   });
 });
@@ -136,7 +161,15 @@ describe('catalogIndex', () => {
   });
 
   it('ignores elements that are not categories and names a category by its slug when it has no name', () => {
-    const list = [null, 'x', [], { id: 3.5, slug: 'gratismusik' }, ...categories, { id: 50, parent: 10, slug: 'ohne-name' }, { id: 51, parent: '10', slug: 'text-parent' }];
+    const list = [
+      null,
+      'x',
+      [],
+      { id: 3.5, slug: 'gratismusik' },
+      ...categories,
+      { id: 50, parent: 10, slug: 'ohne-name' },
+      { id: 51, parent: '10', slug: 'text-parent' },
+    ];
     const result = catalogIndex(list);
     expect(result.musicPaths.get(50)).toEqual([{ id: 50, name: 'ohne-name' }]);
     expect(result.musicPaths.has(51)).toBe(false);
@@ -218,31 +251,46 @@ describe('parseCatalog', () => {
   it.each<[string, Record<string, unknown>, string | undefined, string]>([
     [
       'the featured image first',
-      { _embedded: { 'wp:featuredmedia': [{ source_url: 'https://quorvell.de/f.webp', alt_text: 'F' }] }, content: { rendered: `<img src="https://quorvell.de/i.webp" alt="I">${block}` } },
+      {
+        _embedded: { 'wp:featuredmedia': [{ source_url: 'https://quorvell.de/f.webp', alt_text: 'F' }] },
+        content: { rendered: `<img src="https://quorvell.de/i.webp" alt="I">${block}` },
+      },
       'https://quorvell.de/f.webp',
       'F',
     ],
     [
       'an empty alt text of the featured image hides the image\u2019s',
-      { _embedded: { 'wp:featuredmedia': [{ source_url: 'https://quorvell.de/f.webp', alt_text: '' }] }, content: { rendered: '<img src="https://quorvell.de/i.webp" alt="I">' } },
+      {
+        _embedded: { 'wp:featuredmedia': [{ source_url: 'https://quorvell.de/f.webp', alt_text: '' }] },
+        content: { rendered: '<img src="https://quorvell.de/i.webp" alt="I">' },
+      },
       'https://quorvell.de/f.webp',
       '',
     ],
     [
       'a featured image without alt text lends the content image\u2019s',
-      { _embedded: { 'wp:featuredmedia': [{ source_url: 'https://quorvell.de/f.webp' }] }, content: { rendered: '<img src="https://quorvell.de/i.webp" alt="I">' } },
+      {
+        _embedded: { 'wp:featuredmedia': [{ source_url: 'https://quorvell.de/f.webp' }] },
+        content: { rendered: '<img src="https://quorvell.de/i.webp" alt="I">' },
+      },
       'https://quorvell.de/f.webp',
       'I',
     ],
     [
       'a null alt text of the featured image lends the content image\u2019s',
-      { _embedded: { 'wp:featuredmedia': [{ source_url: 'https://quorvell.de/f.webp', alt_text: null }] }, content: { rendered: '<img src="https://quorvell.de/i.webp" alt="I">' } },
+      {
+        _embedded: { 'wp:featuredmedia': [{ source_url: 'https://quorvell.de/f.webp', alt_text: null }] },
+        content: { rendered: '<img src="https://quorvell.de/i.webp" alt="I">' },
+      },
       'https://quorvell.de/f.webp',
       'I',
     ],
     [
       'a refused featured image falls back to the content image',
-      { _embedded: { 'wp:featuredmedia': [{ source_url: '/f.webp', alt_text: 'F' }] }, content: { rendered: '<img src="https://quorvell.de/i.webp" alt="I">' } },
+      {
+        _embedded: { 'wp:featuredmedia': [{ source_url: '/f.webp', alt_text: 'F' }] },
+        content: { rendered: '<img src="https://quorvell.de/i.webp" alt="I">' },
+      },
       'https://quorvell.de/i.webp',
       'F',
     ],
@@ -267,8 +315,16 @@ describe('parseCatalog', () => {
 
   it.each<[string, string, string | undefined]>([
     ['a relative EPUB link resolves against the post', '<a href="buch.epub">Buch</a>', 'https://quorvell.de/ein-beitrag/buch.epub'],
-    ['the first accepted one, in any case, with a query', '<a href="https://example.com/a.epub">A</a><a href="/b.EPUB?dl=1">B</a><a href="/c.epub">C</a>', 'https://quorvell.de/b.EPUB?dl=1'],
-    ['a link to the post itself when its own address ends in .epub', '<a href="#oben">Oben</a>', 'https://quorvell.de/ein-beitrag.epub#oben'],
+    [
+      'the first accepted one, in any case, with a query',
+      '<a href="https://example.com/a.epub">A</a><a href="/b.EPUB?dl=1">B</a><a href="/c.epub">C</a>',
+      'https://quorvell.de/b.EPUB?dl=1',
+    ],
+    [
+      'a link to the post itself when its own address ends in .epub',
+      '<a href="#oben">Oben</a>',
+      'https://quorvell.de/ein-beitrag.epub#oben',
+    ],
     ['a path that only contains .epub', '<a href="/a.epub/">A</a><a href="/a.epubx">B</a><a href="/x?f=a.epub">C</a>', undefined],
   ])('finds the EPUB: %s', (name, html, expected) => {
     const link = name.includes('post itself') ? 'https://quorvell.de/ein-beitrag.epub' : 'https://quorvell.de/ein-beitrag/';
@@ -282,8 +338,15 @@ describe('parseCatalog', () => {
   });
 
   it('reads title, summary and slug as plain text and freezes the entry', () => {
-    const entry = only([post({ title: { rendered: ' Staub &amp; <b>Salz</b>\u0085' }, excerpt: { rendered: '<p>Ein Roman &#8230;</p>\n' } })]);
-    expect([entry.title, entry.summary, entry.slug, entry.article.text]).toEqual(['Staub & Salz', 'Ein Roman …', 'ein-beitrag', 'https://quorvell.de/ein-beitrag/']);
+    const entry = only([
+      post({ title: { rendered: ' Staub &amp; <b>Salz</b>\u0085' }, excerpt: { rendered: '<p>Ein Roman &#8230;</p>\n' } }),
+    ]);
+    expect([entry.title, entry.summary, entry.slug, entry.article.text]).toEqual([
+      'Staub & Salz',
+      'Ein Roman …',
+      'ein-beitrag',
+      'https://quorvell.de/ein-beitrag/',
+    ]);
     expect(only([post({ excerpt: 'kein Objekt' })]).summary).toBe('');
     expect(Object.isFrozen(entry)).toBe(true);
     expect(Object.isFrozen(entry.audio)).toBe(true);
@@ -325,7 +388,11 @@ describe('the WordPress fixture', () => {
     expect(entry('mira-und-der-sternenfuchs').epub?.text).toBe('https://downloads.quorvell.de/buecher/mira-und-der-sternenfuchs.epub');
     expect(entry('mira-und-der-sternenfuchs').youthPaths).toEqual([[]]);
     expect(entry('die-glaswerkstatt').youthPaths.map((path) => path.map((ref) => ref.name))).toEqual([['Ab 12 Jahren']]);
-    expect(entry('die-uhrmacherin').audio.map((file) => file.title)).toEqual(['Kapitel 1 – Das Zifferblatt', 'Kapitel 2 – Die Unruh', undefined]);
+    expect(entry('die-uhrmacherin').audio.map((file) => file.title)).toEqual([
+      'Kapitel 1 – Das Zifferblatt',
+      'Kapitel 2 – Die Unruh',
+      undefined,
+    ]);
   });
 
   it('gives the same catalog for the same lists', () => {

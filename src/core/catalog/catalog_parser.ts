@@ -128,8 +128,7 @@ function parsePosts(index: CatalogIndex, posts: readonly unknown[]): Catalog {
     const firstImage = content.first(imageSelector);
     const block = content.first(blockSelector);
 
-    const image =
-      _quorvellUrl(media?.source_url) ?? _quorvellUrl(firstImage?.attribs.src) ?? _quorvellUrl(block?.attribs['data-hm-cover']);
+    const image = _quorvellUrl(media?.source_url) ?? _quorvellUrl(firstImage?.attribs.src) ?? _quorvellUrl(block?.attribs['data-hm-cover']);
     // A present but empty alt text of the featured image hides the content image's; a missing or
     // null one lets it through.
     const description = media?.alt_text ?? firstImage?.attribs.alt;

@@ -10,7 +10,11 @@ export interface SearchGroup {
 
 /** Lower case without accents, ß as ss: "Straße" and "strasse" find each other. */
 export function foldText(text: string): string {
-  return text.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase().replace(/ß/g, 'ss');
+  return text
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase()
+    .replace(/ß/g, 'ss');
 }
 
 interface Row {
@@ -38,7 +42,9 @@ export class CatalogSearchIndex {
 
   /** Every word of `query` must occur; empty when the query has no word. */
   search(query: string, perSection = 6): SearchGroup[] {
-    const words = foldText(query).split(/\s+/).filter((word) => word !== '');
+    const words = foldText(query)
+      .split(/\s+/)
+      .filter((word) => word !== '');
     if (words.length === 0) return [];
     const groups: SearchGroup[] = [];
     for (const { section, rows } of this._sections) {

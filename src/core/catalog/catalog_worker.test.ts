@@ -96,7 +96,10 @@ describe('WordPressCatalog parsing on the background worker', () => {
   });
 
   it('fails a refresh whose categories lack a section as a format failure, before asking for posts', async () => {
-    site.setWordPress({ categories: fixture.categories.filter((c) => (c as { slug?: unknown }).slug !== 'kinder-jungendliche'), posts: fixture.posts });
+    site.setWordPress({
+      categories: fixture.categories.filter((c) => (c as { slug?: unknown }).slug !== 'kinder-jungendliche'),
+      posts: fixture.posts,
+    });
     site.clearRequests();
     await expect(client().refresh()).rejects.toBeInstanceOf(FormatException);
     expect(site.requests.some((r) => r.path.startsWith('/wp-json/wp/v2/posts'))).toBe(false);

@@ -48,8 +48,20 @@ describe('storyShelfContent', () => {
     );
     const [matched, other, bare] = content.stories;
     expect(content.stories).toHaveLength(3);
-    expect(matched).toMatchObject({ title: 'Eigener Titel', description: `Über ${builtIn.slug}`, asset: builtIn.asset, startChapter: builtIn.startChapter, image: undefined, imageDescription: builtIn.imageDescription });
-    expect(other).toMatchObject({ asset: '', startChapter: 'ch1', imageDescription: 'Titel fremd', epub: 'https://downloads.quorvell.de/buecher/fremd.epub' });
+    expect(matched).toMatchObject({
+      title: 'Eigener Titel',
+      description: `Über ${builtIn.slug}`,
+      asset: builtIn.asset,
+      startChapter: builtIn.startChapter,
+      image: undefined,
+      imageDescription: builtIn.imageDescription,
+    });
+    expect(other).toMatchObject({
+      asset: '',
+      startChapter: 'ch1',
+      imageDescription: 'Titel fremd',
+      epub: 'https://downloads.quorvell.de/buecher/fremd.epub',
+    });
     expect(other?.image?.text).toBe('https://quorvell.de/bilder/fremd.webp');
     expect(bare?.image).toBeUndefined();
     expect(content.posts.map((p) => p.slug)).toEqual(['ohne-buch']);
@@ -59,7 +71,9 @@ describe('storyShelfContent', () => {
     const catalog = catalogOf([
       entry('tief', [[meer, alltag]]),
       entry('oben', [[], [abenteuer]]),
-      entry('abenteuer', [[abenteuer]], { audio: [audioFile({ durationMs: undefined, title: undefined, tracks: [], url: address('https://quorvell.de/a.mp3') })] }),
+      entry('abenteuer', [[abenteuer]], {
+        audio: [audioFile({ durationMs: undefined, title: undefined, tracks: [], url: address('https://quorvell.de/a.mp3') })],
+      }),
       entry('meer', [[meer], [categoryRef(11, 'Abenteuer (neu)'), meer]]),
     ]);
     const first = storyShelfContent(catalog, undefined);
@@ -67,7 +81,10 @@ describe('storyShelfContent', () => {
     expect(first.stories.map((s) => s.slug)).toEqual(['oben']);
     expect(storyShelfContent(catalog, meer.id).stories.map((s) => s.slug)).toEqual(['meer']);
     expect(storyShelfContent(catalog, meer.id).folders.map((f) => f.name)).toEqual(['Alltag']);
-    expect(storyShelfContent(catalog, abenteuer.id).stories.map((s) => [s.slug, s.audio.length])).toEqual([['oben', 0], ['abenteuer', 1]]);
+    expect(storyShelfContent(catalog, abenteuer.id).stories.map((s) => [s.slug, s.audio.length])).toEqual([
+      ['oben', 0],
+      ['abenteuer', 1],
+    ]);
     expect(storyShelfContent(catalog, abenteuer.id).folders.map((f) => f.name)).toEqual(['Meer']);
   });
 

@@ -26,9 +26,7 @@ export function storyShelfContent(catalog: Catalog | undefined, folderId: number
   const youth = catalog?.get(CatalogSection.youth);
   const { folders, entries: here } = folderLevel(youth ?? [], (entry) => entry.youthPaths, folderId, false);
   const stories =
-    youth === undefined && folderId === undefined
-      ? builtInStoryRows
-      : here.filter((entry) => entry.epub !== undefined).map(storyOf);
+    youth === undefined && folderId === undefined ? builtInStoryRows : here.filter((entry) => entry.epub !== undefined).map(storyOf);
   return { folders, stories, posts: here.filter((entry) => entry.epub === undefined) };
 }
 

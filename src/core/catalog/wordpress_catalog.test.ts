@@ -244,7 +244,10 @@ describe('CatalogController failures', () => {
   ])('%s: refresh yields false, logs once, writes no cache', async (_name, rule, text) => {
     if (rule === 'offline') useOffline = true;
     else if (rule === 'no youth category') {
-      site.setWordPress({ ...fixture, categories: fixture.categories.filter((c) => (c as { slug: string }).slug !== 'kinder-jungendliche') });
+      site.setWordPress({
+        ...fixture,
+        categories: fixture.categories.filter((c) => (c as { slug: string }).slug !== 'kinder-jungendliche'),
+      });
     } else site.misbehave(rule);
     const controller = new CatalogController(catalogClient(), debug);
     expect(await controller.refresh()).toBe(false);
@@ -292,8 +295,18 @@ describe('WordPressCatalog.readCache', () => {
 
 describe('bounds of one refresh', () => {
   it.each<[string, SiteRule | undefined, Partial<CatalogLimits>, string]>([
-    ['a body that trickles past the overall limit', { path: categoriesPath, stallBetweenChunksMs: 30, chunkBytes: 8 }, { refreshMs: 400 }, 'Katalogaktualisierung dauert zu lange'],
-    ['more pages than a collection may have', { path: categoriesPath, headers: { 'X-WP-TotalPages': '1001' } }, {}, 'WordPress-Antwort nennt zu viele Seiten'],
+    [
+      'a body that trickles past the overall limit',
+      { path: categoriesPath, stallBetweenChunksMs: 30, chunkBytes: 8 },
+      { refreshMs: 400 },
+      'Katalogaktualisierung dauert zu lange',
+    ],
+    [
+      'more pages than a collection may have',
+      { path: categoriesPath, headers: { 'X-WP-TotalPages': '1001' } },
+      {},
+      'WordPress-Antwort nennt zu viele Seiten',
+    ],
     ['more bytes than a refresh may read', undefined, { maxBytes: 4000 }, 'WordPress-Antworten sind zusammen zu groß'],
   ])('%s: fails, closes the client and keeps the old cache', async (_name, rule, bounds, text) => {
     await catalogClient().refresh();

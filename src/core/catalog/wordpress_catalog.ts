@@ -128,7 +128,11 @@ export class WordPressCatalog {
   /** Fetches categories and posts, parses them and writes the cache. */
   async refresh(): Promise<Catalog> {
     const client = this.options.http.create({ connectTimeoutMs: this.limits.connectMs });
-    const run: RefreshRun = { client, deadline: new Deadline(this.limits.refreshMs, wordPressDeadlineText), bytesLeft: this.limits.maxBytes };
+    const run: RefreshRun = {
+      client,
+      deadline: new Deadline(this.limits.refreshMs, wordPressDeadlineText),
+      bytesLeft: this.limits.maxBytes,
+    };
     try {
       const categories = await this._pages(run, 'categories', { _fields: categoryFields });
       const ids = await this._sectionIds(categories.bodies);
@@ -208,7 +212,11 @@ export class WordPressCatalog {
     const { worker } = this.options;
     if (worker !== undefined) {
       const input = { categories: categories.bodies, posts: posts.bodies };
-      const output = await worker.run<typeof input, { catalog: CatalogWire; cache: Uint8Array }>('parseCatalog', input, posts.bodies.flatMap(ownBuffer));
+      const output = await worker.run<typeof input, { catalog: CatalogWire; cache: Uint8Array }>(
+        'parseCatalog',
+        input,
+        posts.bodies.flatMap(ownBuffer),
+      );
       return { catalog: catalogFromWire(output.catalog), bytes: output.cache };
     }
     const { catalogIndex, parseCatalog } = await catalogParser();

@@ -4,12 +4,7 @@ import { legalContact } from '../settings';
 
 describe('legal documents', () => {
   it('lists the four documents in menu order; the licences have no text page', () => {
-    expect(LegalDocument.values.map((d) => d.label)).toEqual([
-      'Impressum',
-      'Nutzungsbedingungen',
-      'Datenschutz',
-      'Open-Source-Lizenzen',
-    ]);
+    expect(LegalDocument.values.map((d) => d.label)).toEqual(['Impressum', 'Nutzungsbedingungen', 'Datenschutz', 'Open-Source-Lizenzen']);
     expect(legalTexts.has(LegalDocument.licenses)).toBe(false);
   });
 

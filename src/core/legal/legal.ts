@@ -39,9 +39,7 @@ export const legalTexts: ReadonlyMap<LegalDocument, readonly LegalSection[]> = n
       {
         heading: 'Redaktionelle Verantwortung',
         body:
-          'Verantwortlich für journalistisch-redaktionelle Inhalte nach § 18 Abs. 2 MStV: ' +
-          c.responsiblePerson +
-          ', Anschrift wie oben.',
+          'Verantwortlich für journalistisch-redaktionelle Inhalte nach § 18 Abs. 2 MStV: ' + c.responsiblePerson + ', Anschrift wie oben.',
       },
     ],
   ],

@@ -16,7 +16,11 @@ function withReleaseFile(text: string | Error): Assets {
 
 describe('loadAppRelease', () => {
   it.each([
-    ['version with build suffix, date line ending in CR', 'name: x\nversion: 1.4.2+17\nquorvell_release_date: 2025-03-07\r\n', { version: '1.4.2', dateLabel: '07.03.2025' }],
+    [
+      'version with build suffix, date line ending in CR',
+      'name: x\nversion: 1.4.2+17\nquorvell_release_date: 2025-03-07\r\n',
+      { version: '1.4.2', dateLabel: '07.03.2025' },
+    ],
     ['no version line', 'name: x\n  version: 1.4.2\nquorvell_release_date: 2025-03-07\n', undefined],
     ['a version line but no date line', 'version:\t2.0.10\n', { version: '2.0.10' }],
     ['text after the date', 'version: 1.0.0\nquorvell_release_date: 2025-03-07 beta\n', { version: '1.0.0' }],

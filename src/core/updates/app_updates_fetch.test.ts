@@ -74,11 +74,26 @@ describe('fetchAppUpdate over HTTPS', () => {
   it.each<[string, SiteRule | undefined, string | Uint8Array | undefined, boolean]>([
     ['a status other than 200', { path: manifestPath, status: 404 }, undefined, false],
     ['a server error with a valid body', { path: manifestPath, status: 500 }, undefined, false],
-    ['a redirect, which is not followed', { path: manifestPath, status: 301, headers: { location: '/app/android/moved.json' } }, undefined, false],
+    [
+      'a redirect, which is not followed',
+      { path: manifestPath, status: 301, headers: { location: '/app/android/moved.json' } },
+      undefined,
+      false,
+    ],
     ['exactly 65536 bytes', undefined, paddedManifest(maxManifestBytes), true],
     ['65537 bytes', undefined, paddedManifest(maxManifestBytes + 1), false],
-    ['65536 bytes in small chunks', { path: manifestPath, stallBetweenChunksMs: 1, chunkBytes: 4096 }, paddedManifest(maxManifestBytes), true],
-    ['65537 bytes in small chunks', { path: manifestPath, stallBetweenChunksMs: 1, chunkBytes: 4096 }, paddedManifest(maxManifestBytes + 1), false],
+    [
+      '65536 bytes in small chunks',
+      { path: manifestPath, stallBetweenChunksMs: 1, chunkBytes: 4096 },
+      paddedManifest(maxManifestBytes),
+      true,
+    ],
+    [
+      '65537 bytes in small chunks',
+      { path: manifestPath, stallBetweenChunksMs: 1, chunkBytes: 4096 },
+      paddedManifest(maxManifestBytes + 1),
+      false,
+    ],
     ['malformed UTF-8', undefined, Uint8Array.from([0x7b, 0x22, 0xc3, 0x28, 0x22, 0x3a, 0x31, 0x7d]), false],
     ['a byte order mark', undefined, '\uFEFF' + paddedManifest(80), false],
     ['malformed JSON', undefined, '{"version": "1.5.0",', false],
@@ -156,7 +171,9 @@ describe('fetchAppUpdate without a usable host', () => {
         },
       }),
     };
-    await expect(fetchAppUpdate(Address.parse('https://downloads.quorvell.de/app/android/latest.json')!, '1.4.2', broken)).rejects.toBeInstanceOf(TypeError);
+    await expect(
+      fetchAppUpdate(Address.parse('https://downloads.quorvell.de/app/android/latest.json')!, '1.4.2', broken),
+    ).rejects.toBeInstanceOf(TypeError);
     expect(closed).toBe(true);
   });
 });

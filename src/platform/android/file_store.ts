@@ -157,7 +157,9 @@ export class AndroidFileStore implements FileStore {
 
   async size(path: string): Promise<number> {
     const relative = this._relative(path);
-    return this._run('Cannot read size', path, async () => Number((await this._plugin.stat({ path: relative, directory: dataDirectory })).size));
+    return this._run('Cannot read size', path, async () =>
+      Number((await this._plugin.stat({ path: relative, directory: dataDirectory })).size),
+    );
   }
 
   async list(path: string): Promise<string[]> {

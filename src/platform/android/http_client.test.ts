@@ -51,7 +51,10 @@ describe('the Android HTTP client against the local site', () => {
     const native = new AndroidNative({ dataDir: '/nowhere', http: { hostMap: site.hostMap, extraCa: site.caPem } });
     // The WebView's fetch, pointed at the local site like the test browser's resolver does.
     const connect = buildConnector({ ca: site.caPem });
-    const dispatcher = new Agent({ connect: (options, callback) => connect({ ...options, hostname: '127.0.0.1', port: String(site.port), servername: options.hostname }, callback) });
+    const dispatcher = new Agent({
+      connect: (options, callback) =>
+        connect({ ...options, hostname: '127.0.0.1', port: String(site.port), servername: options.hostname }, callback),
+    });
     const fetch: FetchFunction = (url, init) => {
       fetched.push(init);
       return undiciFetch(url, { ...(init as object), dispatcher }) as unknown as Promise<Response>;
@@ -87,7 +90,8 @@ describe('the Android HTTP client against the local site', () => {
     const response = await httpGet(client, `https://downloads.quorvell.de${path}`, { headers: {}, limits: limits(5000), texts });
     client.close();
     const file = new Uint8Array(readFileSync(join(defaultStaticRoot, 'downloads.quorvell.de', path)));
-    if (path.endsWith('.json')) expect(JSON.parse(new TextDecoder().decode(response.body))).toEqual(JSON.parse(new TextDecoder().decode(file)));
+    if (path.endsWith('.json'))
+      expect(JSON.parse(new TextDecoder().decode(response.body))).toEqual(JSON.parse(new TextDecoder().decode(file)));
     else expect(response.body).toEqual(file);
     expect(response.headers.get('content-length')).toEqual([String(file.length)]);
   });
@@ -105,7 +109,11 @@ describe('the Android HTTP client against the local site', () => {
   it('returns a redirect of the downloads host as it is unless asked to follow', async () => {
     const remove = site.misbehave({ path: '/app/android/latest.json', status: 302, headers: { location: '/elsewhere.json' } });
     const client = factory.create({ connectTimeoutMs: 5000 });
-    const response = await httpGet(client, 'https://downloads.quorvell.de/app/android/latest.json', { headers: {}, limits: limits(5000), texts });
+    const response = await httpGet(client, 'https://downloads.quorvell.de/app/android/latest.json', {
+      headers: {},
+      limits: limits(5000),
+      texts,
+    });
     client.close();
     remove();
     expect([response.status, response.headers.get('location')]).toEqual([302, ['/elsewhere.json']]);
@@ -117,7 +125,11 @@ describe('the Android HTTP client’s limits', () => {
     const native = silentNative();
     const client = new AndroidHttpClientFactory(native, undefined, fetchHosts).create({ connectTimeoutMs: 40 });
     const started = Date.now();
-    const failure = await httpGet(client, 'https://downloads.quorvell.de/app/android/latest.json', { headers: {}, limits: limits(60), texts }).catch((e: unknown) => e);
+    const failure = await httpGet(client, 'https://downloads.quorvell.de/app/android/latest.json', {
+      headers: {},
+      limits: limits(60),
+      texts,
+    }).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(TimeoutException);
     expect(String(failure)).toBe('head (60 ms)');
     expect(Date.now() - started).toBeLessThan(1000);
@@ -130,7 +142,9 @@ describe('the Android HTTP client’s limits', () => {
   it.each(['head', 'chunk'] as const)('fails fetch at the %s limit and aborts the request', async (stallAt) => {
     const scripted = scriptedFetch(stallAt);
     const client = new AndroidHttpClientFactory(silentNative(), scripted.fetch, fetchHosts).create({ connectTimeoutMs: 40 });
-    const failure = await httpGet(client, 'https://quorvell.de/wp-json/wp/v2/posts', { headers: {}, limits: limits(60), texts }).catch((e: unknown) => e);
+    const failure = await httpGet(client, 'https://quorvell.de/wp-json/wp/v2/posts', { headers: {}, limits: limits(60), texts }).catch(
+      (e: unknown) => e,
+    );
     expect(String(failure)).toBe(`${stallAt} (60 ms)`);
     expect(scripted.aborted()).toBe(true);
   });
@@ -146,24 +160,40 @@ describe('the Android HTTP client’s limits', () => {
 
 describe('the native way’s answers', () => {
   const answer = async (response: Record<string, unknown> | Error) => {
-    const plugin: HttpPlugin = { request: () => (response instanceof Error ? Promise.reject(response) : Promise.resolve(response as never)) };
+    const plugin: HttpPlugin = {
+      request: () => (response instanceof Error ? Promise.reject(response) : Promise.resolve(response as never)),
+    };
     const client = new AndroidHttpClientFactory(plugin, undefined, []).create({ connectTimeoutMs: 5000 });
-    const result = await httpGet(client, 'https://downloads.quorvell.de/x', { headers: {}, limits: limits(5000), texts }).catch((e: unknown) => e);
+    const result = await httpGet(client, 'https://downloads.quorvell.de/x', { headers: {}, limits: limits(5000), texts }).catch(
+      (e: unknown) => e,
+    );
     client.close();
     return result;
   };
 
   it.each<[string, Record<string, unknown>, unknown]>([
-    ['JSON parsed by the native side', { status: 200, headers: { 'Content-Type': 'application/json' }, data: { version: '1.5.0' } }, '{"version":"1.5.0"}'],
+    [
+      'JSON parsed by the native side',
+      { status: 200, headers: { 'Content-Type': 'application/json' }, data: { version: '1.5.0' } },
+      '{"version":"1.5.0"}',
+    ],
     ['JSON it could not parse', { status: 200, headers: { 'Content-Type': 'application/json' }, data: '{"version": ' }, '{"version": '],
-    ['other bodies as Base64 with line breaks', { status: 200, headers: { 'Content-Type': 'application/epub+zip' }, data: 'UEsD\nBA==\n' }, 'PK\u0003\u0004'],
+    [
+      'other bodies as Base64 with line breaks',
+      { status: 200, headers: { 'Content-Type': 'application/epub+zip' }, data: 'UEsD\nBA==\n' },
+      'PK\u0003\u0004',
+    ],
   ])('turns %s into the body bytes', async (_name, response, text) => {
     const result = (await answer(response)) as { body: Uint8Array };
     expect(new TextDecoder().decode(result.body)).toBe(text);
   });
 
   it('splits a joined list of numbers, keeps other joined values, and drops the status line', async () => {
-    const result = (await answer({ status: 200, headers: { null: 'HTTP/1.1 200 OK', 'Content-Length': '4, 4', Date: 'Mon, 21 Dec 2026 10:00:00 GMT' }, data: 'AAAAAA==' })) as {
+    const result = (await answer({
+      status: 200,
+      headers: { null: 'HTTP/1.1 200 OK', 'Content-Length': '4, 4', Date: 'Mon, 21 Dec 2026 10:00:00 GMT' },
+      data: 'AAAAAA==',
+    })) as {
       headers: Map<string, string[]>;
     };
     expect([...result.headers]).toEqual([

@@ -1,6 +1,14 @@
 import type { HttpResponse as PluginResponse } from '@capacitor/core';
 import { NetworkException, TimeoutException } from '../../core/errors';
-import type { ByteStream, HttpClient, HttpClientFactory, HttpClientOptions, HttpHeaders, HttpRequest, HttpResponse } from '../../core/ports';
+import type {
+  ByteStream,
+  HttpClient,
+  HttpClientFactory,
+  HttpClientOptions,
+  HttpHeaders,
+  HttpRequest,
+  HttpResponse,
+} from '../../core/ports';
 import { decodeBase64 } from './base64';
 import { pluginCode, pluginMessage, type HttpPlugin } from './plugins';
 
@@ -38,7 +46,8 @@ const numberList = /^\s*\d+\s*(,\s*\d+\s*)+$/;
 function headersOf(raw: unknown): HttpHeaders {
   const headers = new Map<string, string[]>();
   if (raw === null || typeof raw !== 'object') return headers;
-  const entries = typeof (raw as Headers).entries === 'function' ? [...(raw as Headers).entries()] : Object.entries(raw as Record<string, unknown>);
+  const entries =
+    typeof (raw as Headers).entries === 'function' ? [...(raw as Headers).entries()] : Object.entries(raw as Record<string, unknown>);
   for (const [name, value] of entries) {
     // HttpURLConnection lists the status line under the name "null".
     if (typeof value !== 'string' || name === 'null' || name === '') continue;
@@ -180,7 +189,11 @@ class NativeHttpClient implements HttpClient {
     });
     const response: PluginResponse = await this._waits.guard(request, (error) => failureOf(error, this._options.connectTimeoutMs));
     const responseHeaders = headersOf(response.headers);
-    return { status: response.status, headers: responseHeaders, body: new OneChunk(this._waits, bodyOf(response.data, response.status, responseHeaders)) };
+    return {
+      status: response.status,
+      headers: responseHeaders,
+      body: new OneChunk(this._waits, bodyOf(response.data, response.status, responseHeaders)),
+    };
   }
 }
 
@@ -253,7 +266,11 @@ class FetchHttpClient implements HttpClient {
       }),
       fetchFailure,
     );
-    return { status: response.status, headers: headersOf(response.headers), body: new FetchByteStream(this._waits, response.body?.getReader()) };
+    return {
+      status: response.status,
+      headers: headersOf(response.headers),
+      body: new FetchByteStream(this._waits, response.body?.getReader()),
+    };
   }
 }
 

@@ -9,7 +9,11 @@ describe('PreferencesKeyValueStore', () => {
     const phone = native({ backgroundAudio: 'true', other: 'true' });
     const store = await PreferencesKeyValueStore.open(phone.Preferences, ['backgroundAudio']);
     expect([store.getBool('backgroundAudio'), store.getBool('other')]).toEqual([true, undefined]);
-    const writes = [store.setBool('backgroundAudio', false), store.setBool('backgroundAudio', true), store.setBool('backgroundAudio', false)];
+    const writes = [
+      store.setBool('backgroundAudio', false),
+      store.setBool('backgroundAudio', true),
+      store.setBool('backgroundAudio', false),
+    ];
     expect(store.getBool('backgroundAudio')).toBe(false);
     expect(await Promise.all(writes)).toEqual([true, true, true]);
     expect(phone.preferences.get('backgroundAudio')).toBe('false');
@@ -22,7 +26,11 @@ describe('PreferencesKeyValueStore', () => {
     const store = await PreferencesKeyValueStore.open(phone.Preferences, ['playbackRate', 'readerPage']);
     expect(await Promise.all([store.setString('playbackRate', '1.25'), store.setString('readerPage', 'true')])).toEqual([true, true]);
     const again = await PreferencesKeyValueStore.open(phone.Preferences, ['playbackRate', 'readerPage']);
-    expect([again.getString('playbackRate'), again.getString('readerPage'), again.getBool('readerPage')]).toEqual(['1.25', 'true', undefined]);
+    expect([again.getString('playbackRate'), again.getString('readerPage'), again.getBool('readerPage')]).toEqual([
+      '1.25',
+      'true',
+      undefined,
+    ]);
   });
 
   it.each([
@@ -35,7 +43,9 @@ describe('PreferencesKeyValueStore', () => {
 
   it('reports a refused write as false and reads the old value back', async () => {
     const phone = native({ backgroundAudio: 'true' });
-    const store = await PreferencesKeyValueStore.open({ ...phone.Preferences, set: () => Promise.reject(new Error('full')) }, ['backgroundAudio']);
+    const store = await PreferencesKeyValueStore.open({ ...phone.Preferences, set: () => Promise.reject(new Error('full')) }, [
+      'backgroundAudio',
+    ]);
     expect(await store.setBool('backgroundAudio', false)).toBe(false);
     expect(store.getBool('backgroundAudio')).toBe(true);
   });

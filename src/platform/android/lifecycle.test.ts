@@ -41,7 +41,11 @@ describe('background playback on Android', () => {
     await lifecycle.ready();
     const settings = await PreferencesKeyValueStore.open(phone.Preferences, ['backgroundAudio']);
     const output = new FakeAudioOutput();
-    const handler = await startAndroidPlayback({ createOutput: () => output, mediaSession: new AndroidMediaSessionService(phone.MediaSession) }, settings, lifecycle);
+    const handler = await startAndroidPlayback(
+      { createOutput: () => output, mediaSession: new AndroidMediaSessionService(phone.MediaSession) },
+      settings,
+      lifecycle,
+    );
     // The system's controls reach the handler through the plugin's action handlers.
     expect([...phone.mediaActions.keys()].sort()).toEqual(['pause', 'play', 'stop']);
     expect(handler.background.value).toBe(on);
@@ -68,6 +72,8 @@ describe('AndroidMethodChannels', () => {
     await expect(channels.invoke('other', 'openUrl', 'https://x.de/')).rejects.toMatchObject({ code: 'notImplemented' });
     expect(phone.opened).toEqual(['https://www.youtube.com/@quorvell']);
     phone.openFails = true;
-    await expect(channels.invoke('de.quorvell/external_links', 'openUrl', 'https://quorvell.de/')).rejects.toMatchObject({ code: 'openFailed' });
+    await expect(channels.invoke('de.quorvell/external_links', 'openUrl', 'https://quorvell.de/')).rejects.toMatchObject({
+      code: 'openFailed',
+    });
   });
 });

@@ -58,10 +58,16 @@ export class AndroidMediaSessionService implements MediaSessionService {
   async start<H extends MediaSessionHandler>(_config: MediaSessionConfig, create: (session: MediaSession) => H): Promise<H> {
     const handler = create(new AndroidMediaSession(this._plugin));
     const forward = (action: MediaSessionAction, run: () => Promise<void>) =>
-      this._plugin.setActionHandler({ action }, () => void run().catch(() => {})).catch(() => {
-        // A control the plugin does not take is simply never sent.
-      });
-    await Promise.all([forward('play', () => handler.play()), forward('pause', () => handler.pause()), forward('stop', () => handler.stop())]);
+      this._plugin
+        .setActionHandler({ action }, () => void run().catch(() => {}))
+        .catch(() => {
+          // A control the plugin does not take is simply never sent.
+        });
+    await Promise.all([
+      forward('play', () => handler.play()),
+      forward('pause', () => handler.pause()),
+      forward('stop', () => handler.stop()),
+    ]);
     return handler;
   }
 }

@@ -7,7 +7,10 @@ import type { FilesystemPlugin } from '@capacitor/filesystem';
 import type { PreferencesPlugin } from '@capacitor/preferences';
 import type { MediaSessionPlugin } from '@capgo/capacitor-media-session';
 
-export type FilesPlugin = Pick<FilesystemPlugin, 'getUri' | 'mkdir' | 'writeFile' | 'rename' | 'rmdir' | 'deleteFile' | 'readFile' | 'stat' | 'readdir'>;
+export type FilesPlugin = Pick<
+  FilesystemPlugin,
+  'getUri' | 'mkdir' | 'writeFile' | 'rename' | 'rmdir' | 'deleteFile' | 'readFile' | 'stat' | 'readdir'
+>;
 export type SettingsPlugin = Pick<PreferencesPlugin, 'get' | 'set'>;
 export interface HttpPlugin {
   request(options: HttpOptions): Promise<HttpResponse>;

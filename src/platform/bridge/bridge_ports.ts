@@ -10,7 +10,15 @@ import type {
   KeyValueStore,
   MethodChannels,
 } from '../../core/ports';
-import { dataFileErrorHeader, dataFileRoute, errorFromWire, fileChunkBytes, rpcMethods as m, type ReadStreamReply, type WireError } from './protocol';
+import {
+  dataFileErrorHeader,
+  dataFileRoute,
+  errorFromWire,
+  fileChunkBytes,
+  rpcMethods as m,
+  type ReadStreamReply,
+  type WireError,
+} from './protocol';
 import { PushedStream } from './pushed_stream';
 import type { RpcClient } from './rpc_client';
 
@@ -134,7 +142,10 @@ function headersFromWire(value: unknown): HttpHeaders {
   if (!Array.isArray(value)) return headers;
   for (const entry of value) {
     if (!Array.isArray(entry) || typeof entry[0] !== 'string' || !Array.isArray(entry[1])) continue;
-    headers.set(entry[0], entry[1].filter((v): v is string => typeof v === 'string'));
+    headers.set(
+      entry[0],
+      entry[1].filter((v): v is string => typeof v === 'string'),
+    );
   }
   return headers;
 }
@@ -190,7 +201,9 @@ export class BridgeHttpClientFactory implements HttpClientFactory {
   constructor(private readonly _rpc: RpcClient) {}
 
   create(options: HttpClientOptions): HttpClient {
-    const id = this._rpc.call(m.httpCreate, [{ connectTimeoutMs: options.connectTimeoutMs, followRedirects: options.followRedirects === true }]);
+    const id = this._rpc.call(m.httpCreate, [
+      { connectTimeoutMs: options.connectTimeoutMs, followRedirects: options.followRedirects === true },
+    ]);
     return new BridgeHttpClient(
       this._rpc,
       id.then((r) => Number(r.value)),

@@ -216,7 +216,11 @@ export function errorFromWire(wire: WireError): Error {
     case 'http':
       return new HttpException(message, typeof wire.status === 'number' ? wire.status : 0, typeof wire.url === 'string' ? wire.url : '');
     case 'file':
-      return new FileSystemException(message, typeof wire.path === 'string' ? wire.path : '', typeof wire.code === 'string' ? wire.code : undefined);
+      return new FileSystemException(
+        message,
+        typeof wire.path === 'string' ? wire.path : '',
+        typeof wire.code === 'string' ? wire.code : undefined,
+      );
     case 'format':
       return new FormatException(message);
     case 'platform':

@@ -39,4 +39,3 @@ export class NodeAssets implements Assets {
     return pathToFileURL(this.full(path)).href;
   }
 }
-

@@ -25,7 +25,9 @@ describe('the ZIP reader with the native inflater', () => {
     ['one byte more than it declares', 1],
     ['far more than it declares', 1000],
   ])('fails on an entry that yields %s, though the CRC fits the declared part', (_name, extra) => {
-    expect(() => entry(text.length - extra).content()).toThrow(/Damaged ZIP archive: entry OEBPS\/content.opf (has the wrong size|does not inflate)/);
+    expect(() => entry(text.length - extra).content()).toThrow(
+      /Damaged ZIP archive: entry OEBPS\/content.opf (has the wrong size|does not inflate)/,
+    );
   });
 
   it('fails on a stream that is cut short', () => {

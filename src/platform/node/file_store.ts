@@ -112,7 +112,8 @@ export class NodeFileStore implements FileStore {
   /** The full path of `path`, refused when it is the root itself. */
   private async belowRoot(path: string): Promise<string> {
     const full = await this.confine(path);
-    if (relative(resolve(this.root), full) === '') throw new FileSystemException('The data directory itself cannot be removed or renamed', path, outsideRootCode);
+    if (relative(resolve(this.root), full) === '')
+      throw new FileSystemException('The data directory itself cannot be removed or renamed', path, outsideRootCode);
     return full;
   }
 

@@ -140,7 +140,11 @@ describe('Node HTTP client against a local HTTPS server', () => {
       requests += 1;
       response.writeHead(302, { Location: target }).end();
     };
-    const client = createNodeHttpClientFactory({ hostMap: `quorvell.de=127.0.0.1:${port}`, extraCa: certs.caPem, allowedHosts: ['quorvell.de'] }).create({
+    const client = createNodeHttpClientFactory({
+      hostMap: `quorvell.de=127.0.0.1:${port}`,
+      extraCa: certs.caPem,
+      allowedHosts: ['quorvell.de'],
+    }).create({
       connectTimeoutMs: 2000,
       followRedirects: true,
     });

@@ -4,7 +4,15 @@ import { createSecureContext, rootCertificates } from 'node:tls';
 import type { Readable } from 'node:stream';
 import { Agent, buildConnector, errors as undiciErrors } from 'undici';
 import { AppException, NetworkException, TimeoutException } from '../../core/errors';
-import type { ByteStream, HttpClient, HttpClientFactory, HttpClientOptions, HttpHeaders, HttpRequest, HttpResponse } from '../../core/ports';
+import type {
+  ByteStream,
+  HttpClient,
+  HttpClientFactory,
+  HttpClientOptions,
+  HttpHeaders,
+  HttpRequest,
+  HttpResponse,
+} from '../../core/ports';
 
 /** Where a mapped host name is really reached. */
 export interface HostTarget {
@@ -102,7 +110,11 @@ export function createNodeHttpClientFactory(options: NodeHttpClientFactoryOption
   // timeout 0: the connect limit is our own exact timer. One secure context per factory: parsing
   // the whole store again for every connection costs a tenth of a second.
   const connector = buildConnector({ timeout: 0, ...(ca ? { secureContext: createSecureContext({ ca }) } : {}) });
-  const settings: Settings = { hostMap, connector, ...(options.allowedHosts ? { allowedHosts: options.allowedHosts.map((h) => h.toLowerCase()) } : {}) };
+  const settings: Settings = {
+    hostMap,
+    connector,
+    ...(options.allowedHosts ? { allowedHosts: options.allowedHosts.map((h) => h.toLowerCase()) } : {}),
+  };
   return { create: (clientOptions) => new NodeHttpClient(settings, clientOptions) };
 }
 
@@ -234,7 +246,8 @@ class NodeHttpClient implements HttpClient {
       throw new NetworkException(`Invalid address: ${url}`);
     }
     if (target.protocol !== 'https:') throw new NetworkException(`Only https addresses are fetched: ${url}`);
-    if (this.settings.allowedHosts && !isAllowedTarget(target, this.settings.allowedHosts)) throw new NetworkException(`Host not allowed: ${url}`);
+    if (this.settings.allowedHosts && !isAllowedTarget(target, this.settings.allowedHosts))
+      throw new NetworkException(`Host not allowed: ${url}`);
     return target;
   }
 

@@ -32,7 +32,11 @@ describe('NodeKeyValueStore', () => {
     const store = await NodeKeyValueStore.open(file);
     expect(await Promise.all([store.setString('playbackRate', '1.5'), store.setBool('backgroundAudio', true)])).toEqual([true, true]);
     const again = await NodeKeyValueStore.open(file);
-    expect([again.getString('playbackRate'), again.getBool('playbackRate'), again.getString('backgroundAudio')]).toEqual(['1.5', undefined, undefined]);
+    expect([again.getString('playbackRate'), again.getBool('playbackRate'), again.getString('backgroundAudio')]).toEqual([
+      '1.5',
+      undefined,
+      undefined,
+    ]);
     expect(await again.setString('k'.repeat(1024), 'x')).toBe(false);
     // Even a store full of the longest values stays below the file bound.
     expect(await again.setString('playbackRate', 'v'.repeat(maxValueLength + 1))).toBe(false);
@@ -52,10 +56,13 @@ describe('NodeKeyValueStore', () => {
 
   it.each<[string, (store: NodeKeyValueStore) => Promise<boolean>]>([
     ['an oversized key', (store) => store.setBool('k'.repeat(1024 * 1024), true)],
-    ['a key beyond the number kept', async (store) => {
-      for (let i = 1; i < maxKeys; i += 1) expect(await store.setBool(`key${i}`, true)).toBe(true);
-      return store.setBool('one too many', true);
-    }],
+    [
+      'a key beyond the number kept',
+      async (store) => {
+        for (let i = 1; i < maxKeys; i += 1) expect(await store.setBool(`key${i}`, true)).toBe(true);
+        return store.setBool('one too many', true);
+      },
+    ],
   ])('refuses %s and leaves the file small', async (_name, write) => {
     const file = join(dir, 'settings.json');
     const store = await NodeKeyValueStore.open(file);

@@ -87,7 +87,12 @@ export class NodeKeyValueStore implements KeyValueStore {
   }
 
   private _set(key: string, value: boolean | string): Promise<boolean> {
-    if (key.length > maxKeyLength || (typeof value === 'string' && value.length > maxValueLength) || (!this._values.has(key) && this._values.size >= maxKeys)) return Promise.resolve(false);
+    if (
+      key.length > maxKeyLength ||
+      (typeof value === 'string' && value.length > maxValueLength) ||
+      (!this._values.has(key) && this._values.size >= maxKeys)
+    )
+      return Promise.resolve(false);
     const previous = this._values.get(key);
     const generation = (this._generations.get(key) ?? 0) + 1;
     this._generations.set(key, generation);

@@ -10,7 +10,8 @@ export class WebAssets implements Assets {
     } catch (error) {
       throw new FileSystemException(`Cannot read asset: ${error instanceof Error ? error.message : String(error)}`, path, undefined);
     }
-    if (!response.ok) throw new FileSystemException(`Cannot read asset (status ${response.status})`, path, response.status === 404 ? 'ENOENT' : undefined);
+    if (!response.ok)
+      throw new FileSystemException(`Cannot read asset (status ${response.status})`, path, response.status === 404 ? 'ENOENT' : undefined);
     return response.text();
   }
 

@@ -39,7 +39,11 @@ class WebMediaSession implements MediaSession {
     const durationMs = this._item?.durationMs;
     if (durationMs !== undefined && durationMs > 0 && state.processing === 'ready') {
       try {
-        this._api.setPositionState?.({ duration: durationMs / 1000, position: Math.min(state.positionMs, durationMs) / 1000, playbackRate: 1 });
+        this._api.setPositionState?.({
+          duration: durationMs / 1000,
+          position: Math.min(state.positionMs, durationMs) / 1000,
+          playbackRate: 1,
+        });
       } catch {
         // A position the engine does not accept only leaves the system's progress bar out of date.
       }

@@ -50,8 +50,18 @@ describe('WebBackgroundWorker', () => {
   });
 
   it.each<[string, Uint8Array, unknown, string]>([
-    ['a Berror', zipFiles({ 'META-INF/container.xml': containerXml(), 'OEBPS/content.opf': packageXml({ spine: '<itemref/>' }) }), Berror, 'Berror(message: spine error, missing idref)'],
-    ['a format error', kitBook([{ id: 'a', body: '<p>x</p>' }]).slice(0, 40), FormatException, 'Damaged ZIP archive: end of central directory not found'],
+    [
+      'a Berror',
+      zipFiles({ 'META-INF/container.xml': containerXml(), 'OEBPS/content.opf': packageXml({ spine: '<itemref/>' }) }),
+      Berror,
+      'Berror(message: spine error, missing idref)',
+    ],
+    [
+      'a format error',
+      kitBook([{ id: 'a', body: '<p>x</p>' }]).slice(0, 40),
+      FormatException,
+      'Damaged ZIP archive: end of central directory not found',
+    ],
   ])('brings back %s as the same kind', async (_name, bytes, kind, text) => {
     const { worker } = webWorker();
     const failure = await worker.run('parseEpub', bytes).catch((e: unknown) => e);

@@ -9,7 +9,15 @@ import { colors } from '../common/theme';
  * A cover with rounded corners; without a picture, or while it cannot be loaded, a 16:9 box with
  * an album icon. With `collapse` (the album page) no box at all stands where no picture can be shown.
  */
-export function AlbumCover({ image, description, collapse = false }: { image: Address | undefined; description: string; collapse?: boolean }) {
+export function AlbumCover({
+  image,
+  description,
+  collapse = false,
+}: {
+  image: Address | undefined;
+  description: string;
+  collapse?: boolean;
+}) {
   const [failed, setFailed] = useState<string | undefined>(undefined);
   const missing = image === undefined || failed === image.text;
   if (missing && collapse) return null;

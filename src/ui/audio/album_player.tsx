@@ -174,11 +174,9 @@ const _PlaybackControls = function PlaybackControls(props: CatalogAudioPlayerPro
   const currentTrack = trackWindow(file, position, duration === 0 ? undefined : duration).index;
 
   const toggleBackground = (value: boolean) => {
-    app.androidPlayback
-      .allowBackground(value)
-      .catch(() => {
-        if (mounted.current) snackBar.show(backgroundSaveFailedText);
-      });
+    app.androidPlayback.allowBackground(value).catch(() => {
+      if (mounted.current) snackBar.show(backgroundSaveFailedText);
+    });
   };
 
   return (
@@ -186,7 +184,12 @@ const _PlaybackControls = function PlaybackControls(props: CatalogAudioPlayerPro
       <Card variant="outlined" data-testid="playback-card" data-url={file.url.text} sx={{ backgroundColor: colors.surface }}>
         <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: '8px' }}>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
-            <Button variant="contained" disabled={busy} startIcon={playing ? <PauseIcon /> : <PlayArrowIcon />} onClick={() => void engine.play(item(), { toggle: true })}>
+            <Button
+              variant="contained"
+              disabled={busy}
+              startIcon={playing ? <PauseIcon /> : <PlayArrowIcon />}
+              onClick={() => void engine.play(item(), { toggle: true })}
+            >
               {playing ? pauseLabel : playLabel}
             </Button>
             {isCurrent && <SkipButtons disabled={false} />}
@@ -228,7 +231,11 @@ const _PlaybackControls = function PlaybackControls(props: CatalogAudioPlayerPro
           {failed && (
             <Typography role="alert" sx={{ color: colors.error }}>
               {playbackFailedText}
-              {engine.errorCause && <Box component="span" data-testid="playback-failure-cause" sx={{ display: 'block', fontSize: 14 }}>{engine.errorCause.text}</Box>}
+              {engine.errorCause && (
+                <Box component="span" data-testid="playback-failure-cause" sx={{ display: 'block', fontSize: 14 }}>
+                  {engine.errorCause.text}
+                </Box>
+              )}
             </Typography>
           )}
         </CardContent>
@@ -254,7 +261,10 @@ const _PlaybackControls = function PlaybackControls(props: CatalogAudioPlayerPro
                     <Typography sx={{ flex: 1, fontWeight: playingHere ? 700 : undefined }}>{mark.title}</Typography>
                     <Typography sx={{ color: colors.muted, fontVariantNumeric: 'tabular-nums' }}>{time(mark.startMs)}</Typography>
                     {end !== undefined && end > mark.startMs && (
-                      <Typography data-testid="track-length" sx={{ color: colors.muted, fontVariantNumeric: 'tabular-nums', width: 64, textAlign: 'right' }}>
+                      <Typography
+                        data-testid="track-length"
+                        sx={{ color: colors.muted, fontVariantNumeric: 'tabular-nums', width: 64, textAlign: 'right' }}
+                      >
                         {time(end - mark.startMs)}
                       </Typography>
                     )}

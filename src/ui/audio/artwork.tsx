@@ -22,9 +22,19 @@ export function Artwork({ image, asset, size }: { image?: Address; asset?: strin
   return (
     <Box sx={box}>
       {image !== undefined ? (
-        <CachedImage src={source} alt="" onFailed={() => setFailed(source)} sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />
+        <CachedImage
+          src={source}
+          alt=""
+          onFailed={() => setFailed(source)}
+          sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+        />
       ) : (
-        <img src={source} alt="" onError={() => setFailed(source)} style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />
+        <img
+          src={source}
+          alt=""
+          onError={() => setFailed(source)}
+          style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+        />
       )}
     </Box>
   );

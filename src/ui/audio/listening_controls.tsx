@@ -45,7 +45,11 @@ export function SkipButtons({ disabled }: { disabled: boolean }) {
         <span>
           <IconButton aria-label={skipBackLabel} disabled={off} onClick={() => void engine.skip(-skipBackMs)}>
             <Replay />
-            <Box component="span" aria-hidden sx={{ position: 'absolute', fontSize: 8, fontWeight: 700, top: '50%', left: '50%', transform: 'translate(-50%, -30%)' }}>
+            <Box
+              component="span"
+              aria-hidden
+              sx={{ position: 'absolute', fontSize: 8, fontWeight: 700, top: '50%', left: '50%', transform: 'translate(-50%, -30%)' }}
+            >
               15
             </Box>
           </IconButton>
@@ -134,7 +138,11 @@ export function SleepMenu() {
         </IconButton>
       </Tooltip>
       {choice !== 'off' && remaining !== undefined && (
-        <Typography aria-label={sleepTimerRemainingLabel} data-testid="sleep-remaining" sx={{ fontSize: 13, fontVariantNumeric: 'tabular-nums', color: colors.primary }}>
+        <Typography
+          aria-label={sleepTimerRemainingLabel}
+          data-testid="sleep-remaining"
+          sx={{ fontSize: 13, fontVariantNumeric: 'tabular-nums', color: colors.primary }}
+        >
           {time(Math.ceil(remaining / 1000) * 1000)}
         </Typography>
       )}

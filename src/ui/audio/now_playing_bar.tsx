@@ -68,7 +68,15 @@ export function NowPlayingBar() {
       <ButtonBase
         aria-label={openAlbumLabel}
         onClick={() => item.openAlbum()}
-        sx={{ flex: wide ? 4 : 1, minWidth: 0, justifyContent: 'flex-start', gap: '12px', borderRadius: '6px', p: '4px', textAlign: 'left' }}
+        sx={{
+          flex: wide ? 4 : 1,
+          minWidth: 0,
+          justifyContent: 'flex-start',
+          gap: '12px',
+          borderRadius: '6px',
+          p: '4px',
+          textAlign: 'left',
+        }}
       >
         <Artwork image={item.image} asset={item.asset} size={48} />
         <Box sx={{ minWidth: 0 }}>
@@ -134,7 +142,11 @@ export function NowPlayingBar() {
   );
 
   return (
-    <Box ref={measure} data-testid="now-playing-bar" sx={{ backgroundColor: colors.surface, borderTop: `1px solid ${colors.outline}`, px: '12px', py: '6px' }}>
+    <Box
+      ref={measure}
+      data-testid="now-playing-bar"
+      sx={{ backgroundColor: colors.surface, borderTop: `1px solid ${colors.outline}`, px: '12px', py: '6px' }}
+    >
       {wide ? (
         <Box sx={{ display: 'flex', alignItems: 'center' }}>
           {info}

@@ -8,7 +8,18 @@ import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { memo, useCallback, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore, type MouseEvent, type ReactNode } from 'react';
+import {
+  memo,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type MouseEvent,
+  type ReactNode,
+} from 'react';
 import { Virtuoso, type ListRange } from 'react-virtuoso';
 import { BookReaderSession, type BookLoader } from '../../core/books/book_reader_session';
 import type { BookChapter } from '../../core/books/epub_book';
@@ -43,15 +54,16 @@ export interface BookReaderProps extends ReaderFrameProps {
 function useReaderSession({ openBook, startChapter, progress }: Pick<BookReaderProps, 'openBook' | 'startChapter' | 'progress'>) {
   const app = useContext(AppContext);
   // The page's book stays the same while it is shown: the first props open it.
-  const [create] = useState(() => () =>
-    new BookReaderSession({
-      openBook,
-      startChapter,
-      progress,
-      // Outside the app (the reader benchmark) there is no lifecycle to follow.
-      lifecycle: app?.ports.lifecycle,
-      log: app?.ports.log ?? consoleLog,
-    }),
+  const [create] = useState(
+    () => () =>
+      new BookReaderSession({
+        openBook,
+        startChapter,
+        progress,
+        // Outside the app (the reader benchmark) there is no lifecycle to follow.
+        lifecycle: app?.ports.lifecycle,
+        log: app?.ports.log ?? consoleLog,
+      }),
   );
   // Made with the first render (it does nothing until started), so the opening is not a render late.
   const [session, setSession] = useState(create);
@@ -80,18 +92,27 @@ export function BookReader({ title, openBook, startChapter, progress, actions, o
   const onReadRef = useRef(onRead);
   onReadRef.current = onRead;
 
-  const selectChapter = useCallback((index: number) => {
-    setLastShown(undefined);
-    session.selectChapter(index);
-  }, [session]);
-  const onRange = useCallback((range: ListRange) => {
-    session.showRows(range);
-    setLastShown(range.endIndex);
-  }, [session]);
-  const onScrolling = useCallback((scrolling: boolean) => {
-    if (scrolling) readingView?.conceal();
-    else session.scrollEnded();
-  }, [session, readingView]);
+  const selectChapter = useCallback(
+    (index: number) => {
+      setLastShown(undefined);
+      session.selectChapter(index);
+    },
+    [session],
+  );
+  const onRange = useCallback(
+    (range: ListRange) => {
+      session.showRows(range);
+      setLastShown(range.endIndex);
+    },
+    [session],
+  );
+  const onScrolling = useCallback(
+    (scrolling: boolean) => {
+      if (scrolling) readingView?.conceal();
+      else session.scrollEnded();
+    },
+    [session, readingView],
+  );
 
   // A new size or spacing: a fresh list at the paragraph in view.
   const lookKey = `${look.textSize}:${look.lineSpacing}`;
@@ -112,8 +133,14 @@ export function BookReader({ title, openBook, startChapter, progress, actions, o
     body = (
       <Box sx={centred}>
         <Typography sx={{ textAlign: 'center', mb: view.failure ? 0.5 : 2 }}>{bookFailedText}</Typography>
-        {view.failure && <Typography data-testid="book-failure-cause" sx={{ textAlign: 'center', mb: 2, color: colors.muted }}>{view.failure.text}</Typography>}
-        <Button variant="contained" onClick={() => void session.retry()}>{bookRetryLabel}</Button>
+        {view.failure && (
+          <Typography data-testid="book-failure-cause" sx={{ textAlign: 'center', mb: 2, color: colors.muted }}>
+            {view.failure.text}
+          </Typography>
+        )}
+        <Button variant="contained" onClick={() => void session.retry()}>
+          {bookRetryLabel}
+        </Button>
       </Box>
     );
   } else if (!view.chapters) {
@@ -160,7 +187,19 @@ function ChapterBar({ chapters, index, onSelect }: { chapters: readonly BookChap
   const first = index <= 0;
   const last = index >= chapters.length - 1;
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1, py: '4px', maxWidth: 760, width: '100%', mx: 'auto', boxSizing: 'border-box' }}>
+    <Box
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        px: 1,
+        py: '4px',
+        maxWidth: 760,
+        width: '100%',
+        mx: 'auto',
+        boxSizing: 'border-box',
+      }}
+    >
       <Tooltip title={bookPreviousChapterLabel}>
         <span>
           <IconButton aria-label={bookPreviousChapterLabel} disabled={first} onClick={() => onSelect(index - 1)}>

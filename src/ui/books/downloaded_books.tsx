@@ -32,7 +32,9 @@ import type { CatalogListenable } from '../catalog/use_catalog';
 /** The title a book id stands for: the catalog's, the books read last, the built-in stories, else the id. */
 function titleOf(slug: string, controller: CatalogListenable, read: readonly { slug: string; title: string }[]): string {
   const entry = controller.catalog?.get(CatalogSection.youth)?.find((candidate) => candidate.slug === slug);
-  return entry?.title ?? read.find((book) => book.slug === slug)?.title ?? builtInStories.find((story) => story.slug === slug)?.title ?? slug;
+  return (
+    entry?.title ?? read.find((book) => book.slug === slug)?.title ?? builtInStories.find((story) => story.slug === slug)?.title ?? slug
+  );
 }
 
 /** The books kept on this device, with their sizes; each can be removed. */
@@ -75,7 +77,11 @@ export function DownloadedBooks({ controller }: { controller: CatalogListenable 
   else if (books.length === 0) body = <Typography sx={mutedTextSx}>{downloadedBooksEmptyText}</Typography>;
   else {
     body = (
-      <Box component="ul" aria-label={downloadedBooksTitle} sx={{ listStyle: 'none', p: 0, m: 0, display: 'flex', flexDirection: 'column', gap: '8px', maxWidth: 700 }}>
+      <Box
+        component="ul"
+        aria-label={downloadedBooksTitle}
+        sx={{ listStyle: 'none', p: 0, m: 0, display: 'flex', flexDirection: 'column', gap: '8px', maxWidth: 700 }}
+      >
         {books.map((book) => {
           const title = titleOf(book.slug, controller, app.readingHistory.books);
           return (

@@ -13,14 +13,18 @@ const DownloadedBooks = lazy(() => import('./downloaded_books').then((module) =>
 export function DownloadedBooksButton({ controller }: { controller: CatalogListenable }) {
   const navigator = useNavigator();
   return (
-    <Button variant="text" startIcon={<LibraryBooksOutlined />} onClick={() =>
+    <Button
+      variant="text"
+      startIcon={<LibraryBooksOutlined />}
+      onClick={() =>
         pushPage(
           navigator,
           <Suspense fallback={<PageWithAppBar title={downloadedBooksTitle}>{null}</PageWithAppBar>}>
             <DownloadedBooks controller={controller} />
           </Suspense>,
         )
-      }>
+      }
+    >
       {downloadedBooksTitle}
     </Button>
   );

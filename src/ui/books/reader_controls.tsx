@@ -46,7 +46,10 @@ export function useReaderLook(): ReaderLook {
 /** "Kapitel n von m · x % gelesen" */
 export function ChapterProgress({ index, count, share }: { index: number; count: number; share: number }) {
   return (
-    <Typography data-testid="chapter-progress" sx={{ px: 2, pb: '4px', mt: '-4px', color: colors.muted, fontSize: 13, textAlign: 'center' }}>
+    <Typography
+      data-testid="chapter-progress"
+      sx={{ px: 2, pb: '4px', mt: '-4px', color: colors.muted, fontSize: 13, textAlign: 'center' }}
+    >
       {chapterProgressText(index + 1, count, share)}
     </Typography>
   );
@@ -88,7 +91,12 @@ export function ReaderSettingsButton() {
         <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5, minWidth: 260 }}>
           <Typography sx={{ fontWeight: 600 }}>{readerTextSizeLabel}</Typography>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-            <Button variant="outlined" disabled={look.textSize <= 0} onClick={() => change({ textSize: look.textSize - 1 })} aria-label={`${readerTextSizeLabel}: ${readerSmallerLabel}`}>
+            <Button
+              variant="outlined"
+              disabled={look.textSize <= 0}
+              onClick={() => change({ textSize: look.textSize - 1 })}
+              aria-label={`${readerTextSizeLabel}: ${readerSmallerLabel}`}
+            >
               A−
             </Button>
             <Typography data-testid="reader-text-size" sx={{ flex: 1, textAlign: 'center', fontVariantNumeric: 'tabular-nums' }}>
@@ -118,7 +126,13 @@ export function ReaderSettingsButton() {
             ))}
           </ToggleButtonGroup>
           <Typography sx={{ fontWeight: 600 }}>{readerPageLabel}</Typography>
-          <ToggleButtonGroup exclusive size="small" value={look.page} aria-label={readerPageLabel} onChange={(_event, value: ReaderPage | null) => value !== null && change({ page: value })}>
+          <ToggleButtonGroup
+            exclusive
+            size="small"
+            value={look.page}
+            aria-label={readerPageLabel}
+            onChange={(_event, value: ReaderPage | null) => value !== null && change({ page: value })}
+          >
             {readerPages.map((page) => (
               <ToggleButton key={page} value={page} sx={{ flex: 1 }}>
                 {readerPageNames[page]}

@@ -19,7 +19,13 @@ export interface ReaderFrameProps {
 /** The full-height page: the shared app bar with the way back and the title in the heading face, the body below. */
 export function ReaderFrame({ title, actions, subtitle, children }: ReaderFrameProps & { children: ReactNode }) {
   return (
-    <PageWithAppBar dense title={title} actions={actions} subtitle={subtitle} titleSx={{ fontFamily: headingFont, fontWeight: 700, fontSize: 20 }}>
+    <PageWithAppBar
+      dense
+      title={title}
+      actions={actions}
+      subtitle={subtitle}
+      titleSx={{ fontFamily: headingFont, fontWeight: 700, fontSize: 20 }}
+    >
       <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         {children}
       </Box>

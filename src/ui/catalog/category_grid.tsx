@@ -22,36 +22,43 @@ export const _CategoryGrid = function CategoryGrid({ controller }: { controller:
   // The available width decides, also in the markup painted before the script runs.
   return (
     <Box sx={{ containerType: 'inline-size', width: '100%' }}>
-    <Box
-      data-grid=""
-      sx={{
-        display: 'grid',
-        gridTemplateColumns: 'minmax(0, 1fr)',
-        gap: `${gap}px`,
-        [`@container (min-width: ${twoColumnWidth}px)`]: { gridTemplateColumns: 'repeat(2, minmax(0, 1fr))' },
-      }}
-    >
-      {sectionInfos.map((info) => (
-        // The card clips its content, the focus ring of its action area included: the card draws it.
-        <Card key={info.section.name} sx={{ ...tileCardSx, overflow: 'visible', '&:has(.Mui-focusVisible)': { outline: `2px solid ${colors.primary}`, outlineOffset: 2 } }}>
-          <Box sx={{ borderRadius: 'inherit', overflow: 'hidden' }}>
-          <CardActionArea onClick={() => navigator.push(_sectionRoute(controller, info.section))}>
-            <Box
-              component="img"
-              src={assets.url(sectionImagePath(info))}
-              alt=""
-              decoding="async"
-              fetchPriority="low"
-              sx={{ display: 'block', width: '100%', aspectRatio: '2.65', objectFit: 'cover' }}
-            />
-            <Box sx={{ px: '16px', py: '13px' }}>
-              <_Heading text={info.name} compact />
+      <Box
+        data-grid=""
+        sx={{
+          display: 'grid',
+          gridTemplateColumns: 'minmax(0, 1fr)',
+          gap: `${gap}px`,
+          [`@container (min-width: ${twoColumnWidth}px)`]: { gridTemplateColumns: 'repeat(2, minmax(0, 1fr))' },
+        }}
+      >
+        {sectionInfos.map((info) => (
+          // The card clips its content, the focus ring of its action area included: the card draws it.
+          <Card
+            key={info.section.name}
+            sx={{
+              ...tileCardSx,
+              overflow: 'visible',
+              '&:has(.Mui-focusVisible)': { outline: `2px solid ${colors.primary}`, outlineOffset: 2 },
+            }}
+          >
+            <Box sx={{ borderRadius: 'inherit', overflow: 'hidden' }}>
+              <CardActionArea onClick={() => navigator.push(_sectionRoute(controller, info.section))}>
+                <Box
+                  component="img"
+                  src={assets.url(sectionImagePath(info))}
+                  alt=""
+                  decoding="async"
+                  fetchPriority="low"
+                  sx={{ display: 'block', width: '100%', aspectRatio: '2.65', objectFit: 'cover' }}
+                />
+                <Box sx={{ px: '16px', py: '13px' }}>
+                  <_Heading text={info.name} compact />
+                </Box>
+              </CardActionArea>
             </Box>
-          </CardActionArea>
-          </Box>
-        </Card>
-      ))}
-    </Box>
+          </Card>
+        ))}
+      </Box>
     </Box>
   );
 };

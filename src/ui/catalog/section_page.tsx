@@ -79,21 +79,21 @@ const _SectionContent = function SectionContent({ categoryId, empty, section, co
         <List aria-label="Ordner" sx={{ p: 0, mb: view.entries.length > 0 ? 1.5 : 0 }}>
           {view.folders.map((folder) => (
             <ListItem key={folder.id} disablePadding>
-            <ListItemButton
-              sx={{ borderRadius: '9px' }}
-              onClick={() =>
-                pushPage(
-                  navigator,
-                  <_SectionPage categoryId={folder.id} title={folder.name} empty={empty} section={section} controller={controller} />,
-                )
-              }
-            >
-              <ListItemIcon sx={{ minWidth: 40, color: colors.primary }}>
-                <FolderOutlined />
-              </ListItemIcon>
-              <ListItemText primary={folder.name} />
-              <ChevronRight aria-hidden sx={{ color: colors.muted }} />
-            </ListItemButton>
+              <ListItemButton
+                sx={{ borderRadius: '9px' }}
+                onClick={() =>
+                  pushPage(
+                    navigator,
+                    <_SectionPage categoryId={folder.id} title={folder.name} empty={empty} section={section} controller={controller} />,
+                  )
+                }
+              >
+                <ListItemIcon sx={{ minWidth: 40, color: colors.primary }}>
+                  <FolderOutlined />
+                </ListItemIcon>
+                <ListItemText primary={folder.name} />
+                <ChevronRight aria-hidden sx={{ color: colors.muted }} />
+              </ListItemButton>
             </ListItem>
           ))}
         </List>

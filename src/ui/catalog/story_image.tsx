@@ -18,7 +18,14 @@ export const _StoryImage = function StoryImage({ story }: { story: _Story }) {
   const [failedFor, setFailedFor] = useState<string | undefined>(undefined);
   const remote = story.image?.text;
   const source = remote && failedFor !== remote ? remote : assetPicture(app, story);
-  const sx = { display: 'block', width: '100%', aspectRatio: '16 / 9', objectFit: 'cover', borderRadius: '5px', backgroundColor: colors.surface } as const;
+  const sx = {
+    display: 'block',
+    width: '100%',
+    aspectRatio: '16 / 9',
+    objectFit: 'cover',
+    borderRadius: '5px',
+    backgroundColor: colors.surface,
+  } as const;
   if (source === remote) return <CachedImage src={remote} alt={story.imageDescription} onFailed={() => setFailedFor(remote)} sx={sx} />;
   return <Box component="img" src={source} alt={story.imageDescription} sx={sx} />;
-}
+};

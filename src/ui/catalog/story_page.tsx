@@ -55,7 +55,7 @@ export const ReaderPage = function ReaderPage({ story }: { story: _Story }) {
       />
     </Suspense>
   );
-}
+};
 
 export const StoryPage = function StoryPage({ story, backLabel: label }: { story: _Story; backLabel: string }) {
   const navigator = useNavigator();
@@ -95,7 +95,7 @@ export const StoryPage = function StoryPage({ story, backLabel: label }: { story
       </Box>
     </_Window>
   );
-}
+};
 
 function readBookOf(story: _Story, share: number): ReadBook {
   const { slug, title, asset, epub, startChapter, imageDescription, description } = story;

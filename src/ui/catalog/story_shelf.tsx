@@ -11,13 +11,7 @@ import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import { lazy, Suspense, useLayoutEffect, useState, type ReactNode } from 'react';
 import type { CategoryRef } from '../../core/catalog/catalog';
-import {
-  backLabel,
-  storyDiscoverLabel,
-  storyReadAndListenLabel,
-  storyShelfEmptyText,
-  storyShelfTitle,
-} from '../../core/texts_de';
+import { backLabel, storyDiscoverLabel, storyReadAndListenLabel, storyShelfEmptyText, storyShelfTitle } from '../../core/texts_de';
 import { DownloadedBooksButton } from '../books/downloaded_books_button';
 import { pushPage, useNavigator } from '../common/navigator_view';
 import { _Heading, _Window, mutedTextSx, tileCardSx } from '../common/page_frame';
@@ -76,7 +70,7 @@ export const _StoryShelf = function StoryShelf({ controller, folder }: { control
       </Box>
     </_Window>
   );
-}
+};
 
 /** The user's text scale: what the size 16 becomes, divided by 16. */
 function textScale(): number {
@@ -107,7 +101,7 @@ const _StoryGrid = function StoryGrid({ stories, shelfTitle }: { stories: readon
       ))}
     </Box>
   );
-}
+};
 
 const _StoryCard = function StoryCard({ story, shelfTitle }: { story: _Story; shelfTitle: string }) {
   const navigator = useNavigator();
@@ -129,7 +123,7 @@ const _StoryCard = function StoryCard({ story, shelfTitle }: { story: _Story; sh
       </Typography>
     </ButtonBase>
   );
-}
+};
 
 // The story page (with its player) and the reader page load when a story is first opened.
 const StoryPage = lazy(() => import('./story_page').then((module) => ({ default: module.StoryPage })));

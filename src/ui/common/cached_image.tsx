@@ -37,7 +37,10 @@ export function CachedImage({ src, onFailed, ...rest }: ImgProps & { src: string
             onFailed?.();
             return;
           }
-          const blob = new Blob([picture.bytes as Uint8Array<ArrayBuffer>], picture.type.startsWith('image/') ? { type: picture.type } : {});
+          const blob = new Blob(
+            [picture.bytes as Uint8Array<ArrayBuffer>],
+            picture.type.startsWith('image/') ? { type: picture.type } : {},
+          );
           setKept({ for: src, url: URL.createObjectURL(blob) });
         });
       }}

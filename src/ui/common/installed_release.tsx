@@ -8,7 +8,13 @@ const ReleaseContext = createContext<AppRelease | undefined>(undefined);
  * Makes the installed release available below it. Dependants rebuild only when a new release
  * differs field by field from the old one.
  */
-export const _InstalledRelease = function InstalledRelease({ release, children }: { release: AppRelease | undefined; children: ReactNode }) {
+export const _InstalledRelease = function InstalledRelease({
+  release,
+  children,
+}: {
+  release: AppRelease | undefined;
+  children: ReactNode;
+}) {
   const version = release?.version;
   const dateLabel = release?.dateLabel;
   const value = useMemo<AppRelease | undefined>(

@@ -153,7 +153,14 @@ export function NavigatorView({ navigator, root = false }: { navigator: UiNaviga
               data-route={route.name ?? ''}
               inert={!current}
               aria-hidden={current ? undefined : true}
-              sx={{ position: 'absolute', inset: 0, visibility: current ? 'visible' : 'hidden', display: 'flex', flexDirection: 'column', outline: 'none' }}
+              sx={{
+                position: 'absolute',
+                inset: 0,
+                visibility: current ? 'visible' : 'hidden',
+                display: 'flex',
+                flexDirection: 'column',
+                outline: 'none',
+              }}
             >
               <RouteContext.Provider value={route}>{route.page}</RouteContext.Provider>
             </Box>

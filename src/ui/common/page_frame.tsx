@@ -59,7 +59,17 @@ export function keepHyphenated(text: string): ReactNode {
 // The module's entry, shared under its underscore name.
 /** A page or tile heading, announced as a header; `compact` is the small size of tiles. */
 /** `timing` marks the heading for the browser's element timing (the start-up benchmark). */
-export function _Heading({ text, compact = false, level, timing }: { text: string; compact?: boolean; level?: 1 | 2 | 3; timing?: string }) {
+export function _Heading({
+  text,
+  compact = false,
+  level,
+  timing,
+}: {
+  text: string;
+  compact?: boolean;
+  level?: 1 | 2 | 3;
+  timing?: string;
+}) {
   const variant = `h${level ?? (compact ? 2 : 1)}` as 'h1' | 'h2' | 'h3';
   return (
     <Typography

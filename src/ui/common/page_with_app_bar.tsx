@@ -31,7 +31,12 @@ export function PageWithAppBar({ title, actions, titleSx, children, dense = fals
   const landmark = banner ? { component: 'header' as const } : { component: 'div' as const, role: 'region', 'aria-label': title };
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, backgroundColor: colors.page }}>
-      <AppBar {...landmark} position="static" elevation={0} sx={{ backgroundColor: colors.surface, color: colors.text, borderBottom: `1px solid ${colors.outline}` }}>
+      <AppBar
+        {...landmark}
+        position="static"
+        elevation={0}
+        sx={{ backgroundColor: colors.surface, color: colors.text, borderBottom: `1px solid ${colors.outline}` }}
+      >
         <Toolbar variant={dense ? 'dense' : 'regular'}>
           {navigator?.canPop && (
             <IconButton edge="start" aria-label={backLabel} onClick={() => navigator.maybePop()} sx={{ mr: 1 }}>
@@ -57,7 +62,17 @@ export function PageWithAppBar({ title, actions, titleSx, children, dense = fals
 }
 
 /** The scrolling body of such a page: padded, its content centred and at most `maxWidth` wide. */
-export function AppBarPageBody({ maxWidth, sx, focusable = false, children }: { maxWidth: number; sx?: Record<string, unknown>; focusable?: boolean; children: ReactNode }) {
+export function AppBarPageBody({
+  maxWidth,
+  sx,
+  focusable = false,
+  children,
+}: {
+  maxWidth: number;
+  sx?: Record<string, unknown>;
+  focusable?: boolean;
+  children: ReactNode;
+}) {
   return (
     // A body of text alone has nothing to focus: it takes the focus itself, so the keys scroll it.
     <Box component="main" tabIndex={focusable ? 0 : undefined} sx={{ flex: 1, overflowY: 'auto', p: '24px', boxSizing: 'border-box' }}>
@@ -70,7 +85,11 @@ export function AppBarPageBody({ maxWidth, sx, focusable = false, children }: { 
 export function SelectablePage({ title, children, maxWidth = 720 }: { title: string; children: ReactNode; maxWidth?: number }) {
   return (
     <PageWithAppBar title={title}>
-      <AppBarPageBody maxWidth={maxWidth} focusable sx={{ userSelect: 'text', '&:focus-visible': { outline: `2px solid ${colors.primary}`, outlineOffset: -2 } }}>
+      <AppBarPageBody
+        maxWidth={maxWidth}
+        focusable
+        sx={{ userSelect: 'text', '&:focus-visible': { outline: `2px solid ${colors.primary}`, outlineOffset: -2 } }}
+      >
         {children}
       </AppBarPageBody>
     </PageWithAppBar>

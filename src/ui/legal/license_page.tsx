@@ -53,7 +53,11 @@ export const LicensePage = function LicensePage() {
         <Box component="ul" aria-label="Pakete" sx={{ listStyle: 'none', p: 0, m: 0 }}>
           {loaded.packages.map(([name, texts]) => (
             <Box component="li" key={name}>
-              <Accordion disableGutters slotProps={{ transition: { unmountOnExit: true } }} sx={{ border: `1px solid ${colors.outline}`, '&:not(:last-child)': { borderBottom: 0 } }}>
+              <Accordion
+                disableGutters
+                slotProps={{ transition: { unmountOnExit: true } }}
+                sx={{ border: `1px solid ${colors.outline}`, '&:not(:last-child)': { borderBottom: 0 } }}
+              >
                 <AccordionSummary expandIcon={<ExpandMore />}>
                   <Typography component="h3" sx={{ fontWeight: 600 }}>
                     {name}
@@ -67,7 +71,15 @@ export const LicensePage = function LicensePage() {
                     <Box
                       component="pre"
                       key={index}
-                      sx={{ whiteSpace: 'pre-wrap', fontFamily: 'inherit', fontSize: 13, lineHeight: 1.5, color: colors.text, m: 0, mb: index < texts.length - 1 ? 3 : 0 }}
+                      sx={{
+                        whiteSpace: 'pre-wrap',
+                        fontFamily: 'inherit',
+                        fontSize: 13,
+                        lineHeight: 1.5,
+                        color: colors.text,
+                        m: 0,
+                        mb: index < texts.length - 1 ? 3 : 0,
+                      }}
                     >
                       {text}
                     </Box>

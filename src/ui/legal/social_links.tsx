@@ -41,7 +41,12 @@ export const _SocialLinks = function SocialLinks({ horizontal }: { horizontal: b
             aria-label={socialLinkLabelPrefix + link.name}
             onClick={() => void open(link)}
             // Side by side, the tiles share the row: two narrow ones rather than one and a gap.
-            sx={{ ...tileCardSx, width: socialTileWidth, display: 'block', ...(horizontal ? { flex: `1 1 ${socialTileWidth * 0.75}px`, maxWidth: socialTileWidth * 1.5 } : {}) }}
+            sx={{
+              ...tileCardSx,
+              width: socialTileWidth,
+              display: 'block',
+              ...(horizontal ? { flex: `1 1 ${socialTileWidth * 0.75}px`, maxWidth: socialTileWidth * 1.5 } : {}),
+            }}
           >
             <Box
               component="img"

@@ -29,11 +29,22 @@ export const _BrandHeader = function BrandHeader() {
       <Box sx={{ maxWidth: contentMaxWidth, mx: 'auto', display: 'flex', alignItems: 'center' }}>
         <Box
           aria-hidden
-          sx={{ width: 15, height: 15, borderRadius: '50%', backgroundColor: colors.selected, border: `1px solid ${colors.primary}`, boxSizing: 'border-box', flex: 'none' }}
+          sx={{
+            width: 15,
+            height: 15,
+            borderRadius: '50%',
+            backgroundColor: colors.selected,
+            border: `1px solid ${colors.primary}`,
+            boxSizing: 'border-box',
+            flex: 'none',
+          }}
         />
         <Box sx={{ width: 10, flex: 'none' }} />
         <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
-          <Typography component="div" sx={{ fontFamily: headingFont, fontSize: 21, fontWeight: 800, letterSpacing: '0.6px', color: colors.text, lineHeight: 1.2 }}>
+          <Typography
+            component="div"
+            sx={{ fontFamily: headingFont, fontSize: 21, fontWeight: 800, letterSpacing: '0.6px', color: colors.text, lineHeight: 1.2 }}
+          >
             QUORVELL
           </Typography>
           {release && (

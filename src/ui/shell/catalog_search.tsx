@@ -86,7 +86,11 @@ export function CatalogSearch({ controller }: { controller: CatalogListenable })
       </FormControl>
       {shown.trim() !== '' && (
         <Box data-testid="search-results" data-query={shown} sx={{ display: 'flex', flexDirection: 'column', gap: '18px' }}>
-          {groups.length === 0 ? <Typography sx={{ color: colors.muted }}>{searchNoResultsText}</Typography> : groups.map((group) => <Group key={group.section.name} group={group} />)}
+          {groups.length === 0 ? (
+            <Typography sx={{ color: colors.muted }}>{searchNoResultsText}</Typography>
+          ) : (
+            groups.map((group) => <Group key={group.section.name} group={group} />)
+          )}
         </Box>
       )}
     </Box>

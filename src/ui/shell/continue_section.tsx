@@ -7,7 +7,13 @@ import { Address } from '../../core/address';
 import type { RecentItem } from '../../core/audio/listening';
 import { currentTrackTitle } from '../../core/audio/track_navigation';
 import type { ReadBook } from '../../core/books/reading_history';
-import { continueListeningHeading, continueListeningItemLabel, continueReadingHeading, continueReadingItemLabel, percentText } from '../../core/texts_de';
+import {
+  continueListeningHeading,
+  continueListeningItemLabel,
+  continueReadingHeading,
+  continueReadingItemLabel,
+  percentText,
+} from '../../core/texts_de';
 import { Artwork } from '../audio/artwork';
 import { readerPageFor } from '../catalog/story_shelf';
 import type { CatalogListenable } from '../catalog/use_catalog';
@@ -16,12 +22,40 @@ import { pushPage, useNavigator, useRootNavigator } from '../common/navigator_vi
 import { colors } from '../common/theme';
 import { useItemReviver } from './restore_listening';
 
-function Tile({ label, image, asset, title, subtitle, share, onClick }: { label: string; image?: string; asset?: string; title: string; subtitle: string; share: number; onClick: () => void }) {
+function Tile({
+  label,
+  image,
+  asset,
+  title,
+  subtitle,
+  share,
+  onClick,
+}: {
+  label: string;
+  image?: string;
+  asset?: string;
+  title: string;
+  subtitle: string;
+  share: number;
+  onClick: () => void;
+}) {
   return (
     <ButtonBase
       aria-label={label}
       onClick={onClick}
-      sx={{ width: 240, flex: 'none', display: 'flex', gap: '10px', alignItems: 'center', justifyContent: 'flex-start', textAlign: 'left', p: '8px', borderRadius: '8px', border: `1px solid ${colors.outline}`, backgroundColor: colors.surface }}
+      sx={{
+        width: 240,
+        flex: 'none',
+        display: 'flex',
+        gap: '10px',
+        alignItems: 'center',
+        justifyContent: 'flex-start',
+        textAlign: 'left',
+        p: '8px',
+        borderRadius: '8px',
+        border: `1px solid ${colors.outline}`,
+        backgroundColor: colors.surface,
+      }}
     >
       <Artwork image={image === undefined ? undefined : Address.parse(image)} asset={asset} size={52} />
       <Box sx={{ minWidth: 0, flex: 1 }}>
@@ -31,7 +65,12 @@ function Tile({ label, image, asset, title, subtitle, share, onClick }: { label:
         <Typography noWrap sx={{ fontSize: 13, color: colors.muted }}>
           {subtitle}
         </Typography>
-        <LinearProgress variant="determinate" value={Math.round(share * 100)} aria-label={percentText(share)} sx={{ mt: '6px', borderRadius: 2 }} />
+        <LinearProgress
+          variant="determinate"
+          value={Math.round(share * 100)}
+          aria-label={percentText(share)}
+          sx={{ mt: '6px', borderRadius: 2 }}
+        />
       </Box>
     </ButtonBase>
   );

@@ -10,7 +10,11 @@ const ShortcutsDialog = lazy(() => import('./shortcuts_dialog').then((module) =>
 function focusOwnsKeys(target: EventTarget | null): boolean {
   if (!(target instanceof Element)) return false;
   if (target.closest('input, textarea, select, [contenteditable=""], [contenteditable="true"]')) return true;
-  return target.closest('[role="slider"], [role="menu"], [role="menuitem"], [role="listbox"], [role="option"], [role="combobox"], [role="dialog"]') !== null;
+  return (
+    target.closest(
+      '[role="slider"], [role="menu"], [role="menuitem"], [role="listbox"], [role="option"], [role="combobox"], [role="dialog"]',
+    ) !== null
+  );
 }
 
 /** Space/K, J/L and the arrows act on the player anywhere but in fields, sliders and menus; "?" lists them. */

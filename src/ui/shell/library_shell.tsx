@@ -78,22 +78,25 @@ export const _LibraryShell = function LibraryShell({ controller }: { controller:
 
   return (
     <ReadingViewContext.Provider value={readingView}>
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
-      <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
-        <Box sx={{ display: aside ? 'none' : 'contents' }}>
-          <_BrandHeader />
-          <_NavigationBar observer={observer} onOpen={(label) => openSection(navigator, controller, label)} />
+      <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+        <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
+          <Box sx={{ display: aside ? 'none' : 'contents' }}>
+            <_BrandHeader />
+            <_NavigationBar observer={observer} onOpen={(label) => openSection(navigator, controller, label)} />
+          </Box>
+          <NavigatorView navigator={navigator} />
         </Box>
-        <NavigatorView navigator={navigator} />
-      </Box>
-      <Box component="footer" sx={{ flex: 'none', borderTop: `1px solid ${colors.outline}`, backgroundColor: colors.page, display: aside ? 'none' : undefined }}>
-        {!prerendering && <NowPlayingBar />}
-        <Box sx={{ py: '3px' }}>
-          <AppCredits />
+        <Box
+          component="footer"
+          sx={{ flex: 'none', borderTop: `1px solid ${colors.outline}`, backgroundColor: colors.page, display: aside ? 'none' : undefined }}
+        >
+          {!prerendering && <NowPlayingBar />}
+          <Box sx={{ py: '3px' }}>
+            <AppCredits />
+          </Box>
         </Box>
+        {!prerendering && <KeyboardShortcuts readingView={readingView} />}
       </Box>
-      {!prerendering && <KeyboardShortcuts readingView={readingView} />}
-    </Box>
     </ReadingViewContext.Provider>
   );
 };
@@ -109,7 +112,17 @@ const _NavigationBar = function NavigationBar({ observer, onOpen }: { observer: 
       component="nav"
       aria-label="Bereiche"
       // One row that scrolls sideways where it does not fit (phones), centred where it does.
-      sx={{ display: 'flex', flexWrap: 'nowrap', overflowX: 'auto', scrollbarWidth: 'none', justifyContent: 'safe center', gap: '4px', px: '12px', py: { xs: '4px', sm: '6px' }, borderBottom: `1px solid ${colors.outline}` }}
+      sx={{
+        display: 'flex',
+        flexWrap: 'nowrap',
+        overflowX: 'auto',
+        scrollbarWidth: 'none',
+        justifyContent: 'safe center',
+        gap: '4px',
+        px: '12px',
+        py: { xs: '4px', sm: '6px' },
+        borderBottom: `1px solid ${colors.outline}`,
+      }}
     >
       {navigationLabels.map((label) => {
         const selected = label === current;

@@ -34,7 +34,16 @@ export const _MainMenu = function MainMenu({ controller }: { controller: Catalog
   return (
     <_Window>
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
-        <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'space-between', alignItems: 'center', columnGap: '16px', rowGap: '8px' }}>
+        <Box
+          sx={{
+            display: 'flex',
+            flexWrap: 'wrap',
+            justifyContent: 'space-between',
+            alignItems: 'center',
+            columnGap: '16px',
+            rowGap: '8px',
+          }}
+        >
           <_Heading text={mainMenuHeading} timing="main-menu" />
           <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px' }}>
             <DownloadedBooksButton controller={controller} />
@@ -90,7 +99,13 @@ const _MenuContent = function MenuContent({ controller }: { controller: CatalogL
           gridTemplateColumns: 'minmax(0, 1fr)',
           gridTemplateAreas: '"grid" "social"',
           rowGap: '22px',
-          [wide]: { gridTemplateColumns: `${socialTileWidth}px minmax(0, 1fr)`, gridTemplateAreas: '"social grid"', columnGap: '24px', rowGap: 0, alignItems: 'start' },
+          [wide]: {
+            gridTemplateColumns: `${socialTileWidth}px minmax(0, 1fr)`,
+            gridTemplateAreas: '"social grid"',
+            columnGap: '24px',
+            rowGap: 0,
+            alignItems: 'start',
+          },
         }}
       >
         <Box sx={{ gridArea: 'grid', minWidth: 0 }}>

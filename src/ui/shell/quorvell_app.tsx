@@ -47,16 +47,16 @@ export function QuorvellApp({ app, release }: { readonly app: App; readonly rele
 export function AppFrame({ app, release, root }: { app: App; release: AppRelease | undefined; root: UiNavigator | undefined }) {
   return (
     <AppContext.Provider value={app}>
-    <ThemeProvider theme={quorvellTheme} defaultMode="dark">
-      <CssBaseline />
-      <_InstalledRelease release={release}>
-        <SnackBarHost>
-          <div style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-            {root && <NavigatorView navigator={root} root />}
-          </div>
-        </SnackBarHost>
-      </_InstalledRelease>
-    </ThemeProvider>
+      <ThemeProvider theme={quorvellTheme} defaultMode="dark">
+        <CssBaseline />
+        <_InstalledRelease release={release}>
+          <SnackBarHost>
+            <div style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+              {root && <NavigatorView navigator={root} root />}
+            </div>
+          </SnackBarHost>
+        </_InstalledRelease>
+      </ThemeProvider>
     </AppContext.Provider>
   );
 }

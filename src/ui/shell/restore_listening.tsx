@@ -23,7 +23,12 @@ function findEntry(catalog: Catalog | undefined, slug: string, file: string): Ca
 export function storedItemPage(stored: StoredItem, catalog: Catalog | undefined): ReactNode {
   const slug = stored.place?.slug ?? '';
   const entry = findEntry(catalog, slug, stored.file);
-  if (entry !== undefined && stored.place?.kind === 'story' && entry.epub !== undefined && catalog?.get(CatalogSection.youth)?.includes(entry)) {
+  if (
+    entry !== undefined &&
+    stored.place?.kind === 'story' &&
+    entry.epub !== undefined &&
+    catalog?.get(CatalogSection.youth)?.includes(entry)
+  ) {
     return storyPageFor(storyOf(entry));
   }
   if (entry !== undefined) return albumPage(entry);
@@ -44,7 +49,11 @@ export function storedItemPage(stored: StoredItem, catalog: Catalog | undefined)
 }
 
 /** Makes kept items live: their way back pushes their page onto the library's navigator. */
-export function useItemReviver(navigator: UiNavigator, outer: UiNavigator, controller: CatalogListenable): (stored: StoredItem) => NowPlayingItem | undefined {
+export function useItemReviver(
+  navigator: UiNavigator,
+  outer: UiNavigator,
+  controller: CatalogListenable,
+): (stored: StoredItem) => NowPlayingItem | undefined {
   return (stored) => {
     const hostRoute = outer.top;
     return revive(

@@ -47,8 +47,16 @@ describe('Book.from refuses broken containers with a Berror', () => {
   const container = (inner: string): string => `<?xml version="1.0"?><container xmlns="${containerNs}">${inner}</container>`;
   it.each<[string, Uint8Array, string]>([
     ['an archive without entries', zipSync({}), 'no files (broken epub+zip)'],
-    ['no container document', zipFiles({ mimetype: 'application/epub+zip', 'OEBPS/content.opf': packageXml() }), 'no META-INF/container.xml'],
-    ['a package path that is not in the archive', book({ 'META-INF/container.xml': containerXml('OPS/package.opf') }), 'package OPS/package.opf not found'],
+    [
+      'no container document',
+      zipFiles({ mimetype: 'application/epub+zip', 'OEBPS/content.opf': packageXml() }),
+      'no META-INF/container.xml',
+    ],
+    [
+      'a package path that is not in the archive',
+      book({ 'META-INF/container.xml': containerXml('OPS/package.opf') }),
+      'package OPS/package.opf not found',
+    ],
     [
       'a container root without its namespace',
       book({ 'META-INF/container.xml': '<container><rootfiles><rootfile full-path="OEBPS/content.opf"/></rootfiles></container>' }),
@@ -62,17 +70,37 @@ describe('Book.from refuses broken containers with a Berror', () => {
       'package  not found',
     ],
     ['a container without rootfiles', book({ 'META-INF/container.xml': container('') }), 'package  not found'],
-    ['a package element outside the OPF namespace', book({ 'OEBPS/content.opf': '<package version="3.0"><metadata/></package>' }), 'broken package'],
+    [
+      'a package element outside the OPF namespace',
+      book({ 'OEBPS/content.opf': '<package version="3.0"><metadata/></package>' }),
+      'broken package',
+    ],
     ['version 2 without a dot', book({ 'OEBPS/content.opf': packageXml({ version: '2' }) }), 'version 2 unimplemented'],
     ['no version', book({ 'OEBPS/content.opf': packageXml({ version: null }) }), 'version  unimplemented'],
     ['version 4.0', book({ 'OEBPS/content.opf': packageXml({ version: '4.0' }) }), 'version 4.0 unimplemented'],
-    ['a bad version before missing parts', book({ 'OEBPS/content.opf': packageXml({ version: '0.9', metadata: null }) }), 'version 0.9 unimplemented'],
-    ['no metadata (checked first)', book({ 'OEBPS/content.opf': packageXml({ metadata: null, manifest: null, spine: null }) }), 'metadata missing'],
+    [
+      'a bad version before missing parts',
+      book({ 'OEBPS/content.opf': packageXml({ version: '0.9', metadata: null }) }),
+      'version 0.9 unimplemented',
+    ],
+    [
+      'no metadata (checked first)',
+      book({ 'OEBPS/content.opf': packageXml({ metadata: null, manifest: null, spine: null }) }),
+      'metadata missing',
+    ],
     ['no manifest', book({ 'OEBPS/content.opf': packageXml({ manifest: null, spine: null }) }), 'manifest missing'],
     ['no spine', book({ 'OEBPS/content.opf': packageXml({ spine: null }) }), 'spine missing'],
     ['a spine entry without idref', book({ 'OEBPS/content.opf': packageXml({ spine: '<itemref/>' }) }), 'spine error, missing idref'],
-    ['a spine idref not in the manifest', book({ 'OEBPS/content.opf': packageXml({ spine: '<itemref idref="c2"/>' }) }), 'spine error, file not found id:c2'],
-    ['spine ids compared exactly', book({ 'OEBPS/content.opf': packageXml({ spine: '<itemref idref="C1"/>' }) }), 'spine error, file not found id:C1'],
+    [
+      'a spine idref not in the manifest',
+      book({ 'OEBPS/content.opf': packageXml({ spine: '<itemref idref="c2"/>' }) }),
+      'spine error, file not found id:c2',
+    ],
+    [
+      'spine ids compared exactly',
+      book({ 'OEBPS/content.opf': packageXml({ spine: '<itemref idref="C1"/>' }) }),
+      'spine error, file not found id:C1',
+    ],
     [
       'a spine entry naming a cover-image item by its own id',
       book({
@@ -245,7 +273,8 @@ describe('Book.from reads the package', () => {
     const b = opened({
       'OEBPS/content.opf': packageXml({
         version: '2.0',
-        metadata: '<dc:title> Der Titel </dc:title><dc:creator opf:file-as="X" xmlns:opf="http://www.idpf.org/2007/opf">Eine Autorin</dc:creator><dc:language>de</dc:language>',
+        metadata:
+          '<dc:title> Der Titel </dc:title><dc:creator opf:file-as="X" xmlns:opf="http://www.idpf.org/2007/opf">Eine Autorin</dc:creator><dc:language>de</dc:language>',
         manifest:
           '<item id="c1" href="c1.xhtml" media-type="application/xhtml+xml"/><item id="ncx" href="toc.ncx" media-type="application/x-dtbncx+xml"/>',
         spine: '<itemref idref="c1" linear="no"/><itemref idref="c1"/>',
@@ -287,7 +316,14 @@ describe('Book.from reads the package', () => {
     });
     expect(b.meta.map((m) => [m.name, m.value, [...m.attr]])).toEqual([
       ['modified', '2026-01-01', []],
-      ['cover', 'img1', [['name', 'Cover'], ['scheme', 's']]],
+      [
+        'cover',
+        'img1',
+        [
+          ['name', 'Cover'],
+          ['scheme', 's'],
+        ],
+      ],
       ['meta', 'x', [['refines', '#t']]],
       ['b', 'v', [['id', 'm']]],
     ]);

@@ -12,7 +12,8 @@ function body(document: Document): Element {
   return root.children.find((c): c is Element => isTag(c) && c.name === 'body')!;
 }
 
-const full = (text: string): string => serializeOuter(body(parse(text, { treeAdapter: adapter }) as unknown as Document), { treeAdapter: adapter });
+const full = (text: string): string =>
+  serializeOuter(body(parse(text, { treeAdapter: adapter }) as unknown as Document), { treeAdapter: adapter });
 
 /** The body as the fast path builds it, serialised, or nothing when it leaves the document to the parser. */
 function quick(text: string): string | undefined {
@@ -26,21 +27,36 @@ const page = (inner: string, head = '<title>T &amp; t</title>'): string =>
 describe('the fast path builds the parser’s own tree', () => {
   it.each<[string, string]>([
     ['nested blocks and inline markup', '<div id="a"><p>Der <b>große</b> <i class="x">Tag</i><br/>neu</p></div><hr/>'],
-    ['character references', '<p title="&quot;a&quot; &amp; b">&lt;x&gt; &nbsp;&copy;&#228;&#x1F600;&NotNestedGreaterGreater; & ; &#10;</p>'],
+    [
+      'character references',
+      '<p title="&quot;a&quot; &amp; b">&lt;x&gt; &nbsp;&copy;&#228;&#x1F600;&NotNestedGreaterGreater; & ; &#10;</p>',
+    ],
     ['comments, also after the body', '<p>a<!-- ein <b>Kommentar</b> - -->b</p><!---->'],
     ['a line feed after pre, which is dropped once', '<pre>\n\nZeile</pre><pre>x</pre>'],
     ['ruby with its annotations', '<p><ruby>漢<rp>(</rp><rt>かん</rt><rp>)</rp></ruby><ruby><rb>字</rb><rtc><rt>じ</rt></rtc></ruby></p>'],
-    ['nested lists and definition lists', '<ul><li>a<ul><li>b</li></ul></li><li><div>c</div></li></ul><dl><dt>t</dt><dd>d<dl><dt>u</dt></dl></dd></dl>'],
+    [
+      'nested lists and definition lists',
+      '<ul><li>a<ul><li>b</li></ul></li><li><div>c</div></li></ul><dl><dt>t</dt><dd>d<dl><dt>u</dt></dl></dd></dl>',
+    ],
     ['headings in sections and a heading inside a span in a heading', '<section><h1>a<span><h2>b</h2></span></h1><h2>c</h2></section>'],
-    ['attributes of every quoting, uppercase names and namespaced ones', `<P ID='x' data-a="1"hidden Epub:Type="chapter" xml:lang="de">a</P><IMG SRC="a.png" alt=''/>`],
+    [
+      'attributes of every quoting, uppercase names and namespaced ones',
+      `<P ID='x' data-a="1"hidden Epub:Type="chapter" xml:lang="de">a</P><IMG SRC="a.png" alt=''/>`,
+    ],
     ['unclosed elements at the end of the text', '<div><p>offen'],
     ['line breaks of every kind', '<p title="a\r\nb\rc">a\r\nb\rc\r\n\r</p><pre>\r\nx</pre><!-- \r -->'],
     ['text right in the body, with blanks before its end', 'Text <p>a</p> \n '],
     ['unknown and custom elements', '<epub:switch><x-a><foo>a</foo></x-a></epub:switch>'],
-    ['self-closing spans, which stay open until their block ends', '<p>a<span id="p1"/>b<em>c</em></p><div><span/><ul><li>x</li></ul></div><p><x-y><span/>a</p>'],
+    [
+      'self-closing spans, which stay open until their block ends',
+      '<p>a<span id="p1"/>b<em>c</em></p><div><span/><ul><li>x</li></ul></div><p><x-y><span/>a</p>',
+    ],
     ['an end tag that closes inline elements above it', '<p><span><x-y>a</span>b</p>'],
     ['a self-closing link, which holds what follows', '<a id="x"/><p>b</p>'],
-    ['scripts and styles in the body, read unparsed', '<p>a<script type="x">if (a < b && c) "</p>";<![CDATA[ x ]]></SCRIPT >b<style>p > a { x: "&amp;" }</style><script/></script></p>'],
+    [
+      'scripts and styles in the body, read unparsed',
+      '<p>a<script type="x">if (a < b && c) "</p>";<![CDATA[ x ]]></SCRIPT >b<style>p > a { x: "&amp;" }</style><script/></script></p>',
+    ],
   ])('for %s', (_name, inner) => {
     const text = page(inner);
     expect(quick(text)).toBe(full(text));
@@ -85,8 +101,55 @@ describe('the fast path builds the parser’s own tree', () => {
   });
 
   it('agrees with the parser on random markup', () => {
-    const names = ['p', 'div', 'span', 'b', 'i', 'a', 'ul', 'li', 'dl', 'dt', 'dd', 'h1', 'h2', 'pre', 'ruby', 'rt', 'rp', 'rb', 'section', 'em', 'x-y', 'table', 'svg'];
-    const leaves = ['Text', ' ', '\n', '&amp;', '&nbsp;', '&#10;', '&notit;', '&copy', '&', '<br/>', '<img src="a"/>', '<hr/>', '<!-- c -->', '</p>', '</b>', '<p>', '<li>', '<span/>', '<b/>', '</div>', '</span>', '</li>'];
+    const names = [
+      'p',
+      'div',
+      'span',
+      'b',
+      'i',
+      'a',
+      'ul',
+      'li',
+      'dl',
+      'dt',
+      'dd',
+      'h1',
+      'h2',
+      'pre',
+      'ruby',
+      'rt',
+      'rp',
+      'rb',
+      'section',
+      'em',
+      'x-y',
+      'table',
+      'svg',
+    ];
+    const leaves = [
+      'Text',
+      ' ',
+      '\n',
+      '&amp;',
+      '&nbsp;',
+      '&#10;',
+      '&notit;',
+      '&copy',
+      '&',
+      '<br/>',
+      '<img src="a"/>',
+      '<hr/>',
+      '<!-- c -->',
+      '</p>',
+      '</b>',
+      '<p>',
+      '<li>',
+      '<span/>',
+      '<b/>',
+      '</div>',
+      '</span>',
+      '</li>',
+    ];
     let seed = 11;
     const random = (n: number): number => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) >>> 8) % n;
     // Mostly well-nested trees, with now and then a stray tag or reference that a parser treats specially.

@@ -18,9 +18,7 @@ export interface ZipEntry {
 }
 
 export class ZipArchive {
-  private constructor(
-    readonly entries: readonly ZipEntry[],
-  ) {}
+  private constructor(readonly entries: readonly ZipEntry[]) {}
 
   static decode(bytes: Uint8Array, codecs: ByteCodecs = coreByteCodecs): ZipArchive {
     return new ZipArchive(readCentralDirectory(bytes, codecs));
