@@ -35,7 +35,13 @@ const dataDir = join(work, 'data');
 mkdirSync(dataDir);
 writeFileSync(join(dataDir, 'chunk.bin'), Buffer.alloc(mib, 'Mediathek'));
 
-const host = spawn(process.execPath, ['--import', 'tsx', join(root, 'hosts/desktop/main.ts'), '--no-window'], {
+// The host as it ships: the bundle that npm start and the packages run, not the sources through tsx.
+const bundle = join(root, 'dist-host/main.mjs');
+if (!existsSync(bundle)) {
+  console.log('dist-host/main.mjs is missing: run "npm run build" first');
+  process.exit(1);
+}
+const host = spawn(process.execPath, [bundle, '--no-window'], {
   env: {
     ...process.env,
     QUORVELL_DIST_DIR: join(work, 'dist'),
