@@ -11,6 +11,7 @@ import type {
 } from '../../core/ports';
 import { decodeBase64 } from './base64';
 import { pluginCode, pluginMessage, type HttpPlugin } from './plugins';
+import { ClosableWaits } from '../../core/closable_waits';
 
 /*
  * HTTP on Android takes two ways, by host and path:
@@ -74,39 +75,6 @@ function failureOf(error: unknown, limitMs: number): Error {
   return new NetworkException(code ? `${pluginMessage(error)} (${code})` : pluginMessage(error), { cause: error });
 }
 
-/** The steps of one client that wait right now; close() fails them all at once. */
-class Waits {
-  closed = false;
-  private readonly _aborts = new Set<(error: Error) => void>();
-
-  guard<T>(step: Promise<T>, failure: (error: unknown) => Error): Promise<T> {
-    if (this.closed) {
-      step.catch(() => {});
-      return Promise.reject(closedFailure());
-    }
-    return new Promise<T>((resolve, reject) => {
-      const abort = (error: Error) => reject(error);
-      this._aborts.add(abort);
-      step.then(
-        (value) => {
-          this._aborts.delete(abort);
-          resolve(value);
-        },
-        (error: unknown) => {
-          this._aborts.delete(abort);
-          reject(this.closed ? closedFailure() : failure(error));
-        },
-      );
-    });
-  }
-
-  close(): void {
-    this.closed = true;
-    for (const abort of this._aborts) abort(closedFailure());
-    this._aborts.clear();
-  }
-}
-
 const closedFailure = () => new NetworkException('HTTP client closed');
 
 function checkedTarget(url: string): URL {
@@ -138,7 +106,7 @@ class OneChunk implements ByteStream {
   private _bytes: Uint8Array | undefined;
 
   constructor(
-    private readonly _waits: Waits,
+    private readonly _waits: ClosableWaits,
     bytes: Uint8Array,
   ) {
     this._bytes = bytes;
@@ -157,7 +125,7 @@ class OneChunk implements ByteStream {
 }
 
 class NativeHttpClient implements HttpClient {
-  private readonly _waits = new Waits();
+  private readonly _waits = new ClosableWaits(closedFailure);
 
   constructor(
     private readonly _plugin: HttpPlugin,
@@ -209,7 +177,7 @@ class FetchByteStream implements ByteStream {
   private _done = false;
 
   constructor(
-    private readonly _waits: Waits,
+    private readonly _waits: ClosableWaits,
     private readonly _reader: ReadableStreamDefaultReader<Uint8Array> | undefined,
   ) {}
 
@@ -232,7 +200,7 @@ class FetchByteStream implements ByteStream {
 }
 
 class FetchHttpClient implements HttpClient {
-  private readonly _waits = new Waits();
+  private readonly _waits = new ClosableWaits(closedFailure);
   private readonly _abort = new AbortController();
 
   constructor(
@@ -247,8 +215,7 @@ class FetchHttpClient implements HttpClient {
   }
 
   close(): void {
-    if (this._waits.closed) return;
-    this._waits.close();
+    if (!this._waits.close()) return;
     this._abort.abort();
   }
 

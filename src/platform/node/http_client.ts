@@ -13,6 +13,7 @@ import type {
   HttpRequest,
   HttpResponse,
 } from '../../core/ports';
+import { ClosableWaits } from '../../core/closable_waits';
 
 /** Where a mapped host name is really reached. */
 export interface HostTarget {
@@ -153,9 +154,7 @@ class NodeHttpClient implements HttpClient {
   private readonly ready = new Map<string, Socket[]>();
   /** Sockets undici holds, per origin (kept connections are reused). */
   private readonly held = new Map<string, Set<Socket>>();
-  private closed = false;
-  /** Rejecters of the steps waiting right now. */
-  private readonly aborts = new Set<(error: Error) => void>();
+  private readonly waits = new ClosableWaits(() => new NetworkException('HTTP client closed'));
 
   constructor(
     private readonly settings: Settings,
@@ -199,10 +198,7 @@ class NodeHttpClient implements HttpClient {
   }
 
   close(): void {
-    if (this.closed) return;
-    this.closed = true;
-    for (const abort of this.aborts) abort(new NetworkException('HTTP client closed'));
-    this.aborts.clear();
+    if (!this.waits.close()) return;
     for (const socket of this.sockets) socket.destroy();
     this.sockets.clear();
     this.ready.clear();
@@ -212,33 +208,15 @@ class NodeHttpClient implements HttpClient {
 
   /** Waits for a step of this client, or fails at once when close() runs. */
   guard<T>(step: Promise<T>): Promise<T> {
-    if (this.closed) {
-      step.catch(() => {});
-      return Promise.reject(new NetworkException('HTTP client closed'));
-    }
-    return new Promise<T>((resolve, reject) => {
-      // One abort per waiting step, dropped when the step settles, so nothing piles up over a long body.
-      const abort = (error: Error) => reject(error);
-      this.aborts.add(abort);
-      step.then(
-        (value) => {
-          this.aborts.delete(abort);
-          resolve(value);
-        },
-        (error: unknown) => {
-          this.aborts.delete(abort);
-          reject(toException(error));
-        },
-      );
-    });
+    return this.waits.guard(step, toException);
   }
 
   get isClosed(): boolean {
-    return this.closed;
+    return this.waits.closed;
   }
 
   check(url: string): URL {
-    if (this.closed) throw new NetworkException('HTTP client closed');
+    if (this.waits.closed) throw new NetworkException('HTTP client closed');
     let target: URL;
     try {
       target = new URL(url);
@@ -312,7 +290,7 @@ class NodeHttpClient implements HttpClient {
         settled = true;
         clearTimeout(timer);
         if (error || !connected) reject(toException(error));
-        else if (this.closed) {
+        else if (this.waits.closed) {
           connected.destroy();
           reject(new NetworkException('HTTP client closed'));
         } else resolve(connected);
