@@ -23,7 +23,7 @@ import { adapter } from 'parse5-htmlparser2-tree-adapter';
 import { Book } from '../src/core/books/epub/book';
 import { parseEpub as parseWithCodecs, type BookChapter } from '../src/core/books/epub_book';
 import { nodeByteCodecs } from '../src/platform/node/byte_codecs';
-import { buildEpub, numberedChapter, type EpubChapterSource, type EpubImageSource } from '../test/e2e/books_epub';
+import { largeBook } from './large_book';
 import { peers } from './epub_peers';
 
 console.debug = () => {};
@@ -31,28 +31,14 @@ console.debug = () => {};
 const parseEpub = (bytes: Uint8Array): BookChapter[] => parseWithCodecs(bytes, nodeByteCodecs);
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
 
-function bigBook(chapterCount: number, imageCount: number): Uint8Array {
-  const images: EpubImageSource[] = [];
-  let seed = 7;
-  for (let i = 0; i < imageCount; i += 1) {
-    // Incompressible bytes, like a JPEG; 20–60 KB.
-    const bytes = new Uint8Array(20_000 + ((i * 7919) % 40_000));
-    for (let k = 0; k < bytes.length; k += 1) {
-      seed = (seed * 1103515245 + 12345) >>> 0;
-      bytes[k] = seed >>> 24;
-    }
-    bytes.set([0xff, 0xd8, 0xff, 0xe0]);
-    images.push({ id: `img${i}`, href: `images/bild_${i}.jpg`, mediaType: 'image/jpeg', bytes });
-  }
-  const chapters: EpubChapterSource[] = [];
-  for (let c = 0; c < chapterCount; c += 1) {
-    const chapter = numberedChapter(`kapitel${c}`, `Kapitel ${c + 1}`, 40, 'Absatz');
-    const pictures = images.filter((_, i) => i % chapterCount === c);
-    const figures = pictures.map((p) => `<figure><img class="bild" src="${p.href}" alt=""/><figcaption>Bild</figcaption></figure>`);
-    chapters.push({ ...chapter, body: chapter.body + '\n' + figures.join('\n') });
-  }
-  return buildEpub({ title: 'Großes Buch', chapters, images });
-}
+/** The generated book of this benchmark: pictures with a class and a caption, as books of photographs have. */
+const bigBook = (chapterCount: number, imageCount: number): Uint8Array =>
+  largeBook(
+    'Großes Buch',
+    imageCount,
+    chapterCount,
+    (href) => `<figure><img class="bild" src="${href}" alt=""/><figcaption>Bild</figcaption></figure>`,
+  );
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 const lenientUtf8 = new TextDecoder('utf-8');

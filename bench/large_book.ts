@@ -2,7 +2,11 @@
 // pictures of 20–60 KB, like a book of photographs.
 import { buildEpub, numberedChapter, type EpubChapterSource, type EpubImageSource } from '../test/e2e/books_epub';
 
-export function largeBook(title = 'Großes Buch', imageCount = 2300, chapterCount = 400): Uint8Array {
+/** How a picture stands in its chapter. */
+export type FigureMarkup = (href: string) => string;
+const plainFigure: FigureMarkup = (href) => `<figure><img src="${href}" alt=""/></figure>`;
+
+export function largeBook(title = 'Großes Buch', imageCount = 2300, chapterCount = 400, figure: FigureMarkup = plainFigure): Uint8Array {
   const images: EpubImageSource[] = [];
   let seed = 7;
   for (let i = 0; i < imageCount; i += 1) {
@@ -17,7 +21,7 @@ export function largeBook(title = 'Großes Buch', imageCount = 2300, chapterCoun
   const chapters: EpubChapterSource[] = [];
   for (let c = 0; c < chapterCount; c += 1) {
     const chapter = numberedChapter(`kapitel${c}`, `Kapitel ${c + 1}`, 40, 'Absatz');
-    const figures = images.filter((_, i) => i % chapterCount === c).map((p) => `<figure><img src="${p.href}" alt=""/></figure>`);
+    const figures = images.filter((_, i) => i % chapterCount === c).map((p) => figure(p.href));
     chapters.push({ ...chapter, body: chapter.body + '\n' + figures.join('\n') });
   }
   return buildEpub({ title, chapters, images });
