@@ -9,9 +9,12 @@ import { parseAppRelease, releaseAssetPath, releaseFileText } from '../src/core/
 import { bundleHost } from './bundle_host';
 import { firstLoad, kB, type BundleOutput } from './bundle_size';
 import { packageLicenses } from './licenses';
-import { paintBeforeScript, prerenderMainMenu } from './prerender_menu';
 
 const root = resolve(import.meta.dirname, '..');
+// The pre-painted menu is rendered by the toolkit's production build, like the app: the
+// development build labels its styles, so its class names would not be the app's.
+process.env.NODE_ENV = 'production';
+const { paintBeforeScript, prerenderMainMenu } = await import('./prerender_menu');
 const android = process.env.VITE_QUORVELL_PLATFORM === 'android';
 const dist = process.env.QUORVELL_BUILD_DIR ? resolve(process.env.QUORVELL_BUILD_DIR) : join(root, android ? 'dist-android' : 'dist');
 

@@ -2,9 +2,8 @@
 // before the script has loaded and started; the app replaces it with the same screen when it
 // starts. The style sheet is inlined, the heading faces preloaded, and the bundle starts only
 // after that first paint.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import createCache from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';
 import type { ReactNode } from 'react';
 import { renderToString } from 'react-dom/server';
@@ -16,6 +15,7 @@ import { WebAssets } from '../src/platform/web/assets';
 import { _LibraryShell } from '../src/ui/shell/library_shell';
 import { PrerenderContext } from '../src/ui/common/prerender_context';
 import { AppFrame } from '../src/ui/shell/quorvell_app';
+import { createStyleCache, styleCacheKey } from '../src/ui/common/style_cache';
 
 /** The page's markup with the main menu (and its styles) inside the root element. */
 export function prerenderMainMenu(indexHtml: string, release: AppRelease | undefined): string {
@@ -25,9 +25,9 @@ export function prerenderMainMenu(indexHtml: string, release: AppRelease | undef
   const app = { ports: { assets: new WebAssets() } } as unknown as App;
   const idle = { catalog: undefined, pending: undefined, refresh: async () => false, addListener: () => () => {} };
   const root = new Navigator<ReactNode>(new PageRoute<ReactNode>(<_LibraryShell controller={idle} />));
-  // Without the vendor prefixer: the window is always a current Chromium, and every prefixed
-  // copy of a declaration is parsed before the first paint.
-  const cache = createCache({ key: 'pre', stylisPlugins: [] });
+  // The live app's style cache: the same key and plugins, so the same styles get the same class
+  // names (see ui/common/style_cache.ts).
+  const cache = createStyleCache();
   // Collect the styles instead of writing one style element before each styled element.
   cache.compat = true;
   const markup = renderToString(
@@ -37,17 +37,26 @@ export function prerenderMainMenu(indexHtml: string, release: AppRelease | undef
       </PrerenderContext.Provider>
     </CacheProvider>,
   );
-  // A class rule whose class no element carries cannot match: leave it out (global rules stay).
-  const styles = Object.entries(cache.inserted)
-    .filter((entry): entry is [string, string] => typeof entry[1] === 'string')
-    .filter(([name, rule]) => !rule.startsWith(`.pre-${name}`) || markup.includes(`pre-${name}"`) || markup.includes(`pre-${name} `))
-    .map(([, rule]) => rule)
-    .join('');
-  // Markup and styles sit inside the root element: the app's first render replaces both. The
-  // window shows the app's own title from the start, not the page file's.
+  const classRules: [string, string][] = [];
+  const otherRules: string[] = [];
+  for (const [name, rule] of Object.entries(cache.inserted)) {
+    if (typeof rule !== 'string') continue;
+    const className = `${styleCacheKey}-${name}`;
+    if (!rule.startsWith(`.${className}`)) otherRules.push(rule);
+    // A class rule whose class no element carries cannot match: leave it out.
+    else if (markup.includes(`${className}"`) || markup.includes(`${className} `)) classRules.push([name, rule]);
+  }
+  // Class rules go to the head in the form the style cache adopts when it starts: the live app's
+  // first render then finds them inserted and neither compiles nor inserts them again. Global
+  // rules sit inside the root element, which the app's first render replaces (it writes its own).
+  const adopted =
+    `<style data-emotion="${styleCacheKey} ${classRules.map(([name]) => name).join(' ')}">` +
+    `${classRules.map(([, rule]) => rule).join('')}</style>`;
+  // The window shows the app's own title from the start, not the page file's.
   return indexHtml
     .replace(/<title>[^<]*<\/title>/, `<title>${appTitle}</title>`)
-    .replace(marker, `<div id="root"><div data-prerendered="" inert><style>${styles}</style>${markup}</div></div>`);
+    .replace('</head>', `${adopted}</head>`)
+    .replace(marker, `<div id="root"><div data-prerendered="" inert><style>${otherRules.join('')}</style>${markup}</div></div>`);
 }
 
 /**
@@ -71,9 +80,9 @@ export function paintBeforeScript(indexHtml: string, dist: string): string {
       `if (document.visibilityState === 'hidden') start();\n` +
       `else requestAnimationFrame(() => setTimeout(start, 0));\n`,
   );
-  html = html.replace(
-    script[0],
-    `<link rel="modulepreload" crossorigin href="${src}">\n    <script type="module" crossorigin src="/app/boot.js"></script>`,
-  );
+  // The platform layer is the first thing the bundle imports: fetched and compiled beside it.
+  const platform = readdirSync(join(dist, 'app')).filter((name) => /^(bridge|android)_platform-[\w-]+\.js$/.test(name));
+  const preloads = [src, ...platform.map((name) => `/app/${name}`)].map((href) => `<link rel="modulepreload" crossorigin href="${href}">`);
+  html = html.replace(script[0], `${preloads.join('\n    ')}\n    <script type="module" crossorigin src="/app/boot.js"></script>`);
   return html;
 }

@@ -1,3 +1,4 @@
+import { CacheProvider } from '@emotion/react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { useLayoutEffect, useState, type ReactNode } from 'react';
@@ -12,6 +13,9 @@ import { _LibraryShell } from './library_shell';
 import { NavigatorView, type UiNavigator } from '../common/navigator_view';
 import { SnackBarHost } from '../common/snack_bar';
 import { quorvellTheme } from '../common/theme';
+import { createStyleCache } from '../common/style_cache';
+
+const styleCache = createStyleCache();
 
 interface _QuorvellAppState {
   /** The app's one catalog controller, started with the state and disposed with it. */
@@ -40,7 +44,11 @@ export function QuorvellApp({ app, release }: { readonly app: App; readonly rele
     document.title = appTitle;
   }, []);
 
-  return <AppFrame app={app} release={release} root={state?.root} />;
+  return (
+    <CacheProvider value={styleCache}>
+      <AppFrame app={app} release={release} root={state?.root} />
+    </CacheProvider>
+  );
 }
 
 /** Theme, release, messages and the top-level navigator; also rendered at build time. */
