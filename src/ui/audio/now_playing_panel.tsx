@@ -33,8 +33,9 @@ function BarButton({ label, disabled, onClick, children }: { label: string; disa
   );
 }
 
-/** Shows and controls whatever the engine has loaded, track by track, under every page. */
-export function NowPlayingBar() {
+// The module's entry, shared under its underscore name.
+/** Shows and controls whatever the engine has loaded, track by track. */
+export const _NowPlayingPanel = function NowPlayingPanel() {
   const engine = usePlayback();
   const [dragMs, setDragMs] = useState<number | undefined>(undefined);
   const mounted = useMounted();
@@ -169,4 +170,4 @@ export function NowPlayingBar() {
       )}
     </Box>
   );
-}
+};

@@ -1,5 +1,7 @@
-import Snackbar from '@mui/material/Snackbar';
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createContext, lazy, Suspense, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { onDemand } from './on_demand';
+
+const Snackbar = lazy(onDemand(() => import('@mui/material/Snackbar')));
 
 /** Messages stay this long. */
 export const snackBarMs = 4000;
@@ -16,6 +18,8 @@ export function SnackBarHost({ children }: { children: ReactNode }) {
   const [queue, setQueue] = useState<{ id: number; message: string; detail?: string }[]>([]);
   const next = useRef(1);
   const current = queue[0];
+  // Mounted from the first message on, so that later ones keep their transitions.
+  const [used, setUsed] = useState(false);
 
   useEffect(() => {
     if (current === undefined) return;
@@ -27,27 +31,32 @@ export function SnackBarHost({ children }: { children: ReactNode }) {
   const show = useCallback((message: string, detail?: string) => {
     const id = next.current++;
     setQueue((q) => [...q, { id, message, detail }]);
+    setUsed(true);
   }, []);
   const value = useMemo(() => ({ show }), [show]);
 
   return (
     <SnackBarContext.Provider value={value}>
       {children}
-      <Snackbar
-        key={current?.id}
-        open={current !== undefined}
-        message={
-          current?.detail === undefined ? (
-            current?.message
-          ) : (
-            <>
-              <span style={{ display: 'block' }}>{current.message}</span>
-              <span style={{ display: 'block', opacity: 0.85 }}>{current.detail}</span>
-            </>
-          )
-        }
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      />
+      {used && (
+        <Suspense fallback={null}>
+          <Snackbar
+            key={current?.id}
+            open={current !== undefined}
+            message={
+              current?.detail === undefined ? (
+                current?.message
+              ) : (
+                <>
+                  <span style={{ display: 'block' }}>{current.message}</span>
+                  <span style={{ display: 'block', opacity: 0.85 }}>{current.detail}</span>
+                </>
+              )
+            }
+            anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+          />
+        </Suspense>
+      )}
     </SnackBarContext.Provider>
   );
 }

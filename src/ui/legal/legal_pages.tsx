@@ -3,9 +3,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { lazy, Suspense, useState } from 'react';
 import { LegalDocument, legalTexts } from '../../core/legal/legal';
@@ -14,8 +11,12 @@ import { footerNoticeText, legalMenuTooltip } from '../../core/texts_de';
 import { pushPage, useNavigator, type UiNavigator } from '../common/navigator_view';
 import { SelectablePage } from '../common/page_with_app_bar';
 import { colors } from '../common/theme';
+import { Hint } from '../common/hint';
+import { onDemand } from '../common/on_demand';
 // The licence page (its accordion and the texts) loads when it is first opened.
 const LicensePage = lazy(() => import('./license_page').then((module) => ({ default: module.LicensePage })));
+
+const LegalMenuList = lazy(onDemand(() => import('./legal_menu_list').then((module) => ({ default: module._LegalMenuList }))));
 
 /** Opens a document on `navigator` (the one nearest to the caller); returns at once. */
 export function openLegalDocument(navigator: UiNavigator, document: LegalDocument): void {
@@ -35,42 +36,38 @@ export function openLegalDocument(navigator: UiNavigator, document: LegalDocumen
 export function AppLegalMenu() {
   const navigator = useNavigator();
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  // Mounted from the first opening on, so that closing keeps its transition.
+  const [opened, setOpened] = useState(false);
   return (
     <>
-      <Tooltip title={legalMenuTooltip}>
+      <Hint title={legalMenuTooltip}>
         <IconButton
           aria-label={legalMenuTooltip}
           aria-haspopup="menu"
           aria-expanded={anchor !== null}
-          onClick={(event) => setAnchor(event.currentTarget)}
+          onClick={(event) => {
+            setAnchor(event.currentTarget);
+            setOpened(true);
+          }}
           sx={{ p: '8px' }}
         >
           <InfoOutlined />
         </IconButton>
-      </Tooltip>
-      <Menu
-        anchorEl={anchor}
-        open={anchor !== null}
-        onClose={() => setAnchor(null)}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
-        transformOrigin={{ vertical: 'top', horizontal: 'right' }}
-      >
-        {LegalDocument.values.map((document) => (
-          <MenuItem
-            key={document.name}
-            // The toolkit lowers menu items on wider screens; ours stay 48 high everywhere.
-            sx={{ '&.MuiMenuItem-root': { minHeight: 48 } }}
-            onClick={() => {
+      </Hint>
+      {opened && (
+        <Suspense fallback={null}>
+          <LegalMenuList
+            anchor={anchor}
+            onClose={() => setAnchor(null)}
+            onChoose={(document) => {
               setAnchor(null);
               // The menu's focus goes away with it: let the opened page take it.
               (window.document.activeElement as HTMLElement | null)?.blur();
               openLegalDocument(navigator, document);
             }}
-          >
-            {document.label}
-          </MenuItem>
-        ))}
-      </Menu>
+          />
+        </Suspense>
+      )}
     </>
   );
 }

@@ -1,6 +1,5 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import Tooltip from '@mui/material/Tooltip';
 import { Address } from '../../core/address';
 import { AppException } from '../../core/errors';
 import { openExternalLink, socialLinks, type SocialLink } from '../../core/legal/external_links';
@@ -8,6 +7,7 @@ import { socialLinkLabelPrefix, socialOpenFailedSuffix, socialTooltipSuffix } fr
 import { useApp } from '../common/app_context';
 import { tileCardSx } from '../common/page_frame';
 import { useMounted, useSnackBar } from '../common/snack_bar';
+import { Hint } from '../common/hint';
 
 export const socialTileWidth = 188;
 
@@ -35,7 +35,7 @@ export const _SocialLinks = function SocialLinks({ horizontal }: { horizontal: b
       sx={{ display: 'flex', flexDirection: horizontal ? 'row' : 'column', flexWrap: 'wrap', gap: '12px' }}
     >
       {socialLinks.map((link) => (
-        <Tooltip key={link.name} title={link.name + socialTooltipSuffix} describeChild>
+        <Hint key={link.name} title={link.name + socialTooltipSuffix} describeChild>
           <ButtonBase
             role="link"
             aria-label={socialLinkLabelPrefix + link.name}
@@ -57,7 +57,7 @@ export const _SocialLinks = function SocialLinks({ horizontal }: { horizontal: b
               sx={{ display: 'block', width: '100%', aspectRatio: '1.73', objectFit: 'cover' }}
             />
           </ButtonBase>
-        </Tooltip>
+        </Hint>
       ))}
     </Box>
   );

@@ -1,7 +1,7 @@
 import { CacheProvider } from '@emotion/react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { useLayoutEffect, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 import type { App } from '../../core/app/app';
 import type { CatalogController } from '../../core/catalog/wordpress_catalog';
 import { Navigator, PageRoute } from '../../core/navigation';
@@ -14,6 +14,7 @@ import { NavigatorView, type UiNavigator } from '../common/navigator_view';
 import { SnackBarHost } from '../common/snack_bar';
 import { quorvellTheme } from '../common/theme';
 import { createStyleCache } from '../common/style_cache';
+import { preloadOnDemand } from '../common/on_demand';
 
 const styleCache = createStyleCache();
 
@@ -43,6 +44,9 @@ export function QuorvellApp({ app, release }: { readonly app: App; readonly rele
   useLayoutEffect(() => {
     document.title = appTitle;
   }, []);
+
+  // What the first screen does not show, once the window is idle.
+  useEffect(preloadOnDemand, []);
 
   return (
     <CacheProvider value={styleCache}>
