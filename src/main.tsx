@@ -1,6 +1,6 @@
 import '@fontsource/bricolage-grotesque/latin-700.css';
 import '@fontsource/bricolage-grotesque/latin-800.css';
-import { StrictMode } from 'react';
+import { startTransition, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { main } from './core/app/startup';
 import type { Platform } from './core/ports';
@@ -25,10 +25,15 @@ async function connectPlatform(): Promise<Platform> {
 void main({
   initBinding: connectPlatform,
   runApp: (app, release) => {
-    createRoot(container).render(
-      <StrictMode>
-        <QuorvellApp app={app} release={release} />
-      </StrictMode>,
+    const root = createRoot(container);
+    // A transition renders in slices with the window's other work in between; the pre-painted
+    // menu stays until the whole first screen is committed.
+    startTransition(() =>
+      root.render(
+        <StrictMode>
+          <QuorvellApp app={app} release={release} />
+        </StrictMode>,
+      ),
     );
   },
   showFailure: (text) => {

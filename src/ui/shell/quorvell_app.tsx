@@ -19,27 +19,42 @@ import { preloadOnDemand } from '../common/on_demand';
 const styleCache = createStyleCache();
 
 interface _QuorvellAppState {
+  /** The app object the state was made for. */
+  readonly app: App;
   /** The app's one catalog controller, started with the state and disposed with it. */
   readonly _catalog: CatalogController;
   /** The top-level navigator: the library frame, and legal pages opened from the brand header. */
   readonly root: UiNavigator;
 }
 
+function _createAppState(app: App): _QuorvellAppState {
+  const _catalog = app.createCatalogController();
+  const root = new Navigator<ReactNode>(new PageRoute<ReactNode>(<_LibraryShell controller={_catalog} />));
+  return { app, _catalog, root };
+}
+
+/** States whose controller and navigator are disposed. */
+const _disposedStates = new WeakSet<_QuorvellAppState>();
+
 /** The root of the app: theme, installed release, messages, and the library frame. */
 export function QuorvellApp({ app, release }: { readonly app: App; readonly release: AppRelease | undefined }) {
-  const [state, setState] = useState<_QuorvellAppState | undefined>(undefined);
+  // Made while rendering, so that the first commit already shows the main menu.
+  const [state, setState] = useState(() => _createAppState(app));
 
-  // Before the first paint, so the main menu is in the first frame.
   useLayoutEffect(() => {
-    const _catalog = app.createCatalogController();
-    const root = new Navigator<ReactNode>(new PageRoute<ReactNode>(<_LibraryShell controller={_catalog} />));
-    setState({ _catalog, root });
-    void _catalog.start();
+    // Another app object, or mounted again after an unmount disposed the state (strict mode does
+    // so in development): a new state, started by the next run.
+    if (state.app !== app || _disposedStates.has(state)) {
+      setState(_createAppState(app));
+      return;
+    }
+    void state._catalog.start();
     return () => {
-      _catalog.dispose();
-      root.dispose();
+      _disposedStates.add(state);
+      state._catalog.dispose();
+      state.root.dispose();
     };
-  }, [app]);
+  }, [app, state]);
 
   useLayoutEffect(() => {
     document.title = appTitle;
@@ -50,7 +65,7 @@ export function QuorvellApp({ app, release }: { readonly app: App; readonly rele
 
   return (
     <CacheProvider value={styleCache}>
-      <AppFrame app={app} release={release} root={state?.root} />
+      <AppFrame app={app} release={release} root={state.root} />
     </CacheProvider>
   );
 }
