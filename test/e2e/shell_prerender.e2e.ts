@@ -26,6 +26,21 @@ test('the main menu painted into the page matches the running app, and the page 
     await expect(page.getByRole('button', { name: 'Inhalte aktualisieren' })).toBeEnabled({ timeout: 15_000 });
     await page.evaluate(() => document.fonts.ready);
     const live = await screen(page);
+    // The live menu's style classes are the painted page's ones (adopted at start, not made
+    // again); a class drifting away from them goes unnoticed on screen but costs every start.
+    const drifted = await page.evaluate(() => {
+      const adopted = new Set(
+        document.querySelector('head style[data-emotion^="css "]')?.getAttribute('data-emotion')?.split(' ').slice(1),
+      );
+      const menu = document.querySelector('main') ?? document.body;
+      const classes = [...menu.querySelectorAll('[class]')].flatMap((element) => [...element.classList]);
+      return {
+        checked: classes.length,
+        drifted: [...new Set(classes.filter((name) => name.startsWith('css-') && !adopted.has(name.slice(4))))],
+      };
+    });
+    expect(drifted.checked).toBeGreaterThan(50);
+    expect(drifted.drifted).toEqual([]);
 
     // The same page with the bundle held back shows only what the build painted into it.
     const painted = await shell.app.context.newPage();
