@@ -12,8 +12,11 @@ import { Hint } from '../common/hint';
 export const socialTileWidth = 188;
 
 // The module's entry, shared under its underscore name.
-/** The picture tiles that open the label's channels; side by side or one below the other. */
-export const _SocialLinks = function SocialLinks({ horizontal }: { horizontal: boolean }) {
+/**
+ * The picture tiles that open the label's channels: side by side, and one below the other where
+ * the container query `column` holds (one list for both, so the page carries it once).
+ */
+export const _SocialLinks = function SocialLinks({ column }: { column: string }) {
   const { assets, channels } = useApp().ports;
   const snackBar = useSnackBar();
   const mounted = useMounted();
@@ -30,10 +33,7 @@ export const _SocialLinks = function SocialLinks({ horizontal }: { horizontal: b
   };
 
   return (
-    <Box
-      data-layout={horizontal ? 'horizontal' : 'vertical'}
-      sx={{ display: 'flex', flexDirection: horizontal ? 'row' : 'column', flexWrap: 'wrap', gap: '12px' }}
-    >
+    <Box sx={{ display: 'flex', flexDirection: 'row', flexWrap: 'wrap', gap: '12px', [column]: { flexDirection: 'column' } }}>
       {socialLinks.map((link) => (
         <Hint key={link.name} title={link.name + socialTooltipSuffix} describeChild>
           <ButtonBase
@@ -45,7 +45,9 @@ export const _SocialLinks = function SocialLinks({ horizontal }: { horizontal: b
               ...tileCardSx,
               width: socialTileWidth,
               display: 'block',
-              ...(horizontal ? { flex: `1 1 ${socialTileWidth * 0.75}px`, maxWidth: socialTileWidth * 1.5 } : {}),
+              flex: `1 1 ${socialTileWidth * 0.75}px`,
+              maxWidth: socialTileWidth * 1.5,
+              [column]: { flex: 'none', maxWidth: 'none' },
             }}
           >
             <Box

@@ -112,12 +112,7 @@ const _MenuContent = function MenuContent({ controller }: { controller: CatalogL
           <_CategoryGrid controller={controller} />
         </Box>
         <Box sx={{ gridArea: 'social', minWidth: 0 }}>
-          <Box sx={{ display: 'none', [wide]: { display: 'block' } }}>
-            <_SocialLinks horizontal={false} />
-          </Box>
-          <Box sx={{ display: 'block', [wide]: { display: 'none' } }}>
-            <_SocialLinks horizontal />
-          </Box>
+          <_SocialLinks column={wide} />
         </Box>
       </Box>
     </Box>
