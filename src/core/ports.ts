@@ -33,6 +33,17 @@ export interface FileStore {
   list(path: string): Promise<string[]>;
   /** The size of a file in bytes; a missing file fails with code "ENOENT". */
   size(path: string): Promise<number>;
+  /**
+   * Where the platform's background worker reads the file by itself, so its bytes need not pass
+   * through this thread; absent where it cannot.
+   */
+  workerSource?(path: string): WorkerFileSource | undefined;
+}
+
+/** A task input that the worker reads itself before the task runs: the file's bytes. */
+export interface WorkerFileSource {
+  /** An address of the file that the worker can fetch. */
+  readonly workerFile: string;
 }
 
 // ---------------------------------------------------------------------------------------------

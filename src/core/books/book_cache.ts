@@ -3,7 +3,7 @@ import { saveAppFile } from '../app_data/app_data';
 import { debugLog } from '../debug_log';
 import { FormatException, HttpException } from '../errors';
 import { httpGet } from '../http_get';
-import type { BackgroundWorker, DebugLog, FileStore, HttpClientFactory, HttpHeaders } from '../ports';
+import type { BackgroundWorker, DebugLog, FileStore, HttpClientFactory, HttpHeaders, WorkerFileSource } from '../ports';
 import {
   bookDownloadChunkTimeoutText,
   bookDownloadDeadlineText,
@@ -78,8 +78,7 @@ export class BookCache {
     const { files } = this.ports;
     const file = `${this.directory}/${id}.epub`;
     try {
-      // The stored copy is handed to the worker, not copied: a large book would block the UI thread.
-      if (await files.exists(file)) return await this._parse(await files.readFile(file), true);
+      if (await files.exists(file)) return await this._parseStored(file);
     } catch (error) {
       // Whatever went wrong with the stored copy, a fresh download repairs it.
       debugLog(this.ports.log, bookReloadLogPrefix, error);
@@ -89,6 +88,17 @@ export class BookCache {
     const book = await this._parse(bytes);
     await saveAppFile(files, file, bytes);
     return book;
+  }
+
+  /**
+   * A large book's bytes would hold up the UI thread: the worker reads the file itself where it
+   * can, else the bytes are handed over to it, not copied.
+   */
+  private async _parseStored(file: string): Promise<EpubBook> {
+    const { files, worker } = this.ports;
+    const source = files.workerSource?.(file);
+    if (source !== undefined) return worker.run<WorkerFileSource, EpubBook>('parseEpubBook', source);
+    return this._parse(await files.readFile(file), true);
   }
 
   /** With `handOver` the bytes go to the worker and are no longer the caller's. */

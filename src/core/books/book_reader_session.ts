@@ -204,19 +204,26 @@ export class BookReaderSession extends ChangeNotifier {
   private async _open(): Promise<void> {
     const { openBook, progress, startChapter, log } = this.options;
     try {
-      const opened = await openBook((fraction) => {
+      const opening = openBook((fraction) => {
         this._update((s) => ({ ...s, downloading: true, downloadProgress: fraction }));
       });
+      // The position does not depend on the book: it is read while the book opens.
+      const reading = progress.read().then(
+        (position) => ({ position }),
+        (error: unknown) => ({ error }),
+      );
+      const opened = await opening;
       const book: OpenedBook = 'chapters' in opened ? opened : { chapters: opened };
       const { chapters } = book;
       const byline = bookByline(book);
       let stored: ReadingPosition | undefined;
       let readFailed = false;
-      try {
-        stored = await progress.read();
-      } catch (error) {
-        if (!(error instanceof AppException)) throw error;
+      const read = await reading;
+      if ('error' in read) {
+        if (!(read.error instanceof AppException)) throw read.error;
         readFailed = true;
+      } else {
+        stored = read.position;
       }
       const place = openingPlace(chapters, stored, startChapter);
       if (this._isDisposed) return;

@@ -97,8 +97,15 @@ export function parseEpub(bytes: Uint8Array, codecs: ByteCodecs = coreByteCodecs
   return parseEpubBook(bytes, codecs).chapters;
 }
 
-/** The book's chapters, title and author; `codecs` are the platform's native ones where it has them. */
-export function parseEpubBook(bytes: Uint8Array, codecs: ByteCodecs = coreByteCodecs): EpubBook {
+/**
+ * The book's chapters, title and author; `codecs` are the platform's native ones where it has them.
+ * `onChapter` is told each chapter as soon as it is built (a later fault still fails the book).
+ */
+export function parseEpubBook(
+  bytes: Uint8Array,
+  codecs: ByteCodecs = coreByteCodecs,
+  onChapter?: (chapter: BookChapter) => void,
+): EpubBook {
   const book = Book.from(bytes, codecs);
   const dataUris = new Map<Bfile, string>();
   const dataUri = (file: Bfile): string => {
@@ -118,7 +125,9 @@ export function parseEpubBook(bytes: Uint8Array, codecs: ByteCodecs = coreByteCo
     // A picture page (fixed-layout picture books) is what a page holding just that picture gives.
     if (inlinedTypes.has(type)) {
       const paragraph = `<img src="${dataUri(entry.file)}" alt="${bookIllustrationAlt}">`;
-      chapters.push({ id: entry.idref, paragraphs: [paragraph], title: tocTitle ?? bookCoverTitle });
+      const chapter = { id: entry.idref, paragraphs: [paragraph], title: tocTitle ?? bookCoverTitle };
+      chapters.push(chapter);
+      onChapter?.(chapter);
       continue;
     }
     if (!chapterTypes.has(mediaType(type))) continue;
@@ -168,7 +177,9 @@ export function parseEpubBook(bytes: Uint8Array, codecs: ByteCodecs = coreByteCo
     if (paragraphs.length === 0) continue;
 
     const title = tocTitle ?? candidate ?? (selectOne(anyImg, body) ? bookCoverTitle : `${bookSectionTitlePrefix}${chapters.length + 1}`);
-    chapters.push({ id: entry.idref, paragraphs, title });
+    const chapter = { id: entry.idref, paragraphs, title };
+    chapters.push(chapter);
+    onChapter?.(chapter);
   }
   if (chapters.length === 0) throw new FormatException(bookEmptyText);
   const title = metadataText(book, 'title');

@@ -9,6 +9,7 @@ import type {
   HttpResponse,
   KeyValueStore,
   MethodChannels,
+  WorkerFileSource,
 } from '../../core/ports';
 import {
   dataFileErrorHeader,
@@ -29,12 +30,20 @@ export const fileWindow = 4;
 /** Reads one data file whole, over a way faster than the socket; fails like the file store. */
 export type DataFileFetch = (path: string) => Promise<Uint8Array>;
 
+/** The data-file route's address of a file, on the page's own host. */
+export function dataFileAddress(path: string): string {
+  return new URL(`${dataFileRoute}?path=${encodeURIComponent(path)}`, location.href).href;
+}
+
 /** The data-file route of the page's own host, through the window's fetch. */
-export const fetchDataFile: DataFileFetch = async (path) => {
+export const fetchDataFile: DataFileFetch = (path) => fetchDataFileAt(dataFileAddress(path), path);
+
+/** Reads a file from its data-file address (also from the page's worker); fails like the file store. */
+export async function fetchDataFileAt(address: string, path: string): Promise<Uint8Array> {
   let response: Response;
   let bytes: ArrayBuffer;
   try {
-    response = await fetch(`${dataFileRoute}?path=${encodeURIComponent(path)}`, { cache: 'no-store' });
+    response = await fetch(address, { cache: 'no-store' });
     if (response.status === 200) bytes = await response.arrayBuffer();
   } catch (error) {
     throw new FileSystemException(`Cannot read file: ${error instanceof Error ? error.message : String(error)}`, path, undefined);
@@ -50,7 +59,7 @@ export const fetchDataFile: DataFileFetch = async (path) => {
     throw error instanceof AppException ? error : new FileSystemException(`Cannot read file: status ${response.status}`, path, undefined);
   }
   return new Uint8Array(bytes!);
-};
+}
 
 /**
  * The data directory's files, kept by the host. Files larger than one chunk travel chunk by chunk;
@@ -134,6 +143,11 @@ export class BridgeFileStore implements FileStore {
 
   async exists(path: string): Promise<boolean> {
     return (await this._rpc.call(m.exists, [path])).value === true;
+  }
+
+  /** With the data-file route the page's worker reads the file from it, as the page would. */
+  workerSource(path: string): WorkerFileSource | undefined {
+    return this._fetchFile === undefined ? undefined : { workerFile: dataFileAddress(path) };
   }
 }
 
