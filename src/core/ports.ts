@@ -134,6 +134,8 @@ export interface ByteCodecs {
   crc32(data: Uint8Array): number;
   /** Standard Base64 (RFC 4648) with "=" padding. */
   base64(data: Uint8Array): string;
+  /** The same Base64 as its ASCII bytes, where a platform has a way to them of its own. */
+  base64Ascii?(data: Uint8Array): Uint8Array;
   /**
    * Raw DEFLATE data inflated, where the platform has a native inflater: at most `size` + 1 bytes
    * (a longer stream fails), so a stream that yields more than declared shows.

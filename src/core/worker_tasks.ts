@@ -1,6 +1,9 @@
 // The tasks a background worker can run. Only the worker entries import this: it carries the
 // book and catalog parsers and everything they need.
-import { parseEpub, parseEpubBook, type BookChapter, type EpubBook } from './books/epub_book';
+import { parseEpub, parseEpubBook, type EpubBook } from './books/epub_book';
+import { base64Ascii } from './books/epub/base64';
+import type { Bfile } from './books/epub/file';
+import { packChapter, type PackedChapter } from './books/packed_chapters';
 import { coreByteCodecs } from './books/epub/codecs';
 import { catalogSectionIdsTask, parseCatalogTask, readCatalogCacheTask } from './catalog/catalog_tasks';
 import type { ByteCodecs } from './ports';
@@ -14,35 +17,56 @@ export interface WorkerContext {
 /** A task's context while it runs: with `sendPiece` when its entry can send pieces ahead. */
 export interface TaskContext extends WorkerContext {
   /** Sends items of the output's list `field` ahead; the output then holds only the rest. */
-  readonly sendPiece?: (field: string, items: readonly unknown[]) => void;
+  readonly sendPiece?: (field: string, items: readonly unknown[], transfer?: readonly ArrayBuffer[]) => void;
 }
 
 export type WorkerTask = (input: unknown, context: TaskContext) => unknown;
-
-/** About this many characters of paragraphs go in one piece of a book's chapters. */
-export const bookPieceChars = 8 * 1024 * 1024;
-
-/** The book, its chapters sent ahead in pieces as they are built where the entry can. */
-function parseBookInPieces(bytes: Uint8Array, context: TaskContext): EpubBook {
-  const { sendPiece } = context;
-  if (!sendPiece) return parseEpubBook(bytes, context.codecs);
-  let waiting: BookChapter[] = [];
-  let chars = 0;
-  const book = parseEpubBook(bytes, context.codecs, (chapter) => {
-    waiting.push(chapter);
-    for (const paragraph of chapter.paragraphs) chars += paragraph.length;
-    if (chars < bookPieceChars) return;
-    sendPiece('chapters', waiting);
-    waiting = [];
-    chars = 0;
-  });
-  return { ...book, chapters: waiting };
-}
 
 function bytesOf(input: unknown): Uint8Array {
   if (input instanceof Uint8Array) return input;
   if (input instanceof ArrayBuffer) return new Uint8Array(input);
   throw new TypeError('A book task expects the bytes of a book');
+}
+
+/** About this many bytes of paragraphs go in one piece of a book's chapters. */
+export const bookPieceBytes = 8 * 1024 * 1024;
+
+/**
+ * The book; where the entry can send pieces, its chapters go ahead packed (handed over, read on
+ * the other side when shown) as they are built, and the answer itself holds none.
+ */
+function parseBookInPieces(bytes: Uint8Array, context: TaskContext): EpubBook {
+  const { sendPiece } = context;
+  if (!sendPiece) return parseEpubBook(bytes, context.codecs);
+  let waiting: PackedChapter[] = [];
+  let transfer: ArrayBuffer[] = [];
+  let size = 0;
+  const send = (): void => {
+    sendPiece('chapters', waiting, transfer);
+    waiting = [];
+    transfer = [];
+    size = 0;
+  };
+  // A picture used in several chapters is encoded once.
+  const asciis = new Map<Bfile, Uint8Array>();
+  const pictureAscii = (picture: Bfile): Uint8Array => {
+    let ascii = asciis.get(picture);
+    if (ascii === undefined) {
+      const content = picture.content;
+      ascii = context.codecs.base64Ascii?.(content) ?? base64Ascii(content);
+      asciis.set(picture, ascii);
+    }
+    return ascii;
+  };
+  const book = parseEpubBook(bytes, context.codecs, (parts) => {
+    const packed = packChapter(parts, pictureAscii);
+    waiting.push(packed.packed);
+    transfer.push(...packed.transfer);
+    size += packed.packed.packed.byteLength;
+    if (size >= bookPieceBytes) send();
+  });
+  if (waiting.length > 0) send();
+  return { ...book, chapters: [] };
 }
 
 export const workerTasks: Readonly<Record<string, WorkerTask>> = {
@@ -62,13 +86,13 @@ const coreContext: WorkerContext = Object.freeze({ codecs: coreByteCodecs });
 export function runWorkerRequest(
   request: WorkerRequest,
   context: WorkerContext = coreContext,
-  post?: (piece: WorkerPiece) => void,
+  post?: (piece: WorkerPiece, transfer: readonly ArrayBuffer[]) => void,
 ): WorkerAnswer {
   let pieced: string | undefined;
-  const sendPiece = (field: string, items: readonly unknown[]): void => {
+  const sendPiece = (field: string, items: readonly unknown[], transfer: readonly ArrayBuffer[] = []): void => {
     if (pieced !== undefined && pieced !== field) throw new Error('A result goes ahead in pieces of one list only');
     pieced = field;
-    post!({ id: request.id, piece: items });
+    post!({ id: request.id, piece: items }, transfer);
   };
   try {
     const task = workerTasks[request.task];

@@ -17,6 +17,7 @@ import {
 import { Deadline } from '../timing';
 import { ownBuffer } from '../worker_protocol';
 import type { BookChapter, EpubBook } from './epub_book';
+import { isPackedChapter, unpackChapter } from './packed_chapters';
 
 /** Download progress: no value while it cannot be measured, else the share received (0…1). */
 export type BookProgress = (fraction?: number) => void;
@@ -97,13 +98,13 @@ export class BookCache {
   private async _parseStored(file: string): Promise<EpubBook> {
     const { files, worker } = this.ports;
     const source = files.workerSource?.(file);
-    if (source !== undefined) return worker.run<WorkerFileSource, EpubBook>('parseEpubBook', source);
+    if (source !== undefined) return unpacked(await worker.run<WorkerFileSource, EpubBook>('parseEpubBook', source));
     return this._parse(await files.readFile(file), true);
   }
 
   /** With `handOver` the bytes go to the worker and are no longer the caller's. */
-  private _parse(bytes: Uint8Array, handOver = false): Promise<EpubBook> {
-    return this.ports.worker.run<Uint8Array, EpubBook>('parseEpubBook', bytes, handOver ? ownBuffer(bytes) : undefined);
+  private async _parse(bytes: Uint8Array, handOver = false): Promise<EpubBook> {
+    return unpacked(await this.ports.worker.run<Uint8Array, EpubBook>('parseEpubBook', bytes, handOver ? ownBuffer(bytes) : undefined));
   }
 
   private async _download(uri: Address, onProgress: BookProgress): Promise<Uint8Array> {
@@ -138,6 +139,13 @@ export class BookCache {
       client.close();
     }
   }
+}
+
+/** The book with the chapters that came packed from the worker ready to be read. */
+function unpacked(book: EpubBook): EpubBook {
+  const chapters: unknown[] = book.chapters;
+  if (!chapters.some(isPackedChapter)) return book;
+  return { ...book, chapters: chapters.map((chapter) => (isPackedChapter(chapter) ? unpackChapter(chapter) : (chapter as BookChapter))) };
 }
 
 /** The announced length, when the response gives exactly one well-formed value. */

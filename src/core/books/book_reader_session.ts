@@ -5,6 +5,7 @@ import type { AppLifecycle, AppLifecycleState, DebugLog } from '../ports';
 import { bookOpenFailedLogPrefix } from '../texts_de';
 import type { BookProgress } from './book_cache';
 import type { BookChapter } from './epub_book';
+import { paragraphCount } from './packed_chapters';
 import { samePosition, type ReadingPosition, type ReadingProgress } from './reading_progress';
 
 /** Fetches and parses the book, reporting download progress as the book cache does. */
@@ -78,7 +79,8 @@ export function openingPlace(
 ): { chapterIndex: number; paragraph: number } {
   const storedIndex = stored ? chapters.findIndex((chapter) => chapter.id === stored.chapter) : -1;
   if (storedIndex >= 0 && stored) {
-    const count = chapters[storedIndex]?.paragraphs.length ?? 1;
+    const chapter = chapters[storedIndex];
+    const count = chapter ? paragraphCount(chapter) : 1;
     return { chapterIndex: storedIndex, paragraph: Math.min(Math.max(stored.paragraph, 0), Math.max(count - 1, 0)) };
   }
   const startIndex = chapters.findIndex((chapter) => chapter.id === startChapter);

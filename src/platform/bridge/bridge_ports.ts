@@ -38,14 +38,26 @@ export function dataFileAddress(path: string): string {
 /** The data-file route of the page's own host, through the window's fetch. */
 export const fetchDataFile: DataFileFetch = (path) => fetchDataFileAt(dataFileAddress(path), path);
 
-/** Reads a file from its data-file address (also from the page's worker); fails like the file store. */
-export async function fetchDataFileAt(address: string, path: string): Promise<Uint8Array> {
+/** Where a file read in chunks goes: made for the file's size, told each chunk in order. */
+export interface DataFileSink {
+  add(chunk: Uint8Array): void;
+  /** What has been added so far. */
+  readonly length: number;
+  readonly bytes: Uint8Array;
+}
+
+/**
+ * Reads a file from its data-file address (also from the page's worker); fails like the file
+ * store. With `sink` the chunks go into what it makes for the announced size, as they arrive.
+ */
+export async function fetchDataFileAt(address: string, path: string, sink?: (size: number) => DataFileSink): Promise<Uint8Array> {
   let response: Response;
-  let bytes: ArrayBuffer;
+  let bytes: ArrayBuffer | Uint8Array;
   try {
     response = await fetch(address, { cache: 'no-store' });
-    if (response.status === 200) bytes = await response.arrayBuffer();
+    if (response.status === 200) bytes = sink === undefined ? await response.arrayBuffer() : await readInto(response, path, sink);
   } catch (error) {
+    if (error instanceof AppException) throw error;
     throw new FileSystemException(`Cannot read file: ${error instanceof Error ? error.message : String(error)}`, path, undefined);
   }
   if (response.status !== 200) {
@@ -58,7 +70,28 @@ export async function fetchDataFileAt(address: string, path: string): Promise<Ui
     const error = wire === undefined ? undefined : errorFromWire(wire);
     throw error instanceof AppException ? error : new FileSystemException(`Cannot read file: status ${response.status}`, path, undefined);
   }
-  return new Uint8Array(bytes!);
+  return bytes! instanceof Uint8Array ? bytes : new Uint8Array(bytes!);
+}
+
+async function readInto(response: Response, path: string, sink: (size: number) => DataFileSink): Promise<Uint8Array> {
+  const announced = response.headers.get('content-length');
+  const size = announced !== null && /^[0-9]+$/.test(announced) ? Number(announced) : NaN;
+  if (response.body === null || !Number.isSafeInteger(size)) return new Uint8Array(await response.arrayBuffer());
+  const target = sink(size);
+  const reader = response.body.getReader();
+  try {
+    for (let part = await reader.read(); !part.done; part = await reader.read()) {
+      // The route never sends more than the size it announced; a file that grew is read as it was.
+      if (target.length + part.value.length > size) throw new FileSystemException('File changed while it was read', path, undefined);
+      target.add(part.value);
+    }
+  } catch (error) {
+    void reader.cancel().catch(() => {});
+    throw error;
+  }
+  // A file cut short meanwhile ends the answer early.
+  if (target.length !== size) throw new FileSystemException('File changed while it was read', path, undefined);
+  return target.bytes;
 }
 
 /**
