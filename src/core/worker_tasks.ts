@@ -2,8 +2,7 @@
 // book and catalog parsers and everything they need.
 import { parseEpub, parseEpubBook, type EpubBook } from './books/epub_book';
 import { base64Ascii } from './books/epub/base64';
-import type { Bfile } from './books/epub/file';
-import { packChapter, type PackedChapter } from './books/packed_chapters';
+import { ChapterPacker, type PackedChapter } from './books/packed_chapters';
 import { coreByteCodecs } from './books/epub/codecs';
 import { catalogSectionIdsTask, parseCatalogTask, readCatalogCacheTask } from './catalog/catalog_tasks';
 import type { ByteCodecs } from './ports';
@@ -47,22 +46,16 @@ function parseBookInPieces(bytes: Uint8Array, context: TaskContext): EpubBook {
     transfer = [];
     size = 0;
   };
-  // A picture used in several chapters is encoded once.
-  const asciis = new Map<Bfile, Uint8Array>();
-  const pictureAscii = (picture: Bfile): Uint8Array => {
-    let ascii = asciis.get(picture);
-    if (ascii === undefined) {
-      const content = picture.content;
-      ascii = context.codecs.base64Ascii?.(content) ?? base64Ascii(content);
-      asciis.set(picture, ascii);
-    }
-    return ascii;
-  };
+  const packer = new ChapterPacker((picture) => {
+    const content = picture.content;
+    return context.codecs.base64Ascii?.(content) ?? base64Ascii(content);
+  });
   const book = parseEpubBook(bytes, context.codecs, (parts) => {
-    const packed = packChapter(parts, pictureAscii);
+    const packed = packer.pack(parts);
     waiting.push(packed.packed);
     transfer.push(...packed.transfer);
-    size += packed.packed.packed.byteLength;
+    for (const buffer of packed.transfer) size += buffer.byteLength;
+    for (const markup of parts.markups) size += markup.length;
     if (size >= bookPieceBytes) send();
   });
   if (waiting.length > 0) send();

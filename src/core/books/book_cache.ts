@@ -17,7 +17,7 @@ import {
 import { Deadline } from '../timing';
 import { ownBuffer } from '../worker_protocol';
 import type { BookChapter, EpubBook } from './epub_book';
-import { isPackedChapter, unpackChapter } from './packed_chapters';
+import { isPackedChapter, unpackChapters } from './packed_chapters';
 
 /** Download progress: no value while it cannot be measured, else the share received (0…1). */
 export type BookProgress = (fraction?: number) => void;
@@ -144,8 +144,8 @@ export class BookCache {
 /** The book with the chapters that came packed from the worker ready to be read. */
 function unpacked(book: EpubBook): EpubBook {
   const chapters: unknown[] = book.chapters;
-  if (!chapters.some(isPackedChapter)) return book;
-  return { ...book, chapters: chapters.map((chapter) => (isPackedChapter(chapter) ? unpackChapter(chapter) : (chapter as BookChapter))) };
+  if (chapters.length === 0 || !chapters.every(isPackedChapter)) return book;
+  return { ...book, chapters: unpackChapters(chapters) };
 }
 
 /** The announced length, when the response gives exactly one well-formed value. */

@@ -1,107 +1,102 @@
-// Chapters as they cross from the worker: each chapter's paragraphs as one UTF-8 buffer, handed
-// over rather than copied, and read back into text only when the chapter is first shown. A large
-// book's text (its pictures inlined) would otherwise take the receiving thread long to read.
+// Chapters as they cross from the worker: the paragraphs' markup as text (small), and each
+// picture's Base64 once, as ASCII bytes in a buffer handed over rather than copied. The page puts
+// a chapter's paragraphs together only when the chapter is first shown: a large book's text, its
+// pictures inlined, would otherwise take the receiving thread long to read.
 import type { Bfile } from './epub/file';
 import type { BookChapter, ChapterParts } from './epub_book';
 
-/** A chapter on its way: the paragraphs' UTF-8 one after the other, and where each one ends. */
+/** A picture on its way: the head of its data: URI and its Base64 as ASCII bytes. */
+export interface PackedPicture {
+  readonly head: string;
+  readonly ascii: ArrayBuffer;
+}
+
+/**
+ * A chapter on its way: each paragraph's markup with its pictures as markers (`ChapterParts`),
+ * the pictures that first appear in it, and for each marker's index the picture's number in the
+ * book (counted over the `pictures` of all chapters so far, in order).
+ */
 export interface PackedChapter {
   readonly id: string;
   readonly title: string;
-  readonly packed: ArrayBuffer;
-  readonly ends: Uint32Array;
+  readonly markups: readonly string[];
+  readonly pictures: readonly PackedPicture[];
+  readonly numbers: readonly number[];
 }
-
-const encoder = new TextEncoder();
 
 /** The head of a picture's data: URI; its Base64 follows. */
 export function dataUriHead(picture: Bfile): string {
   return `data:${picture.mimeType};base64,`;
 }
-const decoder = new TextDecoder('utf-8');
 
-/**
- * The chapter written out as it would be as text, its pictures' Base64 (`pictureAscii`, ASCII
- * bytes) copied in as bytes; its buffers are to be transferred with it.
- */
-export function packChapter(
-  parts: ChapterParts,
-  pictureAscii: (picture: Bfile) => Uint8Array,
-): { packed: PackedChapter; transfer: ArrayBuffer[] } {
-  const { markups, pictures } = parts;
-  const heads = pictures.map((picture) => encoder.encode(dataUriHead(picture)));
-  const asciis = pictures.map(pictureAscii);
-  const pieces = markups.map((markup) => (pictures.length > 0 && markup.includes('\u0000') ? markup.split('\u0000') : [markup]));
-  let size = 0;
-  for (const split of pieces) {
-    for (let i = 0; i < split.length; i += 1) {
-      const picture = Number(split[i]);
-      size += i % 2 === 0 ? utf8Length(split[i]!) : heads[picture]!.length + asciis[picture]!.length;
-    }
-  }
-  const bytes = new Uint8Array(size);
-  let at = 0;
-  const ends = new Uint32Array(markups.length);
-  pieces.forEach((split, index) => {
-    for (let i = 0; i < split.length; i += 1) {
-      if (i % 2 === 0) {
-        at += encoder.encodeInto(split[i]!, bytes.subarray(at)).written;
-        continue;
+/** Packs the chapters of one book, one after the other; a picture travels with its first chapter. */
+export class ChapterPacker {
+  private readonly numbers = new Map<Bfile, number>();
+
+  /** `pictureAscii` gives a picture's Base64 as ASCII bytes; their buffers are handed over. */
+  constructor(private readonly pictureAscii: (picture: Bfile) => Uint8Array) {}
+
+  pack(parts: ChapterParts): { packed: PackedChapter; transfer: ArrayBuffer[] } {
+    const pictures: PackedPicture[] = [];
+    const transfer: ArrayBuffer[] = [];
+    const numbers = parts.pictures.map((picture) => {
+      let number = this.numbers.get(picture);
+      if (number === undefined) {
+        const ascii = this.pictureAscii(picture);
+        const own = ascii.byteOffset === 0 && ascii.byteLength === ascii.buffer.byteLength && ascii.buffer instanceof ArrayBuffer;
+        const buffer = own ? (ascii.buffer as ArrayBuffer) : ascii.slice().buffer;
+        pictures.push({ head: dataUriHead(picture), ascii: buffer });
+        transfer.push(buffer);
+        number = this.numbers.size;
+        this.numbers.set(picture, number);
       }
-      const picture = Number(split[i]);
-      bytes.set(heads[picture]!, at);
-      at += heads[picture]!.length;
-      bytes.set(asciis[picture]!, at);
-      at += asciis[picture]!.length;
-    }
-    ends[index] = at;
-  });
-  return { packed: { id: parts.id, title: parts.title, packed: bytes.buffer, ends }, transfer: [bytes.buffer, ends.buffer] };
-}
-
-/** The length of the text's UTF-8 (a lone surrogate is written as U+FFFD). */
-function utf8Length(text: string): number {
-  let length = text.length;
-  for (let i = 0; i < text.length; i += 1) {
-    const code = text.charCodeAt(i);
-    if (code < 0x80) continue;
-    if (code < 0x800) length += 1;
-    else if (code >= 0xd800 && code <= 0xdbff && i + 1 < text.length && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
-      length += 2;
-      i += 1;
-    } else length += 2;
+      return number;
+    });
+    return { packed: { id: parts.id, title: parts.title, markups: parts.markups, pictures, numbers }, transfer };
   }
-  return length;
 }
 
 export function isPackedChapter(value: unknown): value is PackedChapter {
-  return typeof value === 'object' && value !== null && (value as { packed?: unknown }).packed instanceof ArrayBuffer;
+  return typeof value === 'object' && value !== null && Array.isArray((value as { markups?: unknown }).markups);
 }
 
+const ascii = new TextDecoder('utf-8');
 const counts = new WeakMap<BookChapter, number>();
 
-/** The chapter again, its paragraphs read on first use. */
-export function unpackChapter({ id, title, packed, ends }: PackedChapter): BookChapter {
-  let paragraphs: readonly string[] | undefined;
-  const read = (): readonly string[] => {
-    if (paragraphs) return paragraphs;
-    const bytes = new Uint8Array(packed);
-    const texts: string[] = [];
-    let start = 0;
-    for (const end of ends) {
-      texts.push(decoder.decode(bytes.subarray(start, end)));
-      start = end;
+/** The book's chapters again, in order, each one's paragraphs put together on first use. */
+export function unpackChapters(packed: readonly PackedChapter[]): BookChapter[] {
+  const pictures: PackedPicture[] = [];
+  const uris = new Map<number, string>();
+  const uri = (number: number): string => {
+    let text = uris.get(number);
+    if (text === undefined) {
+      const picture = pictures[number]!;
+      text = picture.head + ascii.decode(picture.ascii);
+      uris.set(number, text);
     }
-    paragraphs = texts;
-    return texts;
+    return text;
   };
-  const chapter = { id, title } as BookChapter;
-  Object.defineProperty(chapter, 'paragraphs', { enumerable: true, get: read });
-  counts.set(chapter, ends.length);
-  return chapter;
+  return packed.map(({ id, title, markups, pictures: first, numbers }) => {
+    pictures.push(...first);
+    let paragraphs: readonly string[] | undefined;
+    const read = (): readonly string[] => {
+      paragraphs ??= markups.map((markup) => {
+        if (numbers.length === 0 || !markup.includes('\u0000')) return markup;
+        const pieces = markup.split('\u0000');
+        let out = pieces[0]!;
+        for (let i = 1; i + 1 < pieces.length; i += 2) out += uri(numbers[Number(pieces[i])]!) + pieces[i + 1]!;
+        return out;
+      });
+      return paragraphs;
+    };
+    const chapter = { id, title } as BookChapter;
+    Object.defineProperty(chapter, 'paragraphs', { enumerable: true, get: read });
+    counts.set(chapter, markups.length);
+    return chapter;
+  });
 }
 
-/** How many paragraphs a chapter has, without reading them where they are not read yet. */
+/** How many paragraphs a chapter has, without putting them together where that is not done yet. */
 export function paragraphCount(chapter: BookChapter): number {
   return counts.get(chapter) ?? chapter.paragraphs.length;
 }

@@ -15,8 +15,8 @@ const pictureName = /\.(?:jpe?g|png|gif|webp|svg)$/i;
 
 interface Early {
   readonly crc: number;
-  /** The Base64 of what may be a picture, as ASCII bytes. */
-  readonly ascii?: Uint8Array;
+  /** The Base64 of what may be a picture, as ASCII bytes, until it is taken. */
+  ascii?: Uint8Array;
 }
 
 interface StoredEarly extends Early {
@@ -56,7 +56,13 @@ export class ArrivingZip {
         const ascii = this.early(data)?.ascii;
         return ascii ? asciiText.decode(ascii) : base.base64(data);
       },
-      base64Ascii: (data) => this.early(data)?.ascii ?? this.ascii(data),
+      // Taken once: the caller may hand the buffer on, so a second call gets its own.
+      base64Ascii: (data) => {
+        const early = this.early(data);
+        const ascii = early?.ascii;
+        if (early) early.ascii = undefined;
+        return ascii ?? this.ascii(data);
+      },
       inflateRaw: (data, size) => this.earlyInflated(data, size) ?? this.inflate(data, size),
     };
   }
