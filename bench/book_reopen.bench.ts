@@ -1,8 +1,8 @@
 // Reopening a stored large book in the app (Chromium, the desktop host, the book already in
 // E-Books/, about 93 MB): from the click on "Buch lesen" to the reader's first row, against the worker parse
 // alone — the app's own worker in the same page, warm, parsing the same bytes handed to it.
-// Also the longest main-thread task during the opening. Targets: at most 1.5 s, and at most
-// 1.3× the worker parse alone.
+// Also the longest main-thread task during the opening. Targets: at most 1.5 s, at most 1.3× the
+// worker parse alone, and no main-thread task of 100 ms or more (tasks under 50 ms are not seen).
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
@@ -19,6 +19,7 @@ const root = resolve(import.meta.dirname, '..');
 const rounds = 5;
 const targetMs = 1500;
 const targetRatio = 1.3;
+const targetLongestMs = 100;
 const slug = 'mira-und-der-sternenfuchs';
 const title = 'Mira und der Sternenfuchs';
 
@@ -112,11 +113,12 @@ try {
   const floor = median(floors);
   const longest = Math.max(...opened.map((o) => o.longest));
   const ratio = ours / floor;
-  const ok = ours <= targetMs && ratio <= targetRatio;
+  const ok = ours <= targetMs && ratio <= targetRatio && longest < targetLongestMs;
+  const longestText = longest === 0 ? 'none of 50 ms or more' : `${longest.toFixed(0)} ms (${range(opened.map((o) => o.longest))})`;
   console.log(
     `stored book of ${(book.length / 1024 / 1024).toFixed(0)} MiB (${(book.length / 1e6).toFixed(0)} MB): click → first row ${ours.toFixed(0)} ms (${range(opened.map((o) => o.ms))}; target ≤ ${targetMs} ms), ` +
       `worker parse alone ${floor.toFixed(0)} ms (${range(floors)}), ratio ${ratio.toFixed(2)}× (target ≤ ${targetRatio}×); ` +
-      `longest main-thread task ${longest.toFixed(0)} ms (${range(opened.map((o) => o.longest))}) ${ok ? 'ok' : 'OVER TARGET'}`,
+      `longest main-thread task ${longestText} (target < ${targetLongestMs} ms) ${ok ? 'ok' : 'OVER TARGET'}`,
   );
   console.log(`(medians and ranges of ${rounds} openings)`);
   if (!ok) process.exitCode = 1;

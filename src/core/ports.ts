@@ -33,6 +33,17 @@ export interface FileStore {
   list(path: string): Promise<string[]>;
   /** The size of a file in bytes; a missing file fails with code "ENOENT". */
   size(path: string): Promise<number>;
+  /**
+   * Where the platform's background worker reads the file by itself, so its bytes need not pass
+   * through this thread; absent where it cannot.
+   */
+  workerSource?(path: string): WorkerFileSource | undefined;
+}
+
+/** A task input that the worker reads itself before the task runs: the file's bytes. */
+export interface WorkerFileSource {
+  /** An address of the file that the worker can fetch. */
+  readonly workerFile: string;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -123,6 +134,8 @@ export interface ByteCodecs {
   crc32(data: Uint8Array): number;
   /** Standard Base64 (RFC 4648) with "=" padding. */
   base64(data: Uint8Array): string;
+  /** The same Base64 as its ASCII bytes, where a platform has a way to them of its own. */
+  base64Ascii?(data: Uint8Array): Uint8Array;
   /**
    * Raw DEFLATE data inflated, where the platform has a native inflater: at most `size` + 1 bytes
    * (a longer stream fails), so a stream that yields more than declared shows.

@@ -18,9 +18,22 @@ export interface WorkerFailure {
   readonly stack?: string;
 }
 
-export type WorkerResponse =
-  | { readonly id: number; readonly ok: true; readonly output: unknown }
+/**
+ * A task's answer. A large list can go ahead in pieces while the task still runs (`piece`, in
+ * order); the output then names the field (`pieced`) whose items follow the pieces' items, so the
+ * receiving thread never reads the whole result in one long message.
+ */
+export type WorkerResponse = WorkerAnswer | WorkerPiece;
+
+/** The last message of a request: its output or its failure. */
+export type WorkerAnswer =
+  | { readonly id: number; readonly ok: true; readonly output: unknown; readonly pieced?: string }
   | { readonly id: number; readonly ok: false; readonly failure: WorkerFailure };
+
+export interface WorkerPiece {
+  readonly id: number;
+  readonly piece: readonly unknown[];
+}
 
 /**
  * The buffer to hand over with `bytes` instead of copying it: only when the bytes fill a buffer
@@ -79,6 +92,8 @@ export function decodeFailure(failure: WorkerFailure): Error {
 export class WorkerRequests {
   private nextId = 1;
   private readonly open = new Map<number, { resolve: (value: unknown) => void; reject: (error: unknown) => void }>();
+  /** The items of the pieces that arrived for each request still open. */
+  private readonly pieces = new Map<number, unknown[]>();
 
   get size(): number {
     return this.open.size;
@@ -93,14 +108,42 @@ export class WorkerRequests {
   settle(response: WorkerResponse): void {
     const entry = this.open.get(response.id);
     if (!entry) return;
+    if ('piece' in response) {
+      const items = this.pieces.get(response.id);
+      if (items) for (const item of response.piece) items.push(item);
+      else this.pieces.set(response.id, [...response.piece]);
+      return;
+    }
     this.open.delete(response.id);
-    if (response.ok) entry.resolve(response.output);
-    else entry.reject(decodeFailure(response.failure));
+    const items = this.pieces.get(response.id) ?? [];
+    this.pieces.delete(response.id);
+    if (!response.ok) entry.reject(decodeFailure(response.failure));
+    else if (response.pieced === undefined) entry.resolve(response.output);
+    else {
+      let output: unknown;
+      try {
+        output = withPieces(response.output, response.pieced, items);
+      } catch (error) {
+        entry.reject(error);
+        return;
+      }
+      entry.resolve(output);
+    }
   }
 
   failAll(error: unknown): void {
     const entries = [...this.open.values()];
     this.open.clear();
+    this.pieces.clear();
     for (const entry of entries) entry.reject(error);
   }
+}
+
+/** The output with the pieces' items in front of the items of its own `field`. */
+function withPieces(output: unknown, field: string, items: unknown[]): unknown {
+  if (typeof output !== 'object' || output === null) throw new TypeError('A pieced result must be an object');
+  const rest: unknown = (output as Record<string, unknown>)[field];
+  if (!Array.isArray(rest)) throw new TypeError(`A pieced result needs the list ${field}`);
+  for (const item of rest) items.push(item);
+  return { ...output, [field]: items };
 }

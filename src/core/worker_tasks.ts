@@ -1,17 +1,25 @@
 // The tasks a background worker can run. Only the worker entries import this: it carries the
 // book and catalog parsers and everything they need.
-import { parseEpub, parseEpubBook } from './books/epub_book';
+import { parseEpub, parseEpubBook, type EpubBook } from './books/epub_book';
+import { base64Ascii } from './books/epub/base64';
+import { ChapterPacker, type PackedChapter } from './books/packed_chapters';
 import { coreByteCodecs } from './books/epub/codecs';
 import { catalogSectionIdsTask, parseCatalogTask, readCatalogCacheTask } from './catalog/catalog_tasks';
 import type { ByteCodecs } from './ports';
-import { encodeFailure, type WorkerRequest, type WorkerResponse } from './worker_protocol';
+import { encodeFailure, type WorkerAnswer, type WorkerPiece, type WorkerRequest } from './worker_protocol';
 
 /** What a worker entry hands every task: the byte codecs of its platform. */
 export interface WorkerContext {
   readonly codecs: ByteCodecs;
 }
 
-export type WorkerTask = (input: unknown, context: WorkerContext) => unknown;
+/** A task's context while it runs: with `sendPiece` when its entry can send pieces ahead. */
+export interface TaskContext extends WorkerContext {
+  /** Sends items of the output's list `field` ahead; the output then holds only the rest. */
+  readonly sendPiece?: (field: string, items: readonly unknown[], transfer?: readonly ArrayBuffer[]) => void;
+}
+
+export type WorkerTask = (input: unknown, context: TaskContext) => unknown;
 
 function bytesOf(input: unknown): Uint8Array {
   if (input instanceof Uint8Array) return input;
@@ -19,9 +27,44 @@ function bytesOf(input: unknown): Uint8Array {
   throw new TypeError('A book task expects the bytes of a book');
 }
 
+/** About this many bytes of paragraphs go in one piece of a book's chapters. */
+export const bookPieceBytes = 8 * 1024 * 1024;
+
+/**
+ * The book; where the entry can send pieces, its chapters go ahead packed (handed over, read on
+ * the other side when shown) as they are built, and the answer itself holds none.
+ */
+function parseBookInPieces(bytes: Uint8Array, context: TaskContext): EpubBook {
+  const { sendPiece } = context;
+  if (!sendPiece) return parseEpubBook(bytes, context.codecs);
+  let waiting: PackedChapter[] = [];
+  let transfer: ArrayBuffer[] = [];
+  let size = 0;
+  const send = (): void => {
+    sendPiece('chapters', waiting, transfer);
+    waiting = [];
+    transfer = [];
+    size = 0;
+  };
+  const packer = new ChapterPacker((picture) => {
+    const content = picture.content;
+    return context.codecs.base64Ascii?.(content) ?? base64Ascii(content);
+  });
+  const book = parseEpubBook(bytes, context.codecs, (parts) => {
+    const packed = packer.pack(parts);
+    waiting.push(packed.packed);
+    transfer.push(...packed.transfer);
+    for (const buffer of packed.transfer) size += buffer.byteLength;
+    for (const markup of parts.markups) size += markup.length;
+    if (size >= bookPieceBytes) send();
+  });
+  if (waiting.length > 0) send();
+  return { ...book, chapters: [] };
+}
+
 export const workerTasks: Readonly<Record<string, WorkerTask>> = {
   parseEpub: (input, context) => parseEpub(bytesOf(input), context.codecs),
-  parseEpubBook: (input, context) => parseEpubBook(bytesOf(input), context.codecs),
+  parseEpubBook: (input, context) => parseBookInPieces(bytesOf(input), context),
   catalogSectionIds: catalogSectionIdsTask,
   parseCatalog: parseCatalogTask,
   readCatalogCache: readCatalogCacheTask,
@@ -29,12 +72,26 @@ export const workerTasks: Readonly<Record<string, WorkerTask>> = {
 
 const coreContext: WorkerContext = Object.freeze({ codecs: coreByteCodecs });
 
-/** Runs one request inside the worker; never throws. */
-export function runWorkerRequest(request: WorkerRequest, context: WorkerContext = coreContext): WorkerResponse {
+/**
+ * Runs one request inside the worker; never throws. With `post`, a task may send pieces of its
+ * result ahead through it (each a message of its own, before the returned answer).
+ */
+export function runWorkerRequest(
+  request: WorkerRequest,
+  context: WorkerContext = coreContext,
+  post?: (piece: WorkerPiece, transfer: readonly ArrayBuffer[]) => void,
+): WorkerAnswer {
+  let pieced: string | undefined;
+  const sendPiece = (field: string, items: readonly unknown[], transfer: readonly ArrayBuffer[] = []): void => {
+    if (pieced !== undefined && pieced !== field) throw new Error('A result goes ahead in pieces of one list only');
+    pieced = field;
+    post!({ id: request.id, piece: items }, transfer);
+  };
   try {
     const task = workerTasks[request.task];
     if (!task) throw new Error(`Unknown background task: ${request.task}`);
-    return { id: request.id, ok: true, output: task(request.input, context) };
+    const output = task(request.input, post ? { ...context, sendPiece } : context);
+    return { id: request.id, ok: true, output, ...(pieced === undefined ? {} : { pieced }) };
   } catch (error) {
     return { id: request.id, ok: false, failure: encodeFailure(error) };
   }

@@ -1,4 +1,4 @@
-import { rm } from 'node:fs/promises';
+import { readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { buildEpub, hostileChapterBody, hostileImage, numberedChapter } from './books_epub';
@@ -202,6 +202,48 @@ test('a hostile book opens and nothing in it runs or leaves its row', async () =
     expect(app.context.pages()).toHaveLength(1);
     expect(await page.evaluate(() => (window as unknown as { __hostile?: string }).__hostile)).toBeUndefined();
     expect(errors).toEqual([]);
+  } finally {
+    await books.close();
+  }
+});
+
+test('a stored book opens again from the device as it was shown; a damaged copy is fetched again', async () => {
+  const pictured = buildEpub({
+    title: 'Mit Bild',
+    chapters: [
+      {
+        id: 'ch1',
+        body: '<h1>Bilder – „Größe“</h1>\n<p>Vor dem Bild 🦊</p>\n<figure><img src="punkt.png" alt="Punkt"/></figure>\n<p>Danach</p>',
+      },
+    ],
+    images: [{ ...hostileImage, id: 'bild', href: 'punkt.png' }],
+  });
+  const books = await startBooks({ rules: [noCatalog], books: { [slug]: pictured } });
+  try {
+    const { page, app, site, dataDir } = books;
+    const rows = () => page.locator('[data-reader-list] .quorvell-book-row').evaluateAll((all) => all.map((row) => row.innerHTML));
+    await openReader(page, title);
+    await expect(page.getByRole('img', { name: 'Punkt' })).toBeVisible();
+    const shown = await rows();
+    expect(shown.join('')).toContain(`src="data:image/png;base64,${Buffer.from(hostileImage.bytes).toString('base64')}"`);
+    expect(shown.join('')).toContain('Vor dem Bild 🦊');
+
+    // Opened again, the stored copy is read by the worker itself: the same rows, no download.
+    await page.reload();
+    await openReader(page, title);
+    await expect(page.getByRole('img', { name: 'Punkt' })).toBeVisible();
+    expect(await rows()).toEqual(shown);
+    expect(site.requestsTo(bookPath(slug))).toHaveLength(1);
+
+    // A stored copy cut short is downloaded again and shown the same.
+    const file = join(dataDir, 'E-Books', `${slug}.epub`);
+    await writeFile(file, (await readFile(file)).subarray(0, 300));
+    await page.reload();
+    await openReader(page, title);
+    await expect(page.getByRole('img', { name: 'Punkt' })).toBeVisible();
+    expect(await rows()).toEqual(shown);
+    expect(site.requestsTo(bookPath(slug))).toHaveLength(2);
+    await expect.poll(() => app.host.stderr()).toContain('Lokale EPUB-Kopie wird erneut geladen: ');
   } finally {
     await books.close();
   }

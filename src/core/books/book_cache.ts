@@ -3,7 +3,7 @@ import { saveAppFile } from '../app_data/app_data';
 import { debugLog } from '../debug_log';
 import { FormatException, HttpException } from '../errors';
 import { httpGet } from '../http_get';
-import type { BackgroundWorker, DebugLog, FileStore, HttpClientFactory, HttpHeaders } from '../ports';
+import type { BackgroundWorker, DebugLog, FileStore, HttpClientFactory, HttpHeaders, WorkerFileSource } from '../ports';
 import {
   bookDownloadChunkTimeoutText,
   bookDownloadDeadlineText,
@@ -17,6 +17,7 @@ import {
 import { Deadline } from '../timing';
 import { ownBuffer } from '../worker_protocol';
 import type { BookChapter, EpubBook } from './epub_book';
+import { isPackedChapter, unpackChapters } from './packed_chapters';
 
 /** Download progress: no value while it cannot be measured, else the share received (0…1). */
 export type BookProgress = (fraction?: number) => void;
@@ -78,8 +79,7 @@ export class BookCache {
     const { files } = this.ports;
     const file = `${this.directory}/${id}.epub`;
     try {
-      // The stored copy is handed to the worker, not copied: a large book would block the UI thread.
-      if (await files.exists(file)) return await this._parse(await files.readFile(file), true);
+      if (await files.exists(file)) return await this._parseStored(file);
     } catch (error) {
       // Whatever went wrong with the stored copy, a fresh download repairs it.
       debugLog(this.ports.log, bookReloadLogPrefix, error);
@@ -91,9 +91,20 @@ export class BookCache {
     return book;
   }
 
+  /**
+   * A large book's bytes would hold up the UI thread: the worker reads the file itself where it
+   * can, else the bytes are handed over to it, not copied.
+   */
+  private async _parseStored(file: string): Promise<EpubBook> {
+    const { files, worker } = this.ports;
+    const source = files.workerSource?.(file);
+    if (source !== undefined) return unpacked(await worker.run<WorkerFileSource, EpubBook>('parseEpubBook', source));
+    return this._parse(await files.readFile(file), true);
+  }
+
   /** With `handOver` the bytes go to the worker and are no longer the caller's. */
-  private _parse(bytes: Uint8Array, handOver = false): Promise<EpubBook> {
-    return this.ports.worker.run<Uint8Array, EpubBook>('parseEpubBook', bytes, handOver ? ownBuffer(bytes) : undefined);
+  private async _parse(bytes: Uint8Array, handOver = false): Promise<EpubBook> {
+    return unpacked(await this.ports.worker.run<Uint8Array, EpubBook>('parseEpubBook', bytes, handOver ? ownBuffer(bytes) : undefined));
   }
 
   private async _download(uri: Address, onProgress: BookProgress): Promise<Uint8Array> {
@@ -128,6 +139,13 @@ export class BookCache {
       client.close();
     }
   }
+}
+
+/** The book with the chapters that came packed from the worker ready to be read. */
+function unpacked(book: EpubBook): EpubBook {
+  const chapters: unknown[] = book.chapters;
+  if (chapters.length === 0 || !chapters.every(isPackedChapter)) return book;
+  return { ...book, chapters: unpackChapters(chapters) };
 }
 
 /** The announced length, when the response gives exactly one well-formed value. */

@@ -5,6 +5,7 @@ import type { AppLifecycle, AppLifecycleState, DebugLog } from '../ports';
 import { bookOpenFailedLogPrefix } from '../texts_de';
 import type { BookProgress } from './book_cache';
 import type { BookChapter } from './epub_book';
+import { paragraphCount } from './packed_chapters';
 import { samePosition, type ReadingPosition, type ReadingProgress } from './reading_progress';
 
 /** Fetches and parses the book, reporting download progress as the book cache does. */
@@ -78,7 +79,8 @@ export function openingPlace(
 ): { chapterIndex: number; paragraph: number } {
   const storedIndex = stored ? chapters.findIndex((chapter) => chapter.id === stored.chapter) : -1;
   if (storedIndex >= 0 && stored) {
-    const count = chapters[storedIndex]?.paragraphs.length ?? 1;
+    const chapter = chapters[storedIndex];
+    const count = chapter ? paragraphCount(chapter) : 1;
     return { chapterIndex: storedIndex, paragraph: Math.min(Math.max(stored.paragraph, 0), Math.max(count - 1, 0)) };
   }
   const startIndex = chapters.findIndex((chapter) => chapter.id === startChapter);
@@ -204,19 +206,26 @@ export class BookReaderSession extends ChangeNotifier {
   private async _open(): Promise<void> {
     const { openBook, progress, startChapter, log } = this.options;
     try {
-      const opened = await openBook((fraction) => {
+      const opening = openBook((fraction) => {
         this._update((s) => ({ ...s, downloading: true, downloadProgress: fraction }));
       });
+      // The position does not depend on the book: it is read while the book opens.
+      const reading = progress.read().then(
+        (position) => ({ position }),
+        (error: unknown) => ({ error }),
+      );
+      const opened = await opening;
       const book: OpenedBook = 'chapters' in opened ? opened : { chapters: opened };
       const { chapters } = book;
       const byline = bookByline(book);
       let stored: ReadingPosition | undefined;
       let readFailed = false;
-      try {
-        stored = await progress.read();
-      } catch (error) {
-        if (!(error instanceof AppException)) throw error;
+      const read = await reading;
+      if ('error' in read) {
+        if (!(read.error instanceof AppException)) throw read.error;
         readFailed = true;
+      } else {
+        stored = read.position;
       }
       const place = openingPlace(chapters, stored, startChapter);
       if (this._isDisposed) return;

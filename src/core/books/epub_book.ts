@@ -18,6 +18,7 @@ import { outerHtml } from './epub/outer_html';
 import { quickParse } from './epub/quick_html';
 import { baseAddress, entryPath } from './epub/references';
 import { tocTitles } from './epub_toc';
+import { dataUriHead } from './packed_chapters';
 
 export interface BookChapter {
   /** The spine entry's idref. */
@@ -97,28 +98,56 @@ export function parseEpub(bytes: Uint8Array, codecs: ByteCodecs = coreByteCodecs
   return parseEpubBook(bytes, codecs).chapters;
 }
 
-/** The book's chapters, title and author; `codecs` are the platform's native ones where it has them. */
-export function parseEpubBook(bytes: Uint8Array, codecs: ByteCodecs = coreByteCodecs): EpubBook {
+/**
+ * A chapter before its paragraphs are written out: each paragraph's markup with every picture
+ * standing in it as U+0000, the picture's index in `pictures`, U+0000 (markup never holds
+ * U+0000: the parser replaces it), and the pictures to inline there as data: URIs.
+ */
+export interface ChapterParts {
+  readonly id: string;
+  readonly title: string;
+  readonly markups: readonly string[];
+  readonly pictures: readonly Bfile[];
+}
+
+/**
+ * The book's chapters, title and author; `codecs` are the platform's native ones where it has them.
+ * With `onParts` each chapter goes there as soon as it is built, as parts, and the book's own
+ * list stays empty (a later fault still fails the book).
+ */
+export function parseEpubBook(bytes: Uint8Array, codecs: ByteCodecs = coreByteCodecs, onParts?: (parts: ChapterParts) => void): EpubBook {
   const book = Book.from(bytes, codecs);
   const dataUris = new Map<Bfile, string>();
   const dataUri = (file: Bfile): string => {
     let uri = dataUris.get(file);
     if (uri === undefined) {
-      uri = `data:${file.mimeType};base64,${codecs.base64(file.content)}`;
+      uri = `${dataUriHead(file)}${codecs.base64(file.content)}`;
       dataUris.set(file, uri);
     }
     return uri;
   };
-  const titles = tocTitles(book);
   const chapters: BookChapter[] = [];
+  let count = 0;
+  const add = (parts: ChapterParts): void => {
+    count += 1;
+    if (onParts) {
+      onParts(parts);
+      return;
+    }
+    const { markups, pictures } = parts;
+    const uris = pictures.map(dataUri);
+    const paragraphs = markups.map((markup) => (uris.length > 0 && markup.includes('\u0000') ? withImages(markup, uris) : markup));
+    chapters.push({ id: parts.id, paragraphs, title: parts.title });
+  };
+  const titles = tocTitles(book);
   for (const entry of book.spine) {
     if (entry.idref === 'nav' || entry.linear === 'no') continue;
     const type = entry.file.mimeType;
     const tocTitle = titles.get(entry.file.file.name.toLowerCase());
     // A picture page (fixed-layout picture books) is what a page holding just that picture gives.
     if (inlinedTypes.has(type)) {
-      const paragraph = `<img src="${dataUri(entry.file)}" alt="${bookIllustrationAlt}">`;
-      chapters.push({ id: entry.idref, paragraphs: [paragraph], title: tocTitle ?? bookCoverTitle });
+      const markup = `<img src="\u00000\u0000" alt="${bookIllustrationAlt}">`;
+      add({ id: entry.idref, markups: [markup], pictures: [entry.file], title: tocTitle ?? bookCoverTitle });
       continue;
     }
     if (!chapterTypes.has(mediaType(type))) continue;
@@ -134,7 +163,7 @@ export function parseEpubBook(bytes: Uint8Array, codecs: ByteCodecs = coreByteCo
     for (const element of found.unwanted) removeElement(element);
 
     let base: Address | undefined;
-    const chapterUris: string[] = [];
+    const pictures: Bfile[] = [];
     for (const element of found.images) {
       const target = element.name === 'image' ? (pictureSvg(element) ?? element.parent) : element;
       if (!target) continue;
@@ -146,31 +175,30 @@ export function parseEpubBook(bytes: Uint8Array, codecs: ByteCodecs = coreByteCo
       }
       // An earlier image of the same SVG already replaced it.
       if (!target.parent) continue;
-      const uri = dataUri(file);
+      // Its content is read (and checked) now, where the chapter is built.
+      if (!onParts) dataUri(file);
       // The serialiser would scan and copy every data URI; it gets a marker that the URI
-      // replaces afterwards (markup never holds U+0000: the parser replaces it).
+      // replaces afterwards.
       const alt = element.attribs['alt'] ?? bookIllustrationAlt;
       const img = adapter.createElement('img', html.NS.HTML, [
-        { name: 'src', value: `\u0000${chapterUris.length}\u0000` },
+        { name: 'src', value: `\u0000${pictures.length}\u0000` },
         { name: 'alt', value: alt },
       ]);
-      chapterUris.push(uri);
+      pictures.push(file);
       replaceElement(target as Element, img);
     }
 
     const container = contentContainer(body);
-    const paragraphs: string[] = [];
+    const markups: string[] = [];
     for (const child of container.children) {
-      if (!isTag(child)) continue;
-      const markup = outerHtml(child);
-      paragraphs.push(chapterUris.length > 0 && markup.includes('\u0000') ? withImages(markup, chapterUris) : markup);
+      if (isTag(child)) markups.push(outerHtml(child));
     }
-    if (paragraphs.length === 0) continue;
+    if (markups.length === 0) continue;
 
-    const title = tocTitle ?? candidate ?? (selectOne(anyImg, body) ? bookCoverTitle : `${bookSectionTitlePrefix}${chapters.length + 1}`);
-    chapters.push({ id: entry.idref, paragraphs, title });
+    const title = tocTitle ?? candidate ?? (selectOne(anyImg, body) ? bookCoverTitle : `${bookSectionTitlePrefix}${count + 1}`);
+    add({ id: entry.idref, markups, pictures, title });
   }
-  if (chapters.length === 0) throw new FormatException(bookEmptyText);
+  if (count === 0) throw new FormatException(bookEmptyText);
   const title = metadataText(book, 'title');
   const author = metadataText(book, 'creator');
   return { chapters, ...(title === undefined ? {} : { title }), ...(author === undefined ? {} : { author }) };

@@ -7,6 +7,7 @@ import { readingHistoryLogPrefix } from '../texts_de';
 import { decodeUtf8 } from '../utf8';
 import { ValueNotifier } from '../audio/value_notifier';
 import type { BookChapter } from './epub_book';
+import { paragraphCount } from './packed_chapters';
 
 /** What the main menu needs to show a book and to open it again. */
 export interface ReadBook {
@@ -30,12 +31,13 @@ export function bookShare(chapters: readonly BookChapter[], chapterIndex: number
   let total = 0;
   let before = 0;
   chapters.forEach((chapter, index) => {
-    const count = Math.max(chapter.paragraphs.length, 1);
+    const count = Math.max(paragraphCount(chapter), 1);
     total += count;
     if (index < chapterIndex) before += count;
   });
   if (total === 0) return 0;
-  const inChapter = Math.min(Math.max(lastShown + 1, 0), Math.max(chapters[chapterIndex]?.paragraphs.length ?? 1, 1));
+  const shown = chapters[chapterIndex];
+  const inChapter = Math.min(Math.max(lastShown + 1, 0), Math.max(shown ? paragraphCount(shown) : 1, 1));
   return Math.min(1, (before + inChapter) / total);
 }
 

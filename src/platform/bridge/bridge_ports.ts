@@ -9,6 +9,7 @@ import type {
   HttpResponse,
   KeyValueStore,
   MethodChannels,
+  WorkerFileSource,
 } from '../../core/ports';
 import {
   dataFileErrorHeader,
@@ -29,14 +30,34 @@ export const fileWindow = 4;
 /** Reads one data file whole, over a way faster than the socket; fails like the file store. */
 export type DataFileFetch = (path: string) => Promise<Uint8Array>;
 
+/** The data-file route's address of a file, on the page's own host. */
+export function dataFileAddress(path: string): string {
+  return new URL(`${dataFileRoute}?path=${encodeURIComponent(path)}`, location.href).href;
+}
+
 /** The data-file route of the page's own host, through the window's fetch. */
-export const fetchDataFile: DataFileFetch = async (path) => {
+export const fetchDataFile: DataFileFetch = (path) => fetchDataFileAt(dataFileAddress(path), path);
+
+/** Where a file read in chunks goes: made for the file's size, told each chunk in order. */
+export interface DataFileSink {
+  add(chunk: Uint8Array): void;
+  /** What has been added so far. */
+  readonly length: number;
+  readonly bytes: Uint8Array;
+}
+
+/**
+ * Reads a file from its data-file address (also from the page's worker); fails like the file
+ * store. With `sink` the chunks go into what it makes for the announced size, as they arrive.
+ */
+export async function fetchDataFileAt(address: string, path: string, sink?: (size: number) => DataFileSink): Promise<Uint8Array> {
   let response: Response;
-  let bytes: ArrayBuffer;
+  let bytes: ArrayBuffer | Uint8Array;
   try {
-    response = await fetch(`${dataFileRoute}?path=${encodeURIComponent(path)}`, { cache: 'no-store' });
-    if (response.status === 200) bytes = await response.arrayBuffer();
+    response = await fetch(address, { cache: 'no-store' });
+    if (response.status === 200) bytes = sink === undefined ? await response.arrayBuffer() : await readInto(response, path, sink);
   } catch (error) {
+    if (error instanceof AppException) throw error;
     throw new FileSystemException(`Cannot read file: ${error instanceof Error ? error.message : String(error)}`, path, undefined);
   }
   if (response.status !== 200) {
@@ -49,8 +70,29 @@ export const fetchDataFile: DataFileFetch = async (path) => {
     const error = wire === undefined ? undefined : errorFromWire(wire);
     throw error instanceof AppException ? error : new FileSystemException(`Cannot read file: status ${response.status}`, path, undefined);
   }
-  return new Uint8Array(bytes!);
-};
+  return bytes! instanceof Uint8Array ? bytes : new Uint8Array(bytes!);
+}
+
+async function readInto(response: Response, path: string, sink: (size: number) => DataFileSink): Promise<Uint8Array> {
+  const announced = response.headers.get('content-length');
+  const size = announced !== null && /^[0-9]+$/.test(announced) ? Number(announced) : NaN;
+  if (response.body === null || !Number.isSafeInteger(size)) return new Uint8Array(await response.arrayBuffer());
+  const target = sink(size);
+  const reader = response.body.getReader();
+  try {
+    for (let part = await reader.read(); !part.done; part = await reader.read()) {
+      // The route never sends more than the size it announced; a file that grew is read as it was.
+      if (target.length + part.value.length > size) throw new FileSystemException('File changed while it was read', path, undefined);
+      target.add(part.value);
+    }
+  } catch (error) {
+    void reader.cancel().catch(() => {});
+    throw error;
+  }
+  // A file cut short meanwhile ends the answer early.
+  if (target.length !== size) throw new FileSystemException('File changed while it was read', path, undefined);
+  return target.bytes;
+}
 
 /**
  * The data directory's files, kept by the host. Files larger than one chunk travel chunk by chunk;
@@ -134,6 +176,11 @@ export class BridgeFileStore implements FileStore {
 
   async exists(path: string): Promise<boolean> {
     return (await this._rpc.call(m.exists, [path])).value === true;
+  }
+
+  /** With the data-file route the page's worker reads the file from it, as the page would. */
+  workerSource(path: string): WorkerFileSource | undefined {
+    return this._fetchFile === undefined ? undefined : { workerFile: dataFileAddress(path) };
   }
 }
 

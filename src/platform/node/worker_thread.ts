@@ -8,5 +8,6 @@ import { nodeByteCodecs } from './byte_codecs';
 if (!isMainThread && parentPort) {
   const context: WorkerContext = { codecs: nodeByteCodecs };
   const port = parentPort;
-  port.on('message', (request: WorkerRequest) => port.postMessage(runWorkerRequest(request, context)));
+  const post = (message: unknown, transfer: readonly ArrayBuffer[] = []): void => port.postMessage(message, [...transfer]);
+  port.on('message', (request: WorkerRequest) => post(runWorkerRequest(request, context, post)));
 }

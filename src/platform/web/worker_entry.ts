@@ -1,11 +1,35 @@
 // Entry point of the renderer's background worker.
-import type { WorkerRequest } from '../../core/worker_protocol';
+import { ArrivingZip } from '../../core/books/epub/arriving_zip';
+import { coreByteCodecs } from '../../core/books/epub/codecs';
+import type { WorkerFileSource } from '../../core/ports';
+import { encodeFailure, type WorkerRequest } from '../../core/worker_protocol';
 import { runWorkerRequest } from '../../core/worker_tasks';
+import { fetchDataFileAt } from '../bridge/bridge_ports';
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;
-  postMessage(message: unknown): void;
+  postMessage(message: unknown, transfer?: Transferable[]): void;
+}
+
+function isFileSource(input: unknown): input is WorkerFileSource {
+  return typeof input === 'object' && input !== null && typeof (input as { workerFile?: unknown }).workerFile === 'string';
 }
 
 const scope = self as unknown as WorkerScope;
-scope.onmessage = (event) => scope.postMessage(runWorkerRequest(event.data));
+// Pieces of a large result go ahead while the task runs: the page reads them meanwhile.
+const post = (message: unknown, transfer: readonly ArrayBuffer[] = []): void => scope.postMessage(message, [...transfer]);
+scope.onmessage = (event) => {
+  const request = event.data;
+  if (!isFileSource(request.input)) {
+    post(runWorkerRequest(request, undefined, post));
+    return;
+  }
+  // A file the worker reads itself: its bytes never pass through the page.
+  const { workerFile } = request.input;
+  // An archive is read as it arrives, the work on its entries overlapping the transfer.
+  let arriving: ArrivingZip | undefined;
+  fetchDataFileAt(workerFile, workerFile, (size) => (arriving = new ArrivingZip(size, coreByteCodecs))).then(
+    (bytes) => post(runWorkerRequest({ ...request, input: bytes }, { codecs: arriving?.codecs ?? coreByteCodecs }, post)),
+    (error: unknown) => post({ id: request.id, ok: false, failure: encodeFailure(error) }),
+  );
+};

@@ -5,7 +5,7 @@ import MenuBookOutlined from '@mui/icons-material/MenuBookOutlined';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { lazy, Suspense, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
 import { Address } from '../../core/address';
 import type { App } from '../../core/app/app';
 import type { BookLoader } from '../../core/books/book_reader_session';
@@ -31,12 +31,32 @@ function loaderFor(app: App, story: _Story): BookLoader {
   };
 }
 
-// The reader (its list and sanitiser) loads when the first book opens, not with the first screen.
-const BookReader = lazy(() => import('../books/book_reader').then((module) => ({ default: module.BookReader })));
+// The reader (its list and sanitiser) is not part of the first screen: a story page fetches it,
+// so that "Buch lesen" finds it there. Waiting for it behind a fallback would also hold the
+// reader back for the fallback's minimum time on screen.
+type ReaderModule = typeof import('../books/book_reader');
+let readerModule: ReaderModule | undefined;
+let readerLoad: Promise<ReaderModule> | undefined;
+
+function loadReader(): Promise<ReaderModule> {
+  readerLoad ??= import('../books/book_reader').then(
+    (module) => (readerModule = module),
+    (error: unknown) => {
+      // A failed load (an update replaced the files) may be tried again.
+      readerLoad = undefined;
+      throw error;
+    },
+  );
+  return readerLoad;
+}
+
+const LazyBookReader = lazy(() => loadReader().then((module) => ({ default: module.BookReader })));
 
 export const ReaderPage = function ReaderPage({ story }: { story: _Story }) {
   const app = useApp();
   const actions = <AppLegalMenu />;
+  // Chosen once: a page that changed its component would open its book a second time.
+  const [BookReader] = useState(() => readerModule?.BookReader ?? LazyBookReader);
   return (
     <Suspense
       fallback={
@@ -59,6 +79,7 @@ export const ReaderPage = function ReaderPage({ story }: { story: _Story }) {
 
 export const StoryPage = function StoryPage({ story, backLabel: label }: { story: _Story; backLabel: string }) {
   const navigator = useNavigator();
+  useEffect(() => void loadReader().catch(() => {}), []);
   const limited = (width: number, child: ReactNode) => <Box sx={{ maxWidth: width, width: '100%' }}>{child}</Box>;
   return (
     <_Window>

@@ -18,6 +18,11 @@ type NativeBase64 = Uint8Array & { toBase64?: () => string };
 export function base64(bytes: Uint8Array): string {
   const native = (bytes as NativeBase64).toBase64;
   if (typeof native === 'function') return native.call(bytes);
+  return ascii.decode(base64Ascii(bytes));
+}
+
+/** The Base64 text as its ASCII bytes, for text that is written out as bytes anyway. */
+export function base64Ascii(bytes: Uint8Array): Uint8Array {
   const n = bytes.length;
   const out = new Uint8Array(4 * Math.ceil(n / 3));
   // One 32-bit store per 3 input bytes; 12 input bytes read as three words per round.
@@ -61,5 +66,5 @@ export function base64(bytes: Uint8Array): string {
     out[o + 2] = codes[(v & 15) << 2]!;
     out[o + 3] = 61;
   }
-  return ascii.decode(out);
+  return out;
 }
