@@ -66,6 +66,18 @@ describe('PictureCache', () => {
     expect(await folderNames()).toBe(2);
   });
 
+  it('clears files the index does not name, but not a save that another window has under way', async () => {
+    await new PictureCache(files, http).keep(url(1));
+    await writeFile(join(root, 'Bilder', 'verwaist.bild'), 'x');
+    const saving = await files.createTempDirectory(`${root}/Bilder`);
+    await writeFile(join(saving, 'datei'), 'index');
+    expect(await new PictureCache(files, http).urls()).toEqual([url(1)]);
+    const names = await readdir(join(root, 'Bilder'));
+    expect(names).toHaveLength(3);
+    expect(names).toEqual(expect.arrayContaining(['index.json', saving.split('/').pop()]));
+    expect(names).not.toContain('verwaist.bild');
+  });
+
   it('writes the order of pictures shown again a moment later, in one go', async () => {
     const cache = new PictureCache(files, http);
     await cache.keep(url(1));

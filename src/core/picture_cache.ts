@@ -5,6 +5,7 @@ import { isJsonObject } from './json';
 import type { FileStore, HttpClientFactory } from './ports';
 import { pictureChunkTimeoutText, pictureHeadTimeoutText, pictureOpenTimeoutText, pictureTooLargeText } from './texts_de';
 import { decodeUtf8 } from './utf8';
+import { isSaveTempName } from './app_data/stray_temp_cleanup';
 
 /** The folder of kept pictures below the data directory. */
 export const pictureCachePath = '/Bilder';
@@ -192,7 +193,8 @@ export class PictureCache {
     try {
       const known = new Set([...entries.values()].map((entry) => entry.file));
       for (const name of await this.files.list(this.folder)) {
-        if (name !== indexName && !known.has(name)) await this.files.remove(`${this.folder}/${name}`);
+        // A save under way (another window's, on the same folder) is not a stray file.
+        if (name !== indexName && !known.has(name) && !isSaveTempName(name)) await this.files.remove(`${this.folder}/${name}`);
       }
     } catch (error) {
       if (!(error instanceof AppException)) throw error;

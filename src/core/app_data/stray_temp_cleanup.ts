@@ -7,6 +7,11 @@ const tempDirectoryName = /^[A-Za-z0-9]{6}$/;
 /** saveAppFile's targets lie a few folders below the data directory at most. */
 const maxDepth = 4;
 
+/** Whether `name` may be a temporary directory of a saveAppFile under way (or left behind). */
+export function isSaveTempName(name: string): boolean {
+  return tempDirectoryName.test(name);
+}
+
 /**
  * Removes what saveAppFile leaves when the process dies between creating its temporary directory
  * and removing it: a directory with a temporary name that holds nothing but "datei". Only
