@@ -9,10 +9,9 @@ import { Comment, Element, isText, Text, type ChildNode, type Document, type Par
 import { decodeHTMLStrict } from 'entities/decode';
 import { html } from 'parse5';
 import { adapter } from 'parse5-htmlparser2-tree-adapter';
-interface Attribute {
-  name: string;
-  value: string;
-}
+import { keepShapes } from './kept_shapes';
+/** Attribute name → value, as the tree keeps them. */
+type Attributes = Record<string, string>;
 
 /** Gives up on the fast path. */
 class Unsupported extends Error {}
@@ -287,21 +286,19 @@ function isPlainCodePoint(code: number): boolean {
   return code <= 0x10ffff && (code & 0xfffe) !== 0xfffe;
 }
 
+// No attribute outside foreign content has a namespace or prefix: where the adapter keeps each
+// name with undefined, one empty record reads the same. Nothing changes attributes after parsing,
+// so an element without any shares an empty record too (frozen, should anything try).
+const noAttributes: Attributes = Object.freeze(Object.create(null) as Attributes);
+const noNamespaces: Record<string, undefined> = Object.freeze(Object.create(null) as Record<string, undefined>);
+
 // The adapter's own node making, as functions of this module's: where the parser runs in the same
 // thread, sharing the adapter's functions would slow both down.
-function element(name: string, attributes: readonly Attribute[]): Element {
-  const attribs: Record<string, string> = Object.create(null);
-  const namespaces: Record<string, undefined> = Object.create(null);
-  const prefixes: Record<string, undefined> = Object.create(null);
-  for (const a of attributes) {
-    attribs[a.name] = a.value;
-    namespaces[a.name] = undefined;
-    prefixes[a.name] = undefined;
-  }
+function element(name: string, attribs: Attributes): Element {
   const node = new Element(name, attribs, []);
   node.namespace = html.NS.HTML;
-  (node as unknown as Record<string, unknown>)['x-attribsNamespace'] = namespaces;
-  (node as unknown as Record<string, unknown>)['x-attribsPrefix'] = prefixes;
+  (node as unknown as Record<string, unknown>)['x-attribsNamespace'] = noNamespaces;
+  (node as unknown as Record<string, unknown>)['x-attribsPrefix'] = noNamespaces;
   return node;
 }
 
@@ -331,14 +328,17 @@ class QuickParser {
   private aOpen = 0;
   private rubyOpen = 0;
   private nextAmp = -1;
+  /** The attributes and self-closing mark of the start tag read last. */
+  private attribs = noAttributes;
+  private selfClosing = false;
 
   constructor(private readonly text: string) {}
 
   parse(): Document {
     const document = adapter.createDocument() as unknown as Document;
-    const root = element('html', []);
+    const root = element('html', noAttributes);
     append(document, root);
-    append(root, element('head', []));
+    append(root, element('head', noAttributes));
     const body = element('body', this.prelude());
     append(root, body);
     this.stack.push(body);
@@ -349,7 +349,7 @@ class QuickParser {
   }
 
   /** Everything before the body start tag: nothing of it is part of the body. Gives the body's attributes. */
-  private prelude(): Attribute[] {
+  private prelude(): Attributes {
     const { text } = this;
     for (;;) {
       this.skipSpace();
@@ -370,11 +370,11 @@ class QuickParser {
         if (name === 'body' || name === 'html' || name === 'br') throw unsupported;
         continue;
       }
-      const { name, attributes, selfClosing } = this.startTag();
-      if (name === 'body') return attributes;
+      const name = this.startTag();
+      if (name === 'body') return this.attribs;
       if (name === 'html' || name === 'head') continue;
       if (headVoids.has(name)) continue;
-      if (selfClosing) throw unsupported;
+      if (this.selfClosing) throw unsupported;
       if (name === 'title') this.skipText('title');
       else if (name === 'style') this.skipText('style');
       else throw unsupported;
@@ -430,7 +430,8 @@ class QuickParser {
   }
 
   private open(): void {
-    const { name, attributes } = this.startTag();
+    const name = this.startTag();
+    const attributes = this.attribs;
     if (name === 'script' || name === 'style') {
       this.rawText(name, attributes);
       return;
@@ -470,7 +471,7 @@ class QuickParser {
    * A script or style element in the body: its text runs unread to its end tag. A script text that
    * holds "<!--" has escapes of its own, which the parser reads.
    */
-  private rawText(name: string, attributes: Attribute[]): void {
+  private rawText(name: string, attributes: Attributes): void {
     const { text } = this;
     const start = this.pos;
     let end = -1;
@@ -548,7 +549,8 @@ class QuickParser {
     // The next "&" is searched once for all texts before it: a search per text would read the rest of the document each time.
     if (this.nextAmp < start) {
       const amp = text.indexOf('&', start);
-      this.nextAmp = amp < 0 ? Infinity : amp;
+      // Not Infinity: a double would change the parser's shape on every document.
+      this.nextAmp = amp < 0 ? text.length : amp;
     }
     if (this.nextAmp >= end) return text.substring(start, end);
     return this.decode(start, end);
@@ -636,20 +638,23 @@ class QuickParser {
     return name;
   }
 
-  /** Reads a start tag at the position. */
-  private startTag(): { name: string; attributes: Attribute[]; selfClosing: boolean } {
+  /** Reads a start tag at the position; gives its name, and leaves its attributes and self-closing mark in the fields. */
+  private startTag(): string {
     const { text } = this;
     tagNamePattern.lastIndex = this.pos + 1;
     if (!tagNamePattern.test(text)) throw unsupported;
     let at = tagNamePattern.lastIndex;
     const name = asciiLower(text.substring(this.pos + 1, at));
-    const attributes: Attribute[] = [];
+    let attribs = noAttributes;
     for (;;) {
       attributePattern.lastIndex = at;
       const match = attributePattern.exec(text);
       if (!match) break;
       // An attribute needs a blank before it, but for one right after a quoted value.
-      if (attributes.length === 0 && !isSpace(text.charCodeAt(at))) throw unsupported;
+      if (attribs === noAttributes) {
+        if (!isSpace(text.charCodeAt(at))) throw unsupported;
+        attribs = Object.create(null) as Attributes;
+      }
       at = attributePattern.lastIndex;
       const attributeName = asciiLower(match[1]!);
       const raw = match[2] ?? match[3];
@@ -658,18 +663,21 @@ class QuickParser {
         const start = at - 1 - raw.length;
         value = raw.includes('&') ? this.decode(start, start + raw.length) : raw;
       }
-      for (const a of attributes) if (a.name === attributeName) throw unsupported;
-      attributes.push({ name: attributeName, value });
+      if (attributeName in attribs) throw unsupported;
+      attribs[attributeName] = value;
     }
+    this.attribs = attribs;
     while (at < text.length && isSpace(text.charCodeAt(at))) at += 1;
     const code = text.charCodeAt(at);
     if (code === 0x3e) {
       this.pos = at + 1;
-      return { name, attributes, selfClosing: false };
+      this.selfClosing = false;
+      return name;
     }
     if (code === 0x2f && text.charCodeAt(at + 1) === 0x3e) {
       this.pos = at + 2;
-      return { name, attributes, selfClosing: true };
+      this.selfClosing = true;
+      return name;
     }
     throw unsupported;
   }
@@ -687,3 +695,5 @@ export function quickParse(text: string): Document | undefined {
     throw error;
   }
 }
+
+keepShapes(adapter.createDocument(), element('p', noAttributes), new Text(''), new Comment(''), new QuickParser(''));
