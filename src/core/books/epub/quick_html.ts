@@ -253,16 +253,14 @@ function kindOf(name: string): number {
 const tagNamePattern = /[A-Za-z][A-Za-z0-9._:-]*/y;
 const attributePattern = /[\t\n\f ]*([A-Za-z0-9._:-]+)(?:[\t\n\f ]*=[\t\n\f ]*(?:"([^"]*)"|'([^']*)'))?/y;
 
+const upperCase = /[A-Z]/;
+
 /**
  * Names as the parser reads them. Names cut from a text with non-Latin-1 characters are two-byte
  * strings, which lower-case slowly even when there is nothing to change.
  */
 function asciiLower(name: string): string {
-  for (let i = 0; i < name.length; i += 1) {
-    const code = name.charCodeAt(i);
-    if (code >= 0x41 && code <= 0x5a) return name.toLowerCase();
-  }
-  return name;
+  return upperCase.test(name) ? name.toLowerCase() : name;
 }
 
 function isSpace(code: number): boolean {
@@ -271,10 +269,6 @@ function isSpace(code: number): boolean {
 
 function isAsciiAlpha(code: number): boolean {
   return (code >= 0x61 && code <= 0x7a) || (code >= 0x41 && code <= 0x5a);
-}
-
-function isNameChar(code: number): boolean {
-  return isAsciiAlpha(code) || (code >= 0x30 && code <= 0x39) || code === 0x2d || code === 0x5f || code === 0x2e || code === 0x3a;
 }
 
 /** A code point that a numeric character reference yields unchanged. */
@@ -384,30 +378,22 @@ class QuickParser {
   private content(): void {
     const { text } = this;
     let afterBody = false;
-    let run = '';
-    const flush = (): void => {
-      if (run === '') return;
-      appendText(this.stack[this.stack.length - 1]!, run);
-      run = '';
-    };
     while (this.pos < text.length) {
       const lt = text.indexOf('<', this.pos);
       const end = lt < 0 ? text.length : lt;
       if (end > this.pos) {
         const piece = this.characters(end);
         if (afterBody && /[^\t\n\f ]/.test(piece)) throw unsupported;
-        run += piece;
+        appendText(this.stack[this.stack.length - 1]!, piece);
       }
       if (lt < 0) break;
       const next = text.charCodeAt(lt + 1);
       if (next === 0x21) {
-        flush();
         if (!text.startsWith('<!--', lt)) throw unsupported;
         // Comments after the body belong to the html element or the document.
         const data = this.comment();
         if (!afterBody) append(this.current(), new Comment(data));
       } else if (next === 0x2f) {
-        flush();
         const name = this.endTag();
         if (afterBody) {
           if (name !== 'html') throw unsupported;
@@ -418,11 +404,9 @@ class QuickParser {
         }
       } else {
         if (afterBody) throw unsupported;
-        flush();
         this.open();
       }
     }
-    flush();
   }
 
   private current(): Element {
@@ -627,11 +611,10 @@ class QuickParser {
   /** Reads "</name>" at the position. */
   private endTag(): string {
     const { text } = this;
-    let at = this.pos + 2;
-    if (!isAsciiAlpha(text.charCodeAt(at))) throw unsupported;
-    const start = at;
-    while (at < text.length && isNameChar(text.charCodeAt(at))) at += 1;
-    const name = asciiLower(text.substring(start, at));
+    tagNamePattern.lastIndex = this.pos + 2;
+    if (!tagNamePattern.test(text)) throw unsupported;
+    let at = tagNamePattern.lastIndex;
+    const name = asciiLower(text.substring(this.pos + 2, at));
     while (at < text.length && isSpace(text.charCodeAt(at))) at += 1;
     if (text.charCodeAt(at) !== 0x3e) throw unsupported;
     this.pos = at + 1;
