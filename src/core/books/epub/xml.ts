@@ -4,6 +4,7 @@ import { SaxesParser, type SaxesTagNS } from 'saxes';
 import { FormatException } from '../../errors';
 import { epubTexts } from '../../texts_de';
 import { keepShapes } from './kept_shapes';
+import { quickXml } from './quick_xml';
 
 export interface XmlAttribute {
   /** The qualified name as written, prefix included. */
@@ -61,6 +62,11 @@ const ignore = (): void => {};
 keepShapes(xmlParser({ opentag: ignore, closetag: ignore, text: ignore, cdata: ignore }));
 
 export function parseXml(text: string): XmlDocument {
+  return quickXml(text) ?? strictXml(text);
+}
+
+/** The document as the strict parser reads it; the fast path gives the same tree where it can tell. */
+export function strictXml(text: string): XmlDocument {
   const top: XmlNode[] = [];
   const stack: MutableElement[] = [];
   const append = (node: XmlNode): void => {
