@@ -2,6 +2,7 @@
 // browser's outerHTML (and parse5's serialiser) gives it. A book has many thousands of
 // paragraphs; this walks the tree directly instead of through a tree adapter.
 import type { AnyNode, Element } from 'domhandler';
+import { noAttributes } from './quick_html';
 
 const htmlNs = 'http://www.w3.org/1999/xhtml';
 const xmlNs = 'http://www.w3.org/XML/1998/namespace';
@@ -48,6 +49,8 @@ function escapeAttribute(value: string): string {
 
 function attributes(element: Element, out: string[]): void {
   const attribs = element.attribs;
+  // Enumerating even an empty record of names is a runtime call; the fast path shares one.
+  if (attribs === noAttributes) return;
   const namespaces = element['x-attribsNamespace'];
   const prefixes = element['x-attribsPrefix'];
   for (const name in attribs) {

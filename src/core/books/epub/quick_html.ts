@@ -283,7 +283,7 @@ function isPlainCodePoint(code: number): boolean {
 // No attribute outside foreign content has a namespace or prefix: where the adapter keeps each
 // name with undefined, one empty record reads the same. Nothing changes attributes after parsing,
 // so an element without any shares an empty record too (frozen, should anything try).
-const noAttributes: Attributes = Object.freeze(Object.create(null) as Attributes);
+export const noAttributes: Attributes = Object.freeze(Object.create(null) as Attributes);
 const noNamespaces: Record<string, undefined> = Object.freeze(Object.create(null) as Record<string, undefined>);
 
 // The adapter's own node making, as functions of this module's: where the parser runs in the same
