@@ -5,7 +5,7 @@
 // handling would be any more than that (an implied end tag, a table, SVG, a script with escapes,
 // an unknown character reference, a misnested end tag …) it gives up, and the caller parses the
 // document with the full parser.
-import { Comment, Element, isText, Text, type ChildNode, type Document, type ParentNode } from 'domhandler';
+import { Comment, Element, Text, type ChildNode, type Document, type ParentNode } from 'domhandler';
 import { decodeHTMLStrict } from 'entities/decode';
 import { html } from 'parse5';
 import { adapter } from 'parse5-htmlparser2-tree-adapter';
@@ -308,7 +308,7 @@ function append(parent: ParentNode, node: ChildNode): void {
 
 function appendText(parent: ParentNode, text: string): void {
   const last = parent.children[parent.children.length - 1];
-  if (last && isText(last)) last.data += text;
+  if (last !== undefined && last.type === 'text') (last as Text).data += text;
   else append(parent, new Text(text));
 }
 
@@ -628,6 +628,13 @@ class QuickParser {
     if (!tagNamePattern.test(text)) throw unsupported;
     let at = tagNamePattern.lastIndex;
     const name = asciiLower(text.substring(this.pos + 1, at));
+    // Most tags are just a name.
+    if (text.charCodeAt(at) === 0x3e) {
+      this.attribs = noAttributes;
+      this.selfClosing = false;
+      this.pos = at + 1;
+      return name;
+    }
     let attribs = noAttributes;
     for (;;) {
       attributePattern.lastIndex = at;
