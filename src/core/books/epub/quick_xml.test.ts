@@ -66,6 +66,10 @@ describe('the fast XML path builds the strict parser’s own tree', () => {
     ['a processing instruction without its end', '<a><?x y></a>'],
     ['XML 1.1', '<?xml version="1.1"?><a/>'],
     ['a non-ASCII name', '<ä/>'],
+    [
+      'prefixes declared in many nested elements',
+      `${Array.from({ length: 80 }, (_, i) => `<a xmlns:p${i}="urn:${i}">`).join('')}${'</a>'.repeat(80)}`,
+    ],
   ])('leaves %s to the strict parser', (_name, text) => {
     expect(quickXml(text)).toBeUndefined();
   });

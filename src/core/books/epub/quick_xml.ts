@@ -65,6 +65,7 @@ interface Open {
   readonly namespaces: ReadonlyMap<string, string>;
 }
 
+const maxPrefixes = 64;
 const rootNamespaces: ReadonlyMap<string, string> = new Map([
   ['xml', xmlNamespace],
   ['xmlns', xmlnsNamespace],
@@ -89,7 +90,12 @@ function openElement(qname: string, attributeText: string, parent: ReadonlyMap<s
         const uri = value.trim();
         const declared = prefix === 'xmlns' ? local : '';
         if (uri === '' || uri === xmlNamespace || uri === xmlnsNamespace || declared === 'xml' || declared === 'xmlns') throw unsupported;
-        if (namespaces === parent) namespaces = new Map(parent);
+        // Each element that declares one copies the prefixes in scope: beyond a few, a crafted document
+        // could make that quadratic, so it is the strict parser's.
+        if (namespaces === parent) {
+          if (parent.size >= maxPrefixes) throw unsupported;
+          namespaces = new Map(parent);
+        }
         (namespaces as Map<string, string>).set(declared, uri);
       }
     }
