@@ -233,8 +233,11 @@ const unwantedNames = new Set(['script', 'style', 'link', 'iframe', 'object', 'v
  * remove, and the images outside those (img anywhere, image inside an svg).
  */
 function scan(parent: Element, found: Found, inSvg: boolean, removed: boolean): void {
-  for (const node of parent.children) {
-    if (!isTag(node)) continue;
+  for (const child of parent.children) {
+    // What isTag tells, without its two calls a node: the first book runs this before it is optimised.
+    const type = child.type;
+    if (type !== 'tag' && type !== 'script' && type !== 'style') continue;
+    const node = child as Element;
     const name = node.name;
     if (found.heading === undefined && (name === 'h1' || name === 'h2')) found.heading = node;
     let inside = removed;

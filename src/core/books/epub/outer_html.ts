@@ -1,7 +1,8 @@
 // The outer HTML of an element of a parsed chapter, by the HTML serialisation algorithm, as the
 // browser's outerHTML (and parse5's serialiser) gives it. A book has many thousands of
 // paragraphs; this walks the tree directly instead of through a tree adapter.
-import { isTag, type AnyNode, type Element } from 'domhandler';
+import type { AnyNode, Element } from 'domhandler';
+import { noAttributes } from './quick_html';
 
 const htmlNs = 'http://www.w3.org/1999/xhtml';
 const xmlNs = 'http://www.w3.org/XML/1998/namespace';
@@ -46,28 +47,29 @@ function escapeAttribute(value: string): string {
   return attributeSpecial.test(value) ? value.replace(attributeSpecials, entity) : value;
 }
 
-function attributes(element: Element): string {
-  let out = '';
+function attributes(element: Element, out: string[]): void {
   const attribs = element.attribs;
+  // Enumerating even an empty record of names is a runtime call; the fast path shares one.
+  if (attribs === noAttributes) return;
   const namespaces = element['x-attribsNamespace'];
   const prefixes = element['x-attribsPrefix'];
   for (const name in attribs) {
     const namespace = namespaces?.[name];
-    out += ' ';
-    if (!namespace) out += name;
-    else if (namespace === xmlNs) out += `xml:${name}`;
-    else if (namespace === xmlnsNs) out += name === 'xmlns' ? name : `xmlns:${name}`;
-    else if (namespace === xlinkNs) out += `xlink:${name}`;
-    else out += `${prefixes?.[name]}:${name}`;
-    out += `="${escapeAttribute(attribs[name]!)}"`;
+    let qualified = name;
+    if (!namespace) qualified = name;
+    else if (namespace === xmlNs) qualified = `xml:${name}`;
+    else if (namespace === xmlnsNs) qualified = name === 'xmlns' ? name : `xmlns:${name}`;
+    else if (namespace === xlinkNs) qualified = `xlink:${name}`;
+    else qualified = `${prefixes?.[name]}:${name}`;
+    out.push(' ', qualified, '="', escapeAttribute(attribs[name]!), '"');
   }
-  return out;
 }
 
 interface Open {
   readonly nodes: readonly AnyNode[];
   readonly index: number;
-  readonly endTag: string;
+  readonly name: string;
+  readonly raw: boolean;
 }
 
 export function outerHtml(element: Element): string {
@@ -75,35 +77,42 @@ export function outerHtml(element: Element): string {
   const stack: Open[] = [];
   let nodes: readonly AnyNode[] = [element];
   let index = 0;
-  let html = '';
+  // Whether the texts in `nodes` are written as they are.
+  let raw = false;
+  // Joined once at the end: the text comes out flat, not as a chain of thousands of pieces that
+  // would outlive the parse and be flattened later.
+  const out: string[] = [];
   for (;;) {
     if (index < nodes.length) {
       const node = nodes[index++]!;
-      if (isTag(node)) {
-        const name = node.name;
-        html += `<${name}${attributes(node)}>`;
-        const isHtml = node.namespace === htmlNs;
+      const type = node.type;
+      if (type === 'tag' || type === 'script' || type === 'style') {
+        const tag = node as Element;
+        const name = tag.name;
+        out.push('<', name);
+        attributes(tag, out);
+        out.push('>');
+        const isHtml = tag.namespace === htmlNs;
         if (!(isHtml && voidElements.has(name))) {
-          stack.push({ nodes, index, endTag: `</${name}>` });
+          stack.push({ nodes, index, name, raw });
           // A template's children are those of its content fragment.
-          const container = isHtml && name === 'template' ? node.children[0] : node;
+          const container = isHtml && name === 'template' ? tag.children[0] : tag;
           nodes = container && 'children' in container ? container.children : [];
           index = 0;
+          raw = container === tag && isHtml && rawTextElements.has(name);
         }
-      } else if (node.type === 'text') {
-        const parent = node.parent;
-        const raw = parent !== null && isTag(parent) && parent.namespace === htmlNs && rawTextElements.has(parent.name);
-        html += raw ? node.data : escapeText(node.data);
-      } else if (node.type === 'comment') {
-        html += `<!--${node.data}-->`;
-      } else if (node.type === 'directive' && node.name === '!doctype') {
-        html += `<!DOCTYPE ${(node as unknown as { 'x-name'?: string })['x-name'] ?? ''}>`;
+      } else if (type === 'text') {
+        out.push(raw ? node.data : escapeText(node.data));
+      } else if (type === 'comment') {
+        out.push('<!--', node.data, '-->');
+      } else if (type === 'directive' && node.name === '!doctype') {
+        out.push('<!DOCTYPE ', (node as unknown as { 'x-name'?: string })['x-name'] ?? '', '>');
       }
     } else {
       const open = stack.pop();
-      if (!open) return html;
-      html += open.endTag;
-      ({ nodes, index } = open);
+      if (!open) return out.join('');
+      out.push('</', open.name, '>');
+      ({ nodes, index, raw } = open);
     }
   }
 }

@@ -5,14 +5,13 @@
 // handling would be any more than that (an implied end tag, a table, SVG, a script with escapes,
 // an unknown character reference, a misnested end tag …) it gives up, and the caller parses the
 // document with the full parser.
-import { Comment, Element, isText, Text, type ChildNode, type Document, type ParentNode } from 'domhandler';
+import { Comment, Element, Text, type ChildNode, type Document, type ParentNode } from 'domhandler';
 import { decodeHTMLStrict } from 'entities/decode';
 import { html } from 'parse5';
 import { adapter } from 'parse5-htmlparser2-tree-adapter';
-interface Attribute {
-  name: string;
-  value: string;
-}
+import { keepShapes } from './kept_shapes';
+/** Attribute name → value, as the tree keeps them. */
+type Attributes = Record<string, string>;
 
 /** Gives up on the fast path. */
 class Unsupported extends Error {}
@@ -254,16 +253,14 @@ function kindOf(name: string): number {
 const tagNamePattern = /[A-Za-z][A-Za-z0-9._:-]*/y;
 const attributePattern = /[\t\n\f ]*([A-Za-z0-9._:-]+)(?:[\t\n\f ]*=[\t\n\f ]*(?:"([^"]*)"|'([^']*)'))?/y;
 
+const upperCase = /[A-Z]/;
+
 /**
  * Names as the parser reads them. Names cut from a text with non-Latin-1 characters are two-byte
  * strings, which lower-case slowly even when there is nothing to change.
  */
 function asciiLower(name: string): string {
-  for (let i = 0; i < name.length; i += 1) {
-    const code = name.charCodeAt(i);
-    if (code >= 0x41 && code <= 0x5a) return name.toLowerCase();
-  }
-  return name;
+  return upperCase.test(name) ? name.toLowerCase() : name;
 }
 
 function isSpace(code: number): boolean {
@@ -272,10 +269,6 @@ function isSpace(code: number): boolean {
 
 function isAsciiAlpha(code: number): boolean {
   return (code >= 0x61 && code <= 0x7a) || (code >= 0x41 && code <= 0x5a);
-}
-
-function isNameChar(code: number): boolean {
-  return isAsciiAlpha(code) || (code >= 0x30 && code <= 0x39) || code === 0x2d || code === 0x5f || code === 0x2e || code === 0x3a;
 }
 
 /** A code point that a numeric character reference yields unchanged. */
@@ -287,21 +280,19 @@ function isPlainCodePoint(code: number): boolean {
   return code <= 0x10ffff && (code & 0xfffe) !== 0xfffe;
 }
 
+// No attribute outside foreign content has a namespace or prefix: where the adapter keeps each
+// name with undefined, one empty record reads the same. Nothing changes attributes after parsing,
+// so an element without any shares an empty record too (frozen, should anything try).
+export const noAttributes: Attributes = Object.freeze(Object.create(null) as Attributes);
+const noNamespaces: Record<string, undefined> = Object.freeze(Object.create(null) as Record<string, undefined>);
+
 // The adapter's own node making, as functions of this module's: where the parser runs in the same
 // thread, sharing the adapter's functions would slow both down.
-function element(name: string, attributes: readonly Attribute[]): Element {
-  const attribs: Record<string, string> = Object.create(null);
-  const namespaces: Record<string, undefined> = Object.create(null);
-  const prefixes: Record<string, undefined> = Object.create(null);
-  for (const a of attributes) {
-    attribs[a.name] = a.value;
-    namespaces[a.name] = undefined;
-    prefixes[a.name] = undefined;
-  }
+function element(name: string, attribs: Attributes): Element {
   const node = new Element(name, attribs, []);
   node.namespace = html.NS.HTML;
-  (node as unknown as Record<string, unknown>)['x-attribsNamespace'] = namespaces;
-  (node as unknown as Record<string, unknown>)['x-attribsPrefix'] = prefixes;
+  (node as unknown as Record<string, unknown>)['x-attribsNamespace'] = noNamespaces;
+  (node as unknown as Record<string, unknown>)['x-attribsPrefix'] = noNamespaces;
   return node;
 }
 
@@ -317,7 +308,7 @@ function append(parent: ParentNode, node: ChildNode): void {
 
 function appendText(parent: ParentNode, text: string): void {
   const last = parent.children[parent.children.length - 1];
-  if (last && isText(last)) last.data += text;
+  if (last !== undefined && last.type === 'text') (last as Text).data += text;
   else append(parent, new Text(text));
 }
 
@@ -331,14 +322,17 @@ class QuickParser {
   private aOpen = 0;
   private rubyOpen = 0;
   private nextAmp = -1;
+  /** The attributes and self-closing mark of the start tag read last. */
+  private attribs = noAttributes;
+  private selfClosing = false;
 
   constructor(private readonly text: string) {}
 
   parse(): Document {
     const document = adapter.createDocument() as unknown as Document;
-    const root = element('html', []);
+    const root = element('html', noAttributes);
     append(document, root);
-    append(root, element('head', []));
+    append(root, element('head', noAttributes));
     const body = element('body', this.prelude());
     append(root, body);
     this.stack.push(body);
@@ -349,7 +343,7 @@ class QuickParser {
   }
 
   /** Everything before the body start tag: nothing of it is part of the body. Gives the body's attributes. */
-  private prelude(): Attribute[] {
+  private prelude(): Attributes {
     const { text } = this;
     for (;;) {
       this.skipSpace();
@@ -370,11 +364,11 @@ class QuickParser {
         if (name === 'body' || name === 'html' || name === 'br') throw unsupported;
         continue;
       }
-      const { name, attributes, selfClosing } = this.startTag();
-      if (name === 'body') return attributes;
+      const name = this.startTag();
+      if (name === 'body') return this.attribs;
       if (name === 'html' || name === 'head') continue;
       if (headVoids.has(name)) continue;
-      if (selfClosing) throw unsupported;
+      if (this.selfClosing) throw unsupported;
       if (name === 'title') this.skipText('title');
       else if (name === 'style') this.skipText('style');
       else throw unsupported;
@@ -384,30 +378,22 @@ class QuickParser {
   private content(): void {
     const { text } = this;
     let afterBody = false;
-    let run = '';
-    const flush = (): void => {
-      if (run === '') return;
-      appendText(this.stack[this.stack.length - 1]!, run);
-      run = '';
-    };
     while (this.pos < text.length) {
       const lt = text.indexOf('<', this.pos);
       const end = lt < 0 ? text.length : lt;
       if (end > this.pos) {
         const piece = this.characters(end);
         if (afterBody && /[^\t\n\f ]/.test(piece)) throw unsupported;
-        run += piece;
+        appendText(this.stack[this.stack.length - 1]!, piece);
       }
       if (lt < 0) break;
       const next = text.charCodeAt(lt + 1);
       if (next === 0x21) {
-        flush();
         if (!text.startsWith('<!--', lt)) throw unsupported;
         // Comments after the body belong to the html element or the document.
         const data = this.comment();
         if (!afterBody) append(this.current(), new Comment(data));
       } else if (next === 0x2f) {
-        flush();
         const name = this.endTag();
         if (afterBody) {
           if (name !== 'html') throw unsupported;
@@ -418,11 +404,9 @@ class QuickParser {
         }
       } else {
         if (afterBody) throw unsupported;
-        flush();
         this.open();
       }
     }
-    flush();
   }
 
   private current(): Element {
@@ -430,7 +414,8 @@ class QuickParser {
   }
 
   private open(): void {
-    const { name, attributes } = this.startTag();
+    const name = this.startTag();
+    const attributes = this.attribs;
     if (name === 'script' || name === 'style') {
       this.rawText(name, attributes);
       return;
@@ -470,7 +455,7 @@ class QuickParser {
    * A script or style element in the body: its text runs unread to its end tag. A script text that
    * holds "<!--" has escapes of its own, which the parser reads.
    */
-  private rawText(name: string, attributes: Attribute[]): void {
+  private rawText(name: string, attributes: Attributes): void {
     const { text } = this;
     const start = this.pos;
     let end = -1;
@@ -548,7 +533,8 @@ class QuickParser {
     // The next "&" is searched once for all texts before it: a search per text would read the rest of the document each time.
     if (this.nextAmp < start) {
       const amp = text.indexOf('&', start);
-      this.nextAmp = amp < 0 ? Infinity : amp;
+      // Not Infinity: a double would change the parser's shape on every document.
+      this.nextAmp = amp < 0 ? text.length : amp;
     }
     if (this.nextAmp >= end) return text.substring(start, end);
     return this.decode(start, end);
@@ -625,31 +611,40 @@ class QuickParser {
   /** Reads "</name>" at the position. */
   private endTag(): string {
     const { text } = this;
-    let at = this.pos + 2;
-    if (!isAsciiAlpha(text.charCodeAt(at))) throw unsupported;
-    const start = at;
-    while (at < text.length && isNameChar(text.charCodeAt(at))) at += 1;
-    const name = asciiLower(text.substring(start, at));
+    tagNamePattern.lastIndex = this.pos + 2;
+    if (!tagNamePattern.test(text)) throw unsupported;
+    let at = tagNamePattern.lastIndex;
+    const name = asciiLower(text.substring(this.pos + 2, at));
     while (at < text.length && isSpace(text.charCodeAt(at))) at += 1;
     if (text.charCodeAt(at) !== 0x3e) throw unsupported;
     this.pos = at + 1;
     return name;
   }
 
-  /** Reads a start tag at the position. */
-  private startTag(): { name: string; attributes: Attribute[]; selfClosing: boolean } {
+  /** Reads a start tag at the position; gives its name, and leaves its attributes and self-closing mark in the fields. */
+  private startTag(): string {
     const { text } = this;
     tagNamePattern.lastIndex = this.pos + 1;
     if (!tagNamePattern.test(text)) throw unsupported;
     let at = tagNamePattern.lastIndex;
     const name = asciiLower(text.substring(this.pos + 1, at));
-    const attributes: Attribute[] = [];
+    // Most tags are just a name.
+    if (text.charCodeAt(at) === 0x3e) {
+      this.attribs = noAttributes;
+      this.selfClosing = false;
+      this.pos = at + 1;
+      return name;
+    }
+    let attribs = noAttributes;
     for (;;) {
       attributePattern.lastIndex = at;
       const match = attributePattern.exec(text);
       if (!match) break;
       // An attribute needs a blank before it, but for one right after a quoted value.
-      if (attributes.length === 0 && !isSpace(text.charCodeAt(at))) throw unsupported;
+      if (attribs === noAttributes) {
+        if (!isSpace(text.charCodeAt(at))) throw unsupported;
+        attribs = Object.create(null) as Attributes;
+      }
       at = attributePattern.lastIndex;
       const attributeName = asciiLower(match[1]!);
       const raw = match[2] ?? match[3];
@@ -658,18 +653,21 @@ class QuickParser {
         const start = at - 1 - raw.length;
         value = raw.includes('&') ? this.decode(start, start + raw.length) : raw;
       }
-      for (const a of attributes) if (a.name === attributeName) throw unsupported;
-      attributes.push({ name: attributeName, value });
+      if (attributeName in attribs) throw unsupported;
+      attribs[attributeName] = value;
     }
+    this.attribs = attribs;
     while (at < text.length && isSpace(text.charCodeAt(at))) at += 1;
     const code = text.charCodeAt(at);
     if (code === 0x3e) {
       this.pos = at + 1;
-      return { name, attributes, selfClosing: false };
+      this.selfClosing = false;
+      return name;
     }
     if (code === 0x2f && text.charCodeAt(at + 1) === 0x3e) {
       this.pos = at + 2;
-      return { name, attributes, selfClosing: true };
+      this.selfClosing = true;
+      return name;
     }
     throw unsupported;
   }
@@ -687,3 +685,5 @@ export function quickParse(text: string): Document | undefined {
     throw error;
   }
 }
+
+keepShapes(adapter.createDocument(), element('p', noAttributes), new Text(''), new Comment(''), new QuickParser(''));

@@ -1,8 +1,10 @@
 // A small namespace-aware XML tree built from a strict parser's events: any document that is not
 // well-formed (a raw "&", a control character, an unbound prefix, a mismatched tag) fails.
-import { SaxesParser } from 'saxes';
+import { SaxesParser, type SaxesTagNS } from 'saxes';
 import { FormatException } from '../../errors';
 import { epubTexts } from '../../texts_de';
+import { keepShapes } from './kept_shapes';
+import { quickXml } from './quick_xml';
 
 export interface XmlAttribute {
   /** The qualified name as written, prefix included. */
@@ -39,8 +41,32 @@ interface MutableElement extends XmlElement {
   readonly children: XmlNode[];
 }
 
-export function parseXml(text: string): XmlDocument {
+interface Handlers {
+  opentag(tag: SaxesTagNS): void;
+  closetag(): void;
+  text(text: string): void;
+  cdata(text: string): void;
+}
+
+/** A parser with its handlers, set in one order: that order makes its shape. */
+function xmlParser(handlers: Handlers): SaxesParser<{ xmlns: true }> {
   const parser = new SaxesParser({ xmlns: true });
+  parser.on('opentag', handlers.opentag);
+  parser.on('closetag', handlers.closetag);
+  parser.on('text', handlers.text);
+  parser.on('cdata', handlers.cdata);
+  return parser;
+}
+
+const ignore = (): void => {};
+keepShapes(xmlParser({ opentag: ignore, closetag: ignore, text: ignore, cdata: ignore }));
+
+export function parseXml(text: string): XmlDocument {
+  return quickXml(text) ?? strictXml(text);
+}
+
+/** The document as the strict parser reads it; the fast path gives the same tree where it can tell. */
+export function strictXml(text: string): XmlDocument {
   const top: XmlNode[] = [];
   const stack: MutableElement[] = [];
   const append = (node: XmlNode): void => {
@@ -48,32 +74,34 @@ export function parseXml(text: string): XmlDocument {
     if (parent) parent.children.push(node);
     else top.push(node);
   };
-  parser.on('opentag', (tag) => {
-    const attributes: XmlAttribute[] = [];
-    for (const key in tag.attributes) {
-      const a = tag.attributes[key]!;
-      attributes.push({ qname: a.name, prefix: a.prefix, local: a.local, uri: a.uri ?? '', value: a.value });
-    }
-    const element: MutableElement = {
-      type: 'element',
-      qname: tag.name,
-      prefix: tag.prefix,
-      local: tag.local,
-      uri: tag.uri ?? '',
-      attributes,
-      children: [],
-    };
-    append(element);
-    stack.push(element);
+  const parser = xmlParser({
+    opentag(tag) {
+      const attributes: XmlAttribute[] = [];
+      for (const key in tag.attributes) {
+        const a = tag.attributes[key]!;
+        attributes.push({ qname: a.name, prefix: a.prefix, local: a.local, uri: a.uri ?? '', value: a.value });
+      }
+      const element: MutableElement = {
+        type: 'element',
+        qname: tag.name,
+        prefix: tag.prefix,
+        local: tag.local,
+        uri: tag.uri ?? '',
+        attributes,
+        children: [],
+      };
+      append(element);
+      stack.push(element);
+    },
+    closetag() {
+      stack.pop();
+    },
+    text(text) {
+      // Text outside the root element can only be white space, which a document does not keep.
+      if (stack.length > 0) append({ type: 'text', text });
+    },
+    cdata: (text) => append({ type: 'cdata', text }),
   });
-  parser.on('closetag', () => {
-    stack.pop();
-  });
-  parser.on('text', (text) => {
-    // Text outside the root element can only be white space, which a document does not keep.
-    if (stack.length > 0) append({ type: 'text', text });
-  });
-  parser.on('cdata', (text) => append({ type: 'cdata', text }));
   try {
     parser.write(text).close();
   } catch (error) {
