@@ -204,10 +204,12 @@ export function serveRpc(transport: Transport, services: HostServices): void {
         release();
         throw error;
       }
+      // One read buffer for the whole stream: each chunk is copied into its frame before the next read.
+      const buffer = new Uint8Array(fileChunkBytes);
       const next = async (): Promise<Uint8Array | null> => {
         let chunk: Uint8Array;
         try {
-          chunk = await reader.read(fileChunkBytes);
+          chunk = await reader.read(fileChunkBytes, buffer);
         } catch (error) {
           throw new FileSystemException(
             `Cannot read file: ${error instanceof Error ? error.message : String(error)}`,

@@ -15,6 +15,7 @@ import { keyValueFileName } from '../../src/platform/node/platform';
 import { catalogHosts } from '../../src/core/settings';
 import { browserProfileFolder, instanceFileName } from './data_dir';
 import { serveDataFile } from './data_file_route';
+import { hostTraffic } from './memory_release';
 import { serveRpc } from './rpc_server';
 
 /**
@@ -384,6 +385,7 @@ export function webSocketTransport(ws: WebSocket): Transport {
   return {
     send: (frame) => {
       if (ws.readyState !== ws.OPEN) return;
+      hostTraffic.note(frame.length);
       unsent += frame.length;
       ws.send(frame, { binary: true }, () => {
         const before = unsent;
@@ -409,6 +411,7 @@ export function webSocketTransport(ws: WebSocket): Transport {
       ws.on('message', (data, isBinary) => {
         if (!isBinary) return ws.close(1003, 'binary frames only');
         const buffer = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
+        hostTraffic.note(buffer.length);
         receiver(new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength));
       }),
     onClose: (listener) => ws.on('close', listener),
