@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { TrafficRelease } from './memory_release';
+import { heapCollector, TrafficRelease } from './memory_release';
 
 describe('TrafficRelease', () => {
   afterEach(() => vi.useRealTimers());
@@ -53,8 +53,9 @@ describe('TrafficRelease', () => {
   });
 
   it('gets a working collector from V8 without putting gc on the global scope', () => {
-    const release = new TrafficRelease(1);
-    expect(() => release.note(1)).not.toThrow();
+    const collect = heapCollector();
+    expect(collect).toBeTypeOf('function');
+    expect(() => collect!()).not.toThrow();
     expect('gc' in globalThis).toBe(false);
   });
 });

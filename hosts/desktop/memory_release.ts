@@ -4,8 +4,10 @@
 // that high-water mark as resident memory long after the transfer. A full collection after every
 // few MiB of traffic frees them while the allocator can still hand the same memory out again, and
 // one more once the traffic has paused collects the last ones.
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
+import { createRequire } from 'node:module';
+
+// Taken on the first collection: the host's start does not need them.
+const builtin = createRequire(import.meta.url);
 
 /** Bytes of traffic after which the heap is collected. */
 export const releaseEveryBytes = 8 * 1024 * 1024;
@@ -17,10 +19,10 @@ export const releaseAfterPauseMs = 1000;
  * collection only frees what is already unreachable, so calling it is always safe; on the host's
  * small heap it takes a few milliseconds, once per 8 MiB moved.
  */
-function heapCollector(): (() => void) | undefined {
+export function heapCollector(): (() => void) | undefined {
   try {
-    setFlagsFromString('--expose-gc');
-    const gc = runInNewContext('gc') as ((options: { type: 'major' }) => void) | undefined;
+    (builtin('node:v8') as typeof import('node:v8')).setFlagsFromString('--expose-gc');
+    const gc = (builtin('node:vm') as typeof import('node:vm')).runInNewContext('gc') as ((options: { type: 'major' }) => void) | undefined;
     return typeof gc === 'function' ? () => gc({ type: 'major' }) : undefined;
   } catch {
     return undefined;
