@@ -22,7 +22,7 @@ import {
 import { PushedStream } from './pushed_stream';
 import type { RpcClient } from './rpc_client';
 
-/** Unacknowledged chunks the host may push: body chunks (tens of KiB) and file chunks (1 MiB). */
+/** Unacknowledged chunks the host may push: body chunks (what arrived at once, up to some 100 KiB) and file chunks (1 MiB). */
 export const bodyWindow = 16;
 export const fileWindow = 4;
 
