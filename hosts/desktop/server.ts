@@ -311,21 +311,24 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       socket.end(`HTTP/1.1 ${status}\r\nContent-Type: text/plain\r\nConnection: close\r\n\r\n${refusal}`);
       return;
     }
-    void socketServer().then((wss) => {
-      if (closing) return void socket.destroy();
-      wss.handleUpgrade(req, socket, head, (ws) => {
-        // A malformed frame (bad opcode, flags, mask, UTF-8, size) ends this connection only;
-        // ws has already sent its close frame when it reports the error.
-        ws.on('error', () => ws.terminate());
-        connections += 1;
-        notifyConnections();
-        ws.on('close', () => {
-          connections -= 1;
+    void socketServer().then(
+      (wss) => {
+        if (closing) return void socket.destroy();
+        wss.handleUpgrade(req, socket, head, (ws) => {
+          // A malformed frame (bad opcode, flags, mask, UTF-8, size) ends this connection only;
+          // ws has already sent its close frame when it reports the error.
+          ws.on('error', () => ws.terminate());
+          connections += 1;
           notifyConnections();
+          ws.on('close', () => {
+            connections -= 1;
+            notifyConnections();
+          });
+          serveRpc(webSocketTransport(ws), { dataDir: options.dataDir, files, http: options.http, settings, channels, log, allowedHosts });
         });
-        serveRpc(webSocketTransport(ws), { dataDir: options.dataDir, files, http: options.http, settings, channels, log, allowedHosts });
-      });
-    });
+      },
+      () => socket.destroy(),
+    );
   });
 
   await new Promise<void>((done, fail) => {
