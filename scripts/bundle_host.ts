@@ -2,7 +2,7 @@
 // app runs on a bare Node without tsx, TypeScript or a node_modules tree.
 import { writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import { build } from 'esbuild';
+import { build, type Plugin } from 'esbuild';
 import { licensesOfModules } from './licenses';
 import { bundledThreadFile } from '../src/platform/node/worker';
 
@@ -14,6 +14,23 @@ export const hostBundleFile = 'main.mjs';
 
 // CommonJS packages (ws, undici) call require() for Node's own modules.
 const requireShim = "import { createRequire as __quorvellRequire } from 'node:module'; const require = __quorvellRequire(import.meta.url);";
+
+// Node's ESM view of a built-in module reads every one of its exports, and node:http's include
+// the fetch classes, which load Node's own copy of undici: a quarter of the host's start. Through
+// require() a built-in's exports are read only where used.
+const builtinsThroughRequire: Plugin = {
+  name: 'builtins-through-require',
+  setup(build) {
+    build.onResolve({ filter: /^node:/ }, (args) =>
+      args.kind === 'import-statement' && args.namespace === 'file'
+        ? { path: args.path, namespace: 'builtin' }
+        : { path: args.path, external: true },
+    );
+    build.onLoad({ filter: /.*/, namespace: 'builtin' }, (args) => ({
+      contents: `module.exports = require(${JSON.stringify(args.path)});`,
+    }));
+  },
+};
 
 /** Writes main.mjs, worker.mjs and licenses.json (the bundled packages' licences) into `outDir`. */
 export async function bundleHost(outDir: string = hostBundleDir): Promise<void> {
@@ -34,6 +51,7 @@ export async function bundleHost(outDir: string = hostBundleDir): Promise<void> 
     legalComments: 'none',
     logLevel: 'warning',
     metafile: true,
+    plugins: [builtinsThroughRequire],
   });
   const inputs = Object.keys(result.metafile.inputs).map((input) => resolve(root, input));
   await writeFile(join(outDir, 'licenses.json'), JSON.stringify(licensesOfModules(inputs), null, 1));

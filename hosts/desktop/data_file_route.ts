@@ -2,6 +2,7 @@ import type { ServerResponse } from 'node:http';
 import { FileSystemException } from '../../src/core/errors';
 import { dataFileErrorHeader, errorToWire, fileChunkBytes } from '../../src/platform/bridge/protocol';
 import type { NodeFileStore } from '../../src/platform/node/file_store';
+import { hostTraffic } from './memory_release';
 
 /** Until the answer has room again or has closed. */
 function drained(res: ServerResponse): Promise<void> {
@@ -13,6 +14,18 @@ function drained(res: ServerResponse): Promise<void> {
     };
     res.on('drain', go);
     res.on('close', go);
+  });
+}
+
+/** Writes `chunk`; settles once the socket has taken it or the answer has closed. */
+function sentOrClosed(res: ServerResponse, chunk: Uint8Array): Promise<void> {
+  return new Promise((done) => {
+    const go = () => {
+      res.off('close', go);
+      done();
+    };
+    res.on('close', go);
+    res.write(chunk, go);
   });
 }
 
@@ -42,12 +55,20 @@ export async function serveDataFile(res: ServerResponse, files: NodeFileStore, p
     res.setHeader('Content-Type', 'application/octet-stream');
     res.setHeader('Content-Length', reader.size);
     let left = reader.size;
-    while (left > 0 && !closed) {
-      const chunk = await reader.read(Math.min(fileChunkBytes, left));
+    // Two read buffers in turn: one is read into while the other is being sent, and a buffer is
+    // read into again only once the socket has taken it. A large file thus allocates nothing per chunk.
+    const buffers = [0, 1].map(() => ({ bytes: new Uint8Array(Math.min(fileChunkBytes, reader.size)), sent: Promise.resolve() }));
+    for (let turn = 0; left > 0 && !closed; turn ^= 1) {
+      const buffer = buffers[turn]!;
+      await buffer.sent;
+      if (closed) break;
+      const chunk = await reader.read(Math.min(fileChunkBytes, left), buffer.bytes);
       // A file cut short meanwhile ends the answer early: the window sees the length fall short.
       if (chunk.length === 0) break;
       left -= chunk.length;
-      if (!res.write(chunk) && !closed) await drained(res);
+      hostTraffic.note(chunk.length);
+      buffer.sent = sentOrClosed(res, chunk);
+      if (res.writableNeedDrain && !closed) await drained(res);
     }
     if (left === 0) res.end();
     else res.destroy();

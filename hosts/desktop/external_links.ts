@@ -1,7 +1,6 @@
 // The desktop side of the external-links channel: hands an address to the system's default
 // browser. Addresses come from the catalog site and the update manifests, so only http and https
 // are accepted, and the opener gets them as a single argument, never through a shell.
-import { spawn } from 'node:child_process';
 import { Address } from '../../src/core/address';
 import { PlatformException } from '../../src/core/errors';
 
@@ -41,15 +40,11 @@ export interface OpenerOptions {
 export function createOpenUrlHandler(options: OpenerOptions = {}): (argument: unknown) => Promise<void> {
   const [program, ...leading] = options.command ?? systemOpener();
   const settleMs = options.settleMs ?? 3000;
-  return (argument) =>
-    new Promise<void>((resolve, reject) => {
-      let url: string;
-      try {
-        url = checkedWebAddress(argument);
-      } catch (error) {
-        reject(error);
-        return;
-      }
+  return async (argument) => {
+    const url = checkedWebAddress(argument);
+    // Loaded with the first link: the host's start does not need it.
+    const { spawn } = await import('node:child_process');
+    return new Promise<void>((resolve, reject) => {
       const child = spawn(program!, [...leading, url], { shell: false, stdio: 'ignore', detached: true, windowsHide: true });
       let settled = false;
       const finish = (error?: Error) => {
@@ -69,6 +64,7 @@ export function createOpenUrlHandler(options: OpenerOptions = {}): (argument: un
         else finish(new PlatformException('openFailed', `${program} ended with ${code ?? signal}`));
       });
     });
+  };
 }
 
 /** The opener the host uses: the test-only QUORVELL_TEST_OPEN_COMMAND replaces the system's. */

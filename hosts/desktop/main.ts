@@ -1,10 +1,10 @@
-import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { removeStraySaveTemps } from '../../src/core/app_data/stray_temp_cleanup';
 import {
   createNodeHttpClientFactory,
+  loadHttpStack,
   nodeHttpOptionsFromEnv,
   testCaVariable,
   testHostMapVariable,
@@ -37,6 +37,8 @@ async function openWindow(startUrl: string, profileDir: string, noWindow: boolea
     caPem: caFile ? readFileSync(caFile, 'utf8') : undefined,
   });
   process.stdout.write(`${addressLinePrefix}${new URL(startUrl).origin}\n`);
+  // Loaded only here: without a window the host never starts a process.
+  const { spawn } = await import('node:child_process');
   return spawn(browser, args, { stdio: 'ignore' });
 }
 
@@ -86,6 +88,11 @@ async function main(): Promise<void> {
 
   await removeStartPages(profileDir);
   const window = await openWindow(host.startUrl, profileDir, noWindow);
+  // The socket server and the HTTP stack load while the window starts, before it asks for them.
+  setImmediate(() => {
+    host.prepare();
+    void loadHttpStack().catch(() => {});
+  });
   if (window === undefined) return;
   let failed = false;
   window.on('error', (error) => {

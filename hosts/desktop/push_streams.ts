@@ -33,7 +33,10 @@ export class PushStreams {
     return this._streams.size;
   }
 
-  /** Claims the stream's id at once (a second use is refused); `pump` starts the pushing. */
+  /**
+   * Claims the stream's id at once (a second use is refused); `pump` starts the pushing. Each
+   * chunk of `next` is copied into its frame before `next` is called again, so it may reuse its buffer.
+   */
   open(request: StreamRequest, stop: () => void): { pump: (next: () => Promise<Uint8Array | null>) => void } {
     const { stream: id, window } = request;
     if (this._streams.has(id)) throw new FormatException('Stream id in use');

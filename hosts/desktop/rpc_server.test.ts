@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { HttpClientFactory, HttpResponse } from '../../src/core/ports';
 import { BridgeHttpClientFactory } from '../../src/platform/bridge/bridge_ports';
-import type { Transport } from '../../src/platform/bridge/protocol';
+import { FormatException } from '../../src/core/errors';
+import { rpcMethods as m, type Transport } from '../../src/platform/bridge/protocol';
 import { RpcClient } from '../../src/platform/bridge/rpc_client';
 import { serveRpc, type HostServices } from './rpc_server';
 
@@ -72,5 +73,31 @@ describe('RPC server', () => {
     expect(events).toContain('cancel 2');
     expect(await pendingRead).toBeInstanceOf(Error);
     expect(await pendingSend).toBeInstanceOf(Error);
+  });
+
+  it('takes the id a page names its HTTP client by, its first request sent before the reply, and refuses one in use', async () => {
+    const opened: string[] = [];
+    const http: HttpClientFactory = {
+      create: () => ({
+        open: async (url) => {
+          opened.push(url);
+          return { send: () => new Promise<HttpResponse>(() => {}) };
+        },
+        close: () => {},
+      }),
+    };
+    const { page, host } = pipe();
+    serveRpc(host, { http, log: () => {}, allowedHosts: ['quorvell.de'] } as unknown as HostServices);
+    const rpc = new RpcClient(page);
+    const created = rpc.call(m.httpCreate, [{ connectTimeoutMs: 1000 }, 7]);
+    const open = rpc.call(m.httpOpen, [7, 'https://quorvell.de/a']);
+    expect((await created).value).toBe(7);
+    await open;
+    expect(opened).toEqual(['https://quorvell.de/a']);
+    await expect(rpc.call(m.httpCreate, [{}, 7])).rejects.toBeInstanceOf(FormatException);
+    await expect(rpc.call(m.httpCreate, [{}, 0])).rejects.toBeInstanceOf(FormatException);
+    // Without a name the host picks one that is free.
+    const picked = (await rpc.call(m.httpCreate, [{}])).value;
+    expect(picked).not.toBe(7);
   });
 });

@@ -204,10 +204,12 @@ export function serveRpc(transport: Transport, services: HostServices): void {
         release();
         throw error;
       }
+      // One read buffer for the whole stream: each chunk is copied into its frame before the next read.
+      const buffer = new Uint8Array(fileChunkBytes);
       const next = async (): Promise<Uint8Array | null> => {
         let chunk: Uint8Array;
         try {
-          chunk = await reader.read(fileChunkBytes);
+          chunk = await reader.read(fileChunkBytes, buffer);
         } catch (error) {
           throw new FileSystemException(
             `Cannot read file: ${error instanceof Error ? error.message : String(error)}`,
@@ -262,11 +264,15 @@ export function serveRpc(transport: Transport, services: HostServices): void {
       await writer?.abort();
       return {};
     },
-    [m.httpCreate]: async ([options]) => {
+    [m.httpCreate]: async ([options, named]) => {
+      // The renderer names its clients, so that it can send their first request without waiting
+      // for this reply; without a name the host picks one.
+      if (named !== undefined && (id(named) < 1 || clients.has(id(named)))) throw new FormatException('Invalid HTTP client id');
       const o = (options ?? {}) as { connectTimeoutMs?: unknown; followRedirects?: unknown };
       const connectTimeoutMs = typeof o.connectTimeoutMs === 'number' && o.connectTimeoutMs > 0 ? o.connectTimeoutMs : 30_000;
+      let clientId = named === undefined ? nextId++ : id(named);
+      while (named === undefined && clients.has(clientId)) clientId = nextId++;
       const client = services.http.create({ connectTimeoutMs, followRedirects: o.followRedirects === true });
-      const clientId = nextId++;
       clients.set(clientId, { client, requests: new Set(), bodies: new Set() });
       return { value: clientId };
     },
@@ -321,6 +327,9 @@ export function serveRpc(transport: Transport, services: HostServices): void {
       bodies.set(bodyId, { body: response.body, owner: entry.owner, stream: wanted.stream });
       owner.bodies.add(bodyId);
       const next = async (): Promise<Uint8Array | null> => {
+        // One turn of the event loop first, so what the socket has received meanwhile travels in
+        // the same push: the body's TLS records are 16 KiB, and each push costs the window a message.
+        await new Promise((go) => setImmediate(go));
         const chunk = await response.body.read();
         if (chunk === null) forget();
         return chunk;

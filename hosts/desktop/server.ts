@@ -5,7 +5,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { extname, isAbsolute, join, relative, resolve } from 'node:path';
 import mime from 'mime';
-import { WebSocketServer, type WebSocket } from 'ws';
+import type { WebSocket, WebSocketServer } from 'ws';
 import type { HttpClientFactory } from '../../src/core/ports';
 import { dataFileRoute, fileChunkBytes, type Transport } from '../../src/platform/bridge/protocol';
 import { NodeFileStore } from '../../src/platform/node/file_store';
@@ -15,6 +15,7 @@ import { keyValueFileName } from '../../src/platform/node/platform';
 import { catalogHosts } from '../../src/core/settings';
 import { browserProfileFolder, instanceFileName } from './data_dir';
 import { serveDataFile } from './data_file_route';
+import { hostTraffic } from './memory_release';
 import { serveRpc } from './rpc_server';
 
 /**
@@ -69,6 +70,8 @@ export interface RunningHost {
   readonly connections: number;
   /** Called whenever a renderer connects or disconnects; returns its remover. */
   onConnectionsChange(listener: (connections: number) => void): () => void;
+  /** Loads ahead what the window's connection needs, once the start address is out. */
+  prepare(): void;
   close(): Promise<void>;
 }
 
@@ -290,7 +293,15 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const notifyConnections = () => {
     for (const listener of [...connectionListeners]) listener(connections);
   };
-  const sockets = new WebSocketServer({ noServer: true, maxPayload: maxFrameBytes });
+  // ws is loaded for the first connection (or ahead, by prepare()): the window's first requests
+  // do not need it, and loading it is a good part of the host's start.
+  let sockets: WebSocketServer | undefined;
+  let socketsLoading: Promise<WebSocketServer> | undefined;
+  let closing = false;
+  const socketServer = () =>
+    (socketsLoading ??= import('ws').then(
+      ({ WebSocketServer }) => (sockets = new WebSocketServer({ noServer: true, maxPayload: maxFrameBytes })),
+    ));
   server.on('upgrade', (req, socket, head) => {
     socket.on('error', () => socket.destroy());
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
@@ -300,18 +311,24 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       socket.end(`HTTP/1.1 ${status}\r\nContent-Type: text/plain\r\nConnection: close\r\n\r\n${refusal}`);
       return;
     }
-    sockets.handleUpgrade(req, socket, head, (ws) => {
-      // A malformed frame (bad opcode, flags, mask, UTF-8, size) ends this connection only;
-      // ws has already sent its close frame when it reports the error.
-      ws.on('error', () => ws.terminate());
-      connections += 1;
-      notifyConnections();
-      ws.on('close', () => {
-        connections -= 1;
-        notifyConnections();
-      });
-      serveRpc(webSocketTransport(ws), { dataDir: options.dataDir, files, http: options.http, settings, channels, log, allowedHosts });
-    });
+    void socketServer().then(
+      (wss) => {
+        if (closing) return void socket.destroy();
+        wss.handleUpgrade(req, socket, head, (ws) => {
+          // A malformed frame (bad opcode, flags, mask, UTF-8, size) ends this connection only;
+          // ws has already sent its close frame when it reports the error.
+          ws.on('error', () => ws.terminate());
+          connections += 1;
+          notifyConnections();
+          ws.on('close', () => {
+            connections -= 1;
+            notifyConnections();
+          });
+          serveRpc(webSocketTransport(ws), { dataDir: options.dataDir, files, http: options.http, settings, channels, log, allowedHosts });
+        });
+      },
+      () => socket.destroy(),
+    );
   });
 
   await new Promise<void>((done, fail) => {
@@ -343,9 +360,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       connectionListeners.add(entry);
       return () => void connectionListeners.delete(entry);
     },
+    prepare: () => void socketServer(),
     close: async () => {
-      for (const client of sockets.clients) client.terminate();
-      sockets.close();
+      closing = true;
+      for (const client of sockets?.clients ?? []) client.terminate();
+      sockets?.close();
       server.closeAllConnections();
       await new Promise<void>((done) => server.close(() => done()));
     },
@@ -369,6 +388,7 @@ export function webSocketTransport(ws: WebSocket): Transport {
   return {
     send: (frame) => {
       if (ws.readyState !== ws.OPEN) return;
+      hostTraffic.note(frame.length);
       unsent += frame.length;
       ws.send(frame, { binary: true }, () => {
         const before = unsent;
@@ -394,6 +414,7 @@ export function webSocketTransport(ws: WebSocket): Transport {
       ws.on('message', (data, isBinary) => {
         if (!isBinary) return ws.close(1003, 'binary frames only');
         const buffer = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
+        hostTraffic.note(buffer.length);
         receiver(new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength));
       }),
     onClose: (listener) => ws.on('close', listener),

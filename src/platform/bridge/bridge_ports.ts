@@ -23,7 +23,7 @@ import {
 import { PushedStream } from './pushed_stream';
 import type { RpcClient } from './rpc_client';
 
-/** Unacknowledged chunks the host may push: body chunks (tens of KiB) and file chunks (1 MiB). */
+/** Unacknowledged chunks the host may push: body chunks (what arrived at once, up to some 100 KiB) and file chunks (1 MiB). */
 export const bodyWindow = 16;
 export const fileWindow = 4;
 
@@ -202,17 +202,23 @@ class BridgeHttpClient implements HttpClient {
   /** Its bodies fail at once when it closes; the host stops them on its side. */
   private readonly _bodies = new Set<PushedStream>();
 
+  /**
+   * `_id` names the client on the host; `_created` is the call that creates it there. Calls go
+   * out without waiting for it: the host takes a connection's calls in order.
+   */
   constructor(
     private readonly _rpc: RpcClient,
-    private readonly _id: Promise<number>,
+    private readonly _id: number,
+    private readonly _created: Promise<unknown>,
   ) {
-    // A client closed before the host answered is closed as soon as its id is known.
-    _id.catch(() => {});
+    _created.catch(() => {});
   }
 
   async open(url: string): Promise<HttpRequest> {
     if (this._closed) throw new NetworkException('HTTP client is closed');
-    const requestId = Number((await this._rpc.call(m.httpOpen, [await this._id, url])).value);
+    // A failed creation is reported as itself, not as the unknown client of the open.
+    const [opened] = await Promise.all([this._rpc.call(m.httpOpen, [this._id, url]), this._created]);
+    const requestId = Number(opened.value);
     return {
       send: async (headers): Promise<HttpResponse> => {
         // The body streams from the host as soon as the head is there.
@@ -237,10 +243,7 @@ class BridgeHttpClient implements HttpClient {
     this._closed = true;
     for (const body of this._bodies) body.abandon(new NetworkException('HTTP client is closed'));
     this._bodies.clear();
-    this._id.then(
-      (id) => this._rpc.post(m.httpClose, [id]),
-      () => {},
-    );
+    this._rpc.post(m.httpClose, [this._id]);
   }
 }
 
@@ -248,13 +251,12 @@ export class BridgeHttpClientFactory implements HttpClientFactory {
   constructor(private readonly _rpc: RpcClient) {}
 
   create(options: HttpClientOptions): HttpClient {
-    const id = this._rpc.call(m.httpCreate, [
+    const id = this._rpc.nameId();
+    const created = this._rpc.call(m.httpCreate, [
       { connectTimeoutMs: options.connectTimeoutMs, followRedirects: options.followRedirects === true },
+      id,
     ]);
-    return new BridgeHttpClient(
-      this._rpc,
-      id.then((r) => Number(r.value)),
-    );
+    return new BridgeHttpClient(this._rpc, id, created);
   }
 }
 

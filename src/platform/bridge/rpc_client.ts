@@ -33,9 +33,14 @@ export class RpcClient {
     });
   }
 
+  /** An id the renderer gives what it names itself (streams, HTTP clients), unique on this connection. */
+  nameId(): number {
+    return this._nextStreamId++;
+  }
+
   /** Registers a stream's receiver before the call that opens it, and returns the stream's id. */
   openStream(receiver: StreamReceiver): number {
-    const id = this._nextStreamId++;
+    const id = this.nameId();
     if (this._closed) queueMicrotask(() => receiver.closed(new NetworkException('Connection to the host closed')));
     else this._streams.set(id, receiver);
     return id;

@@ -54,8 +54,11 @@ function firstComponent(root: string, path: string): string {
 /** A file opened for reading in chunks. */
 export interface FileReader {
   readonly size: number;
-  /** The next at most `max` bytes; empty at the end. */
-  read(max: number): Promise<Uint8Array>;
+  /**
+   * The next at most `max` bytes; empty at the end. With `into` (at least `max` bytes), they are
+   * read into it and the answer is a view of it, valid until `into` is used again.
+   */
+  read(max: number, into?: Uint8Array): Promise<Uint8Array>;
   close(): Promise<void>;
 }
 
@@ -201,8 +204,9 @@ export class NodeFileStore implements FileStore {
       let position = 0;
       return {
         size: info.size,
-        read: async (max) => {
-          const buffer = Buffer.allocUnsafe(max);
+        read: async (max, into) => {
+          if (into !== undefined && into.length < max) throw new RangeError('Read buffer smaller than the chunk');
+          const buffer = into ?? Buffer.allocUnsafe(max);
           const { bytesRead } = await handle.read(buffer, 0, max, position);
           position += bytesRead;
           return new Uint8Array(buffer.buffer, buffer.byteOffset, bytesRead);

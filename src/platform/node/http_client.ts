@@ -1,8 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { isIP, type Socket } from 'node:net';
-import { createSecureContext, rootCertificates } from 'node:tls';
 import type { Readable } from 'node:stream';
-import { Agent, buildConnector, errors as undiciErrors } from 'undici';
+import type { Agent, buildConnector } from 'undici';
 import { AppException, NetworkException, TimeoutException } from '../../core/errors';
 import type {
   ByteStream,
@@ -84,7 +83,7 @@ export function createNodeHttpClientFactoryFromEnv(env: NodeJS.ProcessEnv = proc
 
 // Giving undici a `ca` replaces the whole trust store, NODE_EXTRA_CA_CERTS included, so the
 // store is rebuilt from its three sources.
-function trustStore(extraCa: string | readonly string[] | undefined): string[] | undefined {
+function trustStore(extraCa: string | readonly string[] | undefined, rootCertificates: readonly string[]): string[] | undefined {
   const extra = extraCa === undefined ? [] : typeof extraCa === 'string' ? [extraCa] : [...extraCa];
   if (extra.length === 0) return undefined;
   const fromEnv: string[] = [];
@@ -99,21 +98,38 @@ function trustStore(extraCa: string | readonly string[] | undefined): string[] |
   return [...rootCertificates, ...fromEnv, ...extra];
 }
 
+type Undici = typeof import('undici');
+let undiciLoading: Promise<Undici> | undefined;
+let undici: Undici | undefined;
+
+/**
+ * undici, loaded once on first use: evaluating it takes longer than the rest of the host's start,
+ * and nothing before the first request needs it. The host calls this ahead, once it listens.
+ */
+export function loadHttpStack(): Promise<Undici> {
+  undiciLoading ??= import('undici').then((loaded) => (undici = loaded));
+  return undiciLoading;
+}
+
 interface Settings {
   readonly hostMap: ReadonlyMap<string, HostTarget>;
-  readonly connector: buildConnector.connector;
+  /** The factory's one connector, made with undici's first use. */
+  readonly connector: () => Promise<buildConnector.connector>;
   readonly allowedHosts?: readonly string[];
 }
 
 export function createNodeHttpClientFactory(options: NodeHttpClientFactoryOptions = {}): HttpClientFactory {
   const hostMap = typeof options.hostMap === 'string' ? parseHostMap(options.hostMap) : new Map(options.hostMap ?? []);
-  const ca = trustStore(options.extraCa);
   // timeout 0: the connect limit is our own exact timer. One secure context per factory: parsing
   // the whole store again for every connection costs a tenth of a second.
-  const connector = buildConnector({ timeout: 0, ...(ca ? { secureContext: createSecureContext({ ca }) } : {}) });
+  let connector: Promise<buildConnector.connector> | undefined;
   const settings: Settings = {
     hostMap,
-    connector,
+    connector: () =>
+      (connector ??= Promise.all([loadHttpStack(), import('node:tls')]).then(([{ buildConnector }, tls]) => {
+        const ca = trustStore(options.extraCa, tls.rootCertificates);
+        return buildConnector({ timeout: 0, ...(ca ? { secureContext: tls.createSecureContext({ ca }) } : {}) });
+      })),
     ...(options.allowedHosts ? { allowedHosts: options.allowedHosts.map((h) => h.toLowerCase()) } : {}),
   };
   return { create: (clientOptions) => new NodeHttpClient(settings, clientOptions) };
@@ -121,8 +137,9 @@ export function createNodeHttpClientFactory(options: NodeHttpClientFactoryOption
 
 function toException(error: unknown): AppException {
   if (error instanceof AppException) return error;
-  if (error instanceof undiciErrors.ConnectTimeoutError) return new TimeoutException(error.message, 0);
-  if (error instanceof undiciErrors.HeadersTimeoutError || error instanceof undiciErrors.BodyTimeoutError) {
+  const errors = undici?.errors;
+  if (errors && error instanceof errors.ConnectTimeoutError) return new TimeoutException(error.message, 0);
+  if (errors && (error instanceof errors.HeadersTimeoutError || error instanceof errors.BodyTimeoutError)) {
     return new TimeoutException(error.message, 0);
   }
   if (error instanceof Error) {
@@ -147,7 +164,9 @@ function alive(socket: Socket): boolean {
 }
 
 class NodeHttpClient implements HttpClient {
-  private readonly agent: Agent;
+  /** Made by the first open(); every request follows an open(). */
+  private agent: Agent | undefined;
+  private connector: buildConnector.connector | undefined;
   /** Every socket this client made, so close() can destroy them all at once. */
   private readonly sockets = new Set<Socket>();
   /** Sockets that open() connected and undici has not taken yet, per origin. */
@@ -159,7 +178,14 @@ class NodeHttpClient implements HttpClient {
   constructor(
     private readonly settings: Settings,
     readonly options: HttpClientOptions,
-  ) {
+  ) {}
+
+  /** undici, this client's agent and the connector, once. */
+  private async prepare(): Promise<void> {
+    if (this.agent !== undefined) return;
+    const [{ Agent }, connector] = await this.guard(Promise.all([loadHttpStack(), this.settings.connector()]));
+    if (this.agent !== undefined) return;
+    this.connector = connector;
     // One connection per origin: an operation's requests run one after another, and a second
     // connection would bypass the one open() has just made.
     this.agent = new Agent({
@@ -187,6 +213,7 @@ class NodeHttpClient implements HttpClient {
 
   async open(url: string): Promise<HttpRequest> {
     const target = this.check(url);
+    await this.prepare();
     const key = originKey(target.hostname, target.port);
     if (!this.hasConnection(key)) {
       const socket = await this.connect(target.hostname, target.port);
@@ -203,7 +230,7 @@ class NodeHttpClient implements HttpClient {
     this.sockets.clear();
     this.ready.clear();
     this.held.clear();
-    this.agent.destroy(new NetworkException('HTTP client closed')).catch(() => {});
+    this.agent?.destroy(new NetworkException('HTTP client closed')).catch(() => {});
   }
 
   /** Waits for a step of this client, or fails at once when close() runs. */
@@ -231,7 +258,7 @@ class NodeHttpClient implements HttpClient {
 
   async dispatch(target: URL, headers: Record<string, string>): Promise<HttpResponse> {
     const data = await this.guard(
-      this.agent.request({
+      this.agent!.request({
         origin: target.origin,
         path: target.pathname + target.search,
         method: 'GET',
@@ -295,10 +322,7 @@ class NodeHttpClient implements HttpClient {
           reject(new NetworkException('HTTP client closed'));
         } else resolve(connected);
       };
-      const connector = this.settings.connector as unknown as (
-        options: buildConnector.Options,
-        callback: buildConnector.Callback,
-      ) => Socket;
+      const connector = this.connector as unknown as (options: buildConnector.Options, callback: buildConnector.Callback) => Socket;
       try {
         socket = connector(
           {
