@@ -7,6 +7,7 @@
 // is back at its idle memory (within 16 MiB of it). Targets: idle at most 80 MiB; back at idle
 // within 10 s.
 import { spawn } from 'node:child_process';
+import { hostAllocatorEnv } from '../hosts/desktop/allocator_env';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -44,6 +45,8 @@ if (!existsSync(bundle)) {
 const host = spawn(process.execPath, [bundle, '--no-window'], {
   env: {
     ...process.env,
+    // As the Linux launcher starts it.
+    ...hostAllocatorEnv,
     QUORVELL_DIST_DIR: join(work, 'dist'),
     QUORVELL_DATA_DIR: dataDir,
     QUORVELL_TEST_HOST_MAP: 'quorvell.de=127.0.0.1:1',

@@ -1,6 +1,7 @@
 // The files of the desktop packages that are text: names, control data, launchers, desktop entry,
 // installer script. Kept apart from scripts/package.ts, which assembles and packs them.
 import { browserNames, windowClass } from '../hosts/desktop/browser';
+import { hostAllocatorEnv } from '../hosts/desktop/allocator_env';
 import { appFolderName } from '../hosts/desktop/data_dir';
 
 /** The package kinds `npm run package` builds, each with the VITE_QUORVELL_PACKAGE its renderer is built with. */
@@ -70,7 +71,9 @@ case " $* " in
     fi
     ;;
 esac
-exec "$app/node/bin/node" "$app/dist-host/main.mjs" "$@"
+${Object.entries(hostAllocatorEnv)
+  .map(([name, value]) => `export ${name}=${value}\n`)
+  .join('')}exec "$app/node/bin/node" "$app/dist-host/main.mjs" "$@"
 `;
 }
 

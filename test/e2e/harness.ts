@@ -3,6 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { hostAllocatorEnv } from '../../hosts/desktop/allocator_env';
 import { hostResolverRules } from '../../hosts/desktop/browser';
 import { addressLinePrefix } from '../../hosts/desktop/address_line';
 import { findChromium } from './chromium';
@@ -48,7 +49,8 @@ export interface HostProcess {
 /** Starts the desktop host on the built renderer (dist/), without a window. */
 export async function startHostProcess(options: HostOptions = {}): Promise<HostProcess> {
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'quorvell-e2e-')));
-  const env: NodeJS.ProcessEnv = { ...process.env, QUORVELL_DATA_DIR: dataDir, ...options.env };
+  // As the Linux launcher starts it.
+  const env: NodeJS.ProcessEnv = { ...process.env, ...hostAllocatorEnv, QUORVELL_DATA_DIR: dataDir, ...options.env };
   if (options.site) {
     env.QUORVELL_TEST_HOST_MAP = options.site.hostMap;
     env.QUORVELL_TEST_CA = options.site.caFile;
