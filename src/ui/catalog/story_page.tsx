@@ -20,6 +20,7 @@ import { pushPage, useNavigator } from '../common/navigator_view';
 import { _Heading, _Window, mutedTextSx } from '../common/page_frame';
 import { AppLegalMenu } from '../legal/legal_pages';
 import { _StoryImage } from './story_image';
+import { onDemand } from '../common/on_demand';
 
 const gap = (px: number) => <Box sx={{ height: px, flexShrink: 0 }} />;
 
@@ -34,29 +35,15 @@ function loaderFor(app: App, story: _Story): BookLoader {
 // The reader (its list and sanitiser) is not part of the first screen: a story page fetches it,
 // so that "Buch lesen" finds it there. Waiting for it behind a fallback would also hold the
 // reader back for the fallback's minimum time on screen.
-type ReaderModule = typeof import('../books/book_reader');
-let readerModule: ReaderModule | undefined;
-let readerLoad: Promise<ReaderModule> | undefined;
+const readerModule = onDemand(() => import('../books/book_reader'), { preload: false });
 
-function loadReader(): Promise<ReaderModule> {
-  readerLoad ??= import('../books/book_reader').then(
-    (module) => (readerModule = module),
-    (error: unknown) => {
-      // A failed load (an update replaced the files) may be tried again.
-      readerLoad = undefined;
-      throw error;
-    },
-  );
-  return readerLoad;
-}
-
-const LazyBookReader = lazy(() => loadReader().then((module) => ({ default: module.BookReader })));
+const LazyBookReader = lazy(() => readerModule().then((module) => ({ default: module.BookReader })));
 
 export const ReaderPage = function ReaderPage({ story }: { story: _Story }) {
   const app = useApp();
   const actions = <AppLegalMenu />;
   // Chosen once: a page that changed its component would open its book a second time.
-  const [BookReader] = useState(() => readerModule?.BookReader ?? LazyBookReader);
+  const [BookReader] = useState(() => readerModule.loaded?.BookReader ?? LazyBookReader);
   return (
     <Suspense
       fallback={
@@ -79,7 +66,7 @@ export const ReaderPage = function ReaderPage({ story }: { story: _Story }) {
 
 export const StoryPage = function StoryPage({ story, backLabel: label }: { story: _Story; backLabel: string }) {
   const navigator = useNavigator();
-  useEffect(() => void loadReader().catch(() => {}), []);
+  useEffect(() => void readerModule().catch(() => {}), []);
   const limited = (width: number, child: ReactNode) => <Box sx={{ maxWidth: width, width: '100%' }}>{child}</Box>;
   return (
     <_Window>

@@ -1,16 +1,34 @@
 /**
  * Code the first screen does not show (tooltips, menus, messages, the now-playing bar): each part
- * loads when it is first needed, and all of them once the window has been idle after the start,
- * so that the first use does not wait for them either.
+ * loads when it is first needed, and the preloaded ones once the window has been idle after the
+ * start, so that the first use does not wait for them either.
  */
 const loaders: (() => Promise<unknown>)[] = [];
 
-/** A loader that imports once and is preloaded with the others. */
-export function onDemand<T>(load: () => Promise<T>): () => Promise<T> {
+/** A loader that imports once; what it loaded is at hand afterwards as `loaded`. */
+export interface OnDemand<T> {
+  (): Promise<T>;
+  readonly loaded: T | undefined;
+}
+
+/**
+ * A loader that imports once and, unless `preload` is false, is preloaded with the others. A
+ * failed import (an update replaced the files) is tried again at the next call.
+ */
+export function onDemand<T>(load: () => Promise<T>, { preload = true }: { preload?: boolean } = {}): OnDemand<T> {
   let loading: Promise<T> | undefined;
-  const once = () => (loading ??= load());
-  loaders.push(once);
-  return once;
+  let loaded: T | undefined;
+  const once = () =>
+    (loading ??= load().then(
+      (value) => (loaded = value),
+      (error: unknown) => {
+        loading = undefined;
+        throw error;
+      },
+    ));
+  Object.defineProperty(once, 'loaded', { get: () => loaded });
+  if (preload) loaders.push(once);
+  return once as OnDemand<T>;
 }
 
 let scheduled = false;
