@@ -1,3 +1,4 @@
+import './platform/early_start';
 import '@fontsource/bricolage-grotesque/latin-700.css';
 import '@fontsource/bricolage-grotesque/latin-800.css';
 import { startTransition, StrictMode } from 'react';

@@ -3,18 +3,16 @@ import { WebAssets } from '../web/assets';
 import { webAudioPlatform } from '../web/audio_platform';
 import { WebLifecycle } from '../web/lifecycle';
 import { BridgeFileStore, BridgeHttpClientFactory, BridgeKeyValueStore, BridgeMethodChannels, fetchDataFile } from './bridge_ports';
-import { openBrowserSocket } from './browser_socket';
+import { rpcSocket } from './browser_socket';
 import { rpcMethods, type HelloReply } from './protocol';
 import { RpcClient } from './rpc_client';
-
-export const rpcSocketPath = '/rpc';
 
 /**
  * The renderer's platform on the desktop: files, HTTP, settings and method channels through the
  * host; assets, lifecycle and the background worker from the page itself.
  */
 export async function connectBridge(worker: BackgroundWorker): Promise<Platform> {
-  const rpc = new RpcClient(await openBrowserSocket(`ws://${location.host}${rpcSocketPath}`));
+  const rpc = new RpcClient(await rpcSocket());
   const hello = (await rpc.call(rpcMethods.hello, [])).value as HelloReply;
   const settings = new BridgeKeyValueStore(rpc, hello.settings ?? {});
   return {

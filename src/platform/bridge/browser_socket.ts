@@ -23,8 +23,31 @@ export function openBrowserSocket(url: string): Promise<Transport> {
           if (socket.readyState === WebSocket.OPEN) socket.send(frame);
         },
         onFrame: (receiver) => void receivers.push(receiver),
-        onClose: (listener) => void closers.push(listener),
+        // Opened ahead of start-up, the socket may have closed before anyone listens.
+        onClose: (listener) => {
+          if (socket.readyState === WebSocket.CLOSED) listener();
+          else closers.push(listener);
+        },
         close: () => socket.close(),
       });
   });
+}
+
+export const rpcSocketPath = '/rpc';
+
+let opened: Promise<Transport> | undefined;
+
+/** Opens the host's socket ahead of start-up, while the rest of the bundle is still evaluating. */
+export function openRpcSocketEarly(): void {
+  if (opened !== undefined) return;
+  opened = openBrowserSocket(`ws://${location.host}${rpcSocketPath}`);
+  // Refused before start-up asks for it: start-up sees the refusal then.
+  opened.catch(() => undefined);
+}
+
+/** The socket opened ahead (once), or a new one. */
+export function rpcSocket(): Promise<Transport> {
+  const socket = opened ?? openBrowserSocket(`ws://${location.host}${rpcSocketPath}`);
+  opened = undefined;
+  return socket;
 }
