@@ -11,11 +11,12 @@ import type { App } from '../src/core/app/app';
 import { Navigator, PageRoute } from '../src/core/navigation';
 import { appTitle } from '../src/core/texts_de';
 import type { AppRelease } from '../src/core/updates/app_release';
+import { bootSocketName, rpcSocketPath } from '../src/platform/bridge/browser_socket';
 import { WebAssets } from '../src/platform/web/assets';
 import { _LibraryShell } from '../src/ui/shell/library_shell';
 import { PrerenderContext } from '../src/ui/common/prerender_context';
 import { AppFrame } from '../src/ui/shell/quorvell_app';
-import { createStyleCache, styleCacheKey } from '../src/ui/common/style_cache';
+import { createStyleCache, paintedStylesAttribute, styleCacheKey } from '../src/ui/common/style_cache';
 
 /** The page's markup with the main menu (and its styles) inside the root element. */
 export function prerenderMainMenu(indexHtml: string, release: AppRelease | undefined): string {
@@ -46,11 +47,11 @@ export function prerenderMainMenu(indexHtml: string, release: AppRelease | undef
     // A class rule whose class no element carries cannot match: leave it out.
     else if (markup.includes(`${className}"`) || markup.includes(`${className} `)) classRules.push([name, rule]);
   }
-  // Class rules go to the head in the form the style cache adopts when it starts: the live app's
-  // first render then finds them inserted and neither compiles nor inserts them again. Global
-  // rules sit inside the root element, which the app's first render replaces (it writes its own).
+  // Class rules go to the head, named so that the live app's style cache counts them as inserted:
+  // its first render neither compiles nor inserts them again. Global rules sit inside the root
+  // element, which the app's first render replaces (it writes its own).
   const adopted =
-    `<style data-emotion="${styleCacheKey} ${classRules.map(([name]) => name).join(' ')}">` +
+    `<style ${paintedStylesAttribute}="${classRules.map(([name]) => name).join(' ')}">` +
     `${classRules.map(([, rule]) => rule).join('')}</style>`;
   // The window shows the app's own title from the start, not the page file's.
   return indexHtml
@@ -74,14 +75,19 @@ export function paintBeforeScript(indexHtml: string, dist: string): string {
   const script = /<script type="module" crossorigin src="(\/app\/[^"]+\.js)"><\/script>/.exec(html);
   if (script === null) throw new Error('index.html has no module script');
   const src = script[1]!;
+  // The platform layer is the first thing the bundle imports: fetched and compiled beside it.
+  const platform = readdirSync(join(dist, 'app')).filter((name) => /^(bridge|android)_platform-[\w-]+\.js$/.test(name));
+  // On the desktop the host's socket opens while the page paints; the bridge takes it over.
+  const socket = platform.some((name) => name.startsWith('bridge_'))
+    ? `globalThis.${bootSocketName} = new WebSocket(\`ws://\${location.host}${rpcSocketPath}\`);\n`
+    : '';
   writeFileSync(
     join(dist, 'app', 'boot.js'),
-    `const start = () => import(${JSON.stringify(src)});\n` +
+    socket +
+      `const start = () => import(${JSON.stringify(src)});\n` +
       `if (document.visibilityState === 'hidden') start();\n` +
       `else requestAnimationFrame(() => setTimeout(start, 0));\n`,
   );
-  // The platform layer is the first thing the bundle imports: fetched and compiled beside it.
-  const platform = readdirSync(join(dist, 'app')).filter((name) => /^(bridge|android)_platform-[\w-]+\.js$/.test(name));
   const preloads = [src, ...platform.map((name) => `/app/${name}`)].map((href) => `<link rel="modulepreload" crossorigin href="${href}">`);
   html = html.replace(script[0], `${preloads.join('\n    ')}\n    <script type="module" crossorigin src="/app/boot.js"></script>`);
   return html;

@@ -1,10 +1,13 @@
 import { NetworkException } from '../../core/errors';
 import type { Transport } from './protocol';
 
-/** Opens the RPC socket of the page's own host and resolves once it is open. */
-export function openBrowserSocket(url: string): Promise<Transport> {
+/**
+ * Opens the RPC socket of the page's own host (or takes one opened already) and resolves once it
+ * is open.
+ */
+export function openBrowserSocket(url: string, opening?: WebSocket): Promise<Transport> {
   return new Promise((resolve, reject) => {
-    const socket = new WebSocket(url);
+    const socket = opening ?? new WebSocket(url);
     socket.binaryType = 'arraybuffer';
     const receivers: ((frame: Uint8Array) => void)[] = [];
     const closers: (() => void)[] = [];
@@ -17,7 +20,7 @@ export function openBrowserSocket(url: string): Promise<Transport> {
       reject(new NetworkException('The host refused the connection'));
       for (const closer of closers) closer();
     };
-    socket.onopen = () =>
+    const open = () =>
       resolve({
         send: (frame) => {
           if (socket.readyState === WebSocket.OPEN) socket.send(frame);
@@ -30,17 +33,26 @@ export function openBrowserSocket(url: string): Promise<Transport> {
         },
         close: () => socket.close(),
       });
+    if (socket.readyState === WebSocket.OPEN) open();
+    else if (socket.readyState === WebSocket.CONNECTING) socket.onopen = open;
+    else reject(new NetworkException('The host refused the connection'));
   });
 }
 
 export const rpcSocketPath = '/rpc';
 
+/** Where the page's first script leaves the socket it opened while the page painted. */
+export const bootSocketName = 'quorvellBootSocket';
+
 let opened: Promise<Transport> | undefined;
 
-/** Opens the host's socket ahead of start-up, while the rest of the bundle is still evaluating. */
+/** Opens the host's socket ahead of start-up (or takes the one the page's first script opened). */
 export function openRpcSocketEarly(): void {
   if (opened !== undefined) return;
-  opened = openBrowserSocket(`ws://${location.host}${rpcSocketPath}`);
+  const scope = globalThis as Record<string, unknown>;
+  const booted = scope[bootSocketName];
+  delete scope[bootSocketName];
+  opened = openBrowserSocket(`ws://${location.host}${rpcSocketPath}`, booted instanceof WebSocket ? booted : undefined);
   // Refused before start-up asks for it: start-up sees the refusal then.
   opened.catch(() => undefined);
 }
