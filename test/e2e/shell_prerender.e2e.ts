@@ -26,21 +26,27 @@ test('the main menu painted into the page matches the running app, and the page 
     await expect(page.getByRole('button', { name: 'Inhalte aktualisieren' })).toBeEnabled({ timeout: 15_000 });
     await page.evaluate(() => document.fonts.ready);
     const live = await screen(page);
-    // The live menu's style classes are the painted page's ones (adopted at start, not made
+    // The live menu's style classes are the painted page's ones (taken over at start, not made
     // again); a class drifting away from them goes unnoticed on screen but costs every start.
     const drifted = await page.evaluate(() => {
-      const adopted = new Set(
-        document.querySelector('head style[data-emotion^="css "]')?.getAttribute('data-emotion')?.split(' ').slice(1),
-      );
+      const adopted = new Set(document.querySelector('head > style[data-painted-styles]')?.getAttribute('data-painted-styles')?.split(' '));
       const menu = document.querySelector('main') ?? document.body;
       const classes = [...menu.querySelectorAll('[class]')].flatMap((element) => [...element.classList]);
+      // Rules the app inserted itself: none of them may be one the page brought.
+      const inserted = [...document.querySelectorAll('style[data-emotion]')].flatMap((element) =>
+        [...((element as HTMLStyleElement).sheet?.cssRules ?? [])].map((rule) => (rule as CSSStyleRule).selectorText ?? ''),
+      );
       return {
+        adopted: adopted.size,
         checked: classes.length,
         drifted: [...new Set(classes.filter((name) => name.startsWith('css-') && !adopted.has(name.slice(4))))],
+        again: inserted.filter((selector) => adopted.has(/^\.css-([\w-]+)/.exec(selector)?.[1] ?? '')),
       };
     });
+    expect(drifted.adopted).toBeGreaterThan(20);
     expect(drifted.checked).toBeGreaterThan(50);
     expect(drifted.drifted).toEqual([]);
+    expect(drifted.again).toEqual([]);
 
     // The same page with the bundle held back shows only what the build painted into it.
     const painted = await shell.app.context.newPage();
