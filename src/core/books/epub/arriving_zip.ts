@@ -1,7 +1,8 @@
 // An archive read while it still arrives: every entry whose bytes are all there is inflated,
 // checked and (when it may be a picture, for a parse that inlines pictures as text)
-// Base64-encoded at once, so that this work overlaps the transfer. The parse that follows uses `codecs`, which hand back those results for exactly the
-// same bytes and compute everything else as usual; what the parse checks and throws stays the same.
+// Base64-encoded at once, so that this work overlaps the transfer. The parse that follows uses
+// `codecs`, which hand back those results for exactly the same bytes and compute everything else
+// as usual; what the parse checks and throws stays the same.
 import { inflateSync } from 'fflate';
 import type { ByteCodecs } from '../../ports';
 import { base64Ascii } from './base64';
