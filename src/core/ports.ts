@@ -123,6 +123,8 @@ export interface MethodChannels {
 /** Runs a named task on a copy of its input, off the UI thread. */
 export interface BackgroundWorker {
   run<I, O>(task: string, input: I, transfer?: readonly ArrayBuffer[]): Promise<O>;
+  /** Starts the worker now, where starting takes a while, so that a task likely to follow does not wait for it. */
+  prepare?(): void;
 }
 
 /**

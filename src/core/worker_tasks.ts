@@ -1,8 +1,7 @@
 // The tasks a background worker can run. Only the worker entries import this: it carries the
 // book and catalog parsers and everything they need.
-import { parseEpub, parseEpubBook, type EpubBook } from './books/epub_book';
-import { base64Ascii } from './books/epub/base64';
-import { ChapterPacker, type PackedChapter } from './books/packed_chapters';
+import { parseEpub, parseEpubBook } from './books/epub_book';
+import { ChapterPacker, type PackedBook, type PackedChapter } from './books/packed_chapters';
 import { coreByteCodecs } from './books/epub/codecs';
 import { catalogSectionIdsTask, parseCatalogTask, readCatalogCacheTask } from './catalog/catalog_tasks';
 import type { ByteCodecs } from './ports';
@@ -17,6 +16,8 @@ export interface WorkerContext {
 export interface TaskContext extends WorkerContext {
   /** Sends items of the output's list `field` ahead; the output then holds only the rest. */
   readonly sendPiece?: (field: string, items: readonly unknown[], transfer?: readonly ArrayBuffer[]) => void;
+  /** Hands `buffers` of the output over with the answer instead of copying them (with `sendPiece` only). */
+  readonly handOver?: (buffers: readonly ArrayBuffer[]) => void;
 }
 
 export type WorkerTask = (input: unknown, context: TaskContext) => unknown;
@@ -32,11 +33,12 @@ export const bookPieceBytes = 8 * 1024 * 1024;
 
 /**
  * The book; where the entry can send pieces, its chapters go ahead packed (handed over, read on
- * the other side when shown) as they are built, and the answer itself holds none.
+ * the other side when shown) as they are built, and the answer itself holds none, only the
+ * pictures that lie in the book's own bytes.
  */
-function parseBookInPieces(bytes: Uint8Array, context: TaskContext): EpubBook {
-  const { sendPiece } = context;
-  if (!sendPiece) return parseEpubBook(bytes, context.codecs);
+function parseBookInPieces(bytes: Uint8Array, context: TaskContext): PackedBook {
+  const { sendPiece, handOver } = context;
+  if (!sendPiece || !handOver) return parseEpubBook(bytes, context.codecs);
   let waiting: PackedChapter[] = [];
   let transfer: ArrayBuffer[] = [];
   let size = 0;
@@ -46,10 +48,9 @@ function parseBookInPieces(bytes: Uint8Array, context: TaskContext): EpubBook {
     transfer = [];
     size = 0;
   };
-  const packer = new ChapterPacker((picture) => {
-    const content = picture.content;
-    return context.codecs.base64Ascii?.(content) ?? base64Ascii(content);
-  });
+  // Stored pictures are read where they lie; the buffer crosses once, after the parse.
+  const archive = bytes.buffer instanceof ArrayBuffer ? bytes.buffer : undefined;
+  const packer = new ChapterPacker((picture) => picture.content, archive);
   const book = parseEpubBook(bytes, context.codecs, (parts) => {
     const packed = packer.pack(parts);
     waiting.push(packed.packed);
@@ -59,7 +60,9 @@ function parseBookInPieces(bytes: Uint8Array, context: TaskContext): EpubBook {
     if (size >= bookPieceBytes) send();
   });
   if (waiting.length > 0) send();
-  return { ...book, chapters: [] };
+  const { pictures, transfer: shared } = packer.finish();
+  handOver(shared);
+  return { ...book, chapters: [], ...(pictures ? { pictures } : {}) };
 }
 
 export const workerTasks: Readonly<Record<string, WorkerTask>> = {
@@ -72,9 +75,17 @@ export const workerTasks: Readonly<Record<string, WorkerTask>> = {
 
 const coreContext: WorkerContext = Object.freeze({ codecs: coreByteCodecs });
 
+const answerBuffers = new WeakMap<WorkerAnswer, readonly ArrayBuffer[]>();
+
+/** The buffers to hand over when posting `answer` (what its task handed over), else none. */
+export function answerTransfer(answer: WorkerAnswer): ArrayBuffer[] {
+  return [...(answerBuffers.get(answer) ?? [])];
+}
+
 /**
  * Runs one request inside the worker; never throws. With `post`, a task may send pieces of its
- * result ahead through it (each a message of its own, before the returned answer).
+ * result ahead through it (each a message of its own, before the returned answer), and hand
+ * buffers of its answer over (`answerTransfer`).
  */
 export function runWorkerRequest(
   request: WorkerRequest,
@@ -87,11 +98,17 @@ export function runWorkerRequest(
     pieced = field;
     post!({ id: request.id, piece: items }, transfer);
   };
+  let handedOver: readonly ArrayBuffer[] = [];
+  const handOver = (buffers: readonly ArrayBuffer[]): void => {
+    handedOver = [...handedOver, ...buffers];
+  };
   try {
     const task = workerTasks[request.task];
     if (!task) throw new Error(`Unknown background task: ${request.task}`);
-    const output = task(request.input, post ? { ...context, sendPiece } : context);
-    return { id: request.id, ok: true, output, ...(pieced === undefined ? {} : { pieced }) };
+    const output = task(request.input, post ? { ...context, sendPiece, handOver } : context);
+    const answer: WorkerAnswer = { id: request.id, ok: true, output, ...(pieced === undefined ? {} : { pieced }) };
+    if (handedOver.length > 0) answerBuffers.set(answer, handedOver);
+    return answer;
   } catch (error) {
     return { id: request.id, ok: false, failure: encodeFailure(error) };
   }

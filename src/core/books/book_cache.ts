@@ -17,7 +17,7 @@ import {
 import { Deadline } from '../timing';
 import { ownBuffer } from '../worker_protocol';
 import type { BookChapter, EpubBook } from './epub_book';
-import { isPackedChapter, unpackChapters } from './packed_chapters';
+import { isPackedChapter, unpackChapters, type PackedBook } from './packed_chapters';
 
 /** Download progress: no value while it cannot be measured, else the share received (0…1). */
 export type BookProgress = (fraction?: number) => void;
@@ -60,6 +60,11 @@ export class BookCache {
     private readonly ports: BookCachePorts,
     private readonly bound: BookDownloadBound = { baseMs: bookDownloadBaseMs, minimumBytesPerSecond },
   ) {}
+
+  /** Gets the worker ready for an opening that is likely to follow (a story page is shown). */
+  prepare(): void {
+    this.ports.worker.prepare?.();
+  }
 
   /** The book's chapters; a second opening of an id in flight joins the first (its callback stays unused). */
   async open(id: string, uri: Address, onProgress: BookProgress): Promise<BookChapter[]> {
@@ -142,10 +147,11 @@ export class BookCache {
 }
 
 /** The book with the chapters that came packed from the worker ready to be read. */
-function unpacked(book: EpubBook): EpubBook {
+function unpacked(answer: PackedBook): EpubBook {
+  const { pictures, ...book } = answer;
   const chapters: unknown[] = book.chapters;
   if (chapters.length === 0 || !chapters.every(isPackedChapter)) return book;
-  return { ...book, chapters: unpackChapters(chapters) };
+  return { ...book, chapters: unpackChapters(chapters, pictures) };
 }
 
 /** The announced length, when the response gives exactly one well-formed value. */

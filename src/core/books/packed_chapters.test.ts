@@ -1,14 +1,19 @@
 import { describe, expect, it } from 'vitest';
-import { kitBook, pngBytes } from '../../../test/kits/epub_test_kit';
+import { chapterXhtml, containerXml, kitBook, packageXml, pngBytes, zipFiles } from '../../../test/kits/epub_test_kit';
 import type { WorkerPiece } from '../worker_protocol';
-import { runWorkerRequest } from '../worker_tasks';
+import { answerTransfer, runWorkerRequest } from '../worker_tasks';
 import { parseEpubBook, type BookChapter } from './epub_book';
-import { isPackedChapter, paragraphCount, unpackChapters, type PackedChapter } from './packed_chapters';
+import { isPackedChapter, paragraphCount, unpackChapters, type PackedBook, type PackedChapter } from './packed_chapters';
 
 const picture = { path: 'OEBPS/p.png', bytes: pngBytes, item: { id: 'p', href: 'p.png', type: 'image/png' } };
 
 /** The book as the worker sends it ahead, read back as the page reads it. */
-function throughPieces(bytes: Uint8Array): { chapters: BookChapter[]; pieces: WorkerPiece[]; transferred: number } {
+function throughPieces(bytes: Uint8Array): {
+  chapters: BookChapter[];
+  pieces: WorkerPiece[];
+  transferred: number;
+  answered: ArrayBuffer[];
+} {
   const pieces: WorkerPiece[] = [];
   let transferred = 0;
   const answer = runWorkerRequest({ id: 5, task: 'parseEpubBook', input: bytes }, undefined, (piece, transfer) => {
@@ -17,9 +22,11 @@ function throughPieces(bytes: Uint8Array): { chapters: BookChapter[]; pieces: Wo
   });
   if (!answer.ok) throw new Error(answer.failure.message);
   expect(answer).toMatchObject({ pieced: 'chapters', output: { chapters: [] } });
+  const answered = answerTransfer(answer);
+  transferred += answered.length;
   const items = pieces.flatMap((piece) => piece.piece);
   expect(items.every(isPackedChapter)).toBe(true);
-  return { chapters: unpackChapters(items as PackedChapter[]), pieces, transferred };
+  return { chapters: unpackChapters(items as PackedChapter[], (answer.output as PackedBook).pictures), pieces, transferred, answered };
 }
 
 describe('packed chapters', () => {
@@ -52,5 +59,38 @@ describe('packed chapters', () => {
     expect(Object.getOwnPropertyDescriptor(chapter, 'paragraphs')?.get).toBeDefined();
     expect(chapter!.paragraphs).toBe(chapter!.paragraphs);
     expect(chapter!.paragraphs).toEqual(['<p>a</p>', '<p>b</p>', '<p>c</p>']);
+  });
+
+  // Stored pictures are read where they lie in the book's bytes and cross once, after the chapters.
+  it.each<[string, number, number]>([
+    ['that fill most of the book: the book’s own buffer', 0, -1],
+    ['beside a large entry no chapter shows: a copy of just them', 60_000, 2 * 9000],
+  ])('hands stored pictures over with the answer, %s', (_case, unused, copied) => {
+    const photo = (seed: number) => Uint8Array.from({ length: 9000 }, (_, i) => (i * 31 + seed * 17) & 0xff);
+    const bytes = zipFiles(
+      {
+        mimetype: 'application/epub+zip',
+        'META-INF/container.xml': containerXml(),
+        'OEBPS/content.opf': packageXml({
+          manifest:
+            '<item id="c1" href="c1.xhtml" media-type="application/xhtml+xml"/><item id="c2" href="c2.xhtml" media-type="application/xhtml+xml"/>' +
+            '<item id="a" href="a.jpg" media-type="image/jpeg"/><item id="b" href="b.png" media-type="image/png"/>',
+          spine: '<itemref idref="c1"/><itemref idref="c2"/>',
+        }),
+        'OEBPS/c1.xhtml': chapterXhtml('<p><img src="a.jpg" alt="A"/></p>'),
+        'OEBPS/c2.xhtml': chapterXhtml('<p><img src="b.png"/><img src="a.jpg"/></p>'),
+        'OEBPS/a.jpg': photo(1),
+        'OEBPS/b.png': photo(2),
+        ...(unused > 0 ? { 'OEBPS/fonts/x.otf': new Uint8Array(unused).fill(1) } : {}),
+      },
+      true,
+    );
+    const plain = parseEpubBook(bytes).chapters;
+    const { chapters, pieces, answered } = throughPieces(bytes);
+    expect(chapters).toEqual(plain);
+    expect(pieces.flatMap((piece) => piece.piece as PackedChapter[]).flatMap((c) => c.pictures.filter((p) => p.bytes))).toEqual([]);
+    expect(answered).toHaveLength(1);
+    if (copied < 0) expect(answered[0]).toBe(bytes.buffer);
+    else expect(answered[0]!.byteLength).toBe(copied);
   });
 });

@@ -1,14 +1,18 @@
 // Chapters as they cross from the worker: the paragraphs' markup as text (small), and each
-// picture's Base64 once, as ASCII bytes in a buffer handed over rather than copied. The page puts
-// a chapter's paragraphs together only when the chapter is first shown: a large book's text, its
-// pictures inlined, would otherwise take the receiving thread long to read.
+// picture's bytes once, handed over rather than copied. The page puts a chapter's paragraphs
+// together (and Base64-encodes its pictures) only when the chapter is first shown: a large book's
+// text, its pictures inlined, would otherwise take both threads long to write and read.
+import { base64 } from './epub/base64';
 import type { Bfile } from './epub/file';
-import type { BookChapter, ChapterParts } from './epub_book';
+import type { BookChapter, ChapterParts, EpubBook } from './epub_book';
 
-/** A picture on its way: the head of its data: URI and its Base64 as ASCII bytes. */
+/**
+ * A picture on its way: the head of its data: URI and its bytes, in a buffer of its own handed
+ * over with its chapter, or (without `bytes`) in the book's shared picture bytes at its number.
+ */
 export interface PackedPicture {
   readonly head: string;
-  readonly ascii: ArrayBuffer;
+  readonly bytes?: ArrayBuffer;
 }
 
 /**
@@ -24,17 +28,41 @@ export interface PackedChapter {
   readonly numbers: readonly number[];
 }
 
+/**
+ * The pictures that lie in one buffer, handed over once with the book's answer: for picture
+ * number n, `spans[2n]` is where its bytes start and `spans[2n + 1]` how many there are (-1 for a
+ * picture that travelled with its own bytes).
+ */
+export interface SharedPictures {
+  readonly bytes: ArrayBuffer;
+  readonly spans: readonly number[];
+}
+
+/** A book whose chapters went ahead packed; `pictures` holds what they name in shared bytes. */
+export interface PackedBook extends EpubBook {
+  readonly pictures?: SharedPictures;
+}
+
 /** The head of a picture's data: URI; its Base64 follows. */
 export function dataUriHead(picture: Bfile): string {
   return `data:${picture.mimeType};base64,`;
 }
 
-/** Packs the chapters of one book, one after the other; a picture travels with its first chapter. */
+/**
+ * Packs the chapters of one book, one after the other; a picture travels with its first chapter.
+ * Pictures that lie in `archive` (stored entries of the book) cross once at the end, in `finish`:
+ * the archive's buffer itself when they fill at least half of it, else a copy of just them.
+ */
 export class ChapterPacker {
   private readonly numbers = new Map<Bfile, number>();
+  private readonly spans: number[] = [];
+  private sharedBytes = 0;
 
-  /** `pictureAscii` gives a picture's Base64 as ASCII bytes; their buffers are handed over. */
-  constructor(private readonly pictureAscii: (picture: Bfile) => Uint8Array) {}
+  /** `content` gives a picture's checked bytes. */
+  constructor(
+    private readonly content: (picture: Bfile) => Uint8Array,
+    private readonly archive?: ArrayBuffer,
+  ) {}
 
   pack(parts: ChapterParts): { packed: PackedChapter; transfer: ArrayBuffer[] } {
     const pictures: PackedPicture[] = [];
@@ -42,11 +70,19 @@ export class ChapterPacker {
     const numbers = parts.pictures.map((picture) => {
       let number = this.numbers.get(picture);
       if (number === undefined) {
-        const ascii = this.pictureAscii(picture);
-        const own = ascii.byteOffset === 0 && ascii.byteLength === ascii.buffer.byteLength && ascii.buffer instanceof ArrayBuffer;
-        const buffer = own ? (ascii.buffer as ArrayBuffer) : ascii.slice().buffer;
-        pictures.push({ head: dataUriHead(picture), ascii: buffer });
-        transfer.push(buffer);
+        const data = this.content(picture);
+        const head = dataUriHead(picture);
+        if (this.archive !== undefined && data.buffer === this.archive) {
+          pictures.push({ head });
+          this.spans.push(data.byteOffset, data.byteLength);
+          this.sharedBytes += data.byteLength;
+        } else {
+          const own = data.byteOffset === 0 && data.byteLength === data.buffer.byteLength && data.buffer instanceof ArrayBuffer;
+          const buffer = own ? (data.buffer as ArrayBuffer) : data.slice().buffer;
+          pictures.push({ head, bytes: buffer });
+          transfer.push(buffer);
+          this.spans.push(-1, -1);
+        }
         number = this.numbers.size;
         this.numbers.set(picture, number);
       }
@@ -54,24 +90,46 @@ export class ChapterPacker {
     });
     return { packed: { id: parts.id, title: parts.title, markups: parts.markups, pictures, numbers }, transfer };
   }
+
+  /** The shared pictures, once all chapters are packed; the buffer is handed over (and the archive's then no longer readable). */
+  finish(): { pictures?: SharedPictures; transfer: ArrayBuffer[] } {
+    const archive = this.archive;
+    if (archive === undefined || this.sharedBytes === 0) return { transfer: [] };
+    if (this.sharedBytes * 2 >= archive.byteLength) return { pictures: { bytes: archive, spans: this.spans }, transfer: [archive] };
+    const bytes = new Uint8Array(this.sharedBytes);
+    const from = new Uint8Array(archive);
+    const spans = [...this.spans];
+    let at = 0;
+    for (let i = 0; i < spans.length; i += 2) {
+      const start = spans[i]!;
+      if (start < 0) continue;
+      const length = spans[i + 1]!;
+      bytes.set(from.subarray(start, start + length), at);
+      spans[i] = at;
+      at += length;
+    }
+    return { pictures: { bytes: bytes.buffer, spans }, transfer: [bytes.buffer] };
+  }
 }
 
 export function isPackedChapter(value: unknown): value is PackedChapter {
   return typeof value === 'object' && value !== null && Array.isArray((value as { markups?: unknown }).markups);
 }
 
-const ascii = new TextDecoder('utf-8');
 const counts = new WeakMap<BookChapter, number>();
 
 /** The book's chapters again, in order, each one's paragraphs put together on first use. */
-export function unpackChapters(packed: readonly PackedChapter[]): BookChapter[] {
+export function unpackChapters(packed: readonly PackedChapter[], shared?: SharedPictures): BookChapter[] {
   const pictures: PackedPicture[] = [];
   const uris = new Map<number, string>();
   const uri = (number: number): string => {
     let text = uris.get(number);
     if (text === undefined) {
       const picture = pictures[number]!;
-      text = picture.head + ascii.decode(picture.ascii);
+      const bytes = picture.bytes
+        ? new Uint8Array(picture.bytes)
+        : new Uint8Array(shared!.bytes, shared!.spans[2 * number]!, shared!.spans[2 * number + 1]!);
+      text = picture.head + base64(bytes);
       uris.set(number, text);
     }
     return text;

@@ -49,6 +49,16 @@ describe('WebBackgroundWorker', () => {
     expect(fakes).toHaveLength(1);
   });
 
+  it('starts its worker ahead when asked, and the next request uses that one', async () => {
+    const { worker, fakes } = webWorker();
+    worker.prepare();
+    worker.prepare();
+    expect(fakes).toHaveLength(1);
+    const [chapter] = await worker.run<Uint8Array, BookChapter[]>('parseEpub', kitBook([{ id: 'a', body: '<h1>A</h1>' }]));
+    expect(chapter?.title).toBe('A');
+    expect(fakes).toHaveLength(1);
+  });
+
   it.each<[string, Uint8Array, unknown, string]>([
     [
       'a Berror',

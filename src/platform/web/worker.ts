@@ -19,6 +19,10 @@ export class WebBackgroundWorker implements BackgroundWorker {
     return result as Promise<O>;
   }
 
+  prepare(): void {
+    this.ensureWorker();
+  }
+
   /** Stops the worker; open requests fail. */
   close(): void {
     this.worker?.terminate();

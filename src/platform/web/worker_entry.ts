@@ -2,8 +2,8 @@
 import { ArrivingZip } from '../../core/books/epub/arriving_zip';
 import { coreByteCodecs } from '../../core/books/epub/codecs';
 import type { WorkerFileSource } from '../../core/ports';
-import { encodeFailure, type WorkerRequest } from '../../core/worker_protocol';
-import { runWorkerRequest } from '../../core/worker_tasks';
+import { encodeFailure, type WorkerAnswer, type WorkerRequest } from '../../core/worker_protocol';
+import { answerTransfer, runWorkerRequest } from '../../core/worker_tasks';
 import { fetchDataFileAt } from '../bridge/bridge_ports';
 
 interface WorkerScope {
@@ -18,18 +18,20 @@ function isFileSource(input: unknown): input is WorkerFileSource {
 const scope = self as unknown as WorkerScope;
 // Pieces of a large result go ahead while the task runs: the page reads them meanwhile.
 const post = (message: unknown, transfer: readonly ArrayBuffer[] = []): void => scope.postMessage(message, [...transfer]);
+const answer = (message: WorkerAnswer): void => post(message, answerTransfer(message));
 scope.onmessage = (event) => {
   const request = event.data;
   if (!isFileSource(request.input)) {
-    post(runWorkerRequest(request, undefined, post));
+    answer(runWorkerRequest(request, undefined, post));
     return;
   }
   // A file the worker reads itself: its bytes never pass through the page.
   const { workerFile } = request.input;
-  // An archive is read as it arrives, the work on its entries overlapping the transfer.
+  // An archive is read as it arrives, the work on its entries overlapping the transfer. Its
+  // pictures cross as bytes (the page encodes them when shown), so none is encoded here.
   let arriving: ArrivingZip | undefined;
-  fetchDataFileAt(workerFile, workerFile, (size) => (arriving = new ArrivingZip(size, coreByteCodecs))).then(
-    (bytes) => post(runWorkerRequest({ ...request, input: bytes }, { codecs: arriving?.codecs ?? coreByteCodecs }, post)),
+  fetchDataFileAt(workerFile, workerFile, (size) => (arriving = new ArrivingZip(size, coreByteCodecs, { base64: false }))).then(
+    (bytes) => answer(runWorkerRequest({ ...request, input: bytes }, { codecs: arriving?.codecs ?? coreByteCodecs }, post)),
     (error: unknown) => post({ id: request.id, ok: false, failure: encodeFailure(error) }),
   );
 };

@@ -66,7 +66,12 @@ export const ReaderPage = function ReaderPage({ story }: { story: _Story }) {
 
 export const StoryPage = function StoryPage({ story, backLabel: label }: { story: _Story; backLabel: string }) {
   const navigator = useNavigator();
-  useEffect(() => void readerModule().catch(() => {}), []);
+  const app = useApp();
+  useEffect(() => {
+    void readerModule().catch(() => {});
+    // The worker that parses the book starts meanwhile too.
+    app.bookCache.prepare();
+  }, [app]);
   const limited = (width: number, child: ReactNode) => <Box sx={{ maxWidth: width, width: '100%' }}>{child}</Box>;
   return (
     <_Window>

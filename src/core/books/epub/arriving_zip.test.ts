@@ -80,6 +80,14 @@ describe('ArrivingZip', () => {
     expect(() => arrived(bytes, 100).parse()).toThrow((plain as Error).message);
   });
 
+  it('encodes no picture early when asked not to, and still gives the book as a plain parse does', () => {
+    const base64Ascii = vi.fn(coreByteCodecs.base64Ascii!);
+    const zip = new ArrivingZip(pictureBook.length, { ...coreByteCodecs, base64Ascii }, { base64: false });
+    zip.add(pictureBook);
+    expect(parseEpubBook(zip.bytes, zip.codecs)).toEqual(parseEpubBook(pictureBook));
+    expect(base64Ascii).not.toHaveBeenCalled();
+  });
+
   it('hands a prepared Base64 out once: a second caller gets its own bytes', () => {
     const bytes = zipFiles({ 'a.jpg': photo(500, 4) }, true);
     const zip = new ArrivingZip(bytes.length, coreByteCodecs);

@@ -1,7 +1,8 @@
 // An archive read while it still arrives: every entry whose bytes are all there is inflated,
-// checked and (when it may be a picture) Base64-encoded at once, so that this work overlaps the
-// transfer. The parse that follows uses `codecs`, which hand back those results for exactly the
-// same bytes and compute everything else as usual; what the parse checks and throws stays the same.
+// checked and (when it may be a picture, for a parse that inlines pictures as text)
+// Base64-encoded at once, so that this work overlaps the transfer. The parse that follows uses
+// `codecs`, which hand back those results for exactly the same bytes and compute everything else
+// as usual; what the parse checks and throws stays the same.
 import { inflateSync } from 'fflate';
 import type { ByteCodecs } from '../../ports';
 import { base64Ascii } from './base64';
@@ -44,10 +45,15 @@ export class ArrivingZip {
   /** The base codecs, with the early results served for the bytes they were made from. */
   readonly codecs: ByteCodecs;
 
+  private readonly base64: boolean;
+
+  /** With `base64: false` no picture is encoded early (a parse that hands pictures on as bytes). */
   constructor(
     size: number,
     private readonly base: ByteCodecs,
+    options: { readonly base64?: boolean } = {},
   ) {
+    this.base64 = options.base64 ?? true;
     this.bytes = new Uint8Array(size);
     this.view = new DataView(this.bytes.buffer);
     this.codecs = {
@@ -101,7 +107,8 @@ export class ArrivingZip {
       }
       if (end > this.received) return;
       const nameEnd = Math.min(nameStart + view.getUint16(p + 26, true), start);
-      const picture = pictureName.test(String.fromCharCode(...this.bytes.subarray(Math.max(nameStart, nameEnd - 8), nameEnd)));
+      const picture =
+        this.base64 && pictureName.test(String.fromCharCode(...this.bytes.subarray(Math.max(nameStart, nameEnd - 8), nameEnd)));
       this.prepare(view.getUint16(p + 8, true), start, end, size, picture);
       this.next = end;
     }
