@@ -22,7 +22,15 @@ afterAll(() => rm(base, { recursive: true, force: true }));
 
 describe('the bundled host', () => {
   it('holds plain JavaScript only, with the licences of what it bundles', async () => {
-    expect((await readdir(join(base, 'dist-host'))).sort()).toEqual(['licenses.json', 'main.mjs', 'worker.mjs']);
+    // Exactly the host, its thread and what the host loads from beside it, nothing else.
+    const files = (await readdir(join(base, 'dist-host'))).sort();
+    const reached = new Set(['main.mjs']);
+    for (const file of reached) {
+      const source = readFileSync(join(base, 'dist-host', file), 'utf8');
+      for (const [, name] of source.matchAll(/(?:from|import\()\s*"\.\/([^"]+)"/g)) reached.add(name!);
+    }
+    expect(files).toEqual(['licenses.json', 'worker.mjs', ...reached].sort());
+    expect(readFileSync(join(base, 'dist-host/worker.mjs'), 'utf8')).not.toMatch(/(?:from|import\()\s*"\.\//);
     const names = (JSON.parse(readFileSync(join(base, 'dist-host/licenses.json'), 'utf8')) as { packages: string[] }[]).flatMap(
       (l) => l.packages,
     );
