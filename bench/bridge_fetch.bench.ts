@@ -1,8 +1,8 @@
 // The catalog's pages through the desktop bridge (renderer → host → site, as a refresh fetches
 // them) against the window's own fetch of the same pages, in the same Chromium, in alternating
-// rounds. The bridge starts on a new connection each round (one client per refresh); the window's
-// fetch is measured both on a new connection (a fresh browser context) and on the connection it
-// keeps. Target: at most 1.2× either.
+// rounds. The bridge makes one client per round, as one refresh has (the host hands the connection
+// a finished client kept on to the next); the window's fetch is measured both on a new connection
+// (a fresh browser context) and on the connection it keeps. Target: at most 1.2× either.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -94,7 +94,7 @@ try {
     const f = await floorPage.evaluate((list) => window.benchFetch(list), urls);
     await fresh.close();
     if (round < 0) continue;
-    if (b.bytes !== f.bytes) throw new Error(`different bodies: ${b.bytes} and ${f.bytes} bytes`);
+    if (b.bytes !== f.bytes || b.bytes !== w.bytes) throw new Error(`different bodies: ${b.bytes}, ${f.bytes} and ${w.bytes} bytes`);
     bridge.push(b);
     own.push(f);
     warm.push(w);

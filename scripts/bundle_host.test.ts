@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseEpub, type BookChapter } from '../src/core/books/epub_book';
@@ -22,7 +23,19 @@ afterAll(() => rm(base, { recursive: true, force: true }));
 
 describe('the bundled host', () => {
   it('holds plain JavaScript only, with the licences of what it bundles', async () => {
-    expect((await readdir(join(base, 'dist-host'))).sort()).toEqual(['licenses.json', 'main.mjs', 'worker.mjs']);
+    // Exactly the host, its thread and what the host loads from beside it, nothing else.
+    const files = (await readdir(join(base, 'dist-host'))).sort();
+    const reached = new Set(['main.mjs']);
+    for (const file of reached) {
+      const source = readFileSync(join(base, 'dist-host', file), 'utf8');
+      for (const [, name] of source.matchAll(/(?:from|import\()\s*"\.\/([^"]+)"/g)) reached.add(name!);
+    }
+    expect(files).toEqual(['licenses.json', 'worker.mjs', ...reached].sort());
+    expect(readFileSync(join(base, 'dist-host/worker.mjs'), 'utf8')).not.toMatch(/(?:from|import\()\s*"\.\//);
+    // The HTTP stack, loaded after the start, reaches the client by name.
+    const stack = files.find((file) => file.startsWith('http_stack'));
+    const loaded = (await import(pathToFileURL(join(base, 'dist-host', stack!)).href)) as Record<string, unknown>;
+    expect([typeof loaded.Agent, typeof loaded.buildConnector, typeof loaded.errors]).toEqual(['function', 'function', 'object']);
     const names = (JSON.parse(readFileSync(join(base, 'dist-host/licenses.json'), 'utf8')) as { packages: string[] }[]).flatMap(
       (l) => l.packages,
     );

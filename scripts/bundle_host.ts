@@ -1,8 +1,8 @@
 // Bundles the desktop host and its worker thread into plain JavaScript (dist-host/), so that the
 // app runs on a bare Node without tsx, TypeScript or a node_modules tree.
-import { writeFile } from 'node:fs/promises';
+import { rm, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import { build, type Plugin } from 'esbuild';
+import { build, type BuildOptions, type Plugin } from 'esbuild';
 import { licensesOfModules } from './licenses';
 import { bundledThreadFile } from '../src/platform/node/worker';
 
@@ -32,13 +32,13 @@ const builtinsThroughRequire: Plugin = {
   },
 };
 
-/** Writes main.mjs, worker.mjs and licenses.json (the bundled packages' licences) into `outDir`. */
+/**
+ * Writes main.mjs, worker.mjs, the parts main.mjs loads later (undici and ws, each a file of its
+ * own: compiling them with main.mjs cost a third of the host's start) and licenses.json (the
+ * bundled packages' licences) into `outDir`. The worker thread's bundle stands alone.
+ */
 export async function bundleHost(outDir: string = hostBundleDir): Promise<void> {
-  const result = await build({
-    entryPoints: {
-      [hostBundleFile.replace(/\.mjs$/, '')]: join(root, 'hosts/desktop/main.ts'),
-      [bundledThreadFile.replace(/\.mjs$/, '')]: join(root, 'src/platform/node/worker_thread.ts'),
-    },
+  const common = {
     outdir: outDir,
     outExtension: { '.js': '.mjs' },
     bundle: true,
@@ -52,7 +52,13 @@ export async function bundleHost(outDir: string = hostBundleDir): Promise<void> 
     logLevel: 'warning',
     metafile: true,
     plugins: [builtinsThroughRequire],
-  });
-  const inputs = Object.keys(result.metafile.inputs).map((input) => resolve(root, input));
+  } satisfies BuildOptions;
+  // Chunk names change with their contents: an old build's would linger and be packed.
+  await rm(outDir, { recursive: true, force: true });
+  const results = await Promise.all([
+    build({ ...common, entryPoints: { [hostBundleFile.replace(/\.mjs$/, '')]: join(root, 'hosts/desktop/main.ts') }, splitting: true }),
+    build({ ...common, entryPoints: { [bundledThreadFile.replace(/\.mjs$/, '')]: join(root, 'src/platform/node/worker_thread.ts') } }),
+  ]);
+  const inputs = [...new Set(results.flatMap((result) => Object.keys(result.metafile.inputs)))].map((input) => resolve(root, input));
   await writeFile(join(outDir, 'licenses.json'), JSON.stringify(licensesOfModules(inputs), null, 1));
 }

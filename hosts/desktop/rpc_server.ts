@@ -153,6 +153,68 @@ export function serveRpc(transport: Transport, services: HostServices): void {
     entry.client.close();
   };
 
+  const openRequest = async (clientId: unknown, url: unknown): Promise<number> => {
+    const entry = clients.get(id(clientId));
+    if (!entry) throw new NetworkException('HTTP client is closed');
+    const request = await entry.client.open(checkHttpsUrl(url, services.allowedHosts));
+    if (!clients.has(id(clientId))) throw new NetworkException('HTTP client is closed');
+    const requestId = nextId++;
+    requests.set(requestId, { request, owner: id(clientId) });
+    entry.requests.add(requestId);
+    return requestId;
+  };
+
+  const sendRequest = async (requestId: unknown, headers: unknown, streamed: unknown): Promise<{ value?: unknown; after?: () => void }> => {
+    const wanted = streamed === undefined ? undefined : streamRequest(streamed);
+    const entry = requests.get(id(requestId));
+    if (!entry) throw new NetworkException('HTTP request is closed');
+    requests.delete(id(requestId));
+    const sent: Record<string, string> = {};
+    if (headers !== null && typeof headers === 'object') {
+      for (const [name, value] of Object.entries(headers)) {
+        if (typeof value === 'string' && !refusedHeaders.has(name.toLowerCase())) sent[name] = value;
+      }
+    }
+    const response = await entry.request.send(sent);
+    const owner = clients.get(entry.owner);
+    if (!owner) {
+      response.body.cancel();
+      throw new NetworkException('HTTP client is closed');
+    }
+    const bodyId = nextId++;
+    const head = { status: response.status, headers: [...response.headers.entries()], body: bodyId };
+    if (wanted === undefined) {
+      bodies.set(bodyId, { body: response.body, owner: entry.owner });
+      owner.bodies.add(bodyId);
+      return { value: head };
+    }
+    const forget = () => {
+      bodies.delete(bodyId);
+      owner.bodies.delete(bodyId);
+    };
+    let stream;
+    try {
+      stream = streams.open(wanted, () => {
+        forget();
+        response.body.cancel();
+      });
+    } catch (error) {
+      response.body.cancel();
+      throw error;
+    }
+    bodies.set(bodyId, { body: response.body, owner: entry.owner, stream: wanted.stream });
+    owner.bodies.add(bodyId);
+    const next = async (): Promise<Uint8Array | null> => {
+      // One turn of the event loop first, so what the socket has received meanwhile travels in
+      // the same push: the body's TLS records are 16 KiB, and each push costs the window a message.
+      await new Promise((go) => setImmediate(go));
+      const chunk = await response.body.read();
+      if (chunk === null) forget();
+      return chunk;
+    };
+    return { value: head, after: () => stream.pump(next) };
+  };
+
   // `after` runs once the reply is sent: a stream's pushes follow the reply that opened it.
   const handlers: Record<
     string,
@@ -276,65 +338,12 @@ export function serveRpc(transport: Transport, services: HostServices): void {
       clients.set(clientId, { client, requests: new Set(), bodies: new Set() });
       return { value: clientId };
     },
-    [m.httpOpen]: async ([clientId, url]) => {
-      const entry = clients.get(id(clientId));
-      if (!entry) throw new NetworkException('HTTP client is closed');
-      const request = await entry.client.open(checkHttpsUrl(url, services.allowedHosts));
-      if (!clients.has(id(clientId))) throw new NetworkException('HTTP client is closed');
-      const requestId = nextId++;
-      requests.set(requestId, { request, owner: id(clientId) });
-      entry.requests.add(requestId);
-      return { value: requestId };
-    },
-    [m.httpSend]: async ([requestId, headers, streamed]) => {
-      const wanted = streamed === undefined ? undefined : streamRequest(streamed);
-      const entry = requests.get(id(requestId));
-      if (!entry) throw new NetworkException('HTTP request is closed');
-      requests.delete(id(requestId));
-      const sent: Record<string, string> = {};
-      if (headers !== null && typeof headers === 'object') {
-        for (const [name, value] of Object.entries(headers)) {
-          if (typeof value === 'string' && !refusedHeaders.has(name.toLowerCase())) sent[name] = value;
-        }
-      }
-      const response = await entry.request.send(sent);
-      const owner = clients.get(entry.owner);
-      if (!owner) {
-        response.body.cancel();
-        throw new NetworkException('HTTP client is closed');
-      }
-      const bodyId = nextId++;
-      const head = { status: response.status, headers: [...response.headers.entries()], body: bodyId };
-      if (wanted === undefined) {
-        bodies.set(bodyId, { body: response.body, owner: entry.owner });
-        owner.bodies.add(bodyId);
-        return { value: head };
-      }
-      const forget = () => {
-        bodies.delete(bodyId);
-        owner.bodies.delete(bodyId);
-      };
-      let stream;
-      try {
-        stream = streams.open(wanted, () => {
-          forget();
-          response.body.cancel();
-        });
-      } catch (error) {
-        response.body.cancel();
-        throw error;
-      }
-      bodies.set(bodyId, { body: response.body, owner: entry.owner, stream: wanted.stream });
-      owner.bodies.add(bodyId);
-      const next = async (): Promise<Uint8Array | null> => {
-        // One turn of the event loop first, so what the socket has received meanwhile travels in
-        // the same push: the body's TLS records are 16 KiB, and each push costs the window a message.
-        await new Promise((go) => setImmediate(go));
-        const chunk = await response.body.read();
-        if (chunk === null) forget();
-        return chunk;
-      };
-      return { value: head, after: () => stream.pump(next) };
+    [m.httpOpen]: async ([clientId, url]) => ({ value: await openRequest(clientId, url) }),
+    [m.httpSend]: async ([requestId, headers, streamed]) => sendRequest(requestId, headers, streamed),
+    // Open and send in one call, for an address whose host the client has reached before.
+    [m.httpFetch]: async ([clientId, url, headers, streamed]) => {
+      if (streamed !== undefined) streamRequest(streamed);
+      return sendRequest(await openRequest(clientId, url), headers, streamed);
     },
     [m.httpRead]: async ([bodyId]) => {
       const entry = bodies.get(id(bodyId));

@@ -296,6 +296,44 @@ describe('desktop host: RPC through the bridge client', () => {
     client.close();
   });
 
+  it("sends a client's later requests to an origin it has opened whole with their send, checked like the first", async () => {
+    const calls: string[] = [];
+    const watched = new RpcClient(webSocketTransport(await connect(appHeaders())));
+    const call = watched.call.bind(watched);
+    watched.call = (method, args, payload) => (calls.push(method), call(method, args, payload));
+    const client = new BridgeHttpClientFactory(watched).create({ connectTimeoutMs: 6000 });
+    const body = async (path: string) => {
+      const response = await (await client.open(`https://quorvell.de${path}`)).send({});
+      while ((await response.body.read()) !== null);
+    };
+    try {
+      await body('/a');
+      expect(calls.splice(0)).toEqual([rpcMethods.httpCreate, rpcMethods.httpOpen, rpcMethods.httpSend]);
+      const later = await client.open('https://quorvell.de/c');
+      expect(calls).toEqual([]);
+      const response = await later.send({ Range: 'bytes=0-', Cookie: 'a=1' });
+      expect(calls.splice(0)).toEqual([rpcMethods.httpFetch]);
+      expect(response.status).toBe(206);
+      expect(await response.body.read()).toEqual(new Uint8Array([0, 255, 1]));
+      expect(JSON.parse(new TextDecoder().decode((await response.body.read())!))).toEqual({ Range: 'bytes=0-' });
+      expect(await response.body.read()).toBeNull();
+      // A failed one makes the next open a step of its own again.
+      await expect((await client.open('https://quorvell.de/slow')).send({})).rejects.toBeInstanceOf(TimeoutException);
+      await body('/d');
+      expect(calls.splice(0)).toEqual([rpcMethods.httpFetch, rpcMethods.httpOpen, rpcMethods.httpSend]);
+      // The host checks the address of a combined call as any other.
+      await call(rpcMethods.httpCreate, [{ connectTimeoutMs: 1000 }, 9001]);
+      const before = opened.length;
+      for (const url of ['https://evil.example/', 'http://quorvell.de/', 'https://quorvell.de:8443/']) {
+        await expect(call(rpcMethods.httpFetch, [9001, url, {}, { stream: 9002, window: 4 }])).rejects.toBeInstanceOf(NetworkException);
+      }
+      expect(opened.length).toBe(before);
+    } finally {
+      client.close();
+      watched.close();
+    }
+  });
+
   it('carries failures with their kind', async () => {
     const client = new BridgeHttpClientFactory(rpc).create({ connectTimeoutMs: 6000 });
     const timeout = await client.open('https://slow.example/').catch((e: unknown) => e);

@@ -197,10 +197,21 @@ function headersFromWire(value: unknown): HttpHeaders {
   return headers;
 }
 
+/** The origin of an address, or undefined when it is none (the host then says why). */
+function originOf(url: string): string | undefined {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return undefined;
+  }
+}
+
 class BridgeHttpClient implements HttpClient {
   private _closed = false;
   /** Its bodies fail at once when it closes; the host stops them on its side. */
   private readonly _bodies = new Set<PushedStream>();
+  /** Origins this client has opened on the host: their connection is kept for its next requests. */
+  private readonly _reached = new Set<string>();
 
   /**
    * `_id` names the client on the host; `_created` is the call that creates it there. Calls go
@@ -216,26 +227,35 @@ class BridgeHttpClient implements HttpClient {
 
   async open(url: string): Promise<HttpRequest> {
     if (this._closed) throw new NetworkException('HTTP client is closed');
+    const origin = originOf(url);
+    // A later request to an origin opened before goes out whole with its send: the host opens it
+    // on the kept connection (or, should that have closed meanwhile, connects within its limit).
+    if (origin !== undefined && this._reached.has(origin)) {
+      return { send: (headers) => this._send(m.httpFetch, [this._id, url, headers], origin) };
+    }
     // A failed creation is reported as itself, not as the unknown client of the open.
     const [opened] = await Promise.all([this._rpc.call(m.httpOpen, [this._id, url]), this._created]);
+    if (origin !== undefined) this._reached.add(origin);
     const requestId = Number(opened.value);
-    return {
-      send: async (headers): Promise<HttpResponse> => {
-        // The body streams from the host as soon as the head is there.
-        if (this._closed) throw new NetworkException('HTTP client is closed');
-        const body = new PushedStream(this._rpc, bodyWindow);
-        this._bodies.add(body);
-        let value: unknown;
-        try {
-          ({ value } = await this._rpc.call(m.httpSend, [requestId, headers, body.request]));
-        } catch (error) {
-          body.abandon(error);
-          throw error;
-        }
-        const head = value as { status?: unknown; headers?: unknown };
-        return { status: Number(head.status), headers: headersFromWire(head.headers), body };
-      },
-    };
+    return { send: (headers) => this._send(m.httpSend, [requestId, headers], origin) };
+  }
+
+  /** Sends the request; the body streams from the host as soon as the head is there. */
+  private async _send(method: string, args: readonly unknown[], origin: string | undefined): Promise<HttpResponse> {
+    if (this._closed) throw new NetworkException('HTTP client is closed');
+    const body = new PushedStream(this._rpc, bodyWindow);
+    this._bodies.add(body);
+    let value: unknown;
+    try {
+      ({ value } = await this._rpc.call(method, [...args, body.request]));
+    } catch (error) {
+      body.abandon(error);
+      // The next request to the origin opens again, in its own step.
+      if (origin !== undefined) this._reached.delete(origin);
+      throw error;
+    }
+    const head = value as { status?: unknown; headers?: unknown };
+    return { status: Number(head.status), headers: headersFromWire(head.headers), body };
   }
 
   close(): void {

@@ -100,6 +100,11 @@ export const rpcMethods = {
   httpCreate: 'http.create',
   httpOpen: 'http.open',
   httpSend: 'http.send',
+  /**
+   * http.open and http.send in one call ([client, url, headers, stream]), for an origin the client
+   * has opened before: its kept connection makes the open a formality not worth a round trip.
+   */
+  httpFetch: 'http.fetch',
   httpRead: 'http.read',
   httpCancel: 'http.cancel',
   httpClose: 'http.close',

@@ -7,7 +7,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { NetworkException, TimeoutException } from '../../core/errors';
-import type { HttpResponse } from '../../core/ports';
+import type { HttpClient, HttpResponse } from '../../core/ports';
 import { startSilentServer, type SilentServer } from '../../../test/site/silent_server';
 import { makeSiteCertificates, type SiteCertificates } from '../../../test/site/certs';
 import { createNodeHttpClientFactory, nodeHttpOptionsFromEnv, parseHostMap } from './http_client';
@@ -90,6 +90,36 @@ describe('Node HTTP client against a local HTTPS server', () => {
     } finally {
       client.close();
     }
+  });
+
+  it('hands a connection on to the next client of its factory only when nothing of it was running', async () => {
+    handler = (request, response) => {
+      response.writeHead(200, { 'Content-Length': 4 });
+      if (request.url === '/stall') response.write('ab');
+      else response.end('abcd');
+    };
+    const shared = factory();
+    const get = async (client: HttpClient, path: string) => readAll(await (await client.open(`https://quorvell.de${path}`)).send({}));
+    const before = connections;
+    const first = shared.create({ connectTimeoutMs: 2000 });
+    await get(first, '/one');
+    first.close();
+    const second = shared.create({ connectTimeoutMs: 2000 });
+    await get(second, '/two');
+    expect(connections).toBe(before + 1);
+    // Left in the middle of a body: closing aborts it, and its connection goes with it.
+    const response = await (await second.open('https://quorvell.de/stall')).send({});
+    await response.body.read();
+    second.close();
+    const third = shared.create({ connectTimeoutMs: 2000 });
+    await get(third, '/three');
+    expect(connections).toBe(before + 2);
+    third.close();
+    // Another factory (its own trust store and host rules) never takes it.
+    const other = factory().create({ connectTimeoutMs: 2000 });
+    await get(other, '/four');
+    other.close();
+    expect(connections).toBe(before + 3);
   });
 
   it('returns compressed bodies as they are', async () => {

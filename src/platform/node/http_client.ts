@@ -98,7 +98,7 @@ function trustStore(extraCa: string | readonly string[] | undefined, rootCertifi
   return [...rootCertificates, ...fromEnv, ...extra];
 }
 
-type Undici = typeof import('undici');
+type Undici = typeof import('./http_stack');
 let undiciLoading: Promise<Undici> | undefined;
 let undici: Undici | undefined;
 
@@ -107,7 +107,7 @@ let undici: Undici | undefined;
  * and nothing before the first request needs it. The host calls this ahead, once it listens.
  */
 export function loadHttpStack(): Promise<Undici> {
-  undiciLoading ??= import('undici').then((loaded) => (undici = loaded));
+  undiciLoading ??= import('./http_stack').then((loaded) => (undici = loaded));
   return undiciLoading;
 }
 
@@ -116,7 +116,12 @@ interface Settings {
   /** The factory's one connector, made with undici's first use. */
   readonly connector: () => Promise<buildConnector.connector>;
   readonly allowedHosts?: readonly string[];
+  /** Connections that clients of this factory left idle, for its next clients. */
+  readonly idle: Connections[];
 }
+
+/** Idle connection sets a factory keeps; more are closed. */
+const maxIdleConnections = 4;
 
 export function createNodeHttpClientFactory(options: NodeHttpClientFactoryOptions = {}): HttpClientFactory {
   const hostMap = typeof options.hostMap === 'string' ? parseHostMap(options.hostMap) : new Map(options.hostMap ?? []);
@@ -131,6 +136,7 @@ export function createNodeHttpClientFactory(options: NodeHttpClientFactoryOption
         return buildConnector({ timeout: 0, ...(ca ? { secureContext: tls.createSecureContext({ ca }) } : {}) });
       })),
     ...(options.allowedHosts ? { allowedHosts: options.allowedHosts.map((h) => h.toLowerCase()) } : {}),
+    idle: [],
   };
   return { create: (clientOptions) => new NodeHttpClient(settings, clientOptions) };
 }
@@ -163,29 +169,28 @@ function alive(socket: Socket): boolean {
   return !socket.destroyed && socket.readyState === 'open';
 }
 
-class NodeHttpClient implements HttpClient {
-  /** Made by the first open(); every request follows an open(). */
-  private agent: Agent | undefined;
-  private connector: buildConnector.connector | undefined;
-  /** Every socket this client made, so close() can destroy them all at once. */
+/**
+ * An agent and the sockets it may use: one client's at a time. A client that ends with nothing
+ * running hands it back to its factory, so the next client of the same factory (the same trust
+ * store, host map and allowed hosts) reuses its kept connections instead of a new TLS handshake;
+ * a client that ends with a request or body running destroys it, which aborts them.
+ */
+class Connections {
+  readonly agent: Agent;
+  /** Every socket made for this set, so destroy() can end them all at once. */
   private readonly sockets = new Set<Socket>();
   /** Sockets that open() connected and undici has not taken yet, per origin. */
   private readonly ready = new Map<string, Socket[]>();
   /** Sockets undici holds, per origin (kept connections are reused). */
   private readonly held = new Map<string, Set<Socket>>();
-  private readonly waits = new ClosableWaits(() => new NetworkException('HTTP client closed'));
+  /** The client using the set: its connect limit and its close apply. */
+  user: NodeHttpClient | undefined;
 
   constructor(
     private readonly settings: Settings,
-    readonly options: HttpClientOptions,
-  ) {}
-
-  /** undici, this client's agent and the connector, once. */
-  private async prepare(): Promise<void> {
-    if (this.agent !== undefined) return;
-    const [{ Agent }, connector] = await this.guard(Promise.all([loadHttpStack(), this.settings.connector()]));
-    if (this.agent !== undefined) return;
-    this.connector = connector;
+    Agent: Undici['Agent'],
+    private readonly connector: buildConnector.connector,
+  ) {
     // One connection per origin: an operation's requests run one after another, and a second
     // connection would bypass the one open() has just made.
     this.agent = new Agent({
@@ -199,7 +204,12 @@ class NodeHttpClient implements HttpClient {
           queueMicrotask(() => callback(null, socket));
           return;
         }
-        this.connect(opts.hostname, opts.port).then(
+        const user = this.user;
+        if (user === undefined) {
+          queueMicrotask(() => callback(new NetworkException('HTTP client closed'), null));
+          return;
+        }
+        this.connect(user, opts.hostname, opts.port).then(
           (fresh) => {
             this.hold(key, fresh);
             callback(null, fresh);
@@ -211,26 +221,143 @@ class NodeHttpClient implements HttpClient {
     this.agent.on('connectionError', () => {});
   }
 
+  /** Makes sure a connection to the origin is there or made now, within the user's connect limit. */
+  async ensure(user: NodeHttpClient, target: URL): Promise<void> {
+    const key = originKey(target.hostname, target.port);
+    if (this.hasConnection(key)) return;
+    const socket = await this.connect(user, target.hostname, target.port);
+    const list = this.ready.get(key) ?? [];
+    list.push(socket);
+    this.ready.set(key, list);
+  }
+
+  hasConnection(key: string): boolean {
+    for (const socket of this.ready.get(key) ?? []) if (alive(socket)) return true;
+    for (const socket of this.held.get(key) ?? []) if (alive(socket)) return true;
+    return false;
+  }
+
+  destroy(): void {
+    this.user = undefined;
+    for (const socket of this.sockets) socket.destroy();
+    this.sockets.clear();
+    this.ready.clear();
+    this.held.clear();
+    this.agent.destroy(new NetworkException('HTTP client closed')).catch(() => {});
+  }
+
+  private takeReady(key: string): Socket | undefined {
+    const list = this.ready.get(key);
+    while (list && list.length > 0) {
+      const socket = list.shift()!;
+      if (alive(socket)) return socket;
+    }
+    return undefined;
+  }
+
+  private hold(key: string, socket: Socket): void {
+    const set = this.held.get(key) ?? new Set<Socket>();
+    set.add(socket);
+    this.held.set(key, set);
+    socket.once('close', () => set.delete(socket));
+  }
+
+  /** TCP and TLS to the host (or its mapped address), within the user's connect limit. */
+  private connect(user: NodeHttpClient, name: string, port: string): Promise<Socket> {
+    const hostname = bareHost(name);
+    const mapped = this.settings.hostMap.get(hostname);
+    const limitMs = user.options.connectTimeoutMs;
+    const step = new Promise<Socket>((resolve, reject) => {
+      let settled = false;
+      let socket: Socket | undefined;
+      const timer = setTimeout(() => {
+        if (settled) return;
+        settled = true;
+        socket?.destroy();
+        reject(new TimeoutException(`Connection to ${hostname} timed out (${limitMs} ms)`, limitMs));
+      }, limitMs);
+      const done = (error: Error | null, connected: Socket | null) => {
+        if (settled) {
+          connected?.destroy();
+          return;
+        }
+        settled = true;
+        clearTimeout(timer);
+        if (error || !connected) reject(toException(error));
+        else if (user.isClosed) {
+          connected.destroy();
+          reject(new NetworkException('HTTP client closed'));
+        } else resolve(connected);
+      };
+      const connector = this.connector as unknown as (options: buildConnector.Options, callback: buildConnector.Callback) => Socket;
+      try {
+        socket = connector(
+          {
+            hostname: mapped ? mapped.host : hostname,
+            host: hostname,
+            protocol: 'https:',
+            port: String(mapped ? mapped.port : port || 443),
+            ...(isIP(hostname) ? {} : { servername: hostname }),
+          },
+          (error, connected) => done(error, connected),
+        );
+      } catch (error) {
+        done(error as Error, null);
+        return;
+      }
+      this.sockets.add(socket);
+      const made = socket;
+      made.once('close', () => this.sockets.delete(made));
+    });
+    return user.guard(step);
+  }
+}
+
+class NodeHttpClient implements HttpClient {
+  /** Taken by the first open(); every request follows an open(). */
+  private connections: Connections | undefined;
+  /** Requests sent whose bodies have not been read to their end. */
+  private running = 0;
+  /** Whether a request failed or a body was given up early: then nothing of this client is kept. */
+  private spoilt = false;
+  private readonly waits = new ClosableWaits(() => new NetworkException('HTTP client closed'));
+
+  constructor(
+    private readonly settings: Settings,
+    readonly options: HttpClientOptions,
+  ) {}
+
+  /** undici and a connection set (a kept one of the factory's, preferably with this origin), once. */
+  private async prepare(target: URL): Promise<Connections> {
+    if (this.connections !== undefined) return this.connections;
+    const [{ Agent }, connector] = await this.guard(Promise.all([loadHttpStack(), this.settings.connector()]));
+    if (this.connections !== undefined) return this.connections;
+    const key = originKey(target.hostname, target.port);
+    const { idle } = this.settings;
+    const index = idle.findIndex((set) => set.hasConnection(key));
+    const kept = index >= 0 ? idle.splice(index, 1)[0] : idle.pop();
+    const connections = kept ?? new Connections(this.settings, Agent, connector);
+    connections.user = this;
+    this.connections = connections;
+    return connections;
+  }
+
   async open(url: string): Promise<HttpRequest> {
     const target = this.check(url);
-    await this.prepare();
-    const key = originKey(target.hostname, target.port);
-    if (!this.hasConnection(key)) {
-      const socket = await this.connect(target.hostname, target.port);
-      const list = this.ready.get(key) ?? [];
-      list.push(socket);
-      this.ready.set(key, list);
-    }
+    await (await this.prepare(target)).ensure(this, target);
     return new NodeHttpRequest(this, target);
   }
 
   close(): void {
     if (!this.waits.close()) return;
-    for (const socket of this.sockets) socket.destroy();
-    this.sockets.clear();
-    this.ready.clear();
-    this.held.clear();
-    this.agent?.destroy(new NetworkException('HTTP client closed')).catch(() => {});
+    const connections = this.connections;
+    this.connections = undefined;
+    if (connections === undefined) return;
+    const { idle } = this.settings;
+    if (this.running === 0 && !this.spoilt && idle.length < maxIdleConnections) {
+      connections.user = undefined;
+      idle.push(connections);
+    } else connections.destroy();
   }
 
   /** Waits for a step of this client, or fails at once when close() runs. */
@@ -257,14 +384,21 @@ class NodeHttpClient implements HttpClient {
   }
 
   async dispatch(target: URL, headers: Record<string, string>): Promise<HttpResponse> {
-    const data = await this.guard(
-      this.agent!.request({
-        origin: target.origin,
-        path: target.pathname + target.search,
-        method: 'GET',
-        headers,
-      }),
-    );
+    this.running += 1;
+    let data;
+    try {
+      data = await this.guard(
+        this.connections!.agent.request({
+          origin: target.origin,
+          path: target.pathname + target.search,
+          method: 'GET',
+          headers,
+        }),
+      );
+    } catch (error) {
+      this.spoilt = true;
+      throw error;
+    }
     const map = new Map<string, string[]>();
     for (const [name, value] of Object.entries(data.headers)) {
       if (value === undefined) continue;
@@ -273,76 +407,10 @@ class NodeHttpClient implements HttpClient {
     return { status: data.statusCode, headers: map as HttpHeaders, body: new NodeByteStream(this, data.body) };
   }
 
-  private takeReady(key: string): Socket | undefined {
-    const list = this.ready.get(key);
-    while (list && list.length > 0) {
-      const socket = list.shift()!;
-      if (alive(socket)) return socket;
-    }
-    return undefined;
-  }
-
-  private hold(key: string, socket: Socket): void {
-    const set = this.held.get(key) ?? new Set<Socket>();
-    set.add(socket);
-    this.held.set(key, set);
-    socket.once('close', () => set.delete(socket));
-  }
-
-  private hasConnection(key: string): boolean {
-    for (const socket of this.ready.get(key) ?? []) if (alive(socket)) return true;
-    for (const socket of this.held.get(key) ?? []) if (alive(socket)) return true;
-    return false;
-  }
-
-  /** TCP and TLS to the host (or its mapped address), within the client's connect limit. */
-  private connect(name: string, port: string): Promise<Socket> {
-    const hostname = bareHost(name);
-    const mapped = this.settings.hostMap.get(hostname);
-    const limitMs = this.options.connectTimeoutMs;
-    const step = new Promise<Socket>((resolve, reject) => {
-      let settled = false;
-      let socket: Socket | undefined;
-      const timer = setTimeout(() => {
-        if (settled) return;
-        settled = true;
-        socket?.destroy();
-        reject(new TimeoutException(`Connection to ${hostname} timed out (${limitMs} ms)`, limitMs));
-      }, limitMs);
-      const done = (error: Error | null, connected: Socket | null) => {
-        if (settled) {
-          connected?.destroy();
-          return;
-        }
-        settled = true;
-        clearTimeout(timer);
-        if (error || !connected) reject(toException(error));
-        else if (this.waits.closed) {
-          connected.destroy();
-          reject(new NetworkException('HTTP client closed'));
-        } else resolve(connected);
-      };
-      const connector = this.connector as unknown as (options: buildConnector.Options, callback: buildConnector.Callback) => Socket;
-      try {
-        socket = connector(
-          {
-            hostname: mapped ? mapped.host : hostname,
-            host: hostname,
-            protocol: 'https:',
-            port: String(mapped ? mapped.port : port || 443),
-            ...(isIP(hostname) ? {} : { servername: hostname }),
-          },
-          (error, connected) => done(error, connected),
-        );
-      } catch (error) {
-        done(error as Error, null);
-        return;
-      }
-      this.sockets.add(socket);
-      const made = socket;
-      made.once('close', () => this.sockets.delete(made));
-    });
-    return this.guard(step);
+  /** A body was read to its end (true) or given up or failed before (false). */
+  settled(complete: boolean): void {
+    this.running -= 1;
+    if (!complete) this.spoilt = true;
   }
 }
 
@@ -394,9 +462,15 @@ class NodeByteStream implements ByteStream {
   async read(): Promise<Uint8Array | null> {
     if (this.client.isClosed) throw new NetworkException('HTTP client closed');
     if (this.finished) return null;
-    const next = await this.client.guard(this.chunks.next());
+    let next;
+    try {
+      next = await this.client.guard(this.chunks.next());
+    } catch (error) {
+      this.finish(false);
+      throw error;
+    }
     if (next.done) {
-      this.finished = true;
+      this.finish(true);
       return null;
     }
     const chunk = next.value;
@@ -404,7 +478,13 @@ class NodeByteStream implements ByteStream {
   }
 
   cancel(): void {
-    this.finished = true;
+    this.finish(false);
     this.body.destroy();
+  }
+
+  private finish(complete: boolean): void {
+    if (this.finished) return;
+    this.finished = true;
+    this.client.settled(complete);
   }
 }
