@@ -148,14 +148,17 @@ const books: [string, () => Uint8Array][] = [
 type Library = 'parseEpub' | keyof typeof peers;
 const libraries: readonly Library[] = ['parseEpub', 'epub2', 'lingo'];
 
-/** One parse by a library, in ms; a library that fails on the book gives its message. */
+/**
+ * One parse by a library, in ms; a library that fails on the book gives its message. parseEpub
+ * reads the file inside the timing, as epub2 does (lingo is handed the bytes and copies them).
+ */
 async function timeOne(library: Library, path: string, bytes: Uint8Array): Promise<number | string> {
   // The peers write notes about the books to the console.
   const { log, warn } = console;
   console.log = console.warn = () => {};
   const start = performance.now();
   try {
-    if (library === 'parseEpub') parseEpub(bytes);
+    if (library === 'parseEpub') parseEpub(readFileSync(path));
     else await peers[library](path, bytes);
     return performance.now() - start;
   } catch (error) {
@@ -168,7 +171,10 @@ async function timeOne(library: Library, path: string, bytes: Uint8Array): Promi
 const coldFlag = '--first-parse';
 if (process.argv[2] === coldFlag) {
   const path = process.argv[4]!;
-  console.log(JSON.stringify(await timeOne(process.argv[3] as Library, path, readFileSync(path))));
+  const library = process.argv[3] as Library;
+  // Only the library handed the bytes gets them read beforehand: a read outside the timing would
+  // also warm up the file reading of the others.
+  console.log(JSON.stringify(await timeOne(library, path, library === 'lingo' ? readFileSync(path) : new Uint8Array(0))));
   process.exit(0);
 }
 

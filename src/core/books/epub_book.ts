@@ -84,7 +84,7 @@ function endText(): void {
 }
 
 function parseChapter(text: string): Document {
-  const quick = quickParse(text);
+  const quick = quickParse(text, true);
   if (quick) return quick;
   try {
     return parse(text, { treeAdapter: chapterAdapter }) as unknown as Document;

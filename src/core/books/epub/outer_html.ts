@@ -2,7 +2,7 @@
 // browser's outerHTML (and parse5's serialiser) gives it. A book has many thousands of
 // paragraphs; this walks the tree directly instead of through a tree adapter.
 import type { AnyNode, Element } from 'domhandler';
-import { noAttributes } from './quick_html';
+import { escapeAttribute, escapeText, MarkupElement, noAttributes } from './quick_html';
 
 const htmlNs = 'http://www.w3.org/1999/xhtml';
 const xmlNs = 'http://www.w3.org/XML/1998/namespace';
@@ -32,21 +32,6 @@ const voidElements = new Set([
 // Text that is written as it is (scripting counts as enabled, as when the chapter was parsed).
 const rawTextElements = new Set(['style', 'script', 'xmp', 'iframe', 'noembed', 'noframes', 'plaintext', 'noscript']);
 
-const entities: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', '\u00a0': '&nbsp;' };
-const textSpecial = /[&<>\u00a0]/;
-const textSpecials = /[&<>\u00a0]/g;
-const attributeSpecial = /["&<>\u00a0]/;
-const attributeSpecials = /["&<>\u00a0]/g;
-const entity = (c: string): string => entities[c]!;
-
-function escapeText(text: string): string {
-  return textSpecial.test(text) ? text.replace(textSpecials, entity) : text;
-}
-
-function escapeAttribute(value: string): string {
-  return attributeSpecial.test(value) ? value.replace(attributeSpecials, entity) : value;
-}
-
 function attributes(element: Element, out: string[]): void {
   const attribs = element.attribs;
   // Enumerating even an empty record of names is a runtime call; the fast path shares one.
@@ -73,6 +58,7 @@ interface Open {
 }
 
 export function outerHtml(element: Element): string {
+  if (element instanceof MarkupElement) return element.markup;
   // The depth of a book's markup is not bounded: open elements go on an explicit stack.
   const stack: Open[] = [];
   let nodes: readonly AnyNode[] = [element];
@@ -86,7 +72,9 @@ export function outerHtml(element: Element): string {
     if (index < nodes.length) {
       const node = nodes[index++]!;
       const type = node.type;
-      if (type === 'tag' || type === 'script' || type === 'style') {
+      if (node instanceof MarkupElement) {
+        out.push(node.markup);
+      } else if (type === 'tag' || type === 'script' || type === 'style') {
         const tag = node as Element;
         const name = tag.name;
         out.push('<', name);

@@ -1,10 +1,12 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { isTag, type Document, type Element } from 'domhandler';
+import { isTag, type ChildNode, type Document, type Element } from 'domhandler';
+import { textContent } from 'domutils';
 import { parse, serializeOuter } from 'parse5';
 import { adapter } from 'parse5-htmlparser2-tree-adapter';
 import { describe, expect, it } from 'vitest';
-import { quickParse } from './quick_html';
+import { outerHtml } from './outer_html';
+import { MarkupElement, quickParse } from './quick_html';
 import { ZipArchive } from './zip';
 
 function body(document: Document): Element {
@@ -186,6 +188,101 @@ describe('the fast path builds the parser’s own tree', () => {
       const text = decoder.decode(entry.content());
       const built = quick(text);
       if (built !== undefined) expect(built, entry.name).toBe(full(text));
+    }
+  });
+});
+
+describe('elements kept as markup', () => {
+  /** The body written out from the tree that keeps elements as markup, or nothing when the fast path declines. */
+  function asMarkup(text: string): string | undefined {
+    const document = quickParse(text, true);
+    return document && outerHtml(body(document));
+  }
+
+  function markupElements(node: ChildNode | Document): MarkupElement[] {
+    if (node instanceof MarkupElement) return [node];
+    return 'children' in node ? node.children.flatMap(markupElements) : [];
+  }
+
+  it.each<[string, string]>([
+    [
+      'tags as the serialiser writes them',
+      '<section><p class="a"><span id="x">a<ruby>漢<rt>かん</rt></ruby></span><!-- c --></p></section>',
+    ],
+    ['tags written otherwise', '<div><P\n  ><span ID=\'x\'  data-a="1"hidden>a</span\n><br/><x-y/></P></div>'],
+    [
+      'text and attributes the serialiser escapes',
+      '<div><p title="&quot;a&amp;b&lt;\u00a0">a &amp; b &gt; c > d\u00a0&nbsp;&copy;</p></div>',
+    ],
+    ['attribute names the serialiser puts first', '<div><p b="1" 2="x" 10="y">a</p></div>'],
+    ['elements closed by another end tag or the end of the text', '<div><p><span>a</p><p><x-z>b<x-y/>c</p><span>open'],
+    [
+      'what the reader looks for inside',
+      '<div><span><h2>T<b>i</b></h2></span><p><span>a</span><img src="a.png"/></p><pre>\nx</pre><p><video>v</video></p></div>',
+    ],
+    ['a script inside', '<div><p>a<script>x()</script>b</p><p>c</p></div>'],
+    ['a lone section and an article among others', '<section><p>a</p></section>'],
+    ['sections among other blocks', '<section><p>a</p></section><article><p>b</p></article><p>c</p>'],
+  ])('write out as the parser’s tree for %s', (_name, inner) => {
+    const text = page(inner);
+    expect(quick(text)).toBeDefined();
+    expect(asMarkup(text)).toBe(full(text));
+  });
+
+  it('leave headings, pictures, a lone section and what the reader removes as nodes', () => {
+    const document = quickParse(
+      page(
+        '<section><div><h1>T<ruby>a<rt>b</rt></ruby></h1><p><span>x</span><img src="a.png"/></p><p>y<audio>z</audio></p></div></section>',
+      ),
+      true,
+    )!;
+    const section = body(document).children.find(isTag)!;
+    expect(section.name).toBe('section');
+    const kept = markupElements(document).map((element) => element.markup);
+    expect(kept).toEqual(['<span>x</span>']);
+    const names = (node: ChildNode): string[] => (isTag(node) ? [node.name, ...node.children.flatMap(names)] : []);
+    expect(names(section)).toEqual(['section', 'div', 'h1', 'ruby', 'rt', 'p', 'span', 'img', 'p', 'audio']);
+    expect(textContent(section.children[0]!)).toContain('Tab');
+  });
+
+  it('agree with the parser on random markup written in every form', () => {
+    const names = ['div', 'span', 'span', 'b', 'em', 'ruby', 'rt', 'section', 'h2', 'x-y', 'ul'];
+    const attributes = ['', ' class="a"', " ID='b'", ' title="a&amp;b&quot;"', ' data-x="1"  hidden', ' 1="a"', '\n'];
+    const leaves = ['Text', ' ', '\n', '&amp;', '>', '\u00a0', '<br/>', '<br>', '<img src="a"/>', '<!-- c -->', '<span/>'];
+    let seed = 5;
+    const random = (n: number): number => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) >>> 8) % n;
+    const tree = (depth: number): string => {
+      let out = '';
+      for (let k = random(4); k >= 0; k -= 1) {
+        if (depth === 0 || random(3) === 0) {
+          out += leaves[random(leaves.length)];
+        } else {
+          const name = names[random(names.length)]!;
+          const written = random(5) === 0 ? name.toUpperCase() : name;
+          out += `<${written}${attributes[random(attributes.length)]}>${tree(depth - 1)}</${written}${random(6) === 0 ? '\n' : ''}>`;
+        }
+      }
+      return out;
+    };
+    let kept = 0;
+    for (let round = 0; round < 2000; round += 1) {
+      const text = page(tree(4));
+      const written = asMarkup(text);
+      expect(written, text).toBe(quick(text) === undefined ? undefined : full(text));
+      if (written !== undefined) kept += markupElements(quickParse(text, true)!).length;
+    }
+    expect(kept).toBeGreaterThan(1000);
+  });
+
+  const folder = fileURLToPath(new URL('../../../../test/fixtures/epub/', import.meta.url));
+  it.each(readdirSync(folder).filter((name) => name.endsWith('.epub')))('write out as the parser’s tree every document in %s', (name) => {
+    const archive = ZipArchive.decode(readFileSync(folder + name));
+    const decoder = new TextDecoder();
+    for (const entry of archive.entries) {
+      if (!/\.(x?html?)$/i.test(entry.name)) continue;
+      const text = decoder.decode(entry.content());
+      const written = asMarkup(text);
+      if (written !== undefined) expect(written, entry.name).toBe(full(text));
     }
   });
 });

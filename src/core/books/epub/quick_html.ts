@@ -212,6 +212,9 @@ const formatting = new Set(['a', 'b', 'big', 'code', 'em', 'font', 'i', 'nobr', 
 // Elements whose end tag the parser implies before some start and end tags.
 const impliedEnd = new Set(['dd', 'dt', 'li', 'optgroup', 'option', 'p', 'rb', 'rp', 'rt', 'rtc']);
 const headVoids = new Set(['meta', 'link', 'base', 'basefont', 'bgsound']);
+// What a chapter's reader looks for in the tree (headings, pictures, what it removes) and a pre,
+// whose first line feed the parser drops: these and what holds them stay nodes.
+const nodeNames = new Set(['h1', 'h2', 'img', 'pre', 'video', 'audio', 'source']);
 
 const namedReferences = new Map<string, string>();
 
@@ -226,6 +229,7 @@ const isFormatting = 64;
 const endsBlocks = 128;
 const isBoundary = 256;
 const impliesEnd = 512;
+const keptAsNode = 1024;
 const kinds = new Map<string, number>();
 
 function kindOf(name: string): number {
@@ -243,7 +247,8 @@ function kindOf(name: string): number {
       (formatting.has(name) ? isFormatting : 0) |
       (name === 'p' || blockEnds.has(name) ? endsBlocks : 0) |
       (listItemBoundaries.has(name) ? isBoundary : 0) |
-      (impliedEnd.has(name) ? impliesEnd : 0);
+      (impliedEnd.has(name) ? impliesEnd : 0) |
+      (nodeNames.has(name) ? keptAsNode : 0);
     kinds.set(name, kind);
   }
   return kind;
@@ -286,6 +291,37 @@ function isPlainCodePoint(code: number): boolean {
 export const noAttributes: Attributes = Object.freeze(Object.create(null) as Attributes);
 const noNamespaces: Record<string, undefined> = Object.freeze(Object.create(null) as Record<string, undefined>);
 
+const entities: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', '\u00a0': '&nbsp;' };
+const textSpecial = /[&<>\u00a0]/;
+const textSpecials = /[&<>\u00a0]/g;
+const attributeSpecial = /["&<>\u00a0]/;
+const attributeSpecials = /["&<>\u00a0]/g;
+const entity = (c: string): string => entities[c]!;
+
+/** Text as the HTML serialiser writes it outside raw text elements. */
+export function escapeText(text: string): string {
+  return textSpecial.test(text) ? text.replace(textSpecials, entity) : text;
+}
+
+/** An attribute value as the HTML serialiser writes it. */
+export function escapeAttribute(value: string): string {
+  return attributeSpecial.test(value) ? value.replace(attributeSpecials, entity) : value;
+}
+
+/**
+ * A finished element kept as the markup the serialiser would write for it, without its nodes:
+ * nothing in it is looked for, it is only ever written out.
+ */
+export class MarkupElement extends Element {
+  constructor(
+    name: string,
+    readonly markup: string,
+  ) {
+    super(name, noAttributes, []);
+    this.namespace = html.NS.HTML;
+  }
+}
+
 // The adapter's own node making, as functions of this module's: where the parser runs in the same
 // thread, sharing the adapter's functions would slow both down.
 function element(name: string, attribs: Attributes): Element {
@@ -325,8 +361,29 @@ class QuickParser {
   /** The attributes and self-closing mark of the start tag read last. */
   private attribs = noAttributes;
   private selfClosing = false;
+  private headingsOpen = 0;
+  /**
+   * While an element is read as markup: its place on the stack (else -1), where its start tag
+   * begins, the markup so far, where the source not yet in it begins, and the state to go back
+   * to should it need nodes after all.
+   */
+  private skimDepth = -1;
+  private skimStart = 0;
+  private pieces: string[] = [];
+  private runFrom = 0;
+  private saved = [0, 0, 0, 0];
+  /**
+   * Where the last element read as markup that needed nodes after all starts (it is read again,
+   * as nodes), and how much text was read again so: beyond the length of the whole text, no more
+   * element is read as markup, so that nested ones cannot make the work quadratic.
+   */
+  private lastSkimStart = -1;
+  private reread = 0;
 
-  constructor(private readonly text: string) {}
+  constructor(
+    private readonly text: string,
+    private asMarkup: boolean,
+  ) {}
 
   parse(): Document {
     const document = adapter.createDocument() as unknown as Document;
@@ -378,34 +435,42 @@ class QuickParser {
   private content(): void {
     const { text } = this;
     let afterBody = false;
-    while (this.pos < text.length) {
-      const lt = text.indexOf('<', this.pos);
-      const end = lt < 0 ? text.length : lt;
-      if (end > this.pos) {
-        const piece = this.characters(end);
-        if (afterBody && /[^\t\n\f ]/.test(piece)) throw unsupported;
-        appendText(this.stack[this.stack.length - 1]!, piece);
-      }
-      if (lt < 0) break;
-      const next = text.charCodeAt(lt + 1);
-      if (next === 0x21) {
-        if (!text.startsWith('<!--', lt)) throw unsupported;
-        // Comments after the body belong to the html element or the document.
-        const data = this.comment();
-        if (!afterBody) append(this.current(), new Comment(data));
-      } else if (next === 0x2f) {
-        const name = this.endTag();
-        if (afterBody) {
-          if (name !== 'html') throw unsupported;
-        } else if (name === 'body' || name === 'html') {
-          afterBody = true;
-        } else {
-          this.close(name);
+    for (;;) {
+      while (this.pos < text.length) {
+        const lt = text.indexOf('<', this.pos);
+        const end = lt < 0 ? text.length : lt;
+        if (end > this.pos) {
+          const start = this.pos;
+          const piece = this.characters(end);
+          if (afterBody && /[^\t\n\f ]/.test(piece)) throw unsupported;
+          if (this.skimDepth >= 0) this.skimText(start, end, piece);
+          else appendText(this.stack[this.stack.length - 1]!, piece);
         }
-      } else {
-        if (afterBody) throw unsupported;
-        this.open();
+        if (lt < 0) break;
+        const next = text.charCodeAt(lt + 1);
+        if (next === 0x21) {
+          if (!text.startsWith('<!--', lt)) throw unsupported;
+          // Comments after the body belong to the html element or the document. Markup keeps them as they are.
+          const data = this.comment();
+          if (!afterBody && this.skimDepth < 0) append(this.current(), new Comment(data));
+        } else if (next === 0x2f) {
+          const name = this.endTag();
+          if (afterBody) {
+            if (name !== 'html') throw unsupported;
+          } else if (name === 'body' || name === 'html') {
+            if (this.skimDepth >= 0) this.stopSkim();
+            else afterBody = true;
+          } else {
+            this.close(name, lt);
+          }
+        } else {
+          if (afterBody) throw unsupported;
+          this.open();
+        }
       }
+      // An element still open at the end is closed by the parser, not by its own end tag.
+      if (this.skimDepth < 0) return;
+      this.stopSkim();
     }
   }
 
@@ -414,10 +479,12 @@ class QuickParser {
   }
 
   private open(): void {
+    const tagStart = this.pos;
     const name = this.startTag();
     const attributes = this.attribs;
     if (name === 'script' || name === 'style') {
-      this.rawText(name, attributes);
+      if (this.skimDepth >= 0) this.stopSkim();
+      else this.rawText(name, attributes);
       return;
     }
     const kind = kindOf(name);
@@ -435,10 +502,38 @@ class QuickParser {
       const currentName = this.names[this.names.length - 1];
       if (this.rubyOpen > 0 && currentKind & impliesEnd && !(currentName === 'rtc' && (name === 'rt' || name === 'rp'))) throw unsupported;
     }
-    const node = element(name, attributes);
-    append(this.stack[this.stack.length - 1]!, node);
-    if (kind & isVoid) return;
-    this.stack.push(node);
+    if (
+      this.skimDepth < 0 &&
+      this.asMarkup &&
+      !(kind & (isVoid | keptAsNode)) &&
+      // The reader may take a section's or article's children for its paragraphs.
+      (this.names.length > 1 || (name !== 'section' && name !== 'article')) &&
+      this.headingsOpen === 0 &&
+      tagStart !== this.lastSkimStart
+    ) {
+      this.skimDepth = this.names.length;
+      this.skimStart = tagStart;
+      this.pieces = [];
+      this.runFrom = tagStart;
+      this.saved = [this.pOpen, this.aOpen, this.rubyOpen, this.nextAmp];
+    }
+    if (this.skimDepth >= 0) {
+      if (kind & keptAsNode) {
+        this.stopSkim();
+        return;
+      }
+      this.skimStartTag(tagStart, name, attributes);
+      // The element's markup does not share the text it was cut from with the whole chapter.
+      if (this.skimDepth === this.names.length) this.flush(this.pos);
+      if (kind & isVoid) return;
+      this.stack.push(skimmed);
+    } else {
+      const node = element(name, attributes);
+      append(this.stack[this.stack.length - 1]!, node);
+      if (kind & isVoid) return;
+      this.stack.push(node);
+      if (name === 'h1' || name === 'h2') this.headingsOpen += 1;
+    }
     this.names.push(name);
     this.kinds.push(kind);
     if (name === 'p') this.pOpen += 1;
@@ -490,9 +585,25 @@ class QuickParser {
    * open above it, as long as none of them is a formatting element (the parser would open those
    * again) and, for other elements, none is special (the parser would ignore the end tag).
    */
-  private close(name: string): void {
+  private close(name: string, tagStart: number): void {
     const { names, kinds } = this;
     let at = names.length - 1;
+    if (this.skimDepth >= 0) {
+      // Markup holds only elements closed by their own end tags.
+      if (names[at] !== name) {
+        this.stopSkim();
+        return;
+      }
+      if (this.pos - tagStart !== name.length + 3 || !this.text.startsWith(name, tagStart + 2)) this.write(tagStart, `</${name}>`);
+      this.pop();
+      if (names.length === this.skimDepth) {
+        this.flush(this.pos);
+        append(this.stack[this.stack.length - 1]!, new MarkupElement(name, this.pieces.join('')));
+        this.skimDepth = -1;
+        this.pieces = [];
+      }
+      return;
+    }
     if (names[at] !== name) {
       const kind = kindOf(name);
       const throughSpecial = (kind & endsBlocks) !== 0;
@@ -511,14 +622,67 @@ class QuickParser {
     }
     // The body itself stays open.
     if (at <= 0) throw unsupported;
-    while (names.length > at) {
-      const open = names.pop()!;
-      kinds.pop();
-      this.stack.pop();
-      if (open === 'p') this.pOpen -= 1;
-      else if (open === 'a') this.aOpen -= 1;
-      else if (open === 'ruby') this.rubyOpen -= 1;
+    while (names.length > at) this.pop();
+  }
+
+  private pop(): void {
+    const open = this.names.pop()!;
+    this.kinds.pop();
+    this.stack.pop();
+    if (open === 'p') this.pOpen -= 1;
+    else if (open === 'a') this.aOpen -= 1;
+    else if (open === 'ruby') this.rubyOpen -= 1;
+    else if (open === 'h1' || open === 'h2') this.headingsOpen -= 1;
+  }
+
+  /**
+   * Adds a start tag to the markup as the serialiser writes it (attributes in the order the record
+   * gives them, which puts names that are array indices first): as it stands when it stands so.
+   */
+  private skimStartTag(tagStart: number, name: string, attribs: Attributes): void {
+    const { text } = this;
+    if (attribs === noAttributes) {
+      if (this.pos - tagStart !== name.length + 2 || !text.startsWith(name, tagStart + 1)) this.write(tagStart, `<${name}>`);
+      return;
     }
+    let tag = `<${name}`;
+    for (const attributeName in attribs) tag += ` ${attributeName}="${escapeAttribute(attribs[attributeName]!)}"`;
+    tag += '>';
+    if (this.pos - tagStart !== tag.length || !text.startsWith(tag, tagStart)) this.write(tagStart, tag);
+  }
+
+  /** Adds text to the markup, escaped as the serialiser escapes it. */
+  private skimText(start: number, end: number, decoded: string): void {
+    // Source text without a reference stands as it is unless it has what the serialiser escapes.
+    if (this.nextAmp >= end && !/[>\u00a0]/.test(decoded)) return;
+    this.write(start, escapeText(decoded));
+  }
+
+  /** Adds the source up to `at`, then `written` in place of the source from there to the position. */
+  private write(at: number, written: string): void {
+    this.flush(at);
+    this.pieces.push(written);
+    this.runFrom = this.pos;
+  }
+
+  private flush(at: number): void {
+    if (at > this.runFrom) this.pieces.push(this.text.substring(this.runFrom, at));
+    this.runFrom = at;
+  }
+
+  /** The element read as markup needs nodes after all: it is read again from its start tag, as nodes. */
+  private stopSkim(): void {
+    this.reread += this.pos - this.skimStart;
+    if (this.reread > this.text.length) this.asMarkup = false;
+    this.lastSkimStart = this.skimStart;
+    this.pos = this.skimStart;
+    const depth = this.skimDepth;
+    this.names.length = depth;
+    this.kinds.length = depth;
+    this.stack.length = depth;
+    [this.pOpen, this.aOpen, this.rubyOpen, this.nextAmp] = this.saved as [number, number, number, number];
+    this.skimDepth = -1;
+    this.pieces = [];
   }
 
   private skipSpace(): void {
@@ -673,17 +837,32 @@ class QuickParser {
   }
 }
 
-/** The document as the HTML parser builds it with the htmlparser2 tree adapter, or nothing where this cannot tell. */
-export function quickParse(text: string): Document | undefined {
+/**
+ * The document as the HTML parser builds it with the htmlparser2 tree adapter, or nothing where
+ * this cannot tell. With `asMarkup` (for a chapter that is only written out) elements that hold
+ * no h1, h2, img, pre or element the reader removes, and are no section or article right in the
+ * body, come as `MarkupElement`s instead of their nodes.
+ */
+export function quickParse(text: string, asMarkup = false): Document | undefined {
   // NUL and a second BOM have rules of their own.
   if (text.includes('\u0000') || text.charCodeAt(0) === 0xfeff) return undefined;
   try {
     // The parser reads every line break as one LF, before anything else.
-    return new QuickParser(text.includes('\r') ? text.replace(/\r\n?/g, '\n') : text).parse();
+    return new QuickParser(text.includes('\r') ? text.replace(/\r\n?/g, '\n') : text, asMarkup).parse();
   } catch (error) {
     if (error instanceof Unsupported) return undefined;
     throw error;
   }
 }
 
-keepShapes(adapter.createDocument(), element('p', noAttributes), new Text(''), new Comment(''), new QuickParser(''));
+// Stands on the stack for the elements read as markup.
+const skimmed = element('span', noAttributes);
+
+keepShapes(
+  adapter.createDocument(),
+  element('p', noAttributes),
+  new Text(''),
+  new Comment(''),
+  new MarkupElement('p', ''),
+  new QuickParser('', false),
+);
