@@ -12,13 +12,12 @@ import { bookEmptyText, bookIllustrationAlt, bookCoverTitle, bookSectionTitlePre
 import type { ByteCodecs } from '../ports';
 import { coreByteCodecs } from './epub/codecs';
 import { Book } from './epub/book';
-import { Mfile, type Bfile } from './epub/file';
+import { dataUriHead, Mfile, type Bfile } from './epub/file';
 import { XGetItem } from './epub/meta';
 import { outerHtml } from './epub/outer_html';
 import { quickParse } from './epub/quick_html';
 import { baseAddress, entryPath } from './epub/references';
 import { tocTitles } from './epub_toc';
-import { dataUriHead } from './packed_chapters';
 
 export interface BookChapter {
   /** The spine entry's idref. */

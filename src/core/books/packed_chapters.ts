@@ -3,7 +3,7 @@
 // together (and Base64-encodes its pictures) only when the chapter is first shown: a large book's
 // text, its pictures inlined, would otherwise take both threads long to write and read.
 import { base64 } from './epub/base64';
-import type { Bfile } from './epub/file';
+import { dataUriHead, type Bfile } from './epub/file';
 import type { BookChapter, ChapterParts, EpubBook } from './epub_book';
 
 /**
@@ -41,11 +41,6 @@ export interface SharedPictures {
 /** A book whose chapters went ahead packed; `pictures` holds what they name in shared bytes. */
 export interface PackedBook extends EpubBook {
   readonly pictures?: SharedPictures;
-}
-
-/** The head of a picture's data: URI; its Base64 follows. */
-export function dataUriHead(picture: Bfile): string {
-  return `data:${picture.mimeType};base64,`;
 }
 
 /**

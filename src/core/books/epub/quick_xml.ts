@@ -6,7 +6,7 @@
 // non-ASCII names, other entities, odd namespace declarations, any
 // construct the strict parser might refuse) gives nothing: the caller parses the document with
 // the strict parser, which then reports the fault as before.
-import type { XmlAttribute, XmlDocument, XmlElement, XmlNode } from './xml';
+import type { XmlAttribute, XmlDocument, XmlElement, XmlNode } from './xml_nodes';
 
 const xmlNamespace = 'http://www.w3.org/XML/1998/namespace';
 const xmlnsNamespace = 'http://www.w3.org/2000/xmlns/';

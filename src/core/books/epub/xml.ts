@@ -5,37 +5,9 @@ import { FormatException } from '../../errors';
 import { epubTexts } from '../../texts_de';
 import { keepShapes } from './kept_shapes';
 import { quickXml } from './quick_xml';
+import type { XmlAttribute, XmlDocument, XmlElement, XmlNode } from './xml_nodes';
 
-export interface XmlAttribute {
-  /** The qualified name as written, prefix included. */
-  readonly qname: string;
-  readonly prefix: string;
-  readonly local: string;
-  readonly uri: string;
-  readonly value: string;
-}
-
-export interface XmlText {
-  readonly type: 'text' | 'cdata';
-  readonly text: string;
-}
-
-export interface XmlElement {
-  readonly type: 'element';
-  readonly qname: string;
-  readonly prefix: string;
-  readonly local: string;
-  /** The namespace URI; "" when the element has none. */
-  readonly uri: string;
-  readonly attributes: readonly XmlAttribute[];
-  readonly children: readonly XmlNode[];
-}
-
-export type XmlNode = XmlElement | XmlText;
-
-export interface XmlDocument {
-  readonly children: readonly XmlNode[];
-}
+export type { XmlAttribute, XmlDocument, XmlElement, XmlNode, XmlText } from './xml_nodes';
 
 interface MutableElement extends XmlElement {
   readonly children: XmlNode[];
