@@ -52,9 +52,9 @@ export function Hint({ title, describeChild = false, children }: HintProps) {
   }
   const own = children.props;
   const named = describeChild ? { title } : own['aria-label'] === undefined && own.title === undefined ? { 'aria-label': title } : {};
-  const chained = (own: Handler) => (event: unknown) => {
+  const chained = (handler: Handler) => (event: unknown) => {
     loadTooltip();
-    own?.(event);
+    handler?.(event);
   };
   return cloneElement(children, {
     ...named,
