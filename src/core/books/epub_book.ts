@@ -12,7 +12,8 @@ import { bookEmptyText, bookIllustrationAlt, bookCoverTitle, bookSectionTitlePre
 import type { ByteCodecs } from '../ports';
 import { coreByteCodecs } from './epub/codecs';
 import { Book } from './epub/book';
-import { dataUriHead, Mfile, type Bfile } from './epub/file';
+import { dataUriHead } from './epub/data_uri';
+import { Mfile, type Bfile } from './epub/file';
 import { XGetItem } from './epub/meta';
 import { outerHtml } from './epub/outer_html';
 import { quickParse } from './epub/quick_html';

@@ -3,7 +3,8 @@
 // together (and Base64-encodes its pictures) only when the chapter is first shown: a large book's
 // text, its pictures inlined, would otherwise take both threads long to write and read.
 import { base64 } from './epub/base64';
-import { dataUriHead, type Bfile } from './epub/file';
+import { dataUriHead } from './epub/data_uri';
+import type { Bfile } from './epub/file';
 import type { BookChapter, ChapterParts, EpubBook } from './epub_book';
 
 /**

@@ -41,8 +41,3 @@ export class Bfile {
 
 /** An entry listed in the manifest; its type alone marks it so. */
 export class Mfile extends Bfile {}
-
-/** The head of a picture's data: URI; its Base64 follows. */
-export function dataUriHead(picture: Bfile): string {
-  return `data:${picture.mimeType};base64,`;
-}
