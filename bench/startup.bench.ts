@@ -7,9 +7,13 @@
 // and the longest main-thread task until then, with 228 and 1000 cached posts (the site never
 // answers) and with 1000 cached posts whose refresh the site answers during the start.
 // Targets: interactive at most 2.5× the blank page at 1000 posts; no task over 100 ms.
+//
+// Also the gzip size of the main bundle, which the start evaluates before anything else: at most
+// 170 kB.
 import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { gzipSync } from 'node:zlib';
 import { join, resolve } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { findChromium } from '../test/e2e/chromium';
@@ -21,6 +25,7 @@ const rounds = 15;
 const target = 1.5;
 const interactiveTarget = 2.5;
 const longTaskTargetMs = 100;
+const mainBundleTargetBytes = 170_000;
 
 if (!existsSync(join(root, 'dist', 'index.html')) || !existsSync(join(root, 'dist-host', 'main.mjs'))) {
   const built = spawnSync(process.execPath, ['--import', 'tsx', join(root, 'scripts/build.ts')], { cwd: root, stdio: 'inherit' });
@@ -198,6 +203,14 @@ async function interactiveRuns(): Promise<boolean> {
 }
 
 let failed = false;
+// The page's first script starts the main bundle.
+const entry = /import\("(\/app\/[^"]+\.js)"\)/.exec(readFileSync(join(dist, 'app', 'boot.js'), 'utf8'))?.[1];
+if (entry === undefined) throw new Error('boot.js names no main bundle');
+const mainBundle = gzipSync(readFileSync(join(dist, entry))).length;
+console.log(
+  `main bundle ${(mainBundle / 1000).toFixed(1)} kB gzip (target ≤ ${mainBundleTargetBytes / 1000} kB) ${mainBundle <= mainBundleTargetBytes ? 'ok' : 'OVER TARGET'}`,
+);
+if (mainBundle > mainBundleTargetBytes) failed = true;
 try {
   const context = await browser.newContext();
   const page = await context.newPage();
