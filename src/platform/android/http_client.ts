@@ -12,6 +12,7 @@ import type {
 import { decodeBase64 } from './base64';
 import { pluginCode, pluginMessage, type HttpPlugin } from './plugins';
 import { ClosableWaits } from '../../core/closable_waits';
+import { httpsTarget } from '../https_target';
 
 /*
  * HTTP on Android takes two ways, by host and path:
@@ -77,17 +78,6 @@ function failureOf(error: unknown, limitMs: number): Error {
 
 const closedFailure = () => new NetworkException('HTTP client closed');
 
-function checkedTarget(url: string): URL {
-  let target: URL;
-  try {
-    target = new URL(url);
-  } catch {
-    throw new NetworkException(`Invalid address: ${url}`);
-  }
-  if (target.protocol !== 'https:') throw new NetworkException(`Only https addresses are fetched: ${url}`);
-  return target;
-}
-
 function onceOnly(send: (headers: Readonly<Record<string, string>>) => Promise<HttpResponse>): HttpRequest {
   let sent = false;
   return {
@@ -134,7 +124,7 @@ class NativeHttpClient implements HttpClient {
 
   async open(url: string): Promise<HttpRequest> {
     if (this._waits.closed) throw closedFailure();
-    const target = checkedTarget(url);
+    const target = httpsTarget(url);
     return onceOnly((headers) => this._send(target.href, headers));
   }
 
@@ -210,7 +200,7 @@ class FetchHttpClient implements HttpClient {
 
   async open(url: string): Promise<HttpRequest> {
     if (this._waits.closed) throw closedFailure();
-    const target = checkedTarget(url);
+    const target = httpsTarget(url);
     return onceOnly((headers) => this._send(target.href, headers));
   }
 

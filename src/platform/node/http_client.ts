@@ -13,6 +13,7 @@ import type {
   HttpResponse,
 } from '../../core/ports';
 import { ClosableWaits } from '../../core/closable_waits';
+import { httpsTarget } from '../https_target';
 
 /** Where a mapped host name is really reached. */
 export interface HostTarget {
@@ -371,13 +372,7 @@ class NodeHttpClient implements HttpClient {
 
   check(url: string): URL {
     if (this.waits.closed) throw new NetworkException('HTTP client closed');
-    let target: URL;
-    try {
-      target = new URL(url);
-    } catch {
-      throw new NetworkException(`Invalid address: ${url}`);
-    }
-    if (target.protocol !== 'https:') throw new NetworkException(`Only https addresses are fetched: ${url}`);
+    const target = httpsTarget(url);
     if (this.settings.allowedHosts && !isAllowedTarget(target, this.settings.allowedHosts))
       throw new NetworkException(`Host not allowed: ${url}`);
     return target;
