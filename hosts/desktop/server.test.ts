@@ -296,12 +296,13 @@ describe('desktop host: RPC through the bridge client', () => {
     client.close();
   });
 
-  it("sends a client's later requests to an origin it has opened whole with their send, checked like the first", async () => {
+  it('sends later requests to an origin that its factory has opened whole with their send, checked like the first', async () => {
     const calls: string[] = [];
     const watched = new RpcClient(webSocketTransport(await connect(appHeaders())));
     const call = watched.call.bind(watched);
     watched.call = (method, args, payload) => (calls.push(method), call(method, args, payload));
-    const client = new BridgeHttpClientFactory(watched).create({ connectTimeoutMs: 6000 });
+    const factory = new BridgeHttpClientFactory(watched);
+    const client = factory.create({ connectTimeoutMs: 6000 });
     const body = async (path: string) => {
       const response = await (await client.open(`https://quorvell.de${path}`)).send({});
       while ((await response.body.read()) !== null);
@@ -321,6 +322,21 @@ describe('desktop host: RPC through the bridge client', () => {
       await expect((await client.open('https://quorvell.de/slow')).send({})).rejects.toBeInstanceOf(TimeoutException);
       await body('/d');
       expect(calls.splice(0)).toEqual([rpcMethods.httpFetch, rpcMethods.httpOpen, rpcMethods.httpSend]);
+      // The factory's next client (the next refresh) needs no open of its own either.
+      const next = factory.create({ connectTimeoutMs: 6000 });
+      const again = await (await next.open('https://quorvell.de/a')).send({});
+      expect(calls.splice(0)).toEqual([rpcMethods.httpCreate, rpcMethods.httpFetch]);
+      expect(again.status).toBe(206);
+      again.body.cancel();
+      next.close();
+      // A client the host refuses to create reports that, not the unknown client of its request.
+      const nameId = watched.nameId.bind(watched);
+      watched.nameId = () => 0;
+      const refused = factory.create({ connectTimeoutMs: 6000 });
+      watched.nameId = nameId;
+      await expect((await refused.open('https://quorvell.de/a')).send({})).rejects.toThrow('Invalid HTTP client id');
+      refused.close();
+      calls.length = 0;
       // The host checks the address of a combined call as any other.
       await call(rpcMethods.httpCreate, [{ connectTimeoutMs: 1000 }, 9001]);
       const before = opened.length;

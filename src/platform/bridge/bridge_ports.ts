@@ -210,17 +210,18 @@ class BridgeHttpClient implements HttpClient {
   private _closed = false;
   /** Its bodies fail at once when it closes; the host stops them on its side. */
   private readonly _bodies = new Set<PushedStream>();
-  /** Origins this client has opened on the host: their connection is kept for its next requests. */
-  private readonly _reached = new Set<string>();
 
   /**
    * `_id` names the client on the host; `_created` is the call that creates it there. Calls go
-   * out without waiting for it: the host takes a connection's calls in order.
+   * out without waiting for it: the host takes a connection's calls in order. `_reached` holds the
+   * origins that clients of the same factory have opened: the host keeps their connections for
+   * the factory's next requests.
    */
   constructor(
     private readonly _rpc: RpcClient,
     private readonly _id: number,
     private readonly _created: Promise<unknown>,
+    private readonly _reached: Set<string>,
   ) {
     _created.catch(() => {});
   }
@@ -228,7 +229,7 @@ class BridgeHttpClient implements HttpClient {
   async open(url: string): Promise<HttpRequest> {
     if (this._closed) throw new NetworkException('HTTP client is closed');
     const origin = originOf(url);
-    // A later request to an origin opened before goes out whole with its send: the host opens it
+    // A request to an origin opened before goes out whole with its send: the host opens it
     // on the kept connection (or, should that have closed meanwhile, connects within its limit).
     if (origin !== undefined && this._reached.has(origin)) {
       return { send: (headers) => this._send(m.httpFetch, [this._id, url, headers], origin) };
@@ -252,7 +253,8 @@ class BridgeHttpClient implements HttpClient {
       body.abandon(error);
       // The next request to the origin opens again, in its own step.
       if (origin !== undefined) this._reached.delete(origin);
-      throw error;
+      // A failed creation is reported as itself, not as the unknown client of the call.
+      return this._created.then(() => Promise.reject(error));
     }
     const head = value as { status?: unknown; headers?: unknown };
     return { status: Number(head.status), headers: headersFromWire(head.headers), body };
@@ -268,6 +270,9 @@ class BridgeHttpClient implements HttpClient {
 }
 
 export class BridgeHttpClientFactory implements HttpClientFactory {
+  /** Origins opened by this factory's clients; a refresh's first request need not open apart. */
+  private readonly _reached = new Set<string>();
+
   constructor(private readonly _rpc: RpcClient) {}
 
   create(options: HttpClientOptions): HttpClient {
@@ -276,7 +281,7 @@ export class BridgeHttpClientFactory implements HttpClientFactory {
       { connectTimeoutMs: options.connectTimeoutMs, followRedirects: options.followRedirects === true },
       id,
     ]);
-    return new BridgeHttpClient(this._rpc, id, created);
+    return new BridgeHttpClient(this._rpc, id, created, this._reached);
   }
 }
 

@@ -101,8 +101,9 @@ export const rpcMethods = {
   httpOpen: 'http.open',
   httpSend: 'http.send',
   /**
-   * http.open and http.send in one call ([client, url, headers, stream]), for an origin the client
-   * has opened before: its kept connection makes the open a formality not worth a round trip.
+   * http.open and http.send in one call ([client, url, headers, stream]), for an origin a client of
+   * the same factory has opened before: its kept connection makes the open a formality not worth
+   * a round trip.
    */
   httpFetch: 'http.fetch',
   httpRead: 'http.read',
