@@ -2,7 +2,7 @@
 // posts, against a blank page from the same host in the same browser. Both are read from the
 // browser's element timing (render time of a marked text). Target: at most 1.5× the blank page.
 //
-// Then start → interactive: the live app has replaced the pre-painted menu and the main thread
+// Then start → interactive: the live app has taken over the pre-painted menu and the main thread
 // has had no task over 50 ms for 1 s (the blank page: painted, then the same quiet second),
 // and the longest main-thread task until then, with 228 and 1000 cached posts (the site never
 // answers) and with 1000 cached posts whose refresh the site answers during the start.
@@ -100,7 +100,7 @@ const median = (values: number[]) => {
 };
 
 // Recorded in every page from its first script on: long tasks, and when the live app has
-// replaced the pre-painted menu.
+// taken over the pre-painted menu (the root has lost its mark).
 const pageRecorder = `
   window.__bench = { tasks: [], replaced: undefined };
   new PerformanceObserver((list) => {
@@ -111,7 +111,7 @@ const pageRecorder = `
     if (b.replaced !== undefined) return;
     const root = document.getElementById('root');
     if (root && root.firstElementChild && !document.querySelector('[data-prerendered]')) b.replaced = performance.now();
-  }).observe(document, { childList: true, subtree: true });
+  }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-prerendered'] });
 `;
 
 interface Start {

@@ -14,7 +14,7 @@ import type { AppRelease } from '../src/core/updates/app_release';
 import { bootSocketName, rpcSocketPath } from '../src/platform/bridge/browser_socket';
 import { WebAssets } from '../src/platform/web/assets';
 import { _LibraryShell } from '../src/ui/shell/library_shell';
-import { PrerenderContext } from '../src/ui/common/prerender_context';
+import { paintedGlobalsAttribute, PrerenderContext, prerenderedAttribute } from '../src/ui/common/prerender_context';
 import { AppFrame } from '../src/ui/shell/quorvell_app';
 import { createStyleCache, paintedStylesAttribute, styleCacheKey } from '../src/ui/common/style_cache';
 
@@ -33,7 +33,7 @@ export function prerenderMainMenu(indexHtml: string, release: AppRelease | undef
   cache.compat = true;
   const markup = renderToString(
     <CacheProvider value={cache}>
-      <PrerenderContext.Provider value>
+      <PrerenderContext.Provider value="build">
         <AppFrame app={app} release={release} root={root} />
       </PrerenderContext.Provider>
     </CacheProvider>,
@@ -48,16 +48,18 @@ export function prerenderMainMenu(indexHtml: string, release: AppRelease | undef
     else if (markup.includes(`${className}"`) || markup.includes(`${className} `)) classRules.push([name, rule]);
   }
   // Class rules go to the head, named so that the live app's style cache counts them as inserted:
-  // its first render neither compiles nor inserts them again. Global rules sit inside the root
-  // element, which the app's first render replaces (it writes its own).
+  // its first render neither compiles nor inserts them again. Global rules go there too, until
+  // the app has written its own.
   const adopted =
     `<style ${paintedStylesAttribute}="${classRules.map(([name]) => name).join(' ')}">` +
-    `${classRules.map(([, rule]) => rule).join('')}</style>`;
+    `${classRules.map(([, rule]) => rule).join('')}</style><style ${paintedGlobalsAttribute}>${otherRules.join('')}</style>`;
+  // The root holds the menu as the app's first render writes it, so that the app takes it over
+  // (hydrates it) instead of building it again; until then it takes no input.
   // The window shows the app's own title from the start, not the page file's.
   return indexHtml
     .replace(/<title>[^<]*<\/title>/, `<title>${appTitle}</title>`)
     .replace('</head>', `${adopted}</head>`)
-    .replace(marker, `<div id="root"><div data-prerendered="" inert><style>${otherRules.join('')}</style>${markup}</div></div>`);
+    .replace(marker, `<div id="root" ${prerenderedAttribute}="" inert>${markup}</div>`);
 }
 
 /**
@@ -88,7 +90,28 @@ export function paintBeforeScript(indexHtml: string, dist: string): string {
       `if (document.visibilityState === 'hidden') start();\n` +
       `else requestAnimationFrame(() => setTimeout(start, 0));\n`,
   );
-  const preloads = [src, ...platform.map((name) => `/app/${name}`)].map((href) => `<link rel="modulepreload" crossorigin href="${href}">`);
+  // The tooltips' code with what it imports: the app takes the painted menu over once it is in.
+  const hints = withImports(
+    dist,
+    readdirSync(join(dist, 'app')).filter((name) => /^Tooltip-[\w-]+\.js$/.test(name)),
+    src,
+  );
+  const preloads = [src, ...[...platform, ...hints].map((name) => `/app/${name}`)].map(
+    (href) => `<link rel="modulepreload" crossorigin href="${href}">`,
+  );
   html = html.replace(script[0], `${preloads.join('\n    ')}\n    <script type="module" crossorigin src="/app/boot.js"></script>`);
   return html;
+}
+
+/** The chunks `names` of dist/app and every chunk they import, the entry `src` left out. */
+function withImports(dist: string, names: readonly string[], src: string): string[] {
+  const found: string[] = [];
+  const visit = (name: string): void => {
+    if (found.includes(name) || `/app/${name}` === src) return;
+    found.push(name);
+    const code = readFileSync(join(dist, 'app', name), 'utf8');
+    for (const [, imported] of code.matchAll(/\bfrom\s*"\.\/([\w-]+\.js)"/g)) visit(imported!);
+  };
+  names.forEach(visit);
+  return found;
 }

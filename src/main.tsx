@@ -2,15 +2,21 @@ import './platform/early_start';
 import '@fontsource/bricolage-grotesque/latin-700.css';
 import '@fontsource/bricolage-grotesque/latin-800.css';
 import { startTransition, StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
+import { createRoot, hydrateRoot } from 'react-dom/client';
 import { main } from './core/app/startup';
 import type { Platform } from './core/ports';
 import { WebBackgroundWorker } from './platform/web/worker';
+import { loadHints } from './ui/common/hint';
+import { paintedGlobalsAttribute, prerenderedAttribute } from './ui/common/prerender_context';
 import { QuorvellApp } from './ui/shell/quorvell_app';
 
 const container = document.getElementById('root')!;
 
 const worker = new WebBackgroundWorker();
+
+const painted = container.hasAttribute(prerenderedAttribute);
+// The painted menu's hints are what tooltips write: with their code in, the app takes them over too.
+const hintsLoaded = painted ? loadHints().catch(() => undefined) : undefined;
 
 /** The platform layer of this build: Capacitor's plugins on Android, the host's bridge elsewhere. */
 async function connectPlatform(): Promise<Platform> {
@@ -23,19 +29,30 @@ async function connectPlatform(): Promise<Platform> {
   return connectBridge(worker);
 }
 
+/** Once the app is up, the root is the app's: it takes input, and the painted globals go. */
+function leavePainted(): void {
+  container.removeAttribute(prerenderedAttribute);
+  container.removeAttribute('inert');
+  document.querySelector(`head > style[${paintedGlobalsAttribute}]`)?.remove();
+}
+
 void main({
   initBinding: connectPlatform,
   runApp: (app, release) => {
-    const root = createRoot(container);
-    // A transition renders in slices with the window's other work in between; the pre-painted
-    // menu stays until the whole first screen is committed.
-    startTransition(() =>
-      root.render(
-        <StrictMode>
-          <QuorvellApp app={app} release={release} />
-        </StrictMode>,
-      ),
+    const tree = (
+      <StrictMode>
+        <QuorvellApp app={app} release={release} painted={painted} onShown={leavePainted} />
+      </StrictMode>
     );
+    // The menu painted at build time is the app's first render: the app takes it over as it
+    // stands (in slices, with the window's other work in between) rather than building it again.
+    if (hintsLoaded !== undefined) {
+      // In a transition, hydrating too runs in slices.
+      void hintsLoaded.then(() => startTransition(() => void hydrateRoot(container, tree)));
+      return;
+    }
+    const root = createRoot(container);
+    startTransition(() => root.render(tree));
   },
   showFailure: (text) => {
     const line = document.createElement('p');
@@ -43,5 +60,6 @@ void main({
     line.setAttribute('role', 'alert');
     line.textContent = text;
     container.replaceChildren(line);
+    leavePainted();
   },
 });

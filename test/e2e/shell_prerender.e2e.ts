@@ -66,3 +66,49 @@ test('the main menu painted into the page matches the running app, and the page 
     await shell.close();
   }
 });
+
+test('the app takes the painted menu over as it stands: the same elements, which then take input', async () => {
+  const shell = await startShell({ viewport: { width: 1200, height: 900 } });
+  try {
+    const page = await shell.app.context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    page.on('console', (message) => {
+      if (message.type() === 'error') errors.push(message.text());
+    });
+    // The bundle waits until every painted element is marked.
+    let release!: () => void;
+    const held = new Promise<void>((done) => (release = done));
+    await page.route('**/app/index-*.js', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(shell.app.host.origin + '/');
+    await expect(page.locator('#root[data-prerendered][inert]')).toBeAttached();
+    const painted = await page.evaluate(() => {
+      const elements = [...document.querySelectorAll('#root *')];
+      for (const element of elements) (element as Element & { painted?: boolean }).painted = true;
+      return elements.length;
+    });
+    release();
+    await expect(page.locator('[data-prerendered]')).toHaveCount(0);
+    const kept = await page.evaluate(() => {
+      const marked = (element: Element | null) => (element as (Element & { painted?: boolean }) | null)?.painted === true;
+      return {
+        heading: marked(document.querySelector('[elementtiming="main-menu"]')),
+        navigation: marked(document.querySelector('[data-key="navigation-Musik"]')),
+        inert: document.getElementById('root')!.hasAttribute('inert'),
+        paintedGlobals: document.querySelector('style[data-painted-globals]') !== null,
+      };
+    });
+    expect(painted).toBeGreaterThan(100);
+    expect(kept).toEqual({ heading: true, navigation: true, inert: false, paintedGlobals: false });
+    // Taken over, the painted buttons work.
+    await page.locator('[data-key="navigation-Musik"]').click();
+    await expect(page.locator('[data-key="navigation-Musik"]')).toHaveAttribute('aria-current', 'page');
+    expect(errors).toEqual([]);
+    await page.close();
+  } finally {
+    await shell.close();
+  }
+});

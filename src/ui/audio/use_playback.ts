@@ -37,6 +37,8 @@ export function usePlayback(): _Playback {
   useSyncExternalStore(
     (listener) => engine.addListener(listener),
     () => engine.version,
+    // Also when the app takes the painted menu over.
+    () => engine.version,
   );
   return engine;
 }

@@ -1,7 +1,14 @@
 import { createContext } from 'react';
 
 /**
- * True while the build renders the main menu into the page's markup (painted before the script
- * runs): parts that need the running app (now-playing bar, update notice) stay out.
+ * 'build' while the build renders the main menu into the page's markup (painted before the
+ * script runs), 'takeover' while the app takes that markup over: the parts that the running app
+ * alone shows (now-playing bar, update notice) stay out of both; `false` in the running app.
  */
-export const PrerenderContext = createContext(false);
+export const PrerenderContext = createContext<false | 'build' | 'takeover'>(false);
+
+/** The root element's attribute while it holds the menu painted at build time. */
+export const prerenderedAttribute = 'data-prerendered';
+
+/** The head's style element with the painted menu's global rules, until the app has its own. */
+export const paintedGlobalsAttribute = 'data-painted-globals';

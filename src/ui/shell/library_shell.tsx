@@ -90,12 +90,13 @@ export const _LibraryShell = function LibraryShell({ controller }: { controller:
           component="footer"
           sx={{ flex: 'none', borderTop: `1px solid ${colors.outline}`, backgroundColor: colors.page, display: aside ? 'none' : undefined }}
         >
-          {!prerendering && <NowPlayingBar />}
+          {/* Without a track it writes nothing: the app has it from its first render on. */}
+          {prerendering !== 'build' && <NowPlayingBar />}
           <Box sx={{ py: '3px' }}>
             <AppCredits />
           </Box>
         </Box>
-        {!prerendering && <KeyboardShortcuts readingView={readingView} />}
+        {prerendering !== 'build' && <KeyboardShortcuts readingView={readingView} />}
       </Box>
     </ReadingViewContext.Provider>
   );

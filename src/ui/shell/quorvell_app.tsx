@@ -1,7 +1,7 @@
 import { CacheProvider } from '@emotion/react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
+import { startTransition, useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 import type { App } from '../../core/app/app';
 import type { CatalogController } from '../../core/catalog/wordpress_catalog';
 import { Navigator, PageRoute } from '../../core/navigation';
@@ -15,6 +15,7 @@ import { SnackBarHost } from '../common/snack_bar';
 import { quorvellTheme } from '../common/theme';
 import { createStyleCache } from '../common/style_cache';
 import { preloadOnDemand } from '../common/on_demand';
+import { PrerenderContext } from '../common/prerender_context';
 
 const styleCache = createStyleCache();
 
@@ -37,9 +38,22 @@ function _createAppState(app: App): _QuorvellAppState {
 const _disposedStates = new WeakSet<_QuorvellAppState>();
 
 /** The root of the app: theme, installed release, messages, and the library frame. */
-export function QuorvellApp({ app, release }: { readonly app: App; readonly release: AppRelease | undefined }) {
+export function QuorvellApp({
+  app,
+  release,
+  painted = false,
+  onShown,
+}: {
+  readonly app: App;
+  readonly release: AppRelease | undefined;
+  /** The app takes over the menu painted at build time: its first render is the painted one. */
+  readonly painted?: boolean;
+  /** Called in the app's first commit (its style rules are in by then). */
+  readonly onShown?: () => void;
+}) {
   // Made while rendering, so that the first commit already shows the main menu.
   const [state, setState] = useState(() => _createAppState(app));
+  const [live, setLive] = useState(!painted);
 
   useLayoutEffect(() => {
     // Another app object, or mounted again after an unmount disposed the state (strict mode does
@@ -63,9 +77,17 @@ export function QuorvellApp({ app, release }: { readonly app: App; readonly rele
   // What the first screen does not show, once the window is idle.
   useEffect(preloadOnDemand, []);
 
+  // Taken over, the menu gains what only the running app shows (in slices, as the first render).
+  useEffect(() => {
+    if (!live) startTransition(() => setLive(true));
+  }, [live]);
+  useLayoutEffect(() => onShown?.(), [onShown]);
+
   return (
     <CacheProvider value={styleCache}>
-      <AppFrame app={app} release={release} root={state.root} />
+      <PrerenderContext.Provider value={live ? false : 'takeover'}>
+        <AppFrame app={app} release={release} root={state.root} />
+      </PrerenderContext.Provider>
     </CacheProvider>
   );
 }
