@@ -17,7 +17,8 @@ const fixture = loadWordPressFixture();
 const categoriesPath = '/wp-json/wp/v2/categories';
 const postsPath = '/wp-json/wp/v2/posts';
 const refreshFailed = 'QUORVELL-Katalog konnte nicht aktualisiert werden: ';
-const limits: Partial<CatalogLimits> = { connectMs: 400, openMs: 600, headMs: 250, chunkMs: 250 };
+// Generous, so that a busy machine's first TLS handshake fits; the tests of a limit set their own.
+const limits: Partial<CatalogLimits> = { connectMs: 5000, openMs: 6000, headMs: 5000, chunkMs: 5000 };
 
 let site: Site;
 let online: HttpClientFactory;
