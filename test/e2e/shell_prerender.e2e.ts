@@ -103,6 +103,12 @@ test('the app takes the painted menu over as it stands: the same elements, which
     });
     expect(painted).toBeGreaterThan(100);
     expect(kept).toEqual({ heading: true, navigation: true, inert: false, paintedGlobals: false });
+    // The parts taken over later (tiles, social links, footer) keep their painted elements too.
+    const social = '[aria-label="QUORVELL auf YouTube"]';
+    const reactOwned = (selector: string) =>
+      page.evaluate((s) => Object.keys(document.querySelector(s) ?? {}).some((key) => key.startsWith('__reactFiber')), selector);
+    await expect.poll(() => reactOwned(social)).toBe(true);
+    expect(await page.evaluate((s) => (document.querySelector(s) as (Element & { painted?: boolean }) | null)?.painted, social)).toBe(true);
     // Taken over, the painted buttons work.
     await page.locator('[data-key="navigation-Musik"]').click();
     await expect(page.locator('[data-key="navigation-Musik"]')).toHaveAttribute('aria-current', 'page');

@@ -14,12 +14,22 @@ export interface CatalogListenable {
   addListener(listener: () => void): () => void;
 }
 
+/**
+ * The value as the menu painted at build time shows it (no catalog, no refresh): the markup the
+ * app takes over, also where it does so a moment later, matches what the build wrote; the
+ * current value follows right after.
+ */
+const paintedSnapshot =
+  <T>(value: T) =>
+  () =>
+    value;
+
 /** The controller's current catalog; the caller rebuilds on every notification. */
 export function useCatalog(controller: CatalogListenable): Catalog | undefined {
   return useSyncExternalStore(
     (listener) => controller.addListener(listener),
     () => controller.catalog,
-    () => controller.catalog,
+    paintedSnapshot(undefined),
   );
 }
 
@@ -28,7 +38,7 @@ export function useRefreshing(controller: CatalogListenable): boolean {
   return useSyncExternalStore(
     (listener) => controller.addListener(listener),
     () => controller.pending !== undefined,
-    () => controller.pending !== undefined,
+    paintedSnapshot(false),
   );
 }
 
@@ -37,6 +47,6 @@ export function useCatalogFailure(controller: CatalogListenable): FailureCause |
   return useSyncExternalStore(
     (listener) => controller.addListener(listener),
     () => controller.failure,
-    () => controller.failure,
+    paintedSnapshot(undefined),
   );
 }

@@ -1,4 +1,4 @@
-import { createContext } from 'react';
+import { createContext, createElement, Suspense, type ReactNode } from 'react';
 
 /**
  * 'build' while the build renders the main menu into the page's markup (painted before the
@@ -12,3 +12,12 @@ export const prerenderedAttribute = 'data-prerendered';
 
 /** The head's style element with the painted menu's global rules, until the app has its own. */
 export const paintedGlobalsAttribute = 'data-painted-globals';
+
+/**
+ * What is inside is taken over after the rest of the screen, when the window has time: it stays
+ * as painted meanwhile, and input that reaches it has it taken over at once (and then handled).
+ * In a screen that was not painted it is an ordinary part of it.
+ */
+export function TakenOverLater({ children }: { readonly children: ReactNode }) {
+  return createElement(Suspense, null, children);
+}

@@ -11,7 +11,7 @@ import { AppCredits } from '../legal/legal_pages';
 import { _BrandHeader } from './brand_header';
 import { _MainMenu } from './main_menu';
 import { NavigatorView, useNavigator, type UiNavigator } from '../common/navigator_view';
-import { PrerenderContext } from '../common/prerender_context';
+import { PrerenderContext, TakenOverLater } from '../common/prerender_context';
 import { installSystemBack } from '../common/system_back';
 import { colors } from '../common/theme';
 import { ReadingViewContext, ReadingViewState, useChromeHidden } from '../common/reading_view';
@@ -81,7 +81,9 @@ export const _LibraryShell = function LibraryShell({ controller }: { controller:
       <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
         <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
           <Box sx={{ display: aside ? 'none' : 'contents' }}>
-            <_BrandHeader />
+            <TakenOverLater>
+              <_BrandHeader />
+            </TakenOverLater>
             <_NavigationBar observer={observer} onOpen={(label) => openSection(navigator, controller, label)} />
           </Box>
           <NavigatorView navigator={navigator} />
@@ -93,7 +95,9 @@ export const _LibraryShell = function LibraryShell({ controller }: { controller:
           {/* Without a track it writes nothing: the app has it from its first render on. */}
           {prerendering !== 'build' && <NowPlayingBar />}
           <Box sx={{ py: '3px' }}>
-            <AppCredits />
+            <TakenOverLater>
+              <AppCredits />
+            </TakenOverLater>
           </Box>
         </Box>
         {prerendering !== 'build' && <KeyboardShortcuts readingView={readingView} />}

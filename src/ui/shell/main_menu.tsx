@@ -18,7 +18,7 @@ import { _SocialLinks, socialTileWidth } from '../legal/social_links';
 import { MainMenuUpdateNotice } from '../updates/app_update_notice';
 import { useContext } from 'react';
 import { _Heading, _Window, keepHyphenated, mutedTextSx } from '../common/page_frame';
-import { PrerenderContext } from '../common/prerender_context';
+import { PrerenderContext, TakenOverLater } from '../common/prerender_context';
 import { useMounted, useSnackBar } from '../common/snack_bar';
 import { CatalogSearch } from './catalog_search';
 import { ContinueSection } from './continue_section';
@@ -55,10 +55,16 @@ export const _MainMenu = function MainMenu({ controller }: { controller: Catalog
         <Typography sx={mutedTextSx}>{keepHyphenated(mainMenuIntroText)}</Typography>
         <Box sx={{ height: 22 }} />
         {!prerendering && <MainMenuUpdateNotice />}
-        <CatalogSearch controller={controller} />
+        <TakenOverLater>
+          <CatalogSearch controller={controller} />
+        </TakenOverLater>
         {!prerendering && <ContinueSection controller={controller} />}
-        <_MenuContent controller={controller} />
-        <AppFooter />
+        <TakenOverLater>
+          <_MenuContent controller={controller} />
+        </TakenOverLater>
+        <TakenOverLater>
+          <AppFooter />
+        </TakenOverLater>
       </Box>
     </_Window>
   );

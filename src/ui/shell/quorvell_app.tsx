@@ -55,7 +55,9 @@ export function QuorvellApp({
   const [state, setState] = useState(() => _createAppState(app));
   const [live, setLive] = useState(!painted);
 
-  useLayoutEffect(() => {
+  // After the commit that shows the menu: what starting changes (a refresh under way, the cached
+  // catalog) is drawn in a task of its own.
+  useEffect(() => {
     // Another app object, or mounted again after an unmount disposed the state (strict mode does
     // so in development): a new state, started by the next run.
     if (state.app !== app || _disposedStates.has(state)) {
