@@ -2,8 +2,9 @@ import { createContext, createElement, Suspense, type ReactNode } from 'react';
 
 /**
  * 'build' while the build renders the main menu into the page's markup (painted before the
- * script runs), 'takeover' while the app takes that markup over: the parts that the running app
- * alone shows (now-playing bar, update notice) stay out of both; `false` in the running app.
+ * script runs), 'takeover' while the app takes that markup over, `false` in the running app. What
+ * the running app alone shows (update notice, "continue" section) stays out of both; the parts
+ * that write nothing until used (now-playing bar, shortcuts) only out of the build's.
  */
 export const PrerenderContext = createContext<false | 'build' | 'takeover'>(false);
 
