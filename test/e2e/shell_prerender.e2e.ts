@@ -118,3 +118,28 @@ test('the app takes the painted menu over as it stands: the same elements, which
     await shell.close();
   }
 });
+
+test('a tile clicked before its part of the painted menu is taken over opens its section', async () => {
+  const shell = await startShell({ viewport: { width: 1200, height: 900 } });
+  try {
+    const page = await shell.app.context.newPage();
+    // In the first task after the takeover, as a click that arrives then.
+    await page.addInitScript(() => {
+      new MutationObserver((_records, observer) => {
+        if (document.getElementById('root')!.hasAttribute('data-prerendered')) return;
+        observer.disconnect();
+        setTimeout(() => {
+          const tile = [...document.querySelectorAll('h2')].find((heading) => heading.textContent === 'Musik')!.closest('button')!;
+          (window as { tileOwned?: boolean }).tileOwned = Object.keys(tile).some((key) => key.startsWith('__reactFiber'));
+          tile.click();
+        }, 0);
+      }).observe(document, { attributes: true, subtree: true, attributeFilter: ['data-prerendered'] });
+    });
+    await page.goto(shell.app.host.origin + '/');
+    await expect(page.locator('[data-key="navigation-Musik"]')).toHaveAttribute('aria-current', 'page');
+    expect(await page.evaluate(() => (window as { tileOwned?: boolean }).tileOwned)).toBe(false);
+    await page.close();
+  } finally {
+    await shell.close();
+  }
+});
