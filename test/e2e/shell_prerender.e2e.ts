@@ -143,3 +143,27 @@ test('a tile clicked before its part of the painted menu is taken over opens its
     await shell.close();
   }
 });
+
+test('what is typed into the search right after the takeover is kept, every character', async () => {
+  const shell = await startShell({ viewport: { width: 1200, height: 900 } });
+  try {
+    const page = await shell.app.context.newPage();
+    await page.addInitScript(() => {
+      new MutationObserver((_records, observer) => {
+        if (document.getElementById('root')!.hasAttribute('data-prerendered')) return;
+        observer.disconnect();
+        setTimeout(() => {
+          document.getElementById('catalog-search')!.focus();
+          document.execCommand('insertText', false, 'n');
+          setTimeout(() => document.execCommand('insertText', false, 'e'), 0);
+        }, 0);
+      }).observe(document, { attributes: true, subtree: true, attributeFilter: ['data-prerendered'] });
+    });
+    await page.goto(shell.app.host.origin + '/');
+    await expect(page.getByTestId('search-results')).toHaveAttribute('data-query', 'ne');
+    await expect(page.locator('#catalog-search')).toHaveValue('ne');
+    await page.close();
+  } finally {
+    await shell.close();
+  }
+});

@@ -55,9 +55,8 @@ export const _MainMenu = function MainMenu({ controller }: { controller: Catalog
         <Typography sx={mutedTextSx}>{keepHyphenated(mainMenuIntroText)}</Typography>
         <Box sx={{ height: 22 }} />
         {!prerendering && <MainMenuUpdateNotice />}
-        <TakenOverLater>
-          <CatalogSearch controller={controller} />
-        </TakenOverLater>
+        {/* Taken over with the menu: a field taken over later would lose what was typed before. */}
+        <CatalogSearch controller={controller} />
         {!prerendering && <ContinueSection controller={controller} />}
         <TakenOverLater>
           <_MenuContent controller={controller} />
