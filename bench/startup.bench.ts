@@ -6,7 +6,8 @@
 // has had no task over 50 ms for 1 s (the blank page: painted, then the same quiet second),
 // and the longest main-thread task until then, with 228 and 1000 cached posts (the site never
 // answers) and with 1000 cached posts whose refresh the site answers during the start.
-// Targets: interactive at most 2.5× the blank page at 1000 posts; no task over 100 ms.
+// Targets: interactive at most 2.5× the blank page at 1000 posts; no task over 100 ms. Also
+// printed: when the live app owns every element of the menu (parts may be taken over later).
 //
 // Also the gzip size of the main bundle, which the start evaluates before anything else: at most
 // 170 kB.
@@ -110,13 +111,23 @@ const pageRecorder = `
     const b = window.__bench;
     if (b.replaced !== undefined) return;
     const root = document.getElementById('root');
-    if (root && root.firstElementChild && !document.querySelector('[data-prerendered]')) b.replaced = performance.now();
+    if (root && root.firstElementChild && !document.querySelector('[data-prerendered]')) {
+      b.replaced = performance.now();
+      // Parts of the menu may be taken over after the rest: when React owns every element.
+      const owned = () => {
+        if ([...root.querySelectorAll('*')].every((e) => Object.keys(e).some((k) => k.startsWith('__reactFiber')))) b.owned = performance.now();
+        else setTimeout(owned, 5);
+      };
+      owned();
+    }
   }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-prerendered'] });
 `;
 
 interface Start {
   readonly interactive: number;
   readonly longest: number;
+  /** When the live app owned every element of the menu (the blank page: when painted). */
+  readonly owned: number;
 }
 
 /** Waits for the ready mark, then for a second without a task over 50 ms. */
@@ -137,8 +148,9 @@ async function startTimes(page: Page, url: string, ready: 'replaced' | 'painted'
         for (const [start, duration] of [...b.tasks].sort((x, y) => x[0] - y[0])) {
           if (start + duration > at && start < at + quietMs) at = start + duration;
         }
-        if (performance.now() >= at + quietMs) {
-          done({ interactive: at, longest: Math.max(0, ...b.tasks.map((t) => t[1])) });
+        const owned = ${JSON.stringify(ready)} === 'replaced' ? b.owned : mark;
+        if (performance.now() >= at + quietMs && owned !== undefined) {
+          done({ interactive: at, longest: Math.max(0, ...b.tasks.map((t) => t[1])), owned });
           return;
         }
       }
@@ -191,7 +203,7 @@ async function interactiveRuns(): Promise<boolean> {
       console.log(
         `${name}: interactive ${ours.toFixed(0)} ms (${range(app.map((s) => s.interactive))}), blank page ${floor.toFixed(0)} ms ` +
           `(${range(blank.map((s) => s.interactive))}), ratio ${ratio.toFixed(2)}×${strict ? ` (target ≤ ${interactiveTarget}×)` : ''}; ` +
-          `longest task ${longest.toFixed(0)} ms (${range(app.map((s) => s.longest))}; target ≤ ${longTaskTargetMs} ms) ${ok ? 'ok' : 'OVER TARGET'}`,
+          `whole menu taken over ${median(app.map((s) => s.owned)).toFixed(0)} ms; longest task ${longest.toFixed(0)} ms (${range(app.map((s) => s.longest))}; target ≤ ${longTaskTargetMs} ms) ${ok ? 'ok' : 'OVER TARGET'}`,
       );
     } finally {
       await context.close();
