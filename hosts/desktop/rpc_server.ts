@@ -340,7 +340,7 @@ export function serveRpc(transport: Transport, services: HostServices): void {
     },
     [m.httpOpen]: async ([clientId, url]) => ({ value: await openRequest(clientId, url) }),
     [m.httpSend]: async ([requestId, headers, streamed]) => sendRequest(requestId, headers, streamed),
-    // Open and send in one call, for an address whose host the client has reached before.
+    // Open and send in one call, for an origin a client of the same factory has reached before.
     [m.httpFetch]: async ([clientId, url, headers, streamed]) => {
       if (streamed !== undefined) streamRequest(streamed);
       return sendRequest(await openRequest(clientId, url), headers, streamed);

@@ -1,6 +1,18 @@
 import { expect, test, type Page } from '@playwright/test';
 import { startShell } from './shell_fixture';
 
+/** Runs `action` in the page's first task after the app has taken the painted menu over, as input that arrives then. */
+async function afterTakeover(page: Page, action: () => void): Promise<void> {
+  const observe = (then: () => void) => {
+    new MutationObserver((_records, observer) => {
+      if (document.getElementById('root')!.hasAttribute('data-prerendered')) return;
+      observer.disconnect();
+      setTimeout(then, 0);
+    }).observe(document, { attributes: true, subtree: true, attributeFilter: ['data-prerendered'] });
+  };
+  await page.addInitScript(`(${observe.toString()})(${action.toString()})`);
+}
+
 /** The window title and every visible text line with its place, rounded to whole pixels. */
 async function screen(page: Page) {
   return page.evaluate(() => {
@@ -123,17 +135,10 @@ test('a tile clicked before its part of the painted menu is taken over opens its
   const shell = await startShell({ viewport: { width: 1200, height: 900 } });
   try {
     const page = await shell.app.context.newPage();
-    // In the first task after the takeover, as a click that arrives then.
-    await page.addInitScript(() => {
-      new MutationObserver((_records, observer) => {
-        if (document.getElementById('root')!.hasAttribute('data-prerendered')) return;
-        observer.disconnect();
-        setTimeout(() => {
-          const tile = [...document.querySelectorAll('h2')].find((heading) => heading.textContent === 'Musik')!.closest('button')!;
-          (window as { tileOwned?: boolean }).tileOwned = Object.keys(tile).some((key) => key.startsWith('__reactFiber'));
-          tile.click();
-        }, 0);
-      }).observe(document, { attributes: true, subtree: true, attributeFilter: ['data-prerendered'] });
+    await afterTakeover(page, () => {
+      const tile = [...document.querySelectorAll('h2')].find((heading) => heading.textContent === 'Musik')!.closest('button')!;
+      (window as { tileOwned?: boolean }).tileOwned = Object.keys(tile).some((key) => key.startsWith('__reactFiber'));
+      tile.click();
     });
     await page.goto(shell.app.host.origin + '/');
     await expect(page.locator('[data-key="navigation-Musik"]')).toHaveAttribute('aria-current', 'page');
@@ -148,16 +153,10 @@ test('what is typed into the search right after the takeover is kept, every char
   const shell = await startShell({ viewport: { width: 1200, height: 900 } });
   try {
     const page = await shell.app.context.newPage();
-    await page.addInitScript(() => {
-      new MutationObserver((_records, observer) => {
-        if (document.getElementById('root')!.hasAttribute('data-prerendered')) return;
-        observer.disconnect();
-        setTimeout(() => {
-          document.getElementById('catalog-search')!.focus();
-          document.execCommand('insertText', false, 'n');
-          setTimeout(() => document.execCommand('insertText', false, 'e'), 0);
-        }, 0);
-      }).observe(document, { attributes: true, subtree: true, attributeFilter: ['data-prerendered'] });
+    await afterTakeover(page, () => {
+      document.getElementById('catalog-search')!.focus();
+      document.execCommand('insertText', false, 'n');
+      setTimeout(() => document.execCommand('insertText', false, 'e'), 0);
     });
     await page.goto(shell.app.host.origin + '/');
     await expect(page.getByTestId('search-results')).toHaveAttribute('data-query', 'ne');

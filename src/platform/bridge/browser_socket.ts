@@ -41,6 +41,8 @@ export function openBrowserSocket(url: string, opening?: WebSocket): Promise<Tra
 
 export const rpcSocketPath = '/rpc';
 
+const rpcSocketUrl = () => `ws://${location.host}${rpcSocketPath}`;
+
 /** Where the page's first script leaves the socket it opened while the page painted. */
 export const bootSocketName = 'quorvellBootSocket';
 
@@ -52,14 +54,14 @@ export function openRpcSocketEarly(): void {
   const scope = globalThis as Record<string, unknown>;
   const booted = scope[bootSocketName];
   delete scope[bootSocketName];
-  opened = openBrowserSocket(`ws://${location.host}${rpcSocketPath}`, booted instanceof WebSocket ? booted : undefined);
+  opened = openBrowserSocket(rpcSocketUrl(), booted instanceof WebSocket ? booted : undefined);
   // Refused before start-up asks for it: start-up sees the refusal then.
   opened.catch(() => undefined);
 }
 
 /** The socket opened ahead (once), or a new one. */
 export function rpcSocket(): Promise<Transport> {
-  const socket = opened ?? openBrowserSocket(`ws://${location.host}${rpcSocketPath}`);
+  const socket = opened ?? openBrowserSocket(rpcSocketUrl());
   opened = undefined;
   return socket;
 }
