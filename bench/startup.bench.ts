@@ -11,15 +11,18 @@
 //
 // Also the gzip size of the main bundle, which the start evaluates before anything else: at most
 // 170 kB.
+//
+// The pages load in a Chromium of their own, driven over its debugging pipe with the page domain
+// only (see pipe_window.ts): a driver that also watches the page's runtime made the bundle's
+// evaluation 2–3× slower than in the app's window.
 import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { gzipSync } from 'node:zlib';
 import { join, resolve } from 'node:path';
-import { chromium, type Page } from '@playwright/test';
-import { findChromium } from '../test/e2e/chromium';
 import { startHostProcess } from '../test/e2e/harness';
 import { startSite } from '../test/site/site';
+import { PipeWindow } from './pipe_window';
 
 const root = resolve(import.meta.dirname, '..');
 const rounds = 15;
@@ -65,10 +68,12 @@ const dataDir = dataDirWith('data', posts);
 const site = await startSite();
 site.misbehave({ path: /.*/, stallBeforeHeadMs: Infinity });
 const host = await startHostProcess({ dataDir, site: { hostMap: site.hostMap, caFile: site.caFile }, env: { QUORVELL_DIST_DIR: dist } });
-const browser = await chromium.launch({
-  executablePath: findChromium(),
-  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-});
+// Each run in a browser of its own, as the app's window starts: a fresh profile.
+const launchWindow = async () => {
+  const window = await PipeWindow.launch(['--disable-gpu', '--disable-background-networking']);
+  await window.addInitScript(pageRecorder);
+  return window;
+};
 
 interface Paint {
   /** Render time of the marked text (the main menu's heading, the blank page's line). */
@@ -77,33 +82,21 @@ interface Paint {
   readonly contentful: number;
 }
 
-async function paintTimes(page: Page, url: string, identifier: string): Promise<Paint> {
-  // Each load starts from an empty page, so neither pays for unloading the other.
-  await page.goto('about:blank');
-  await page.goto(url, { waitUntil: 'commit' });
-  // A text script: the bundler's helpers do not exist in the page.
-  return page.evaluate(`new Promise((done) => {
-    let marked, contentful;
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) if (e.identifier === ${JSON.stringify(identifier)} && marked === undefined) marked = e.renderTime;
-      if (marked !== undefined && contentful !== undefined) done({ marked, contentful });
-    }).observe({ type: 'element', buffered: true });
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) if (e.name === 'first-contentful-paint') contentful = e.startTime;
-      if (marked !== undefined && contentful !== undefined) done({ marked, contentful });
-    }).observe({ type: 'paint', buffered: true });
-  })`);
-}
-
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)]!;
 };
 
-// Recorded in every page from its first script on: long tasks, and when the live app has
+// Recorded in every page from its first script on: paints, long tasks, and when the live app has
 // taken over the pre-painted menu (the root has lost its mark).
 const pageRecorder = `
-  window.__bench = { tasks: [], replaced: undefined };
+  window.__bench = { tasks: [], elements: {}, replaced: undefined };
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (window.__bench.elements[e.identifier] === undefined) window.__bench.elements[e.identifier] = e.renderTime;
+  }).observe({ type: 'element', buffered: true });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (e.name === 'first-contentful-paint') window.__bench.contentful = e.startTime;
+  }).observe({ type: 'paint', buffered: true });
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) window.__bench.tasks.push([e.startTime, e.duration]);
   }).observe({ type: 'longtask', buffered: true });
@@ -123,6 +116,38 @@ const pageRecorder = `
   }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-prerendered'] });
 `;
 
+interface Recorded {
+  readonly tasks: [number, number][];
+  readonly elements: Record<string, number>;
+  readonly contentful?: number;
+  readonly replaced?: number;
+  readonly owned?: number;
+  /** The page's clock when read. */
+  readonly now: number;
+}
+
+/**
+ * Loads `url` (from an empty page, so neither load pays for unloading the other) and reads what
+ * the page recorded once `done` holds. The page is read only from time to time, and not before
+ * it has had time to start: nothing else runs in it meanwhile.
+ */
+async function load<T>(window: PipeWindow, url: string, done: (recorded: Recorded) => T | undefined): Promise<T> {
+  await window.goto('about:blank');
+  await window.goto(url);
+  for (let waited = 0; ; waited += 1) {
+    await new Promise((resume) => setTimeout(resume, waited === 0 ? 400 : 100));
+    const result = done(await window.evaluate<Recorded>('({ ...window.__bench, now: performance.now() })'));
+    if (result !== undefined) return result;
+    if (waited > 300) throw new Error(`${url}: no result within 30 s`);
+  }
+}
+
+const paintTimes = (window: PipeWindow, url: string, identifier: string) =>
+  load<Paint>(window, url, (r) => {
+    const marked = r.elements[identifier];
+    return marked !== undefined && r.contentful !== undefined ? { marked, contentful: r.contentful } : undefined;
+  });
+
 interface Start {
   readonly interactive: number;
   readonly longest: number;
@@ -130,35 +155,20 @@ interface Start {
   readonly owned: number;
 }
 
-/** Waits for the ready mark, then for a second without a task over 50 ms. */
-async function startTimes(page: Page, url: string, ready: 'replaced' | 'painted'): Promise<Start> {
-  await page.goto('about:blank');
-  await page.goto(url, { waitUntil: 'commit' });
-  return page.evaluate(`new Promise((done) => {
+/** The ready mark, then a second without a task over 50 ms. */
+const startTimes = (window: PipeWindow, url: string, ready: 'replaced' | 'painted') =>
+  load<Start>(window, url, (r) => {
     const quietMs = 1000;
-    let painted;
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) if (e.identifier === 'blank' && painted === undefined) painted = e.renderTime;
-    }).observe({ type: 'element', buffered: true });
-    const check = () => {
-      const b = window.__bench;
-      const mark = ${JSON.stringify(ready)} === 'replaced' ? b.replaced : painted;
-      if (mark !== undefined) {
-        let at = mark;
-        for (const [start, duration] of [...b.tasks].sort((x, y) => x[0] - y[0])) {
-          if (start + duration > at && start < at + quietMs) at = start + duration;
-        }
-        const owned = ${JSON.stringify(ready)} === 'replaced' ? b.owned : mark;
-        if (performance.now() >= at + quietMs && owned !== undefined) {
-          done({ interactive: at, longest: Math.max(0, ...b.tasks.map((t) => t[1])), owned });
-          return;
-        }
-      }
-      setTimeout(check, 100);
-    };
-    check();
-  })`);
-}
+    const mark = ready === 'replaced' ? r.replaced : r.elements.blank;
+    if (mark === undefined) return undefined;
+    let at = mark;
+    for (const [start, duration] of [...r.tasks].sort((x, y) => x[0] - y[0])) {
+      if (start + duration > at && start < at + quietMs) at = start + duration;
+    }
+    const owned = ready === 'replaced' ? r.owned : mark;
+    if (r.now < at + quietMs || owned === undefined) return undefined;
+    return { interactive: at, longest: Math.max(0, ...r.tasks.map((t) => t[1])), owned };
+  });
 
 async function interactiveRuns(): Promise<boolean> {
   const scenarios: [string, unknown[], boolean][] = [
@@ -178,16 +188,14 @@ async function interactiveRuns(): Promise<boolean> {
       site: { hostMap: site.hostMap, caFile: site.caFile },
       env: { QUORVELL_DIST_DIR: dist },
     });
-    const context = await browser.newContext();
-    await context.addInitScript(pageRecorder);
+    const window = await launchWindow();
     try {
-      const page = await context.newPage();
-      await page.goto(scenarioHost.startUrl);
+      await window.goto(scenarioHost.startUrl);
       const app: Start[] = [];
       const blank: Start[] = [];
       for (let round = -1; round < startRounds; round += 1) {
-        const a = await startTimes(page, `${scenarioHost.origin}/`, 'replaced');
-        const b = await startTimes(page, `${scenarioHost.origin}/blank.html`, 'painted');
+        const a = await startTimes(window, `${scenarioHost.origin}/`, 'replaced');
+        const b = await startTimes(window, `${scenarioHost.origin}/blank.html`, 'painted');
         if (round < 0) continue;
         app.push(a);
         blank.push(b);
@@ -206,7 +214,7 @@ async function interactiveRuns(): Promise<boolean> {
           `whole menu taken over ${median(app.map((s) => s.owned)).toFixed(0)} ms; longest task ${longest.toFixed(0)} ms (${range(app.map((s) => s.longest))}; target ≤ ${longTaskTargetMs} ms) ${ok ? 'ok' : 'OVER TARGET'}`,
       );
     } finally {
-      await context.close();
+      await window.close();
       await scenarioHost.stop();
     }
   }
@@ -224,14 +232,13 @@ console.log(
 );
 if (mainBundle > mainBundleTargetBytes) failed = true;
 try {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  await page.goto(host.startUrl);
+  const window = await launchWindow();
+  await window.goto(host.startUrl);
   const app: Paint[] = [];
   const blank: Paint[] = [];
   for (let round = -2; round < rounds; round += 1) {
-    const a = await paintTimes(page, `${host.origin}/`, 'main-menu');
-    const b = await paintTimes(page, `${host.origin}/blank.html`, 'blank');
+    const a = await paintTimes(window, `${host.origin}/`, 'main-menu');
+    const b = await paintTimes(window, `${host.origin}/blank.html`, 'blank');
     if (round < 0) continue;
     app.push(a);
     blank.push(b);
@@ -246,10 +253,9 @@ try {
     );
   }
   console.log(`(medians of ${rounds} loads each, cached catalog of ${posts.length} posts)`);
-  await context.close();
+  await window.close();
   failed = (await interactiveRuns()) || failed;
 } finally {
-  await browser.close();
   await host.stop();
   await site.close();
   rmSync(work, { recursive: true, force: true });
