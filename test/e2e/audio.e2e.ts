@@ -257,8 +257,10 @@ test('the bar stands in one row from 700 pixels on, in two rows below', async ()
   await openAlbum(page);
   await card(page).getByRole('button', { name: 'Abspielen' }).click();
   const rows = async () => {
-    const title = (await barTitle(page).boundingBox())!;
-    const slider = (await bar(page).locator('.MuiSlider-root').boundingBox())!;
+    const title = await barTitle(page).boundingBox();
+    // The slider's part of the bar loads on demand: no box until it is in.
+    const slider = await bar(page).locator('.MuiSlider-root').boundingBox();
+    if (title === null || slider === null) return undefined;
     return slider.y > title.y + title.height ? 2 : 1;
   };
   // The bar spans the window: its own width, padding included, decides.

@@ -8,7 +8,7 @@ import FormControl from '@mui/material/FormControl';
 import InputLabel from '@mui/material/InputLabel';
 import OutlinedInput from '@mui/material/OutlinedInput';
 import Typography from '@mui/material/Typography';
-import { useDeferredValue, useMemo, useState } from 'react';
+import { useDeferredValue, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { CatalogSection, sectionInfoOf, type CatalogEntry } from '../../core/catalog/catalog';
 import { CatalogSearchIndex, type SearchGroup } from '../../core/catalog/catalog_search';
 import { storyOf } from '../../core/catalog/story_shelf_content';
@@ -62,6 +62,13 @@ export function CatalogSearch({ controller }: { controller: CatalogListenable })
   const catalog = useCatalog(controller);
   const index = useMemo(() => new CatalogSearchIndex(catalog), [catalog]);
   const [query, setQuery] = useState('');
+  const field = useRef<HTMLInputElement>(null);
+  // Taken over after the rest of the painted menu, the field may hold what was typed into it
+  // before: the search starts from that.
+  useLayoutEffect(() => {
+    const typed = field.current?.value;
+    if (typed) setQuery(typed);
+  }, []);
   // The field follows every key at once; the results follow as soon as the page is free.
   const shown = useDeferredValue(query);
   const groups = useMemo(() => index.search(shown), [index, shown]);
@@ -75,6 +82,7 @@ export function CatalogSearch({ controller }: { controller: CatalogListenable })
           type="search"
           label={searchLabel}
           placeholder={searchPlaceholder}
+          inputRef={field}
           value={query}
           onChange={(event) => setQuery(event.target.value)}
           startAdornment={

@@ -84,7 +84,9 @@ export const _LibraryShell = function LibraryShell({ controller }: { controller:
             <TakenOverLater>
               <_BrandHeader />
             </TakenOverLater>
-            <_NavigationBar observer={observer} onOpen={(label) => openSection(navigator, controller, label)} />
+            <TakenOverLater>
+              <_NavigationBar observer={observer} onOpen={(label) => openSection(navigator, controller, label)} />
+            </TakenOverLater>
           </Box>
           <NavigatorView navigator={navigator} />
         </Box>
@@ -110,7 +112,8 @@ const _NavigationBar = function NavigationBar({ observer, onOpen }: { observer: 
   const current = useSyncExternalStore(
     (listener) => observer.addListener(listener),
     () => observer.current,
-    () => observer.current,
+    // As painted: taken over after a section was opened, the bar first matches its markup.
+    () => mainMenuLabel,
   );
   return (
     <Box

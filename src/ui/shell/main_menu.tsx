@@ -50,19 +50,21 @@ export const _MainMenu = function MainMenu({ controller }: { controller: Catalog
             <_RefreshButton controller={controller} />
           </Box>
         </Box>
-        <CatalogShownFrom controller={controller} />
-        <Box sx={{ height: 12 }} />
-        <Typography sx={mutedTextSx}>{keepHyphenated(mainMenuIntroText)}</Typography>
-        <Box sx={{ height: 22 }} />
-        {!prerendering && <MainMenuUpdateNotice />}
-        {/* Taken over with the menu: a field taken over later would lose what was typed before. */}
-        <CatalogSearch controller={controller} />
-        {!prerendering && <ContinueSection controller={controller} />}
+        {/* Taken over after the heading and its buttons; input that reaches it first has it taken over then. */}
         <TakenOverLater>
-          <_MenuContent controller={controller} />
-        </TakenOverLater>
-        <TakenOverLater>
-          <AppFooter />
+          <CatalogShownFrom controller={controller} />
+          <Box sx={{ height: 12 }} />
+          <Typography sx={mutedTextSx}>{keepHyphenated(mainMenuIntroText)}</Typography>
+          <Box sx={{ height: 22 }} />
+          {!prerendering && <MainMenuUpdateNotice />}
+          <CatalogSearch controller={controller} />
+          {!prerendering && <ContinueSection controller={controller} />}
+          <TakenOverLater>
+            <_MenuContent controller={controller} />
+          </TakenOverLater>
+          <TakenOverLater>
+            <AppFooter />
+          </TakenOverLater>
         </TakenOverLater>
       </Box>
     </_Window>
