@@ -9,12 +9,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { browserArguments } from '../hosts/desktop/browser';
 import { findChromium } from '../test/e2e/chromium';
 
 interface Reply {
   readonly id?: number;
   readonly method?: string;
-  readonly sessionId?: string;
   readonly result?: Record<string, unknown>;
   readonly error?: { readonly message: string };
 }
@@ -46,39 +46,30 @@ export class PipeWindow {
     });
   }
 
-  /** Starts a headless Chromium with one blank page (1280×720, as Playwright's default). */
+  /**
+   * Starts Chromium as the host opens the app's window, on a blank page, but headless at 1280×720
+   * (Playwright's default) and with the debugging pipe.
+   */
   static async launch(args: readonly string[] = []): Promise<PipeWindow> {
     const profile = mkdtempSync(join(tmpdir(), 'quorvell-bench-profile-'));
-    const child = spawn(
-      findChromium(),
-      [
-        '--headless=new',
-        '--remote-debugging-pipe',
-        `--user-data-dir=${profile}`,
-        '--window-size=1280,720',
-        '--no-first-run',
-        '--no-default-browser-check',
-        // Chromium refuses its sandbox to root, which CI is.
-        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-        ...args,
-        'about:blank',
-      ],
-      { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] },
-    );
-    const window = new PipeWindow(child, profile);
+    const window = browserArguments({ url: 'about:blank', profileDir: profile, asRoot: process.getuid?.() === 0 });
+    const child = spawn(findChromium(), ['--headless=new', '--remote-debugging-pipe', '--window-size=1280,720', ...window, ...args], {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+    });
+    const driven = new PipeWindow(child, profile);
     let page: { targetId: string } | undefined;
     for (let attempt = 0; page === undefined && attempt < 100; attempt += 1) {
-      const { targetInfos } = (await window._call('Target.getTargets')) as { targetInfos: { targetId: string; type: string }[] };
+      const { targetInfos } = (await driven._call('Target.getTargets')) as { targetInfos: { targetId: string; type: string }[] };
       page = targetInfos.find((target) => target.type === 'page');
       if (page === undefined) await new Promise((done) => setTimeout(done, 50));
     }
     if (page === undefined) throw new Error('Chromium opened no page');
-    const { sessionId } = (await window._call('Target.attachToTarget', { targetId: page.targetId, flatten: true })) as {
+    const { sessionId } = (await driven._call('Target.attachToTarget', { targetId: page.targetId, flatten: true })) as {
       sessionId: string;
     };
-    window._session = sessionId;
-    await window._call('Page.enable');
-    return window;
+    driven._session = sessionId;
+    await driven._call('Page.enable');
+    return driven;
   }
 
   /** Runs `source` in every document before its own scripts. */

@@ -232,16 +232,20 @@ console.log(
 );
 if (mainBundle > mainBundleTargetBytes) failed = true;
 try {
-  const window = await launchWindow();
-  await window.goto(host.startUrl);
   const app: Paint[] = [];
   const blank: Paint[] = [];
-  for (let round = -2; round < rounds; round += 1) {
-    const a = await paintTimes(window, `${host.origin}/`, 'main-menu');
-    const b = await paintTimes(window, `${host.origin}/blank.html`, 'blank');
-    if (round < 0) continue;
-    app.push(a);
-    blank.push(b);
+  const window = await launchWindow();
+  try {
+    await window.goto(host.startUrl);
+    for (let round = -2; round < rounds; round += 1) {
+      const a = await paintTimes(window, `${host.origin}/`, 'main-menu');
+      const b = await paintTimes(window, `${host.origin}/blank.html`, 'blank');
+      if (round < 0) continue;
+      app.push(a);
+      blank.push(b);
+    }
+  } finally {
+    await window.close();
   }
   for (const key of ['marked', 'contentful'] as const) {
     const ours = median(app.map((p) => p[key]));
@@ -253,7 +257,6 @@ try {
     );
   }
   console.log(`(medians of ${rounds} loads each, cached catalog of ${posts.length} posts)`);
-  await window.close();
   failed = (await interactiveRuns()) || failed;
 } finally {
   await host.stop();
