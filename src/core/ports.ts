@@ -276,6 +276,47 @@ export interface AudioPlatform {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Downloads of big files
+
+/** The step limits of one download; each applies per request (per slice where the platform downloads in slices). */
+export interface DownloadLimits {
+  readonly openMs: number;
+  readonly headMs: number;
+  readonly chunkMs: number;
+}
+
+export interface DownloadRequest {
+  readonly url: string;
+  /** The target in the file store (a path below its root); it appears only when the file is complete. */
+  readonly path: string;
+  readonly limits: DownloadLimits;
+  /** Request headers, such as `accept-encoding: identity`. */
+  readonly headers?: Readonly<Record<string, string>>;
+  /** The largest file accepted; a longer one fails with a FormatException. */
+  readonly maxBytes?: number;
+  /** After each chunk or slice: the bytes on disk so far and the announced total, if known. */
+  readonly onProgress?: (received: number, total: number | undefined) => void;
+}
+
+export interface DownloadTask {
+  /** Resolves with the file's size once it is in place; rejects with the core's exceptions. */
+  readonly done: Promise<number>;
+  /** Stops the download; what arrived stays under a temporary name for a resume. */
+  cancel(): void;
+}
+
+/**
+ * Downloads big files straight into the data directory: the body goes to a temporary file that is
+ * renamed into place when complete, never through this thread's memory as a whole. A new download of
+ * the same target resumes from the kept partial file.
+ */
+export interface FileDownloads {
+  start(request: DownloadRequest): DownloadTask;
+  /** Removes the partial file that a stopped download of `path` kept for its resume. */
+  discardPartial(path: string): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------
 // Everything together, as start-up hands it to the app
 
 export interface Platform {
@@ -291,4 +332,6 @@ export interface Platform {
   readonly lifecycle: AppLifecycle;
   readonly log: DebugLog;
   readonly audio: AudioPlatform;
+  /** Big-file downloads, where the platform has them; without them the core downloads through `http`. */
+  downloads?(files: FileStore): FileDownloads;
 }
