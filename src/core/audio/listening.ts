@@ -1,12 +1,10 @@
 import { Address } from '../address';
-import { saveAppFile } from '../app_data/app_data';
+import { JsonFile, type JsonContent } from '../app_data/json_file';
 import { audioFile, trackMark, type AudioFile } from '../catalog/catalog';
 import { debugLog } from '../debug_log';
-import { FileSystemException } from '../errors';
 import { isJsonObject } from '../json';
 import type { AppLifecycle, AudioPlayerState, DebugLog, FileStore, KeyValueStore } from '../ports';
 import { listeningSaveFailedLogPrefix } from '../texts_de';
-import { decodeUtf8 } from '../utf8';
 import type { _Playback, ItemPlace, NowPlayingItem } from './playback';
 import { ValueNotifier } from './value_notifier';
 
@@ -115,16 +113,18 @@ const sameEntry = (a: StoredItem, b: StoredItem): boolean =>
 export class ListeningHistory {
   private _positions = new Map<string, FilePosition>();
   private _recent: RecentItem[] = [];
-  private _queue: Promise<void> = Promise.resolve();
+  private readonly _json: JsonFile;
   private _loading: Promise<void> | undefined;
   /** Bumped on every change, for the screens. */
   readonly changes = new ValueNotifier(0);
 
   constructor(
     readonly file: string,
-    private readonly _files: FileStore,
+    files: FileStore,
     private readonly _log: DebugLog,
-  ) {}
+  ) {
+    this._json = new JsonFile(file, files);
+  }
 
   static inDataDirectory(files: FileStore, log: DebugLog): ListeningHistory {
     return new ListeningHistory(`${files.root}/Wiedergabe/stand.json`, files, log);
@@ -132,22 +132,19 @@ export class ListeningHistory {
 
   /** Reads the file once; a missing or damaged one counts as empty. Writes wait for it. */
   load(): Promise<void> {
-    if (this._loading === undefined) {
-      this._loading = this._read();
-      this._queue = this._loading;
-    }
+    this._loading ??= this._json.enqueue(() => this._read());
     return this._loading;
   }
 
   private async _read(): Promise<void> {
-    let value: unknown;
+    let content: JsonContent;
     try {
-      const text = decodeUtf8(await this._files.readFile(this.file));
-      value = text === undefined ? undefined : JSON.parse(text);
+      content = await this._json.read();
     } catch (error) {
-      if (!(error instanceof FileSystemException && error.notFound)) debugLog(this._log, listeningSaveFailedLogPrefix, error);
+      debugLog(this._log, listeningSaveFailedLogPrefix, error);
       return;
     }
+    const value = content.state === 'parsed' ? content.value : undefined;
     if (!isJsonObject(value)) return;
     if (isJsonObject(value.positions)) {
       for (const [url, entry] of Object.entries(value.positions)) {
@@ -170,12 +167,8 @@ export class ListeningHistory {
   }
 
   /** Resolves once every write queued so far has ended. */
-  async settled(): Promise<void> {
-    let queue: Promise<void>;
-    do {
-      queue = this._queue;
-      await queue;
-    } while (queue !== this._queue);
+  settled(): Promise<void> {
+    return this._json.settled();
   }
 
   /** Where `url` resumes: its kept position, or 0 when there is none or it was heard to the end. */
@@ -218,15 +211,19 @@ export class ListeningHistory {
   private _write(): Promise<void> {
     void this.load();
     // The content is taken when the write runs, so it holds what the file had too.
-    const step = this._queue.then(() => saveAppFile(this._files, this.file, this._bytes()));
-    this._queue = step.catch((error: unknown) => debugLog(this._log, listeningSaveFailedLogPrefix, error));
-    return this._queue;
+    return this._json.enqueue(async () => {
+      try {
+        await this._json.save(this._content());
+      } catch (error) {
+        debugLog(this._log, listeningSaveFailedLogPrefix, error);
+      }
+    });
   }
 
-  private _bytes(): Uint8Array {
+  private _content(): unknown {
     const positions = Object.fromEntries(this._positions);
     const recent = this._recent.map((entry) => ({ ...entry, item: { ...entry.item, playlist: entry.item.playlist.map(storedFile) } }));
-    return new TextEncoder().encode(JSON.stringify({ positions, recent }));
+    return { positions, recent };
   }
 }
 
