@@ -1,6 +1,6 @@
 import { useEffect, type ReactNode } from 'react';
 import { Address } from '../../core/address';
-import { revive, type StoredItem } from '../../core/audio/listening';
+import { revive, type StoredItem } from '../../core/audio/listening_history';
 import { openAlbumAction } from '../../core/audio/open_album';
 import type { NowPlayingItem } from '../../core/audio/playback';
 import { catalogEntry, CatalogSection, type Catalog, type CatalogEntry } from '../../core/catalog/catalog';
