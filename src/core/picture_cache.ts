@@ -8,7 +8,7 @@ import { pictureChunkTimeoutText, pictureHeadTimeoutText, pictureOpenTimeoutText
 import { isSaveTempName } from './app_data/stray_temp_cleanup';
 
 /** The folder of kept pictures below the data directory. */
-export const pictureCachePath = '/Bilder';
+const pictureCachePath = '/Bilder';
 const indexName = 'index.json';
 const touchDelayMs = 1000;
 
@@ -20,7 +20,7 @@ export interface PictureCacheLimits extends HttpStepLimits {
   readonly maxPictureBytes: number;
 }
 
-export const defaultPictureCacheLimits: PictureCacheLimits = Object.freeze({
+const defaultPictureCacheLimits: PictureCacheLimits = Object.freeze({
   connectMs: 6000,
   openMs: 12000,
   headMs: 12000,

@@ -57,7 +57,7 @@ export const catalogRefreshedText = 'Katalog aktualisiert.';
 export const catalogRefreshFailedText = 'Der Katalog konnte nicht geladen werden.';
 export const catalogRetryLabel = 'Erneut versuchen';
 /** Day.month.year, as the screens write a date. */
-export const germanDate = (date: Date): string =>
+const germanDate = (date: Date): string =>
   `${String(date.getDate()).padStart(2, '0')}.${String(date.getMonth() + 1).padStart(2, '0')}.${date.getFullYear()}`;
 /** The line under the main menu's title while the catalog shown is an older one. */
 export const catalogShownFromText = (offline: boolean, fetchedAt: Date | undefined): string =>
@@ -177,7 +177,6 @@ export const readerPageLabel = 'Seite';
 export const readerPageNames: Readonly<Record<'light' | 'sepia' | 'dark', string>> = { light: 'Hell', sepia: 'Sepia', dark: 'Dunkel' };
 export const readerSmallerLabel = 'Kleiner';
 export const readerLargerLabel = 'Größer';
-export const readerShowControlsLabel = 'Bedienelemente einblenden';
 export const downloadedBooksTitle = 'Heruntergeladene Bücher';
 export const downloadedBooksEmptyText = 'Auf diesem Gerät sind keine Bücher gespeichert.';
 export const downloadedBooksFailedText = 'Die gespeicherten Bücher konnten nicht gelesen werden.';

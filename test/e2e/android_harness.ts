@@ -19,7 +19,7 @@ const webDir = join(projectRoot, 'dist-android');
 const nativeBridge = join(projectRoot, 'node_modules/@capacitor/android/capacitor/src/main/assets/native-bridge.js');
 
 /** An Android phone's WebView, as the site and the page see it. */
-export const androidUserAgent =
+const androidUserAgent =
   'Mozilla/5.0 (Linux; Android 15; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/156.0.0.0 Mobile Safari/537.36';
 
 type Call = { callbackId: string; pluginId: string; methodName: string; options: Record<string, unknown> };

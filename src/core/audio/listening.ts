@@ -8,10 +8,10 @@ export const autoContinueKey = 'autoContinue';
 /** The speeds offered, 0.75× to 2× in steps of a quarter. */
 export const playbackRates: readonly number[] = [0.75, 1, 1.25, 1.5, 1.75, 2];
 /** While playing, the position is kept this often. */
-export const positionSaveIntervalMs = 5_000;
+const positionSaveIntervalMs = 5_000;
 
 /** The speed stored as a setting, or 1 when none or an unknown one is stored. */
-export function storedRate(settings: KeyValueStore): number {
+function storedRate(settings: KeyValueStore): number {
   const rate = Number(settings.getString(playbackRateKey));
   return playbackRates.includes(rate) ? rate : 1;
 }

@@ -9,9 +9,9 @@ import type { ItemPlace, NowPlayingItem } from './playback';
 import { ValueNotifier } from './value_notifier';
 
 /** A file stopped within this much of its end counts as heard: it starts again from the beginning. */
-export const finishedMarginMs = 30_000;
+const finishedMarginMs = 30_000;
 /** How many part-heard items the main menu offers. */
-export const recentLimit = 4;
+const recentLimit = 4;
 /** Files whose position is kept; the oldest go first. */
 const positionLimit = 500;
 

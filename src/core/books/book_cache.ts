@@ -23,17 +23,17 @@ import { isPackedChapter, unpackChapters, type PackedBook } from './packed_chapt
 export type BookProgress = (fraction?: number) => void;
 
 /** Limit for connecting, opening the request, the response head and each gap between chunks. */
-export const bookDownloadStepMs = 25_000;
+const bookDownloadStepMs = 25_000;
 
 /** The largest book accepted. */
-export const maxBookBytes = 1024 * 1024 * 1024;
+const maxBookBytes = 1024 * 1024 * 1024;
 
 /**
  * A whole download may take this long, plus the time `minimumBytesPerSecond` needs for what has
  * arrived: a steady download of a large book finishes, a trickle of bytes does not go on forever.
  */
-export const bookDownloadBaseMs = 120_000;
-export const minimumBytesPerSecond = 16 * 1024;
+const bookDownloadBaseMs = 120_000;
+const minimumBytesPerSecond = 16 * 1024;
 
 export interface BookCachePorts {
   readonly files: FileStore;

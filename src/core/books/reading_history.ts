@@ -22,7 +22,7 @@ export interface ReadBook {
   readonly share: number;
 }
 
-export const readBookLimit = 4;
+const readBookLimit = 4;
 
 /** The share of the book up to the last paragraph in view of chapter `chapterIndex`. */
 export function bookShare(chapters: readonly BookChapter[], chapterIndex: number, lastShown: number): number {

@@ -46,7 +46,7 @@ export interface CatalogLimits {
   readonly maxBytes: number;
 }
 
-export const defaultCatalogLimits: CatalogLimits = Object.freeze({
+const defaultCatalogLimits: CatalogLimits = Object.freeze({
   connectMs: 6000,
   openMs: 12000,
   headMs: 12000,
@@ -67,20 +67,18 @@ export interface WordPressCatalogOptions {
 }
 
 /** The cache file below the data directory. */
-export const catalogCachePath = '/Katalog/wordpress.json';
+const catalogCachePath = '/Katalog/wordpress.json';
 /**
  * When the cached lists were fetched, beside the cache: the cache holds the raw lists exactly as
  * received, and the settings store keeps flags only.
  */
-export const catalogFetchDateName = 'abgerufen.json';
+const catalogFetchDateName = 'abgerufen.json';
 
 const requestHeaders: Readonly<Record<string, string>> = Object.freeze({ accept: 'application/json', 'cache-control': 'no-cache' });
 const stepTexts = Object.freeze({ open: wordPressOpenTimeoutText, head: wordPressHeadTimeoutText, chunk: wordPressChunkTimeoutText });
 const categoryFields = 'id,parent,slug,name';
 const postFields = 'slug,title,excerpt,content,link,categories,_links,_embedded';
 const perPage = '100';
-
-export { sectionCategoryIds };
 
 /** An optionally signed decimal integer with white space around it; undefined otherwise. */
 function headerInteger(value: string): number | undefined {
