@@ -14,7 +14,7 @@ import type { AppEventsPlugin, MediaPlugin } from '../../src/platform/android/pl
 import { createNodeHttpClientFactory, type NodeHttpClientFactoryOptions } from '../../src/platform/node/http_client';
 
 /** java.lang.OutOfMemoryError: an Error, which the plugins' `catch (Exception e)` does not take. */
-export class OutOfMemoryError extends Error {
+class OutOfMemoryError extends Error {
   constructor(call: string) {
     super(`OutOfMemoryError in ${call}`);
   }
@@ -33,10 +33,10 @@ export class NativeError extends Error {
 export const webViewOrigin = 'https://localhost';
 
 /** What an app process has for its Java heap on a usual phone (largeHeap off). */
-export const javaHeapBudget = 256 * 1024 * 1024;
+const javaHeapBudget = 256 * 1024 * 1024;
 
 /** android.util.Base64.DEFAULT: a line break after every 76 characters and at the end. */
-export function androidBase64(bytes: Uint8Array): string {
+function androidBase64(bytes: Uint8Array): string {
   const flat = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
   if (flat.length === 0) return '';
   const lines: string[] = [];
@@ -56,20 +56,20 @@ function grownCapacity(n: number): number {
  * its last doubling, toByteArray's copy, the Base64 bytes and their String, then the JSON text of the
  * result built in a StringBuilder (doubling) and handed to the WebView as script text.
  */
-export function httpAnswerHeap(bodyBytes: number, base64Chars: number): number {
+function httpAnswerHeap(bodyBytes: number, base64Chars: number): number {
   const capacity = grownCapacity(bodyBytes);
   const json = base64Chars + Math.ceil(base64Chars / 77) + 1024;
   return Math.max(capacity / 2 + capacity, capacity + bodyBytes + 2 * base64Chars, base64Chars + 2 * json + json);
 }
 
 /** A plugin call that brings Base64 data in: the message text, its parsed value, the decoded bytes (and the log's copy). */
-export const dataCallHeap = (base64Chars: number, bytes: number, logging: boolean) => 2 * base64Chars + bytes + (logging ? base64Chars : 0);
+const dataCallHeap = (base64Chars: number, bytes: number, logging: boolean) => 2 * base64Chars + bytes + (logging ? base64Chars : 0);
 
 /** A readFile answer: the file's bytes, the Base64 bytes and String, and the JSON text. */
-export const readAnswerHeap = (bytes: number, base64Chars: number) => bytes + 3 * base64Chars;
+const readAnswerHeap = (bytes: number, base64Chars: number) => bytes + 3 * base64Chars;
 
 /** Thrown by every native call after an injected power loss, and by the step it hit. */
-export class PowerLoss extends Error {
+class PowerLoss extends Error {
   constructor() {
     super('power lost');
   }

@@ -53,7 +53,7 @@ export interface BookCachePorts {
 }
 
 /** Where a download lies until it has parsed; its partial file sits next to it. */
-export const pendingBookPath = (file: string) => `${file}.download`;
+const pendingBookPath = (file: string) => `${file}.download`;
 
 /** How long a whole download may take: tests shorten it. */
 export interface BookDownloadBound {

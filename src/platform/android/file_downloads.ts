@@ -27,13 +27,13 @@ export const maxSliceBytes = 2 * 1024 * 1024;
 const minSliceBytes = 256 * 1024;
 const sliceStep = 64 * 1024;
 /** A server that ignores Range sends the whole file in one answer: only this much is accepted. */
-export const maxOneAnswerBytes = 64 * 1024 * 1024;
+const maxOneAnswerBytes = 64 * 1024 * 1024;
 
 /** The partial file a download keeps next to its target. */
-export const partialPath = (path: string) => `${path}.part`;
+const partialPath = (path: string) => `${path}.part`;
 
 /** The number of bytes Base64 text stands for (line breaks skipped); undefined when it is not Base64. */
-export function base64Length(text: string): number | undefined {
+function base64Length(text: string): number | undefined {
   let chars = 0;
   let padding = 0;
   for (let i = 0; i < text.length; i++) {
