@@ -199,6 +199,7 @@ export const byteSizeText = (bytes: number): string => {
 export const searchLabel = 'Suchen';
 export const searchPlaceholder = 'Titel und Beschreibungen durchsuchen';
 export const searchNoResultsText = 'Keine Treffer.';
+export const searchCloseLabel = 'Suche schließen';
 export const readingHistoryLogPrefix = 'Zuletzt gelesene Bücher konnten nicht gespeichert werden: ';
 export const searchMoreText = (count: number): string => (count === 1 ? 'und 1 weiterer Treffer' : `und ${count} weitere Treffer`);
 
