@@ -55,7 +55,7 @@ test('umlauts and their spelled-out forms find each other, and one letter off is
       ['kaeltewelle', 'Kältewelle (Single)'],
       ['leuchturm', 'Der Leuchtturm im Nebel'],
       ['uhrmacherinn', 'Die Uhrmacherin'],
-    ]) {
+    ] as const) {
       await search.fill(query);
       await expect(results.getByRole('button', { name: new RegExp(found.replace(/[()]/g, '\\$&')) }).first()).toBeVisible();
     }

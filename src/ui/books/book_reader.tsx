@@ -134,7 +134,7 @@ export function BookReader({ title, openBook, startChapter, progress, actions, o
       <Box sx={centred}>
         <Typography sx={{ textAlign: 'center', mb: view.failure ? 0.5 : 2 }}>{bookFailedText}</Typography>
         {view.failure && (
-          <Typography data-testid="book-failure-cause" sx={{ textAlign: 'center', mb: 2, color: colors.muted }}>
+          <Typography data-testid="book-failure-cause" sx={{ textAlign: 'center', mb: 2, color: 'text.secondary' }}>
             {view.failure.text}
           </Typography>
         )}
@@ -153,7 +153,7 @@ export function BookReader({ title, openBook, startChapter, progress, actions, o
         <ChapterBar chapters={chapters} index={view.chapterIndex} onSelect={selectChapter} />
         <ChapterProgress index={view.chapterIndex} count={chapters.length} share={share ?? 0} />
         {view.progressFailed && (
-          <Typography role="status" sx={{ px: 2, pb: 1, color: colors.muted, fontSize: 14 }}>
+          <Typography role="status" sx={{ px: 2, pb: 1, color: 'text.secondary', fontSize: 14 }}>
             {readingProgressWarningText}
           </Typography>
         )}

@@ -2,11 +2,13 @@
 // first screen can show the page while the reader (list, sanitiser) is still being loaded.
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
+import { ThemeProvider } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { bookDownloadingText, bookOpeningText } from '../../core/texts_de';
 import { PageWithAppBar } from '../common/page_with_app_bar';
 import { headingFont } from '../common/theme';
+import { readerTheme, useReaderLook } from './reader_theme';
 
 export interface ReaderFrameProps {
   readonly title: string;
@@ -18,18 +20,22 @@ export interface ReaderFrameProps {
 
 /** The full-height page: the shared app bar with the way back and the title in the heading face, the body below. */
 export function ReaderFrame({ title, actions, subtitle, children }: ReaderFrameProps & { children: ReactNode }) {
+  const { page } = useReaderLook();
   return (
-    <PageWithAppBar
-      dense
-      title={title}
-      actions={actions}
-      subtitle={subtitle}
-      titleSx={{ fontFamily: headingFont, fontWeight: 700, fontSize: 20 }}
-    >
-      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-        {children}
-      </Box>
-    </PageWithAppBar>
+    // The bars, buttons and menus take the page's colours.
+    <ThemeProvider theme={readerTheme(page)}>
+      <PageWithAppBar
+        dense
+        title={title}
+        actions={actions}
+        subtitle={subtitle}
+        titleSx={{ fontFamily: headingFont, fontWeight: 700, fontSize: 20 }}
+      >
+        <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+          {children}
+        </Box>
+      </PageWithAppBar>
+    </ThemeProvider>
   );
 }
 
