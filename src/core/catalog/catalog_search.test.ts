@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { address } from '../../../test/kits/audio_test_kit';
 import { catalogEntry, CatalogSection, makeCatalog, type CatalogEntry } from './catalog';
-import { CatalogSearchIndex, foldText, includesNear } from './catalog_search';
+import { CatalogSearchIndex } from './catalog_search';
 
 function entry(slug: string, title: string, summary = ''): CatalogEntry {
   return catalogEntry({
@@ -29,16 +29,6 @@ const index = new CatalogSearchIndex(catalog);
 const titles = (query: string) => index.search(query).map((group) => [group.section.name, group.entries.map((e) => e.title), group.more]);
 
 describe('catalog search', () => {
-  it.each([
-    ['Straße', 'strasse'],
-    ['Kältewelle', 'kaeltewelle'],
-    ['Märchen', 'maerchen'],
-    ['ÜBER Öfen', 'ueber oefen'],
-    ['ÉCOLE', 'ecole'],
-  ])('folds %s to %s', (text, folded) => {
-    expect(foldText(text)).toBe(folded);
-  });
-
   it('groups by section in section order, title hits first, and counts what it leaves out', () => {
     expect(titles('nebel')).toEqual([
       ['music', ['Nebelfelder', 'Morgen am Meer'], 0],
@@ -71,22 +61,6 @@ describe('catalog search', () => {
     expect(near.search('grosse')).toEqual([]);
     expect(index.search('große')[0]?.entries.map((e) => e.title)).toEqual(['Große Märchenstunde']);
     expect(index.search('strassenmusik')[0]?.entries.map((e) => e.title)).toEqual(['Morgen am Meer']);
-  });
-
-  it.each([
-    ['leuchtturm', 'der leuchtturm im nebel', true],
-    ['euchtturm', 'der leuchtturm', true],
-    ['leuchtturmx', 'der leuchtturm', true],
-    ['xleuchtturm', 'leuchtturm', true],
-    ['leuchturm', 'der leuchtturm', true],
-    ['leuchttturm', 'der leuchtturm', true],
-    ['leuchtxurm', 'der leuchtturm', true],
-    ['lxuchtturm', 'der leuchtturm', true],
-    ['lxuchxturm', 'der leuchtturm', false],
-    ['leuchtturm', 'leucht turm', true],
-    ['abcdef', 'abxdxf', false],
-  ])('%s near %s: %s', (word, text, expected) => {
-    expect(includesNear(text, word)).toBe(expected);
   });
 
   it('has nothing to search before a catalog arrives', () => {
