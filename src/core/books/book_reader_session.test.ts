@@ -207,6 +207,19 @@ describe('BookReaderSession: saving the position', () => {
     expect(save).toHaveBeenCalledTimes(1);
   });
 
+  it('goes to a place, also within the chapter shown, held to its paragraphs, and keeps it', async () => {
+    const { session, stored } = reader();
+    await session.start();
+    session.goTo(1, 7);
+    expect(session.snapshot).toMatchObject({ chapterIndex: 1, initialParagraph: 7, listGeneration: 2 });
+    await expect(stored()).resolves.toEqual({ chapter: 'ch2', paragraph: 7 });
+    session.goTo(2, 99);
+    expect(session.snapshot).toMatchObject({ chapterIndex: 2, initialParagraph: 2, listGeneration: 3 });
+    await expect(stored()).resolves.toEqual({ chapter: 'ch3', paragraph: 2 });
+    session.goTo(5, 0);
+    expect(session.snapshot.chapterIndex).toBe(2);
+  });
+
   it.each<[AppLifecycleState, boolean]>([
     ['hidden', true],
     ['paused', true],

@@ -142,6 +142,19 @@ export class BookReaderSession extends ChangeNotifier {
     this.savePosition();
   }
 
+  /**
+   * Shows a place (a search hit, a bookmark, the end of the chapter before): chapter `index` from
+   * `paragraph`, held to the chapter's paragraphs, in a fresh list even within the same chapter.
+   */
+  goTo(index: number, paragraph: number): void {
+    const chapter = this._snapshot.chapters?.[index];
+    if (this._isDisposed || !chapter) return;
+    const start = Math.min(Math.max(paragraph, 0), Math.max(paragraphCount(chapter) - 1, 0));
+    this._shown = undefined;
+    this._update((s) => ({ ...s, chapterIndex: index, initialParagraph: start, listGeneration: s.listGeneration + 1 }));
+    this.savePosition();
+  }
+
   /** The paragraph list reports the rows it shows. */
   showRows(rows: ShownRows): void {
     if (!this._isDisposed) this._shown = rows;
