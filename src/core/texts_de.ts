@@ -178,6 +178,25 @@ export const readerPageNames: Readonly<Record<'light' | 'sepia' | 'dark', string
 export const readerSmallerLabel = 'Kleiner';
 export const readerLargerLabel = 'Größer';
 export const readerShowControlsLabel = 'Bedienelemente einblenden';
+export const bookSearchLabel = 'Im Buch suchen';
+export const bookSearchCloseLabel = 'Suche im Buch schließen';
+export const bookSearchHitsLabel = 'Treffer im Buch';
+export const bookSearchNoHitsText = 'Keine Treffer im Buch.';
+export const bookmarksLabel = 'Lesezeichen';
+export const bookmarkAddLabel = 'Lesezeichen setzen';
+export const bookmarksEmptyText = 'Noch keine Lesezeichen in diesem Buch.';
+export const bookmarkRemoveLabel = (text: string): string => `Lesezeichen entfernen: ${text}`;
+export const bookmarkAddedText = 'Lesezeichen gesetzt.';
+export const bookmarkFailedText = 'Das Lesezeichen konnte nicht gespeichert werden.';
+/** The keys of the reader, listed by "?" while a book is open. */
+export const readerShortcutRows: readonly (readonly [string, string])[] = [
+  ['←', 'Vorheriges Kapitel'],
+  ['→', 'Nächstes Kapitel'],
+  ['Bild ↑ / Bild ↓', 'Eine Seite zurück oder vor; am Anfang oder Ende eines Kapitels ins vorige oder nächste'],
+  ['J / L', 'Wiedergabe zurück oder vor'],
+  ['Leertaste oder K', 'Abspielen oder pausieren'],
+  ['?', 'Diese Übersicht öffnen'],
+];
 export const downloadedBooksTitle = 'Heruntergeladene Bücher';
 export const downloadedBooksEmptyText = 'Auf diesem Gerät sind keine Bücher gespeichert.';
 export const downloadedBooksFailedText = 'Die gespeicherten Bücher konnten nicht gelesen werden.';

@@ -24,6 +24,9 @@ import { Virtuoso, type ListRange } from 'react-virtuoso';
 import { BookReaderSession, type BookLoader } from '../../core/books/book_reader_session';
 import type { BookChapter } from '../../core/books/epub_book';
 import type { ReadingProgress } from '../../core/books/reading_progress';
+import { sentenceStart } from '../../core/books/book_search';
+import type { Bookmark, Bookmarks } from '../../core/books/bookmarks';
+import { paragraphMarkups } from '../../core/books/packed_chapters';
 import { consoleLog } from '../../core/debug_log';
 import {
   bookChapterSelectLabel,
@@ -31,8 +34,13 @@ import {
   bookNextChapterLabel,
   bookPreviousChapterLabel,
   bookRetryLabel,
+  bookmarkAddedText,
+  bookmarkFailedText,
   readingProgressWarningText,
 } from '../../core/texts_de';
+import { focusOwnsKeys } from '../common/focus_keys';
+import { useMounted, useSnackBar } from '../common/snack_bar';
+import { BookmarksButton, BookSearchButton, BookSearchPanel } from './reader_tools';
 import { bookShare } from '../../core/books/reading_history';
 import { readerLineSpacings, readerTextSizes, type ReaderLook } from '../../core/books/reader_settings';
 import { AppContext } from '../common/app_context';
@@ -48,6 +56,8 @@ export interface BookReaderProps extends ReaderFrameProps {
   readonly progress: ReadingProgress;
   /** Told the share of the book read whenever it changes. */
   readonly onRead?: (share: number) => void;
+  /** The book's bookmarks; without them the reader offers none. */
+  readonly bookmarks?: Bookmarks;
 }
 
 /** One session per time the page is shown; it goes away with the page. */
@@ -83,7 +93,7 @@ function useReaderSession({ openBook, startChapter, progress }: Pick<BookReaderP
 }
 
 /** The page on which a book is read, one chapter at a time. */
-export function BookReader({ title, openBook, startChapter, progress, actions, onRead }: BookReaderProps) {
+export function BookReader({ title, openBook, startChapter, progress, actions, onRead, bookmarks }: BookReaderProps) {
   const { session, snapshot: view } = useReaderSession({ openBook, startChapter, progress });
   const readingView = useReadingView();
   useEffect(() => readingView?.enter(), [readingView]);
@@ -99,6 +109,32 @@ export function BookReader({ title, openBook, startChapter, progress, actions, o
     },
     [session],
   );
+  const goTo = useCallback(
+    (index: number, paragraph: number) => {
+      setLastShown(undefined);
+      session.goTo(index, paragraph);
+    },
+    [session],
+  );
+  const [searching, setSearching] = useState(false);
+  const snackBar = useSnackBar();
+  const mounted = useMounted();
+  useEffect(() => void bookmarks?.load().catch(() => {}), [bookmarks]);
+  const addBookmark = () => {
+    const chapter = view.chapters?.[view.chapterIndex];
+    if (!chapter || !bookmarks) return;
+    const paragraph = session.currentParagraph;
+    const markup = paragraphMarkups(chapter)[paragraph] ?? '';
+    const mark: Bookmark = { chapter: chapter.id, paragraph, text: sentenceStart(markup) || chapter.title };
+    bookmarks.add(mark).then(
+      () => mounted.current && snackBar.show(bookmarkAddedText),
+      () => mounted.current && snackBar.show(bookmarkFailedText),
+    );
+  };
+  const removeBookmark = (mark: Bookmark) => {
+    bookmarks?.remove(mark).catch(() => mounted.current && snackBar.show(bookmarkFailedText));
+  };
+  useReaderKeys(session, goTo);
   const onRange = useCallback(
     (range: ListRange) => {
       session.showRows(range);
@@ -150,7 +186,20 @@ export function BookReader({ title, openBook, startChapter, progress, actions, o
     const chapter = chapters[view.chapterIndex] ?? chapters[0];
     body = (
       <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
-        <ChapterBar chapters={chapters} index={view.chapterIndex} onSelect={selectChapter} />
+        <ChapterBar chapters={chapters} index={view.chapterIndex} onSelect={selectChapter}>
+          <BookSearchButton open={searching} onOpen={() => setSearching((open) => !open)} />
+          {bookmarks && <BookmarksButton chapters={chapters} marks={bookmarks} onAdd={addBookmark} onGo={goTo} onRemove={removeBookmark} />}
+        </ChapterBar>
+        {searching && (
+          <BookSearchPanel
+            chapters={chapters}
+            onGo={(index, paragraph) => {
+              goTo(index, paragraph);
+              setSearching(false);
+            }}
+            onClose={() => setSearching(false)}
+          />
+        )}
         <ChapterProgress index={view.chapterIndex} count={chapters.length} share={share ?? 0} />
         {view.progressFailed && (
           <Typography role="status" sx={{ px: 2, pb: 1, color: 'text.secondary', fontSize: 14 }}>
@@ -183,7 +232,66 @@ export function BookReader({ title, openBook, startChapter, progress, actions, o
   );
 }
 
-function ChapterBar({ chapters, index, onSelect }: { chapters: readonly BookChapter[]; index: number; onSelect: (index: number) => void }) {
+/**
+ * ← and → go to the chapter before and after; Page Up and Page Down turn a page, and at a
+ * chapter's start or end go on to the chapter before (at its end) or after.
+ */
+function useReaderKeys(session: BookReaderSession, goTo: (index: number, paragraph: number) => void) {
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.defaultPrevented || event.ctrlKey || event.metaKey || event.altKey || event.shiftKey) return;
+      // The chapter choice, closed, has no use for ← and →.
+      if (focusOwnsKeys(event.target) && !(event.target instanceof Element && event.target.closest('[data-chapter-choice]'))) return;
+      const { chapters, chapterIndex } = session.snapshot;
+      if (!chapters) return;
+      const last = chapters.length - 1;
+      const scroller = document.querySelector<HTMLElement>('[data-reader-list] [data-testid="virtuoso-scroller"]');
+      const atEnd = (forward: boolean) =>
+        !scroller || (forward ? scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 2 : scroller.scrollTop <= 1);
+      const chapterAt = (index: number, end: boolean) => {
+        const chapter = chapters[index];
+        if (chapter) goTo(index, end ? paragraphMarkups(chapter).length - 1 : 0);
+      };
+      switch (event.key) {
+        case 'ArrowLeft':
+          if (chapterIndex > 0) chapterAt(chapterIndex - 1, false);
+          break;
+        case 'ArrowRight':
+          if (chapterIndex < last) chapterAt(chapterIndex + 1, false);
+          break;
+        case 'PageDown':
+        case 'PageUp': {
+          const forward = event.key === 'PageDown';
+          if (atEnd(forward)) {
+            if (forward && chapterIndex < last) chapterAt(chapterIndex + 1, false);
+            else if (!forward && chapterIndex > 0) chapterAt(chapterIndex - 1, true);
+          } else {
+            scroller?.scrollBy({ top: (forward ? 1 : -1) * scroller.clientHeight * 0.9 });
+          }
+          break;
+        }
+        default:
+          return;
+      }
+      event.preventDefault();
+    };
+    // Before the app's own keys, which take ← and → for the player.
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
+  }, [session, goTo]);
+}
+
+function ChapterBar({
+  chapters,
+  index,
+  onSelect,
+  children,
+}: {
+  chapters: readonly BookChapter[];
+  index: number;
+  onSelect: (index: number) => void;
+  children?: ReactNode;
+}) {
   const first = index <= 0;
   const last = index >= chapters.length - 1;
   return (
@@ -191,8 +299,9 @@ function ChapterBar({ chapters, index, onSelect }: { chapters: readonly BookChap
       sx={{
         display: 'flex',
         alignItems: 'center',
-        gap: 1,
-        px: 1,
+        // A phone keeps the width for the chapter's name.
+        gap: { xs: 0, sm: 1 },
+        px: { xs: 0.5, sm: 1 },
         py: '4px',
         maxWidth: 760,
         width: '100%',
@@ -211,6 +320,7 @@ function ChapterBar({ chapters, index, onSelect }: { chapters: readonly BookChap
         size="small"
         value={String(index)}
         inputProps={{ 'aria-label': bookChapterSelectLabel }}
+        SelectDisplayProps={{ 'data-chapter-choice': '' } as object}
         onChange={(event) => {
           const value = event.target.value;
           if (value === '' || value === undefined) return;
@@ -235,6 +345,7 @@ function ChapterBar({ chapters, index, onSelect }: { chapters: readonly BookChap
         </span>
       </Tooltip>
       <ReaderSettingsButton />
+      {children}
     </Box>
   );
 }

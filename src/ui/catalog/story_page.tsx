@@ -57,6 +57,7 @@ export const ReaderPage = function ReaderPage({ story }: { story: _Story }) {
         openBook={loaderFor(app, story)}
         startChapter={story.startChapter}
         progress={app.readingProgress(story.slug)}
+        bookmarks={app.bookmarks(story.slug)}
         actions={actions}
         onRead={(share) => void app.readingHistory.record(readBookOf(story, share))}
       />
