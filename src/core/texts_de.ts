@@ -203,6 +203,14 @@ export const downloadedBooksFailedText = 'Die gespeicherten Bücher konnten nich
 export const removeBookLabel = (title: string): string => `${title} entfernen`;
 export const bookRemovedText = 'Das Buch wurde entfernt.';
 export const bookRemoveFailedText = 'Das Buch konnte nicht entfernt werden.';
+export const undoLabel = 'Rückgängig';
+export const bookRestoreFailedText = 'Das Buch konnte nicht wiederhergestellt werden.';
+/** "2 Bücher · zusammen 3,2 MB" */
+export const downloadedBooksTotalText = (count: number, bytes: number): string =>
+  `${count === 1 ? '1 Buch' : `${count} Bücher`} · zusammen ${byteSizeText(bytes)}`;
+/** "Auf dem Gerät · 3,2 MB" */
+export const bookStoredText = (bytes: number): string => `Auf dem Gerät · ${byteSizeText(bytes)}`;
+export const openPostLabel = 'Beitrag im Browser öffnen';
 /** 1536 → "1,5 KB" (decimal units, one decimal). */
 export const byteSizeText = (bytes: number): string => {
   const units = ['B', 'KB', 'MB', 'GB'];

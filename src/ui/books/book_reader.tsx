@@ -1,5 +1,6 @@
 import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import OpenInNew from '@mui/icons-material/OpenInNew';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
@@ -36,6 +37,7 @@ import {
   bookRetryLabel,
   bookmarkAddedText,
   bookmarkFailedText,
+  openPostLabel,
   readingProgressWarningText,
 } from '../../core/texts_de';
 import { focusOwnsKeys } from '../common/focus_keys';
@@ -58,6 +60,8 @@ export interface BookReaderProps extends ReaderFrameProps {
   readonly onRead?: (share: number) => void;
   /** The book's bookmarks; without them the reader offers none. */
   readonly bookmarks?: Bookmarks;
+  /** Opens the book's post in the browser: offered when the book cannot be opened. */
+  readonly onOpenPost?: () => void;
 }
 
 /** One session per time the page is shown; it goes away with the page. */
@@ -93,7 +97,7 @@ function useReaderSession({ openBook, startChapter, progress }: Pick<BookReaderP
 }
 
 /** The page on which a book is read, one chapter at a time. */
-export function BookReader({ title, openBook, startChapter, progress, actions, onRead, bookmarks }: BookReaderProps) {
+export function BookReader({ title, openBook, startChapter, progress, actions, onRead, bookmarks, onOpenPost }: BookReaderProps) {
   const { session, snapshot: view } = useReaderSession({ openBook, startChapter, progress });
   const readingView = useReadingView();
   useEffect(() => readingView?.enter(), [readingView]);
@@ -174,9 +178,16 @@ export function BookReader({ title, openBook, startChapter, progress, actions, o
             {view.failure.text}
           </Typography>
         )}
-        <Button variant="contained" onClick={() => void session.retry()}>
-          {bookRetryLabel}
-        </Button>
+        <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap', justifyContent: 'center' }}>
+          <Button variant="contained" onClick={() => void session.retry()}>
+            {bookRetryLabel}
+          </Button>
+          {onOpenPost && (
+            <Button variant="outlined" startIcon={<OpenInNew />} onClick={onOpenPost}>
+              {openPostLabel}
+            </Button>
+          )}
+        </Box>
       </Box>
     );
   } else if (!view.chapters) {
