@@ -338,7 +338,8 @@ function ChapterBar({
           onSelect(Number(value));
         }}
         sx={{ flex: 1, minWidth: 0, '& .MuiSelect-select': { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } }}
-        MenuProps={{ slotProps: { paper: { sx: { maxHeight: 420 } } } }}
+        // The open list is a landmark of its own: it lies outside the page's.
+        MenuProps={{ slotProps: { paper: { role: 'region', 'aria-label': bookChapterSelectLabel, sx: { maxHeight: 420 } } as object } }}
       >
         {chapters.map((chapter, i) => (
           <MenuItem key={`${i}:${chapter.id}`} value={String(i)} sx={{ maxWidth: 640 }}>

@@ -87,7 +87,7 @@ export function ReaderSettingsButton() {
               variant="outlined"
               disabled={look.textSize <= 0}
               onClick={() => change({ textSize: look.textSize - 1 })}
-              aria-label={`${readerTextSizeLabel}: ${readerSmallerLabel}`}
+              aria-label={`A− (${readerTextSizeLabel}: ${readerSmallerLabel})`}
             >
               A−
             </Button>
@@ -98,7 +98,7 @@ export function ReaderSettingsButton() {
               variant="outlined"
               disabled={look.textSize >= readerTextSizes.length - 1}
               onClick={() => change({ textSize: look.textSize + 1 })}
-              aria-label={`${readerTextSizeLabel}: ${readerLargerLabel}`}
+              aria-label={`A+ (${readerTextSizeLabel}: ${readerLargerLabel})`}
             >
               A+
             </Button>

@@ -77,6 +77,8 @@ function themeOf(p: ReaderPalette): Theme {
       MuiButtonBase: { styleOverrides: { root: { '&.Mui-focusVisible': focus } } },
       MuiOutlinedInput: { styleOverrides: { notchedOutline: { borderColor: p.control } } },
       MuiButton: { styleOverrides: { outlined: { borderColor: p.control } } },
+      // A tooltip stays inside the page's landmarks, also when focus comes back to its button.
+      MuiTooltip: { defaultProps: { enterDelay: 400, slotProps: { popper: { disablePortal: true } } } },
       MuiToggleButton: { styleOverrides: { root: { borderColor: p.control, color: p.muted } } },
     },
   });

@@ -30,7 +30,16 @@ export function PageWithAppBar({ title, actions, titleSx, children, dense = fals
   const banner = useOnRootNavigator() || navigator === undefined;
   const landmark = banner ? { component: 'header' as const } : { component: 'div' as const, role: 'region', 'aria-label': title };
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, backgroundColor: 'background.default' }}>
+    <Box
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        height: '100%',
+        minHeight: 0,
+        backgroundColor: 'background.default',
+        color: 'text.primary',
+      }}
+    >
       <AppBar
         {...landmark}
         position="static"
