@@ -15,6 +15,7 @@ import type {
   AudioPlatform,
   BackgroundWorker,
   DebugLog,
+  FileDownloads,
   FileStore,
   HttpClientFactory,
   KeyValueStore,
@@ -43,6 +44,8 @@ export interface AppPorts {
   readonly lifecycle: AppLifecycle;
   readonly log: DebugLog;
   readonly audio: AudioPlatform;
+  /** Big-file downloads straight into `files`, where the platform has them. */
+  readonly downloads?: FileDownloads;
 }
 
 /**
