@@ -84,6 +84,13 @@ export const bookDownloadHeadTimeoutText = 'EPUB-Download: keine Antwort';
 export const bookDownloadChunkTimeoutText = 'EPUB-Download: keine weiteren Daten';
 export const bookDownloadDeadlineText = 'EPUB-Download: dauert zu lange';
 export const bookDownloadTooLargeText = 'EPUB-Download: Datei ist zu groß';
+export const bookDownloadCancelledText = 'EPUB-Download abgebrochen';
+// Downloads straight to a file (Android's slices); the book cache words them as its own.
+export const downloadHttpPrefix = 'Download: HTTP ';
+export const downloadIncompleteText = 'Unvollständiger Download';
+export const downloadTooLargeText = 'Download: Datei ist zu groß';
+export const downloadNoAnswerText = 'Download: keine Antwort';
+export const downloadCancelledText = 'Download abgebrochen';
 export const bookOpeningText = 'Buch wird geöffnet …';
 export const bookDownloadingText = 'E-Book wird heruntergeladen …';
 export const bookFailedText = 'Das E-Book konnte nicht geladen oder gespeichert werden.';

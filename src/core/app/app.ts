@@ -16,6 +16,7 @@ import type {
   AudioPlatform,
   BackgroundWorker,
   DebugLog,
+  FileDownloads,
   FileStore,
   HttpClientFactory,
   KeyValueStore,
@@ -44,6 +45,8 @@ export interface AppPorts {
   readonly lifecycle: AppLifecycle;
   readonly log: DebugLog;
   readonly audio: AudioPlatform;
+  /** Big-file downloads straight into `files`, where the platform has them. */
+  readonly downloads?: FileDownloads;
 }
 
 /**
