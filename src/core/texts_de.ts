@@ -218,6 +218,16 @@ export const downloadedBooksTotalText = (count: number, bytes: number): string =
 /** "Auf dem Gerät · 3,2 MB" */
 export const bookStoredText = (bytes: number): string => `Auf dem Gerät · ${byteSizeText(bytes)}`;
 export const openPostLabel = 'Beitrag im Browser öffnen';
+export const bookDownloadCancelLabel = 'Abbrechen';
+export const bookDownloadCancelledInfoText = 'Der Download wurde abgebrochen.';
+/** 1_234_567 of 3_210_000 → "1,2 von 3,2 MB"; the unit is the total's; without a total only what arrived. */
+export const downloadBytesText = (received: number, total?: number): string => {
+  if (total === undefined) return byteSizeText(received);
+  const [, unit = 'B'] = byteSizeText(total).split(' ');
+  const scale = { B: 1, KB: 1e3, MB: 1e6, GB: 1e9 }[unit] ?? 1;
+  const shown = (bytes: number) => (scale === 1 ? String(bytes) : (bytes / scale).toFixed(1).replace('.', ','));
+  return `${shown(received)} von ${shown(total)} ${unit}`;
+};
 /** 1536 → "1,5 KB" (decimal units, one decimal). */
 export const byteSizeText = (bytes: number): string => {
   const units = ['B', 'KB', 'MB', 'GB'];

@@ -105,3 +105,38 @@ test('a book that cannot be opened also offers its post in the browser', async (
     await rm(dir, { recursive: true, force: true });
   }
 });
+
+// Pseudo-random bytes that do not compress: the book stays about this large.
+const noise = Uint8Array.from({ length: 1_500_000 }, (_, i) => (Math.imul(i + 1, 2654435761) >>> 13) & 0xff);
+const largeBook = buildEpub({
+  title: 'Testbuch',
+  chapters: [numberedChapter('ch1', 'Kapitel eins', 10)],
+  images: [{ id: 'rauschen', href: 'rauschen.png', mediaType: 'image/png', bytes: noise }],
+});
+
+for (const viewport of [
+  { width: 1280, height: 800 },
+  { width: 390, height: 844 },
+]) {
+  test(`a running download shows what has arrived and can be stopped at ${viewport.width}×${viewport.height}`, async () => {
+    const books = await startBooks({
+      rules: [noCatalog, { path: bookPath(slug), times: 1, stallBetweenChunksMs: Infinity, chunkBytes: 600_000 }],
+      books: { [slug]: largeBook },
+      viewport,
+    });
+    try {
+      const { page, dataDir } = books;
+      await openReader(page, title);
+      const total = `${(largeBook.length / 1e6).toFixed(1).replace('.', ',')} MB`;
+      await expect(page.getByTestId('book-download-bytes')).toHaveText(`0,6 von ${total}`, { timeout: 20_000 });
+      await page.getByRole('button', { name: 'Abbrechen' }).click();
+      await expect(page.getByText('Der Download wurde abgebrochen.')).toBeVisible();
+      await expect(page.getByRole('button', { name: 'Beitrag im Browser öffnen' })).toHaveCount(0);
+      expect(await readdir(join(dataDir, 'E-Books')).catch(() => [])).toEqual([]);
+      await page.getByRole('button', { name: 'Erneut versuchen' }).click();
+      await expect(page.getByRole('combobox', { name: 'Kapitel' })).toHaveText('Kapitel eins', { timeout: 20_000 });
+    } finally {
+      await books.close();
+    }
+  });
+}

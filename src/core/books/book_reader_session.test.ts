@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeAppLifecycle } from '../../platform/fake/app_lifecycle';
 import { NodeFileStore } from '../../platform/node/file_store';
-import { FormatException } from '../errors';
+import { CancelledException, FormatException } from '../errors';
 import type { AppLifecycleState } from '../ports';
 import type { BookProgress } from './book_cache';
 import { BookReaderSession, openingSnapshot, type BookLoader, type BookReaderSnapshot } from './book_reader_session';
@@ -128,6 +128,34 @@ describe('BookReaderSession: opening', () => {
     done.resolve(book);
     await opened;
     expect(session.snapshot).toMatchObject({ chapters: book, downloading: true, downloadProgress: 1 });
+  });
+});
+
+describe('BookReaderSession: a download stopped', () => {
+  it('shows the bytes received, stops on request without a failure line, and starts afresh on retry', async () => {
+    let report: BookProgress = () => {};
+    const signals: AbortSignal[] = [];
+    const { session, lines } = reader({
+      openBook: (onProgress, signal) => {
+        report = onProgress;
+        signals.push(signal!);
+        return new Promise((resolve, reject) => {
+          signal!.addEventListener('abort', () => reject(new CancelledException('abgebrochen')));
+          if (signals.length > 1) resolve(book);
+        });
+      },
+    });
+    const opened = session.start();
+    session.cancelDownload();
+    expect(signals[0]!.aborted).toBe(false);
+    report(0.375, 1_200_000, 3_200_000);
+    expect(session.snapshot).toMatchObject({ downloading: true, downloadProgress: 0.375, receivedBytes: 1_200_000, totalBytes: 3_200_000 });
+    session.cancelDownload();
+    await opened;
+    expect(session.snapshot).toMatchObject({ failed: true, cancelled: true, failure: undefined });
+    expect(lines).toEqual([]);
+    await session.retry();
+    expect(session.snapshot).toMatchObject({ failed: false, cancelled: false, chapters: book, receivedBytes: undefined });
   });
 });
 

@@ -37,6 +37,7 @@ import {
   bookRetryLabel,
   bookmarkAddedText,
   bookmarkFailedText,
+  bookDownloadCancelledInfoText,
   openPostLabel,
   readingProgressWarningText,
 } from '../../core/texts_de';
@@ -172,7 +173,9 @@ export function BookReader({ title, openBook, startChapter, progress, actions, o
   if (view.failed) {
     body = (
       <Box sx={centred}>
-        <Typography sx={{ textAlign: 'center', mb: view.failure ? 0.5 : 2 }}>{bookFailedText}</Typography>
+        <Typography sx={{ textAlign: 'center', mb: view.failure ? 0.5 : 2 }}>
+          {view.cancelled ? bookDownloadCancelledInfoText : bookFailedText}
+        </Typography>
         {view.failure && (
           <Typography data-testid="book-failure-cause" sx={{ textAlign: 'center', mb: 2, color: 'text.secondary' }}>
             {view.failure.text}
@@ -182,7 +185,7 @@ export function BookReader({ title, openBook, startChapter, progress, actions, o
           <Button variant="contained" onClick={() => void session.retry()}>
             {bookRetryLabel}
           </Button>
-          {onOpenPost && (
+          {onOpenPost && !view.cancelled && (
             <Button variant="outlined" startIcon={<OpenInNew />} onClick={onOpenPost}>
               {openPostLabel}
             </Button>
@@ -191,7 +194,15 @@ export function BookReader({ title, openBook, startChapter, progress, actions, o
       </Box>
     );
   } else if (!view.chapters) {
-    body = <ReaderLoading downloading={view.downloading} downloadProgress={view.downloadProgress} />;
+    body = (
+      <ReaderLoading
+        downloading={view.downloading}
+        downloadProgress={view.downloadProgress}
+        receivedBytes={view.receivedBytes}
+        totalBytes={view.totalBytes}
+        onCancel={() => session.cancelDownload()}
+      />
+    );
   } else {
     const chapters = view.chapters;
     const chapter = chapters[view.chapterIndex] ?? chapters[0];

@@ -28,10 +28,10 @@ import { onDemand } from '../common/on_demand';
 const gap = (px: number) => <Box sx={{ height: px, flexShrink: 0 }} />;
 
 function loaderFor(app: App, story: _Story): BookLoader {
-  return (onProgress) => {
+  return (onProgress, signal) => {
     const address = Address.parse(story.epub);
     if (!address) return Promise.reject(new FormatException(invalidEpubAddressPrefix + story.epub));
-    return app.bookCache.openBook(story.slug, address, onProgress);
+    return app.bookCache.openBook(story.slug, address, onProgress, signal);
   };
 }
 
