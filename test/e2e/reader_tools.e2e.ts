@@ -60,6 +60,14 @@ test('← and → change the chapter, Page Down and Page Up go on at a chapter\'
     await page.keyboard.press('ArrowLeft');
     await expect(chapterSelect(page)).toHaveText('Kapitel zwei');
 
+    // A page over the reader: the book keeps still.
+    await page.getByRole('button', { name: 'Rechtliches' }).click();
+    await page.getByRole('menuitem', { name: 'Datenschutz' }).click();
+    await expect(page.getByRole('heading', { name: 'Datenschutz', level: 1 })).toBeVisible();
+    await page.keyboard.press('ArrowRight');
+    await page.getByRole('button', { name: 'Zurück' }).first().click();
+    await expect(chapterSelect(page)).toHaveText('Kapitel zwei');
+
     // Back in the text (the chapter list, like every list, keeps its own keys).
     await page.locator('[data-reader-list] .quorvell-book-row').first().click();
     await page.keyboard.press('?');

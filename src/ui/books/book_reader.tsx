@@ -265,9 +265,11 @@ function useReaderKeys(session: BookReaderSession, goTo: (index: number, paragra
       // The chapter choice, closed, has no use for ← and →.
       if (focusOwnsKeys(event.target) && !(event.target instanceof Element && event.target.closest('[data-chapter-choice]'))) return;
       const { chapters, chapterIndex } = session.snapshot;
-      if (!chapters) return;
+      // Under another page (a legal page opened from the reader) the book is inert and keeps still.
+      const list = document.querySelector('[data-reader-list]');
+      if (!chapters || !list || list.closest('[inert]') !== null) return;
       const last = chapters.length - 1;
-      const scroller = document.querySelector<HTMLElement>('[data-reader-list] [data-testid="virtuoso-scroller"]');
+      const scroller = list.querySelector<HTMLElement>('[data-testid="virtuoso-scroller"]');
       const atEnd = (forward: boolean) =>
         !scroller || (forward ? scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 2 : scroller.scrollTop <= 1);
       const chapterAt = (index: number, end: boolean) => {
