@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -39,30 +39,43 @@ describe('package files', () => {
 });
 
 describe('the Linux launcher', () => {
+  // A fake install folder whose "node" only reports its arguments: the launcher can never start a
+  // real host, even where the package is installed.
   const run = async (args: string[], env: NodeJS.ProcessEnv) => {
     const dir = await mkdtemp(join(tmpdir(), 'launcher-'));
     try {
-      await writeFile(join(dir, 'launcher'), linuxLauncherScript('sudo apt install chromium'));
-      return spawnSync('/bin/sh', [join(dir, 'launcher'), ...args], { env: { PATH: join(dir, 'nothing'), ...env }, encoding: 'utf8' });
+      const app = join(dir, 'app');
+      await mkdir(join(app, 'node/bin'), { recursive: true });
+      await writeFile(join(app, 'node/bin/node'), '#!/bin/sh\necho "ran node $*"\n', { mode: 0o755 });
+      await writeFile(join(dir, 'launcher'), linuxLauncherScript('sudo apt install chromium', app));
+      const result = spawnSync('/bin/sh', [join(dir, 'launcher'), ...args], {
+        env: { PATH: '/usr/bin:/bin', ...env },
+        encoding: 'utf8',
+        timeout: 5000,
+        cwd: dir,
+      });
+      return { ...result, app };
     } finally {
       await rm(dir, { recursive: true, force: true });
     }
   };
+  const noBrowser = { QUORVELL_BROWSER: '', PATH: '/nonexistent' };
 
   it('says in German what to install when no browser is found, and ends', async () => {
-    const result = await run([], {});
+    const result = await run([], noBrowser);
     expect(result.status).toBe(1);
+    expect(result.stdout).toBe('');
     expect(result.stderr).toContain('braucht einen Chromium-Browser');
     expect(result.stderr).toContain('sudo apt install chromium');
   });
 
   it.each<[string, string[], NodeJS.ProcessEnv]>([
-    ['without a window', ['--no-window'], {}],
-    ['with a browser named by QUORVELL_BROWSER', [], { QUORVELL_BROWSER: '/opt/x/chrome' }],
-  ])('starts the host %s', async (_name, args, env) => {
-    // The app's own Node is not installed here: the launcher got as far as starting it.
+    ['without a window', ['--no-window'], noBrowser],
+    ['with a browser named by QUORVELL_BROWSER', ['--x'], { QUORVELL_BROWSER: '/opt/x/chrome', PATH: '/nonexistent' }],
+  ])('starts the host %s, with its arguments', async (_name, args, env) => {
     const result = await run(args, env);
-    expect(result.stderr).not.toContain('braucht einen Chromium-Browser');
-    expect(result.stderr).toContain('/opt/quorvell-mediathek/node/bin/node');
+    expect(result.error).toBeUndefined();
+    expect(result.status).toBe(0);
+    expect(result.stdout).toBe(`ran node ${result.app}/dist-host/main.mjs ${args.join(' ')}\n`);
   });
 });

@@ -49,11 +49,11 @@ StartupWMClass=${windowClass}
  * /usr/bin/quorvell-mediathek: the app's own Node runs the bundled host. Without a browser (and a
  * window wanted) it says what to install, on the terminal and, from the menu, as a notification.
  */
-export function linuxLauncherScript(installHint: string): string {
+export function linuxLauncherScript(installHint: string, appDir: string = linuxAppDir): string {
   const message = `${appFolderName} braucht einen Chromium-Browser (Chromium, Google Chrome, Microsoft Edge oder Brave). Bitte installieren, zum Beispiel: ${installHint}`;
   return `#!/bin/sh
 # Starts ${appFolderName} with its own Node runtime.
-app=${linuxAppDir}
+app='${appDir}'
 case " $* " in
   *" --no-window "*) ;;
   *)

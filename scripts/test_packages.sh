@@ -75,7 +75,7 @@ host_pid=
 installed=
 cleanup() {
   [ -z "$host_pid" ] || kill "$host_pid" 2>/dev/null || true
-  [ -z "$installed" ] || apt-get remove -y -qq quorvell-mediathek >/dev/null 2>&1 || true
+  [ -z "$installed" ] || apt-get remove -y -qq -o DPkg::Lock::Timeout=300 quorvell-mediathek >/dev/null 2>&1 || true
   rm -rf "$scratch"
 }
 trap cleanup EXIT
@@ -93,7 +93,7 @@ fi
 
 export DEBIAN_FRONTEND=noninteractive
 installed=yes
-apt-get install -y -qq "./$deb" >/dev/null
+apt-get install -y -qq -o DPkg::Lock::Timeout=300 "./$deb" >/dev/null
 [ -x /usr/bin/quorvell-mediathek ] || fail "the installed package has no /usr/bin/quorvell-mediathek"
 
 # The installed app alone, with a temporary data directory and the label's hosts refused locally.
@@ -118,7 +118,7 @@ echo "test_packages: the installed app serves its main menu with its CSP"
 
 npx playwright test test/e2e/package.e2e.ts
 
-apt-get remove -y -qq quorvell-mediathek >/dev/null
+apt-get remove -y -qq -o DPkg::Lock::Timeout=300 quorvell-mediathek >/dev/null
 installed=
 [ ! -e /usr/bin/quorvell-mediathek ] && [ ! -e /opt/quorvell-mediathek ] || fail "removing the package left its files"
 echo "test_packages: the package installs, runs and removes cleanly"
