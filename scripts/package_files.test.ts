@@ -5,7 +5,16 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { manifestForPackage, updateFromManifest } from '../src/core/updates/app_updates';
 import { browserArguments } from '../hosts/desktop/browser';
-import { desktopEntry, linuxLauncherScript, packageFileNames, packageKinds, windowsStarter, type PackageKind } from './package_files';
+import {
+  debCopyright,
+  desktopEntry,
+  linuxLauncherScript,
+  rpmLicence,
+  packageFileNames,
+  packageKinds,
+  windowsStarter,
+  type PackageKind,
+} from './package_files';
 
 describe('package files', () => {
   // Each package is built with the kind whose manifest announces exactly its file.
@@ -35,6 +44,34 @@ describe('package files', () => {
     const text = windowsStarter();
     expect(text).toMatch(/^[\x20-\x7e\r\n]*$/);
     expect(text.replaceAll('\r\n', '')).not.toMatch(/[\r\n]/);
+  });
+});
+
+describe('licences as packagers read them', () => {
+  const node =
+    'Node.js is licensed for use as follows:\n\n"""\nCopyright Node.js contributors.\n\nPermission is hereby granted, free.\n"""\n\nThe externally maintained libraries: Apache License Version 2.0 ...';
+  const bundled = [
+    { name: 'a', licence: 'MIT', text: 'Copyright (c) 2020 Ann\nPermission is hereby granted' },
+    { name: 'b', licence: '(MIT OR Apache-2.0)', text: 'Copyright 2021 Bea\nsee the copyright statement below' },
+    { name: 'c', licence: 'ISC', text: 'ISC License\n\nCopyright (c) Cy\n\nPermission to use' },
+  ];
+  const text = debCopyright('© 2026 Q.', node, bundled);
+  const paragraphs = text.trimEnd().split('\n\n');
+
+  it('writes Debian short names, each licence once, common ones by reference and Node only as its own licence', () => {
+    expect(paragraphs[0]).toMatch(/^Format: https:\/\/www\.debian\.org\/doc\/packaging-manuals\/copyright-format\/1\.0\/\n/);
+    const bundle = paragraphs.find((p) => p.includes('dist-host/*'))!;
+    expect(bundle).toContain('\nLicense: LicenseRef-QUORVELL and Apache-2.0 and ISC and Expat\n');
+    expect(bundle).toContain('\n b: Expat or Apache-2.0');
+    expect(bundle).toContain('\n 2020 Ann (a)\n 2021 Bea (b)\n Cy (c)\n');
+    expect(bundle).not.toContain('statement');
+    expect(paragraphs.filter((p) => p.startsWith('License: '))).toEqual([
+      'License: LicenseRef-QUORVELL\n © 2026 Q.',
+      'License: Expat\n Permission is hereby granted, free.',
+      'License: Apache-2.0\n On Debian systems, the complete text of this licence is in\n /usr/share/common-licenses/Apache-2.0.',
+      'License: ISC\n ISC License\n .\n Copyright (c) Cy\n .\n Permission to use',
+    ]);
+    expect(rpmLicence(bundled)).toBe('LicenseRef-QUORVELL AND Apache-2.0 AND ISC AND MIT');
   });
 });
 

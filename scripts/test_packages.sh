@@ -8,8 +8,8 @@ fail() {
   echo "test_packages: $*" >&2
   exit 1
 }
-for tool in dpkg-deb rpmbuild makensis zip unzip curl desktop-file-validate; do
-  command -v "$tool" >/dev/null || fail "$tool is missing: apt-get install dpkg-dev rpm nsis zip unzip curl desktop-file-utils"
+for tool in dpkg-deb rpmbuild makensis zip unzip curl desktop-file-validate lintian rpmlint x86_64-w64-mingw32-gcc; do
+  command -v "$tool" >/dev/null || fail "$tool is missing: .ci/run names the Debian packages to install"
 done
 version=$(node -p "require('./package.json').version")
 deb=release/QUORVELL-$version-Linux-amd64.deb
@@ -19,7 +19,13 @@ setup=release/QUORVELL-$version-Windows-x64-Setup.exe
 browsers='chromium | google-chrome-stable | microsoft-edge-stable | brave-browser'
 max_mb=45
 
+# Two builds of one commit give the same bytes.
 npm run package -- deb rpm windows
+first=$(cd release && sha256sum -- "${deb#release/}" "${rpm#release/}" "${zip#release/}")
+npm run package -- deb rpm windows
+second=$(cd release && sha256sum -- "${deb#release/}" "${rpm#release/}" "${zip#release/}")
+[ "$first" = "$second" ] || fail "two builds differ: $(diff <(echo "$first") <(echo "$second"))"
+echo "test_packages: two builds are byte-identical"
 
 for file in "$deb" "$zip"; do
   size=$(stat -c %s "$file")
@@ -37,6 +43,7 @@ linux_files=(
   opt/quorvell-mediathek/dist/assets/licenses.json
   usr/share/applications/quorvell-mediathek.desktop
   usr/share/doc/quorvell-mediathek/copyright
+  usr/share/man/man1/quorvell-mediathek.1.gz
 )
 for size in 48 64 128 256 512; do linux_files+=("usr/share/icons/hicolor/${size}x$size/apps/quorvell-mediathek.png"); done
 
@@ -49,7 +56,14 @@ check_list() { # $1: the package, $2: its file list (one path a line, without a 
 
 deb_list=$(dpkg-deb --fsys-tarfile "$deb" | tar -t | sed -e 's|^\./||' -e 's|/$||')
 check_list "$deb" "$deb_list"
-[ "$(dpkg-deb -f "$deb" Depends)" = "$browsers" ] || fail "$deb depends on: $(dpkg-deb -f "$deb" Depends)"
+grep -qx usr/share/doc/quorvell-mediathek/changelog.gz <<<"$deb_list" || fail "$deb has no changelog"
+[ "$(dpkg-deb -f "$deb" Depends)" = "libc6 (>= 2.28), libstdc++6 (>= 5), $browsers" ] || fail "$deb depends on: $(dpkg-deb -f "$deb" Depends)"
+dpkg-deb -I "$deb" md5sums | grep -q '  opt/quorvell-mediathek/node/bin/node$' || fail "$deb has no md5sums"
+# Errors that an app in /opt with its own Node runtime necessarily has (README: "lintian and rpmlint").
+lint=$(lintian --tag-display-limit 0 "$deb" 2>&1 | grep '^E: ' | grep -vE ': (dir-or-file-in-opt|embedded-library zlib \[opt/quorvell-mediathek/node/bin/node\])( |$)' || true)
+[ -z "$lint" ] || fail "lintian: $lint"
+rpmlint=$(rpmlint "$rpm" 2>&1 | grep ': E: ' | grep -vE ': E: (dir-or-file-in-opt /opt/quorvell-mediathek/|no-signature$)' || true)
+[ -z "$rpmlint" ] || fail "rpmlint: $rpmlint"
 [ "$(dpkg-deb -f "$deb" Version)" = "$version" ] || fail "$deb has another version"
 entry_dir=$(mktemp -d)
 dpkg-deb --fsys-tarfile "$deb" | tar -x -C "$entry_dir" ./usr/share/applications/quorvell-mediathek.desktop
@@ -58,8 +72,12 @@ rm -rf "$entry_dir"
 
 rpm_list=$(rpm -qlp "$rpm" | sed 's|^/||')
 check_list "$rpm" "$rpm_list"
-rpm -qp --requires "$rpm" | grep -qx '(chromium or google-chrome-stable or microsoft-edge-stable or brave-browser)' ||
-  fail "$rpm requires: $(rpm -qp --requires "$rpm" | tr '\n' ' ')"
+for required in '(chromium or google-chrome-stable or microsoft-edge-stable or brave-browser)' 'libc.so.6(GLIBC_2.28)(64bit)' \
+  'libstdc++.so.6(GLIBCXX_3.4.21)(64bit)'; do
+  rpm -qp --requires "$rpm" | grep -qxF "$required" || fail "$rpm requires: $(rpm -qp --requires "$rpm" | tr '\n' ' ')"
+done
+[ "$(rpm -qp --qf '%{GROUP}|%{PACKAGER}|%{URL}|%{CHANGELOGNAME}' "$rpm")" = 'Applications/Multimedia|QUORVELL <kontakt@quorvell.de>|https://quorvell.de/|QUORVELL <kontakt@quorvell.de> - '"$version"'-1' ] ||
+  fail "$rpm lacks its group, packager, address or changelog: $(rpm -qp --qf '%{GROUP}|%{PACKAGER}|%{URL}|%{CHANGELOGNAME}' "$rpm")"
 
 zip_list=$(unzip -Z1 "$zip")
 for path in node/node.exe node/LICENSE dist-host/main.mjs dist-host/worker.mjs dist/index.html dist/assets/licenses.json \
@@ -95,6 +113,8 @@ export DEBIAN_FRONTEND=noninteractive
 installed=yes
 apt-get install -y -qq -o DPkg::Lock::Timeout=300 "./$deb" >/dev/null
 [ -x /usr/bin/quorvell-mediathek ] || fail "the installed package has no /usr/bin/quorvell-mediathek"
+verify=$(dpkg --verify quorvell-mediathek) || fail "dpkg --verify: $verify"
+[ -z "$verify" ] || fail "dpkg --verify: $verify"
 
 # The installed app alone, with a temporary data directory and the label's hosts refused locally.
 QUORVELL_DATA_DIR=$scratch/data QUORVELL_TEST_HOST_MAP=quorvell.de=127.0.0.1:1,www.quorvell.de=127.0.0.1:1,downloads.quorvell.de=127.0.0.1:1 \
