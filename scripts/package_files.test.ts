@@ -12,7 +12,8 @@ import {
   rpmLicence,
   packageFileNames,
   packageKinds,
-  windowsStarter,
+  windowsConsoleEntry,
+  windowsVersionNumbers,
   type PackageKind,
 } from './package_files';
 
@@ -40,10 +41,20 @@ describe('package files', () => {
     expect(desktopEntry()).toContain('\nCategories=AudioVideo;Audio;Player;\n');
   });
 
-  it('keeps the Windows starter in plain ASCII with CRLF lines, as Windows Script Host reads it', () => {
-    const text = windowsStarter();
-    expect(text).toMatch(/^[\x20-\x7e\r\n]*$/);
+  it('passes every argument of the Windows console entry on to the host, in CRLF lines as cmd reads them', () => {
+    const text = windowsConsoleEntry();
+    expect(text).toContain('"%~dp0node\\node.exe" "%~dp0dist-host\\main.mjs" %*\r\n');
     expect(text.replaceAll('\r\n', '')).not.toMatch(/[\r\n]/);
+  });
+
+  it.each([
+    ['1.0.0', '1,0,0,0'],
+    ['2.10.3-4', '2,10,3,4'],
+  ])("gives the launcher's version resource four numbers for %s", (version, numbers) => {
+    expect(windowsVersionNumbers(version)).toBe(numbers);
+  });
+  it.each(['1.x.0', '1.2', '70000.0.0'])('refuses the version %s for the launcher', (version) => {
+    expect(() => windowsVersionNumbers(version)).toThrow();
   });
 });
 

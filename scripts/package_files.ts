@@ -273,42 +273,38 @@ ${linuxLauncher}
 `;
 }
 
-/** The Windows starter: the app's own node.exe runs the host without a console window. */
-export function windowsStarter(): string {
-  const lines = [
-    `' Starts ${appFolderName} without a console window.`,
-    'Option Explicit',
-    'Dim fso, shell, dir, env, found, root, candidate',
-    'Set fso = CreateObject("Scripting.FileSystemObject")',
-    'Set shell = CreateObject("WScript.Shell")',
-    'dir = fso.GetParentFolderName(WScript.ScriptFullName)',
-    'Set env = shell.Environment("PROCESS")',
-    'found = env("QUORVELL_BROWSER") <> ""',
-    'For Each root In Array(env("ProgramFiles(x86)"), env("ProgramFiles"), env("LOCALAPPDATA"))',
-    '  For Each candidate In Array("\\Microsoft\\Edge\\Application\\msedge.exe", "\\Google\\Chrome\\Application\\chrome.exe", "\\BraveSoftware\\Brave-Browser\\Application\\brave.exe")',
-    '    If root <> "" Then',
-    '      If fso.FileExists(root & candidate) Then found = True',
-    '    End If',
-    '  Next',
-    'Next',
-    'If Not found Then',
-    `  MsgBox "${appFolderName} braucht Microsoft Edge, Google Chrome oder Brave. Bitte Microsoft Edge installieren (https://www.microsoft.com/edge).", vbExclamation, "${appFolderName}"`,
-    '  WScript.Quit 1',
-    'End If',
-    'shell.Run """" & dir & "\\node\\node.exe"" """ & dir & "\\dist-host\\main.mjs""", 0, False',
-  ];
-  return lines.join('\r\n') + '\r\n';
+/** The Windows launcher program, built from packaging/windows/launcher.c: node.exe without a console window. */
+export const windowsLauncherName = `${appFolderName}.exe`;
+/** The console entry: the host in the console it was started from, which shows its start address. */
+export const windowsConsoleName = `${linuxName}.cmd`;
+
+export function windowsConsoleEntry(): string {
+  return [
+    '@echo off',
+    'rem Starts the app in this console; with --no-window it prints the start address.',
+    '"%~dp0node\\node.exe" "%~dp0dist-host\\main.mjs" %*',
+    '',
+  ].join('\r\n');
 }
 
-export const windowsStarterName = `${appFolderName}.vbs`;
+/** The launcher's version resource wants four numbers. */
+export function windowsVersionNumbers(version: string): string {
+  const parts = version.split(/[.-]/).map(Number).slice(0, 4);
+  if (parts.length < 3 || parts.some((part) => !Number.isInteger(part) || part < 0 || part > 65535)) throw new Error(`Version ${version}`);
+  return [...parts, 0, 0, 0].slice(0, 4).join(',');
+}
+
 export const windowsIconName = `${linuxName}.ico`;
 export const windowsLicenceName = 'LIZENZEN.txt';
 
 /** The per-user setup (no administrator needed): program folder, Start-menu entry, uninstaller. */
-export function nsisScript(options: { version: string; tree: string; output: string; icon: string }): string {
+export function nsisScript(options: { version: string; tree: string; output: string; icon: string; installedKiB: number }): string {
   const uninstallKey = `Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\${appFolderName}`;
+  const launcher = `$INSTDIR\\${windowsLauncherName}`;
   return `Unicode true
+Target amd64-unicode
 SetCompressor /SOLID lzma
+BrandingText "${appFolderName} ${options.version}"
 !include "MUI2.nsh"
 Name "${appFolderName}"
 OutFile "${options.output}"
@@ -339,21 +335,24 @@ Section
   RMDir /r "$INSTDIR\\dist"
   RMDir /r "$INSTDIR\\dist-host"
   RMDir /r "$INSTDIR\\node"
+  ; The script starter of earlier versions.
+  Delete "$INSTDIR\\${appFolderName}.vbs"
   File /r "${options.tree}/*"
   WriteUninstaller "$INSTDIR\\Deinstallieren.exe"
-  CreateShortCut "$SMPROGRAMS\\${appFolderName}.lnk" "$SYSDIR\\wscript.exe" '"$INSTDIR\\${windowsStarterName}"' "$INSTDIR\\${windowsIconName}"
+  CreateShortCut "$SMPROGRAMS\\${appFolderName}.lnk" "${launcher}" "" "${launcher}" 0
   WriteRegStr HKCU "${uninstallKey}" "DisplayName" "${appFolderName}"
   WriteRegStr HKCU "${uninstallKey}" "DisplayVersion" "${options.version}"
   WriteRegStr HKCU "${uninstallKey}" "Publisher" "QUORVELL"
-  WriteRegStr HKCU "${uninstallKey}" "DisplayIcon" "$INSTDIR\\${windowsIconName}"
+  WriteRegStr HKCU "${uninstallKey}" "DisplayIcon" "${launcher}"
   WriteRegStr HKCU "${uninstallKey}" "InstallLocation" "$INSTDIR"
   WriteRegStr HKCU "${uninstallKey}" "UninstallString" '"$INSTDIR\\Deinstallieren.exe"'
+  WriteRegDWORD HKCU "${uninstallKey}" "EstimatedSize" ${options.installedKiB}
   WriteRegDWORD HKCU "${uninstallKey}" "NoModify" 1
   WriteRegDWORD HKCU "${uninstallKey}" "NoRepair" 1
 SectionEnd
 
 Function StartApp
-  Exec '"$SYSDIR\\wscript.exe" "$INSTDIR\\${windowsStarterName}"'
+  Exec '"${launcher}"'
 FunctionEnd
 
 Section "Uninstall"
@@ -362,12 +361,16 @@ Section "Uninstall"
   RMDir /r "$INSTDIR\\dist"
   RMDir /r "$INSTDIR\\dist-host"
   RMDir /r "$INSTDIR\\node"
-  Delete "$INSTDIR\\${windowsStarterName}"
+  Delete "${launcher}"
+  Delete "$INSTDIR\\${windowsConsoleName}"
   Delete "$INSTDIR\\${windowsIconName}"
   Delete "$INSTDIR\\${windowsLicenceName}"
   Delete "$INSTDIR\\Deinstallieren.exe"
   RMDir "$INSTDIR"
   DeleteRegKey HKCU "${uninstallKey}"
+  ; Node's compile cache is the app's code, not the user's data: it goes too.
+  RMDir /r "$LOCALAPPDATA\\${appFolderName}\\compile-cache"
+  RMDir "$LOCALAPPDATA\\${appFolderName}"
 SectionEnd
 `;
 }

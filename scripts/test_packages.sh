@@ -8,7 +8,7 @@ fail() {
   echo "test_packages: $*" >&2
   exit 1
 }
-for tool in dpkg-deb rpmbuild makensis zip unzip curl desktop-file-validate lintian rpmlint x86_64-w64-mingw32-gcc; do
+for tool in dpkg-deb rpmbuild makensis zip unzip curl desktop-file-validate lintian rpmlint x86_64-w64-mingw32-gcc wine file; do
   command -v "$tool" >/dev/null || fail "$tool is missing: .ci/run names the Debian packages to install"
 done
 version=$(node -p "require('./package.json').version")
@@ -27,7 +27,7 @@ second=$(cd release && sha256sum -- "${deb#release/}" "${rpm#release/}" "${zip#r
 [ "$first" = "$second" ] || fail "two builds differ: $(diff <(echo "$first") <(echo "$second"))"
 echo "test_packages: two builds are byte-identical"
 
-for file in "$deb" "$zip"; do
+for file in "$deb" "$rpm"; do
   size=$(stat -c %s "$file")
   [ "$size" -le $((max_mb * 1000 * 1000)) ] || fail "$file has $size bytes, more than $max_mb MB"
 done
@@ -81,11 +81,15 @@ done
 
 zip_list=$(unzip -Z1 "$zip")
 for path in node/node.exe node/LICENSE dist-host/main.mjs dist-host/worker.mjs dist/index.html dist/assets/licenses.json \
-  'QUORVELL Mediathek.vbs' quorvell-mediathek.ico LIZENZEN.txt; do
+  'QUORVELL Mediathek.exe' quorvell-mediathek.cmd quorvell-mediathek.ico LIZENZEN.txt; do
   grep -qxF "QUORVELL Mediathek/$path" <<<"$zip_list" || fail "$zip lacks QUORVELL Mediathek/$path"
 done
 if grep -E '(^|/)node_modules(/|$)|\.tsx?$' <<<"$zip_list"; then fail "$zip holds sources or a node_modules tree"; fi
-[ "$(head -c 2 "$setup")" = MZ ] || fail "$setup is no Windows program"
+for file in "$zip" "$setup"; do
+  size=$(stat -c %s "$file")
+  [ "$size" -le $((max_mb * 1000 * 1000)) ] || fail "$file has $size bytes, more than $max_mb MB"
+done
+file -b "$setup" | grep -q '^PE32+ executable (GUI) x86-64' || fail "$setup is no 64-bit Windows program: $(file -b "$setup")"
 echo "test_packages: contents of the .deb, .rpm, zip and setup as expected"
 
 scratch=$(mktemp -d)
@@ -93,6 +97,7 @@ host_pid=
 installed=
 cleanup() {
   [ -z "$host_pid" ] || kill "$host_pid" 2>/dev/null || true
+  [ -z "${WINEPREFIX:-}" ] || wineserver -k 2>/dev/null || true
   [ -z "$installed" ] || apt-get remove -y -qq -o DPkg::Lock::Timeout=300 quorvell-mediathek >/dev/null 2>&1 || true
   rm -rf "$scratch"
 }
@@ -102,6 +107,37 @@ mkdir -p "$scratch/rpm" "$scratch/zip"
 rpm2archive - <"$rpm" | tar -xz -C "$scratch/rpm"
 unzip -q "$zip" -d "$scratch/zip"
 export QUORVELL_TEST_RPM_ROOT=$scratch/rpm/opt/quorvell-mediathek QUORVELL_TEST_ZIP_ROOT="$scratch/zip/QUORVELL Mediathek"
+launcher="$scratch/zip/QUORVELL Mediathek/QUORVELL Mediathek.exe"
+file -b "$launcher" | grep -q '^PE32+ executable (GUI) x86-64' || fail "the launcher is no 64-bit Windows GUI program: $(file -b "$launcher")"
+
+# Windows under wine, in a prefix of its own that says Windows 10 (Node 22 refuses older ones).
+wine_started=$(date +%s)
+export WINEPREFIX=$scratch/wine WINEDEBUG=-all WINEDLLOVERRIDES='mscoree,mshtml='
+wineboot -i >/dev/null 2>&1
+wine winecfg -v win10 >/dev/null 2>&1
+wine cmd /c ver | grep -q 'Version 10\.\|10\.0\.' || fail "the wine prefix is no Windows 10: $(wine cmd /c ver)"
+windows_path() { winepath -u "$(wine cmd /c echo "%$1%" | tr -d '\r')"; }
+QUORVELL_TEST_WINE_APPDATA=$(windows_path APPDATA)
+local_app_data=$(windows_path LOCALAPPDATA)
+export QUORVELL_TEST_WINE_APPDATA QUORVELL_TEST_WINE_ZIP_ROOT=$QUORVELL_TEST_ZIP_ROOT
+npx playwright test test/e2e/package_windows.e2e.ts
+# The setup, silent: it installs for the user alone, and its uninstaller takes the compile cache too.
+installed_dir="$local_app_data/Programs/QUORVELL Mediathek"
+wine "$setup" /S
+[ -f "$installed_dir/QUORVELL Mediathek.exe" ] && [ -f "$installed_dir/node/node.exe" ] || fail "the setup installed nothing in $installed_dir"
+wine reg query 'HKCU\Software\Microsoft\Windows\CurrentVersion\Uninstall\QUORVELL Mediathek' /v EstimatedSize | grep -q REG_DWORD ||
+  fail "the uninstall entry has no size"
+ls "$QUORVELL_TEST_WINE_APPDATA/Microsoft/Windows/Start Menu/Programs/QUORVELL Mediathek.lnk" >/dev/null || fail "the setup made no Start-menu entry"
+mkdir -p "$local_app_data/QUORVELL Mediathek/compile-cache"
+# The uninstaller copies itself away and runs from there: wait for the prefix to go quiet.
+wine "$installed_dir/Deinstallieren.exe" /S
+wineserver -w
+[ ! -e "$installed_dir" ] || fail "the uninstaller left $(ls "$installed_dir")"
+[ ! -e "$local_app_data/QUORVELL Mediathek" ] || fail "the uninstaller left the compile cache"
+[ -f "$QUORVELL_TEST_WINE_APPDATA/QUORVELL Mediathek/settings.json" ] || fail "the uninstaller removed the data folder"
+wineserver -k
+echo "test_packages: the Windows zip runs under wine, the setup installs and uninstalls ($(($(date +%s) - wine_started)) s)"
+unset WINEPREFIX QUORVELL_TEST_WINE_APPDATA QUORVELL_TEST_WINE_ZIP_ROOT
 
 if [ "$(id -u)" != 0 ]; then
   echo "test_packages: not root, so the .deb is not installed: its install test and browser test are skipped"
