@@ -5,13 +5,16 @@
 // registry's binary packages. Needs dpkg-deb, rpmbuild, zip and makensis (.ci/run installs them).
 import { execFileSync, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { chmodSync, cpSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, cpSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { copyrightNotice } from '../src/core/settings';
 import { bundleHost } from './bundle_host';
 import { nodeRuntime, type RuntimeTarget } from './node_runtime';
 import {
+  appImageAppDir,
+  appStreamId,
+  appStreamMetadata,
   debChangelog,
   debControl,
   debCopyright,
@@ -235,6 +238,42 @@ function runBeside(command: string, args: readonly string[]): Promise<void> {
   });
 }
 
+/** The AppImage's runtime (packaging/appimage/runtime.c): squashfuse and FUSE 3 linked in, only the C library needed. */
+function appImageRuntime(): string {
+  const out = join(work, 'appimage-runtime');
+  const flags = execFileSync('pkg-config', ['--cflags', 'fuse3'], { encoding: 'utf8' }).trim().split(/\s+/).filter(Boolean);
+  run('gcc', [
+    '-Os',
+    '-s',
+    '-Wall',
+    '-Wextra',
+    '-Werror',
+    `-ffile-prefix-map=${root}=.`,
+    '-DFUSE_USE_VERSION=32',
+    ...flags,
+    '-o',
+    out,
+    join(root, 'packaging/appimage/runtime.c'),
+    '-Wl,-Bstatic',
+    '-lsquashfuse_ll',
+    '-lsquashfuse',
+    '-lfuse3',
+    '-lzstd',
+    '-llz4',
+    '-llzo2',
+    '-llzma',
+    '-lz',
+    '-Wl,-Bdynamic',
+    '-lpthread',
+    '-ldl',
+  ]);
+  // The AppImage's mark in the ELF header's padding: "AI", type 2.
+  const bytes = readFileSync(out);
+  bytes.set([0x41, 0x49, 0x02], 8);
+  writeFileSync(out, bytes);
+  return out;
+}
+
 const builders: Record<PackageKind, (files: string[]) => Promise<void> | void> = {
   deb: ([file]) => {
     const { tree } = linuxTree('deb', 'sudo apt install chromium');
@@ -259,6 +298,50 @@ const builders: Record<PackageKind, (files: string[]) => Promise<void> | void> =
     );
     run('rpmbuild', ['-bb', '--quiet', '--define', `_topdir ${top}`, join(top, 'SPECS', `${linuxName}.spec`)]);
     cpSync(join(top, 'RPMS/x86_64', `${linuxName}-${version}-1.x86_64.rpm`), join(release, file!));
+  },
+  appimage: ([file]) => {
+    const appDir = join(work, 'AppDir');
+    const licences = appTree('appimage', 'linux-x64', appDir);
+    run('strip', ['--strip-all', join(appDir, 'node/bin/node')]);
+    write(
+      join(appDir, 'AppRun'),
+      linuxLauncherScript('die Paketverwaltung, zum Beispiel: sudo apt install chromium', appImageAppDir),
+      0o755,
+    );
+    write(join(appDir, `${linuxName}.desktop`), desktopEntry());
+    write(join(appDir, `usr/share/applications/${linuxName}.desktop`), desktopEntry());
+    write(join(appDir, `usr/share/metainfo/${appStreamId}.metainfo.xml`), appStreamMetadata(version, quorvellReleaseDate));
+    write(join(appDir, windowsLicenceName), licences.text);
+    cpSync(join(root, 'packaging/icons/256.png'), join(appDir, `${linuxName}.png`));
+    for (const size of linuxIconSizes) {
+      const icon = join(appDir, `usr/share/icons/hicolor/${size}x${size}/apps/${linuxName}.png`);
+      mkdirSync(resolve(icon, '..'), { recursive: true });
+      cpSync(join(root, `packaging/icons/${size}.png`), icon);
+    }
+    symlinkSync(`${linuxName}.png`, join(appDir, '.DirIcon'));
+    run('chmod', ['-R', 'u=rwX,go=rX', appDir]);
+    chmodSync(join(appDir, 'AppRun'), 0o755);
+    chmodSync(join(appDir, 'node/bin/node'), 0o755);
+    clampTimes(appDir);
+    const image = join(work, 'appimage.sqfs');
+    // zstd: nearly xz's size, and it unpacks fast enough to start Node from the image. Its times
+    // come from SOURCE_DATE_EPOCH, which mksquashfs reads itself.
+    run('mksquashfs', [
+      appDir,
+      image,
+      '-noappend',
+      '-quiet',
+      '-no-progress',
+      '-root-owned',
+      '-no-xattrs',
+      '-comp',
+      'zstd',
+      '-Xcompression-level',
+      '19',
+    ]);
+    const target = join(release, file!);
+    writeFileSync(target, Buffer.concat([readFileSync(appImageRuntime()), readFileSync(image)]));
+    chmodSync(target, 0o755);
   },
   windows: ([zipFile, setupFile]) => {
     const stage = join(work, 'windows');

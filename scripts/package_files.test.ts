@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { manifestForPackage, updateFromManifest } from '../src/core/updates/app_updates';
 import { browserArguments } from '../hosts/desktop/browser';
 import {
+  appImageAppDir,
   debCopyright,
   desktopEntry,
   linuxLauncherScript,
@@ -22,6 +23,7 @@ describe('package files', () => {
   it.each<[PackageKind, string[]]>([
     ['deb', ['QUORVELL-2.3.4-Linux-amd64.deb']],
     ['rpm', ['QUORVELL-2.3.4-1.x86_64.rpm']],
+    ['appimage', ['QUORVELL-2.3.4-x86_64.AppImage']],
     ['windows', ['QUORVELL-2.3.4-Windows-x64.zip', 'QUORVELL-2.3.4-Windows-x64-Setup.exe']],
   ])('%s: %j, each offered by the manifest its build checks', (kind, names) => {
     expect(packageFileNames(kind, '2.3.4')).toEqual(names);
@@ -89,15 +91,15 @@ describe('licences as packagers read them', () => {
 describe('the Linux launcher', () => {
   // A fake install folder whose "node" only reports its arguments: the launcher can never start a
   // real host, even where the package is installed.
-  const run = async (args: string[], env: NodeJS.ProcessEnv) => {
+  const run = async (args: string[], env: NodeJS.ProcessEnv, appImage = false) => {
     const dir = await mkdtemp(join(tmpdir(), 'launcher-'));
     try {
       const app = join(dir, 'app');
       await mkdir(join(app, 'node/bin'), { recursive: true });
       await writeFile(join(app, 'node/bin/node'), '#!/bin/sh\necho "ran node $*"\n', { mode: 0o755 });
-      await writeFile(join(dir, 'launcher'), linuxLauncherScript('sudo apt install chromium', app));
+      await writeFile(join(dir, 'launcher'), linuxLauncherScript('sudo apt install chromium', appImage ? appImageAppDir : `'${app}'`));
       const result = spawnSync('/bin/sh', [join(dir, 'launcher'), ...args], {
-        env: { PATH: '/usr/bin:/bin', ...env },
+        env: { PATH: '/usr/bin:/bin', ...(appImage ? { APPDIR: app } : {}), ...env },
         encoding: 'utf8',
         timeout: 5000,
         cwd: dir,
@@ -117,11 +119,12 @@ describe('the Linux launcher', () => {
     expect(result.stderr).toContain('sudo apt install chromium');
   });
 
-  it.each<[string, string[], NodeJS.ProcessEnv]>([
-    ['without a window', ['--no-window'], noBrowser],
-    ['with a browser named by QUORVELL_BROWSER', ['--x'], { QUORVELL_BROWSER: '/opt/x/chrome', PATH: '/nonexistent' }],
-  ])('starts the host %s, with its arguments', async (_name, args, env) => {
-    const result = await run(args, env);
+  it.each<[string, string[], NodeJS.ProcessEnv, boolean]>([
+    ['without a window', ['--no-window'], noBrowser, false],
+    ['with a browser named by QUORVELL_BROWSER', ['--x'], { QUORVELL_BROWSER: '/opt/x/chrome', PATH: '/nonexistent' }, false],
+    ["as the AppImage's AppRun, from the folder the runtime names", ['--no-window', 'a b'], noBrowser, true],
+  ])('starts the host %s, with its arguments', async (_name, args, env, appImage) => {
+    const result = await run(args, env, appImage);
     expect(result.error).toBeUndefined();
     expect(result.status).toBe(0);
     expect(result.stdout).toBe(`ran node ${result.app}/dist-host/main.mjs ${args.join(' ')}\n`);

@@ -5,7 +5,7 @@ import { hostAllocatorEnv } from '../hosts/desktop/allocator_env';
 import { appFolderName } from '../hosts/desktop/data_dir';
 
 /** The package kinds `npm run package` builds, each with the VITE_QUORVELL_PACKAGE its renderer is built with. */
-export const packageKinds = { deb: 'debian', rpm: 'rpm', windows: 'windows' } as const;
+export const packageKinds = { deb: 'debian', rpm: 'rpm', appimage: 'appimage', windows: 'windows' } as const;
 export type PackageKind = keyof typeof packageKinds;
 
 /** The files a kind writes into release/, named as its update manifest announces them. */
@@ -15,6 +15,8 @@ export function packageFileNames(kind: PackageKind, version: string): string[] {
       return [`QUORVELL-${version}-Linux-amd64.deb`];
     case 'rpm':
       return [`QUORVELL-${version}-1.x86_64.rpm`];
+    case 'appimage':
+      return [`QUORVELL-${version}-x86_64.AppImage`];
     case 'windows':
       return [`QUORVELL-${version}-Windows-x64.zip`, `QUORVELL-${version}-Windows-x64-Setup.exe`];
   }
@@ -53,11 +55,11 @@ StartupWMClass=${windowClass}
  * /usr/bin/quorvell-mediathek: the app's own Node runs the bundled host. Without a browser (and a
  * window wanted) it says what to install, on the terminal and, from the menu, as a notification.
  */
-export function linuxLauncherScript(installHint: string, appDir: string = linuxAppDir): string {
+export function linuxLauncherScript(installHint: string, appDir: string = `'${linuxAppDir}'`): string {
   const message = `${appFolderName} braucht einen Chromium-Browser (Chromium, Google Chrome, Microsoft Edge oder Brave). Bitte installieren, zum Beispiel: ${installHint}`;
   return `#!/bin/sh
 # Starts ${appFolderName} with its own Node runtime.
-app='${appDir}'
+app=${appDir}
 case " $* " in
   *" --no-window "*) ;;
   *)
@@ -78,6 +80,39 @@ esac
 ${Object.entries(hostAllocatorEnv)
   .map(([name, value]) => `export ${name}=${value}\n`)
   .join('')}exec "$app/node/bin/node" "$app/dist-host/main.mjs" "$@"
+`;
+}
+
+/** The AppImage's AppRun finds the app beside itself (the runtime names it in APPDIR). */
+export const appImageAppDir = '"${APPDIR:-$(dirname "$(readlink -f "$0")")}"';
+export const appStreamId = 'de.quorvell.mediathek';
+
+const xml = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+/** The AppStream metadata of the AppImage (usr/share/metainfo/), as software centres read it. */
+export function appStreamMetadata(version: string, releaseDate: string): string {
+  releaseTime(releaseDate);
+  return `<?xml version="1.0" encoding="UTF-8"?>
+<component type="desktop-application">
+  <id>${appStreamId}</id>
+  <metadata_license>CC0-1.0</metadata_license>
+  <project_license>LicenseRef-proprietary</project_license>
+  <name>${appFolderName}</name>
+  <summary>${xml(summary.replace(/^.*? – /, ''))}</summary>
+  <description>
+    <p>${xml(description.join(' '))}</p>
+  </description>
+  <launchable type="desktop-id">${linuxName}.desktop</launchable>
+  <url type="homepage">${homepage}</url>
+  <developer_name>QUORVELL</developer_name>
+  <content_rating type="oars-1.1"/>
+  <provides>
+    <binary>${linuxName}</binary>
+  </provides>
+  <releases>
+    <release version="${version}" date="${releaseDate}"/>
+  </releases>
+</component>
 `;
 }
 

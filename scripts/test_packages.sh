@@ -8,7 +8,8 @@ fail() {
   echo "test_packages: $*" >&2
   exit 1
 }
-for tool in dpkg-deb rpmbuild makensis zip unzip curl desktop-file-validate lintian rpmlint x86_64-w64-mingw32-gcc wine file; do
+for tool in dpkg-deb rpmbuild makensis zip unzip curl desktop-file-validate lintian rpmlint x86_64-w64-mingw32-gcc wine file \
+  mksquashfs unsquashfs appstreamcli gcc; do
   command -v "$tool" >/dev/null || fail "$tool is missing: .ci/run names the Debian packages to install"
 done
 version=$(node -p "require('./package.json').version")
@@ -16,18 +17,19 @@ deb=release/QUORVELL-$version-Linux-amd64.deb
 rpm=release/QUORVELL-$version-1.x86_64.rpm
 zip=release/QUORVELL-$version-Windows-x64.zip
 setup=release/QUORVELL-$version-Windows-x64-Setup.exe
+appimage=release/QUORVELL-$version-x86_64.AppImage
 browsers='chromium | google-chrome-stable | microsoft-edge-stable | brave-browser'
 max_mb=45
 
 # Two builds of one commit give the same bytes.
-npm run package -- deb rpm windows
-first=$(cd release && sha256sum -- "${deb#release/}" "${rpm#release/}" "${zip#release/}")
-npm run package -- deb rpm windows
-second=$(cd release && sha256sum -- "${deb#release/}" "${rpm#release/}" "${zip#release/}")
+npm run package -- deb rpm appimage windows
+first=$(cd release && sha256sum -- "${deb#release/}" "${rpm#release/}" "${appimage#release/}" "${zip#release/}")
+npm run package -- deb rpm appimage windows
+second=$(cd release && sha256sum -- "${deb#release/}" "${rpm#release/}" "${appimage#release/}" "${zip#release/}")
 [ "$first" = "$second" ] || fail "two builds differ: $(diff <(echo "$first") <(echo "$second"))"
 echo "test_packages: two builds are byte-identical"
 
-for file in "$deb" "$rpm"; do
+for file in "$deb" "$rpm" "$appimage"; do
   size=$(stat -c %s "$file")
   [ "$size" -le $((max_mb * 1000 * 1000)) ] || fail "$file has $size bytes, more than $max_mb MB"
 done
@@ -62,7 +64,7 @@ dpkg-deb -I "$deb" md5sums | grep -q '  opt/quorvell-mediathek/node/bin/node$' |
 # Errors that an app in /opt with its own Node runtime necessarily has (README: "lintian and rpmlint").
 lint=$(lintian --tag-display-limit 0 "$deb" 2>&1 | grep '^E: ' | grep -vE ': (dir-or-file-in-opt|embedded-library zlib \[opt/quorvell-mediathek/node/bin/node\])( |$)' || true)
 [ -z "$lint" ] || fail "lintian: $lint"
-rpmlint=$(rpmlint "$rpm" 2>&1 | grep ': E: ' | grep -vE ': E: (dir-or-file-in-opt /opt/quorvell-mediathek/|no-signature$)' || true)
+rpmlint=$(rpmlint "$rpm" 2>&1 | grep ': E: ' | grep -vE ': E: (dir-or-file-in-opt /opt/quorvell-mediathek(/.*)?|no-signature)$' || true)
 [ -z "$rpmlint" ] || fail "rpmlint: $rpmlint"
 [ "$(dpkg-deb -f "$deb" Version)" = "$version" ] || fail "$deb has another version"
 entry_dir=$(mktemp -d)
@@ -92,6 +94,26 @@ done
 file -b "$setup" | grep -q '^PE32+ executable (GUI) x86-64' || fail "$setup is no 64-bit Windows program: $(file -b "$setup")"
 echo "test_packages: contents of the .deb, .rpm, zip and setup as expected"
 
+# The AppImage: the runtime's mark, the image at the ELF's end, the same files as the image lists,
+# its AppStream metadata and desktop entry.
+[ "$(head -c 11 "$appimage" | tail -c 3 | od -An -tx1 | tr -d ' \n')" = 414902 ] || fail "$appimage has no AppImage mark"
+offset=$("./$appimage" --appimage-offset)
+appimage_dir=$(mktemp -d)
+(cd "$appimage_dir" && "$OLDPWD/$appimage" --appimage-extract >/dev/null) || fail "$appimage does not extract"
+listed=$(unsquashfs -o "$offset" -lc "$appimage" | sed -n 's|^squashfs-root/||p' | sort)
+extracted=$(cd "$appimage_dir/squashfs-root" && find . -mindepth 1 \( -type f -o -type l \) | sed 's|^\./||' | sort)
+[ -n "$listed" ] && [ "$listed" = "$extracted" ] || fail "--appimage-extract gave other files than the image holds: $(diff <(echo "$listed") <(echo "$extracted") | head)"
+for path in AppRun .DirIcon quorvell-mediathek.desktop quorvell-mediathek.png node/bin/node dist-host/main.mjs dist/index.html \
+  usr/share/metainfo/de.quorvell.mediathek.metainfo.xml; do
+  [ -e "$appimage_dir/squashfs-root/$path" ] || fail "$appimage lacks $path"
+done
+cmp -s "$appimage_dir/squashfs-root/node/bin/node" <(dpkg-deb --fsys-tarfile "$deb" | tar -xO ./opt/quorvell-mediathek/node/bin/node) ||
+  fail "$appimage holds another Node than the .deb"
+appstreamcli validate --no-net "$appimage_dir/squashfs-root/usr/share/metainfo/de.quorvell.mediathek.metainfo.xml" >/dev/null ||
+  fail "the AppStream metadata is not valid: $(appstreamcli validate --no-net "$appimage_dir/squashfs-root/usr/share/metainfo/de.quorvell.mediathek.metainfo.xml")"
+desktop-file-validate "$appimage_dir/squashfs-root/quorvell-mediathek.desktop" || fail "the AppImage's desktop entry is not valid"
+rm -rf "$appimage_dir"
+
 scratch=$(mktemp -d)
 host_pid=
 installed=
@@ -107,6 +129,40 @@ mkdir -p "$scratch/rpm" "$scratch/zip"
 rpm2archive - <"$rpm" | tar -xz -C "$scratch/rpm"
 unzip -q "$zip" -d "$scratch/zip"
 export QUORVELL_TEST_RPM_ROOT=$scratch/rpm/opt/quorvell-mediathek QUORVELL_TEST_ZIP_ROOT="$scratch/zip/QUORVELL Mediathek"
+export QUORVELL_TEST_APPIMAGE=$PWD/$appimage
+
+# The AppImage alone, with FUSE and (as root, FUSE hidden in a mount namespace) without: where it
+# runs from, and that nothing of it stays once it has ended.
+appimage_run() { # $1: "fuse" or "nofuse"
+  mkdir -p "$scratch/tmp"
+  if [ "$1" = fuse ]; then
+    TMPDIR=$scratch/tmp QUORVELL_DATA_DIR=$scratch/ai-data "$QUORVELL_TEST_APPIMAGE" --no-window >"$scratch/ai.txt" 2>&1 &
+  else
+    TMPDIR=$scratch/tmp QUORVELL_DATA_DIR=$scratch/ai-data unshare --mount sh -c 'mount --bind /dev/null /dev/fuse && exec "$0" "$@"' \
+      "$QUORVELL_TEST_APPIMAGE" --no-window >"$scratch/ai.txt" 2>&1 &
+  fi
+  host_pid=$!
+  for _ in $(seq 100); do
+    grep -q 'ticket=' "$scratch/ai.txt" && break
+    kill -0 "$host_pid" 2>/dev/null || fail "the AppImage ($1) ended: $(cat "$scratch/ai.txt")"
+    sleep 0.1
+  done
+  grep -q 'ticket=' "$scratch/ai.txt" || fail "the AppImage ($1) printed no start address: $(cat "$scratch/ai.txt")"
+  if [ "$1" = fuse ]; then
+    grep -q " $scratch/tmp/\.mount_quorvell-[^ ]* fuse\.quorvell-appimage ro," /proc/mounts || fail "the AppImage is not mounted read-only: $(grep quorvell /proc/mounts)"
+  else
+    grep -q 'FUSE ist nicht verfügbar' "$scratch/ai.txt" || fail "the AppImage without FUSE did not say so"
+    [ "$(stat -c %a "$scratch"/tmp/quorvell-appimage-*)" = 700 ] || fail "the AppImage's temporary folder is not private"
+  fi
+  kill "$host_pid"
+  wait "$host_pid" 2>/dev/null || true
+  host_pid=
+  ! grep -q quorvell-appimage /proc/mounts || fail "the AppImage's mount stayed"
+  [ -z "$(ls -A "$scratch/tmp")" ] || fail "the AppImage left $(ls -A "$scratch/tmp")"
+}
+appimage_run fuse
+[ "$(id -u)" != 0 ] || appimage_run nofuse
+echo "test_packages: the AppImage runs mounted and unpacked, and leaves nothing behind"
 launcher="$scratch/zip/QUORVELL Mediathek/QUORVELL Mediathek.exe"
 file -b "$launcher" | grep -q '^PE32+ executable (GUI) x86-64' || fail "the launcher is no 64-bit Windows GUI program: $(file -b "$launcher")"
 
