@@ -179,7 +179,7 @@ export QUORVELL_TEST_WINE_APPDATA QUORVELL_TEST_WINE_ZIP_ROOT=$QUORVELL_TEST_ZIP
 npx playwright test test/e2e/package_windows.e2e.ts
 # The setup, silent: it installs for the user alone, and its uninstaller takes the compile cache too.
 installed_dir="$local_app_data/Programs/QUORVELL Mediathek"
-wine "$setup" /S
+wine "$setup" /S || fail "the setup ended with $?"
 [ -f "$installed_dir/QUORVELL Mediathek.exe" ] && [ -f "$installed_dir/node/node.exe" ] || fail "the setup installed nothing in $installed_dir"
 wine reg query 'HKCU\Software\Microsoft\Windows\CurrentVersion\Uninstall\QUORVELL Mediathek' /v EstimatedSize | grep -q REG_DWORD ||
   fail "the uninstall entry has no size"
@@ -191,7 +191,7 @@ wineserver -w
 [ ! -e "$installed_dir" ] || fail "the uninstaller left $(ls "$installed_dir")"
 [ ! -e "$local_app_data/QUORVELL Mediathek" ] || fail "the uninstaller left the compile cache"
 [ -f "$QUORVELL_TEST_WINE_APPDATA/QUORVELL Mediathek/settings.json" ] || fail "the uninstaller removed the data folder"
-wineserver -k
+wineserver -k 2>/dev/null || true
 echo "test_packages: the Windows zip runs under wine, the setup installs and uninstalls ($(($(date +%s) - wine_started)) s)"
 unset WINEPREFIX QUORVELL_TEST_WINE_APPDATA QUORVELL_TEST_WINE_ZIP_ROOT
 

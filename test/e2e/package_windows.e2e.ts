@@ -22,7 +22,13 @@ let site: Site | undefined;
 let app: App | undefined;
 
 /** Ends every process of the test's own prefix: a signal to wine's loader does not reach node.exe. */
-const endWine = () => execFileSync('wineserver', ['-k'], { stdio: 'ignore' });
+const endWine = () => {
+  try {
+    execFileSync('wineserver', ['-k'], { stdio: 'ignore' });
+  } catch {
+    // No wine process was left.
+  }
+};
 
 test.afterEach(async () => {
   await app?.close();
