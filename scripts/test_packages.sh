@@ -23,9 +23,9 @@ max_mb=45
 
 # Two builds of one commit give the same bytes.
 npm run package -- deb rpm appimage windows
-first=$(cd release && sha256sum -- "${deb#release/}" "${rpm#release/}" "${appimage#release/}" "${zip#release/}")
+first=$(cd release && sha256sum -- "${deb#release/}" "${rpm#release/}" "${appimage#release/}" "${zip#release/}" "${setup#release/}")
 npm run package -- deb rpm appimage windows
-second=$(cd release && sha256sum -- "${deb#release/}" "${rpm#release/}" "${appimage#release/}" "${zip#release/}")
+second=$(cd release && sha256sum -- "${deb#release/}" "${rpm#release/}" "${appimage#release/}" "${zip#release/}" "${setup#release/}")
 [ "$first" = "$second" ] || fail "two builds differ: $(diff <(echo "$first") <(echo "$second"))"
 echo "test_packages: two builds are byte-identical"
 
