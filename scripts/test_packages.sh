@@ -133,10 +133,14 @@ export QUORVELL_TEST_APPIMAGE=$PWD/$appimage
 
 # The AppImage alone, with FUSE and (as root, FUSE hidden in a mount namespace) without: where it
 # runs from, and that nothing of it stays once it has ended.
-appimage_run() { # $1: "fuse" or "nofuse"
+appimage_run() { # $1: "fuse", "user" (FUSE through fusermount3, as a user without rights) or "nofuse"
   mkdir -p "$scratch/tmp"
   if [ "$1" = fuse ]; then
     TMPDIR=$scratch/tmp QUORVELL_DATA_DIR=$scratch/ai-data "$QUORVELL_TEST_APPIMAGE" --no-window >"$scratch/ai.txt" 2>&1 &
+  elif [ "$1" = user ]; then
+    chmod 755 "$scratch" && chown nobody "$scratch/tmp" && cp "$QUORVELL_TEST_APPIMAGE" "$scratch/user.AppImage"
+    TMPDIR=$scratch/tmp QUORVELL_DATA_DIR=$scratch/tmp/data setpriv --reuid=nobody --regid=nogroup --clear-groups \
+      "$scratch/user.AppImage" --no-window >"$scratch/ai.txt" 2>&1 &
   else
     TMPDIR=$scratch/tmp QUORVELL_DATA_DIR=$scratch/ai-data unshare --mount sh -c 'mount --bind /dev/null /dev/fuse && exec "$0" "$@"' \
       "$QUORVELL_TEST_APPIMAGE" --no-window >"$scratch/ai.txt" 2>&1 &
@@ -148,7 +152,7 @@ appimage_run() { # $1: "fuse" or "nofuse"
     sleep 0.1
   done
   grep -q 'ticket=' "$scratch/ai.txt" || fail "the AppImage ($1) printed no start address: $(cat "$scratch/ai.txt")"
-  if [ "$1" = fuse ]; then
+  if [ "$1" != nofuse ]; then
     grep -q " $scratch/tmp/\.mount_quorvell-[^ ]* fuse\.quorvell-appimage ro," /proc/mounts || fail "the AppImage is not mounted read-only: $(grep quorvell /proc/mounts)"
   else
     grep -q 'FUSE ist nicht verfügbar' "$scratch/ai.txt" || fail "the AppImage without FUSE did not say so"
@@ -158,10 +162,15 @@ appimage_run() { # $1: "fuse" or "nofuse"
   wait "$host_pid" 2>/dev/null || true
   host_pid=
   ! grep -q quorvell-appimage /proc/mounts || fail "the AppImage's mount stayed"
+  rm -rf "$scratch/tmp/data" "$scratch/user.AppImage"
   [ -z "$(ls -A "$scratch/tmp")" ] || fail "the AppImage left $(ls -A "$scratch/tmp")"
 }
 appimage_run fuse
-[ "$(id -u)" != 0 ] || appimage_run nofuse
+if [ "$(id -u)" = 0 ]; then
+  appimage_run nofuse
+  appimage_run user
+  chmod 700 "$scratch"
+fi
 echo "test_packages: the AppImage runs mounted and unpacked, and leaves nothing behind"
 launcher="$scratch/zip/QUORVELL Mediathek/QUORVELL Mediathek.exe"
 file -b "$launcher" | grep -q '^PE32+ executable (GUI) x86-64' || fail "the launcher is no 64-bit Windows GUI program: $(file -b "$launcher")"

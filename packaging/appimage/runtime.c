@@ -92,14 +92,22 @@ static int extract(sqfs *fs, const char *into) {
         mode_t mode = inode.base.mode & 07777;
         switch (inode.base.inode_type) {
         case SQUASHFS_DIR_TYPE:
-        case SQUASHFS_LDIR_TYPE:
-            if (mkdir(path, 0700) != 0 && errno != EEXIST) failed = 1;
+        case SQUASHFS_LDIR_TYPE: {
+            struct stat existing;
+            if (mkdir(path, 0700) != 0 && (errno != EEXIST || lstat(path, &existing) != 0 || !S_ISDIR(existing.st_mode)))
+                failed = 1;
             /* Writable for us while it fills; its own mode is set when it is complete (below). */
             else if (chmod(path, mode | S_IRWXU) != 0) failed = 1;
             break;
+        }
         case SQUASHFS_REG_TYPE:
         case SQUASHFS_LREG_TYPE: {
-            int fd = open(path, O_WRONLY | O_CREAT | O_EXCL | O_CLOEXEC, 0600);
+            /* An earlier extraction's file is replaced, never written through (it may be a link). */
+            if (unlink(path) != 0 && errno != ENOENT) {
+                failed = 1;
+                break;
+            }
+            int fd = open(path, O_WRONLY | O_CREAT | O_EXCL | O_NOFOLLOW | O_CLOEXEC, 0600);
             if (fd < 0) {
                 failed = 1;
                 break;
@@ -120,7 +128,9 @@ static int extract(sqfs *fs, const char *into) {
         case SQUASHFS_LSYMLINK_TYPE: {
             char target[PATH_MAX];
             size_t size = sizeof target;
-            if (sqfs_readlink(fs, &inode, target, &size) != SQFS_OK || symlink(target, path) != 0) failed = 1;
+            if (sqfs_readlink(fs, &inode, target, &size) != SQFS_OK || (unlink(path) != 0 && errno != ENOENT) ||
+                symlink(target, path) != 0)
+                failed = 1;
             break;
         }
         default:
