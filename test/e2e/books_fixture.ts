@@ -28,7 +28,7 @@ export interface BooksOptions {
   readonly env?: Readonly<Record<string, string>>;
 }
 
-const downloadsHost = 'downloads.quorvell.de';
+export const downloadsHost = 'downloads.quorvell.de';
 
 export function bookPath(slug: string): string {
   const story = builtInStories.find((row) => row.slug === slug);
