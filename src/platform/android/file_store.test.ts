@@ -111,3 +111,14 @@ describe('replacing a file on the phone', () => {
     expect([...seen].sort()).toEqual(['alt', 'neu']);
   });
 });
+
+describe('the Java heap on the phone', () => {
+  it('ends the app when a write’s Base64 does not fit the heap, and answers a call that fits', async () => {
+    const phone = new AndroidNative({ dataDir: data, heapBytes: 4 * 1024 * 1024 });
+    const files = new AndroidFileStore(phone.Filesystem, data);
+    await files.writeFile(`${data}/klein.bin`, new Uint8Array(512 * 1024));
+    const big = files.writeFile(`${data}/gross.bin`, new Uint8Array(2 * 1024 * 1024));
+    const outcome = await Promise.race([big.then(() => 'written'), new Promise((resolve) => setTimeout(() => resolve('no answer'), 100))]);
+    expect([outcome, phone.crashed, phone.outOfMemory]).toEqual(['no answer', 'OutOfMemoryError', ['Filesystem.writeFile']]);
+  });
+});
