@@ -249,6 +249,8 @@ export interface MediaPlaybackState {
   readonly processing: 'idle' | 'ready';
   readonly playing: boolean;
   readonly positionMs: number;
+  /** The playback speed, so that the system's progress runs at the right pace; 1 when absent. */
+  readonly rate?: number;
 }
 
 /** What the session forwards from the system's media controls. */

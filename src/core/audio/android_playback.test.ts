@@ -62,6 +62,7 @@ describe('published state and item', () => {
       processing: 'ready',
       playing: false,
       positionMs: 1500,
+      rate: 1,
     });
     vi.useFakeTimers();
     try {

@@ -83,6 +83,7 @@ export class AndroidPlayback implements MediaSessionHandler {
   private _item: MediaItem | undefined;
   private _idleTimer: ReturnType<typeof setTimeout> | undefined;
   private _ended = true;
+  private _rate = 1;
   /** Set by the app once the engine exists. */
   navigation: TrackNavigation | undefined;
 
@@ -94,6 +95,13 @@ export class AndroidPlayback implements MediaSessionHandler {
     private readonly _idleAfterEndMs = idleAfterEndMs,
   ) {
     this.player = createPlayer();
+    // The system's progress bar runs on by itself at the speed it was told.
+    const setRate = this.player.setRate.bind(this.player);
+    this.player.setRate = (rate) => {
+      setRate(rate);
+      this._rate = rate;
+      this.publish();
+    };
     session.setMediaItem(undefined);
     this.background = new ValueNotifier(preferences.getBool(backgroundAudioKey) ?? false);
     lifecycle.addListener((state) => this.didChangeAppLifecycleState(state));
@@ -233,6 +241,7 @@ export class AndroidPlayback implements MediaSessionHandler {
       processing: 'ready',
       playing,
       positionMs: this._positionMs,
+      rate: this._rate,
     };
     this.session.setPlaybackState(published);
   }

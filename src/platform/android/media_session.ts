@@ -58,7 +58,7 @@ class AndroidMediaSession implements MediaSession {
     const durationMs = this._item?.durationMs;
     if (durationMs !== undefined && durationMs > 0 && state.processing === 'ready') {
       const position = Math.min(state.positionMs, durationMs) / 1000;
-      quietly(() => this._plugin.setPositionState({ duration: durationMs / 1000, position, playbackRate: 1 }));
+      quietly(() => this._plugin.setPositionState({ duration: durationMs / 1000, position, playbackRate: state.rate ?? 1 }));
     }
   }
 
