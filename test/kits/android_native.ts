@@ -70,8 +70,8 @@ export const readAnswerHeap = (bytes: number, base64Chars: number) => bytes + 3 
 
 /** Thrown by every native call after an injected power loss, and by the step it hit. */
 export class PowerLoss extends Error {
-  constructor() {
-    super('power lost');
+  constructor(step?: string) {
+    super(step === undefined ? 'power lost' : `power lost before ${step}`);
   }
 }
 
@@ -118,7 +118,6 @@ export class AndroidNative {
   crashed: string | undefined;
   /** Heap the running calls hold now. */
   heapInUse = 0;
-  heapPeak = 0;
   /** Throttled answers now waiting out their time (tests advance a fake clock while this is above 0). */
   throttled = 0;
   /** Calls that will never be answered (their OutOfMemoryError was swallowed). */
@@ -127,8 +126,6 @@ export class AndroidNative {
   fileSteps = 0;
   powerLossAt: number | undefined;
   powerLost = false;
-  /** The names of the file steps taken, in order (for tests that cut power at each). */
-  readonly fileStepLog: string[] = [];
   private readonly _listeners = new Map<string, Set<Listener>>();
   private readonly _http;
 
@@ -147,10 +144,9 @@ export class AndroidNative {
     if (this.powerLost) throw new PowerLoss();
     if (this.powerLossAt !== undefined && this.fileSteps >= this.powerLossAt) {
       this.powerLost = true;
-      throw new PowerLoss();
+      throw new PowerLoss(name);
     }
     this.fileSteps++;
-    this.fileStepLog.push(name);
     return work();
   }
 
@@ -172,7 +168,6 @@ export class AndroidNative {
       throw new OutOfMemoryError(call);
     }
     this.heapInUse += bytes;
-    this.heapPeak = Math.max(this.heapPeak, this.heapInUse);
     try {
       return await work();
     } finally {
