@@ -233,6 +233,11 @@ export interface MediaItem {
   /** The text of the file's address. */
   readonly id: string;
   readonly title: string;
+  /** The post (album, story) the file belongs to. */
+  readonly album?: string;
+  readonly artist?: string;
+  /** The cover's network address. */
+  readonly artwork?: string;
   readonly durationMs?: number;
 }
 
@@ -244,6 +249,8 @@ export interface MediaPlaybackState {
   readonly processing: 'idle' | 'ready';
   readonly playing: boolean;
   readonly positionMs: number;
+  /** The playback speed, so that the system's progress runs at the right pace; 1 when absent. */
+  readonly rate?: number;
 }
 
 /** What the session forwards from the system's media controls. */
@@ -254,6 +261,11 @@ export interface MediaSessionHandler {
   /** Moves back or forward by the configured step; optional for handlers that cannot. */
   seekBackward?(): Promise<void>;
   seekForward?(): Promise<void>;
+  /** Moves to a position of the file; optional as above. */
+  seekTo?(ms: number): Promise<void>;
+  /** The next or previous track or file of the post; optional as above. */
+  skipToNext?(): Promise<void>;
+  skipToPrevious?(): Promise<void>;
 }
 
 /** The running session as the handler sees it. */

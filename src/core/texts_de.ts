@@ -64,6 +64,9 @@ export const catalogShownFromText = (offline: boolean, fetchedAt: Date | undefin
   (offline ? 'Offline: ' : 'Nicht aktualisiert: ') +
   (fetchedAt === undefined ? 'Die App zeigt den zuletzt geladenen Katalog.' : `Die App zeigt den Katalog vom ${germanDate(fetchedAt)}.`);
 export const mainMenuIntroText = 'Beim ersten Öffnen lädt die App das E-Book auf diesen PC. Danach kannst du es auch offline lesen.';
+/** The same on a phone, where "PC" is wrong. */
+export const mainMenuIntroTextAndroid =
+  'Beim ersten Öffnen lädt die App das E-Book auf dieses Gerät. Danach kannst du es auch offline lesen.';
 export const pageOpenFailedText = 'Die Seite konnte nicht geöffnet werden.';
 export const backLabel = 'Zurück';
 export const versionPrefix = 'Version ';
