@@ -1,6 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { removeStraySaveTemps } from '../../src/core/app_data/stray_temp_cleanup';
 import {
   createNodeHttpClientFactory,
@@ -13,10 +13,11 @@ import { NodeMethodChannels } from '../../src/platform/node/method_channels';
 import { addressLinePrefix } from './address_line';
 import { hostAllowedHosts } from './allowed_hosts';
 import { browserArguments, findBrowser, hasDisplay } from './browser';
-import { flushCompileCache } from './compile_cache';
+import { compileCacheDirectory, flushCompileCache } from './compile_cache';
 import { browserProfileFolder, dataDirectory } from './data_dir';
 import { externalLinksChannel, hostOpenUrlHandler, openUrlMethod } from './external_links';
 import { claimInstance, newInstanceKey } from './instance';
+import { tightenTree, tightenFolder } from './private_files';
 import { hostFileStore, startHost } from './server';
 import { removeStartPages, writeStartPage } from './start_page';
 import { watchWindow } from './window_watch';
@@ -53,7 +54,9 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   const dataDir = dataDirectory();
-  await mkdir(dataDir, { recursive: true });
+  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  // A folder only the user can enter keeps everything inside private at once; its files follow below.
+  await tightenFolder(dataDir);
   const profileDir = join(dataDir, browserProfileFolder);
 
   const channels = new NodeMethodChannels();
@@ -93,6 +96,11 @@ async function main(): Promise<void> {
   // Then what the start compiled goes into the compile cache, the HTTP stack included.
   setImmediate(() => {
     host.prepare();
+    // What an older version left readable to others.
+    const cache = compileCacheDirectory();
+    void tightenTree(dataDir).then(async () => {
+      if (cache !== undefined) await tightenFolder(dirname(cache)).then(() => tightenTree(cache));
+    });
     void loadHttpStack()
       .catch(() => {})
       .then(() => setImmediate(flushCompileCache));

@@ -135,6 +135,29 @@ describe('desktop host entry', () => {
     await expect(stat(join(base, 'data', 'instance.json'))).rejects.toThrow();
   });
 
+  it.runIf(process.platform !== 'win32')(
+    'keeps the data directory, the browser profile and the compile cache the user’s alone, tightening what was left open',
+    async () => {
+      const data = join(base, 'data');
+      const cache = join(base, '.cache', 'QUORVELL Mediathek', 'compile-cache');
+      const open = [join(data, 'browser-profile', 'Default'), cache];
+      for (const folder of open) await mkdir(folder, { recursive: true, mode: 0o755 });
+      const files = [join(data, 'settings.json'), join(data, 'browser-profile', 'Default', 'Cookies'), join(cache, 'eintrag')];
+      for (const file of files) await writeFile(file, 'x', { mode: 0o644 });
+      for (const folder of [data, ...open, join(base, '.cache', 'QUORVELL Mediathek')]) await chmod(folder, 0o755);
+      const running = await serveHost();
+      try {
+        const modes = async () =>
+          Promise.all([data, ...open, ...files, join(data, 'instance.json')].map(async (p) => ((await stat(p)).mode & 0o777).toString(8)));
+        const want = ['700', '700', '700', '600', '600', '600', '600'];
+        for (let i = 0; i < 50 && (await modes()).join() !== want.join(); i += 1) await new Promise((d) => setTimeout(d, 100));
+        expect(await modes()).toEqual(want);
+      } finally {
+        await running.stop();
+      }
+    },
+  );
+
   it('takes over the instance file of a host that no longer runs', async () => {
     const closed = createServer();
     await new Promise<void>((done) => closed.listen(0, '127.0.0.1', done));

@@ -3,6 +3,10 @@ import nodePath, { basename, dirname, join, relative, resolve, sep, type Platfor
 import { FileSystemException } from '../../core/errors';
 import type { FileStore } from '../../core/ports';
 
+// The app's files are the user's alone (on POSIX systems; Windows ignores these).
+const privateFolderMode = 0o700;
+const privateFileMode = 0o600;
+
 /** The code a path outside the data directory is refused with. */
 export const outsideRootCode = 'EOUTSIDE';
 
@@ -150,7 +154,7 @@ export class NodeFileStore implements FileStore {
 
   async createDirectory(path: string): Promise<void> {
     await this.run('Cannot create directory', path, async (full) => {
-      await mkdir(full, { recursive: true });
+      await mkdir(full, { recursive: true, mode: privateFolderMode });
     });
   }
 
@@ -161,7 +165,7 @@ export class NodeFileStore implements FileStore {
 
   async writeFile(path: string, bytes: Uint8Array): Promise<void> {
     await this.run('Cannot write file', path, async (full) => {
-      const handle = await open(full, 'w');
+      const handle = await open(full, 'w', privateFileMode);
       try {
         let offset = 0;
         while (offset < bytes.length) {
@@ -221,7 +225,7 @@ export class NodeFileStore implements FileStore {
 
   /** Creates (or truncates) a file for writing in chunks. */
   async openWriter(path: string): Promise<FileWriter> {
-    const handle = await this.run('Cannot write file', path, (full) => open(full, 'w'));
+    const handle = await this.run('Cannot write file', path, (full) => open(full, 'w', privateFileMode));
     const failing = async <T>(action: () => Promise<T>): Promise<T> => {
       try {
         return await action();
