@@ -1,7 +1,7 @@
 import { lstat, mkdir, mkdtemp, open, readdir, readFile, readlink, realpath, rename, rm, stat, type FileHandle } from 'node:fs/promises';
-import nodePath, { basename, dirname, join, relative, resolve, sep, type PlatformPath } from 'node:path';
+import nodePath, { basename, dirname, join, relative, resolve, type PlatformPath } from 'node:path';
 import { FileSystemException } from '../../core/errors';
-import type { FileStore } from '../../core/ports';
+import { tempDirectoryPrefix, type FileStore } from '../../core/ports';
 
 // The app's files are the user's alone (on POSIX systems; Windows ignores these).
 const privateFolderMode = 0o700;
@@ -159,7 +159,7 @@ export class NodeFileStore implements FileStore {
   }
 
   async createTempDirectory(parent: string): Promise<string> {
-    const made = await this.run('Cannot create temporary directory', parent, (full) => mkdtemp(full + sep));
+    const made = await this.run('Cannot create temporary directory', parent, (full) => mkdtemp(join(full, tempDirectoryPrefix)));
     return parent.replace(/[\\/]+$/, '') + '/' + basename(made);
   }
 
