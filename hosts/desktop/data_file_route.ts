@@ -29,6 +29,31 @@ function sentOrClosed(res: ServerResponse, chunk: Uint8Array): Promise<void> {
   });
 }
 
+/** Files the route sends at once; each holds two chunk buffers. Further requests wait their turn. */
+export const maxDataFileReaders = 16;
+/** Requests that may wait for a reader; beyond them the route answers 503 at once. */
+export const maxWaitingDataFileReaders = 256;
+let activeReaders = 0;
+const waitingReaders: (() => void)[] = [];
+
+/** A reader's turn; false when too many wait already. */
+async function readerTurn(): Promise<boolean> {
+  if (activeReaders < maxDataFileReaders) {
+    activeReaders += 1;
+    return true;
+  }
+  if (waitingReaders.length >= maxWaitingDataFileReaders) return false;
+  // The turn passes straight from the reader that ends to the one that waited longest.
+  await new Promise<void>((go) => waitingReaders.push(go));
+  return true;
+}
+
+function endTurn(): void {
+  const next = waitingReaders.shift();
+  if (next) next();
+  else activeReaders -= 1;
+}
+
 /**
  * Answers the data-file route: the file chunk by chunk as the window takes it, never more than
  * its size when it was opened, so the host holds one chunk of it at a time. The path goes through
@@ -36,6 +61,21 @@ function sentOrClosed(res: ServerResponse, chunk: Uint8Array): Promise<void> {
  */
 export async function serveDataFile(res: ServerResponse, files: NodeFileStore, path: string | null): Promise<void> {
   res.setHeader('Cache-Control', 'no-store');
+  if (!(await readerTurn())) {
+    res.statusCode = 503;
+    res.setHeader('Retry-After', '1');
+    res.end();
+    return;
+  }
+  try {
+    await sendDataFile(res, files, path);
+  } finally {
+    endTurn();
+  }
+}
+
+async function sendDataFile(res: ServerResponse, files: NodeFileStore, path: string | null): Promise<void> {
+  if (res.destroyed) return;
   let reader;
   try {
     if (path === null) throw new FileSystemException('No path', '', undefined);

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdtemp, readFile, rm, stat, symlink, writeFile, mkdir, readdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -60,6 +61,13 @@ describe('NodeFileStore', () => {
     } finally {
       process.umask(umask);
     }
+  });
+
+  it.runIf(process.platform === 'linux')('refuses to read a FIFO at once, whole or in chunks', async () => {
+    execFileSync('mkfifo', [join(root, 'rohr')]);
+    await expect(store.readFile(root + '/rohr')).rejects.toMatchObject({ code: 'EINVAL' });
+    await expect(store.openReader(root + '/rohr')).rejects.toMatchObject({ code: 'EINVAL' });
+    await expect(store.openReader(root + '/inner')).rejects.toMatchObject({ code: 'EISDIR' });
   });
 
   it('gives the size of a file and refuses one of a directory or a path outside the root', async () => {
