@@ -22,7 +22,7 @@ import { WebSocket } from 'ws';
 import { BridgeFileStore } from '../src/platform/bridge/bridge_ports';
 import { dataFileRoute, decodeFrame, encodeFrame, rpcMethods, type HelloReply } from '../src/platform/bridge/protocol';
 import { RpcClient } from '../src/platform/bridge/rpc_client';
-import { webSocketTransport } from '../hosts/desktop/server';
+import { webSocketTransport } from '../hosts/desktop/socket_upgrade';
 import { startSite } from '../test/site/site';
 
 const root = resolve(import.meta.dirname, '..');
