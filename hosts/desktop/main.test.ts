@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { foreignListener, otherAccount } from '../../test/kits/other_account';
 
 const mainScript = resolve(import.meta.dirname, 'main.ts');
 let base: string;
@@ -48,6 +49,8 @@ socket.close();
 afterEach(async () => {
   await rm(base, { recursive: true, force: true });
 });
+
+const other = otherAccount();
 
 function runHost(args: string[], env: NodeJS.ProcessEnv): Promise<{ code: number | null; stdout: string }> {
   return new Promise((done) => {
@@ -154,6 +157,34 @@ describe('desktop host entry', () => {
         expect(await modes()).toEqual(want);
       } finally {
         await running.stop();
+      }
+    },
+  );
+
+  it.each<[string, { uid: number; gid: number } | undefined | null]>([
+    ['another local account', other ?? null],
+    ['a program of the same user without the key', undefined],
+  ])(
+    'hands nothing to %s listening on the port of a stale instance file, removes the file and starts a host of its own',
+    async (_name, account) => {
+      if (account === null) return; // No second account can be made here.
+      const foreign = await foreignListener(account);
+      try {
+        const key = 'geheimer-instanzschluessel';
+        await mkdir(join(base, 'data'), { recursive: true });
+        await writeFile(join(base, 'data', 'instance.json'), JSON.stringify({ pid: 1, port: foreign.port, key }));
+        const run = await runHost([], { QUORVELL_BROWSER: join(base, 'browser.mjs'), DISPLAY: ':0', FAKE_MODE: 'window' });
+        expect(run.code).toBe(0);
+        const page = (await readFile(join(base, 'page.txt'), 'utf8')).split(' ')[1]!;
+        expect(page).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?ticket=[\w-]{20,}$/);
+        expect(new URL(page).port).not.toBe(String(foreign.port));
+        expect(await readFile(join(base, 'visited.txt'), 'utf8')).toBe('yes');
+        expect(foreign.received()).not.toContain(key);
+        // Another account's socket is refused before anything is sent to it.
+        if (account) expect(foreign.received()).not.toContain('headers');
+        await expect(stat(join(base, 'data', 'instance.json'))).rejects.toThrow();
+      } finally {
+        await foreign.stop();
       }
     },
   );
