@@ -153,8 +153,10 @@ describe('a connection’s pushed streams within bounds', () => {
     const { page, host, pushes } = pipe();
     serveRpc(host, { http, log: () => {}, allowedHosts: ['quorvell.de'] } as unknown as HostServices);
     const rpc = new RpcClient(page);
+    let client: Promise<unknown> | undefined;
     const stream = async (streamId: number, window: number) => {
-      const clientId = (await rpc.call(m.httpCreate, [{ connectTimeoutMs: 1000 }])).value;
+      client ??= rpc.call(m.httpCreate, [{ connectTimeoutMs: 1000 }]).then((r) => r.value);
+      const clientId = await client;
       const requestId = (await rpc.call(m.httpOpen, [clientId, 'https://quorvell.de/x'])).value;
       return rpc.call(m.httpSend, [requestId, {}, { stream: streamId, window }]);
     };
