@@ -16,7 +16,7 @@ import { claimInstance, newInstanceKey } from './instance';
 import { hostFileStore } from './data_file_route';
 import { tightenTree, tightenFolder } from './private_files';
 import { startHost } from './server';
-import { removeStartPages, writeStartPage } from './start_page';
+import { removeStartPageOf, removeStartPages, writeStartPage } from './start_page';
 import { watchWindow } from './window_watch';
 
 /** Opens a window on `startUrl` through a start page in the profile folder; undefined when no window can be shown. */
@@ -88,6 +88,8 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => void stop(0));
 
   await removeStartPages(profileDir);
+  // A start page holds a ticket: it goes once the ticket is used or has expired, also one a second start wrote.
+  host.onTicketEnded((startUrl) => void removeStartPageOf(profileDir, startUrl).catch(() => {}));
   const window = await openWindow(host.startUrl, profileDir, noWindow);
   // The socket server and the HTTP stack load while the window starts, before it asks for them.
   // Then what the start compiled goes into the compile cache, the HTTP stack included.

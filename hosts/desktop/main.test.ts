@@ -22,7 +22,7 @@ beforeEach(async () => {
     join(base, 'browser.mjs'),
     `#!${process.execPath}
 import { spawn } from 'node:child_process';
-import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import WebSocket from '${ws}';
 const app = new URL(process.argv.find((a) => a.startsWith('--app=')).slice(6));
 const url = /url=([^"]+)"/.exec(readFileSync(app, 'utf8'))[1];
@@ -40,6 +40,7 @@ const socket = new WebSocket(origin.replace('http:', 'ws:') + '/rpc', { headers:
 await new Promise((done, fail) => socket.on('open', done).on('error', fail));
 writeFileSync(${JSON.stringify(join(base, 'visited.txt'))}, 'yes');
 await new Promise((d) => setTimeout(d, 500));
+writeFileSync(${JSON.stringify(join(base, 'page-left.txt'))}, String(existsSync(app)));
 socket.close();
 `,
   );
@@ -101,6 +102,8 @@ describe('desktop host entry', () => {
     const run = await runHost([], { QUORVELL_BROWSER: join(base, 'browser.mjs'), DISPLAY: ':0', FAKE_MODE: mode });
     expect(run.code).toBe(0);
     expect(await readFile(join(base, 'visited.txt'), 'utf8')).toBe('yes');
+    // The start page is gone once its ticket is used, while the window still runs.
+    expect(await readFile(join(base, 'page-left.txt'), 'utf8')).toBe('false');
     const args = (await readFile(join(base, 'args.txt'), 'utf8')).trim().split('\n');
     // The ticket is in a page only the user can read, not on the command line.
     expect(args.find((a) => a.startsWith('--app='))).toMatch(/^--app=file:\/\/.*\/browser-profile\/start-[\w-]+\.html$/);
@@ -128,6 +131,8 @@ describe('desktop host entry', () => {
       const windowed = await runHost([], { QUORVELL_BROWSER: join(base, 'browser.mjs'), DISPLAY: ':0', FAKE_MODE: 'window' });
       expect(windowed.code).toBe(0);
       expect(await readFile(join(base, 'visited.txt'), 'utf8')).toBe('yes');
+      // The running host removes the page the second start wrote, once its ticket is used.
+      expect(await readFile(join(base, 'page-left.txt'), 'utf8')).toBe('false');
       expect((await readFile(join(base, 'page.txt'), 'utf8')).split(' ')[1]).toMatch(new RegExp(`^${origin}/\\?ticket=`));
       const printed = await runHost(['--no-window'], {});
       expect(printed.stdout).toMatch(new RegExp(`QUORVELL Mediathek: ${origin}/\\?ticket=[\\w-]+\n`));
