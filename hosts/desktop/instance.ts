@@ -10,7 +10,7 @@ import { instanceFileName } from './data_dir';
 import { instanceKeyHeader, instancePath } from './instance_handover';
 import { instanceNonceHeader, isProof, listenerIsOurs, newNonce } from './instance_proof';
 
-export interface InstanceRecord {
+interface InstanceRecord {
   readonly pid: number;
   readonly port: number;
   readonly key: string;
@@ -83,7 +83,7 @@ function postInstance(port: number, headers: Record<string, string>, timeoutMs: 
  * Asks the host of `record` for a start address; undefined when it does not answer as ours would.
  * The key goes out only after the listener has shown it is this user's (Linux) and holds the key.
  */
-export async function askRunningHost(record: InstanceRecord, timeoutMs = 3000): Promise<string | undefined> {
+async function askRunningHost(record: InstanceRecord, timeoutMs = 3000): Promise<string | undefined> {
   if (!(await listenerIsOurs(record.port))) return undefined;
   const nonce = newNonce();
   const challenge = await postInstance(record.port, { [instanceNonceHeader]: nonce }, timeoutMs);

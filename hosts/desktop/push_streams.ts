@@ -2,7 +2,7 @@ import { FormatException } from '../../src/core/errors';
 import { encodeFrame, errorToWire, type StreamRequest } from '../../src/platform/bridge/protocol';
 
 /** The largest window a renderer may ask for: the host holds at most this many chunks per stream in flight. */
-export const maxStreamWindow = 64;
+const maxStreamWindow = 64;
 /** Streams of every kind (files, HTTP bodies) one connection may have open at once. */
 export const maxPushStreams = 32;
 /**

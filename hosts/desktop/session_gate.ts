@@ -6,13 +6,13 @@ import { refuse } from './page_policy';
  * Cookies are not kept apart by port: a page of any other loopback port may set cookies for
  * 127.0.0.1. A random part per run keeps it from overwriting the session by name.
  */
-export function sessionCookieName(port: number, nonce: string = randomBytes(9).toString('base64url')): string {
+function sessionCookieName(port: number, nonce: string = randomBytes(9).toString('base64url')): string {
   return `quorvell_session_${port}_${nonce}`;
 }
 
 const ticketLifetimeMs = 60_000;
 
-export function secret(): string {
+function secret(): string {
   return randomBytes(32).toString('base64url');
 }
 

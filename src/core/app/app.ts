@@ -1,12 +1,14 @@
 import { AndroidPlayback, backgroundAudioKey } from '../audio/android_playback';
-import { autoContinueKey, Listening, ListeningHistory, playbackRateKey } from '../audio/listening';
+import { autoContinueKey, Listening, playbackRateKey } from '../audio/listening';
+import { ListeningHistory } from '../audio/listening_history';
 import { _Playback } from '../audio/playback';
 import { SleepTimer } from '../audio/sleep_timer';
 import { BookCache } from '../books/book_cache';
 import { ReaderSettings, readerLineSpacingKey, readerPageKey, readerTextSizeKey } from '../books/reader_settings';
 import { ReadingHistory } from '../books/reading_history';
 import { ReadingProgress } from '../books/reading_progress';
-import { CatalogController, WordPressCatalog } from '../catalog/wordpress_catalog';
+import { CatalogController } from '../catalog/catalog_controller';
+import { WordPressCatalog } from '../catalog/wordpress_catalog';
 import { LicenseRegistry } from '../legal/licenses';
 import { PictureCache } from '../picture_cache';
 import type {
@@ -15,6 +17,7 @@ import type {
   AudioPlatform,
   BackgroundWorker,
   DebugLog,
+  FileDownloads,
   FileStore,
   HttpClientFactory,
   KeyValueStore,
@@ -43,6 +46,8 @@ export interface AppPorts {
   readonly lifecycle: AppLifecycle;
   readonly log: DebugLog;
   readonly audio: AudioPlatform;
+  /** Big-file downloads straight into `files`, where the platform has them. */
+  readonly downloads?: FileDownloads;
 }
 
 /**

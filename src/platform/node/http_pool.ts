@@ -57,7 +57,7 @@ function bareHost(hostname: string): string {
   return hostname.replace(/^\[|\]$/g, '').toLowerCase();
 }
 
-export function originKey(hostname: string, port: string): string {
+function originKey(hostname: string, port: string): string {
   return `${bareHost(hostname)}:${port || '443'}`;
 }
 

@@ -4,7 +4,7 @@ import { onDemand } from './on_demand';
 const Snackbar = lazy(onDemand(() => import('@mui/material/Snackbar')));
 
 /** Messages stay this long. */
-export const snackBarMs = 4000;
+const snackBarMs = 4000;
 
 interface SnackBars {
   /** `detail`, when given, is a second line: the cause of a failure. */
