@@ -48,7 +48,7 @@ function sentOrClosed(res: ServerResponse, chunk: Uint8Array): Promise<void> {
 /** Files the route sends at once; each holds two chunk buffers. Further requests wait their turn. */
 export const maxDataFileReaders = 16;
 /** Requests that may wait for a reader; beyond them the route answers 503 at once. */
-export const maxWaitingDataFileReaders = 256;
+const maxWaitingDataFileReaders = 256;
 let activeReaders = 0;
 const waitingReaders: (() => void)[] = [];
 

@@ -14,7 +14,7 @@ export function newNonce(): string {
 }
 
 /** What the running host answers `nonce` with. */
-export function instanceProof(key: string, nonce: string): string {
+function instanceProof(key: string, nonce: string): string {
   return createHmac('sha256', key).update(`quorvell-instance-proof\n${nonce}`).digest('base64url');
 }
 
