@@ -52,8 +52,9 @@ async function main(): Promise<void> {
   }
   const dataDir = dataDirectory();
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
-  // A folder only the user can enter keeps everything inside private at once; its files follow below.
-  await tightenFolder(dataDir);
+  // A folder only the user can enter keeps everything inside private at once; its files follow
+  // below, once: a folder found private was tightened before, and everything since was made private.
+  const dataDirWasOpen = await tightenFolder(dataDir);
   const profileDir = join(dataDir, browserProfileFolder);
 
   const channels = new NodeMethodChannels();
@@ -97,9 +98,10 @@ async function main(): Promise<void> {
     host.prepare();
     // What an older version left readable to others.
     const cache = compileCacheDirectory();
-    void tightenTree(dataDir).then(async () => {
-      if (cache !== undefined) await tightenFolder(dirname(cache)).then(() => tightenTree(cache));
-    });
+    void (async () => {
+      if (dataDirWasOpen) await tightenTree(dataDir);
+      if (cache !== undefined && ((await tightenFolder(dirname(cache))) || (await tightenFolder(cache)))) await tightenTree(cache);
+    })();
     void loadHttpStack()
       .catch(() => {})
       .then(() => setImmediate(flushCompileCache));

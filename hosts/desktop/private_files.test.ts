@@ -2,7 +2,7 @@ import { chmod, mkdir, mkdtemp, rm, stat, symlink, writeFile } from 'node:fs/pro
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { tightenTree } from './private_files';
+import { tightenFolder, tightenTree } from './private_files';
 
 let base: string;
 
@@ -37,6 +37,17 @@ describe.runIf(process.platform !== 'win32')('tightenTree', () => {
     expect(await Promise.all(['', 'a', 'a/b'].map((f) => mode(join(root, f))))).toEqual([0o700, 0o700, 0o700]);
     expect(await Promise.all(files.map((f) => mode(join(root, f))))).toEqual([0o600, 0o600, 0o600, 0o700]);
     expect([await mode(join(base, 'elsewhere')), await mode(join(base, 'elsewhere/fremd.txt'))]).toEqual([0o755, 0o644]);
+  });
+
+  it('tells whether a folder was open, so its contents are walked only once', async () => {
+    const folder = join(base, 'data');
+    await mkdir(folder, { mode: 0o755 });
+    await chmod(folder, 0o755);
+    await symlink(folder, join(base, 'link'));
+    expect(await tightenFolder(join(base, 'link'))).toBe(false);
+    expect(await tightenFolder(folder)).toBe(true);
+    expect(await tightenFolder(folder)).toBe(false);
+    expect(await mode(folder)).toBe(0o700);
   });
 
   it('leaves a missing folder be', async () => {

@@ -12,14 +12,20 @@ export function createPrivately(): void {
   if (posix) process.umask(0o077);
 }
 
-/** Takes the group's and others' rights from `path` itself when it is a folder of ours (not a link). */
-export async function tightenFolder(path: string): Promise<void> {
-  if (!posix) return;
+/**
+ * Takes the group's and others' rights from `path` itself when it is a folder of ours (not a
+ * link); true when it had any (what lies inside may then be open too).
+ */
+export async function tightenFolder(path: string): Promise<boolean> {
+  if (!posix) return false;
   try {
     const info = await lstat(path);
-    if (info.isDirectory() && info.mode & 0o077) await chmod(path, info.mode & 0o700);
+    if (!info.isDirectory() || !(info.mode & 0o077)) return false;
+    await chmod(path, info.mode & 0o700);
+    return true;
   } catch {
     // Missing or not ours: nothing to tighten.
+    return false;
   }
 }
 
