@@ -180,14 +180,21 @@ async function rawConnection() {
   return { ws, call };
 }
 
-/** The peak while `attack` runs on a fresh connection and 3 s on, and the memory 3 s after that connection closed. */
-async function attackPeak(attack: (c: Awaited<ReturnType<typeof rawConnection>>) => Promise<void>): Promise<[number, number]> {
+/**
+ * The peak while `attack` runs on a fresh connection and 3 s on, and the memory 3 s after that
+ * connection closed (and `end` ended what else the attack opened).
+ */
+async function attackPeak(
+  attack: (c: Awaited<ReturnType<typeof rawConnection>>) => Promise<void>,
+  end = () => {},
+): Promise<[number, number]> {
   const connection = await rawConnection();
   const peak = await peakDuring(async () => {
     await attack(connection);
     await new Promise((done) => setTimeout(done, 3000));
   });
   connection.ws.terminate();
+  end();
   await new Promise((done) => setTimeout(done, 3000));
   const after = rssMiB();
   await backAtIdle();
@@ -235,11 +242,12 @@ const dataFileGet = (path: string, onResponse: (res: IncomingMessage) => void) =
   return req;
 };
 const pausedReaders: ClientRequest[] = [];
-const idleReaders = await attackPeak(async () => {
-  for (let i = 0; i < 200; i += 1) pausedReaders.push(dataFileGet(dataDir + '/riesig.bin', (res) => res.pause()));
-});
-for (const req of pausedReaders) req.destroy();
-await backAtIdle();
+const idleReaders = await attackPeak(
+  async () => {
+    for (let i = 0; i < 200; i += 1) pausedReaders.push(dataFileGet(dataDir + '/riesig.bin', (res) => res.pause()));
+  },
+  () => pausedReaders.forEach((req) => req.destroy()),
+);
 const fifoReads = Array.from({ length: 6 }, () => dataFileGet(dataDir + '/rohr.bin', (res) => res.resume()));
 const behindFifo = await new Promise<number>((done) => {
   const start = performance.now();
@@ -276,7 +284,7 @@ const attacks: [string, [number, number]][] = [
     `400 HTTP clients each with a stream at window 64, never acknowledged (${clientsMade} clients made, ${streamsOpened} streams opened)`,
     manyClients,
   ],
-  ['200 data-file readers of a 64 GiB file that never read', idleReaders],
+  ['200 data-file readers of a 64 GiB file that never read (the readers then gone)', idleReaders],
 ];
 for (const [name, [peak, after]] of attacks) {
   line(name, peak);

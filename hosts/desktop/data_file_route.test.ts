@@ -151,6 +151,23 @@ describe('the data-file route under readers that never read', () => {
       for (const res of answered.splice(0, 8)) res.destroy();
       await new Promise((done) => setTimeout(done, 500));
       expect(answered).toHaveLength(maxDataFileReaders);
+      // Clients that leave, while sending or while waiting for their turn, give their turns back.
+      for (let i = 0; i < 30; i += 1)
+        requests.push(
+          request({
+            host: '127.0.0.1',
+            port: host.port,
+            path: `${dataFileRoute}?path=${encodeURIComponent(huge)}`,
+            headers: { host: `127.0.0.1:${host.port}`, cookie },
+          }).on('error', () => {}),
+        );
+      for (const req of requests) req.end();
+      await new Promise((done) => setTimeout(done, 100));
+      for (const req of requests) req.destroy();
+      await new Promise((done) => setTimeout(done, 100));
+      const start = performance.now();
+      expect((await get(join(dataDir, 'E-Books/buch.epub'))).body.equals(book)).toBe(true);
+      expect(performance.now() - start).toBeLessThan(2000);
     } finally {
       for (const req of requests) req.destroy();
       await rm(huge);
