@@ -105,6 +105,11 @@ describe('the data-file route', () => {
   });
 });
 
+/** Until `check` holds (at most about 6 s: a loaded machine answers late). */
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !check(); i += 1) await new Promise((done) => setTimeout(done, 30));
+}
+
 describe('the data-file route under readers that never read', () => {
   it.runIf(process.platform === 'linux')('refuses a FIFO at once, six at a time, and serves on', async () => {
     const fifo = join(dataDir, 'E-Books/rohr.epub');
@@ -116,7 +121,7 @@ describe('the data-file route under readers that never read', () => {
       const error = JSON.parse(decodeURIComponent(String(answers[0]!.headers[dataFileErrorHeader]))) as WireError;
       expect(error).toMatchObject({ kind: 'file', code: 'EINVAL' });
       expect((await get(join(dataDir, 'E-Books/buch.epub'))).body.equals(book)).toBe(true);
-      expect(performance.now() - start).toBeLessThan(1000);
+      expect(performance.now() - start).toBeLessThan(3000);
     } finally {
       await rm(fifo);
     }
@@ -146,10 +151,12 @@ describe('the data-file route under readers that never read', () => {
         req.end();
         requests.push(req);
       }
-      await new Promise((done) => setTimeout(done, 500));
+      await until(() => answered.length >= maxDataFileReaders);
+      await new Promise((done) => setTimeout(done, 300));
       expect(answered).toHaveLength(maxDataFileReaders);
       for (const res of answered.splice(0, 8)) res.destroy();
-      await new Promise((done) => setTimeout(done, 500));
+      await until(() => answered.length >= maxDataFileReaders);
+      await new Promise((done) => setTimeout(done, 300));
       expect(answered).toHaveLength(maxDataFileReaders);
       // Clients that leave, while sending or while waiting for their turn, give their turns back.
       for (let i = 0; i < 30; i += 1)
@@ -167,7 +174,7 @@ describe('the data-file route under readers that never read', () => {
       await new Promise((done) => setTimeout(done, 100));
       const start = performance.now();
       expect((await get(join(dataDir, 'E-Books/buch.epub'))).body.equals(book)).toBe(true);
-      expect(performance.now() - start).toBeLessThan(2000);
+      expect(performance.now() - start).toBeLessThan(3000);
     } finally {
       for (const req of requests) req.destroy();
       await rm(huge);

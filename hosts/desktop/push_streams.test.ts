@@ -30,6 +30,10 @@ function pipe(): { page: Transport; host: Transport; pushes: () => number } {
 }
 
 const settle = () => new Promise((done) => setTimeout(done, 30));
+/** Until `check` holds (at most about 6 s: a loaded machine delivers late). */
+const until = async (check: () => boolean) => {
+  for (let i = 0; i < 200 && !check(); i += 1) await settle();
+};
 
 /** A body of `count` chunks (chunk i holds the byte i), read on demand; it can fail or stall at a chunk. */
 function scriptedBody(count: number, options: { failAt?: number; stallAt?: number } = {}) {
@@ -171,17 +175,19 @@ describe('a connection’s pushed streams within bounds', () => {
   ])('take an acknowledgement of %s only within what is in flight; beyond it the stream ends', async (_name, window, count, ok) => {
     const { rpc, state, pushes, stream } = endless();
     await stream(7, window);
+    await until(() => pushes() >= window);
     await settle();
     expect(pushes()).toBe(window);
     const ack = rpc.call(m.streamAck, [7, count]);
     if (ok) {
       await ack;
+      await until(() => pushes() >= window + count);
       await settle();
       expect(pushes()).toBe(window + count);
       return;
     }
     await expect(ack).rejects.toBeInstanceOf(FormatException);
-    await settle();
+    await until(() => state.cancelled > 0);
     const after = state.reads;
     // The stream ended with its error push, and its source is stopped.
     expect(state.cancelled).toBe(1);
@@ -202,6 +208,7 @@ describe('a connection’s pushed streams within bounds', () => {
     const { rpc, pushes, stream } = endless();
     const count = 20;
     for (let i = 1; i <= count; i += 1) await stream(i, 64);
+    await until(() => pushes() * chunkBytes >= maxUnacknowledgedBytes);
     await settle();
     await settle();
     const held = pushes() * chunkBytes;
@@ -211,7 +218,7 @@ describe('a connection’s pushed streams within bounds', () => {
     await settle();
     expect(pushes() * chunkBytes).toBe(held);
     await rpc.call(m.streamAck, [1, 8]);
-    await settle();
+    await until(() => pushes() > held / chunkBytes);
     expect(pushes()).toBeGreaterThan(held / chunkBytes);
   });
 });
