@@ -182,7 +182,9 @@ describe('desktop host entry', () => {
     }
     await expect(stat(join(base, 'data', 'instance.json'))).rejects.toThrow();
   });
+});
 
+describe('desktop host entry: private files and stale or foreign instance files', () => {
   it.runIf(process.platform !== 'win32')(
     'keeps the data directory, the browser profile and the compile cache the user’s alone, tightening what was left open',
     async () => {
