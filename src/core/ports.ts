@@ -13,12 +13,18 @@
  * `root` ("/" separated, as `appDataDirectory + "/Katalog/wordpress.json"` forms them); a path
  * outside the root is refused with a FileSystemException.
  */
+/** How every temporary directory begins, so one left behind is told apart from the app's folders. */
+export const tempDirectoryPrefix = 'tmp-datei-';
+
 export interface FileStore {
   /** The data directory's path text. */
   readonly root: string;
   /** Creates the directory and every missing ancestor; an existing directory is no error. */
   createDirectory(path: string): Promise<void>;
-  /** Creates a new directory with a unique name inside `parent` and returns its path. */
+  /**
+   * Creates a new directory inside `parent`, named `tempDirectoryPrefix` and a unique suffix, and
+   * returns its path.
+   */
   createTempDirectory(parent: string): Promise<string>;
   /** Writes a new file (replacing an existing one) and flushes it to the device. */
   writeFile(path: string, bytes: Uint8Array): Promise<void>;

@@ -267,6 +267,9 @@ export const epubTexts = {
   malformedUtf8: 'Malformed UTF-8 in an XML document',
   malformedXml: (reason: string): string => `Malformed XML: ${reason}`,
   damagedZip: (what: string): string => `Damaged ZIP archive: ${what}`,
+  documentTooLarge: (name: string, limit: number): string => `document ${name} is larger than ${limit} bytes`,
+  picturesTooLarge: (limit: number): string => `pictures inlined would take more than ${limit} bytes`,
+  nestedTooDeep: (limit: number): string => `markup nested deeper than ${limit} elements`,
 } as const;
 
 /** What is wrong with a damaged ZIP archive, after "Damaged ZIP archive: ". */

@@ -1,6 +1,6 @@
 import type { Directory } from '@capacitor/filesystem';
 import { FileSystemException } from '../../core/errors';
-import type { FileStore, WorkerFileSource } from '../../core/ports';
+import { tempDirectoryPrefix, type FileStore, type WorkerFileSource } from '../../core/ports';
 import { decodeBase64, encodeBase64 } from './base64';
 import { pluginCode, pluginMessage, type FilesPlugin } from './plugins';
 
@@ -107,7 +107,7 @@ export class AndroidFileStore implements FileStore {
     const base = parent.replace(/[\\/]+$/, '');
     return this._run('Cannot create temporary directory', parent, async () => {
       for (let attempt = 0; ; attempt++) {
-        const name = `tmp-${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
+        const name = `${tempDirectoryPrefix}${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
         try {
           await this._plugin.mkdir({ path: relative === '' ? name : `${relative}/${name}`, directory: dataDirectory, recursive: false });
           return `${base}/${name}`;
