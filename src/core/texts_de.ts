@@ -159,8 +159,8 @@ export const shortcutsTitle = 'Tastenkürzel';
 export const shortcutsCloseLabel = 'Schließen';
 export const shortcutRows: readonly (readonly [string, string])[] = [
   ['Leertaste oder K', 'Abspielen oder pausieren'],
-  ['J oder ←', '10 Sekunden zurück'],
-  ['L oder →', '10 Sekunden vor'],
+  ['J oder ←', skipBackLabel],
+  ['L oder →', skipForwardLabel],
   ['?', 'Diese Übersicht öffnen'],
 ];
 export const continueListeningHeading = 'Weiterhören';

@@ -41,6 +41,7 @@ import { useApp } from '../common/app_context';
 import { colors } from '../common/theme';
 import { useBackgroundAllowed, usePlayback } from './use_playback';
 import { AutoContinueSwitch, SkipButtons } from './listening_controls';
+import { useFileLengths } from './file_lengths';
 
 /** Widest column of the album page. */
 const albumMaxWidth = 700;
@@ -104,6 +105,7 @@ export function CatalogAudioPlayer(props: CatalogAudioPlayerProps) {
     });
   }, [playback, audio]);
   const file = audio[activeIndex] ?? audio[0]!;
+  const lengthOf = useFileLengths(audio, file);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: '12px' }}>
       {audio.length > 1 && (
@@ -121,7 +123,7 @@ export function CatalogAudioPlayer(props: CatalogAudioPlayerProps) {
           ))}
         </Select>
       )}
-      <_PlaybackControls key={file.url.text} {...props} file={file} />
+      <_PlaybackControls key={file.url.text} {...props} file={file} lengthMs={lengthOf(file)} />
     </Box>
   );
 }
@@ -132,8 +134,10 @@ function usePlace(): { nav: UiNavigator; root: UiNavigator; pageRoute: UiRoute |
 }
 
 /** The playback card of one file: play button, times, background switch, slider, track list. */
-const _PlaybackControls = function PlaybackControls(props: CatalogAudioPlayerProps & { readonly file: AudioFile }) {
-  const { title, image, asset, audio, pageBuilder, file, place } = props;
+const _PlaybackControls = function PlaybackControls(
+  props: CatalogAudioPlayerProps & { readonly file: AudioFile; readonly lengthMs: number | undefined },
+) {
+  const { title, image, asset, audio, pageBuilder, file, place, lengthMs } = props;
   const app = useApp();
   const engine = usePlayback();
   const background = useBackgroundAllowed();
@@ -164,7 +168,7 @@ const _PlaybackControls = function PlaybackControls(props: CatalogAudioPlayerPro
   };
 
   const isCurrent = engine.current !== undefined && engine.current.file.url.equals(file.url);
-  const duration = (isCurrent ? engine.durationMs : undefined) ?? file.durationMs ?? 0;
+  const duration = (isCurrent ? engine.durationMs : undefined) ?? lengthMs ?? 0;
   const playing = isCurrent && engine.state === 'playing';
   const position = isCurrent ? engine.positionMs : 0;
   const shown = dragValue !== undefined ? Math.round(dragValue) : position;
