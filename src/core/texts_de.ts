@@ -56,6 +56,7 @@ export const refreshLoadingLabel = 'Inhalte werden geladen …';
 export const catalogRefreshedText = 'Katalog aktualisiert.';
 export const catalogRefreshFailedText = 'Der Katalog konnte nicht geladen werden.';
 export const catalogRetryLabel = 'Erneut versuchen';
+export const catalogStillLoadingText = 'Noch keine Antwort vom Server – die App versucht weiter, die Inhalte zu laden …';
 /** Day.month.year, as the screens write a date. */
 export const germanDate = (date: Date): string =>
   `${String(date.getDate()).padStart(2, '0')}.${String(date.getMonth() + 1).padStart(2, '0')}.${date.getFullYear()}`;
@@ -153,6 +154,7 @@ export const sleepTimerOffLabel = 'Aus';
 export const sleepTimerMinutesLabel = (minutes: number): string => `${minutes} Minuten`;
 export const sleepTimerEndOfTrackLabel = 'Ende des Titels';
 export const sleepTimerRemainingLabel = 'Schlaftimer: verbleibende Zeit';
+export const backgroundPauseNoticeText = 'Die Wiedergabe wurde angehalten, weil die App im Hintergrund war.';
 export const autoContinueTitle = 'Automatisch weiterspielen';
 export const autoContinueSubtitle = 'Nach dem Ende einer Datei die nächste dieses Beitrags abspielen';
 export const shortcutsTitle = 'Tastenkürzel';

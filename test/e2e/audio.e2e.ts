@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
@@ -301,6 +301,44 @@ test('leaving the foreground pauses unless background playback is allowed', asyn
   await expect.poll(() => cardSeconds(page), { timeout: 10_000 }).toBeGreaterThan(before);
   await expect(card(page).getByRole('button', { name: 'Pause' })).toBeVisible();
 });
+
+for (const size of [
+  { width: 1280, height: 800 },
+  { width: 390, height: 844 },
+]) {
+  test(`at ${size.width}×${size.height} the first pause in the background is explained on return, once, with the switch at hand`, async () => {
+    const { page } = app;
+    await page.setViewportSize(size);
+    await openAlbum(page);
+    await card(page).getByRole('button', { name: 'Abspielen' }).click();
+    await expect(card(page).getByRole('button', { name: 'Pause' })).toBeVisible();
+    await setHidden(page, true);
+    await expect(card(page).getByRole('button', { name: 'Abspielen' })).toBeVisible();
+    await expect(page.getByRole('alert')).toHaveCount(0);
+    await setHidden(page, false);
+    const notice = page.getByRole('alert');
+    await expect(notice).toContainText('Die Wiedergabe wurde angehalten, weil die App im Hintergrund war.');
+    const box = await notice.boundingBox();
+    expect(box!.x >= 0 && box!.x + box!.width <= size.width).toBe(true);
+    await notice.getByRole('button', { name: 'Im Hintergrund weiterspielen' }).click();
+    const backgroundSwitch = page.getByRole('switch', { name: /Im Hintergrund weiterspielen/ });
+    await expect(backgroundSwitch).toBeChecked();
+    await expect(notice).toHaveCount(0);
+    const settings = JSON.parse(await readFile(join(app.host.dataDir, 'settings.json'), 'utf8'));
+    expect([settings.backgroundAudio, settings.backgroundNoticeShown]).toEqual([true, true]);
+
+    // Turned off again: the next pause in the background says nothing.
+    await backgroundSwitch.click();
+    await expect(backgroundSwitch).not.toBeChecked();
+    await card(page).getByRole('button', { name: 'Abspielen' }).click();
+    await expect(card(page).getByRole('button', { name: 'Pause' })).toBeVisible();
+    await setHidden(page, true);
+    await expect(card(page).getByRole('button', { name: 'Abspielen' })).toBeVisible();
+    await setHidden(page, false);
+    await page.waitForTimeout(500);
+    await expect(page.getByRole('alert')).toHaveCount(0);
+  });
+}
 
 test('a settings store that refuses the write keeps the switch and says so', async () => {
   const { page } = app;

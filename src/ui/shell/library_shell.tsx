@@ -17,6 +17,7 @@ import { colors } from '../common/theme';
 import { ReadingViewContext, ReadingViewState, useChromeHidden } from '../common/reading_view';
 import { KeyboardShortcuts } from './keyboard_shortcuts';
 import { useRestoredListening } from './restore_listening';
+import { useBackgroundPauseNotice } from './background_pause_notice';
 
 /** Runs `work` right after the frame that is being built (after its paint). */
 function afterFrame(work: () => void): void {
@@ -75,6 +76,7 @@ export const _LibraryShell = function LibraryShell({ controller }: { controller:
   const [readingView] = useState(() => new ReadingViewState());
   const aside = useChromeHidden(readingView);
   useRestoredListening(navigator, outer, controller);
+  useBackgroundPauseNotice();
 
   return (
     <ReadingViewContext.Provider value={readingView}>
