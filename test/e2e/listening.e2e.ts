@@ -122,6 +122,33 @@ test('skips, keeps the speed, and after a restart resumes where it was left from
   await expect(bar(again).getByRole('button', { name: 'Pausieren' })).toBeVisible();
 });
 
+test('"Weiterhören" comes first on the main menu, right under its heading, in view above the now-playing bar', async () => {
+  const page = app!.page;
+  await openAlbum(page);
+  await startPlaying(page);
+  await expect.poll(() => cardSeconds(page), { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
+  await card(page).getByRole('button', { name: 'Pause' }).click();
+  for (const size of [
+    { width: 1280, height: 800 },
+    { width: 390, height: 844 },
+  ]) {
+    await page.setViewportSize(size);
+    await page.getByRole('navigation', { name: 'Bereiche' }).getByRole('button', { name: 'Hauptmenü' }).click();
+    const shelf = page.getByRole('region', { name: 'Weiterhören' });
+    await expect(shelf).toBeVisible();
+    const heading = (await page.getByRole('heading', { name: 'Mediathek', level: 1 }).boundingBox())!;
+    const row = (await shelf.boundingBox())!;
+    const search = (await page.getByRole('searchbox', { name: 'Suchen' }).boundingBox())!;
+    const playing = (await bar(page).boundingBox())!;
+    console.log(
+      `${size.width}×${size.height}: heading ends at ${Math.round(heading.y + heading.height)}, "Weiterhören" ${Math.round(row.y)}–${Math.round(row.y + row.height)}, search at ${Math.round(search.y)}, now-playing bar at ${Math.round(playing.y)}`,
+    );
+    expect(row.y).toBeGreaterThanOrEqual(heading.y + heading.height);
+    expect(row.y + row.height).toBeLessThanOrEqual(search.y);
+    expect(row.y + row.height).toBeLessThanOrEqual(playing.y);
+  }
+});
+
 test('a file without a length in the post shows the length of its metadata before it plays', async () => {
   const page = app!.page;
   for (const size of [

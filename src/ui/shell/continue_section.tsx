@@ -117,7 +117,7 @@ export function ContinueSection({ controller }: { controller: CatalogListenable 
   };
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', gap: '16px', mb: '22px' }}>
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: '16px', mt: '16px', mb: '6px' }}>
       {listening.length > 0 && (
         <Row heading={continueListeningHeading}>
           {listening.map((recent) => {

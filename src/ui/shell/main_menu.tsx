@@ -11,7 +11,7 @@ import {
   refreshLoadingLabel,
 } from '../../core/texts_de';
 import { _CategoryGrid } from '../catalog/category_grid';
-import { CatalogShownFrom } from '../catalog/catalog_status';
+import { CatalogShownFrom, MenuCatalogState } from '../catalog/catalog_status';
 import { useRefreshing, type CatalogListenable } from '../catalog/use_catalog';
 import { AppFooter } from '../legal/legal_pages';
 import { _SocialLinks, socialTileWidth } from '../legal/social_links';
@@ -50,6 +50,8 @@ export const _MainMenu = function MainMenu({ controller }: { controller: Catalog
             <_RefreshButton controller={controller} />
           </Box>
         </Box>
+        {/* Returning listeners and readers come for these first; the painted menu has none. */}
+        {!prerendering && <ContinueSection controller={controller} />}
         {/* Taken over after the heading and its buttons; input that reaches it first has it taken over then. */}
         <TakenOverLater>
           <CatalogShownFrom controller={controller} />
@@ -58,7 +60,6 @@ export const _MainMenu = function MainMenu({ controller }: { controller: Catalog
           <Box sx={{ height: 22 }} />
           {!prerendering && <MainMenuUpdateNotice />}
           <CatalogSearch controller={controller} />
-          {!prerendering && <ContinueSection controller={controller} />}
           <TakenOverLater>
             <_MenuContent controller={controller} />
           </TakenOverLater>
@@ -115,7 +116,8 @@ const _MenuContent = function MenuContent({ controller }: { controller: CatalogL
           },
         }}
       >
-        <Box sx={{ gridArea: 'grid', minWidth: 0 }}>
+        <Box sx={{ gridArea: 'grid', minWidth: 0, display: 'flex', flexDirection: 'column', gap: '16px' }}>
+          <MenuCatalogState controller={controller} />
           <_CategoryGrid controller={controller} />
         </Box>
         <Box sx={{ gridArea: 'social', minWidth: 0 }}>
