@@ -275,6 +275,42 @@ test('the bar stands in one row from 700 pixels on, in two rows below', async ()
   }
 });
 
+test('from 900 px on the album page puts the cover (at most 360 px) beside the player card, with Play in view', async () => {
+  const { page } = app;
+  await page.getByRole('navigation', { name: 'Bereiche' }).getByRole('button', { name: 'Audiothek' }).click();
+  await page.getByRole('button', { name: /Der Nachtzug nach Narvik/ }).click();
+  const cover = page.getByRole('img', { name: 'Ein Nachtzug fährt durch eine verschneite Landschaft' });
+  await expect(cover).toHaveJSProperty('complete', true);
+  for (const [width, height, besides] of [
+    [1280, 800, true],
+    [900, 800, true],
+    [899, 800, false],
+    [390, 844, false],
+  ] as const) {
+    await page.setViewportSize({ width, height });
+    await expect
+      .poll(async () => {
+        const picture = (await cover.boundingBox())!;
+        const playback = (await card(page).boundingBox())!;
+        const side = playback.x >= picture.x + picture.width && playback.y < picture.y + picture.height;
+        const below = playback.y >= picture.y + picture.height;
+        return besides ? side && picture.width <= 360 : below;
+      })
+      .toBe(true);
+    if (width === 1280) {
+      const play = (await card(page).getByRole('button', { name: 'Abspielen' }).boundingBox())!;
+      expect(play.y + play.height).toBeLessThanOrEqual(height);
+      await page.screenshot({ path: '/tmp/ux_album_1280.png' });
+    }
+  }
+  // Without a cover nothing stands beside the card: it keeps the middle.
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await openAlbum(page);
+  const alone = (await card(page).boundingBox())!;
+  expect(Math.abs(alone.x + alone.width / 2 - 640)).toBeLessThan(20);
+  await page.screenshot({ path: '/tmp/ux_album_nocover.png' });
+});
+
 /** Makes the page report itself hidden or visible, as when the window is minimised and restored. */
 async function setHidden(page: Page, hidden: boolean): Promise<void> {
   await page.evaluate((value) => {

@@ -45,16 +45,50 @@ import { useFileLengths } from './file_lengths';
 
 /** Widest column of the album page. */
 const albumMaxWidth = 700;
+/** From this window width on the cover stands beside the player card, the track list below both. */
+export const albumBesideWidth = 900;
+const albumCoverBesideWidth = 360;
+const beside = `@media (min-width: ${albumBesideWidth}px)`;
 
 /** The album page of one catalog entry: cover, summary and player. */
 export function AlbumPlayer({ entry }: { entry: CatalogEntry }) {
   const description = entry.imageDescription !== '' ? entry.imageDescription : coverDescriptionPrefix + entry.title;
   return (
     <PageWithAppBar title={entry.title} actions={<AppLegalMenu />}>
-      <AppBarPageBody maxWidth={albumMaxWidth} sx={{ display: 'flex', flexDirection: 'column' }}>
-        <AlbumCover image={entry.image} description={description} collapse />
-        {entry.summary !== '' && <Typography sx={{ mt: '16px', lineHeight: 1.55 }}>{entry.summary}</Typography>}
-        <Box sx={{ height: 16 }} />
+      <AppBarPageBody
+        maxWidth={albumMaxWidth}
+        sx={{
+          display: 'flex',
+          flexDirection: 'column',
+          // Only with a cover to stand beside the player.
+          [beside]:
+            entry.image === undefined
+              ? {}
+              : {
+                  '&:has(> [data-part="cover"]:not(:empty))': {
+                    maxWidth: 1040,
+                    display: 'grid',
+                    gridTemplateColumns: `minmax(0, ${albumCoverBesideWidth}px) minmax(0, 1fr)`,
+                    gridTemplateAreas: '"cover chooser" "cover card" "tracks tracks"',
+                    gridTemplateRows: 'auto 1fr auto',
+                    columnGap: '24px',
+                    rowGap: '12px',
+                    alignItems: 'start',
+                    // The player's parts take their places in this grid.
+                    '& [data-part="player"]': { display: 'contents' },
+                    '& [data-part="chooser"]': { gridArea: 'chooser' },
+                    '& [data-part="card"]': { gridArea: 'card' },
+                    '& [data-part="tracks"]': { gridArea: 'tracks' },
+                    '& [data-part="spacer"]': { display: 'none' },
+                  },
+                },
+        }}
+      >
+        <Box data-part="cover" sx={{ gridArea: 'cover', minWidth: 0 }}>
+          <AlbumCover image={entry.image} description={description} collapse />
+          {entry.summary !== '' && <Typography sx={{ mt: '16px', lineHeight: 1.55 }}>{entry.summary}</Typography>}
+        </Box>
+        <Box data-part="spacer" sx={{ height: 16 }} />
         <CatalogAudioPlayer
           title={entry.title}
           image={entry.image}
@@ -107,9 +141,10 @@ export function CatalogAudioPlayer(props: CatalogAudioPlayerProps) {
   const file = audio[activeIndex] ?? audio[0]!;
   const lengthOf = useFileLengths(audio, file);
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', gap: '12px' }}>
+    <Box data-part="player" sx={{ display: 'flex', flexDirection: 'column', gap: '12px' }}>
       {audio.length > 1 && (
         <Select
+          data-part="chooser"
           value={activeIndex}
           SelectDisplayProps={{ 'aria-label': audioFileSelectLabel } as React.HTMLAttributes<HTMLDivElement>}
           onChange={(event) => setActiveIndex(Number(event.target.value))}
@@ -185,7 +220,13 @@ const _PlaybackControls = function PlaybackControls(
 
   return (
     <>
-      <Card variant="outlined" data-testid="playback-card" data-url={file.url.text} sx={{ backgroundColor: colors.surface }}>
+      <Card
+        variant="outlined"
+        data-part="card"
+        data-testid="playback-card"
+        data-url={file.url.text}
+        sx={{ backgroundColor: colors.surface }}
+      >
         <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: '8px' }}>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
             <Button
@@ -245,7 +286,7 @@ const _PlaybackControls = function PlaybackControls(
         </CardContent>
       </Card>
       {file.tracks.length > 0 && (
-        <Box>
+        <Box data-part="tracks">
           <Typography variant="h5" component="h2" sx={{ mt: '22px', mb: '8px' }}>
             {trackListHeading}
           </Typography>
