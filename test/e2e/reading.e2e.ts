@@ -15,7 +15,7 @@ const book = buildEpub({
   ],
 });
 const chapterSelect = (page: Page) => page.getByRole('combobox', { name: 'Kapitel' });
-const firstRow = (page: Page) => page.locator('[data-reader-list] .quorvell-book-row').first();
+const row = (page: Page, n: number) => page.locator('[data-reader-list] .quorvell-book-row').nth(n);
 
 async function listHeight(page: Page): Promise<number> {
   return page.evaluate(() => document.querySelector('[data-reader-list]')!.getBoundingClientRect().height);
@@ -35,9 +35,14 @@ test.describe('the reading view gives the text most of the window', () => {
         await expect(page.getByRole('navigation', { name: 'Bereiche' })).toBeHidden();
         await expect(page.getByText('QUORVELL', { exact: true })).toBeHidden();
         expect(await listHeight(page)).toBeGreaterThanOrEqual(0.85 * viewport.height);
-        // A tap brings the app's controls back; scrolling puts them aside again.
-        await firstRow(page).click();
+        // A tap brings the app's controls back, over the text, which stays where it is; scrolling puts them aside again.
+        const paragraph = row(page, 3);
+        const before = (await paragraph.boundingBox())!.y;
+        await paragraph.click();
         await expect(page.getByRole('navigation', { name: 'Bereiche' })).toBeVisible();
+        const after = (await paragraph.boundingBox())!.y;
+        console.log(`${viewport.width}×${viewport.height}: a paragraph at y ${before} before the tap, ${after} after it`);
+        expect(after).toBe(before);
         await scrollToRow(page, 6, 0);
         await expect(page.getByRole('navigation', { name: 'Bereiche' })).toBeHidden();
         await page.keyboard.press('Shift');

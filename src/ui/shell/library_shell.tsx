@@ -14,7 +14,7 @@ import { NavigatorView, useNavigator, type UiNavigator } from '../common/navigat
 import { PrerenderContext, TakenOverLater } from '../common/prerender_context';
 import { installSystemBack } from '../common/system_back';
 import { colors } from '../common/theme';
-import { ReadingViewContext, ReadingViewState, useChromeHidden } from '../common/reading_view';
+import { ReadingViewContext, ReadingViewState, useChromeMode } from '../common/reading_view';
 import { KeyboardShortcuts } from './keyboard_shortcuts';
 import { useRestoredListening } from './restore_listening';
 import { useBackgroundPauseNotice } from './background_pause_notice';
@@ -74,15 +74,25 @@ export const _LibraryShell = function LibraryShell({ controller }: { controller:
 
   useEffect(() => installSystemBack([outer, navigator]), [outer, navigator]);
   const [readingView] = useState(() => new ReadingViewState());
-  const aside = useChromeHidden(readingView);
+  const chrome = useChromeMode(readingView);
+  const aside = chrome === 'hidden';
+  // Brought back over a book, the parts lie above the text instead of pushing it.
+  const over = chrome === 'overlay';
+  const overlaid = { position: 'absolute', left: 0, right: 0, zIndex: 20, boxShadow: '0 0 16px rgba(0, 0, 0, 0.5)' } as const;
   useRestoredListening(navigator, outer, controller);
   useBackgroundPauseNotice();
 
   return (
     <ReadingViewContext.Provider value={readingView}>
-      <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+      <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, position: 'relative' }}>
         <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
-          <Box sx={{ display: aside ? 'none' : 'contents' }}>
+          <Box
+            sx={
+              over
+                ? { ...overlaid, top: 0, display: 'flex', flexDirection: 'column', backgroundColor: colors.page }
+                : { display: aside ? 'none' : 'contents' }
+            }
+          >
             <TakenOverLater>
               <_BrandHeader />
             </TakenOverLater>
@@ -94,7 +104,13 @@ export const _LibraryShell = function LibraryShell({ controller }: { controller:
         </Box>
         <Box
           component="footer"
-          sx={{ flex: 'none', borderTop: `1px solid ${colors.outline}`, backgroundColor: colors.page, display: aside ? 'none' : undefined }}
+          sx={{
+            flex: 'none',
+            borderTop: `1px solid ${colors.outline}`,
+            backgroundColor: colors.page,
+            display: aside ? 'none' : undefined,
+            ...(over ? { ...overlaid, bottom: 0 } : {}),
+          }}
         >
           {/* Without a track it writes nothing: the app has it from its first render on. */}
           {prerendering !== 'build' && <NowPlayingBar />}
