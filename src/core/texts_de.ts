@@ -145,6 +145,7 @@ export const licenseCountText = (count: number): string => (count === 1 ? '1 Liz
 // --- Listening, reading and finding ----------------------------------------------------------
 export const listeningSaveFailedLogPrefix = 'Wiedergabestand konnte nicht gespeichert werden: ';
 export const skipBackLabel = '15 Sekunden zurück';
+export const moreControlsLabel = 'Weitere Steuerelemente';
 export const skipForwardLabel = '30 Sekunden vor';
 export const speedLabel = 'Wiedergabegeschwindigkeit';
 /** 1.25 → "1,25×" */

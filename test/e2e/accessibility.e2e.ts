@@ -148,15 +148,16 @@ test('a section tile shows the focus ring', async () => {
   }
 });
 
-test('on a phone: header and one-row navigation within 110 px, words kept whole, wide social tiles, dark scroll bars', async () => {
+test('on a phone: a one-line header, a one-row navigation bar at the bottom, words kept whole, wide social tiles, dark scroll bars', async () => {
   const shell = await startShell({ viewport: { width: 390, height: 844 } });
   try {
     const { page } = shell;
     const header = (await page.getByRole('banner').boundingBox())!;
+    expect(header.y + header.height).toBeLessThanOrEqual(56);
     const bar = nav(page);
     const barBox = (await bar.boundingBox())!;
-    expect(barBox.y + barBox.height - header.y).toBeLessThanOrEqual(110);
-    // One row: every button on the same line; the row scrolls to the last one.
+    expect(barBox.y + barBox.height).toBe(844);
+    // One row: every button on the same line, none cut.
     const tops = await bar
       .getByRole('button')
       .evaluateAll((buttons) => buttons.map((button) => Math.round(button.getBoundingClientRect().top)));

@@ -1,9 +1,14 @@
+import AutoStoriesOutlined from '@mui/icons-material/AutoStoriesOutlined';
+import HeadphonesOutlined from '@mui/icons-material/HeadphonesOutlined';
+import HomeOutlined from '@mui/icons-material/HomeOutlined';
+import MenuBookOutlined from '@mui/icons-material/MenuBookOutlined';
+import MusicNoteOutlined from '@mui/icons-material/MusicNoteOutlined';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { sectionInfoNamed, sectionInfos } from '../../core/catalog/catalog';
 import { NamedRouteObserver, Navigator, PageRoute } from '../../core/navigation';
-import { mainMenuLabel } from '../../core/texts_de';
+import { audioSectionName, literatureSectionName, mainMenuLabel, musicSectionName, youthSectionName } from '../../core/texts_de';
 import { _sectionRoute } from '../catalog/section_route';
 import type { CatalogListenable } from '../catalog/use_catalog';
 import { NowPlayingBar } from '../audio/now_playing_bar';
@@ -34,6 +39,18 @@ class _SectionObserver extends NamedRouteObserver<ReactNode> {
     super(mainMenuLabel, afterFrame);
   }
 }
+
+/** Below this width the navigation is a bar at the bottom, with icons. */
+export const phoneWidth = 600;
+export const phone = `@media (max-width: ${phoneWidth - 0.05}px)`;
+
+const navigationIcons: Readonly<Record<string, typeof HomeOutlined>> = {
+  [mainMenuLabel]: HomeOutlined,
+  [musicSectionName]: MusicNoteOutlined,
+  [audioSectionName]: HeadphonesOutlined,
+  [literatureSectionName]: MenuBookOutlined,
+  [youthSectionName]: AutoStoriesOutlined,
+};
 
 /** The labels of the navigation bar, in order. */
 export const navigationLabels: readonly string[] = [mainMenuLabel, ...sectionInfos.map((info) => info.name)];
@@ -85,7 +102,8 @@ export const _LibraryShell = function LibraryShell({ controller }: { controller:
   return (
     <ReadingViewContext.Provider value={readingView}>
       <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, position: 'relative' }}>
-        <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
+        {/* Its parts are items of the column above, so that a phone can put the navigation at the bottom. */}
+        <Box sx={{ display: 'contents' }}>
           <Box
             sx={
               over
@@ -114,7 +132,8 @@ export const _LibraryShell = function LibraryShell({ controller }: { controller:
         >
           {/* Without a track it writes nothing: the app has it from its first render on. */}
           {prerendering !== 'build' && <NowPlayingBar />}
-          <Box sx={{ py: '3px' }}>
+          {/* On a phone the line ends the main menu instead. */}
+          <Box sx={{ py: '3px', [phone]: { display: 'none' } }}>
             <TakenOverLater>
               <AppCredits />
             </TakenOverLater>
@@ -137,7 +156,7 @@ const _NavigationBar = function NavigationBar({ observer, onOpen }: { observer: 
     <Box
       component="nav"
       aria-label="Bereiche"
-      // One row that scrolls sideways where it does not fit (phones), centred where it does.
+      // One centred row on the desktop; on a phone a bar at the bottom where every section has its place.
       sx={{
         display: 'flex',
         flexWrap: 'nowrap',
@@ -146,12 +165,24 @@ const _NavigationBar = function NavigationBar({ observer, onOpen }: { observer: 
         justifyContent: 'safe center',
         gap: '4px',
         px: '12px',
-        py: { xs: '4px', sm: '6px' },
+        py: '6px',
         borderBottom: `1px solid ${colors.outline}`,
+        [phone]: {
+          order: 1,
+          overflowX: 'visible',
+          justifyContent: 'space-between',
+          gap: '2px',
+          px: '4px',
+          py: '2px',
+          borderBottom: 'none',
+          borderTop: `1px solid ${colors.outline}`,
+          backgroundColor: colors.header,
+        },
       }}
     >
       {navigationLabels.map((label) => {
         const selected = label === current;
+        const Icon = navigationIcons[label] ?? HomeOutlined;
         return (
           <Button
             key={'navigation-' + label}
@@ -166,8 +197,23 @@ const _NavigationBar = function NavigationBar({ observer, onOpen }: { observer: 
               px: '14px',
               flex: 'none',
               whiteSpace: 'nowrap',
+              [phone]: {
+                flex: '1 1 0',
+                minWidth: 0,
+                px: 0,
+                py: '4px',
+                flexDirection: 'column',
+                gap: '2px',
+                whiteSpace: 'normal',
+                fontSize: 11,
+                letterSpacing: 0,
+                lineHeight: 1.15,
+                textAlign: 'center',
+                hyphens: 'manual',
+              },
             }}
           >
+            <Icon aria-hidden sx={{ display: 'none', fontSize: 22, [phone]: { display: 'block' } }} />
             {label}
           </Button>
         );

@@ -13,7 +13,7 @@ import {
 import { _CategoryGrid } from '../catalog/category_grid';
 import { CatalogShownFrom, MenuCatalogState } from '../catalog/catalog_status';
 import { useRefreshing, type CatalogListenable } from '../catalog/use_catalog';
-import { AppFooter } from '../legal/legal_pages';
+import { AppCredits, AppFooter } from '../legal/legal_pages';
 import { _SocialLinks, socialTileWidth } from '../legal/social_links';
 import { MainMenuUpdateNotice } from '../updates/app_update_notice';
 import { useContext } from 'react';
@@ -65,6 +65,10 @@ export const _MainMenu = function MainMenu({ controller }: { controller: Catalog
           </TakenOverLater>
           <TakenOverLater>
             <AppFooter />
+            {/* On a phone the copyright line ends the menu rather than standing under every page. */}
+            <Box sx={{ display: { xs: 'block', sm: 'none' }, mt: '12px' }}>
+              <AppCredits />
+            </Box>
           </TakenOverLater>
         </TakenOverLater>
       </Box>
