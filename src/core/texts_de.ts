@@ -146,6 +146,10 @@ export const licenseCountText = (count: number): string => (count === 1 ? '1 Liz
 export const listeningSaveFailedLogPrefix = 'Wiedergabestand konnte nicht gespeichert werden: ';
 export const skipBackLabel = '15 Sekunden zurück';
 export const moreControlsLabel = 'Weitere Steuerelemente';
+/** The sliders name what they move, and read their value with the length: "0:28 von 5:00". */
+export const filePositionLabel = (file: string): string => `Position in ${file}`;
+export const trackPositionLabel = (track: string): string => `Position im Titel ${track}`;
+export const positionValueText = (at: string, length: string): string => `${at} von ${length}`;
 export const skipForwardLabel = '30 Sekunden vor';
 export const speedLabel = 'Wiedergabegeschwindigkeit';
 /** 1.25 → "1,25×" */
@@ -168,8 +172,9 @@ export const shortcutRows: readonly (readonly [string, string])[] = [
 ];
 export const continueListeningHeading = 'Weiterhören';
 export const continueReadingHeading = 'Weiterlesen';
-export const continueListeningItemLabel = (title: string): string => `${title} weiterhören`;
-export const continueReadingItemLabel = (title: string): string => `${title} weiterlesen`;
+/** What the tile shows, then what it does. */
+export const continueListeningItemLabel = (title: string, shown: string): string => `${title}, ${shown}: weiterhören`;
+export const continueReadingItemLabel = (title: string, shown: string): string => `${title}, ${shown}: weiterlesen`;
 export const percentText = (share: number): string => `${Math.round(share * 100)} %`;
 export const chapterProgressText = (n: number, m: number, share: number): string => `Kapitel ${n} von ${m} · ${percentText(share)} gelesen`;
 export const readerSettingsLabel = 'Textdarstellung';

@@ -61,7 +61,10 @@ async function startAlbumSite(): Promise<Site> {
 /** From the main menu through the audio section's post list to the test album. */
 async function openAlbum(page: Page): Promise<void> {
   await page.getByRole('navigation', { name: 'Bereiche' }).getByRole('button', { name: 'Audiothek' }).click();
-  await page.getByRole('button', { name: new RegExp(albumTitle) }).click();
+  await page
+    .locator('main:visible')
+    .getByRole('button', { name: new RegExp(albumTitle) })
+    .click();
   await expect(page.getByRole('heading', { name: albumTitle })).toBeVisible();
 }
 
@@ -160,8 +163,11 @@ test('both sliders seek by whole seconds from the keyboard', async () => {
   await card(page).getByRole('button', { name: 'Abspielen' }).click();
   await expect(bar(page)).toBeVisible();
   await card(page).getByRole('button', { name: 'Pause' }).click();
-  const cardSlider = card(page).getByRole('slider');
-  const barSlider = bar(page).getByRole('slider');
+  const cardSlider = card(page).getByRole('slider', { name: 'Position in Markenstück', exact: true });
+  const barSlider = bar(page).getByRole('slider', { name: /^Position im Titel / });
+  // The value is read with the length.
+  await expect(cardSlider).toHaveAttribute('aria-valuetext', /^0:0\d von 0:12$/);
+  await expect(barSlider).toHaveAttribute('aria-valuetext', /^0:0\d von 0:04$/);
   // The player turns keys away while it seeks: each press waits until the slider is usable and focused again.
   const press = async (slider: typeof cardSlider, key: string) => {
     await expect(slider).toBeEnabled();
@@ -278,7 +284,10 @@ test('the bar stands in one row from 700 pixels on, in two rows below', async ()
 test('from 900 px on the album page puts the cover (at most 360 px) beside the player card, with Play in view', async () => {
   const { page } = app;
   await page.getByRole('navigation', { name: 'Bereiche' }).getByRole('button', { name: 'Audiothek' }).click();
-  await page.getByRole('button', { name: /Der Nachtzug nach Narvik/ }).click();
+  await page
+    .locator('main:visible')
+    .getByRole('button', { name: /Der Nachtzug nach Narvik/ })
+    .click();
   const cover = page.getByRole('img', { name: 'Ein Nachtzug fährt durch eine verschneite Landschaft' });
   await expect(cover).toHaveJSProperty('complete', true);
   for (const [width, height, besides] of [

@@ -122,7 +122,10 @@ test('offline with a cache: the menu dates the catalog, pictures come from the a
   const coverAlt = 'Ein Nachtzug fährt durch eine verschneite Landschaft';
   const openNarvik = async (page: Page) => {
     await open(page, 'Audiothek');
-    await page.getByRole('button', { name: /Der Nachtzug nach Narvik/ }).click();
+    await page
+      .locator('main:visible')
+      .getByRole('button', { name: /Der Nachtzug nach Narvik/ })
+      .click();
     await expect(page.getByRole('heading', { name: 'Der Nachtzug nach Narvik' })).toBeVisible();
   };
   try {
@@ -179,7 +182,10 @@ test('an album without any picture shows no empty cover box', async () => {
     const { page } = shell;
     await refreshIdle(page);
     await open(page, 'Audiothek');
-    await page.getByRole('button', { name: /Der Nachtzug nach Narvik/ }).click();
+    await page
+      .locator('main:visible')
+      .getByRole('button', { name: /Der Nachtzug nach Narvik/ })
+      .click();
     await expect(page.getByTestId('playback-card')).toBeVisible();
     await expect(page.getByRole('img', { name: 'Ein Nachtzug fährt durch eine verschneite Landschaft' })).toHaveCount(0);
   } finally {

@@ -37,7 +37,10 @@ const bar = (page: Page) => page.getByTestId('now-playing-bar');
 
 async function openAlbum(page: Page): Promise<void> {
   await page.getByRole('navigation', { name: 'Bereiche' }).getByRole('button', { name: 'Audiothek' }).click();
-  await page.getByRole('button', { name: new RegExp(albumTitle) }).click();
+  await page
+    .locator('main:visible')
+    .getByRole('button', { name: new RegExp(albumTitle) })
+    .click();
   await expect(page.getByRole('heading', { name: albumTitle })).toBeVisible();
 }
 
@@ -117,8 +120,9 @@ test('skips, keeps the speed, and after a restart resumes where it was left from
   // The main menu offers it to go on with.
   await again.getByRole('navigation', { name: 'Bereiche' }).getByRole('button', { name: 'Hauptmenü' }).click();
   const shelf = again.getByRole('region', { name: 'Weiterhören' });
-  await expect(shelf.getByRole('button', { name: `${albumTitle} weiterhören` })).toBeVisible();
-  await shelf.getByRole('button', { name: `${albumTitle} weiterhören` }).click();
+  // Named by what it shows, then what it does.
+  await expect(shelf.getByRole('button', { name: `${albumTitle}, Anfang: weiterhören`, exact: true })).toBeVisible();
+  await shelf.getByRole('button', { name: `${albumTitle}, Anfang: weiterhören` }).click();
   await expect(bar(again).getByRole('button', { name: 'Pausieren' })).toBeVisible();
 });
 

@@ -119,7 +119,7 @@ test('the reader names the chapter and the share read, and goes on at the end of
     await page.getByRole('button', { name: 'Zurück' }).first().click();
     await page.getByRole('navigation', { name: 'Bereiche' }).getByRole('button', { name: 'Hauptmenü' }).click();
     const row = page.getByRole('region', { name: 'Weiterlesen' });
-    await row.getByRole('button', { name: `${title} weiterlesen` }).click();
+    await row.getByRole('button', { name: new RegExp(`^${title}, \\d+ %: weiterlesen$`) }).click();
     await expect(chapterSelect(page)).toHaveText('Kapitel zwei');
   } finally {
     await books.close();

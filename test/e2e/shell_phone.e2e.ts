@@ -16,7 +16,10 @@ async function pageArea(page: Page): Promise<{ top: number; height: number }> {
 
 async function playSomething(page: Page): Promise<void> {
   await navigationBar(page).getByRole('button', { name: 'Audiothek', exact: true }).click();
-  await page.getByRole('button', { name: /Der Nachtzug nach Narvik/ }).click();
+  await page
+    .locator('main:visible')
+    .getByRole('button', { name: /Der Nachtzug nach Narvik/ })
+    .click();
   await page.getByTestId('playback-card').getByRole('button', { name: 'Abspielen' }).click();
   await expect(page.getByTestId('now-playing-bar')).toBeVisible({ timeout: 15_000 });
 }

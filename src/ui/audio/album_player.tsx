@@ -26,6 +26,8 @@ import {
   backgroundSwitchSubtitle,
   backgroundSwitchTitle,
   coverDescriptionPrefix,
+  filePositionLabel,
+  positionValueText,
   pauseLabel,
   playbackFailedText,
   playLabel,
@@ -148,6 +150,8 @@ export function CatalogAudioPlayer(props: CatalogAudioPlayerProps) {
           value={activeIndex}
           SelectDisplayProps={{ 'aria-label': audioFileSelectLabel } as React.HTMLAttributes<HTMLDivElement>}
           onChange={(event) => setActiveIndex(Number(event.target.value))}
+          // At the end of the page, outside every landmark: the list is a named region of its own.
+          MenuProps={{ slotProps: { paper: { role: 'region', 'aria-label': audioFileSelectLabel } } }}
           size="small"
           fullWidth
         >
@@ -256,7 +260,7 @@ const _PlaybackControls = function PlaybackControls(
           />
           {audio.length > 1 && <AutoContinueSwitch />}
           <Slider
-            aria-label={fileLabel(file)}
+            aria-label={filePositionLabel(fileLabel(file))}
             min={0}
             max={max}
             // Whole seconds: the arrow keys move one second, Page Up/Down and Shift+arrow ten.
@@ -264,7 +268,7 @@ const _PlaybackControls = function PlaybackControls(
             shiftStep={10_000}
             value={Math.max(0, Math.min(dragValue ?? position, max))}
             disabled={!isCurrent || busy || duration === 0}
-            getAriaValueText={(v) => time(Math.round(v))}
+            getAriaValueText={(v) => positionValueText(time(Math.round(v)), duration === 0 ? unknownTimeText : time(duration))}
             onChange={(_event, v) => setDragValue(v as number)}
             onChangeCommitted={(_event, v) => {
               void engine.seek(Math.round(v as number)).then(() => {

@@ -17,6 +17,8 @@ import {
   moreControlsLabel,
   nextTrackLabel,
   openAlbumLabel,
+  positionValueText,
+  trackPositionLabel,
   pauseTooltip,
   playLabel,
   previousTrackLabel,
@@ -104,7 +106,8 @@ export const _NowPlayingPanel = function NowPlayingPanel() {
   const info = (
     <Tooltip title={openAlbumLabel}>
       <ButtonBase
-        aria-label={openAlbumLabel}
+        // What it shows, then what it does.
+        aria-label={`${currentTrackTitle(item.file, position, item.album)}, ${item.album}: ${openAlbumLabel}`}
         onClick={() => item.openAlbum()}
         sx={{
           flex: wide ? 4 : 1,
@@ -121,6 +124,7 @@ export const _NowPlayingPanel = function NowPlayingPanel() {
           <Typography noWrap sx={{ fontWeight: 600, fontSize: 16 }} data-testid="now-playing-title">
             {currentTrackTitle(item.file, position, item.album)}
           </Typography>
+          {/* Keeps the two lines two words apart where the text is read as one. */}{' '}
           <Typography noWrap sx={{ fontSize: 13, color: colors.muted }}>
             {item.album}
           </Typography>
@@ -153,7 +157,7 @@ export const _NowPlayingPanel = function NowPlayingPanel() {
       </Typography>
       <Slider
         size="small"
-        aria-label={currentTrackTitle(item.file, position, item.album)}
+        aria-label={trackPositionLabel(currentTrackTitle(item.file, position, item.album))}
         min={0}
         max={1}
         // One second of the track per arrow key, ten per Page Up/Down or Shift+arrow.
@@ -161,7 +165,7 @@ export const _NowPlayingPanel = function NowPlayingPanel() {
         shiftStep={length < 1 ? 1 : Math.min(1, 10_000 / length)}
         value={length < 1 ? 0 : elapsed / length}
         disabled={length < 1 || busy}
-        getAriaValueText={(v) => time(Math.round(length * v))}
+        getAriaValueText={(v) => positionValueText(time(Math.round(length * v)), window.end !== undefined ? time(length) : unknownTimeText)}
         onChange={(_event, v) => setDragMs(window.start + Math.round((v as number) * (length - 1)))}
         onChangeCommitted={(_event, v) => {
           const target = window.start + Math.round((v as number) * (length - 1));
