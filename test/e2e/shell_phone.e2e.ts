@@ -57,6 +57,8 @@ test('at 390×844 the sections are a bar at the bottom, the header is one line, 
   const current = bar.getByRole('button', { name: 'Jugend-Geschichten', exact: true });
   await expect(current).toHaveAttribute('aria-current', 'page');
   await expect(current).toBeInViewport({ ratio: 1 });
+  // Its heading is not cut.
+  expect(await pageHeading(page, 'Jugend-Geschichten').evaluate((heading) => heading.scrollWidth <= heading.clientWidth)).toBe(true);
   await bar.getByRole('button', { name: 'Musik', exact: true }).click();
   await expect(pageHeading(page, 'Musik')).toBeVisible();
   await expect(fixedCopyright(page)).toBeHidden();
