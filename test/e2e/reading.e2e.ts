@@ -43,6 +43,10 @@ test.describe('the reading view gives the text most of the window', () => {
         const after = (await paragraph.boundingBox())!.y;
         console.log(`${viewport.width}×${viewport.height}: a paragraph at y ${before} before the tap, ${after} after it`);
         expect(after).toBe(before);
+        // The navigation stands where it always does: at the bottom on a phone.
+        const bar = (await page.getByRole('navigation', { name: 'Bereiche' }).boundingBox())!;
+        if (viewport.width < 600) expect(bar.y + bar.height).toBe(viewport.height);
+        else expect(bar.y).toBeLessThan(200);
         await scrollToRow(page, 6, 0);
         await expect(page.getByRole('navigation', { name: 'Bereiche' })).toBeHidden();
         await page.keyboard.press('Shift');

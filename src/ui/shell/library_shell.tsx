@@ -93,24 +93,18 @@ export const _LibraryShell = function LibraryShell({ controller }: { controller:
   const [readingView] = useState(() => new ReadingViewState());
   const chrome = useChromeMode(readingView);
   const aside = chrome === 'hidden';
-  // Brought back over a book, the parts lie above the text instead of pushing it.
+  // Brought back over a book, the parts stand where they always do, but the page lies under them
+  // at the full height it had while they were aside, so the text does not move.
   const over = chrome === 'overlay';
-  const overlaid = { position: 'absolute', left: 0, right: 0, zIndex: 20, boxShadow: '0 0 16px rgba(0, 0, 0, 0.5)' } as const;
   useRestoredListening(navigator, outer, controller);
   useBackgroundPauseNotice();
 
   return (
     <ReadingViewContext.Provider value={readingView}>
-      <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, position: 'relative' }}>
+      <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, position: 'relative', zIndex: 0 }}>
         {/* Its parts are items of the column above, so that a phone can put the navigation at the bottom. */}
         <Box sx={{ display: 'contents' }}>
-          <Box
-            sx={
-              over
-                ? { ...overlaid, top: 0, display: 'flex', flexDirection: 'column', backgroundColor: colors.page }
-                : { display: aside ? 'none' : 'contents' }
-            }
-          >
+          <Box sx={{ display: aside ? 'none' : 'contents' }}>
             <TakenOverLater>
               <_BrandHeader />
             </TakenOverLater>
@@ -118,7 +112,11 @@ export const _LibraryShell = function LibraryShell({ controller }: { controller:
               <_NavigationBar observer={observer} onOpen={(label) => openSection(navigator, controller, label)} />
             </TakenOverLater>
           </Box>
-          <NavigatorView navigator={navigator} />
+          <Box
+            sx={over ? { position: 'absolute', inset: 0, zIndex: -1, display: 'flex', flexDirection: 'column' } : { display: 'contents' }}
+          >
+            <NavigatorView navigator={navigator} />
+          </Box>
         </Box>
         <Box
           component="footer"
@@ -127,7 +125,7 @@ export const _LibraryShell = function LibraryShell({ controller }: { controller:
             borderTop: `1px solid ${colors.outline}`,
             backgroundColor: colors.page,
             display: aside ? 'none' : undefined,
-            ...(over ? { ...overlaid, bottom: 0 } : {}),
+            ...(over ? { mt: 'auto' } : {}),
           }}
         >
           {/* Without a track it writes nothing: the app has it from its first render on. */}
@@ -167,6 +165,8 @@ const _NavigationBar = function NavigationBar({ observer, onOpen }: { observer: 
         px: '12px',
         py: '6px',
         borderBottom: `1px solid ${colors.outline}`,
+        // Opaque, also where it lies over a book.
+        backgroundColor: colors.page,
         [phone]: {
           order: 1,
           overflowX: 'visible',
