@@ -35,18 +35,6 @@ export interface WorkerPiece {
   readonly piece: readonly unknown[];
 }
 
-/**
- * The buffer to hand over with `bytes` instead of copying it: only when the bytes fill a buffer
- * of their own (a view into a shared pool must not be taken from its other users). The caller
- * gives the bytes up.
- */
-export function ownBuffer(bytes: Uint8Array): ArrayBuffer[] {
-  const { buffer } = bytes;
-  return buffer instanceof ArrayBuffer && bytes.byteOffset === 0 && bytes.byteLength === buffer.byteLength && buffer.byteLength > 0
-    ? [buffer]
-    : [];
-}
-
 export function encodeFailure(error: unknown): WorkerFailure {
   if (!(error instanceof Error)) return { kind: 'Error', name: 'Error', message: String(error) };
   const kind: WorkerFailure['kind'] =

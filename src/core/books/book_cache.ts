@@ -20,7 +20,7 @@ import {
   downloadTooLargeText,
 } from '../texts_de';
 import { Deadline } from '../timing';
-import { ownBuffer } from '../worker_protocol';
+import { ownBuffer } from '../bytes';
 import type { BookChapter, EpubBook } from './epub_book';
 import { isPackedChapter, unpackChapters, type PackedBook } from './packed_chapters';
 

@@ -19,7 +19,7 @@ import {
   wordPressTooManyPagesText,
 } from '../texts_de';
 import { Deadline } from '../timing';
-import { ownBuffer } from '../worker_protocol';
+import { ownBuffer } from '../bytes';
 import type { Catalog } from './catalog';
 import { cacheLists, cacheText, jsonOf, pageElements, sectionCategoryIds } from './catalog_cache';
 import { catalogFromWire, type CatalogWire } from './catalog_wire';
