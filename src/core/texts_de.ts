@@ -64,6 +64,9 @@ export const catalogShownFromText = (offline: boolean, fetchedAt: Date | undefin
   (offline ? 'Offline: ' : 'Nicht aktualisiert: ') +
   (fetchedAt === undefined ? 'Die App zeigt den zuletzt geladenen Katalog.' : `Die App zeigt den Katalog vom ${germanDate(fetchedAt)}.`);
 export const mainMenuIntroText = 'Beim ersten Öffnen lädt die App das E-Book auf diesen PC. Danach kannst du es auch offline lesen.';
+/** The same on a phone, where "PC" is wrong. */
+export const mainMenuIntroTextAndroid =
+  'Beim ersten Öffnen lädt die App das E-Book auf dieses Gerät. Danach kannst du es auch offline lesen.';
 export const pageOpenFailedText = 'Die Seite konnte nicht geöffnet werden.';
 export const backLabel = 'Zurück';
 export const versionPrefix = 'Version ';
@@ -264,6 +267,9 @@ export const epubTexts = {
   malformedUtf8: 'Malformed UTF-8 in an XML document',
   malformedXml: (reason: string): string => `Malformed XML: ${reason}`,
   damagedZip: (what: string): string => `Damaged ZIP archive: ${what}`,
+  documentTooLarge: (name: string, limit: number): string => `document ${name} is larger than ${limit} bytes`,
+  picturesTooLarge: (limit: number): string => `pictures inlined would take more than ${limit} bytes`,
+  nestedTooDeep: (limit: number): string => `markup nested deeper than ${limit} elements`,
 } as const;
 
 /** What is wrong with a damaged ZIP archive, after "Damaged ZIP archive: ". */

@@ -3,6 +3,7 @@ import { autoContinueKey, Listening, playbackRateKey } from '../audio/listening'
 import { ListeningHistory } from '../audio/listening_history';
 import { _Playback } from '../audio/playback';
 import { SleepTimer } from '../audio/sleep_timer';
+import { adjacentTrack } from '../audio/track_navigation';
 import { BookCache } from '../books/book_cache';
 import { ReaderSettings, readerLineSpacingKey, readerPageKey, readerTextSizeKey } from '../books/reader_settings';
 import { ReadingHistory } from '../books/reading_history';
@@ -78,6 +79,12 @@ export class App {
     readonly androidPlayback: AndroidPlayback,
   ) {
     this.playback = new _Playback(() => androidPlayback, ports.log);
+    // The system's next/previous and seek controls move as the now-playing bar does.
+    androidPlayback.navigation = {
+      next: () => this._skipTrack(true),
+      previous: () => this._skipTrack(false),
+      seek: (ms) => this.playback.seek(ms),
+    };
     this.bookCache = new BookCache(`${ports.files.root}/E-Books`, ports);
     this.pictures = new PictureCache(ports.files, ports.http);
     this.history = ListeningHistory.inDataDirectory(ports.files, ports.log);
@@ -93,6 +100,13 @@ export class App {
     this.readingHistory = ReadingHistory.inDataDirectory(ports.files, ports.log);
     void this.readingHistory.load();
     this.readerSettings = new ReaderSettings(ports.settings);
+  }
+
+  private async _skipTrack(forward: boolean): Promise<void> {
+    const item = this.playback.current;
+    if (item === undefined) return;
+    const target = adjacentTrack(item.playlist, item.file.url, this.playback.positionMs, forward);
+    if (target !== undefined) await this.playback.play({ ...item, file: target.file }, { startMs: target.startMs });
   }
 
   /** The data directory: every file path is this followed by "/…". */

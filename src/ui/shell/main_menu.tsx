@@ -7,6 +7,7 @@ import {
   catalogRefreshFailedText,
   mainMenuHeading,
   mainMenuIntroText,
+  mainMenuIntroTextAndroid,
   refreshLabel,
   refreshLoadingLabel,
 } from '../../core/texts_de';
@@ -23,6 +24,7 @@ import { useMounted, useSnackBar } from '../common/snack_bar';
 import { CatalogSearch } from './catalog_search';
 import { ContinueSection } from './continue_section';
 import { DownloadedBooksButton } from '../books/downloaded_books_button';
+import { onAndroid } from '../common/platform_kind';
 
 /** From this width on the social links stand in a column left of the tiles. */
 const sideColumnWidth = 820;
@@ -54,7 +56,7 @@ export const _MainMenu = function MainMenu({ controller }: { controller: Catalog
         <TakenOverLater>
           <CatalogShownFrom controller={controller} />
           <Box sx={{ height: 12 }} />
-          <Typography sx={mutedTextSx}>{keepHyphenated(mainMenuIntroText)}</Typography>
+          <Typography sx={mutedTextSx}>{keepHyphenated(onAndroid ? mainMenuIntroTextAndroid : mainMenuIntroText)}</Typography>
           <Box sx={{ height: 22 }} />
           {!prerendering && <MainMenuUpdateNotice />}
           <CatalogSearch controller={controller} />
