@@ -15,7 +15,7 @@ const book = buildEpub({
   ],
 });
 const chapterSelect = (page: Page) => page.getByRole('combobox', { name: 'Kapitel' });
-const firstRow = (page: Page) => page.locator('[data-reader-list] .quorvell-book-row').first();
+const row = (page: Page, n: number) => page.locator('[data-reader-list] .quorvell-book-row').nth(n);
 
 async function listHeight(page: Page): Promise<number> {
   return page.evaluate(() => document.querySelector('[data-reader-list]')!.getBoundingClientRect().height);
@@ -35,9 +35,18 @@ test.describe('the reading view gives the text most of the window', () => {
         await expect(page.getByRole('navigation', { name: 'Bereiche' })).toBeHidden();
         await expect(page.getByText('QUORVELL', { exact: true })).toBeHidden();
         expect(await listHeight(page)).toBeGreaterThanOrEqual(0.85 * viewport.height);
-        // A tap brings the app's controls back; scrolling puts them aside again.
-        await firstRow(page).click();
+        // A tap brings the app's controls back, over the text, which stays where it is; scrolling puts them aside again.
+        const paragraph = row(page, 3);
+        const before = (await paragraph.boundingBox())!.y;
+        await paragraph.click();
         await expect(page.getByRole('navigation', { name: 'Bereiche' })).toBeVisible();
+        const after = (await paragraph.boundingBox())!.y;
+        console.log(`${viewport.width}×${viewport.height}: a paragraph at y ${before} before the tap, ${after} after it`);
+        expect(after).toBe(before);
+        // The navigation stands where it always does: at the bottom on a phone.
+        const bar = (await page.getByRole('navigation', { name: 'Bereiche' }).boundingBox())!;
+        if (viewport.width < 600) expect(bar.y + bar.height).toBe(viewport.height);
+        else expect(bar.y).toBeLessThan(200);
         await scrollToRow(page, 6, 0);
         await expect(page.getByRole('navigation', { name: 'Bereiche' })).toBeHidden();
         await page.keyboard.press('Shift');
@@ -114,7 +123,7 @@ test('the reader names the chapter and the share read, and goes on at the end of
     await page.getByRole('button', { name: 'Zurück' }).first().click();
     await page.getByRole('navigation', { name: 'Bereiche' }).getByRole('button', { name: 'Hauptmenü' }).click();
     const row = page.getByRole('region', { name: 'Weiterlesen' });
-    await row.getByRole('button', { name: `${title} weiterlesen` }).click();
+    await row.getByRole('button', { name: new RegExp(`^${title}, \\d+ %: weiterlesen$`) }).click();
     await expect(chapterSelect(page)).toHaveText('Kapitel zwei');
   } finally {
     await books.close();

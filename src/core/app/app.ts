@@ -1,4 +1,5 @@
 import { AndroidPlayback, backgroundAudioKey } from '../audio/android_playback';
+import { backgroundNoticeShownKey } from '../audio/background_notice';
 import { autoContinueKey, Listening, playbackRateKey } from '../audio/listening';
 import { ListeningHistory } from '../audio/listening_history';
 import { _Playback } from '../audio/playback';
@@ -29,6 +30,7 @@ import type {
 /** Every key the app keeps in the settings store (a store that must read its keys up front reads these). */
 export const appSettingKeys: readonly string[] = Object.freeze([
   backgroundAudioKey,
+  backgroundNoticeShownKey,
   playbackRateKey,
   autoContinueKey,
   readerTextSizeKey,
