@@ -4,8 +4,8 @@ import { readFileSync } from 'node:fs';
 import { getHeapStatistics } from 'node:v8';
 import { parentPort } from 'node:worker_threads';
 import { coreByteCodecs } from '../src/core/books/epub/codecs';
-import type { WorkerRequest } from '../src/core/worker_protocol';
-import { answerTransfer, runWorkerRequest } from '../src/core/worker_tasks';
+import type { WorkerRequest } from '../src/core/worker/worker_protocol';
+import { answerTransfer, runWorkerRequest } from '../src/core/worker/worker_tasks';
 
 const port = parentPort!;
 const gc = (globalThis as { gc?: () => void }).gc!;

@@ -5,10 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect } from 'vitest';
 import { WebSocket } from 'ws';
-import { NetworkException, TimeoutException } from '../../src/core/errors';
-import type { HttpClientFactory, HttpClientOptions } from '../../src/core/ports';
+import { NetworkException, TimeoutException } from '../../src/core/foundation/errors';
+import type { HttpClientFactory, HttpClientOptions } from '../../src/core/foundation/ports';
 import { NodeMethodChannels } from '../../src/platform/node/method_channels';
-import { catalogHosts } from '../../src/core/settings';
+import { catalogHosts } from '../../src/core/foundation/settings';
 import { startHost, type RunningHost } from './server';
 
 // One host per test file, on a build and data directory of its own; its session is taken at the start.

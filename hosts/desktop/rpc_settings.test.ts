@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PlatformException } from '../../src/core/errors';
+import { PlatformException } from '../../src/core/foundation/errors';
 import { BridgeKeyValueStore, BridgeMethodChannels } from '../../src/platform/bridge/bridge_ports';
 import { rpcMethods, type HelloReply } from '../../src/platform/bridge/protocol';
 import { RpcClient } from '../../src/platform/bridge/rpc_client';

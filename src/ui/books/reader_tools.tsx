@@ -30,7 +30,7 @@ import {
   bookSearchLabel,
   bookSearchNoHitsText,
   searchMoreText,
-} from '../../core/texts_de';
+} from '../../core/foundation/texts_de';
 
 /** The button in the chapter bar that opens the search in the book. */
 export function BookSearchButton({ open, onOpen }: { open: boolean; onOpen: () => void }) {

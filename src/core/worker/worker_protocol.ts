@@ -1,8 +1,8 @@
 // The message form in which a background worker's inputs, results and failures cross to it and
 // back, and the caller's side of it. Both worker ports (Web Worker, worker_threads) use this; it
 // holds no task, so the UI thread loads none of the worker's code.
-import { Berror } from './books/epub/misc';
-import { AppException, FormatException, NetworkException } from './errors';
+import { Berror } from '../books/epub/misc';
+import { AppException, FormatException, NetworkException } from '../foundation/errors';
 
 export interface WorkerRequest {
   readonly id: number;
