@@ -4,10 +4,10 @@
 // thread (android_memory_worker.ts). Live memory (after a collection) is read wherever a message
 // holds the most: on each call with its text, on each answer with its parsed form.
 import { parentPort, workerData } from 'node:worker_threads';
-import { Address } from '../src/core/address';
+import { Address } from '../src/core/net/address';
 import { BookCache } from '../src/core/books/book_cache';
-import type { BackgroundWorker } from '../src/core/ports';
-import { WorkerRequests } from '../src/core/worker_protocol';
+import type { BackgroundWorker } from '../src/core/foundation/ports';
+import { WorkerRequests } from '../src/core/worker/worker_protocol';
 import { AndroidFileDownloads } from '../src/platform/android/file_downloads';
 import { AndroidFileStore, androidDataDirectory } from '../src/platform/android/file_store';
 import { AndroidHttpClientFactory } from '../src/platform/android/http_client';

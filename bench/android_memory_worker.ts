@@ -3,8 +3,8 @@
 import { readFileSync } from 'node:fs';
 import { parentPort } from 'node:worker_threads';
 import { coreByteCodecs } from '../src/core/books/epub/codecs';
-import type { WorkerRequest } from '../src/core/worker_protocol';
-import { answerTransfer, runWorkerRequest } from '../src/core/worker_tasks';
+import type { WorkerRequest } from '../src/core/worker/worker_protocol';
+import { answerTransfer, runWorkerRequest } from '../src/core/worker/worker_tasks';
 import { memorySampler } from './android_memory_threads';
 
 const port = parentPort!;

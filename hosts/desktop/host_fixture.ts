@@ -5,12 +5,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect } from 'vitest';
 import { WebSocket } from 'ws';
-import { NetworkException, TimeoutException } from '../../src/core/errors';
-import type { HttpClientFactory, HttpClientOptions } from '../../src/core/ports';
+import { NetworkException, TimeoutException } from '../../src/core/foundation/errors';
+import type { HttpClientFactory, HttpClientOptions } from '../../src/core/foundation/ports';
 import { rpcMethods, type HelloReply } from '../../src/platform/bridge/protocol';
 import { RpcClient } from '../../src/platform/bridge/rpc_client';
 import { NodeMethodChannels } from '../../src/platform/node/method_channels';
-import { catalogHosts } from '../../src/core/settings';
+import { catalogHosts } from '../../src/core/foundation/settings';
 import { startHost, type RunningHost } from './server';
 import { webSocketTransport } from './socket_upgrade';
 

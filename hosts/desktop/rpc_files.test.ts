@@ -1,7 +1,7 @@
 import { mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { FileSystemException } from '../../src/core/errors';
+import { FileSystemException } from '../../src/core/foundation/errors';
 import { BridgeFileStore } from '../../src/platform/bridge/bridge_ports';
 import { rpcMethods } from '../../src/platform/bridge/protocol';
 import { outsideRootCode } from '../../src/platform/node/file_store';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { NetworkException, TimeoutException } from '../../src/core/errors';
+import { NetworkException, TimeoutException } from '../../src/core/foundation/errors';
 import { BridgeHttpClientFactory } from '../../src/platform/bridge/bridge_ports';
 import { rpcMethods } from '../../src/platform/bridge/protocol';
 import { RpcClient } from '../../src/platform/bridge/rpc_client';

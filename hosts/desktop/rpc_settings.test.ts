@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { PlatformException } from '../../src/core/errors';
+import { PlatformException } from '../../src/core/foundation/errors';
 import { BridgeKeyValueStore, BridgeMethodChannels } from '../../src/platform/bridge/bridge_ports';
 import { rpcMethods } from '../../src/platform/bridge/protocol';
 import { dataDir, logged, useRpcClient, useTestHost } from './host_fixture';

@@ -4,7 +4,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, type Locator, type Page } from '@playwright/test';
-import { builtInStories } from '../../src/core/settings';
+import { builtInStories } from '../../src/core/foundation/settings';
 import { startSite, type Site, type SiteRule, type WordPressData } from '../site/site';
 import { startApp, type App } from './harness';
 

@@ -1,6 +1,6 @@
-import { FileSystemException } from '../errors';
-import type { FileStore } from '../ports';
-import { decodeUtf8 } from '../utf8';
+import { FileSystemException } from '../foundation/errors';
+import type { FileStore } from '../foundation/ports';
+import { decodeUtf8 } from '../foundation/utf8';
 import { saveAppFile } from './app_data';
 
 /** What a JSON file held when it was read. */

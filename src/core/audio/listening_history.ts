@@ -1,10 +1,10 @@
-import { Address } from '../address';
+import { Address } from '../net/address';
 import { JsonFile } from '../app_data/json_file';
 import { audioFile, trackMark, type AudioFile } from '../catalog/catalog';
-import { debugLog } from '../debug_log';
-import { isJsonObject } from '../json';
-import type { DebugLog, FileStore } from '../ports';
-import { listeningSaveFailedLogPrefix } from '../texts_de';
+import { debugLog } from '../foundation/debug_log';
+import { isJsonObject } from '../foundation/json';
+import type { DebugLog, FileStore } from '../foundation/ports';
+import { listeningSaveFailedLogPrefix } from '../foundation/texts_de';
 import type { ItemPlace, NowPlayingItem } from './playback';
 import { ValueNotifier } from './value_notifier';
 

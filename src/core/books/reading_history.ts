@@ -1,8 +1,8 @@
 import { JsonFile } from '../app_data/json_file';
-import { debugLog } from '../debug_log';
-import { isJsonObject } from '../json';
-import type { DebugLog, FileStore } from '../ports';
-import { readingHistoryLogPrefix } from '../texts_de';
+import { debugLog } from '../foundation/debug_log';
+import { isJsonObject } from '../foundation/json';
+import type { DebugLog, FileStore } from '../foundation/ports';
+import { readingHistoryLogPrefix } from '../foundation/texts_de';
 import { ValueNotifier } from '../audio/value_notifier';
 import type { BookChapter } from './epub_book';
 import { paragraphCount } from './packed_chapters';

@@ -6,7 +6,7 @@ import { AndroidMediaSessionService } from './media_session';
 import { AndroidMethodChannels } from './method_channels';
 import { startAndroidPlayback } from '../../core/audio/android_playback';
 import { FakeAudioOutput } from '../fake/audio_output';
-import type { AppLifecycleState } from '../../core/ports';
+import type { AppLifecycleState } from '../../core/foundation/ports';
 import { address } from '../../../test/kits/audio_test_kit';
 
 describe('AndroidLifecycle', () => {

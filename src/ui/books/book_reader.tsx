@@ -28,7 +28,7 @@ import type { ReadingProgress } from '../../core/books/reading_progress';
 import { sentenceStart } from '../../core/books/book_search';
 import type { Bookmark, Bookmarks } from '../../core/books/bookmarks';
 import { paragraphMarkups } from '../../core/books/packed_chapters';
-import { consoleLog } from '../../core/debug_log';
+import { consoleLog } from '../../core/foundation/debug_log';
 import {
   bookChapterSelectLabel,
   bookFailedText,
@@ -40,7 +40,7 @@ import {
   bookDownloadCancelledInfoText,
   openPostLabel,
   readingProgressWarningText,
-} from '../../core/texts_de';
+} from '../../core/foundation/texts_de';
 import { focusOwnsKeys } from '../common/focus_keys';
 import { useMounted, useSnackBar } from '../common/snack_bar';
 import { BookmarksButton, BookSearchButton, BookSearchPanel } from './reader_tools';

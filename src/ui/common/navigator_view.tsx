@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
-import { Navigator, PageRoute } from '../../core/navigation';
+import { Navigator, PageRoute } from '../../core/foundation/navigation';
 
 /** Routes of the screen layer carry the page they show. */
 export type UiRoute = PageRoute<ReactNode>;
