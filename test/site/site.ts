@@ -108,7 +108,7 @@ export interface Site {
   localUrl(path: string): string;
   /** Replaces the WordPress data. */
   setWordPress(data: WordPressData): void;
-  /** Serves these bytes at `host` + `path` (ahead of files on disk); null removes it. */
+  /** Serves these bytes at `host` + `path` (ahead of files on disk), each call as a new version (ETag, Last-Modified); null removes it. */
   setFile(host: string, path: string, content: string | Uint8Array | null, contentType?: string): void;
   /** Adds a misbehaviour rule; the first matching rule wins. Returns its remover. */
   misbehave(rule: SiteRule): () => void;
@@ -316,7 +316,8 @@ export async function startSite(options: SiteOptions = {}): Promise<Site> {
   const certs = makeSiteCertificates(options.names ?? defaultSiteNames);
   let wordpress = options.wordpress ?? loadWordPressFixture();
   const staticRoots = options.staticRoots ?? [defaultStaticRoot];
-  const memoryFiles = new Map<string, { body: Uint8Array; type: string }>();
+  const memoryFiles = new Map<string, { body: Uint8Array; type: string; etag: string; modified: string }>();
+  let versions = 0;
   let rules: { rule: SiteRule; left: number }[] = [];
   const requests: SiteRequest[] = [];
   const sockets = new Set<Socket>();
@@ -335,10 +336,11 @@ export async function startSite(options: SiteOptions = {}): Promise<Site> {
     const path = decodeURIComponentSafe(rawPath);
     let body: Uint8Array | undefined;
     let type = 'application/octet-stream';
+    let etag = '';
+    let modified = '';
     const memory = memoryFiles.get(host + path);
     if (memory) {
-      body = memory.body;
-      type = memory.type;
+      ({ body, type, etag, modified } = memory);
     } else {
       const relative = normalize(join(host, path));
       const unsafe = path.split('/').includes('..') || host.includes('/') || host.includes('\\') || path.includes('\0');
@@ -347,8 +349,11 @@ export async function startSite(options: SiteOptions = {}): Promise<Site> {
       }
       for (const root of staticRoots) {
         const file = join(root, relative);
-        if (existsSync(file) && statSync(file).isFile()) {
+        const stat = existsSync(file) ? statSync(file) : undefined;
+        if (stat?.isFile() === true) {
           body = readFileSync(file);
+          etag = `"${Math.floor(stat.mtimeMs).toString(16)}-${stat.size.toString(16)}"`;
+          modified = stat.mtime.toUTCString();
           type = mime.getType(file) ?? type;
           break;
         }
@@ -359,8 +364,14 @@ export async function startSite(options: SiteOptions = {}): Promise<Site> {
     const base: [string, string][] = [
       ['Content-Type', type],
       ['Accept-Ranges', 'bytes'],
+      ['ETag', etag],
+      ['Last-Modified', modified],
     ];
-    const range = method === 'GET' ? parseRange(headers.range, body.length) : undefined;
+    // A Range under an If-Range that no longer matches gets the whole (changed) file.
+    const ifRange = headers['if-range'];
+    const rangeHolds =
+      typeof ifRange !== 'string' || ifRange === etag || (!ifRange.startsWith('"') && !ifRange.startsWith('W/') && ifRange === modified);
+    const range = method === 'GET' && rangeHolds ? parseRange(headers.range, body.length) : undefined;
     if (range === null) {
       return { status: 416, headers: [...base, ['Content-Range', `bytes */${body.length}`]], body: new Uint8Array() };
     }
@@ -520,6 +531,8 @@ export async function startSite(options: SiteOptions = {}): Promise<Site> {
         memoryFiles.set(key, {
           body: typeof content === 'string' ? encoder.encode(content) : content,
           type: contentType ?? mime.getType(path) ?? 'application/octet-stream',
+          etag: `"v${++versions}"`,
+          modified: new Date(Date.UTC(2026, 0, 1) + versions * 1000).toUTCString(),
         });
       }
     },

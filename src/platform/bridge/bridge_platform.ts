@@ -4,6 +4,7 @@ import { webAudioPlatform } from '../web/audio_platform';
 import { WebLifecycle } from '../web/lifecycle';
 import { BridgeFileStore, BridgeHttpClientFactory, BridgeKeyValueStore, BridgeMethodChannels, fetchDataFile } from './bridge_ports';
 import { rpcSocket } from './browser_socket';
+import { watchHostAfterClose } from './host_watch';
 import { rpcMethods, type HelloReply } from './protocol';
 import { RpcClient } from './rpc_client';
 
@@ -12,7 +13,9 @@ import { RpcClient } from './rpc_client';
  * host; assets, lifecycle and the background worker from the page itself.
  */
 export async function connectBridge(worker: BackgroundWorker): Promise<Platform> {
-  const rpc = new RpcClient(await rpcSocket());
+  const socket = await rpcSocket();
+  socket.onClose(() => void watchHostAfterClose());
+  const rpc = new RpcClient(socket);
   const hello = (await rpc.call(rpcMethods.hello, [])).value as HelloReply;
   const settings = new BridgeKeyValueStore(rpc, hello.settings ?? {});
   return {
