@@ -3,7 +3,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { buildEpub, numberedChapter } from './books_epub';
-import { noCatalog, openYouthSection, startBooks, storyCards } from './books_fixture';
+import { choosePage, noCatalog, openYouthSection, scrollToChapterEnd, startBooks, storyCards } from './books_fixture';
 
 const sizes = [
   { width: 1280, height: 800 },
@@ -31,11 +31,6 @@ async function findings(page: Page, screen: string): Promise<string[]> {
   return result.violations.map(
     (violation) => `${screen}: ${violation.id} (${violation.nodes.map((node) => node.target.join(' ')).join(', ')})`,
   );
-}
-
-async function choosePage(page: Page, name: string) {
-  await page.getByRole('button', { name: 'Textdarstellung' }).click();
-  await page.getByRole('dialog', { name: 'Textdarstellung' }).getByRole('button', { name }).click();
 }
 
 for (const size of sizes) {
@@ -76,14 +71,7 @@ for (const size of sizes) {
       await expect(page.getByRole('list', { name: 'Lesezeichen' })).toBeVisible();
       found.push(...(await findings(page, 'bookmarks, sepia')));
       await page.keyboard.press('Escape');
-      await expect
-        .poll(async () => {
-          await page
-            .locator('[data-reader-list] [data-testid="virtuoso-scroller"]')
-            .evaluate((list) => list.scrollTo(0, list.scrollHeight));
-          return page.getByTestId('next-chapter-end').isVisible();
-        })
-        .toBe(true);
+      await scrollToChapterEnd(page);
       found.push(...(await findings(page, 'end of a chapter, sepia')));
       await choosePage(page, 'Dunkel');
       await page.keyboard.press('Escape');

@@ -87,6 +87,22 @@ export async function openReader(page: Page, title: string): Promise<void> {
   await page.getByRole('button', { name: 'Buch lesen' }).click();
 }
 
+/** Picks a page colour ("Sepia", "Hell", "Dunkel") in the reader's text settings; the panel stays open. */
+export async function choosePage(page: Page, name: string): Promise<void> {
+  await page.getByRole('button', { name: 'Textdarstellung' }).click();
+  await page.getByRole('dialog', { name: 'Textdarstellung' }).getByRole('button', { name }).click();
+}
+
+/** Scrolls the reader's list to the end of the chapter, until the button on to the next one shows. */
+export async function scrollToChapterEnd(page: Page): Promise<void> {
+  await expect
+    .poll(async () => {
+      await page.locator('[data-reader-list] [data-testid="virtuoso-scroller"]').evaluate((list) => list.scrollTo(0, list.scrollHeight));
+      return page.getByTestId('next-chapter-end').isVisible();
+    })
+    .toBe(true);
+}
+
 /** The rows of the reader's paragraph list that are at least partly visible, by index. */
 export async function visibleRows(page: Page): Promise<number[]> {
   return page.evaluate(() => {

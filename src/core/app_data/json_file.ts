@@ -36,6 +36,18 @@ export class JsonFile {
     return { state: 'parsed', value: JSON.parse(text) as unknown };
   }
 
+  /** The parsed value; undefined when the file is missing, undecodable or fails to read or parse (then told to `onFailure`). */
+  async readValue(onFailure: (error: unknown) => void): Promise<unknown> {
+    let content: JsonContent;
+    try {
+      content = await this.read();
+    } catch (error) {
+      onFailure(error);
+      return undefined;
+    }
+    return content.state === 'parsed' ? content.value : undefined;
+  }
+
   /** Writes `value` now, outside the queue (for a caller that orders its steps itself). */
   save(value: unknown): Promise<void> {
     return saveAppFile(this.files, this.path, new TextEncoder().encode(JSON.stringify(value)));

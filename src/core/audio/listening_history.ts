@@ -1,5 +1,5 @@
 import { Address } from '../net/address';
-import { JsonFile, type JsonContent } from '../app_data/json_file';
+import { JsonFile } from '../app_data/json_file';
 import { audioFile, trackMark, type AudioFile } from '../catalog/catalog';
 import { debugLog } from '../foundation/debug_log';
 import { isJsonObject } from '../foundation/json';
@@ -131,14 +131,7 @@ export class ListeningHistory {
   }
 
   private async _read(): Promise<void> {
-    let content: JsonContent;
-    try {
-      content = await this._json.read();
-    } catch (error) {
-      debugLog(this._log, listeningSaveFailedLogPrefix, error);
-      return;
-    }
-    const value = content.state === 'parsed' ? content.value : undefined;
+    const value = await this._json.readValue((error) => debugLog(this._log, listeningSaveFailedLogPrefix, error));
     if (!isJsonObject(value)) return;
     if (isJsonObject(value.positions)) {
       for (const [url, entry] of Object.entries(value.positions)) {

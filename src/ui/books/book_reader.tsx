@@ -48,6 +48,7 @@ import { bookShare } from '../../core/books/reading_history';
 import { readerLineSpacings, readerTextSizes, type ReaderLook } from '../../core/books/reader_settings';
 import { AppContext } from '../common/app_context';
 import { useReadingView } from '../common/reading_view';
+import { usePageCurrent } from '../common/navigator_view';
 import { ChapterProgress, NextChapterButton, ReaderSettingsButton, pageColours, useReaderLook } from './reader_controls';
 import { colors } from '../common/theme';
 import { safeParagraphHtml } from './paragraph_html';
@@ -101,7 +102,9 @@ function useReaderSession({ openBook, startChapter, progress }: Pick<BookReaderP
 export function BookReader({ title, openBook, startChapter, progress, actions, onRead, bookmarks, onOpenPost }: BookReaderProps) {
   const { session, snapshot: view } = useReaderSession({ openBook, startChapter, progress });
   const readingView = useReadingView();
-  useEffect(() => readingView?.enter(), [readingView]);
+  // Under another page (a legal page opened from the reader) the shell stands as it does elsewhere.
+  const current = usePageCurrent();
+  useEffect(() => (current ? readingView?.enter() : undefined), [readingView, current]);
   const look = useReaderLook();
   const [lastShown, setLastShown] = useState<number | undefined>(undefined);
   const onReadRef = useRef(onRead);
