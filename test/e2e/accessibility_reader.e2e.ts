@@ -18,15 +18,19 @@ const book = buildEpub({
 /** The axe findings of the page as it stands, as "screen: rule (targets)". */
 async function findings(page: Page, screen: string): Promise<string[]> {
   // Transitions settle first: a tooltip caught while it fades in has the contrast of half its colour.
-  await page.waitForTimeout(300);
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity)
-        .map((animation) => animation.finished.catch(() => {})),
-    ),
-  );
+  // A hint may open a moment after another has ended (its delay), so the page must stay at rest a while.
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          const running = () => document.getAnimations().filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity);
+          await Promise.all(running().map((animation) => animation.finished.catch(() => {})));
+          await new Promise((done) => setTimeout(done, 300));
+          return running().length;
+        }),
+      { timeout: 10_000 },
+    )
+    .toBe(0);
   const result = await new AxeBuilder({ page }).options({ rules: { 'label-content-name-mismatch': { enabled: true } } }).analyze();
   return result.violations.map(
     (violation) => `${screen}: ${violation.id} (${violation.nodes.map((node) => node.target.join(' ')).join(', ')})`,
