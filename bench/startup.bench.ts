@@ -24,7 +24,7 @@ import { gzipSync } from 'node:zlib';
 import { join, resolve } from 'node:path';
 import { startHostProcess } from '../test/e2e/harness';
 import { startSite } from '../test/site/site';
-import { catalogShownMark } from '../src/core/catalog/wordpress_catalog';
+import { catalogShownMark } from '../src/ui/common/timing_marks';
 import { PipeWindow } from './pipe_window';
 
 const root = resolve(import.meta.dirname, '..');

@@ -69,9 +69,6 @@ export interface WordPressCatalogOptions {
   readonly worker?: BackgroundWorker;
 }
 
-/** The user timing mark set when the cached catalog is published at start. */
-export const catalogShownMark = 'quorvell-catalog-cached';
-
 /** The cache file below the data directory. */
 export const catalogCachePath = '/Katalog/wordpress.json';
 /**
@@ -319,8 +316,6 @@ export class CatalogController extends ChangeNotifier {
       this._catalog = cached;
       this._fetchedAt = fetchedAt;
       this.notifyListeners();
-      // The start-up benchmark reads when the cached catalog reached the screens.
-      globalThis.performance?.mark?.(catalogShownMark);
     }
     await this.refresh();
   }
