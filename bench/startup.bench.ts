@@ -25,6 +25,7 @@ import { join, resolve } from 'node:path';
 import { startHostProcess } from '../test/e2e/harness';
 import { startSite } from '../test/site/site';
 import { catalogShownMark } from '../src/ui/common/timing_marks';
+import { fixtureCategories, postsOf } from './catalog_posts';
 import { PipeWindow } from './pipe_window';
 
 const root = resolve(import.meta.dirname, '..');
@@ -65,27 +66,7 @@ writeFileSync(
     " const h = document.createElement('h1'); h.textContent = 'Musik'; document.body.append(h); });",
 );
 
-// Caches of posts made from the fixture's posts, each with its own slug and address, and content
-// of 3–5 kB (the fixture's own, then paragraphs of text).
-const fixture = join(root, 'test/fixtures/wordpress');
-const categories = JSON.parse(readFileSync(join(fixture, 'categories.json'), 'utf8')) as unknown[];
-const samples = JSON.parse(readFileSync(join(fixture, 'posts.json'), 'utf8')) as Record<string, unknown>[];
-const filler =
-  '<p>Die Aufnahmen entstanden an langen Wochenenden in einem umgebauten Bootshaus am See; fast alles ist live ' +
-  'eingespielt und nur wenig nachbearbeitet, damit der Raum hörbar bleibt. Dazu kommen Geschichten für Groß und Klein.</p>\n';
-const contentOf = (sample: Record<string, unknown>, i: number): Record<string, unknown> => {
-  const content = sample.content as { rendered: string };
-  const size = 3000 + ((i * 7919) % 2001);
-  let rendered = content.rendered;
-  while (rendered.length < size) rendered += filler;
-  return { ...content, rendered: rendered.slice(0, Math.max(content.rendered.length, size - filler.length)) + filler };
-};
-const postsOf = (count: number) =>
-  Array.from({ length: count }, (_, i) => {
-    const sample = samples[i % samples.length]!;
-    const slug = `${String(sample.slug)}-${i}`;
-    return { ...sample, id: i + 1, slug, link: `https://quorvell.de/${slug}/`, content: contentOf(sample, i) };
-  });
+const categories = fixtureCategories;
 const posts = postsOf(1000);
 const dataDirWith = (name: string, cached: unknown[]): string => {
   const dir = join(work, name);
