@@ -19,7 +19,7 @@ import { WebSocket } from 'ws';
 import { BridgeFileStore } from '../src/platform/bridge/bridge_ports';
 import { dataFileRoute, encodeFrame, rpcMethods, type HelloReply } from '../src/platform/bridge/protocol';
 import { RpcClient } from '../src/platform/bridge/rpc_client';
-import { webSocketTransport } from '../hosts/desktop/server';
+import { webSocketTransport } from '../hosts/desktop/socket_upgrade';
 import { startHostProcess } from '../test/e2e/harness';
 import { startSite } from '../test/site/site';
 import { fixtureCategories, postsOf } from './catalog_posts';

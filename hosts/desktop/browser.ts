@@ -1,7 +1,7 @@
 import { createHash, X509Certificate } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { delimiter, posix, win32 } from 'node:path';
-import { parseHostMap } from '../../src/platform/node/http_client';
+import { parseHostMap } from '../../src/platform/node/http_env';
 
 export const browserVariable = 'QUORVELL_BROWSER';
 

@@ -6,7 +6,7 @@ import { readFile, open, unlink } from 'node:fs/promises';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { instanceFileName } from './data_dir';
-import { instanceKeyHeader, instancePath } from './server';
+import { instanceKeyHeader, instancePath } from './instance_handover';
 
 export interface InstanceRecord {
   readonly pid: number;
