@@ -181,7 +181,8 @@ const answered = `(() => {
   const b = window.__bench;
   if (b.elements.answer === undefined) return null;
   const scripts = performance.getEntriesByType('resource')
-    .filter((e) => /\\.m?js$/.test(new URL(e.name).pathname) && e.responseEnd <= b.elements.answer)
+    // The worker's own script runs beside the page, not in it.
+    .filter((e) => /\\.m?js$/.test(new URL(e.name).pathname) && !/worker_entry/.test(e.name) && e.responseEnd <= b.elements.answer)
     .map((e) => new URL(e.name).pathname);
   return { control: b.elements.control, answer: b.elements.answer, scripts };
 })()`;
@@ -245,7 +246,8 @@ async function clickRunsAgainstFloor(window: PipeWindow): Promise<boolean> {
       const ratio = ours / base;
       medians.push(ratio);
       if (ratio > clickRunTarget) missed = true;
-      scripts = app[app.length - 1]!.scripts;
+      // The scripts of the load whose answer came at the median.
+      scripts = [...app].sort((x, y) => x.answer - y.answer)[app.length >> 1]!.scripts;
       console.log(
         `first click, run ${run + 1}: answered ${ours.toFixed(0)} ms (${range(app.map((c) => c.answer))}; button painted ` +
           `${median(app.map((c) => c.control)).toFixed(0)} ms, clicks until answered ${range(app.map((c) => c.clicks))}), painted-control page ${base.toFixed(0)} ms (${range(floor.map((c) => c.answer))}), ` +
