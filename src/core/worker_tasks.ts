@@ -3,7 +3,7 @@
 import { parseEpub, parseEpubBook } from './books/epub_book';
 import { ChapterPacker, type PackedBook, type PackedChapter } from './books/packed_chapters';
 import { coreByteCodecs } from './books/epub/codecs';
-import { catalogSectionIdsTask, parseCatalogTask, readCatalogCacheTask } from './catalog/catalog_tasks';
+import { parseCatalogTask, readCatalogCacheTask } from './catalog/catalog_tasks';
 import type { ByteCodecs } from './ports';
 import { encodeFailure, type WorkerAnswer, type WorkerPiece, type WorkerRequest } from './worker_protocol';
 
@@ -68,7 +68,6 @@ function parseBookInPieces(bytes: Uint8Array, context: TaskContext): PackedBook 
 export const workerTasks: Readonly<Record<string, WorkerTask>> = {
   parseEpub: (input, context) => parseEpub(bytesOf(input), context.codecs),
   parseEpubBook: (input, context) => parseBookInPieces(bytesOf(input), context),
-  catalogSectionIds: catalogSectionIdsTask,
   parseCatalog: parseCatalogTask,
   readCatalogCache: readCatalogCacheTask,
 };

@@ -396,10 +396,12 @@ export async function startSite(options: SiteOptions = {}): Promise<Site> {
     const encoding = accepted.includes('br') ? 'br' : accepted.includes('gzip') ? 'gzip' : undefined;
     if (encoding === undefined) return reply;
     const body =
-      encoding === 'br'
-        ? brotliCompressSync(reply.body, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 5 } })
-        : gzipSync(reply.body);
-    return { ...reply, headers: [...reply.headers, ['Content-Encoding', encoding], ['Vary', 'Accept-Encoding']], body: new Uint8Array(body) };
+      encoding === 'br' ? brotliCompressSync(reply.body, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 5 } }) : gzipSync(reply.body);
+    return {
+      ...reply,
+      headers: [...reply.headers, ['Content-Encoding', encoding], ['Vary', 'Accept-Encoding']],
+      body: new Uint8Array(body),
+    };
   };
 
   const restAnswer = (request: SiteRequest, path: string, params: URLSearchParams): Reply => {
@@ -494,7 +496,10 @@ export async function startSite(options: SiteOptions = {}): Promise<Site> {
     const rule = entry?.rule;
     const answered = answer(request, params, incoming.headers);
     // As the site's web server does: REST answers compressed for a client that accepts it.
-    const reply = apply(rule === undefined && request.path.startsWith('/wp-json/') ? compressed(answered, incoming.headers) : answered, rule);
+    const reply = apply(
+      rule === undefined && request.path.startsWith('/wp-json/') ? compressed(answered, incoming.headers) : answered,
+      rule,
+    );
     if (request.path.startsWith('/wp-json/')) restBodyBytes += reply.body.length;
     const stall = rule?.stallBeforeHeadMs;
     if (stall === undefined) send(response, reply, rule, request.method === 'HEAD');

@@ -2,7 +2,7 @@
 // would otherwise block the UI thread for most of a second with a large catalog.
 import { catalogIndex, parseCatalog } from './catalog_parser';
 import { catalogToWire, type CatalogWire } from './catalog_wire';
-import { cacheLists, cacheText, pageElements, sectionCategoryIds } from './catalog_cache';
+import { cacheLists, cacheText, pageElements } from './catalog_cache';
 import { catalogRecords, recordsFileBytes, recordsOfFile, type CatalogRecords } from './catalog_records';
 import { ownBuffer } from '../worker_protocol';
 import type { TaskContext } from '../worker_tasks';
@@ -27,12 +27,6 @@ function bytesOf(input: unknown): Uint8Array {
   if (input instanceof Uint8Array) return input;
   if (input instanceof ArrayBuffer) return new Uint8Array(input);
   throw new TypeError('readCatalogCache expects the bytes of the cache file');
-}
-
-/** The category ids the posts are asked for; fails like the index when a section category is missing. */
-export function catalogSectionIdsTask(input: unknown): string {
-  if (!isPages(input)) throw new TypeError('catalogSectionIds expects the category pages');
-  return sectionCategoryIds(catalogIndex(pageElements(input)));
 }
 
 /** The catalog of a refresh's pages, the cache file's bytes written from the same lists, and the records file's. */

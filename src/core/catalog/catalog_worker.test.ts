@@ -72,7 +72,7 @@ describe('WordPressCatalog parsing on the background worker', () => {
     const fresh = await catalog.refresh();
     expect(fresh).toStrictEqual(parsed());
     expect(await catalog.readCache()).toStrictEqual(fresh);
-    expect(tasks).toEqual(['catalogSectionIds', 'parseCatalog', 'readCatalogCache']);
+    expect(tasks).toEqual(['parseCatalog', 'readCatalogCache']);
   });
 
   const cachePath = () => join(root, 'Katalog', 'wordpress.json');

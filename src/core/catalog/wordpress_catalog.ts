@@ -24,7 +24,7 @@ import {
 import { Deadline } from '../timing';
 import { ownBuffer } from '../worker_protocol';
 import type { Catalog } from './catalog';
-import { cacheLists, cacheText, jsonOf, pageElements, sectionCategoryIds } from './catalog_cache';
+import { cacheLists, cacheText, jsonOf, sectionCategoryIds, sectionCategoryIdsOf } from './catalog_cache';
 import { catalogFromRecords, catalogRecordsName } from './catalog_records';
 import type { CachedRecords, CatalogCacheFiles } from './catalog_tasks';
 import { catalogFromWire, type CatalogWire } from './catalog_wire';
@@ -140,7 +140,8 @@ export class WordPressCatalog {
     };
     try {
       const categories = await this._pages(run, 'categories', { _fields: categoryFields });
-      const ids = await this._sectionIds(categories.bodies);
+      // Computed where the categories arrive: the posts request follows without a pause.
+      const ids = sectionCategoryIdsOf(categories.list);
       const posts = await this._pages(run, 'posts', {
         categories: ids,
         _embed: 'wp:featuredmedia',
@@ -238,14 +239,6 @@ export class WordPressCatalog {
       });
     }
     return catalogFromRecords(answer, nextTask);
-  }
-
-  /** The category ids of the sections, for the posts query. */
-  private async _sectionIds(categoryPages: Uint8Array[]): Promise<string> {
-    const { worker } = this.options;
-    if (worker !== undefined) return worker.run<Uint8Array[], string>('catalogSectionIds', categoryPages);
-    const { catalogIndex } = await catalogParser();
-    return sectionCategoryIds(catalogIndex(pageElements(categoryPages)));
   }
 
   /**
