@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { removeStraySaveTemps } from '../../src/core/app_data/stray_temp_cleanup';
+import { catalogHost } from '../../src/core/settings';
 import { createNodeHttpClientFactory } from '../../src/platform/node/http_client';
 import { nodeHttpOptionsFromEnv, testCaVariable, testHostMapVariable } from '../../src/platform/node/http_env';
 import { loadHttpStack } from '../../src/platform/node/http_pool';
@@ -39,6 +40,9 @@ async function openWindow(startUrl: string, profileDir: string, noWindow: boolea
   const { spawn } = await import('node:child_process');
   return spawn(browser, args, { stdio: 'ignore' });
 }
+
+// The refresh's own connect limit.
+const catalogConnectMs = 6000;
 
 async function main(): Promise<void> {
   const noWindow = process.argv.includes('--no-window');
@@ -93,6 +97,8 @@ async function main(): Promise<void> {
     void loadHttpStack()
       .catch(() => {})
       .then(() => setImmediate(flushCompileCache));
+    // The app's first refresh asks the catalog site at once: its connection is ready by then.
+    void http.preconnect(`https://${catalogHost}/`, catalogConnectMs);
   });
   if (window === undefined) return;
   let failed = false;

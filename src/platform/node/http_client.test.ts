@@ -389,3 +389,32 @@ describe('Node HTTP client: compressed answers', () => {
     }
   });
 });
+
+describe('Node HTTP client: a connection made ahead', () => {
+  it('is the one the next client of the factory sends its request on', async () => {
+    handler = (_request, response) => response.end('[]');
+    const shared = factory();
+    const before = connections;
+    await shared.preconnect('https://quorvell.de/', 2000);
+    expect(connections).toBe(before + 1);
+    const client = shared.create({ connectTimeoutMs: 2000 });
+    try {
+      const response = await (await client.open('https://quorvell.de/wp-json/wp/v2/categories')).send({});
+      expect((await readAll(response)).toString()).toBe('[]');
+      expect(connections).toBe(before + 1);
+    } finally {
+      client.close();
+    }
+  });
+
+  it('never fails, also where nothing answers or the host is not allowed', async () => {
+    const closed = createNodeHttpClientFactory({ hostMap: 'quorvell.de=127.0.0.1:1', extraCa: certs.caPem });
+    await expect(closed.preconnect('https://quorvell.de/', 500)).resolves.toBeUndefined();
+    const strict = createNodeHttpClientFactory({
+      hostMap: `quorvell.de=127.0.0.1:${port}`,
+      extraCa: certs.caPem,
+      allowedHosts: ['example.org'],
+    });
+    await expect(strict.preconnect('https://quorvell.de/', 500)).resolves.toBeUndefined();
+  });
+});

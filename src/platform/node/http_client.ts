@@ -32,7 +32,15 @@ const compressedJson = 'br, gzip';
 const maxRedirects = 10;
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 
-export function createNodeHttpClientFactory(options: NodeHttpClientFactoryOptions = {}): HttpClientFactory {
+export interface NodeHttpClientFactory extends HttpClientFactory {
+  /**
+   * Connects to the address's origin now and keeps the connection for the factory's next client
+   * (a request expected soon then starts without its TLS handshake). Never fails.
+   */
+  preconnect(url: string, connectTimeoutMs: number): Promise<void>;
+}
+
+export function createNodeHttpClientFactory(options: NodeHttpClientFactoryOptions = {}): NodeHttpClientFactory {
   const hostMap = typeof options.hostMap === 'string' ? parseHostMap(options.hostMap) : new Map(options.hostMap ?? []);
   // timeout 0: the connect limit is our own exact timer. One secure context per factory: parsing
   // the whole store again for every connection costs a tenth of a second.
@@ -47,7 +55,19 @@ export function createNodeHttpClientFactory(options: NodeHttpClientFactoryOption
     ...(options.allowedHosts ? { allowedHosts: options.allowedHosts.map((h) => h.toLowerCase()) } : {}),
     idle: [],
   };
-  return { create: (clientOptions) => new NodeHttpClient(settings, clientOptions) };
+  return {
+    create: (clientOptions) => new NodeHttpClient(settings, clientOptions),
+    preconnect: async (url, connectTimeoutMs) => {
+      const client = new NodeHttpClient(settings, { connectTimeoutMs });
+      try {
+        await client.open(url);
+      } catch {
+        // The request that follows connects, and fails, on its own.
+      } finally {
+        client.close();
+      }
+    },
+  };
 }
 
 class NodeHttpClient implements HttpClient {
