@@ -196,12 +196,15 @@ class NodeHttpRequest implements HttpRequest {
   }
 }
 
+const decodedChunkBytes = 64 * 1024;
+
 /** The decoder of a body sent in one of the encodings asked for; none for any other. */
 function decoderFor(encoding: readonly string[] | undefined) {
   if (encoding?.length !== 1) return undefined;
   const name = encoding[0]!.trim().toLowerCase();
-  if (name === 'gzip') return createGunzip();
-  if (name === 'br') return createBrotliDecompress();
+  // Chunks as large as the stack's own: each one crosses to the page as a message of its own.
+  if (name === 'gzip') return createGunzip({ chunkSize: decodedChunkBytes });
+  if (name === 'br') return createBrotliDecompress({ chunkSize: decodedChunkBytes });
   return undefined;
 }
 
