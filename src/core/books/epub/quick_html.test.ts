@@ -63,6 +63,7 @@ describe('the fast path builds the parser’s own tree', () => {
       'tables with their parts written out, blanks and comments between them',
       '<table class="t">\n <thead><tr><th colspan="2">Kopf</th></tr></thead>\n <tbody><!-- c --><tr>\n<td>a <b>b</b></td><td><p>c</p><ul><li>d</li></ul></td></tr></tbody></table>',
     ],
+    ['CDATA sections, each a comment up to the next ">"', '<p>a<![CDATA[ x < y ]]>b</p><p><![CDATA[ a > b ]]></p><![CDATA[]]>'],
     [
       'rows right in a table, which the parser puts in a body',
       '<table>\n<tr><td>a</td></tr>\n<tr><td>&amp;</td></tr>\n</table><p>nach</p>',
@@ -291,6 +292,7 @@ describe('elements kept as markup', () => {
     ['a lone section and an article among others', '<section><p>a</p></section>'],
     ['sections among other blocks', '<section><p>a</p></section><article><p>b</p></article><p>c</p>'],
     ['a table whose body the parser implies', '<div><table>\n<tr><td>a</td></tr>\n</table></div><table><tr><th>b</th></tr></table>'],
+    ['CDATA sections', '<div><p>a<![CDATA[ x < y ]]>b</p><p><![CDATA[ a > b ]]></p></div>'],
     ['a table with its parts written out', '<div><table><tbody><tr><td class="c">a<br/>b</td></tr></tbody></table></div>'],
   ])('write out as the parser’s tree for %s', (_name, inner) => {
     const text = page(inner);

@@ -468,6 +468,17 @@ class QuickParser {
         if (lt < 0) break;
         const next = text.charCodeAt(lt + 1);
         if (next === 0x21) {
+          if (text.startsWith('<![CDATA[', lt)) {
+            // Outside SVG and MathML a CDATA section is a comment up to the next ">" (as XHTML writers
+            // leave them around scripts and styles); markup writes it as the serialiser does.
+            const end = text.indexOf('>', lt);
+            if (end < 0) throw unsupported;
+            const data = text.substring(lt + 2, end);
+            this.pos = end + 1;
+            if (this.skimDepth >= 0) this.write(lt, `<!--${data}-->`);
+            else if (!afterBody) append(this.current(), new Comment(data));
+            continue;
+          }
           if (!text.startsWith('<!--', lt)) throw unsupported;
           // Comments after the body belong to the html element or the document. Markup keeps them as they are.
           const data = this.comment();
