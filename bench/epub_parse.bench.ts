@@ -24,6 +24,8 @@ import { ZipArchive } from '../src/core/books/epub/zip';
 import { parseEpub as parseWithCodecs, type BookChapter } from '../src/core/books/epub_book';
 import { nodeByteCodecs } from '../src/platform/node/byte_codecs';
 import { largeBook } from './large_book';
+import { buildEpub, numberedChapter } from '../test/e2e/books_epub';
+import { quickParse } from '../src/core/books/epub/quick_html';
 import { peers } from './epub_peers';
 
 console.debug = () => {};
@@ -270,6 +272,51 @@ for (const [index, [name, load]] of books.entries()) {
       `${memoryRatio.toFixed(2)}× (target ≤ 4×) ${ok ? 'ok' : 'MISSED'}`,
   );
 }
+// Chapters of the constructs that books hold beside plain text: which of them the fast path reads
+// (the rest the full HTML parser reads), and a book made of them for the comparison with the peers.
+const constructs: Record<string, string> = {
+  'a table':
+    '<table class="t">\n<thead><tr><th>Name</th><th>Wert</th></tr></thead>\n<tbody><tr><td>a</td><td>1</td></tr></tbody>\n</table>',
+  'a table without its body': '<table>\n<tr><td>a</td><td><p>b</p></td></tr>\n</table>',
+  'character references': '<p>&#228;&amp;&lt;&#x2014;&nbsp;&copy;</p>',
+  'script and style in the body': '<p>a</p><script type="text/javascript">var a = 1 &lt; 2;</script><style>p { margin: 0 }</style>',
+  'namespaced attributes': '<section epub:type="chapter" xml:lang="de"><p epub:type="pagebreak">a</p></section>',
+  comments: '<!-- Anfang --><p>a<!-- mitten --></p>',
+  CDATA: '<p>a</p><script>//<![CDATA[\nx();\n//]]></script><p><![CDATA[ b ]]></p>',
+  SVG: '<svg xmlns="http://www.w3.org/2000/svg"><rect width="1" height="1"/></svg>',
+  'a table caption': '<table><caption>T</caption><tr><td>a</td></tr></table>',
+  'an unknown reference': '<p>&unbekannt;</p>',
+};
+const page = (body: string): string =>
+  '<?xml version="1.0" encoding="UTF-8"?>\n<!DOCTYPE html>\n<html xmlns="http://www.w3.org/1999/xhtml" xmlns:epub="http://www.idpf.org/2007/ops">' +
+  `<head><title>x</title></head><body>${body}</body></html>`;
+const read = Object.entries(constructs).map(([name, body]) => [name, quickParse(page(body), true) !== undefined] as const);
+console.log(
+  `fast path reads: ${read
+    .filter(([, fast]) => fast)
+    .map(([name]) => name)
+    .join(', ')}; ` +
+    `left to the full parser: ${read
+      .filter(([, fast]) => !fast)
+      .map(([name]) => name)
+      .join(', ')}`,
+);
+const fixtureFolder = fileURLToPath(new URL('../test/fixtures/epub/', import.meta.url));
+const fixtureChapters = readdirSync(fixtureFolder)
+  .filter((name) => name.endsWith('.epub'))
+  .flatMap((name) => Book.from(readFileSync(join(fixtureFolder, name))).spine.filter((s) => /html/.test(s.file.mimeType)));
+const fast = fixtureChapters.filter((s) => quickParse(lenientUtf8.decode(s.file.content), true) !== undefined).length;
+console.log(`fast path on the fixtures' chapters: ${fast} of ${fixtureChapters.length}`);
+const constructsBook = (): Uint8Array =>
+  buildEpub({
+    title: 'Bauformen',
+    chapters: Array.from({ length: 120 }, (_, c) => {
+      const chapter = numberedChapter(`k${c}`, `Kapitel ${c + 1}`, 30);
+      const extra = Object.values(constructs).filter((_, i) => (i + c) % 3 === 0);
+      return { ...chapter, body: `${chapter.body}\n${extra.join('\n')}` };
+    }),
+  });
+
 const median = (samples: readonly number[]): number => [...samples].sort((a, b) => a - b)[samples.length >> 1]!;
 
 function firstParseInChild(library: Library, path: string): number | string {
@@ -300,11 +347,14 @@ const folder = fileURLToPath(new URL('../test/fixtures/epub/', import.meta.url))
 const scratch = mkdtempSync(join(tmpdir(), 'epub-bench-'));
 const generated = join(scratch, 'generated.epub');
 writeFileSync(generated, bigBook(400, 300));
+const constructsPath = join(scratch, 'constructs.epub');
+writeFileSync(constructsPath, constructsBook());
 const peerBooks = [
   ...readdirSync(folder)
     .filter((name) => name.endsWith('.epub'))
     .map((name) => join(folder, name)),
   generated,
+  constructsPath,
 ];
 const shown = (value: number | string): string => (typeof value === 'number' ? `${value.toFixed(1)} ms` : `fails (${value})`);
 try {
@@ -336,7 +386,7 @@ try {
       verdicts.push(`${kind}: parseEpub ${shown(ours)}, ${line.join(', ')}`);
     }
     console.log(
-      `${path.endsWith('generated.epub') ? 'generated' : path.slice(folder.length)} (${mb(bytes.length)}): ${verdicts.join('; ')} (target < 1× each)`,
+      `${path.startsWith(scratch) ? `generated ${path.slice(scratch.length + 1)}` : path.slice(folder.length)} (${mb(bytes.length)}): ${verdicts.join('; ')} (target < 1× each)`,
     );
   }
 } finally {

@@ -63,6 +63,8 @@ describe('the fast path builds the parser’s own tree', () => {
       'tables with their parts written out, blanks and comments between them',
       '<table class="t">\n <thead><tr><th colspan="2">Kopf</th></tr></thead>\n <tbody><!-- c --><tr>\n<td>a <b>b</b></td><td><p>c</p><ul><li>d</li></ul></td></tr></tbody></table>',
     ],
+    ['a caption before the rows', '<table><caption>Die <b>Tabelle</b><p>und mehr</p></caption>\n<tr><td>a</td></tr></table>'],
+    ['references to names nothing is known of, which stay as written', '<p title="&unbekannt;">a &Unbekannt; b &x1;</p>'],
     ['CDATA sections, each a comment up to the next ">"', '<p>a<![CDATA[ x < y ]]>b</p><p><![CDATA[ a > b ]]></p><![CDATA[]]>'],
     [
       'rows right in a table, which the parser puts in a body',
@@ -91,7 +93,8 @@ describe('the fast path builds the parser’s own tree', () => {
     ['a table ended with its body still open', '<table><tbody><tr><td>a</td></tr></table>'],
     ['a cell ended with an element still open in it', '<table><tr><td><span>a</td></tr></table>'],
     ['a block end tag inside a cell', '<div><table><tr><td>a</div></td></tr></table></div>'],
-    ['a caption', '<table><caption>T</caption><tr><td>a</td></tr></table>'],
+    ['a cell in a caption', '<table><caption>T<td>a</td></caption></table>'],
+    ['a caption ended with a p still open in it', '<table><caption><p>T</caption><tr><td>a</td></tr></table>'],
     ['columns', '<table><col/><tr><td>a</td></tr></table>'],
     ['a script right in a table', '<table><script>x()</script><tr><td>a</td></tr></table>'],
     ['a row outside a table', '<div><tr><td>a</td></tr></div>'],
@@ -229,7 +232,8 @@ describe('the fast path builds the parser’s own tree', () => {
       const group = pick(['tbody', 'thead', 'tfoot']);
       const body = random(2) === 0 ? rows() : `<${group}>${rows()}${blank()}</${group}>`;
       const stray = random(8) === 0 ? pick(['Text', '<td>x</td>', '<span>', '</div>', '<p>']) : '';
-      return `<table>${blank()}${body}${stray}${blank()}</table>`;
+      const caption = random(4) === 0 ? `<caption>${pick(content)}</caption>` : '';
+      return `<table>${blank()}${caption}${body}${stray}${blank()}</table>`;
     };
     let accepted = 0;
     for (let round = 0; round < 1500; round += 1) {

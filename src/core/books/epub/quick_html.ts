@@ -7,7 +7,7 @@
 // the caller parses the document with the full parser. Tables are read where each part stands in
 // its own place (rows in a body, which the parser implies when it is not written, cells in rows).
 import { Comment, Element, Text, type ChildNode, type Document, type ParentNode } from 'domhandler';
-import { decodeHTMLStrict } from 'entities/decode';
+import { decodeHTML, decodeHTMLStrict } from 'entities/decode';
 import { html } from 'parse5';
 import { adapter } from 'parse5-htmlparser2-tree-adapter';
 import { keepShapes } from './kept_shapes';
@@ -85,7 +85,6 @@ const special = new Set([
   'option',
   'math',
   'svg',
-  'caption',
   'col',
   'colgroup',
   'frame',
@@ -228,11 +227,11 @@ const isTablePart = 2048;
 const kinds = new Map<string, number>();
 
 // Table parts, and what each may hold as its elements.
-const tableParts = new Set(['table', 'tbody', 'thead', 'tfoot', 'tr', 'td', 'th']);
+const tableParts = new Set(['table', 'caption', 'tbody', 'thead', 'tfoot', 'tr', 'td', 'th']);
 const rowGroups = new Set(['tbody', 'thead', 'tfoot']);
 /** Where the parts of a table stand: the only start tags allowed while one of these is the current element. */
 function fitsIn(current: string, name: string): boolean {
-  if (current === 'table') return rowGroups.has(name) || name === 'tr';
+  if (current === 'table') return rowGroups.has(name) || name === 'tr' || name === 'caption';
   if (rowGroups.has(current)) return name === 'tr';
   return current === 'tr' && (name === 'td' || name === 'th');
 }
@@ -794,8 +793,9 @@ class QuickParser {
         if (decoded === undefined) {
           if (!/^&[A-Za-z][A-Za-z0-9]*;$/.test(reference)) throw unsupported;
           decoded = decodeHTMLStrict(reference);
-          // Unknown names, and names of which only a legacy prefix is known, are the parser's to read.
-          if (decoded === reference) throw unsupported;
+          // A name of which only a legacy prefix is known is the parser's to read; one of which
+          // nothing is known stays as it is written.
+          if (decoded === reference && decodeHTML(reference) !== reference) throw unsupported;
           namedReferences.set(reference, decoded);
         }
         out += decoded;
