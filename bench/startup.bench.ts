@@ -229,6 +229,8 @@ const range = (values: number[]) => `${Math.min(...values).toFixed(0)}–${Math.
 async function clickRunsAgainstFloor(window: PipeWindow): Promise<boolean> {
   let missed = false;
   const medians: number[] = [];
+  const allApp: number[] = [];
+  const allFloor: number[] = [];
   let scripts: string[] = [];
   {
     for (let run = 0; run < clickRuns; run += 1) {
@@ -245,6 +247,8 @@ async function clickRunsAgainstFloor(window: PipeWindow): Promise<boolean> {
       const base = median(floor.map((c) => c.answer));
       const ratio = ours / base;
       medians.push(ratio);
+      allApp.push(...app.map((c) => c.answer));
+      allFloor.push(...floor.map((c) => c.answer));
       if (ratio > clickRunTarget) missed = true;
       // The scripts of the load whose answer came at the median.
       scripts = [...app].sort((x, y) => x.answer - y.answer)[app.length >> 1]!.scripts;
@@ -255,7 +259,8 @@ async function clickRunsAgainstFloor(window: PipeWindow): Promise<boolean> {
       );
     }
   }
-  const overall = median(medians);
+  // Over all loads of all runs.
+  const overall = median(allApp) / median(allFloor);
   const ok = overall <= clickTarget && !missed;
   if (!ok) missed = true;
   console.log(
