@@ -1,8 +1,8 @@
 // The desktop side of the external-links channel: hands an address to the system's default
 // browser. Addresses come from the catalog site and the update manifests, so only http and https
 // are accepted, and the opener gets them as a single argument, never through a shell.
-import { Address } from '../../src/core/address';
-import { PlatformException } from '../../src/core/errors';
+import { Address } from '../../src/core/net/address';
+import { PlatformException } from '../../src/core/foundation/errors';
 
 export const externalLinksChannel = 'de.quorvell/external_links';
 export const openUrlMethod = 'openUrl';
@@ -15,7 +15,7 @@ export function systemOpener(platform: NodeJS.Platform = process.platform): read
 }
 
 /** The address text when it is an absolute http(s) address with a host; otherwise an error. */
-export function checkedWebAddress(argument: unknown): string {
+function checkedWebAddress(argument: unknown): string {
   if (typeof argument !== 'string') throw new PlatformException('invalidArgument', 'openUrl expects one address text');
   const address = Address.parse(argument);
   const scheme = address?.scheme?.toLowerCase();

@@ -1,8 +1,9 @@
+import type { ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { removeStraySaveTemps } from '../../src/core/app_data/stray_temp_cleanup';
-import { catalogHost } from '../../src/core/settings';
+import { catalogHost } from '../../src/core/foundation/settings';
 import { createNodeHttpClientFactory } from '../../src/platform/node/http_client';
 import { nodeHttpOptionsFromEnv, testCaVariable, testHostMapVariable } from '../../src/platform/node/http_env';
 import { loadHttpStack } from '../../src/platform/node/http_pool';
@@ -10,13 +11,14 @@ import { NodeMethodChannels } from '../../src/platform/node/method_channels';
 import { addressLinePrefix } from './address_line';
 import { hostAllowedHosts } from './allowed_hosts';
 import { browserArguments, findBrowser, hasDisplay } from './browser';
-import { flushCompileCache } from './compile_cache';
+import { compileCacheDirectory, flushCompileCache } from './compile_cache';
 import { browserProfileFolder, dataDirectory } from './data_dir';
 import { externalLinksChannel, hostOpenUrlHandler, openUrlMethod } from './external_links';
 import { claimInstance, newInstanceKey } from './instance';
 import { hostFileStore } from './data_file_route';
+import { tightenTree, tightenFolder } from './private_files';
 import { startHost } from './server';
-import { removeStartPages, writeStartPage } from './start_page';
+import { removeStartPageOf, removeStartPages, writeStartPage } from './start_page';
 import { watchWindow } from './window_watch';
 
 /** Opens a window on `startUrl` through a start page in the profile folder; undefined when no window can be shown. */
@@ -44,6 +46,15 @@ async function openWindow(startUrl: string, profileDir: string, noWindow: boolea
 // The refresh's own connect limit.
 const catalogConnectMs = 6000;
 
+/** The app window ends with the host, however the host ends: a signal, an error it caught, its window closed. */
+function closeWindowWithHost(window: ChildProcess): void {
+  const close = () => {
+    if (window.exitCode === null && window.signalCode === null) window.kill('SIGTERM');
+  };
+  process.once('exit', close);
+  window.once('exit', () => process.removeListener('exit', close));
+}
+
 async function main(): Promise<void> {
   const noWindow = process.argv.includes('--no-window');
   // The bundle (dist-host/) lies one folder below the app's root, this source file two.
@@ -54,7 +65,10 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   const dataDir = dataDirectory();
-  await mkdir(dataDir, { recursive: true });
+  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  // A folder only the user can enter keeps everything inside private at once; its files follow
+  // below, once: a folder found private was tightened before, and everything since was made private.
+  const dataDirWasOpen = await tightenFolder(dataDir);
   const profileDir = join(dataDir, browserProfileFolder);
 
   const channels = new NodeMethodChannels();
@@ -89,11 +103,19 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => void stop(0));
 
   await removeStartPages(profileDir);
+  // A start page holds a ticket: it goes once the ticket is used or has expired, also one a second start wrote.
+  host.onTicketEnded((startUrl) => void removeStartPageOf(profileDir, startUrl).catch(() => {}));
   const window = await openWindow(host.startUrl, profileDir, noWindow);
   // The socket server and the HTTP stack load while the window starts, before it asks for them.
   // Then what the start compiled goes into the compile cache, the HTTP stack included.
   setImmediate(() => {
     host.prepare();
+    // What an older version left readable to others.
+    const cache = compileCacheDirectory();
+    void (async () => {
+      if (dataDirWasOpen) await tightenTree(dataDir);
+      if (cache !== undefined && ((await tightenFolder(dirname(cache))) || (await tightenFolder(cache)))) await tightenTree(cache);
+    })();
     void loadHttpStack()
       .catch(() => {})
       .then(() => setImmediate(flushCompileCache));
@@ -101,6 +123,7 @@ async function main(): Promise<void> {
     void http.preconnect(`https://${catalogHost}/`, catalogConnectMs);
   });
   if (window === undefined) return;
+  closeWindowWithHost(window);
   let failed = false;
   window.on('error', (error) => {
     // Serve on, as without a browser.

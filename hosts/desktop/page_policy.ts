@@ -1,7 +1,7 @@
 import type { ServerResponse } from 'node:http';
 
 /** The page's policy: scripts only from the app itself, pictures from https and data, media from https. */
-export function contentSecurityPolicy(port: number): string {
+function contentSecurityPolicy(port: number): string {
   return [
     "default-src 'none'",
     "script-src 'self'",

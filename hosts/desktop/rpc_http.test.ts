@@ -1,20 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NetworkException, TimeoutException } from '../../src/core/errors';
+import { describe, expect, it } from 'vitest';
+import { NetworkException, TimeoutException } from '../../src/core/foundation/errors';
 import { BridgeHttpClientFactory } from '../../src/platform/bridge/bridge_ports';
 import { rpcMethods } from '../../src/platform/bridge/protocol';
 import { RpcClient } from '../../src/platform/bridge/rpc_client';
+import { maxHttpClients, maxOpenRequests } from './rpc_http';
 import { webSocketTransport } from './socket_upgrade';
-import { appHeaders, connect, opened, useTestHost } from './host_fixture';
+import { appHeaders, connect, opened, useRpcClient, useTestHost } from './host_fixture';
 
 useTestHost();
 
 describe('desktop host: HTTP calls through the bridge client', () => {
-  let rpc: RpcClient;
-
-  beforeAll(async () => {
-    rpc = new RpcClient(webSocketTransport(await connect(appHeaders())));
-  });
-  afterAll(() => rpc.close());
+  const bridge = useRpcClient();
 
   it.each([
     'http://quorvell.de/wp-json/wp/v2/posts',
@@ -27,14 +23,14 @@ describe('desktop host: HTTP calls through the bridge client', () => {
     'https://quorvell.de:8443/',
     'https://evil.example/',
   ])('refuses the URL %s', async (url) => {
-    const client = new BridgeHttpClientFactory(rpc).create({ connectTimeoutMs: 1000 });
+    const client = new BridgeHttpClientFactory(bridge.rpc).create({ connectTimeoutMs: 1000 });
     await expect(client.open(url)).rejects.toBeInstanceOf(NetworkException);
     expect(opened.some((o) => o.url === url)).toBe(false);
     client.close();
   });
 
   it('streams a response: status, repeated headers apart, binary chunks, then the end', async () => {
-    const client = new BridgeHttpClientFactory(rpc).create({ connectTimeoutMs: 6000, followRedirects: true });
+    const client = new BridgeHttpClientFactory(bridge.rpc).create({ connectTimeoutMs: 6000, followRedirects: true });
     const response = await (await client.open('https://quorvell.de/x')).send({ Range: 'bytes=0-' });
     expect(response.status).toBe(206);
     expect(response.headers.get('set-cookie')).toEqual(['a=1', 'b=2']);
@@ -46,7 +42,7 @@ describe('desktop host: HTTP calls through the bridge client', () => {
   });
 
   it('passes no credentials of the caller on', async () => {
-    const client = new BridgeHttpClientFactory(rpc).create({ connectTimeoutMs: 6000 });
+    const client = new BridgeHttpClientFactory(bridge.rpc).create({ connectTimeoutMs: 6000 });
     const response = await (
       await client.open('https://quorvell.de/x')
     ).send({ Range: 'bytes=0-', Cookie: 'a=1', authorization: 'Basic eA==', 'Proxy-Authorization': 'x' });
@@ -110,7 +106,7 @@ describe('desktop host: HTTP calls through the bridge client', () => {
   });
 
   it('carries failures with their kind', async () => {
-    const client = new BridgeHttpClientFactory(rpc).create({ connectTimeoutMs: 6000 });
+    const client = new BridgeHttpClientFactory(bridge.rpc).create({ connectTimeoutMs: 6000 });
     const timeout = await client.open('https://slow.example/').catch((e: unknown) => e);
     expect(timeout).toBeInstanceOf(TimeoutException);
     expect((timeout as TimeoutException).limitMs).toBe(6000);
@@ -118,5 +114,25 @@ describe('desktop host: HTTP calls through the bridge client', () => {
     await response.body.read();
     await expect(response.body.read()).rejects.toBeInstanceOf(NetworkException);
     client.close();
+  });
+
+  it(`keeps at most ${maxHttpClients} clients and ${maxOpenRequests} open requests and unread bodies per connection`, async () => {
+    const own = new RpcClient(webSocketTransport(await connect(appHeaders())));
+    try {
+      const create = () => own.call(rpcMethods.httpCreate, [{ connectTimeoutMs: 1000 }]).then((r) => r.value as number);
+      const clients = await Promise.all(Array.from({ length: maxHttpClients }, create));
+      await expect(create()).rejects.toBeInstanceOf(NetworkException);
+      // Requests opened and bodies left unread, half and half, over two clients.
+      const open = (client: number) => own.call(rpcMethods.httpOpen, [client, 'https://quorvell.de/x']).then((r) => r.value as number);
+      const requests = await Promise.all(Array.from({ length: maxOpenRequests }, (_, i) => open(clients[i % 2]!)));
+      for (const request of requests.slice(0, maxOpenRequests / 2)) await own.call(rpcMethods.httpSend, [request, {}]);
+      await expect(open(clients[2]!)).rejects.toBeInstanceOf(NetworkException);
+      // Closing a client frees its requests, bodies and its place.
+      await own.call(rpcMethods.httpClose, [clients[0]]);
+      await open(clients[2]!);
+      await create();
+    } finally {
+      own.close();
+    }
   });
 });

@@ -1,4 +1,4 @@
-import { FormatException } from '../../src/core/errors';
+import { FormatException } from '../../src/core/foundation/errors';
 import { rpcMethods as m, type HelloReply } from '../../src/platform/bridge/protocol';
 import { text, type CallHandlers, type HostServices } from './rpc_calls';
 
@@ -9,7 +9,7 @@ const maxLogChars = 4000;
  * A renderer's debug line as one printable line: control characters (escape sequences, line
  * breaks) are written as \u escapes, so no line can pose as one of the host's own.
  */
-export function printableLogLine(value: unknown): string {
+function printableLogLine(value: unknown): string {
   const line = String(value);
   const cut = line.length > maxLogChars ? line.slice(0, maxLogChars) + '…' : line;
   // eslint-disable-next-line no-control-regex -- the control characters are what is escaped

@@ -1,13 +1,13 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
-import type { HttpClientFactory } from '../../src/core/ports';
+import type { HttpClientFactory } from '../../src/core/foundation/ports';
 import { dataFileRoute } from '../../src/platform/bridge/protocol';
 import type { NodeFileStore } from '../../src/platform/node/file_store';
 import { NodeKeyValueStore } from '../../src/platform/node/key_value_store';
 import { NodeMethodChannels } from '../../src/platform/node/method_channels';
 import { keyValueFileName } from '../../src/platform/node/platform';
-import { catalogHosts } from '../../src/core/settings';
+import { catalogHosts } from '../../src/core/foundation/settings';
 import { answerDataFile, hostFileStore } from './data_file_route';
 import { answerInstance, instancePath } from './instance_handover';
 import { refuse, setSecurityHeaders } from './page_policy';
@@ -43,6 +43,8 @@ export interface RunningHost {
   readonly startUrl: string;
   /** Another one-time start address (a second window, a test's browser context). */
   newStartUrl(): string;
+  /** Called with a start address once its ticket is used or has expired; returns its remover. */
+  onTicketEnded(listener: (startUrl: string) => void): () => void;
   /** Open renderer connections. */
   readonly connections: number;
   /** Called whenever a renderer connects or disconnects; returns its remover. */
@@ -115,6 +117,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     sessionCookieName: gate.cookieName,
     startUrl,
     newStartUrl: () => gate.newStartUrl(),
+    onTicketEnded: (listener) => gate.onTicketEnded(listener),
     get connections() {
       return sockets.connections;
     },

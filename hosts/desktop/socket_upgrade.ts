@@ -5,9 +5,9 @@ import { fileChunkBytes, type Transport } from '../../src/platform/bridge/protoc
 import { hostTraffic } from './memory_release';
 import type { SessionGate } from './session_gate';
 
-export const rpcPath = '/rpc';
+const rpcPath = '/rpc';
 /** Largest WebSocket message: one RPC frame with a file chunk and its header. */
-export const maxFrameBytes = fileChunkBytes + 64 * 1024;
+const maxFrameBytes = fileChunkBytes + 64 * 1024;
 /** Unsent reply bytes of one connection above which its requests are no longer read. */
 export const maxUnsentBytes = 16 * 1024 * 1024;
 

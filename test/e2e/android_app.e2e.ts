@@ -28,6 +28,10 @@ async function onScreen(page: Page, testId: string): Promise<boolean> {
 
 test('starts on the phone, opens a link outside, fetches the catalog, plays an album with the system controls, and goes back with the back button', async () => {
   const { page, native } = app;
+  // On a phone the book goes to "this device", not to a PC.
+  await expect(
+    page.getByText('Beim ersten Öffnen lädt die App das E-Book auf dieses Gerät. Danach kannst du es auch offline lesen.'),
+  ).toBeVisible();
   // A social tile opens its address outside the app.
   await page.getByRole('link', { name: 'QUORVELL auf YouTube' }).click();
   await expect.poll(() => native.opened).toEqual(['https://www.youtube.com/@quorvell']);
@@ -83,7 +87,11 @@ test('downloads a book through the native side into the app files and opens it a
   await page.getByRole('button', { name: 'Buch lesen' }).click();
   await expect(page.getByRole('combobox', { name: 'Kapitel' })).toBeVisible({ timeout: 20_000 });
   expect(existsSync(join(dataDir, 'E-Books/mira-und-der-sternenfuchs.epub'))).toBe(true);
-  expect(site.requestsTo('/buecher/mira-und-der-sternenfuchs.epub')).toHaveLength(1);
+  // One Range slice through the native side; the worker read the file from the WebView's server.
+  const requests = site.requestsTo('/buecher/mira-und-der-sternenfuchs.epub');
+  expect(requests.map((request) => request.headers.range)).toEqual(['bytes=0-524287']);
+  expect(app.native.localServed).toEqual(['E-Books/mira-und-der-sternenfuchs.epub.download']);
+  expect(app.native.outOfMemory).toEqual([]);
   // The reader fits the screen: nothing sticks out sideways.
   expect(await page.evaluate(() => document.scrollingElement!.scrollWidth)).toBeLessThanOrEqual(390);
   await app.back();

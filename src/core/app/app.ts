@@ -1,29 +1,36 @@
 import { AndroidPlayback, backgroundAudioKey } from '../audio/android_playback';
-import { autoContinueKey, Listening, ListeningHistory, playbackRateKey } from '../audio/listening';
+import { backgroundNoticeShownKey } from '../audio/background_notice';
+import { autoContinueKey, Listening, playbackRateKey } from '../audio/listening';
+import { ListeningHistory } from '../audio/listening_history';
 import { _Playback } from '../audio/playback';
 import { SleepTimer } from '../audio/sleep_timer';
+import { adjacentTrack } from '../audio/track_navigation';
 import { BookCache } from '../books/book_cache';
 import { ReaderSettings, readerLineSpacingKey, readerPageKey, readerTextSizeKey } from '../books/reader_settings';
 import { ReadingHistory } from '../books/reading_history';
+import { Bookmarks } from '../books/bookmarks';
 import { ReadingProgress } from '../books/reading_progress';
-import { CatalogController, WordPressCatalog } from '../catalog/wordpress_catalog';
+import { CatalogController } from '../catalog/catalog_controller';
+import { WordPressCatalog } from '../catalog/wordpress_catalog';
 import { LicenseRegistry } from '../legal/licenses';
-import { PictureCache } from '../picture_cache';
+import { PictureCache } from '../pictures/picture_cache';
 import type {
   AppLifecycle,
   Assets,
   AudioPlatform,
   BackgroundWorker,
   DebugLog,
+  FileDownloads,
   FileStore,
   HttpClientFactory,
   KeyValueStore,
   MethodChannels,
-} from '../ports';
+} from '../foundation/ports';
 
 /** Every key the app keeps in the settings store (a store that must read its keys up front reads these). */
 export const appSettingKeys: readonly string[] = Object.freeze([
   backgroundAudioKey,
+  backgroundNoticeShownKey,
   playbackRateKey,
   autoContinueKey,
   readerTextSizeKey,
@@ -43,6 +50,8 @@ export interface AppPorts {
   readonly lifecycle: AppLifecycle;
   readonly log: DebugLog;
   readonly audio: AudioPlatform;
+  /** Big-file downloads straight into `files`, where the platform has them. */
+  readonly downloads?: FileDownloads;
 }
 
 /**
@@ -65,12 +74,19 @@ export class App {
   readonly readingHistory: ReadingHistory;
   readonly readerSettings: ReaderSettings;
   private readonly _progress = new Map<string, ReadingProgress>();
+  private readonly _bookmarks = new Map<string, Bookmarks>();
 
   constructor(
     readonly ports: AppPorts,
     readonly androidPlayback: AndroidPlayback,
   ) {
     this.playback = new _Playback(() => androidPlayback, ports.log);
+    // The system's next/previous and seek controls move as the now-playing bar does.
+    androidPlayback.navigation = {
+      next: () => this._skipTrack(true),
+      previous: () => this._skipTrack(false),
+      seek: (ms) => this.playback.seek(ms),
+    };
     this.bookCache = new BookCache(`${ports.files.root}/E-Books`, ports);
     this.pictures = new PictureCache(ports.files, ports.http);
     this.history = ListeningHistory.inDataDirectory(ports.files, ports.log);
@@ -88,6 +104,13 @@ export class App {
     this.readerSettings = new ReaderSettings(ports.settings);
   }
 
+  private async _skipTrack(forward: boolean): Promise<void> {
+    const item = this.playback.current;
+    if (item === undefined) return;
+    const target = adjacentTrack(item.playlist, item.file.url, this.playback.positionMs, forward);
+    if (target !== undefined) await this.playback.play({ ...item, file: target.file }, { startMs: target.startMs });
+  }
+
   /** The data directory: every file path is this followed by "/…". */
   get dataDirectory(): string {
     return this.ports.files.root;
@@ -101,6 +124,16 @@ export class App {
       this._progress.set(id, progress);
     }
     return progress;
+  }
+
+  /** One bookmark store per book id for the whole run, read once. */
+  bookmarks(id: string): Bookmarks {
+    let marks = this._bookmarks.get(id);
+    if (marks === undefined) {
+      marks = Bookmarks.forBook(id, this.ports.files);
+      this._bookmarks.set(id, marks);
+    }
+    return marks;
   }
 
   /** A new controller over the label's catalog; its owner starts and disposes it. */

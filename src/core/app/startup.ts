@@ -1,8 +1,8 @@
 import { startAndroidPlayback } from '../audio/android_playback';
-import { consoleLog, debugLog } from '../debug_log';
+import { consoleLog, debugLog } from '../foundation/debug_log';
 import { registerFontLicense, registerPackageLicenses } from '../legal/licenses';
-import type { DebugLog, Platform } from '../ports';
-import { startupFailedLogPrefix, startupFailedText } from '../texts_de';
+import type { DebugLog, Platform } from '../foundation/ports';
+import { startupFailedLogPrefix, startupFailedText } from '../foundation/texts_de';
 import { type AppRelease, loadAppRelease } from '../updates/app_release';
 import { App } from './app';
 
@@ -36,7 +36,8 @@ export async function main(hooks: StartupHooks): Promise<void> {
     // 4. The media session and its playback handler; with them the app object.
     const handler = await startAndroidPlayback(services.audio, settings, services.lifecycle);
     const { http, channels, worker, assets, lifecycle, audio } = services;
-    const app = new App({ files, http, settings, channels, worker, assets, lifecycle, log, audio }, handler);
+    const downloads = services.downloads?.(files);
+    const app = new App({ files, http, settings, channels, worker, assets, lifecycle, log, audio, downloads }, handler);
 
     // 5. Licences, read only when the licence page first lists them.
     registerFontLicense(app.licenses, assets);

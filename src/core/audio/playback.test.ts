@@ -4,7 +4,7 @@ import { FakeAudioOutput } from '../../platform/fake/audio_output';
 import { FakeAppLifecycle } from '../../platform/fake/app_lifecycle';
 import { FakeKeyValueStore } from '../../platform/fake/key_value_store';
 import { FakeMediaSession } from '../../platform/fake/media_session';
-import { NetworkException } from '../errors';
+import { NetworkException } from '../foundation/errors';
 import { AndroidPlayback } from './android_playback';
 import { audioFile } from '../../../test/kits/audio_test_kit';
 import { _Playback, type NowPlayingItem } from './playback';
@@ -39,7 +39,7 @@ describe('play', () => {
     expect(engine.current?.file).toBe(fileA);
     expect(engine.currentUrl.value?.text).toBe('https://quorvell.de/audio/a.mp3');
     expect([engine.state, engine.positionMs, engine.durationMs, engine.busy]).toEqual(['playing', 3000, 240000, false]);
-    expect(session.item).toEqual({ id: 'https://quorvell.de/audio/a.mp3', title: 'Titel A' });
+    expect(session.item).toEqual({ id: 'https://quorvell.de/audio/a.mp3', title: 'Titel A', album: 'Album', artist: 'QUORVELL' });
   });
 
   it('uses the album as the media title when the file has none', async () => {

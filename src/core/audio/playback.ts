@@ -1,10 +1,10 @@
-import type { Address } from '../address';
+import type { Address } from '../net/address';
 import type { AudioFile } from '../catalog/catalog';
-import { debugLog } from '../debug_log';
-import { failureCause, type FailureCause } from '../failure_cause';
-import { ChangeNotifier } from '../notifier';
-import type { AudioOutput, AudioPlayerState, DebugLog } from '../ports';
-import { audioPlayerLogPrefix } from '../texts_de';
+import { debugLog } from '../foundation/debug_log';
+import { failureCause, type FailureCause } from '../foundation/failure_cause';
+import { ChangeNotifier } from '../foundation/notifier';
+import type { AudioOutput, AudioPlayerState, DebugLog } from '../foundation/ports';
+import { audioPlayerLogPrefix } from '../foundation/texts_de';
 import { ValueNotifier } from './value_notifier';
 
 /** One file to play, with what the screens show and the way back to its page. */
@@ -34,7 +34,7 @@ export interface ItemPlace {
 export interface PlaybackHost {
   readonly player: AudioOutput;
   readonly canPlay: boolean;
-  select(url: Address, title: string): void;
+  select(url: Address, title: string, details?: { readonly album?: string; readonly artwork?: string }): void;
 }
 
 const sameAddress = (a: Address | undefined, b: Address | undefined): boolean => (a === undefined ? b === undefined : a.equals(b));
@@ -141,7 +141,7 @@ export class _Playback extends ChangeNotifier {
         const host = this._host();
         if (host.canPlay) {
           if (restart) {
-            host.select(item.file.url, item.file.title ?? item.album);
+            host.select(item.file.url, item.file.title ?? item.album, { album: item.album, artwork: item.image?.text });
             this._durationMs = item.file.durationMs;
             // A restored item starts where the bar shows it (moved there by a seek, perhaps).
             const from = startMs ?? (same && this._restored ? this._positionMs : (this.resumeAt?.(item.file.url) ?? 0));

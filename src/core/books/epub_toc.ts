@@ -4,7 +4,7 @@ import { isTag, type Element, type ParentNode } from 'domhandler';
 import { textContent } from 'domutils';
 import { parse } from 'parse5';
 import { adapter } from 'parse5-htmlparser2-tree-adapter';
-import type { Address } from '../address';
+import type { Address } from '../net/address';
 import type { Book } from './epub/book';
 import type { Xnav } from './epub/nav';
 import { quickParse } from './epub/quick_html';
@@ -25,7 +25,7 @@ interface TocEntry {
 export function tocTitles(book: Book): Map<string, string> {
   const nav = book.navFile;
   if (nav) {
-    const titles = chapterTitles(navEntries(nav.file.name, nav.content));
+    const titles = chapterTitles(navEntries(nav.file.name, nav.documentContent));
     if (titles.size > 0) return titles;
   }
   const ncx = book.manifest.get(book.tocId);

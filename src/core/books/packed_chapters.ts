@@ -2,7 +2,7 @@
 // picture's bytes once, handed over rather than copied. The page puts a chapter's paragraphs
 // together (and Base64-encodes its pictures) only when the chapter is first shown: a large book's
 // text, its pictures inlined, would otherwise take both threads long to write and read.
-import { base64 } from './epub/base64';
+import { base64 } from '../foundation/base64';
 import { dataUriHead } from './epub/data_uri';
 import type { Bfile } from './epub/file';
 import type { BookChapter, ChapterParts, EpubBook } from './epub_book';
@@ -11,7 +11,7 @@ import type { BookChapter, ChapterParts, EpubBook } from './epub_book';
  * A picture on its way: the head of its data: URI and its bytes, in a buffer of its own handed
  * over with its chapter, or (without `bytes`) in the book's shared picture bytes at its number.
  */
-export interface PackedPicture {
+interface PackedPicture {
   readonly head: string;
   readonly bytes?: ArrayBuffer;
 }
@@ -113,6 +113,7 @@ export function isPackedChapter(value: unknown): value is PackedChapter {
 }
 
 const counts = new WeakMap<BookChapter, number>();
+const markupsOf = new WeakMap<BookChapter, readonly string[]>();
 
 /** The book's chapters again, in order, each one's paragraphs put together on first use. */
 export function unpackChapters(packed: readonly PackedChapter[], shared?: SharedPictures): BookChapter[] {
@@ -146,6 +147,7 @@ export function unpackChapters(packed: readonly PackedChapter[], shared?: Shared
     const chapter = { id, title } as BookChapter;
     Object.defineProperty(chapter, 'paragraphs', { enumerable: true, get: read });
     counts.set(chapter, markups.length);
+    markupsOf.set(chapter, markups);
     return chapter;
   });
 }
@@ -153,4 +155,9 @@ export function unpackChapters(packed: readonly PackedChapter[], shared?: Shared
 /** How many paragraphs a chapter has, without putting them together where that is not done yet. */
 export function paragraphCount(chapter: BookChapter): number {
   return counts.get(chapter) ?? chapter.paragraphs.length;
+}
+
+/** A chapter's paragraphs as markup whose pictures are left out: enough to read its words. */
+export function paragraphMarkups(chapter: BookChapter): readonly string[] {
+  return markupsOf.get(chapter) ?? chapter.paragraphs;
 }

@@ -3,9 +3,9 @@
  * the same lists always give the same catalog. Strict about categories (a missing section
  * category fails the index), forgiving about posts (a post that does not fit is left out).
  */
-import { Address } from '../address';
-import { HtmlFragment, Selector, htmlText, trimWhiteSpace } from '../html';
-import { isJsonObject } from '../json';
+import { Address } from '../net/address';
+import { HtmlFragment, Selector, htmlText, trimWhiteSpace } from '../net/html';
+import { isJsonObject } from '../foundation/json';
 import { _readAudio } from './audio_blocks';
 import { mayEndWith, _quorvellUrl, audioOrLinkSelector, withUrlCache } from './catalog_links';
 import { categoryCandidates, sectionSubtree } from './catalog_cache';

@@ -2,9 +2,9 @@
 // again. The file is derived: written with the cache, it names the cache it was made from (length
 // and CRC-32 of its bytes) and the form of its records; one that is missing, damaged, made from
 // other bytes or in another form is rebuilt from the cache. The cache file itself is unchanged.
-import { Address } from '../address';
-import { isJsonObject } from '../json';
-import { decodeUtf8 } from '../utf8';
+import { Address } from '../net/address';
+import { isJsonObject } from '../foundation/json';
+import { decodeUtf8 } from '../foundation/utf8';
 import {
   type Catalog,
   catalogEntry,
@@ -27,7 +27,7 @@ export const catalogRecordsFormat = 1;
 type PathRecord = readonly { readonly id: number; readonly name: string }[];
 
 /** An entry as the records hold it: its category paths by their place in `paths`. */
-export interface EntryRecord extends Omit<CatalogEntryWire, 'musicPaths' | 'youthPaths'> {
+interface EntryRecord extends Omit<CatalogEntryWire, 'musicPaths' | 'youthPaths'> {
   readonly musicPaths: readonly number[];
   readonly youthPaths: readonly number[];
 }

@@ -4,11 +4,11 @@ import { catalogIndex, parseCatalog } from './catalog_parser';
 import { catalogToWire, type CatalogWire } from './catalog_wire';
 import { cacheLists, cacheText, pageElements } from './catalog_cache';
 import { catalogRecords, recordsFileBytes, recordsOfFile, type CatalogRecords } from './catalog_records';
-import { ownBuffer } from '../worker_protocol';
-import type { TaskContext } from '../worker_tasks';
+import { ownBuffer } from '../foundation/bytes';
+import type { TaskContext } from '../worker/worker_tasks';
 
 /** The bodies of a refresh's pages, each already checked on the UI thread to be a JSON list. */
-export interface CatalogPages {
+interface CatalogPages {
   readonly categories: readonly Uint8Array[];
   readonly posts: readonly Uint8Array[];
 }

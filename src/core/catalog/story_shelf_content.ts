@@ -1,5 +1,5 @@
-import type { Address } from '../address';
-import { builtInStories, type BuiltInStory } from '../settings';
+import type { Address } from '../net/address';
+import { builtInStories, type BuiltInStory } from '../foundation/settings';
 import { CatalogSection, type AudioFile, type Catalog, type CatalogEntry, type CategoryRef } from './catalog';
 import { folderLevel } from './catalog_folders';
 
@@ -9,6 +9,8 @@ export interface _Story extends BuiltInStory {
   /** A catalog picture, shown instead of `asset` (which is empty when there is none). */
   readonly image: Address | undefined;
   readonly audio: readonly AudioFile[];
+  /** The post's page on the site, where the catalog names it. */
+  readonly article?: Address;
 }
 
 export interface StoryShelfContent {
@@ -19,7 +21,7 @@ export interface StoryShelfContent {
   readonly posts: readonly CatalogEntry[];
 }
 
-export const builtInStoryRows: readonly _Story[] = builtInStories.map((row) => Object.freeze({ ...row, image: undefined, audio: [] }));
+const builtInStoryRows: readonly _Story[] = builtInStories.map((row) => Object.freeze({ ...row, image: undefined, audio: [] }));
 
 /** What a shelf page shows: `folderId` absent on the first page, `catalog` absent before the first one. */
 export function storyShelfContent(catalog: Catalog | undefined, folderId: number | undefined): StoryShelfContent {
@@ -44,6 +46,7 @@ export function storyOf(entry: CatalogEntry): _Story {
     // The built-in picture wins over the catalog's.
     image: row ? undefined : entry.image,
     audio: entry.audio,
+    article: entry.article,
   });
 }
 

@@ -1,5 +1,5 @@
 import type { HttpResponse as PluginResponse } from '@capacitor/core';
-import { NetworkException, TimeoutException } from '../../core/errors';
+import { NetworkException, TimeoutException } from '../../core/foundation/errors';
 import type {
   ByteStream,
   HttpClient,
@@ -8,10 +8,10 @@ import type {
   HttpHeaders,
   HttpRequest,
   HttpResponse,
-} from '../../core/ports';
+} from '../../core/foundation/ports';
 import { decodeBase64 } from './base64';
 import { pluginCode, pluginMessage, type HttpPlugin } from './plugins';
-import { ClosableWaits } from '../../core/closable_waits';
+import { ClosableWaits } from '../../core/foundation/closable_waits';
 import { httpsTarget } from '../https_target';
 
 /*
@@ -70,7 +70,7 @@ function bodyOf(data: unknown, status: number, headers: HttpHeaders): Uint8Array
   return new TextEncoder().encode(JSON.stringify(data));
 }
 
-function failureOf(error: unknown, limitMs: number): Error {
+export function failureOf(error: unknown, limitMs: number): Error {
   const code = pluginCode(error);
   if (code === 'SocketTimeoutException') return new TimeoutException(`${pluginMessage(error)} (${limitMs} ms)`, limitMs);
   return new NetworkException(code ? `${pluginMessage(error)} (${code})` : pluginMessage(error), { cause: error });

@@ -1,12 +1,12 @@
 import { readFile } from 'node:fs/promises';
 import { isAbsolute, relative, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { FileSystemException } from '../../core/errors';
-import type { Assets } from '../../core/ports';
+import { FileSystemException } from '../../core/foundation/errors';
+import type { Assets } from '../../core/foundation/ports';
 import { releaseAssetPath, releaseFileText } from '../../core/updates/app_release';
 
 /** The project directory (the one holding assets/). */
-export const projectRoot = resolve(import.meta.dirname, '../../..');
+const projectRoot = resolve(import.meta.dirname, '../../..');
 
 async function projectReleaseFile(): Promise<string> {
   const pkg = JSON.parse(await readFile(resolve(projectRoot, 'package.json'), 'utf8')) as { version: string; quorvellReleaseDate?: string };

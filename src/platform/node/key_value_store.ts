@@ -1,13 +1,14 @@
 import { mkdir, open, rename, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import type { KeyValueStore } from '../../core/ports';
+import type { KeyValueStore } from '../../core/foundation/ports';
 
 /** Writes `text` to `file` through a flushed temporary file and a rename, so the file is always whole. */
 async function replaceFile(file: string, text: string): Promise<void> {
-  await mkdir(dirname(file), { recursive: true });
+  await mkdir(dirname(file), { recursive: true, mode: 0o700 });
   const temp = `${file}.${process.pid}.${Date.now()}.${Math.random().toString(36).slice(2)}.tmp`;
   try {
-    const handle = await open(temp, 'w');
+    // The settings are the user's alone.
+    const handle = await open(temp, 'w', 0o600);
     try {
       await handle.writeFile(text);
       await handle.sync();
@@ -22,7 +23,7 @@ async function replaceFile(file: string, text: string): Promise<void> {
 }
 
 /** Bounds of the store: the app keeps one flag, and every connection gets all values at once. */
-export const maxKeyLength = 200;
+const maxKeyLength = 200;
 /** Text values are short too, so a full store stays within the file bound. */
 export const maxValueLength = 200;
 export const maxKeys = 100;

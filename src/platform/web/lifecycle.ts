@@ -1,5 +1,5 @@
-import { LifecycleNotifier } from '../../core/lifecycle_notifier';
-import type { AppLifecycleState } from '../../core/ports';
+import { LifecycleNotifier } from '../../core/foundation/lifecycle_notifier';
+import type { AppLifecycleState } from '../../core/foundation/ports';
 
 /** What the lifecycle reads from the page; the real document and window in the renderer. */
 export interface PageVisibility {
@@ -13,7 +13,7 @@ export interface FocusEvents {
 }
 
 /** Hidden page → 'hidden', visible without focus → 'inactive', visible with focus → 'resumed'. */
-export function pageState(page: PageVisibility): AppLifecycleState {
+function pageState(page: PageVisibility): AppLifecycleState {
   if (page.visibilityState === 'hidden') return 'hidden';
   return page.hasFocus() ? 'resumed' : 'inactive';
 }

@@ -8,7 +8,7 @@ import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useContext, useState, useSyncExternalStore } from 'react';
+import { useContext, useState, type ReactNode } from 'react';
 import { readerLineSpacings, readerPages, readerTextSizes, type ReaderLook, type ReaderPage } from '../../core/books/reader_settings';
 import {
   bookNextChapterLabel,
@@ -21,34 +21,26 @@ import {
   readerSettingsLabel,
   readerSmallerLabel,
   readerTextSizeLabel,
-} from '../../core/texts_de';
+} from '../../core/foundation/texts_de';
 import { AppContext } from '../common/app_context';
 import { colors } from '../common/theme';
+import { readerPalettes, useReaderLook } from './reader_theme';
 
+export { useReaderLook };
+
+/** What the paragraph list paints: its ground (none on the dark page, the app's own), text and links. */
 export const pageColours: Readonly<Record<ReaderPage, { background: string; text: string; link: string }>> = {
   dark: { background: 'transparent', text: colors.text, link: colors.primary },
-  light: { background: '#FBFAF7', text: '#1F2328', link: '#0B5CAD' },
-  sepia: { background: '#F3E9D2', text: '#3B2F20', link: '#7A4A12' },
+  light: { background: readerPalettes.light.page, text: readerPalettes.light.text, link: readerPalettes.light.primary },
+  sepia: { background: readerPalettes.sepia.page, text: readerPalettes.sepia.text, link: readerPalettes.sepia.primary },
 };
-
-const fallbackLook: ReaderLook = { textSize: 2, lineSpacing: 1, page: 'dark' };
-
-/** The reader's look; redrawn when it changes. Outside the app (benchmark) the usual look. */
-export function useReaderLook(): ReaderLook {
-  const settings = useContext(AppContext)?.readerSettings;
-  return useSyncExternalStore(
-    (listener) => settings?.addListener(listener) ?? (() => {}),
-    () => settings?.look ?? fallbackLook,
-    () => fallbackLook,
-  );
-}
 
 /** "Kapitel n von m · x % gelesen" */
 export function ChapterProgress({ index, count, share }: { index: number; count: number; share: number }) {
   return (
     <Typography
       data-testid="chapter-progress"
-      sx={{ px: 2, pb: '4px', mt: '-4px', color: colors.muted, fontSize: 13, textAlign: 'center' }}
+      sx={{ px: 2, pb: '4px', mt: '-4px', color: 'text.secondary', fontSize: 13, textAlign: 'center' }}
     >
       {chapterProgressText(index + 1, count, share)}
     </Typography>
@@ -66,28 +58,50 @@ export function NextChapterButton({ page, onClick }: { page: ReaderPage; onClick
   );
 }
 
-/** Text size, line spacing and page colour, in a small panel. */
-export function ReaderSettingsButton() {
-  const settings = useContext(AppContext)?.readerSettings;
-  const look = useReaderLook();
+/** An icon button in a bar that opens a small dialog panel below it; `panel` gets the way to close it. */
+export function DialogButton({
+  label,
+  icon,
+  paperSx,
+  children: panel,
+}: {
+  label: string;
+  icon: ReactNode;
+  paperSx?: object;
+  children: (close: () => void) => ReactNode;
+}) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
-  if (settings === undefined) return null;
-  const change = (next: Partial<ReaderLook>) => void settings.change(next);
+  const close = () => setAnchor(null);
   return (
     <>
-      <Tooltip title={readerSettingsLabel}>
-        <IconButton aria-label={readerSettingsLabel} aria-haspopup="dialog" onClick={(event) => setAnchor(event.currentTarget)}>
-          <FormatSize />
+      <Tooltip title={label}>
+        <IconButton aria-label={label} aria-haspopup="dialog" onClick={(event) => setAnchor(event.currentTarget)}>
+          {icon}
         </IconButton>
       </Tooltip>
       <Popover
         open={anchor !== null}
         anchorEl={anchor}
-        onClose={() => setAnchor(null)}
+        onClose={close}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
         transformOrigin={{ vertical: 'top', horizontal: 'right' }}
-        slotProps={{ paper: { role: 'dialog', 'aria-label': readerSettingsLabel } as object }}
+        slotProps={{ paper: { role: 'dialog', 'aria-label': label, sx: paperSx } as object }}
       >
+        {panel(close)}
+      </Popover>
+    </>
+  );
+}
+
+/** Text size, line spacing and page colour, in a small panel. */
+export function ReaderSettingsButton() {
+  const settings = useContext(AppContext)?.readerSettings;
+  const look = useReaderLook();
+  if (settings === undefined) return null;
+  const change = (next: Partial<ReaderLook>) => void settings.change(next);
+  return (
+    <DialogButton label={readerSettingsLabel} icon={<FormatSize />}>
+      {() => (
         <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5, minWidth: 260 }}>
           <Typography sx={{ fontWeight: 600 }}>{readerTextSizeLabel}</Typography>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
@@ -95,7 +109,7 @@ export function ReaderSettingsButton() {
               variant="outlined"
               disabled={look.textSize <= 0}
               onClick={() => change({ textSize: look.textSize - 1 })}
-              aria-label={`${readerTextSizeLabel}: ${readerSmallerLabel}`}
+              aria-label={`A− (${readerTextSizeLabel}: ${readerSmallerLabel})`}
             >
               A−
             </Button>
@@ -106,7 +120,7 @@ export function ReaderSettingsButton() {
               variant="outlined"
               disabled={look.textSize >= readerTextSizes.length - 1}
               onClick={() => change({ textSize: look.textSize + 1 })}
-              aria-label={`${readerTextSizeLabel}: ${readerLargerLabel}`}
+              aria-label={`A+ (${readerTextSizeLabel}: ${readerLargerLabel})`}
             >
               A+
             </Button>
@@ -140,7 +154,7 @@ export function ReaderSettingsButton() {
             ))}
           </ToggleButtonGroup>
         </Box>
-      </Popover>
-    </>
+      )}
+    </DialogButton>
   );
 }

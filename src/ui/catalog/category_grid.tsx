@@ -7,12 +7,12 @@ import { useNavigator } from '../common/navigator_view';
 import { _Heading, tileCardSx } from '../common/page_frame';
 import { colors } from '../common/theme';
 import { _sectionRoute } from './section_route';
-import type { CatalogListenable } from './use_catalog';
+import type { CatalogListenable } from '../common/use_catalog';
 
 const gap = 18;
 
 /** Two tile columns from this available width on. */
-export const twoColumnWidth = 580;
+const twoColumnWidth = 580;
 
 // The module's entry, shared under its underscore name.
 /** The four section tiles. */

@@ -1,4 +1,4 @@
-import { createTheme } from '@mui/material/styles';
+import { createTheme, type ThemeOptions } from '@mui/material/styles';
 
 /** The app's colours (opaque). */
 export const colors = {
@@ -17,17 +17,18 @@ export const colors = {
 } as const;
 
 /** Focus and hover highlights: the primary colour at alpha 40 and 22 of 255. */
-export const focusHighlight = 'rgba(131, 187, 237, 0.157)';
-export const hoverHighlight = 'rgba(131, 187, 237, 0.086)';
+const focusHighlight = 'rgba(131, 187, 237, 0.157)';
+const hoverHighlight = 'rgba(131, 187, 237, 0.086)';
 
 /** Body text: "Segoe UI" where it exists, then the usual system faces. */
-export const bodyFont =
+const bodyFont =
   '"Segoe UI", system-ui, -apple-system, "Noto Sans", "Ubuntu", "Cantarell", "DejaVu Sans", "Helvetica Neue", Arial, sans-serif';
 export const headingFont = '"Bricolage Grotesque", ' + bodyFont;
 
 const headings = { fontFamily: headingFont, fontWeight: 700 } as const;
 
-export const quorvellTheme = createTheme({
+/** The app theme's parts, for pages that build a variant of it (the reader's page colours). */
+export const quorvellThemeOptions = {
   palette: {
     mode: 'dark',
     primary: { main: colors.primary, contrastText: colors.onPrimary },
@@ -73,4 +74,6 @@ export const quorvellTheme = createTheme({
     MuiCard: { defaultProps: { elevation: 0 } },
     MuiTooltip: { defaultProps: { enterDelay: 400 } },
   },
-});
+} satisfies ThemeOptions;
+
+export const quorvellTheme = createTheme(quorvellThemeOptions);

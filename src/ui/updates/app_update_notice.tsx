@@ -4,15 +4,15 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
 import DownloadIcon from '@mui/icons-material/Download';
-import { AppException } from '../../core/errors';
+import { AppException } from '../../core/foundation/errors';
 import { openExternalLink } from '../../core/legal/external_links';
-import { updateAvailableText, updateDownloadLabel, updateLinkFailedText } from '../../core/texts_de';
+import { updateAvailableText, updateDownloadLabel, updateLinkFailedText } from '../../core/foundation/texts_de';
 import { loadAppRelease } from '../../core/updates/app_release';
 import { _checkDesktopRelease, type AppUpdate } from '../../core/updates/app_updates';
 import { useApp } from '../common/app_context';
 import { useMounted, useSnackBar } from '../common/snack_bar';
 
-export interface AppUpdateNoticeProps {
+interface AppUpdateNoticeProps {
   /** The update check; run once for the life of this notice. */
   readonly check: () => Promise<AppUpdate | undefined>;
 }
@@ -25,7 +25,7 @@ interface CheckHolder {
  * The banner that offers a newer release. It takes no space while the check runs, when there is
  * no update and when the check fails.
  */
-export function AppUpdateNotice({ check }: AppUpdateNoticeProps) {
+function AppUpdateNotice({ check }: AppUpdateNoticeProps) {
   // The holder survives re-renders (and the double effect of strict mode), so a rebuild of the
   // surrounding page never starts a second check.
   const [holder] = useState<CheckHolder>(() => ({ started: false }));

@@ -6,6 +6,8 @@
 // a script with escapes, an unknown character reference, a misnested end tag …) it gives up, and
 // the caller parses the document with the full parser. Tables are read where each part stands in
 // its own place (rows in a body, which the parser implies when it is not written, cells in rows).
+// Gain: 4.7–4.9× over parse5 alone on the 107 documents of the fixture books, every one on the fast
+// path and the same tree (`npm run bench -- fast_paths`); earlier 3.45× on a corpus of 36 books.
 import { Comment, Element, Text, type ChildNode, type Document, type ParentNode } from 'domhandler';
 import { decodeHTML, decodeHTMLStrict } from 'entities/decode';
 import { html } from 'parse5';
@@ -17,6 +19,7 @@ type Attributes = Record<string, string>;
 /** Gives up on the fast path. */
 class Unsupported extends Error {}
 const unsupported = new Unsupported();
+const maxQuickDepth = 1024;
 
 // Start tags that need nothing but an element pushed (besides the checks below).
 const closesP = new Set([
@@ -570,6 +573,8 @@ class QuickParser {
       this.stack.push(node);
       if (name === 'h1' || name === 'h2') this.headingsOpen += 1;
     }
+    // Deep markup is left to the full parser, which refuses it before its tree grows.
+    if (this.names.length >= maxQuickDepth) throw unsupported;
     this.names.push(name);
     this.kinds.push(kind);
     if (name === 'p') this.pOpen += 1;

@@ -1,13 +1,13 @@
 // A small namespace-aware XML tree built from a strict parser's events: any document that is not
 // well-formed (a raw "&", a control character, an unbound prefix, a mismatched tag) fails.
 import { SaxesParser, type SaxesTagNS } from 'saxes';
-import { FormatException } from '../../errors';
-import { epubTexts } from '../../texts_de';
+import { FormatException } from '../../foundation/errors';
+import { epubTexts } from '../../foundation/texts_de';
 import { keepShapes } from './kept_shapes';
 import { quickXml } from './quick_xml';
 import type { XmlAttribute, XmlDocument, XmlElement, XmlNode } from './xml_nodes';
 
-export type { XmlAttribute, XmlDocument, XmlElement, XmlNode, XmlText } from './xml_nodes';
+export type { XmlAttribute, XmlDocument, XmlElement } from './xml_nodes';
 
 interface MutableElement extends XmlElement {
   readonly children: XmlNode[];

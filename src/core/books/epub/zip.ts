@@ -2,11 +2,11 @@
 // inflated on demand and checked against its stored size and CRC-32, so a damaged book fails
 // instead of yielding garbage.
 import { inflateSync } from 'fflate';
-import { FormatException } from '../../errors';
-import type { ByteCodecs } from '../../ports';
-import { decodeUtf8 } from '../../utf8';
+import { FormatException } from '../../foundation/errors';
+import type { ByteCodecs } from '../../foundation/ports';
+import { decodeUtf8 } from '../../foundation/utf8';
 import { coreByteCodecs } from './codecs';
-import { epubTexts, zipDamageTexts } from '../../texts_de';
+import { epubTexts, zipDamageTexts } from '../../foundation/texts_de';
 
 export interface ZipEntry {
   /** The entry name as stored: UTF-8 where it is valid UTF-8, else code page 437. */
@@ -31,7 +31,10 @@ const maxDeflateRatio = 1032;
 // longest text a data: URI can be. Bounds what one entry may allocate.
 export const maxEntrySize = 256 * 1024 * 1024;
 // What one archive may inflate in all, so a bomb of many entries cannot exhaust memory either.
-export const maxArchiveInflated = 1024 * 1024 * 1024;
+export const maxArchiveInflated = 512 * 1024 * 1024;
+// The largest document (chapter, package, navigation) that is parsed: a parsed tree takes many
+// times its text's size.
+export const maxDocumentSize = 64 * 1024 * 1024;
 
 const cp437High =
   'ÇüéâäàåçêëèïîìÄÅÉæÆôöòûùÿÖÜ¢£¥₧ƒáíóúñÑªº¿⌐¬½¼¡«»░▒▓│┤╡╢╖╕╣║╗╝╜╛┐' +

@@ -1,0 +1,302 @@
+/**
+ * Every German text the app shows and every diagnostic prefix it logs, in one place.
+ * Each subsystem keeps its own block; add to your block, keep the characters exactly as given
+ * (typographic ellipsis …, en dash –, middle dot ·, arrow →).
+ */
+
+// --- Start-up and app data -------------------------------------------------------------------
+export const startupFailedText = 'Die Mediathek konnte nicht gestartet werden.';
+export const startupFailedLogPrefix = 'Start fehlgeschlagen: ';
+
+// --- Causes of failures (the second line under a failure's own text) ------------------------
+export const causeNoConnectionText = 'Keine Internetverbindung.';
+export const causeTimeoutText = 'Der Server antwortet nicht – die Verbindung ist zu langsam oder unterbrochen.';
+export const causeHttpText = (status: number): string => `Der Server hat mit einem Fehler geantwortet (HTTP ${status}).`;
+export const causeFormatText = 'Die Daten sind beschädigt oder nicht lesbar.';
+export const causeNoSpaceText = 'Auf dem Gerät ist nicht genug Speicherplatz frei.';
+export const causeFileText = 'Eine Datei der App konnte nicht gelesen oder geschrieben werden.';
+export const causeUnknownText = 'Unbekannter Fehler.';
+
+// --- Catalog ---------------------------------------------------------------------------------
+export const invalidAddressPrefix = 'Keine gültige Adresse: ';
+export const categoryMissingPrefix = 'WordPress-Kategorie fehlt: ';
+export const musicSectionName = 'Musik';
+export const audioSectionName = 'Audiothek';
+export const literatureSectionName = 'Literatur';
+export const youthSectionName = 'Jugend-Geschichten';
+export const musicSectionEmptyText = 'Hier erscheinen die Alben und Soundtracks von QUORVELL.';
+export const audioSectionEmptyText = 'Hier erscheinen Hörgeschichten und Hörbücher für Erwachsene und ältere Hörer.';
+export const literatureSectionEmptyText = 'Hier erscheinen die Bücher und Leseproben von QUORVELL.';
+export const catalogRefreshFailedLogPrefix = 'QUORVELL-Katalog konnte nicht aktualisiert werden: ';
+export const catalogSaveFailedLogPrefix = 'Katalog konnte nicht gespeichert werden: ';
+export const wordPressHttpPrefix = 'WordPress HTTP ';
+export const wordPressInvalidResponseText = 'Ungültige WordPress-Antwort';
+export const wordPressInvalidUtf8Text = 'WordPress-Antwort ist kein gültiges UTF-8';
+export const wordPressInvalidJsonText = 'WordPress-Antwort ist kein gültiges JSON';
+export const wordPressRepeatedTotalPagesText = 'WordPress-Antwort nennt x-wp-totalpages mehrfach';
+export const wordPressOpenTimeoutText = 'WordPress: Anfrage nicht geöffnet';
+export const wordPressHeadTimeoutText = 'WordPress: keine Antwort';
+export const wordPressChunkTimeoutText = 'WordPress: keine weiteren Daten';
+export const wordPressTooManyPagesText = 'WordPress-Antwort nennt zu viele Seiten';
+export const wordPressTooLargeText = 'WordPress-Antworten sind zusammen zu groß';
+export const wordPressTooDeepText = 'WordPress-Antwort ist zu tief verschachtelt';
+export const wordPressDeadlineText = 'Katalogaktualisierung dauert zu lange';
+
+export const pictureOpenTimeoutText = 'Bild: Anfrage nicht geöffnet';
+export const pictureHeadTimeoutText = 'Bild: keine Antwort';
+export const pictureChunkTimeoutText = 'Bild: keine weiteren Daten';
+export const pictureTooLargeText = 'Bild ist zu groß';
+
+// --- Shell and catalog screens ---------------------------------------------------------------
+export const appTitle = 'QUORVELL';
+export const mainMenuLabel = 'Hauptmenü';
+export const mainMenuHeading = 'Mediathek';
+export const refreshLabel = 'Inhalte aktualisieren';
+export const refreshLoadingLabel = 'Inhalte werden geladen …';
+export const catalogRefreshedText = 'Katalog aktualisiert.';
+export const catalogRefreshFailedText = 'Der Katalog konnte nicht geladen werden.';
+export const catalogRetryLabel = 'Erneut versuchen';
+export const catalogStillLoadingText = 'Noch keine Antwort vom Server – die App versucht weiter, die Inhalte zu laden …';
+/** Day.month.year, as the screens write a date. */
+const germanDate = (date: Date): string =>
+  `${String(date.getDate()).padStart(2, '0')}.${String(date.getMonth() + 1).padStart(2, '0')}.${date.getFullYear()}`;
+/** The line under the main menu's title while the catalog shown is an older one. */
+export const catalogShownFromText = (offline: boolean, fetchedAt: Date | undefined): string =>
+  (offline ? 'Offline: ' : 'Nicht aktualisiert: ') +
+  (fetchedAt === undefined ? 'Die App zeigt den zuletzt geladenen Katalog.' : `Die App zeigt den Katalog vom ${germanDate(fetchedAt)}.`);
+export const mainMenuIntroText = 'Beim ersten Öffnen lädt die App das E-Book auf diesen PC. Danach kannst du es auch offline lesen.';
+/** The same on a phone, where "PC" is wrong. */
+export const mainMenuIntroTextAndroid =
+  'Beim ersten Öffnen lädt die App das E-Book auf dieses Gerät. Danach kannst du es auch offline lesen.';
+export const pageOpenFailedText = 'Die Seite konnte nicht geöffnet werden.';
+export const backLabel = 'Zurück';
+export const versionPrefix = 'Version ';
+export const releaseSeparator = ' · Release ';
+
+// --- Books -----------------------------------------------------------------------------------
+export const invalidEpubAddressPrefix = 'Keine gültige EPUB-Adresse: ';
+export const bookReloadLogPrefix = 'Lokale EPUB-Kopie wird erneut geladen: ';
+export const bookOpenFailedLogPrefix = 'EPUB konnte nicht geöffnet werden: ';
+export const bookEmptyText = 'Leeres EPUB';
+export const bookIllustrationAlt = 'Buchillustration';
+export const bookCoverTitle = 'Cover';
+export const bookSectionTitlePrefix = 'Abschnitt ';
+export const bookDownloadHttpPrefix = 'EPUB-Download: HTTP ';
+export const bookDownloadIncompleteText = 'Unvollständiger EPUB-Download';
+export const bookDownloadOpenTimeoutText = 'EPUB-Download: Anfrage nicht geöffnet';
+export const bookDownloadHeadTimeoutText = 'EPUB-Download: keine Antwort';
+export const bookDownloadChunkTimeoutText = 'EPUB-Download: keine weiteren Daten';
+export const bookDownloadDeadlineText = 'EPUB-Download: dauert zu lange';
+export const bookDownloadTooLargeText = 'EPUB-Download: Datei ist zu groß';
+export const bookDownloadCancelledText = 'EPUB-Download abgebrochen';
+// Downloads straight to a file (Android's slices); the book cache words them as its own.
+export const downloadHttpPrefix = 'Download: HTTP ';
+export const downloadIncompleteText = 'Unvollständiger Download';
+export const downloadTooLargeText = 'Download: Datei ist zu groß';
+export const downloadNoAnswerText = 'Download: keine Antwort';
+export const downloadCancelledText = 'Download abgebrochen';
+export const bookOpeningText = 'Buch wird geöffnet …';
+export const bookDownloadingText = 'E-Book wird heruntergeladen …';
+export const bookFailedText = 'Das E-Book konnte nicht geladen oder gespeichert werden.';
+export const bookRetryLabel = 'Erneut versuchen';
+export const bookPreviousChapterLabel = 'Vorheriges Kapitel';
+export const bookNextChapterLabel = 'Nächstes Kapitel';
+export const bookChapterSelectLabel = 'Kapitel';
+export const readingProgressWarningText = 'Der Lesestand konnte nicht gespeichert oder gelesen werden.';
+export const readingProgressInvalidUtf8Text = 'Lesestand ist kein gültiges UTF-8';
+export const storyShelfTitle = 'Jugend-Geschichten';
+export const storyShelfEmptyText = 'Hier erscheinen neue Jugend-Geschichten.';
+export const storyReadAndListenLabel = 'Lesen und hören →';
+export const storyDiscoverLabel = 'Buch entdecken →';
+export const storyReadBookLabel = 'Buch lesen';
+
+// --- Audio -----------------------------------------------------------------------------------
+export const audioPlayerLogPrefix = 'QUORVELL-Audioplayer: ';
+export const backgroundSaveFailedText = 'Einstellung konnte nicht gespeichert werden.';
+export const mediaChannelName = 'QUORVELL Wiedergabe';
+export const playbackFailedText = 'Die Wiedergabe konnte nicht gestartet oder fortgesetzt werden.';
+export const openAlbumLabel = 'Album öffnen';
+export const previousTrackLabel = 'Vorheriger Titel';
+export const nextTrackLabel = 'Nächster Titel';
+export const pauseTooltip = 'Pausieren';
+export const playLabel = 'Abspielen';
+export const pauseLabel = 'Pause';
+export const unknownTimeText = '–:––';
+export const backgroundSwitchTitle = 'Im Hintergrund weiterspielen';
+export const backgroundSwitchSubtitle = 'Auch bei gesperrtem Bildschirm';
+export const trackListHeading = 'Trackliste';
+export const coverDescriptionPrefix = 'Cover von ';
+export const audioFileSelectLabel = 'Datei';
+
+// --- Releases and updates --------------------------------------------------------------------
+export const updateAvailableText = (version: string): string => `QUORVELL ${version} ist verfügbar.`;
+export const updateDownloadLabel = 'Update herunterladen';
+export const updateLinkFailedText = 'Der Downloadlink konnte nicht geöffnet werden.';
+export const updateOpenTimeoutText = 'Update-Manifest: Anfrage nicht geöffnet';
+export const updateHeadTimeoutText = 'Update-Manifest: keine Antwort';
+export const updateChunkTimeoutText = 'Update-Manifest: keine weiteren Daten';
+export const updateDeadlineText = 'Update-Prüfung dauert zu lange';
+export const updateTooLargeText = 'Update-Manifest ist zu groß';
+export const updateInvalidUtf8Text = 'Update-Manifest ist kein gültiges UTF-8';
+export const updateInvalidJsonText = 'Update-Manifest ist kein gültiges JSON';
+
+// --- Legal and external links ----------------------------------------------------------------
+export const legalMenuTooltip = 'Rechtliches';
+export const footerNoticeText = 'Die App befindet sich im Aufbau. Neue App-Versionen können in kurzen Abständen erscheinen.';
+/** Social tile texts: name + suffix, prefix + name. */
+export const socialTooltipSuffix = ' im Browser öffnen';
+export const socialLinkLabelPrefix = 'QUORVELL auf ';
+export const socialOpenFailedSuffix = ' konnte nicht geöffnet werden.';
+export const licensesAppName = 'QUORVELL';
+export const licensesLoadingText = 'Lizenztexte werden geladen …';
+export const licensesFailedText = 'Die Lizenztexte konnten nicht geladen werden.';
+export const licenseCountText = (count: number): string => (count === 1 ? '1 Lizenz' : `${count} Lizenzen`);
+
+// --- Listening, reading and finding ----------------------------------------------------------
+export const listeningSaveFailedLogPrefix = 'Wiedergabestand konnte nicht gespeichert werden: ';
+export const skipBackLabel = '15 Sekunden zurück';
+export const moreControlsLabel = 'Weitere Steuerelemente';
+/** The sliders name what they move, and read their value with the length: "0:28 von 5:00". */
+export const filePositionLabel = (file: string): string => `Position in ${file}`;
+export const trackPositionLabel = (track: string): string => `Position im Titel ${track}`;
+export const positionValueText = (at: string, length: string): string => `${at} von ${length}`;
+export const skipForwardLabel = '30 Sekunden vor';
+export const speedLabel = 'Wiedergabegeschwindigkeit';
+/** 1.25 → "1,25×" */
+export const speedText = (rate: number): string => `${String(rate).replace('.', ',')}×`;
+export const sleepTimerLabel = 'Schlaftimer';
+export const sleepTimerOffLabel = 'Aus';
+export const sleepTimerMinutesLabel = (minutes: number): string => `${minutes} Minuten`;
+export const sleepTimerEndOfTrackLabel = 'Ende des Titels';
+export const sleepTimerRemainingLabel = 'Schlaftimer: verbleibende Zeit';
+export const backgroundPauseNoticeText = 'Die Wiedergabe wurde angehalten, weil die App im Hintergrund war.';
+export const autoContinueTitle = 'Automatisch weiterspielen';
+export const autoContinueSubtitle = 'Nach dem Ende einer Datei die nächste dieses Beitrags abspielen';
+export const shortcutsTitle = 'Tastenkürzel';
+export const shortcutsCloseLabel = 'Schließen';
+export const shortcutRows: readonly (readonly [string, string])[] = [
+  ['Leertaste oder K', 'Abspielen oder pausieren'],
+  ['J oder ←', skipBackLabel],
+  ['L oder →', skipForwardLabel],
+  ['?', 'Diese Übersicht öffnen'],
+];
+export const continueListeningHeading = 'Weiterhören';
+export const continueReadingHeading = 'Weiterlesen';
+/** What the tile shows, then what it does. */
+export const continueListeningItemLabel = (title: string, shown: string): string => `${title}, ${shown}: weiterhören`;
+export const continueReadingItemLabel = (title: string, shown: string): string => `${title}, ${shown}: weiterlesen`;
+export const percentText = (share: number): string => `${Math.round(share * 100)} %`;
+export const chapterProgressText = (n: number, m: number, share: number): string => `Kapitel ${n} von ${m} · ${percentText(share)} gelesen`;
+export const readerSettingsLabel = 'Textdarstellung';
+export const readerTextSizeLabel = 'Schriftgröße';
+export const readerLineSpacingLabel = 'Zeilenabstand';
+export const readerLineSpacingNames: readonly string[] = ['Eng', 'Normal', 'Weit'];
+export const readerPageLabel = 'Seite';
+export const readerPageNames: Readonly<Record<'light' | 'sepia' | 'dark', string>> = { light: 'Hell', sepia: 'Sepia', dark: 'Dunkel' };
+export const readerSmallerLabel = 'Kleiner';
+export const readerLargerLabel = 'Größer';
+export const bookSearchLabel = 'Im Buch suchen';
+export const bookSearchCloseLabel = 'Suche im Buch schließen';
+export const bookSearchHitsLabel = 'Treffer im Buch';
+export const bookSearchNoHitsText = 'Keine Treffer im Buch.';
+export const bookmarksLabel = 'Lesezeichen';
+export const bookmarkAddLabel = 'Lesezeichen setzen';
+export const bookmarksEmptyText = 'Noch keine Lesezeichen in diesem Buch.';
+export const bookmarkRemoveLabel = (text: string): string => `Lesezeichen entfernen: ${text}`;
+export const bookmarkAddedText = 'Lesezeichen gesetzt.';
+export const bookmarkFailedText = 'Das Lesezeichen konnte nicht gespeichert werden.';
+/** The keys of the reader, listed by "?" while a book is open. */
+export const readerShortcutRows: readonly (readonly [string, string])[] = [
+  ['←', 'Vorheriges Kapitel'],
+  ['→', 'Nächstes Kapitel'],
+  ['Bild ↑ / Bild ↓', 'Eine Seite zurück oder vor; am Anfang oder Ende eines Kapitels ins vorige oder nächste'],
+  ['J / L', 'Wiedergabe zurück oder vor'],
+  ['Leertaste oder K', 'Abspielen oder pausieren'],
+  ['?', 'Diese Übersicht öffnen'],
+];
+export const downloadedBooksTitle = 'Heruntergeladene Bücher';
+export const downloadedBooksEmptyText = 'Auf diesem Gerät sind keine Bücher gespeichert.';
+export const downloadedBooksFailedText = 'Die gespeicherten Bücher konnten nicht gelesen werden.';
+export const removeBookLabel = (title: string): string => `${title} entfernen`;
+export const bookRemovedText = 'Das Buch wurde entfernt.';
+export const bookRemoveFailedText = 'Das Buch konnte nicht entfernt werden.';
+export const undoLabel = 'Rückgängig';
+export const bookRestoreFailedText = 'Das Buch konnte nicht wiederhergestellt werden.';
+/** "2 Bücher · zusammen 3,2 MB" */
+export const downloadedBooksTotalText = (count: number, bytes: number): string =>
+  `${count === 1 ? '1 Buch' : `${count} Bücher`} · zusammen ${byteSizeText(bytes)}`;
+/** "Auf dem Gerät · 3,2 MB" */
+export const bookStoredText = (bytes: number): string => `Auf dem Gerät · ${byteSizeText(bytes)}`;
+export const openPostLabel = 'Beitrag im Browser öffnen';
+export const bookDownloadCancelLabel = 'Abbrechen';
+export const bookDownloadCancelledInfoText = 'Der Download wurde abgebrochen.';
+/** 1_234_567 of 3_210_000 → "1,2 von 3,2 MB"; the unit is the total's; without a total only what arrived. */
+export const downloadBytesText = (received: number, total?: number): string => {
+  if (total === undefined) return byteSizeText(received);
+  const [, unit = 'B'] = byteSizeText(total).split(' ');
+  const scale = { B: 1, KB: 1e3, MB: 1e6, GB: 1e9 }[unit] ?? 1;
+  const shown = (bytes: number) => (scale === 1 ? String(bytes) : (bytes / scale).toFixed(1).replace('.', ','));
+  return `${shown(received)} von ${shown(total)} ${unit}`;
+};
+/** 1536 → "1,5 KB" (decimal units, one decimal). */
+export const byteSizeText = (bytes: number): string => {
+  const units = ['B', 'KB', 'MB', 'GB'];
+  let value = bytes;
+  let unit = 0;
+  while (value >= 1000 && unit < units.length - 1) {
+    value /= 1000;
+    unit++;
+  }
+  const shown = unit === 0 ? String(value) : value.toFixed(1).replace('.', ',');
+  return `${shown} ${units[unit]}`;
+};
+export const searchLabel = 'Suchen';
+export const searchPlaceholder = 'Titel und Beschreibungen durchsuchen';
+export const searchNoResultsText = 'Keine Treffer.';
+export const searchCloseLabel = 'Suche schließen';
+export const readingHistoryLogPrefix = 'Zuletzt gelesene Bücher konnten nicht gespeichert werden: ';
+export const searchMoreText = (count: number): string => (count === 1 ? 'und 1 weiterer Treffer' : `und ${count} weitere Treffer`);
+
+// --- EPUB reader diagnostics (the container reader's own words; they reach only the debug log) ---
+export const epubTexts = {
+  noFiles: 'no files (broken epub+zip)',
+  versionUnknown: 'version unknown',
+  versionUnimplemented: (version: string): string => `version ${version} unimplemented`,
+  packageNotFound: (path: string): string => `package ${path} not found`,
+  noContainer: 'no META-INF/container.xml',
+  brokenPackage: 'broken package',
+  metadataMissing: 'metadata missing',
+  manifestMissing: 'manifest missing',
+  spineMissing: 'spine missing',
+  spineMissingIdref: 'spine error, missing idref',
+  spineFileNotFound: (idref: string): string => `spine error, file not found id:${idref}`,
+  missingFilePrefix: 'missing ',
+  unimplementedMetaPrefix: 'unimplemented meta: ',
+  malformedUtf8: 'Malformed UTF-8 in an XML document',
+  malformedXml: (reason: string): string => `Malformed XML: ${reason}`,
+  damagedZip: (what: string): string => `Damaged ZIP archive: ${what}`,
+  documentTooLarge: (name: string, limit: number): string => `document ${name} is larger than ${limit} bytes`,
+  picturesTooLarge: (limit: number): string => `pictures inlined would take more than ${limit} bytes`,
+  nestedTooDeep: (limit: number): string => `markup nested deeper than ${limit} elements`,
+} as const;
+
+/** What is wrong with a damaged ZIP archive, after "Damaged ZIP archive: ". */
+export const zipDamageTexts = {
+  noEndRecord: 'end of central directory not found',
+  badZip64EndRecord: 'bad ZIP64 end record',
+  directoryOutside: 'central directory outside the archive',
+  brokenDirectory: 'broken central directory',
+  badZip64Field: (name: string): string => `bad ZIP64 field in ${name}`,
+  noLocalHeader: (name: string): string => `local header of ${name} not found`,
+  truncated: (name: string): string => `entry ${name} is truncated`,
+  impossibleSize: (name: string): string => `entry ${name} declares an impossible size`,
+  tooLarge: (name: string): string => `entry ${name} is too large`,
+  overlaps: (name: string): string => `entry ${name} overlaps another`,
+  sizeOutOfRange: 'size out of range',
+  encrypted: (name: string): string => `entry ${name} is encrypted`,
+  inflatesTooMuch: (limit: number): string => `archive inflates to more than ${limit} bytes`,
+  doesNotInflate: (name: string, reason: string): string => `entry ${name} does not inflate (${reason})`,
+  unsupportedMethod: (name: string, method: number): string => `entry ${name} uses unsupported compression method ${method}`,
+  wrongSize: (name: string): string => `entry ${name} has the wrong size`,
+  crcMismatch: (name: string): string => `CRC-32 mismatch in entry ${name}`,
+} as const;
