@@ -10,6 +10,7 @@ import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import mime from 'mime';
 import { defaultSiteNames, makeSiteCertificates } from './certs';
 
@@ -118,6 +119,8 @@ export interface Site {
   /** The requests for one path. */
   requestsTo(path: string): SiteRequest[];
   clearRequests(): void;
+  /** Body bytes of the REST API's answers as sent (compressed where they were) since the start or `clearRequests`. */
+  readonly restBodyBytes: number;
   close(): Promise<void>;
 }
 
@@ -394,6 +397,24 @@ export async function startSite(options: SiteOptions = {}): Promise<Site> {
     return staticFile(request.host, request.path, headers, request.method);
   };
 
+  let restBodyBytes = 0;
+
+  const compressed = (reply: Reply, headers: IncomingHttpHeaders): Reply => {
+    if (reply.status !== 200 || reply.body.length === 0) return reply;
+    const accepted = String(headers['accept-encoding'] ?? '')
+      .split(',')
+      .map((part) => part.trim().split(';')[0]!.toLowerCase());
+    const encoding = accepted.includes('br') ? 'br' : accepted.includes('gzip') ? 'gzip' : undefined;
+    if (encoding === undefined) return reply;
+    const body =
+      encoding === 'br' ? brotliCompressSync(reply.body, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 5 } }) : gzipSync(reply.body);
+    return {
+      ...reply,
+      headers: [...reply.headers, ['Content-Encoding', encoding], ['Vary', 'Accept-Encoding']],
+      body: new Uint8Array(body),
+    };
+  };
+
   const restAnswer = (request: SiteRequest, path: string, params: URLSearchParams): Reply => {
     // WordPress answers a CORS preflight of its REST API itself.
     if (request.method === 'OPTIONS') return { status: 200, headers: [['Allow', 'GET']], body: new Uint8Array() };
@@ -484,7 +505,13 @@ export async function startSite(options: SiteOptions = {}): Promise<Site> {
     const entry = rules.find(({ rule, left }) => left > 0 && matches(rule, request, params));
     if (entry) entry.left--;
     const rule = entry?.rule;
-    const reply = apply(answer(request, params, incoming.headers), rule);
+    const answered = answer(request, params, incoming.headers);
+    // As the site's web server does: REST answers compressed for a client that accepts it.
+    const reply = apply(
+      rule === undefined && request.path.startsWith('/wp-json/') ? compressed(answered, incoming.headers) : answered,
+      rule,
+    );
+    if (request.path.startsWith('/wp-json/')) restBodyBytes += reply.body.length;
     const stall = rule?.stallBeforeHeadMs;
     if (stall === undefined) send(response, reply, rule, request.method === 'HEAD');
     else later(stall, () => send(response, reply, rule, request.method === 'HEAD'));
@@ -550,6 +577,10 @@ export async function startSite(options: SiteOptions = {}): Promise<Site> {
     requestsTo: (path) => requests.filter((request) => decodeURIComponentSafe(request.path) === path),
     clearRequests: () => {
       requests.length = 0;
+      restBodyBytes = 0;
+    },
+    get restBodyBytes() {
+      return restBodyBytes;
     },
     close: async () => {
       if (closed) return;
