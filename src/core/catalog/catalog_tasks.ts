@@ -5,7 +5,7 @@ import { catalogToWire, type CatalogWire } from './catalog_wire';
 import { cacheLists, cacheText, pageElements } from './catalog_cache';
 import { catalogRecords, recordsFileBytes, recordsOfFile, type CatalogRecords } from './catalog_records';
 import { ownBuffer } from '../foundation/bytes';
-import type { TaskContext } from '../worker/worker_tasks';
+import type { TaskContext } from '../foundation/ports';
 
 /** The bodies of a refresh's pages, each already checked on the UI thread to be a JSON list. */
 interface CatalogPages {

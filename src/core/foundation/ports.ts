@@ -151,6 +151,19 @@ export interface ByteCodecs {
   inflateRaw?(data: Uint8Array, size: number): Uint8Array;
 }
 
+/** What a worker entry hands every task: the byte codecs of its platform. */
+export interface WorkerContext {
+  readonly codecs: ByteCodecs;
+}
+
+/** A task's context while it runs: with `sendPiece` when its entry can send pieces ahead. */
+export interface TaskContext extends WorkerContext {
+  /** Sends items of the output's list `field` ahead; the output then holds only the rest. */
+  readonly sendPiece?: (field: string, items: readonly unknown[], transfer?: readonly ArrayBuffer[]) => void;
+  /** Hands `buffers` of the output over with the answer instead of copying them (with `sendPiece` only). */
+  readonly handOver?: (buffers: readonly ArrayBuffer[]) => void;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Assets
 

@@ -4,21 +4,8 @@ import { parseEpub, parseEpubBook } from '../books/epub_book';
 import { ChapterPacker, type PackedBook, type PackedChapter } from '../books/packed_chapters';
 import { coreByteCodecs } from '../books/epub/codecs';
 import { parseCatalogTask, readCatalogCacheTask } from '../catalog/catalog_tasks';
-import type { ByteCodecs } from '../foundation/ports';
+import type { TaskContext, WorkerContext } from '../foundation/ports';
 import { encodeFailure, type WorkerAnswer, type WorkerPiece, type WorkerRequest } from './worker_protocol';
-
-/** What a worker entry hands every task: the byte codecs of its platform. */
-export interface WorkerContext {
-  readonly codecs: ByteCodecs;
-}
-
-/** A task's context while it runs: with `sendPiece` when its entry can send pieces ahead. */
-export interface TaskContext extends WorkerContext {
-  /** Sends items of the output's list `field` ahead; the output then holds only the rest. */
-  readonly sendPiece?: (field: string, items: readonly unknown[], transfer?: readonly ArrayBuffer[]) => void;
-  /** Hands `buffers` of the output over with the answer instead of copying them (with `sendPiece` only). */
-  readonly handOver?: (buffers: readonly ArrayBuffer[]) => void;
-}
 
 type WorkerTask = (input: unknown, context: TaskContext) => unknown;
 

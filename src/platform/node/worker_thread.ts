@@ -2,7 +2,8 @@
 // with Node's native byte codecs.
 import { isMainThread, parentPort } from 'node:worker_threads';
 import type { WorkerRequest } from '../../core/worker/worker_protocol';
-import { answerTransfer, runWorkerRequest, type WorkerContext } from '../../core/worker/worker_tasks';
+import type { WorkerContext } from '../../core/foundation/ports';
+import { answerTransfer, runWorkerRequest } from '../../core/worker/worker_tasks';
 import { nodeByteCodecs } from './byte_codecs';
 
 if (!isMainThread && parentPort) {
