@@ -1,5 +1,4 @@
-import { AndroidPlayback, backgroundAudioKey } from '../audio/android_playback';
-import { backgroundNoticeShownKey } from '../audio/background_notice';
+import { AndroidPlayback, backgroundAudioKey, backgroundNoticeShownKey } from '../audio/android_playback';
 import { autoContinueKey, Listening, playbackRateKey } from '../audio/listening';
 import { ListeningHistory } from '../audio/listening_history';
 import { _Playback } from '../audio/playback';

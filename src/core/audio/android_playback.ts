@@ -18,6 +18,9 @@ import { ValueNotifier } from './value_notifier';
 /** The one user setting: whether audio may go on while the app is not in the foreground. */
 export const backgroundAudioKey = 'backgroundAudio';
 
+/** Set once the notice of a pause on leaving the foreground was shown: it comes only the first time. */
+export const backgroundNoticeShownKey = 'backgroundNoticeShown';
+
 /** How the system shows our session; the Android service reads all of it, the desktop only part. */
 export const mediaSessionConfig: MediaSessionConfig = {
   notificationChannelId: 'de.quorvell.mediathek.playback',

@@ -3,8 +3,8 @@ import { FakeAppLifecycle } from '../../platform/fake/app_lifecycle';
 import { FakeAudioOutput } from '../../platform/fake/audio_output';
 import { FakeKeyValueStore } from '../../platform/fake/key_value_store';
 import { FakeMediaSession } from '../../platform/fake/media_session';
-import { AndroidPlayback } from './android_playback';
-import { backgroundNoticeShownKey, BackgroundPauseNotice } from './background_notice';
+import { AndroidPlayback, backgroundNoticeShownKey } from './android_playback';
+import { BackgroundPauseNotice } from './background_notice';
 
 async function setUp(options: { background?: boolean; pauseAtOnce?: boolean; shown?: boolean } = {}) {
   const output = new FakeAudioOutput();

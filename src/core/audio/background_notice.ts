@@ -1,8 +1,5 @@
 import type { AppLifecycle, KeyValueStore } from '../foundation/ports';
-import type { AndroidPlayback } from './android_playback';
-
-/** Set once the notice was shown: it comes only the first time. */
-export const backgroundNoticeShownKey = 'backgroundNoticeShown';
+import { backgroundNoticeShownKey, type AndroidPlayback } from './android_playback';
 
 const isVisible = (state: string): boolean => state === 'resumed' || state === 'inactive';
 

@@ -1,63 +1,19 @@
 import CloseIcon from '@mui/icons-material/Close';
 import SearchIcon from '@mui/icons-material/Search';
 import Box from '@mui/material/Box';
-import Card from '@mui/material/Card';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemText from '@mui/material/ListItemText';
 import FormControl from '@mui/material/FormControl';
 import InputLabel from '@mui/material/InputLabel';
 import OutlinedInput from '@mui/material/OutlinedInput';
-import Typography from '@mui/material/Typography';
-import { useDeferredValue, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { CatalogSection, sectionInfoOf, type CatalogEntry } from '../../core/catalog/catalog';
-import { CatalogSearchIndex, type SearchGroup } from '../../core/catalog/catalog_search';
-import { storyOf } from '../../core/catalog/story_shelf_content';
-import { searchCloseLabel, searchLabel, searchMoreText, searchNoResultsText, searchPlaceholder } from '../../core/foundation/texts_de';
-import { _CatalogPosts } from '../catalog/section_page';
-import { storyPageFor } from '../catalog/story_shelf';
+import { lazy, Suspense, useDeferredValue, useLayoutEffect, useRef, useState } from 'react';
+import { searchCloseLabel, searchLabel, searchPlaceholder } from '../../core/foundation/texts_de';
+import { onDemand } from '../common/on_demand';
 import { useCatalog, type CatalogListenable } from '../common/use_catalog';
-import { pushPage, useNavigator } from '../common/navigator_view';
 import { colors } from '../common/theme';
 
-/** Youth entries with a book open their story page, as on the shelf. */
-function StoryHits({ entries }: { entries: readonly CatalogEntry[] }) {
-  const navigator = useNavigator();
-  return (
-    <Box component="ul" sx={{ listStyle: 'none', p: 0, m: 0, display: 'flex', flexDirection: 'column', gap: '8px' }}>
-      {entries.map((entry, index) => (
-        <Box component="li" key={`${index}:${entry.article.text}`}>
-          <Card>
-            <ListItemButton onClick={() => pushPage(navigator, storyPageFor(storyOf(entry)))}>
-              <ListItemText
-                primary={entry.title}
-                secondary={entry.summary === '' ? undefined : entry.summary}
-                slotProps={{ primary: { sx: { fontWeight: 600 } }, secondary: { sx: { color: colors.muted } } }}
-              />
-            </ListItemButton>
-          </Card>
-        </Box>
-      ))}
-    </Box>
-  );
-}
-
-function Group({ group }: { group: SearchGroup }) {
-  const name = sectionInfoOf(group.section).name;
-  const stories = group.section === CatalogSection.youth ? group.entries.filter((entry) => entry.epub !== undefined) : [];
-  const posts = group.entries.filter((entry) => !stories.includes(entry));
-  return (
-    <Box component="section" aria-label={name} sx={{ display: 'flex', flexDirection: 'column', gap: '8px' }}>
-      <Typography variant="h6" component="h2">
-        {name}
-      </Typography>
-      {stories.length > 0 && <StoryHits entries={stories} />}
-      {posts.length > 0 && <_CatalogPosts entries={posts} />}
-      {group.more > 0 && <Typography sx={{ color: colors.muted, fontSize: 14 }}>{searchMoreText(group.more)}</Typography>}
-    </Box>
-  );
-}
+// The results come after the first screen, which shows the field alone.
+const SearchResults = lazy(onDemand(() => import('./search_results').then((module) => ({ default: module._SearchResults }))));
 
 /** Narrower than this, the screen is a phone's. */
 const phoneQuery = '@media (max-width: 599.95px)';
@@ -65,7 +21,6 @@ const phoneQuery = '@media (max-width: 599.95px)';
 /** A search over the cached catalog's titles and excerpts, as the user types. */
 export function CatalogSearch({ controller }: { controller: CatalogListenable }) {
   const catalog = useCatalog(controller);
-  const index = useMemo(() => new CatalogSearchIndex(catalog), [catalog]);
   const [query, setQuery] = useState('');
   const field = useRef<HTMLInputElement>(null);
   // Taken over after the rest of the painted menu, the field may hold what was typed into it
@@ -76,7 +31,6 @@ export function CatalogSearch({ controller }: { controller: CatalogListenable })
   }, []);
   // The field follows every key at once; the results follow as soon as the page is free.
   const shown = useDeferredValue(query);
-  const groups = useMemo(() => index.search(shown), [index, shown]);
   const open = query.trim() !== '';
   return (
     <Box
@@ -132,13 +86,9 @@ export function CatalogSearch({ controller }: { controller: CatalogListenable })
         )}
       </Box>
       {shown.trim() !== '' && (
-        <Box data-testid="search-results" data-query={shown} sx={{ display: 'flex', flexDirection: 'column', gap: '18px' }}>
-          {groups.length === 0 ? (
-            <Typography sx={{ color: colors.muted }}>{searchNoResultsText}</Typography>
-          ) : (
-            groups.map((group) => <Group key={group.section.name} group={group} />)
-          )}
-        </Box>
+        <Suspense fallback={null}>
+          <SearchResults catalog={catalog} query={shown} />
+        </Suspense>
       )}
     </Box>
   );
