@@ -2,7 +2,7 @@ import { AppException, CancelledException, errorText } from '../foundation/error
 import { failureCause, type FailureCause } from '../foundation/failure_cause';
 import { ChangeNotifier } from '../foundation/notifier';
 import type { AppLifecycle, AppLifecycleState, DebugLog } from '../foundation/ports';
-import { bookOpenFailedLogPrefix } from '../foundation/texts_de';
+import { bookOpenFailedLogPrefix } from '../foundation/texts_later_de';
 import type { BookProgress } from './book_cache';
 import type { BookChapter } from './epub_book';
 import { paragraphCount } from './packed_chapters';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bookStoredText, downloadBytesText, downloadedBooksTotalText } from './texts_de';
+import { bookStoredText, downloadBytesText, downloadedBooksTotalText } from './texts_later_de';
 
 describe('sizes in words', () => {
   it.each([

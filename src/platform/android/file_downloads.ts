@@ -1,12 +1,7 @@
 import { CancelledException, FormatException, HttpException, TimeoutException } from '../../core/foundation/errors';
 import type { DownloadRequest, DownloadTask, FileDownloads, FileStore } from '../../core/foundation/ports';
-import {
-  downloadCancelledText,
-  downloadHttpPrefix,
-  downloadIncompleteText,
-  downloadNoAnswerText,
-  downloadTooLargeText,
-} from '../../core/foundation/texts_de';
+import { downloadHttpPrefix, downloadIncompleteText, downloadNoAnswerText, downloadTooLargeText } from '../../core/foundation/texts_de';
+import { downloadCancelledText } from '../../core/foundation/texts_later_de';
 import { withTimeout } from '../../core/foundation/timing';
 import { httpsTarget } from '../https_target';
 import { AndroidFileStore } from './file_store';

@@ -20,11 +20,10 @@ import { openAlbumAction } from '../../core/audio/open_album';
 import type { _Playback, ItemPlace, NowPlayingItem } from '../../core/audio/playback';
 import { fileName, time, trackWindow } from '../../core/audio/track_navigation';
 import type { AudioFile, CatalogEntry } from '../../core/catalog/catalog';
+import { backgroundSaveFailedText, backgroundSwitchTitle } from '../../core/foundation/texts_de';
 import {
   audioFileSelectLabel,
-  backgroundSaveFailedText,
   backgroundSwitchSubtitle,
-  backgroundSwitchTitle,
   coverDescriptionPrefix,
   filePositionLabel,
   positionValueText,
@@ -33,7 +32,7 @@ import {
   playLabel,
   trackListHeading,
   unknownTimeText,
-} from '../../core/foundation/texts_de';
+} from '../../core/foundation/texts_later_de';
 import { AppLegalMenu } from '../legal/legal_pages';
 import { useNavigator, useRootNavigator, useRoute, type UiNavigator, type UiRoute } from '../common/navigator_view';
 import { useMounted, useSnackBar } from '../common/snack_bar';

@@ -15,10 +15,10 @@ import { skipBackMs, skipForwardMs } from '../../core/audio/android_playback';
 import { playbackRates } from '../../core/audio/listening';
 import { sleepChoices, type SleepChoice } from '../../core/audio/sleep_timer';
 import { time } from '../../core/audio/track_navigation';
+import { backgroundSaveFailedText } from '../../core/foundation/texts_de';
 import {
   autoContinueSubtitle,
   autoContinueTitle,
-  backgroundSaveFailedText,
   skipBackLabel,
   skipForwardLabel,
   sleepTimerEndOfTrackLabel,
@@ -28,7 +28,7 @@ import {
   sleepTimerRemainingLabel,
   speedLabel,
   speedText,
-} from '../../core/foundation/texts_de';
+} from '../../core/foundation/texts_later_de';
 import { useApp } from '../common/app_context';
 import { useMounted, useSnackBar } from '../common/snack_bar';
 import { colors } from '../common/theme';

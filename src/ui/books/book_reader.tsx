@@ -40,7 +40,7 @@ import {
   bookDownloadCancelledInfoText,
   openPostLabel,
   readingProgressWarningText,
-} from '../../core/foundation/texts_de';
+} from '../../core/foundation/texts_later_de';
 import { focusOwnsKeys } from '../common/focus_keys';
 import { useMounted, useSnackBar } from '../common/snack_bar';
 import { BookmarksButton, BookSearchButton, BookSearchPanel } from './reader_tools';

@@ -23,19 +23,18 @@ import {
 import { Address } from '../../core/net/address';
 import type { FileStore } from '../../core/foundation/ports';
 import { builtInStories } from '../../core/foundation/settings';
+import { backLabel, downloadedBooksTitle } from '../../core/foundation/texts_de';
 import {
-  backLabel,
   bookRemovedText,
   bookRemoveFailedText,
   bookRestoreFailedText,
   byteSizeText,
   downloadedBooksEmptyText,
   downloadedBooksFailedText,
-  downloadedBooksTitle,
   downloadedBooksTotalText,
   removeBookLabel,
   undoLabel,
-} from '../../core/foundation/texts_de';
+} from '../../core/foundation/texts_later_de';
 import { Artwork } from '../audio/artwork';
 import { useApp } from '../common/app_context';
 import { useNavigator } from '../common/navigator_view';

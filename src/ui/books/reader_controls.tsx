@@ -21,7 +21,7 @@ import {
   readerSettingsLabel,
   readerSmallerLabel,
   readerTextSizeLabel,
-} from '../../core/foundation/texts_de';
+} from '../../core/foundation/texts_later_de';
 import { AppContext } from '../common/app_context';
 import { colors } from '../common/theme';
 import { readerPalettes, useReaderLook } from './reader_theme';

@@ -29,7 +29,7 @@ import {
   bookSearchLabel,
   bookSearchNoHitsText,
   searchMoreText,
-} from '../../core/foundation/texts_de';
+} from '../../core/foundation/texts_later_de';
 import { DialogButton } from './reader_controls';
 
 /** The button in the chapter bar that opens the search in the book. */

@@ -9,7 +9,7 @@ import { useEffect, useState } from 'react';
 import { debugLog } from '../../core/foundation/debug_log';
 import { LegalDocument } from '../../core/legal/legal';
 import { copyrightNotice } from '../../core/foundation/settings';
-import { licenseCountText, licensesAppName, licensesFailedText, licensesLoadingText } from '../../core/foundation/texts_de';
+import { licenseCountText, licensesAppName, licensesFailedText, licensesLoadingText } from '../../core/foundation/texts_later_de';
 import { useApp } from '../common/app_context';
 import { colors, headingFont } from '../common/theme';
 import { SelectablePage } from '../common/page_with_app_bar';

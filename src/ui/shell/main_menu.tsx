@@ -16,8 +16,7 @@ import { CatalogShownFrom, MenuCatalogState } from '../catalog/catalog_status';
 import { useRefreshing, type CatalogListenable } from '../common/use_catalog';
 import { AppCredits, AppFooter } from '../legal/legal_pages';
 import { _SocialLinks, socialTileWidth } from '../legal/social_links';
-import { MainMenuUpdateNotice } from '../updates/app_update_notice';
-import { useContext } from 'react';
+import { lazy, Suspense, useContext } from 'react';
 import { _Heading, _Window, keepHyphenated, mutedTextSx } from '../common/page_frame';
 import { PrerenderContext, TakenOverLater } from '../common/prerender_context';
 import { useMounted, useSnackBar } from '../common/snack_bar';
@@ -25,6 +24,12 @@ import { CatalogSearch } from './catalog_search';
 import { ContinueSection } from './continue_section';
 import { DownloadedBooksButton } from '../books/downloaded_books_button';
 import { onAndroid } from '../common/platform_kind';
+import { onDemand } from '../common/on_demand';
+
+// The update check and its banner come after the first screen; the banner takes no space until an update is found.
+const MainMenuUpdateNotice = lazy(
+  onDemand(() => import('../updates/app_update_notice').then((module) => ({ default: module.MainMenuUpdateNotice }))),
+);
 
 /** From this width on the social links stand in a column left of the tiles. */
 const sideColumnWidth = 820;
@@ -60,7 +65,11 @@ export const _MainMenu = function MainMenu({ controller }: { controller: Catalog
           <Box sx={{ height: 12 }} />
           <Typography sx={mutedTextSx}>{keepHyphenated(onAndroid ? mainMenuIntroTextAndroid : mainMenuIntroText)}</Typography>
           <Box sx={{ height: 22 }} />
-          {!prerendering && <MainMenuUpdateNotice />}
+          {!prerendering && (
+            <Suspense fallback={null}>
+              <MainMenuUpdateNotice />
+            </Suspense>
+          )}
           <CatalogSearch controller={controller} />
           <TakenOverLater>
             <_MenuContent controller={controller} />

@@ -7,7 +7,7 @@ import { useMemo } from 'react';
 import { CatalogSection, sectionInfoOf, type Catalog, type CatalogEntry } from '../../core/catalog/catalog';
 import { CatalogSearchIndex, type SearchGroup } from '../../core/catalog/catalog_search';
 import { storyOf } from '../../core/catalog/story_shelf_content';
-import { searchMoreText, searchNoResultsText } from '../../core/foundation/texts_de';
+import { searchMoreText, searchNoResultsText } from '../../core/foundation/texts_later_de';
 import { _CatalogPosts } from '../catalog/section_page';
 import { storyPageFor } from '../catalog/story_shelf';
 import { pushPage, useNavigator } from '../common/navigator_view';

@@ -6,7 +6,8 @@ import { FormatException } from '../../foundation/errors';
 import type { ByteCodecs } from '../../foundation/ports';
 import { decodeUtf8 } from '../../foundation/utf8';
 import { coreByteCodecs } from './codecs';
-import { epubTexts, zipDamageTexts } from '../../foundation/texts_de';
+import { epubTexts } from '../../foundation/texts_de';
+import { zipDamageTexts } from '../../foundation/texts_later_de';
 
 export interface ZipEntry {
   /** The entry name as stored: UTF-8 where it is valid UTF-8, else code page 437. */
