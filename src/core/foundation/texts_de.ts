@@ -102,16 +102,6 @@ export const mediaChannelName = 'QUORVELL Wiedergabe';
 export const backgroundSwitchTitle = 'Im Hintergrund weiterspielen';
 
 // --- Releases and updates --------------------------------------------------------------------
-export const updateAvailableText = (version: string): string => `QUORVELL ${version} ist verfügbar.`;
-export const updateDownloadLabel = 'Update herunterladen';
-export const updateLinkFailedText = 'Der Downloadlink konnte nicht geöffnet werden.';
-export const updateOpenTimeoutText = 'Update-Manifest: Anfrage nicht geöffnet';
-export const updateHeadTimeoutText = 'Update-Manifest: keine Antwort';
-export const updateChunkTimeoutText = 'Update-Manifest: keine weiteren Daten';
-export const updateDeadlineText = 'Update-Prüfung dauert zu lange';
-export const updateTooLargeText = 'Update-Manifest ist zu groß';
-export const updateInvalidUtf8Text = 'Update-Manifest ist kein gültiges UTF-8';
-export const updateInvalidJsonText = 'Update-Manifest ist kein gültiges JSON';
 
 // --- Legal and external links ----------------------------------------------------------------
 export const legalMenuTooltip = 'Rechtliches';

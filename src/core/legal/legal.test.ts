@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { LegalDocument, legalTexts } from './legal';
+import { LegalDocument } from './legal';
+import { legalTexts } from './legal_texts';
 import { legalContact } from '../foundation/settings';
 
 describe('legal documents', () => {

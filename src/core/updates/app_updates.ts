@@ -12,7 +12,7 @@ import {
   updateInvalidUtf8Text,
   updateOpenTimeoutText,
   updateTooLargeText,
-} from '../foundation/texts_de';
+} from '../foundation/texts_later_de';
 import { Deadline } from '../foundation/timing';
 import { decodeUtf8 } from '../foundation/utf8';
 import type { AppRelease } from './app_release';

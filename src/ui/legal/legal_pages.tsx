@@ -5,18 +5,19 @@ import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { lazy, Suspense, useState } from 'react';
-import { LegalDocument, legalTexts } from '../../core/legal/legal';
+import { LegalDocument } from '../../core/legal/legal';
 import { copyrightNotice } from '../../core/foundation/settings';
 import { footerNoticeText, legalMenuTooltip } from '../../core/foundation/texts_de';
 import { pushPage, useNavigator, type UiNavigator } from '../common/navigator_view';
 import { SelectablePage } from '../common/page_with_app_bar';
 import { colors } from '../common/theme';
-import { useInstalledRelease } from '../common/installed_release';
-import { releaseLine } from '../../core/updates/app_release';
 import { Hint } from '../common/hint';
 import { onDemand } from '../common/on_demand';
 // The licence page (its accordion and the texts) loads when it is first opened.
 const LicensePage = lazy(() => import('./license_page').then((module) => ({ default: module.LicensePage })));
+
+// Imprint, terms and privacy notice: their texts load after the first screen, before they are usually opened.
+const LegalPage = lazy(onDemand(() => import('./legal_page').then((module) => ({ default: module._LegalPage }))));
 
 const LegalMenuList = lazy(onDemand(() => import('./legal_menu_list').then((module) => ({ default: module._LegalMenuList }))));
 
@@ -30,7 +31,12 @@ function openLegalDocument(navigator: UiNavigator, document: LegalDocument): voi
       </Suspense>,
     );
   } else {
-    pushPage(navigator, <_LegalPage document={document} />);
+    pushPage(
+      navigator,
+      <Suspense fallback={<SelectablePage title={document.label}>{null}</SelectablePage>}>
+        <LegalPage document={document} />
+      </Suspense>,
+    );
   }
 }
 
@@ -71,35 +77,6 @@ export function AppLegalMenu() {
         </Suspense>
       )}
     </>
-  );
-}
-
-/** Imprint, terms or privacy notice: every section's heading and body, all selectable. */
-function _LegalPage({ document }: { document: LegalDocument }) {
-  const sections = legalTexts.get(document) ?? [];
-  return (
-    <SelectablePage title={document.label}>
-      {sections.map((section) => (
-        <Box component="section" key={section.heading} sx={{ mb: '24px' }}>
-          <Typography variant="h2" sx={{ fontSize: 22, fontWeight: 600, lineHeight: 1.3, fontFamily: 'inherit' }}>
-            {section.heading}
-          </Typography>
-          <Typography sx={{ mt: '8px', fontSize: 16, lineHeight: 1.55, whiteSpace: 'pre-line' }}>{section.body}</Typography>
-        </Box>
-      ))}
-      <ReleaseLine />
-    </SelectablePage>
-  );
-}
-
-/** The installed release, which a phone's header leaves out. */
-function ReleaseLine() {
-  const release = useInstalledRelease();
-  if (release === undefined) return null;
-  return (
-    <Typography data-testid="legal-release-line" sx={{ color: colors.muted, fontSize: 14, lineHeight: 1.5 }}>
-      {releaseLine(release)}
-    </Typography>
   );
 }
 

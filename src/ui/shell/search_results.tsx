@@ -61,7 +61,7 @@ function indexOf(catalog: Catalog | undefined): CatalogSearchIndex {
 }
 
 /** What the search over the cached catalog finds for `query` (not empty), grouped by section. */
-export function _SearchResults({ catalog, query }: { catalog: Catalog | undefined; query: string }) {
+export const _SearchResults = function SearchResults({ catalog, query }: { catalog: Catalog | undefined; query: string }) {
   const groups = useMemo(() => indexOf(catalog).search(query), [catalog, query]);
   return (
     <Box data-testid="search-results" data-query={query} sx={{ display: 'flex', flexDirection: 'column', gap: '18px' }}>
@@ -72,4 +72,4 @@ export function _SearchResults({ catalog, query }: { catalog: Catalog | undefine
       )}
     </Box>
   );
-}
+};

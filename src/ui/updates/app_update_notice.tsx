@@ -6,7 +6,7 @@ import Typography from '@mui/material/Typography';
 import DownloadIcon from '@mui/icons-material/Download';
 import { AppException } from '../../core/foundation/errors';
 import { openExternalLink } from '../../core/legal/external_links';
-import { updateAvailableText, updateDownloadLabel, updateLinkFailedText } from '../../core/foundation/texts_de';
+import { updateAvailableText, updateDownloadLabel, updateLinkFailedText } from '../../core/foundation/texts_later_de';
 import { loadAppRelease } from '../../core/updates/app_release';
 import { _checkDesktopRelease, type AppUpdate } from '../../core/updates/app_updates';
 import { useApp } from '../common/app_context';
