@@ -17,7 +17,8 @@ import { onDemand } from '../common/on_demand';
 const LicensePage = lazy(() => import('./license_page').then((module) => ({ default: module.LicensePage })));
 
 // Imprint, terms and privacy notice: their texts load after the first screen, before they are usually opened.
-const LegalPage = lazy(onDemand(() => import('./legal_page').then((module) => ({ default: module._LegalPage }))));
+const legalPageModule = onDemand(() => import('./legal_page'));
+const LegalPage = lazy(() => legalPageModule().then((module) => ({ default: module._LegalPage })));
 
 const LegalMenuList = lazy(onDemand(() => import('./legal_menu_list').then((module) => ({ default: module._LegalMenuList }))));
 
@@ -31,12 +32,21 @@ function openLegalDocument(navigator: UiNavigator, document: LegalDocument): voi
       </Suspense>,
     );
   } else {
-    pushPage(
-      navigator,
-      <Suspense fallback={<SelectablePage title={document.label}>{null}</SelectablePage>}>
-        <LegalPage document={document} />
-      </Suspense>,
-    );
+    // Pushed whole once its code is in: a page that replaced a stand-in would lose the focus it took.
+    const open = ({ _LegalPage }: { _LegalPage: typeof import('./legal_page')._LegalPage }) =>
+      pushPage(navigator, <_LegalPage document={document} />);
+    const loaded = legalPageModule.loaded;
+    if (loaded !== undefined) open(loaded);
+    else
+      void legalPageModule().then(open, () =>
+        // The page tries the load once more and, failing again, fails as any page does.
+        pushPage(
+          navigator,
+          <Suspense fallback={<SelectablePage title={document.label}>{null}</SelectablePage>}>
+            <LegalPage document={document} />
+          </Suspense>,
+        ),
+      );
   }
 }
 
