@@ -29,12 +29,34 @@ function sentOrClosed(res: ServerResponse, chunk: Uint8Array): Promise<void> {
   });
 }
 
+/** One "bytes=" range of a file of `size` bytes; undefined for none (or several), null when it lies outside. */
+export function byteRange(header: string | undefined, size: number): { start: number; end: number } | null | undefined {
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header?.trim() ?? '');
+  if (match === null || (match[1] === '' && match[2] === '')) return undefined;
+  if (match[1] === '') {
+    const suffix = Number(match[2]);
+    return suffix === 0 || size === 0 ? null : { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(match[1]);
+  const end = match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1);
+  return start >= size || end < start ? null : { start, end };
+}
+
+/** Types of the stored audio files, so the window's player takes them as what they are. */
+const mediaTypes: Readonly<Record<string, string>> = {
+  mp3: 'audio/mpeg',
+  m4a: 'audio/mp4',
+  ogg: 'audio/ogg',
+  opus: 'audio/ogg',
+  wav: 'audio/wav',
+};
+
 /**
  * Answers the data-file route: the file chunk by chunk as the window takes it, never more than
  * its size when it was opened, so the host holds one chunk of it at a time. The path goes through
  * the same file store as the RPC (the data directory only, its hidden entries refused).
  */
-export async function serveDataFile(res: ServerResponse, files: NodeFileStore, path: string | null): Promise<void> {
+export async function serveDataFile(res: ServerResponse, files: NodeFileStore, path: string | null, rangeHeader?: string): Promise<void> {
   res.setHeader('Cache-Control', 'no-store');
   let reader;
   try {
@@ -51,13 +73,28 @@ export async function serveDataFile(res: ServerResponse, files: NodeFileStore, p
   let closed = false;
   res.on('close', () => (closed = true));
   try {
-    res.statusCode = 200;
-    res.setHeader('Content-Type', 'application/octet-stream');
-    res.setHeader('Content-Length', reader.size);
+    // A player seeks with ranges of the file.
+    const range = byteRange(rangeHeader, reader.size);
+    res.setHeader('Accept-Ranges', 'bytes');
+    res.setHeader('Content-Type', mediaTypes[/\.([a-z0-9]+)$/.exec(path ?? '')?.[1] ?? ''] ?? 'application/octet-stream');
+    if (range === null) {
+      res.statusCode = 416;
+      res.setHeader('Content-Range', `bytes */${reader.size}`);
+      res.end();
+      return;
+    }
     let left = reader.size;
+    if (range === undefined) res.statusCode = 200;
+    else {
+      res.statusCode = 206;
+      res.setHeader('Content-Range', `bytes ${range.start}-${range.end}/${reader.size}`);
+      reader.seek(range.start);
+      left = range.end - range.start + 1;
+    }
+    res.setHeader('Content-Length', left);
     // Two read buffers in turn: one is read into while the other is being sent, and a buffer is
     // read into again only once the socket has taken it. A large file thus allocates nothing per chunk.
-    const buffers = [0, 1].map(() => ({ bytes: new Uint8Array(Math.min(fileChunkBytes, reader.size)), sent: Promise.resolve() }));
+    const buffers = [0, 1].map(() => ({ bytes: new Uint8Array(Math.min(fileChunkBytes, left)), sent: Promise.resolve() }));
     for (let turn = 0; left > 0 && !closed; turn ^= 1) {
       const buffer = buffers[turn]!;
       await buffer.sent;

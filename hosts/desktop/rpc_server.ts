@@ -14,6 +14,7 @@ import {
 import type { FileReader, FileWriter, NodeFileStore } from '../../src/platform/node/file_store';
 import { isAllowedTarget } from '../../src/platform/node/http_client';
 import { PushStreams, streamRequest } from './push_streams';
+import { downloadRpc } from './download_rpc';
 import type { NodeKeyValueStore } from '../../src/platform/node/key_value_store';
 import type { NodeMethodChannels } from '../../src/platform/node/method_channels';
 
@@ -112,6 +113,9 @@ export function serveRpc(transport: Transport, services: HostServices): void {
   });
   const writers = new Map<number, FileWriter>();
   let closed = false;
+  const downloads = downloadRpc(services, (frame) => {
+    if (!closed) transport.send(frame);
+  });
 
   const checkOpenFiles = () => {
     if (readers.size + writers.size + streamedReaders.size >= maxOpenFiles)
@@ -376,6 +380,7 @@ export function serveRpc(transport: Transport, services: HostServices): void {
       value: (await services.channels.invoke(text(channel, 'channel'), text(method, 'method'), argument)) ?? null,
     }),
     [m.log]: async ([line]) => (services.log(printableLogLine(line)), {}),
+    ...downloads.handlers,
   };
 
   const run = (frame: Uint8Array) => {
@@ -431,6 +436,7 @@ export function serveRpc(transport: Transport, services: HostServices): void {
     closed = true;
     waiting.length = 0;
     streams.stopAll();
+    downloads.close();
     for (const clientId of [...clients.keys()]) closeClient(clientId);
     for (const reader of readers.values()) void reader.close().catch(() => {});
     for (const writer of writers.values()) void writer.abort();

@@ -127,7 +127,8 @@ export function contentSecurityPolicy(port: number): string {
     // MUI writes its styles into style elements at run time.
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' https: data: blob:",
-    'media-src https:',
+    // Stored audio plays from the data-file route.
+    "media-src 'self' https:",
     "font-src 'self'",
     `connect-src 'self' ws://127.0.0.1:${port}`,
     "manifest-src 'self'",
@@ -283,7 +284,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       // would carry the session cookie along.
       const site = req.headers['sec-fetch-site'];
       if (site !== undefined && site !== 'same-origin') return refuse(res, 403, 'Foreign request for a data file');
-      return void serveDataFile(res, files, url.searchParams.get('path'));
+      return void serveDataFile(res, files, url.searchParams.get('path'), req.headers.range);
     }
     void serveFile(req, res, url.pathname);
   });

@@ -316,7 +316,8 @@ export async function startSite(options: SiteOptions = {}): Promise<Site> {
   const certs = makeSiteCertificates(options.names ?? defaultSiteNames);
   let wordpress = options.wordpress ?? loadWordPressFixture();
   const staticRoots = options.staticRoots ?? [defaultStaticRoot];
-  const memoryFiles = new Map<string, { body: Uint8Array; type: string }>();
+  const memoryFiles = new Map<string, { body: Uint8Array; type: string; version: number }>();
+  let fileVersion = 0;
   let rules: { rule: SiteRule; left: number }[] = [];
   const requests: SiteRequest[] = [];
   const sockets = new Set<Socket>();
@@ -335,10 +336,12 @@ export async function startSite(options: SiteOptions = {}): Promise<Site> {
     const path = decodeURIComponentSafe(rawPath);
     let body: Uint8Array | undefined;
     let type = 'application/octet-stream';
+    let tag = '';
     const memory = memoryFiles.get(host + path);
     if (memory) {
       body = memory.body;
       type = memory.type;
+      tag = `"m${memory.version.toString(16)}-${body.length.toString(16)}"`;
     } else {
       const relative = normalize(join(host, path));
       const unsafe = path.split('/').includes('..') || host.includes('/') || host.includes('\\') || path.includes('\0');
@@ -347,8 +350,10 @@ export async function startSite(options: SiteOptions = {}): Promise<Site> {
       }
       for (const root of staticRoots) {
         const file = join(root, relative);
-        if (existsSync(file) && statSync(file).isFile()) {
+        const info = existsSync(file) ? statSync(file) : undefined;
+        if (info?.isFile()) {
           body = readFileSync(file);
+          tag = `"f${Math.floor(info.mtimeMs).toString(16)}-${info.size.toString(16)}"`;
           type = mime.getType(file) ?? type;
           break;
         }
@@ -359,8 +364,11 @@ export async function startSite(options: SiteOptions = {}): Promise<Site> {
     const base: [string, string][] = [
       ['Content-Type', type],
       ['Accept-Ranges', 'bytes'],
+      ['ETag', tag],
     ];
-    const range = method === 'GET' ? parseRange(headers.range, body.length) : undefined;
+    // A range is only for the same file as before (If-Range with its ETag); else the whole file.
+    const ifRange = headers['if-range'];
+    const range = method === 'GET' && (ifRange === undefined || ifRange === tag) ? parseRange(headers.range, body.length) : undefined;
     if (range === null) {
       return { status: 416, headers: [...base, ['Content-Range', `bytes */${body.length}`]], body: new Uint8Array() };
     }
@@ -520,6 +528,7 @@ export async function startSite(options: SiteOptions = {}): Promise<Site> {
         memoryFiles.set(key, {
           body: typeof content === 'string' ? encoder.encode(content) : content,
           type: contentType ?? mime.getType(path) ?? 'application/octet-stream',
+          version: ++fileVersion,
         });
       }
     },

@@ -3,6 +3,7 @@ import { WebAssets } from '../web/assets';
 import { webAudioPlatform } from '../web/audio_platform';
 import { WebLifecycle } from '../web/lifecycle';
 import { BridgeFileStore, BridgeHttpClientFactory, BridgeKeyValueStore, BridgeMethodChannels, fetchDataFile } from './bridge_ports';
+import { BridgeFileDownloads } from './bridge_downloads';
 import { rpcSocket } from './browser_socket';
 import { rpcMethods, type HelloReply } from './protocol';
 import { RpcClient } from './rpc_client';
@@ -25,6 +26,7 @@ export async function connectBridge(worker: BackgroundWorker): Promise<Platform>
     assets: new WebAssets(),
     lifecycle: new WebLifecycle(),
     audio: webAudioPlatform(),
+    downloads: () => new BridgeFileDownloads(rpc),
     log: {
       log: (line) => {
         console.debug(line);

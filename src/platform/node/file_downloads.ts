@@ -1,0 +1,179 @@
+import { AppException, FileSystemException, FormatException, HttpException, NetworkException } from '../../core/errors';
+import type { DownloadRequest, DownloadTask, FileDownloads, HttpClient, HttpClientFactory, HttpHeaders } from '../../core/ports';
+import { withTimeout } from '../../core/timing';
+import type { FileWriter, NodeFileStore } from './file_store';
+
+/** What a stopped download keeps beside its target: the bytes so far, and what they belong to. */
+export const partialSuffix = '.teil';
+const infoSuffix = '.teil.json';
+
+/** The partial file a stopped download of `path` keeps for its resume. */
+export const partialPathOf = (path: string): string => path + partialSuffix;
+
+interface PartialInfo {
+  readonly url: string;
+  /** The response's ETag or Last-Modified: a resume asks for the rest only of that same file. */
+  readonly validator: string;
+}
+
+export interface NodeFileDownloadsOptions {
+  /** Limit for establishing a connection. */
+  readonly connectMs?: number;
+}
+
+const first = (headers: HttpHeaders, name: string): string | undefined => headers.get(name)?.[0];
+
+function parseContentRange(value: string | undefined): { start: number; total: number | undefined } | undefined {
+  const match = /^bytes (\d+)-(\d+)\/(\d+|\*)$/.exec(value?.trim() ?? '');
+  if (match === null) return undefined;
+  return { start: Number(match[1]), total: match[3] === '*' ? undefined : Number(match[3]) };
+}
+
+function lengthOf(headers: HttpHeaders): number | undefined {
+  const value = first(headers, 'content-length');
+  return value !== undefined && /^\d+$/.test(value) ? Number(value) : undefined;
+}
+
+const noSpace = (error: unknown): boolean =>
+  error instanceof FileSystemException && (error.code === 'ENOSPC' || error.code === 'EDQUOT' || error.code === 'EFBIG');
+
+/**
+ * Big downloads on Node (the desktop host, and unit tests): the body is appended to a partial
+ * file beside the target as it arrives and renamed into place when complete. A stopped download
+ * keeps its partial file with the response's validator, so the next one asks only for the rest
+ * (Range with If-Range). A full disk or an over-long file removes the partial file.
+ */
+export class NodeFileDownloads implements FileDownloads {
+  private readonly _running = new Set<string>();
+  private readonly _connectMs: number;
+
+  constructor(
+    private readonly _files: NodeFileStore,
+    private readonly _http: HttpClientFactory,
+    options: NodeFileDownloadsOptions = {},
+  ) {
+    this._connectMs = options.connectMs ?? 6000;
+  }
+
+  start(request: DownloadRequest): DownloadTask {
+    let cancelled = false;
+    let client: HttpClient | undefined;
+    const done = (async () => {
+      if (this._running.has(request.path)) throw new FileSystemException('This file is already being downloaded', request.path, 'EBUSY');
+      this._running.add(request.path);
+      try {
+        return await this._run(
+          request,
+          () => cancelled,
+          (made) => (client = made),
+        );
+      } finally {
+        this._running.delete(request.path);
+        client?.close();
+      }
+    })();
+    done.catch(() => {});
+    return {
+      done,
+      cancel: () => {
+        cancelled = true;
+        client?.close();
+      },
+    };
+  }
+
+  async discardPartial(path: string): Promise<void> {
+    await this._files.remove(partialPathOf(path));
+    await this._files.remove(path + infoSuffix);
+  }
+
+  private async _partialStart(request: DownloadRequest): Promise<{ offset: number; validator?: string }> {
+    const partial = partialPathOf(request.path);
+    if (!(await this._files.exists(partial))) return { offset: 0 };
+    let info: PartialInfo | undefined;
+    try {
+      info = JSON.parse(new TextDecoder().decode(await this._files.readFile(request.path + infoSuffix))) as PartialInfo;
+    } catch {
+      info = undefined;
+    }
+    const size = await this._files.size(partial);
+    if (info === undefined || info.url !== request.url || typeof info.validator !== 'string' || size === 0) return { offset: 0 };
+    return { offset: size, validator: info.validator };
+  }
+
+  private async _run(request: DownloadRequest, cancelled: () => boolean, created: (client: HttpClient) => void): Promise<number> {
+    const { url, path, limits } = request;
+    const partial = partialPathOf(path);
+    const infoPath = path + infoSuffix;
+    const folder = path.slice(0, path.lastIndexOf('/'));
+    if (folder !== '') await this._files.createDirectory(folder);
+    const resume = await this._partialStart(request);
+    if (cancelled()) throw new NetworkException('Download cancelled');
+
+    const client = this._http.create({ connectTimeoutMs: this._connectMs, followRedirects: true });
+    created(client);
+    const close = () => client.close();
+    const headers: Record<string, string> = { ...request.headers, 'accept-encoding': 'identity' };
+    if (resume.offset > 0) {
+      headers.range = `bytes=${resume.offset}-`;
+      headers['if-range'] = resume.validator!;
+    }
+    const opened = await withTimeout(client.open(url), limits.openMs, 'Download: no connection', close);
+    const response = await withTimeout(opened.send(headers), limits.headMs, 'Download: no answer', close);
+    let offset = 0;
+    let total: number | undefined;
+    const range = response.status === 206 ? parseContentRange(first(response.headers, 'content-range')) : undefined;
+    if (response.status === 206 && range !== undefined && range.start === resume.offset) {
+      offset = resume.offset;
+      total = range.total;
+    } else if (response.status === 200) {
+      total = lengthOf(response.headers);
+    } else {
+      response.body.cancel();
+      // A partial answer that does not continue the kept file: start that file again.
+      if (response.status === 206 || response.status === 416) await this.discardPartial(path);
+      throw new HttpException('Download failed with status', response.status, url);
+    }
+    const tooLarge = () => new FormatException(`File larger than ${request.maxBytes} bytes`);
+    if (request.maxBytes !== undefined && total !== undefined && total > request.maxBytes) {
+      response.body.cancel();
+      await this.discardPartial(path);
+      throw tooLarge();
+    }
+    if (offset === 0) {
+      const validator = first(response.headers, 'etag') ?? first(response.headers, 'last-modified');
+      if (validator === undefined) await this._files.remove(infoPath);
+      else await this._files.writeFile(infoPath, new TextEncoder().encode(JSON.stringify({ url, validator } satisfies PartialInfo)));
+    }
+
+    let writer: FileWriter | undefined;
+    let received = offset;
+    try {
+      writer = await this._files.openWriter(partial, { append: offset > 0 });
+      request.onProgress?.(received, total);
+      for (;;) {
+        const chunk = await withTimeout(response.body.read(), limits.chunkMs, 'Download: transfer stalled', close);
+        if (chunk === null) break;
+        if (cancelled()) throw new NetworkException('Download cancelled');
+        received += chunk.length;
+        if (request.maxBytes !== undefined && received > request.maxBytes) throw tooLarge();
+        await writer.write(chunk);
+        request.onProgress?.(received, total);
+      }
+      if (total !== undefined && received !== total) throw new NetworkException('Download ended early');
+      const finished = writer;
+      writer = undefined;
+      await finished.finish();
+    } catch (error) {
+      response.body.cancel();
+      await writer?.abort();
+      if (cancelled() && !(error instanceof FormatException) && !noSpace(error)) throw new NetworkException('Download cancelled');
+      // Nothing of a file that cannot be kept stays behind.
+      if (noSpace(error) || error instanceof FormatException) await this.discardPartial(path).catch(() => {});
+      throw error instanceof AppException ? error : new NetworkException(String(error));
+    }
+    await this._files.rename(partial, path);
+    await this._files.remove(infoPath);
+    return received;
+  }
+}
