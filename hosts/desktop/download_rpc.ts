@@ -47,11 +47,14 @@ export function downloadRpc(
   services: DownloadServices,
   send: (frame: Uint8Array) => void,
 ): { handlers: Record<string, Handler>; close(): void } {
-  let downloader = downloaders.get(services.files);
-  if (downloader === undefined) {
-    downloader = new NodeFileDownloads(services.files, services.http);
-    downloaders.set(services.files, downloader);
-  }
+  const downloaderOf = (): NodeFileDownloads => {
+    let downloader = downloaders.get(services.files);
+    if (downloader === undefined) {
+      downloader = new NodeFileDownloads(services.files, services.http);
+      downloaders.set(services.files, downloader);
+    }
+    return downloader;
+  };
   const running = new Map<number, DownloadTask>();
   let closed = false;
 
@@ -64,7 +67,7 @@ export function downloadRpc(
     let last = 0;
     let noted = 0;
     let lastSent = -1;
-    const task = downloader.start({
+    const task = downloaderOf().start({
       url: checkHttpsUrl(url, services.allowedHosts),
       path: text(path, 'path'),
       limits: limitsOf(limits),
@@ -91,7 +94,7 @@ export function downloadRpc(
     handlers: {
       [m.downloadStart]: start,
       [m.downloadCancel]: async ([stream]) => (running.get(stream as number)?.cancel(), {}),
-      [m.downloadDiscard]: async ([path]) => (await downloader.discardPartial(text(path, 'path')), {}),
+      [m.downloadDiscard]: async ([path]) => (await downloaderOf().discardPartial(text(path, 'path')), {}),
       [m.freeSpace]: async ([path]) => ({ value: await services.files.freeSpace(text(path, 'path')) }),
     },
     close: () => {
