@@ -1,4 +1,5 @@
 import { AndroidPlayback, backgroundAudioKey } from '../audio/android_playback';
+import { AudioDownloads, audioStorageLimitKey } from '../audio/audio_downloads';
 import { autoContinueKey, Listening, ListeningHistory, playbackRateKey } from '../audio/listening';
 import { _Playback } from '../audio/playback';
 import { SleepTimer } from '../audio/sleep_timer';
@@ -15,6 +16,7 @@ import type {
   AudioPlatform,
   BackgroundWorker,
   DebugLog,
+  FileDownloads,
   FileStore,
   HttpClientFactory,
   KeyValueStore,
@@ -29,6 +31,7 @@ export const appSettingKeys: readonly string[] = Object.freeze([
   readerTextSizeKey,
   readerLineSpacingKey,
   readerPageKey,
+  audioStorageLimitKey,
 ]);
 
 /** The ports start-up has opened: everything the app reaches the world through. */
@@ -43,6 +46,8 @@ export interface AppPorts {
   readonly lifecycle: AppLifecycle;
   readonly log: DebugLog;
   readonly audio: AudioPlatform;
+  /** Big-file downloads, where the platform has them. */
+  readonly downloads?: FileDownloads;
 }
 
 /**
@@ -64,6 +69,8 @@ export class App {
   /** The books read last, for the main menu. */
   readonly readingHistory: ReadingHistory;
   readonly readerSettings: ReaderSettings;
+  /** Albums and audio stories kept on the device; absent where the platform cannot download big files. */
+  readonly audioDownloads: AudioDownloads | undefined;
   private readonly _progress = new Map<string, ReadingProgress>();
 
   constructor(
@@ -86,6 +93,14 @@ export class App {
     this.readingHistory = ReadingHistory.inDataDirectory(ports.files, ports.log);
     void this.readingHistory.load();
     this.readerSettings = new ReaderSettings(ports.settings);
+    this.audioDownloads =
+      ports.downloads === undefined ? undefined : new AudioDownloads(ports.files, ports.downloads, ports.http, ports.settings, ports.log);
+    const stored = this.audioDownloads;
+    if (stored !== undefined) {
+      void stored.load();
+      this.playback.sourceOf = (url) => stored.localAddress(url);
+      this.playback.explainFailure = (url, error) => stored.explainFailure(url, error);
+    }
   }
 
   /** The data directory: every file path is this followed by "/…". */

@@ -36,7 +36,11 @@ export async function main(hooks: StartupHooks): Promise<void> {
     // 4. The media session and its playback handler; with them the app object.
     const handler = await startAndroidPlayback(services.audio, settings, services.lifecycle);
     const { http, channels, worker, assets, lifecycle, audio } = services;
-    const app = new App({ files, http, settings, channels, worker, assets, lifecycle, log, audio }, handler);
+    const downloads = services.downloads?.(files);
+    const app = new App(
+      { files, http, settings, channels, worker, assets, lifecycle, log, audio, ...(downloads ? { downloads } : {}) },
+      handler,
+    );
 
     // 5. Licences, read only when the licence page first lists them.
     registerFontLicense(app.licenses, assets);
