@@ -26,7 +26,9 @@ import {
   backgroundSwitchSubtitle,
   backgroundSwitchTitle,
   coverDescriptionPrefix,
+  notDownloadedOfflineText,
   pauseLabel,
+  playbackRetryLabel,
   playbackFailedText,
   playLabel,
   trackListHeading,
@@ -41,6 +43,7 @@ import { useApp } from '../common/app_context';
 import { colors } from '../common/theme';
 import { useBackgroundAllowed, usePlayback } from './use_playback';
 import { AutoContinueSwitch, SkipButtons } from './listening_controls';
+import { AudioDownloadControl, useAudioDownloads } from './audio_download_control';
 
 /** Widest column of the album page. */
 const albumMaxWidth = 700;
@@ -171,6 +174,9 @@ const _PlaybackControls = function PlaybackControls(props: CatalogAudioPlayerPro
   const busy = engine.busy;
   const max = duration === 0 ? 1 : duration;
   const failed = engine.errorUrl !== undefined && engine.errorUrl.equals(file.url);
+  const downloads = useAudioDownloads();
+  // Offline, a file that is not on the device says so, rather than blaming the file.
+  const offlineNotStored = failed && engine.errorCause?.kind === 'offline' && downloads !== undefined && !downloads.isStored(file.url);
   const currentTrack = trackWindow(file, position, duration === 0 ? undefined : duration).index;
 
   const toggleBackground = (value: boolean) => {
@@ -228,7 +234,15 @@ const _PlaybackControls = function PlaybackControls(props: CatalogAudioPlayerPro
             }}
           />
           {busy && <LinearProgress />}
-          {failed && (
+          {offlineNotStored && (
+            <Box role="alert" sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', gap: '8px', color: colors.error }}>
+              <Typography sx={{ flex: 1 }}>{notDownloadedOfflineText}</Typography>
+              <Button disabled={busy} onClick={() => void engine.play(item())}>
+                {playbackRetryLabel}
+              </Button>
+            </Box>
+          )}
+          {failed && !offlineNotStored && (
             <Typography role="alert" sx={{ color: colors.error }}>
               {playbackFailedText}
               {engine.errorCause && (
@@ -238,6 +252,7 @@ const _PlaybackControls = function PlaybackControls(props: CatalogAudioPlayerPro
               )}
             </Typography>
           )}
+          {place !== undefined && <AudioDownloadControl post={{ slug: place.slug, title, image, audio }} />}
         </CardContent>
       </Card>
       {file.tracks.length > 0 && (

@@ -1,4 +1,5 @@
 import { createContext, lazy, Suspense, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import Button from '@mui/material/Button';
 import { onDemand } from './on_demand';
 
 const Snackbar = lazy(onDemand(() => import('@mui/material/Snackbar')));
@@ -6,16 +7,22 @@ const Snackbar = lazy(onDemand(() => import('@mui/material/Snackbar')));
 /** Messages stay this long. */
 export const snackBarMs = 4000;
 
+/** A button in a message, such as an undo. */
+export interface SnackBarAction {
+  readonly label: string;
+  readonly run: () => void;
+}
+
 interface SnackBars {
   /** `detail`, when given, is a second line: the cause of a failure. */
-  show(message: string, detail?: string): void;
+  show(message: string, detail?: string, action?: SnackBarAction): void;
 }
 
 const SnackBarContext = createContext<SnackBars>({ show: () => {} });
 
 /** Shows short messages one after the other at the bottom of the window, each for 4 seconds. */
 export function SnackBarHost({ children }: { children: ReactNode }) {
-  const [queue, setQueue] = useState<{ id: number; message: string; detail?: string }[]>([]);
+  const [queue, setQueue] = useState<{ id: number; message: string; detail?: string; action?: SnackBarAction }[]>([]);
   const next = useRef(1);
   const current = queue[0];
   // Mounted from the first message on, so that later ones keep their transitions.
@@ -28,9 +35,9 @@ export function SnackBarHost({ children }: { children: ReactNode }) {
     return () => clearTimeout(timer);
   }, [current]);
 
-  const show = useCallback((message: string, detail?: string) => {
+  const show = useCallback((message: string, detail?: string, action?: SnackBarAction) => {
     const id = next.current++;
-    setQueue((q) => [...q, { id, message, detail }]);
+    setQueue((q) => [...q, { id, message, detail, action }]);
     setUsed(true);
   }, []);
   const value = useMemo(() => ({ show }), [show]);
@@ -51,6 +58,20 @@ export function SnackBarHost({ children }: { children: ReactNode }) {
                   <span style={{ display: 'block' }}>{current.message}</span>
                   <span style={{ display: 'block', opacity: 0.85 }}>{current.detail}</span>
                 </>
+              )
+            }
+            action={
+              current?.action === undefined ? undefined : (
+                <Button
+                  color="primary"
+                  size="small"
+                  onClick={() => {
+                    current.action?.run();
+                    setQueue((q) => q.slice(1));
+                  }}
+                >
+                  {current.action.label}
+                </Button>
               )
             }
             anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}

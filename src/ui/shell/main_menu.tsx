@@ -23,6 +23,7 @@ import { useMounted, useSnackBar } from '../common/snack_bar';
 import { CatalogSearch } from './catalog_search';
 import { ContinueSection } from './continue_section';
 import { DownloadedBooksButton } from '../books/downloaded_books_button';
+import { DownloadedTitlesButton } from '../audio/downloaded_titles_button';
 
 /** From this width on the social links stand in a column left of the tiles. */
 export const sideColumnWidth = 820;
@@ -47,6 +48,7 @@ export const _MainMenu = function MainMenu({ controller }: { controller: Catalog
           <_Heading text={mainMenuHeading} timing="main-menu" />
           <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px' }}>
             <DownloadedBooksButton controller={controller} />
+            <DownloadedTitlesButton />
             <_RefreshButton controller={controller} />
           </Box>
         </Box>
