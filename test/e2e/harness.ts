@@ -41,6 +41,8 @@ export interface HostProcess {
   /** The start address with its one-time ticket. */
   readonly startUrl: string;
   readonly dataDir: string;
+  /** The host's process id (for reading its memory). */
+  readonly pid: number;
   /** Everything the host wrote to stderr so far (the renderer's debug lines end up here). */
   readonly stderr: () => string;
   stop(): Promise<void>;
@@ -91,6 +93,7 @@ export async function startHostProcess(options: HostOptions = {}): Promise<HostP
     origin: new URL(startUrl).origin,
     startUrl,
     dataDir,
+    pid: child.pid!,
     stderr: () => stderr,
     stop: async () => {
       if (child.exitCode === null && child.signalCode === null) {

@@ -192,7 +192,8 @@ export class AudioDownloads extends ChangeNotifier {
    * connection, whatever the player made of it; else the player's own failure.
    */
   async explainFailure(url: Address, error: unknown): Promise<unknown> {
-    if (this.isStored(url) || error instanceof NetworkException) return error;
+    // A time-out is its own cause, and a probe would only wait as long again.
+    if (this.isStored(url) || error instanceof NetworkException || error instanceof TimeoutException) return error;
     const client = this._http.create({ connectTimeoutMs: probeLimitMs });
     try {
       const request = await withTimeout(client.open(url.text), probeLimitMs, 'probe', () => client.close());
@@ -200,7 +201,7 @@ export class AudioDownloads extends ChangeNotifier {
       response.body.cancel();
       return error;
     } catch (probe) {
-      return probe instanceof NetworkException || probe instanceof TimeoutException ? new NetworkException(String(probe)) : error;
+      return probe instanceof NetworkException ? probe : error;
     } finally {
       client.close();
     }

@@ -234,21 +234,18 @@ const _PlaybackControls = function PlaybackControls(props: CatalogAudioPlayerPro
             }}
           />
           {busy && <LinearProgress />}
-          {offlineNotStored && (
-            <Box role="alert" sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', gap: '8px', color: colors.error }}>
-              <Typography sx={{ flex: 1 }}>{notDownloadedOfflineText}</Typography>
-              <Button disabled={busy} onClick={() => void engine.play(item())}>
-                {playbackRetryLabel}
-              </Button>
-            </Box>
-          )}
-          {failed && !offlineNotStored && (
+          {failed && (
             <Typography role="alert" sx={{ color: colors.error }}>
               {playbackFailedText}
               {engine.errorCause && (
                 <Box component="span" data-testid="playback-failure-cause" sx={{ display: 'block', fontSize: 14 }}>
-                  {engine.errorCause.text}
+                  {offlineNotStored ? notDownloadedOfflineText : engine.errorCause.text}
                 </Box>
+              )}
+              {offlineNotStored && (
+                <Button size="small" disabled={busy} onClick={() => void engine.play(item())} sx={{ mt: '4px' }}>
+                  {playbackRetryLabel}
+                </Button>
               )}
             </Typography>
           )}
