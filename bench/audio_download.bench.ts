@@ -3,7 +3,7 @@
 // directory), against curl fetching the same file from the same site in the same run. Also the
 // host's peak resident memory and the page's JavaScript heap during the download.
 // Targets: at most 1.2× curl's time; the host under 100 MiB; the page under 50 MiB above its level before.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -12,7 +12,7 @@ import { loadWordPressFixture, startSite } from '../test/site/site';
 
 const root = resolve(import.meta.dirname, '..');
 const size = 100_000_000;
-const rounds = 3;
+const rounds = 5;
 const targetRatio = 1.2;
 const hostTargetMiB = 100;
 const pageTargetMiB = 50;
@@ -63,36 +63,32 @@ const heapMiB = async (): Promise<number> => {
 };
 const hostMiB = (): number => Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${host.pid}/status`, 'utf8'))![1]) / 1024;
 
-function curlMs(): number {
+/** curl in its own process; the site runs in this one, so the wait must not block it. */
+async function curlMs(): Promise<number> {
   const target = join(work, 'curl.mp3');
   const port = new URL(site.localUrl('/')).port;
   const started = performance.now();
-  const result = spawnSync('curl', [
-    '-sS',
-    '--fail',
-    '-o',
-    target,
-    '--cacert',
-    site.caFile,
-    '--connect-to',
-    `downloads.quorvell.de:443:127.0.0.1:${port}`,
-    'https://downloads.quorvell.de/gross/curl.mp3',
-  ]);
+  const args = ['-sS', '--fail', '-o', target, '--cacert', site.caFile, '--connect-to', `downloads.quorvell.de:443:127.0.0.1:${port}`];
+  const child = spawn('curl', [...args, 'https://downloads.quorvell.de/gross/curl.mp3'], { stdio: ['ignore', 'ignore', 'pipe'] });
+  let stderr = '';
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  const status = await new Promise<number | null>((done) => child.once('exit', done));
   const ms = performance.now() - started;
-  if (result.status !== 0 || statSync(target).size !== size) throw new Error(`curl failed: ${result.stderr.toString()}`);
+  if (status !== 0 || statSync(target).size !== size) throw new Error(`curl failed (${status}): ${stderr}`);
   rmSync(target);
   return ms;
 }
 
 /** Opens the post, presses "Herunterladen" and waits for "Heruntergeladen"; the time between, in the page. */
-async function appMs(i: number): Promise<{ ms: number; hostPeak: number; pageBefore: number; pagePeak: number }> {
+async function appMs(i: number): Promise<{ ms: number; hostBefore: number; hostPeak: number; pageBefore: number; pagePeak: number }> {
   await page.getByRole('navigation', { name: 'Bereiche' }).getByRole('button', { name: 'Hauptmenü' }).click();
   await page.getByRole('navigation', { name: 'Bereiche' }).getByRole('button', { name: 'Audiothek' }).click();
   await page.getByRole('button', { name: new RegExp(`Großes Hörspiel ${i}`) }).click();
   await page.getByTestId('audio-download').getByRole('button', { name: 'Herunterladen' }).waitFor();
   await cdp.send('HeapProfiler.collectGarbage');
   const pageBefore = await heapMiB();
-  let hostPeak = hostMiB();
+  const hostBefore = hostMiB();
+  let hostPeak = hostBefore;
   let pagePeak = pageBefore;
   let sampling = true;
   const sampler = (async () => {
@@ -102,10 +98,12 @@ async function appMs(i: number): Promise<{ ms: number; hostPeak: number; pageBef
       await new Promise((go) => setTimeout(go, 20));
     }
   })();
-  const ms = await page.evaluate(
-    () =>
-      new Promise<number>((done) => {
+  // A string: tsx would wrap a function's inner functions in a helper the page does not have.
+  const ms = await page
+    .evaluate<number>(
+      `new Promise((done) => {
         const control = () => document.querySelector('[data-testid="audio-download"]');
+        const started = performance.now();
         const observer = new MutationObserver(() => {
           if (control()?.getAttribute('data-state') === 'stored') {
             observer.disconnect();
@@ -113,21 +111,20 @@ async function appMs(i: number): Promise<{ ms: number; hostPeak: number; pageBef
           }
         });
         observer.observe(document.body, { subtree: true, attributes: true, childList: true });
-        const started = performance.now();
-        control()!.querySelector('button')!.click();
-      }),
-  );
-  sampling = false;
+        control().querySelector('button').click();
+      })`,
+    )
+    .finally(() => (sampling = false));
   await sampler;
   if (statSync(join(host.dataDir, 'Audio')).isDirectory() === false) throw new Error('No audio folder');
-  return { ms, hostPeak, pageBefore, pagePeak };
+  return { ms, hostBefore, hostPeak, pageBefore, pagePeak };
 }
 
 try {
   const curl: number[] = [];
   const runs: Awaited<ReturnType<typeof appMs>>[] = [];
   for (let i = 0; i < rounds; i++) {
-    curl.push(curlMs());
+    curl.push(await curlMs());
     runs.push(await appMs(i));
   }
   const best = (values: number[]) => Math.min(...values);
@@ -135,10 +132,13 @@ try {
   const curlBest = best(curl);
   const ratio = appBest / curlBest;
   const hostPeak = Math.max(...runs.map((run) => run.hostPeak));
+  const hostBefore = Math.min(...runs.map((run) => run.hostBefore));
   const pageGrowth = Math.max(...runs.map((run) => run.pagePeak - run.pageBefore));
   console.log(`100 MB: app ${appBest.toFixed(0)} ms, curl ${curlBest.toFixed(0)} ms (best of ${rounds})`);
   console.log(`ratio ${ratio.toFixed(2)}× (target ≤ ${targetRatio}×) ${ratio <= targetRatio ? 'ok' : 'MISSED'}`);
-  console.log(`host peak ${hostPeak.toFixed(1)} MiB (target < ${hostTargetMiB} MiB) ${hostPeak < hostTargetMiB ? 'ok' : 'MISSED'}`);
+  console.log(
+    `host peak ${hostPeak.toFixed(1)} MiB (${hostBefore.toFixed(1)} MiB before) (target < ${hostTargetMiB} MiB) ${hostPeak < hostTargetMiB ? 'ok' : 'MISSED'}`,
+  );
   console.log(
     `page heap +${pageGrowth.toFixed(1)} MiB over its level before (target < ${pageTargetMiB} MiB) ${pageGrowth < pageTargetMiB ? 'ok' : 'MISSED'}`,
   );

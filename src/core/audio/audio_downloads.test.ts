@@ -93,7 +93,7 @@ describe('AudioDownloads', () => {
   });
 
   it('goes on from where a cancelled download stopped, asking only for the rest', async () => {
-    site.misbehave({ path: '/a/eins.mp3', stallBetweenChunksMs: 40, chunkBytes: 50_000, times: 1 });
+    site.misbehave({ path: '/a/eins.mp3', stallBetweenChunksMs: 100, chunkBytes: 50_000, times: 1 });
     const downloads = store();
     const stop = downloads.addListener(() => {
       const state = downloads.stateOf('nebel');

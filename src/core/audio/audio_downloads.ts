@@ -227,19 +227,22 @@ export class AudioDownloads extends ChangeNotifier {
         date: new Date().toISOString(),
         complete: false,
       };
-      // Known before the first byte, so that its partial files are not taken for strays.
+      // In the index while its first bytes arrive, so that its partial files are not taken for strays.
       entry = { ...entry, title: post.title, urls: post.audio.map((file) => file.url.text) };
-      await this._put(entry);
+      const noted = this._put(entry);
       run.received = entry.size;
-      for (const file of post.audio) {
+      const missing = post.audio.filter((file) => !entry.files.some((stored) => stored.url === file.url.text));
+      for (const [index, file] of missing.entries()) {
         if (run.cancelled) break;
         const url = file.url.text;
-        if (entry.files.some((stored) => stored.url === url)) continue;
         const size = await this._downloadFile(run, url, entry.size);
         entry = { ...entry, files: [...entry.files, { url, file: audioFileName(url), size }], size: entry.size + size };
+        // The last file completes the post in the same write.
+        if (index === missing.length - 1) entry = { ...entry, complete: true, date: new Date().toISOString() };
         await this._put(entry);
       }
-      if (!run.cancelled) await this._put({ ...entry, complete: true, date: new Date().toISOString() });
+      await noted;
+      if (!run.cancelled && !entry.complete) await this._put({ ...entry, complete: true, date: new Date().toISOString() });
     } catch (error) {
       if (!(error instanceof AppException)) throw error;
       if (!run.cancelled) {

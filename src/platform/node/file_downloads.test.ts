@@ -102,15 +102,16 @@ describe('NodeFileDownloads', () => {
   });
 
   it('reports a full disk as not enough space and keeps no partial file', async () => {
-    // A store whose writes fail as a full disk does once the first chunk is in.
+    // A store whose writes fail as a full disk does beyond its first 100 kB.
     class FullStore extends NodeFileStore {
       override async openWriter(path: string, options?: { append?: boolean }) {
         const writer = await super.openWriter(path, options);
-        let writes = 0;
+        let bytesWritten = 0;
         return {
           ...writer,
           write: async (bytes: Uint8Array) => {
-            if (++writes > 1) throw new FileSystemException('Cannot write file: no space left on device', path, 'ENOSPC');
+            bytesWritten += bytes.length;
+            if (bytesWritten > 100_000) throw new FileSystemException('Cannot write file: no space left on device', path, 'ENOSPC');
             await writer.write(bytes);
           },
         };

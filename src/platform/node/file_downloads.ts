@@ -21,6 +21,11 @@ export interface NodeFileDownloadsOptions {
   readonly connectMs?: number;
 }
 
+/** The pieces the file is written in. */
+const writeBytes = 1024 * 1024;
+/** What has arrived is written at least this often. */
+const flushEveryMs = 250;
+
 const first = (headers: HttpHeaders, name: string): string | undefined => headers.get(name)?.[0];
 
 function parseContentRange(value: string | undefined): { start: number; total: number | undefined } | undefined {
@@ -148,6 +153,29 @@ export class NodeFileDownloads implements FileDownloads {
 
     let writer: FileWriter | undefined;
     let received = offset;
+    let written = offset;
+    // Chunks are gathered into one of two buffers; one is written while the other fills, so the
+    // disk is written in large pieces and the network is read meanwhile.
+    const buffers = [new Uint8Array(writeBytes), new Uint8Array(writeBytes)];
+    let turn = 0;
+    let fill = 0;
+    let writing: Promise<void> = Promise.resolve();
+    let flushedAt = Date.now();
+    const flush = async (): Promise<void> => {
+      await writing;
+      flushedAt = Date.now();
+      if (fill === 0) return;
+      const piece = buffers[turn]!.subarray(0, fill);
+      const length = fill;
+      turn ^= 1;
+      fill = 0;
+      writing = writer!.write(piece).then(() => {
+        written += length;
+        request.onProgress?.(written, total);
+      });
+      // A failure shows at the next flush.
+      writing.catch(() => {});
+    };
     try {
       writer = await this._files.openWriter(partial, { append: offset > 0 });
       request.onProgress?.(received, total);
@@ -157,15 +185,27 @@ export class NodeFileDownloads implements FileDownloads {
         if (cancelled()) throw new NetworkException('Download cancelled');
         received += chunk.length;
         if (request.maxBytes !== undefined && received > request.maxBytes) throw tooLarge();
-        await writer.write(chunk);
-        request.onProgress?.(received, total);
+        for (let at = 0; at < chunk.length; ) {
+          const part = Math.min(chunk.length - at, writeBytes - fill);
+          buffers[turn]!.set(chunk.subarray(at, at + part), fill);
+          fill += part;
+          at += part;
+          if (fill === writeBytes) await flush();
+        }
+        // A slow transfer still shows its progress (and keeps what arrived) every moment.
+        if (fill > 0 && Date.now() - flushedAt >= flushEveryMs) await flush();
       }
+      await flush();
+      await writing;
       if (total !== undefined && received !== total) throw new NetworkException('Download ended early');
       const finished = writer;
       writer = undefined;
       await finished.finish();
     } catch (error) {
       response.body.cancel();
+      // What arrived is kept whole for a resume: the gathered rest too, unless the disk failed.
+      if (!noSpace(error)) await flush().catch(() => {});
+      await writing.catch(() => {});
       await writer?.abort();
       if (cancelled() && !(error instanceof FormatException) && !noSpace(error)) throw new NetworkException('Download cancelled');
       // Nothing of a file that cannot be kept stays behind.
