@@ -131,4 +131,9 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // The host and the port implementations stay readable one function at a time.
+    files: ['hosts/**/*.ts', 'src/platform/**/*.ts', 'src/platform/**/*.tsx'],
+    rules: { 'max-lines-per-function': ['error', { max: 120, skipBlankLines: true, skipComments: true }] },
+  },
 );

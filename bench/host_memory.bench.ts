@@ -16,7 +16,7 @@ import { WebSocket } from 'ws';
 import { BridgeFileStore } from '../src/platform/bridge/bridge_ports';
 import { dataFileRoute, encodeFrame, rpcMethods, type HelloReply } from '../src/platform/bridge/protocol';
 import { RpcClient } from '../src/platform/bridge/rpc_client';
-import { webSocketTransport } from '../hosts/desktop/server';
+import { webSocketTransport } from '../hosts/desktop/socket_upgrade';
 
 const root = resolve(import.meta.dirname, '..');
 const boundMiB = 250;

@@ -1,5 +1,5 @@
 import { catalogHosts, downloadsHost } from '../../src/core/settings';
-import { parseHostMap, testHostMapVariable } from '../../src/platform/node/http_client';
+import { parseHostMap, testHostMapVariable } from '../../src/platform/node/http_env';
 
 /** The hosts the desktop host fetches from: the deployment's own, and in tests the mapped ones. */
 export function hostAllowedHosts(env: NodeJS.ProcessEnv = process.env): string[] {

@@ -1,9 +1,9 @@
 import { createHash, X509Certificate } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { delimiter, posix, win32 } from 'node:path';
-import { parseHostMap } from '../../src/platform/node/http_client';
+import { parseHostMap } from '../../src/platform/node/http_env';
 
-export const browserVariable = 'QUORVELL_BROWSER';
+const browserVariable = 'QUORVELL_BROWSER';
 
 /** Chromium-family browsers, in the order they are looked for on PATH. */
 export const browserNames: readonly string[] = [

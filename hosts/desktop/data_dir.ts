@@ -3,7 +3,7 @@ import { posix, win32 } from 'node:path';
 
 /** The app's folder inside the platform's application-support directory. */
 export const appFolderName = 'QUORVELL Mediathek';
-export const dataDirVariable = 'QUORVELL_DATA_DIR';
+const dataDirVariable = 'QUORVELL_DATA_DIR';
 /** The window's own browser profile, inside the data directory. */
 export const browserProfileFolder = 'browser-profile';
 /** The running host's port and handshake key (mode 0600), so a second start finds it. */

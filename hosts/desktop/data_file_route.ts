@@ -1,8 +1,24 @@
-import type { ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { FileSystemException } from '../../src/core/errors';
 import { dataFileErrorHeader, errorToWire, fileChunkBytes } from '../../src/platform/bridge/protocol';
-import type { NodeFileStore } from '../../src/platform/node/file_store';
+import { NodeFileStore } from '../../src/platform/node/file_store';
+import { browserProfileFolder, instanceFileName } from './data_dir';
 import { hostTraffic } from './memory_release';
+import { refuse } from './page_policy';
+
+/** The data directory as the renderer may reach it: the window's profile (its cookies) and the instance file are the host's. */
+export function hostFileStore(dataDir: string): NodeFileStore {
+  return new NodeFileStore(dataDir, { hidden: [browserProfileFolder, instanceFileName] });
+}
+
+/** A GET of the data-file route by an admitted request. */
+export function answerDataFile(req: IncomingMessage, res: ServerResponse, files: NodeFileStore, url: URL): void {
+  // Only the app's own page reads data files: a page of another local port is same-site and
+  // would carry the session cookie along.
+  const site = req.headers['sec-fetch-site'];
+  if (site !== undefined && site !== 'same-origin') return refuse(res, 403, 'Foreign request for a data file');
+  void serveDataFile(res, files, url.searchParams.get('path'), req.headers.range);
+}
 
 /** Until the answer has room again or has closed. */
 function drained(res: ServerResponse): Promise<void> {
@@ -56,7 +72,7 @@ const mediaTypes: Readonly<Record<string, string>> = {
  * its size when it was opened, so the host holds one chunk of it at a time. The path goes through
  * the same file store as the RPC (the data directory only, its hidden entries refused).
  */
-export async function serveDataFile(res: ServerResponse, files: NodeFileStore, path: string | null, rangeHeader?: string): Promise<void> {
+async function serveDataFile(res: ServerResponse, files: NodeFileStore, path: string | null, rangeHeader?: string): Promise<void> {
   res.setHeader('Cache-Control', 'no-store');
   let reader;
   try {

@@ -9,8 +9,9 @@ import type { Transport } from '../../src/platform/bridge/protocol';
 import { RpcClient } from '../../src/platform/bridge/rpc_client';
 import { createNodeHttpClientFactory } from '../../src/platform/node/http_client';
 import { startSite, type Site } from '../../test/site/site';
-import { serveRpc, type HostServices } from './rpc_server';
-import { hostFileStore } from './server';
+import type { HostServices } from './rpc_calls';
+import { serveRpc } from './rpc_server';
+import { hostFileStore } from './data_file_route';
 
 /** Two ends of an in-memory connection; `drop()` ends it as a page going away does. */
 function pipe(): { page: Transport; host: Transport; drop(): void } {

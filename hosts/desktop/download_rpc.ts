@@ -1,18 +1,13 @@
 import { FormatException } from '../../src/core/errors';
-import type { DownloadLimits, DownloadTask, HttpClientFactory } from '../../src/core/ports';
+import type { DownloadLimits, DownloadTask } from '../../src/core/ports';
 import { encodeDownloadProgress, encodeFrame, rpcMethods as m } from '../../src/platform/bridge/protocol';
 import { NodeFileDownloads } from '../../src/platform/node/file_downloads';
 import type { NodeFileStore } from '../../src/platform/node/file_store';
 import { hostTraffic } from './memory_release';
-import { checkHttpsUrl } from './rpc_server';
+import type { CallGroup, CallHandlers, Connection } from './rpc_calls';
+import { checkHttpsUrl } from './rpc_http';
 
-export interface DownloadServices {
-  readonly files: NodeFileStore;
-  readonly http: HttpClientFactory;
-  readonly allowedHosts: readonly string[];
-}
-
-type Handler = (args: readonly unknown[]) => Promise<{ value?: unknown }>;
+type Handler = CallHandlers[string];
 
 /** Downloads one connection may run at once. */
 const maxDownloads = 4;
@@ -43,10 +38,8 @@ function text(value: unknown, what: string): string {
  * the body into the data directory itself (through its confined file store), pushing progress to
  * the renderer, which never holds the file. Everything a connection started stops with it.
  */
-export function downloadRpc(
-  services: DownloadServices,
-  send: (frame: Uint8Array) => void,
-): { handlers: Record<string, Handler>; close(): void } {
+export function downloadCalls(connection: Connection, send: (frame: Uint8Array) => void): CallGroup {
+  const { services } = connection;
   const downloaderOf = (): NodeFileDownloads => {
     let downloader = downloaders.get(services.files);
     if (downloader === undefined) {
@@ -56,7 +49,6 @@ export function downloadRpc(
     return downloader;
   };
   const running = new Map<number, DownloadTask>();
-  let closed = false;
 
   const start: Handler = async ([stream, url, path, limits, maxBytes]) => {
     if (typeof stream !== 'number' || !Number.isSafeInteger(stream) || stream < 1 || running.has(stream))
@@ -76,7 +68,7 @@ export function downloadRpc(
         hostTraffic.note(received - noted);
         noted = received;
         const now = Date.now();
-        if (closed || (now - last < progressEveryMs && received !== total) || received === lastSent) return;
+        if (connection.closed || (now - last < progressEveryMs && received !== total) || received === lastSent) return;
         last = now;
         lastSent = received;
         send(encodeFrame({ t: 'push', id: stream }, encodeDownloadProgress(received, total)));
@@ -97,8 +89,7 @@ export function downloadRpc(
       [m.downloadDiscard]: async ([path]) => (await downloaderOf().discardPartial(text(path, 'path')), {}),
       [m.freeSpace]: async ([path]) => ({ value: await services.files.freeSpace(text(path, 'path')) }),
     },
-    close: () => {
-      closed = true;
+    closeAll: () => {
       for (const task of running.values()) task.cancel();
     },
   };

@@ -15,7 +15,7 @@ export function systemOpener(platform: NodeJS.Platform = process.platform): read
 }
 
 /** The address text when it is an absolute http(s) address with a host; otherwise an error. */
-export function checkedWebAddress(argument: unknown): string {
+function checkedWebAddress(argument: unknown): string {
   if (typeof argument !== 'string') throw new PlatformException('invalidArgument', 'openUrl expects one address text');
   const address = Address.parse(argument);
   const scheme = address?.scheme?.toLowerCase();

@@ -2,13 +2,9 @@ import { existsSync, readFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { removeStraySaveTemps } from '../../src/core/app_data/stray_temp_cleanup';
-import {
-  createNodeHttpClientFactory,
-  loadHttpStack,
-  nodeHttpOptionsFromEnv,
-  testCaVariable,
-  testHostMapVariable,
-} from '../../src/platform/node/http_client';
+import { createNodeHttpClientFactory } from '../../src/platform/node/http_client';
+import { nodeHttpOptionsFromEnv, testCaVariable, testHostMapVariable } from '../../src/platform/node/http_env';
+import { loadHttpStack } from '../../src/platform/node/http_pool';
 import { NodeMethodChannels } from '../../src/platform/node/method_channels';
 import { addressLinePrefix } from './address_line';
 import { hostAllowedHosts } from './allowed_hosts';
@@ -17,7 +13,8 @@ import { flushCompileCache } from './compile_cache';
 import { browserProfileFolder, dataDirectory } from './data_dir';
 import { externalLinksChannel, hostOpenUrlHandler, openUrlMethod } from './external_links';
 import { claimInstance, newInstanceKey } from './instance';
-import { hostFileStore, startHost } from './server';
+import { hostFileStore } from './data_file_route';
+import { startHost } from './server';
 import { removeStartPages, writeStartPage } from './start_page';
 import { watchWindow } from './window_watch';
 

@@ -9,7 +9,8 @@ import { BridgeHttpClientFactory } from '../../src/platform/bridge/bridge_ports'
 import { RpcClient } from '../../src/platform/bridge/rpc_client';
 import { createNodeHttpClientFactory } from '../../src/platform/node/http_client';
 import { startSite, type Site } from '../../test/site/site';
-import { startHost, webSocketTransport, type RunningHost } from './server';
+import { startHost, type RunningHost } from './server';
+import { webSocketTransport } from './socket_upgrade';
 
 let base: string;
 let site: Site;

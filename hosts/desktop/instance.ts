@@ -6,9 +6,9 @@ import { readFile, open, unlink } from 'node:fs/promises';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { instanceFileName } from './data_dir';
-import { instanceKeyHeader, instancePath } from './server';
+import { instanceKeyHeader, instancePath } from './instance_handover';
 
-export interface InstanceRecord {
+interface InstanceRecord {
   readonly pid: number;
   readonly port: number;
   readonly key: string;
@@ -42,7 +42,7 @@ async function readRecord(file: string): Promise<InstanceRecord | undefined> {
 }
 
 /** Asks the host of `record` for a start address; undefined when it does not answer as ours would. */
-export function askRunningHost(record: InstanceRecord, timeoutMs = 3000): Promise<string | undefined> {
+function askRunningHost(record: InstanceRecord, timeoutMs = 3000): Promise<string | undefined> {
   return new Promise((done) => {
     const req = request(
       {

@@ -10,9 +10,9 @@ import { createRequire } from 'node:module';
 const builtin = createRequire(import.meta.url);
 
 /** Bytes of traffic after which the heap is collected. */
-export const releaseEveryBytes = 8 * 1024 * 1024;
+const releaseEveryBytes = 8 * 1024 * 1024;
 /** A pause in the traffic after which what is left over is collected. */
-export const releaseAfterPauseMs = 1000;
+const releaseAfterPauseMs = 1000;
 
 /**
  * V8's collector, taken from a context of its own: the app's global scope gets no `gc`. A

@@ -9,7 +9,8 @@ import { BridgeFileStore, BridgeHttpClientFactory, bodyWindow } from '../../src/
 import { rpcMethods as m, type Transport } from '../../src/platform/bridge/protocol';
 import { RpcClient } from '../../src/platform/bridge/rpc_client';
 import { NodeFileStore } from '../../src/platform/node/file_store';
-import { serveRpc, type HostServices } from './rpc_server';
+import type { HostServices } from './rpc_calls';
+import { serveRpc } from './rpc_server';
 
 /** Two ends of an in-memory connection, each frame delivered a turn later; counts the host's pushes. */
 function pipe(): { page: Transport; host: Transport; pushes: () => number } {

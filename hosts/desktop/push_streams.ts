@@ -2,7 +2,7 @@ import { FormatException } from '../../src/core/errors';
 import { encodeFrame, errorToWire, type StreamRequest } from '../../src/platform/bridge/protocol';
 
 /** The largest window a renderer may ask for: the host holds at most this many chunks per stream in flight. */
-export const maxStreamWindow = 64;
+const maxStreamWindow = 64;
 
 interface Stream {
   credit: number;

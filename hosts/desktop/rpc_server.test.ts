@@ -4,7 +4,8 @@ import { BridgeHttpClientFactory } from '../../src/platform/bridge/bridge_ports'
 import { FormatException } from '../../src/core/errors';
 import { rpcMethods as m, type Transport } from '../../src/platform/bridge/protocol';
 import { RpcClient } from '../../src/platform/bridge/rpc_client';
-import { serveRpc, type HostServices } from './rpc_server';
+import type { HostServices } from './rpc_calls';
+import { serveRpc } from './rpc_server';
 
 /** Two ends of an in-memory connection; `drop()` ends it as a page going away does. */
 function pipe(): { page: Transport; host: Transport; drop(): void } {

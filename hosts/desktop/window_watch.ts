@@ -7,7 +7,7 @@ export interface WindowWatchTimings {
   readonly reloadGraceMs: number;
 }
 
-export const defaultWindowWatchTimings: WindowWatchTimings = { firstConnectMs: 15_000, reloadGraceMs: 2_000 };
+const defaultWindowWatchTimings: WindowWatchTimings = { firstConnectMs: 15_000, reloadGraceMs: 2_000 };
 
 /**
  * Decides when the app's window is gone. Usually the browser process ends with its window; but a

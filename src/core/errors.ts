@@ -68,6 +68,9 @@ export class PlatformException extends AppException {
   }
 }
 
+/** The user stopped the operation (a download cancelled); nothing failed. */
+export class CancelledException extends AppException {}
+
 /** The text an error shows in diagnostic lines. */
 export function errorText(error: unknown): string {
   if (error instanceof Error) return error.toString();

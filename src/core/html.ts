@@ -87,7 +87,7 @@ function isElement(node: AnyNode): node is Element {
 }
 
 /** Calls `visit` for each element below `node`, in document order. */
-export function forEachElement(node: AnyNode, visit: (element: Element) => void): void {
+function forEachElement(node: AnyNode, visit: (element: Element) => void): void {
   if (!('children' in node)) return;
   // An explicit stack: content from the web may nest deeper than the call stack allows.
   const stack: AnyNode[] = [];
@@ -128,11 +128,6 @@ export function textContent(node: AnyNode): string {
     }
   }
   return text;
-}
-
-/** The attribute's value as written, or undefined when the element lacks it. */
-export function attribute(element: Element, name: string): string | undefined {
-  return element.attribs[name];
 }
 
 /** The attribute read as a whole number (see `parseInteger`). */

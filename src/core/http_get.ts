@@ -14,7 +14,7 @@ export interface HttpStepLimits {
 }
 
 /** The time-out texts of the three steps; each caller words its own. */
-export interface HttpStepTexts {
+interface HttpStepTexts {
   readonly open: string;
   readonly head: string;
   readonly chunk: string;

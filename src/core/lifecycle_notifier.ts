@@ -1,8 +1,9 @@
+import { Listeners } from './listeners';
 import type { AppLifecycle, AppLifecycleState } from './ports';
 
 /** An app lifecycle whose state is moved by its owner: the page's events, or a test. */
 export class LifecycleNotifier implements AppLifecycle {
-  private readonly _listeners = new Set<(state: AppLifecycleState) => void>();
+  private readonly _listeners = new Listeners<(state: AppLifecycleState) => void>();
 
   constructor(private _state: AppLifecycleState = 'resumed') {}
 
@@ -14,17 +15,11 @@ export class LifecycleNotifier implements AppLifecycle {
   set(state: AppLifecycleState): void {
     if (state === this._state) return;
     this._state = state;
-    for (const listener of [...this._listeners]) {
-      if (this._listeners.has(listener)) listener(state);
-    }
+    this._listeners.notify((listener) => listener(state));
   }
 
   /** Returns its own remover. */
   addListener(listener: (state: AppLifecycleState) => void): () => void {
-    const entry = (state: AppLifecycleState) => listener(state);
-    this._listeners.add(entry);
-    return () => {
-      this._listeners.delete(entry);
-    };
+    return this._listeners.add(listener);
   }
 }

@@ -1,18 +1,14 @@
+import { Listeners } from './listeners';
+
 /** A listenable: screens subscribe and read a stable snapshot (useSyncExternalStore). */
 export class ChangeNotifier {
-  private _listeners = new Set<() => void>();
+  private _listeners = new Listeners<() => void>();
   private _disposed = false;
 
   /** Returns its own remover. */
   addListener(listener: () => void): () => void {
     if (this._disposed) return () => {};
-    // A wrapper per registration, so the same function added twice is notified twice and
-    // each remover removes only its own registration.
-    const entry = () => listener();
-    this._listeners.add(entry);
-    return () => {
-      this._listeners.delete(entry);
-    };
+    return this._listeners.add(listener);
   }
 
   get hasListeners(): boolean {
@@ -21,10 +17,7 @@ export class ChangeNotifier {
 
   protected notifyListeners(): void {
     // A listener removed, or the notifier disposed, by an earlier listener is not called.
-    for (const listener of [...this._listeners]) {
-      if (this._disposed) return;
-      if (this._listeners.has(listener)) listener();
-    }
+    this._listeners.notify((listener) => listener(), { stop: () => this._disposed });
   }
 
   dispose(): void {

@@ -1,15 +1,15 @@
 import { addressHash } from './address_file_name';
 import { saveAppFile } from './app_data/app_data';
+import { JsonFile } from './app_data/json_file';
 import { AppException, FormatException } from './errors';
 import { httpGet, type HttpStepLimits } from './http_get';
 import { isJsonObject } from './json';
 import type { FileStore, HttpClientFactory } from './ports';
 import { pictureChunkTimeoutText, pictureHeadTimeoutText, pictureOpenTimeoutText, pictureTooLargeText } from './texts_de';
-import { decodeUtf8 } from './utf8';
 import { isSaveTempName } from './app_data/stray_temp_cleanup';
 
 /** The folder of kept pictures below the data directory. */
-export const pictureCachePath = '/Bilder';
+const pictureCachePath = '/Bilder';
 const indexName = 'index.json';
 const touchDelayMs = 1000;
 
@@ -21,7 +21,7 @@ export interface PictureCacheLimits extends HttpStepLimits {
   readonly maxPictureBytes: number;
 }
 
-export const defaultPictureCacheLimits: PictureCacheLimits = Object.freeze({
+const defaultPictureCacheLimits: PictureCacheLimits = Object.freeze({
   connectMs: 6000,
   openMs: 12000,
   headMs: 12000,
@@ -72,6 +72,8 @@ export class PictureCache {
   private _clock = 0;
   private _queue: Promise<unknown> = Promise.resolve();
   private _touchTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Written inside this cache's own queue of operations. */
+  private readonly _index: JsonFile;
 
   constructor(
     private readonly files: FileStore,
@@ -80,6 +82,7 @@ export class PictureCache {
   ) {
     this.limits = Object.freeze({ ...defaultPictureCacheLimits, ...limits });
     this.folder = files.root + pictureCachePath;
+    this._index = new JsonFile(`${this.folder}/${indexName}`, files);
   }
 
   /** Fetches and keeps the picture at `url` unless it is kept already; true when it is kept now. */
@@ -173,9 +176,9 @@ export class PictureCache {
     if (this._entries !== undefined) return this._entries;
     const entries = new Map<string, Entry>();
     try {
-      const text = decodeUtf8(await this.files.readFile(`${this.folder}/${indexName}`));
-      if (text === undefined) throw new FormatException('index');
-      const value: unknown = JSON.parse(text);
+      const content = await this._index.read();
+      if (content.state === 'undecodable') throw new FormatException('index');
+      const value = content.state === 'parsed' ? content.value : undefined;
       for (const item of Array.isArray(value) ? value : []) {
         const entry = entryOf(item);
         if (entry !== undefined) entries.set(entry.url, entry);
@@ -211,7 +214,6 @@ export class PictureCache {
   }
 
   private async _saveIndex(): Promise<void> {
-    const list = [...this._entries!.values()];
-    await saveAppFile(this.files, `${this.folder}/${indexName}`, new TextEncoder().encode(JSON.stringify(list)));
+    await this._index.save([...this._entries!.values()]);
   }
 }

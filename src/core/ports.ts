@@ -240,7 +240,7 @@ export interface MediaItem {
   readonly durationMs?: number;
 }
 
-export type MediaControl = 'play' | 'pause';
+type MediaControl = 'play' | 'pause';
 
 export interface MediaPlaybackState {
   readonly controls: readonly MediaControl[];

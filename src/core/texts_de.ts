@@ -57,7 +57,7 @@ export const catalogRefreshedText = 'Katalog aktualisiert.';
 export const catalogRefreshFailedText = 'Der Katalog konnte nicht geladen werden.';
 export const catalogRetryLabel = 'Erneut versuchen';
 /** Day.month.year, as the screens write a date. */
-export const germanDate = (date: Date): string =>
+const germanDate = (date: Date): string =>
   `${String(date.getDate()).padStart(2, '0')}.${String(date.getMonth() + 1).padStart(2, '0')}.${date.getFullYear()}`;
 /** The line under the main menu's title while the catalog shown is an older one. */
 export const catalogShownFromText = (offline: boolean, fetchedAt: Date | undefined): string =>
@@ -84,6 +84,13 @@ export const bookDownloadHeadTimeoutText = 'EPUB-Download: keine Antwort';
 export const bookDownloadChunkTimeoutText = 'EPUB-Download: keine weiteren Daten';
 export const bookDownloadDeadlineText = 'EPUB-Download: dauert zu lange';
 export const bookDownloadTooLargeText = 'EPUB-Download: Datei ist zu groß';
+export const bookDownloadCancelledText = 'EPUB-Download abgebrochen';
+// Downloads straight to a file (Android's slices); the book cache words them as its own.
+export const downloadHttpPrefix = 'Download: HTTP ';
+export const downloadIncompleteText = 'Unvollständiger Download';
+export const downloadTooLargeText = 'Download: Datei ist zu groß';
+export const downloadNoAnswerText = 'Download: keine Antwort';
+export const downloadCancelledText = 'Download abgebrochen';
 export const bookOpeningText = 'Buch wird geöffnet …';
 export const bookDownloadingText = 'E-Book wird heruntergeladen …';
 export const bookFailedText = 'Das E-Book konnte nicht geladen oder gespeichert werden.';
@@ -177,7 +184,6 @@ export const readerPageLabel = 'Seite';
 export const readerPageNames: Readonly<Record<'light' | 'sepia' | 'dark', string>> = { light: 'Hell', sepia: 'Sepia', dark: 'Dunkel' };
 export const readerSmallerLabel = 'Kleiner';
 export const readerLargerLabel = 'Größer';
-export const readerShowControlsLabel = 'Bedienelemente einblenden';
 export const downloadedBooksTitle = 'Heruntergeladene Bücher';
 export const downloadedBooksEmptyText = 'Auf diesem Gerät sind keine Bücher gespeichert.';
 export const downloadedBooksFailedText = 'Die gespeicherten Bücher konnten nicht gelesen werden.';

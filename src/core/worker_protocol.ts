@@ -62,7 +62,7 @@ export function encodeFailure(error: unknown): WorkerFailure {
   return { kind, name: error.name, message: error.message, ...(error.stack ? { stack: error.stack } : {}) };
 }
 
-export function decodeFailure(failure: WorkerFailure): Error {
+function decodeFailure(failure: WorkerFailure): Error {
   let error: Error;
   switch (failure.kind) {
     case 'Berror':

@@ -13,14 +13,14 @@ export interface WorkerContext {
 }
 
 /** A task's context while it runs: with `sendPiece` when its entry can send pieces ahead. */
-export interface TaskContext extends WorkerContext {
+interface TaskContext extends WorkerContext {
   /** Sends items of the output's list `field` ahead; the output then holds only the rest. */
   readonly sendPiece?: (field: string, items: readonly unknown[], transfer?: readonly ArrayBuffer[]) => void;
   /** Hands `buffers` of the output over with the answer instead of copying them (with `sendPiece` only). */
   readonly handOver?: (buffers: readonly ArrayBuffer[]) => void;
 }
 
-export type WorkerTask = (input: unknown, context: TaskContext) => unknown;
+type WorkerTask = (input: unknown, context: TaskContext) => unknown;
 
 function bytesOf(input: unknown): Uint8Array {
   if (input instanceof Uint8Array) return input;
@@ -29,7 +29,7 @@ function bytesOf(input: unknown): Uint8Array {
 }
 
 /** About this many bytes of paragraphs go in one piece of a book's chapters. */
-export const bookPieceBytes = 8 * 1024 * 1024;
+const bookPieceBytes = 8 * 1024 * 1024;
 
 /**
  * The book; where the entry can send pieces, its chapters go ahead packed (handed over, read on
@@ -65,7 +65,7 @@ function parseBookInPieces(bytes: Uint8Array, context: TaskContext): PackedBook 
   return { ...book, chapters: [], ...(pictures ? { pictures } : {}) };
 }
 
-export const workerTasks: Readonly<Record<string, WorkerTask>> = {
+const workerTasks: Readonly<Record<string, WorkerTask>> = {
   parseEpub: (input, context) => parseEpub(bytesOf(input), context.codecs),
   parseEpubBook: (input, context) => parseBookInPieces(bytesOf(input), context),
   catalogSectionIds: catalogSectionIdsTask,

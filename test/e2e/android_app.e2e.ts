@@ -83,7 +83,11 @@ test('downloads a book through the native side into the app files and opens it a
   await page.getByRole('button', { name: 'Buch lesen' }).click();
   await expect(page.getByRole('combobox', { name: 'Kapitel' })).toBeVisible({ timeout: 20_000 });
   expect(existsSync(join(dataDir, 'E-Books/mira-und-der-sternenfuchs.epub'))).toBe(true);
-  expect(site.requestsTo('/buecher/mira-und-der-sternenfuchs.epub')).toHaveLength(1);
+  // One Range slice through the native side; the worker read the file from the WebView's server.
+  const requests = site.requestsTo('/buecher/mira-und-der-sternenfuchs.epub');
+  expect(requests.map((request) => request.headers.range)).toEqual(['bytes=0-524287']);
+  expect(app.native.localServed).toEqual(['E-Books/mira-und-der-sternenfuchs.epub.download']);
+  expect(app.native.outOfMemory).toEqual([]);
   // The reader fits the screen: nothing sticks out sideways.
   expect(await page.evaluate(() => document.scrollingElement!.scrollWidth)).toBeLessThanOrEqual(390);
   await app.back();

@@ -1,16 +1,16 @@
 // The Android build of the renderer (dist-android/, made by `npm run android:sync`) in Chromium at
-// phone size, with a stand-in of Capacitor's native side: the real native-bridge.js that the
+// phone size, served from https://localhost as the WebView serves it, with a stand-in of
+// Capacitor's native side: the real native-bridge.js that the
 // Android WebView injects, over an `androidBridge` whose messages a Node stand-in answers (files
 // in a temporary folder, HTTP to the local site of test/site).
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import mime from 'mime';
 import { hostResolverRules } from '../../hosts/desktop/browser';
-import { AndroidNative, NativeError } from '../kits/android_native';
+import { AndroidNative, NativeError, webViewOrigin } from '../kits/android_native';
 import type { Site } from '../site/site';
 import { findChromium } from './chromium';
 import { projectRoot, unreachableHostMap } from './harness';
@@ -19,7 +19,7 @@ const webDir = join(projectRoot, 'dist-android');
 const nativeBridge = join(projectRoot, 'node_modules/@capacitor/android/capacitor/src/main/assets/native-bridge.js');
 
 /** An Android phone's WebView, as the site and the page see it. */
-export const androidUserAgent =
+const androidUserAgent =
   'Mozilla/5.0 (Linux; Android 15; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/156.0.0.0 Mobile Safari/537.36';
 
 type Call = { callbackId: string; pluginId: string; methodName: string; options: Record<string, unknown> };
@@ -36,7 +36,7 @@ function pluginTable(native: AndroidNative, listen: (pluginId: string, eventName
     (o, send) =>
       void listen(pluginId, String(o.eventName), send);
   const table: Record<string, Record<string, Handler>> = {
-    Filesystem: bound(f, ['getUri', 'mkdir', 'writeFile', 'rename', 'rmdir', 'deleteFile', 'readFile', 'stat']),
+    Filesystem: bound(f, ['getUri', 'mkdir', 'writeFile', 'appendFile', 'rename', 'rmdir', 'deleteFile', 'readFile', 'stat', 'readdir']),
     Preferences: bound(native.Preferences as never, ['get', 'set']),
     CapacitorHttp: bound(native.CapacitorHttp as never, ['request']),
     AppLauncher: bound(native.AppLauncher as never, ['openUrl']),
@@ -60,20 +60,28 @@ function pluginTable(native: AndroidNative, listen: (pluginId: string, eventName
   return { table, headers, callbacks };
 }
 
-function serveWebDir(): Promise<Server> {
-  const server = createServer((request, response) => {
-    void (async () => {
-      const path = normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname));
-      const file = join(webDir, path === '/' ? 'index.html' : path);
-      if (!file.startsWith(webDir) || !existsSync(file)) {
-        response.writeHead(404).end();
-        return;
-      }
-      response.writeHead(200, { 'content-type': mime.getType(extname(file)) ?? 'application/octet-stream', 'cache-control': 'no-store' });
-      response.end(await readFile(file));
-    })().catch(() => response.writeHead(500).end());
+/**
+ * The WebView's local server at https://localhost: the app's files from dist-android/, and the
+ * data directory's files under /_capacitor_file_/ (what Capacitor.convertFileSrc() names), read
+ * as a stream as the WebView does, never through a plugin call.
+ */
+async function serveLocalhost(context: BrowserContext, native: AndroidNative): Promise<void> {
+  await context.route(`${webViewOrigin}/**`, async (route) => {
+    const path = normalize(decodeURIComponent(new URL(route.request().url()).pathname));
+    const local = native.localServerFile(`${webViewOrigin}${path}`);
+    const file = local ?? join(webDir, path === '/' ? 'index.html' : path);
+    const inside = local === undefined ? file.startsWith(webDir) : file.startsWith(native.options.dataDir + '/');
+    if (!inside || !existsSync(file)) {
+      await route.fulfill({ status: 404, body: '' });
+      return;
+    }
+    if (local !== undefined) native.localServed.push(local.slice(native.options.dataDir.length + 1));
+    await route.fulfill({
+      status: 200,
+      headers: { 'content-type': mime.getType(extname(file)) ?? 'application/octet-stream', 'cache-control': 'no-store' },
+      body: await readFile(file),
+    });
   });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
 }
 
 export interface AndroidApp {
@@ -89,17 +97,20 @@ export interface AndroidApp {
   close(): Promise<void>;
 }
 
-export async function startAndroidApp(options: { site?: Site; preferences?: Record<string, string> } = {}): Promise<AndroidApp> {
+export async function startAndroidApp(
+  options: { site?: Site; preferences?: Record<string, string>; bytesPerSecond?: number } = {},
+): Promise<AndroidApp> {
   if (!existsSync(join(webDir, 'index.html'))) throw new Error('dist-android/ fehlt: erst "npm run android:sync" ausführen.');
   const dataDir = await mkdtemp(join(tmpdir(), 'quorvell-android-'));
   const site = options.site;
   const native = new AndroidNative({
     dataDir,
     preferences: options.preferences,
+    bytesPerSecond: options.bytesPerSecond,
+    // A debug build: Capacitor logs every call's data.
+    logging: true,
     http: site ? { hostMap: site.hostMap, extraCa: site.caPem } : { hostMap: unreachableHostMap },
   });
-  const server = await serveWebDir();
-  const origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
   let browser: Browser | undefined;
   try {
     const args = [
@@ -109,6 +120,8 @@ export async function startAndroidApp(options: { site?: Site; preferences?: Reco
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      // On the phone the site is far away; here it is on 127.0.0.1, which a page of another origin may not reach.
+      '--disable-features=LocalNetworkAccessChecks,BlockInsecurePrivateNetworkRequests',
     ];
     args.push(
       `--host-resolver-rules=${hostResolverRules(site?.hostMap ?? unreachableHostMap)}`,
@@ -124,6 +137,7 @@ export async function startAndroidApp(options: { site?: Site; preferences?: Reco
       ignoreHTTPSErrors: true,
       locale: 'de-DE',
     });
+    await serveLocalhost(context, native);
     const page = await context.newPage();
     const pageErrors: string[] = [];
     page.on('pageerror', (error) => pageErrors.push(String(error)));
@@ -166,10 +180,11 @@ export async function startAndroidApp(options: { site?: Site; preferences?: Reco
     });
     const setup = `
       window.androidBridge = { postMessage: (text) => window.__quorvellNative(text), onmessage: null };
+      window.WEBVIEW_SERVER_URL = ${JSON.stringify(webViewOrigin)};
       window.Capacitor = { PluginHeaders: ${JSON.stringify(headers)} };
     `;
     await page.addInitScript({ content: setup + readFileSync(nativeBridge, 'utf8') });
-    await page.goto(`${origin}/`);
+    await page.goto(`${webViewOrigin}/`);
     await page.getByText('QUORVELL', { exact: true }).first().waitFor();
     await page.locator('[data-prerendered]').waitFor({ state: 'detached' });
     const opened = browser;
@@ -187,13 +202,11 @@ export async function startAndroidApp(options: { site?: Site; preferences?: Reco
       emit,
       close: async () => {
         await opened.close().catch(() => {});
-        await new Promise((resolve) => server.close(resolve));
         await rm(dataDir, { recursive: true, force: true });
       },
     };
   } catch (error) {
     await browser?.close().catch(() => {});
-    await new Promise((resolve) => server.close(resolve));
     await rm(dataDir, { recursive: true, force: true });
     throw error;
   }

@@ -26,7 +26,7 @@ export interface BooksOptions {
   readonly viewport?: { width: number; height: number };
 }
 
-export const downloadsHost = 'downloads.quorvell.de';
+const downloadsHost = 'downloads.quorvell.de';
 
 export function bookPath(slug: string): string {
   const story = builtInStories.find((row) => row.slug === slug);

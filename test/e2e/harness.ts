@@ -11,7 +11,7 @@ import { findChromium } from './chromium';
 export const projectRoot = resolve(import.meta.dirname, '../..');
 
 /** What the harness needs of a local HTTPS site (test/site's startSite gives both). */
-export interface SiteMapping {
+interface SiteMapping {
   /** "quorvell.de=127.0.0.1:PORT,downloads.quorvell.de=127.0.0.1:PORT" */
   readonly hostMap: string;
   /** PEM file of the site's CA. */
@@ -30,7 +30,7 @@ export interface HostOptions {
 }
 
 /** The bundled host of the checkout. */
-export const checkoutHost: readonly [string, ...string[]] = [process.execPath, join(projectRoot, 'dist-host/main.mjs')];
+const checkoutHost: readonly [string, ...string[]] = [process.execPath, join(projectRoot, 'dist-host/main.mjs')];
 
 /** The site's host names pointed at a closed local port. */
 export const unreachableHostMap = ['quorvell.de', 'www.quorvell.de', 'downloads.quorvell.de'].map((h) => `${h}=127.0.0.1:1`).join(',');

@@ -75,6 +75,16 @@ test('removes every other way of bringing an SVG or another document in', async 
     ['an SVG data URI with parameters', `<img src="data:image/svg+xml;charset=utf-8;base64,${picture}" alt="x">`, '<img alt="x">'],
     ['an HTML data URI', `<img src="data:text/html;base64,${picture}" alt="x">`, '<img alt="x">'],
     ['a picture from the network', '<img src="https://example.org/a.svg" alt="x">', '<img alt="x">'],
+    [
+      'a picture from the network with a data URI in its query',
+      `<img src="https://example.org/a.png?x=data:image/png;base64,${png}" alt="x">`,
+      '<img alt="x">',
+    ],
+    [
+      'a picture from the network with a data URI in its path',
+      `<img src="https://example.org/data:image/svg+xml;base64,${picture}" alt="x">`,
+      '<img alt="x">',
+    ],
     ['a picture set', `<img srcset="data:image/svg+xml;base64,${picture} 1x" alt="x">`, '<img alt="x">'],
     ['inline SVG with an image', `<p><svg><image href="data:image/svg+xml;base64,${picture}"></image></svg>x</p>`, '<p>x</p>'],
     ['an object', `<p><object data="data:image/svg+xml;base64,${picture}" type="image/svg+xml"></object>x</p>`, '<p>x</p>'],

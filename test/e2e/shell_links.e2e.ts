@@ -1,4 +1,4 @@
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
@@ -11,6 +11,8 @@ test.afterAll(() => rmSync(dir, { recursive: true, force: true }));
 function opener(code: number): { command: string; calls: () => string[] } {
   const log = join(dir, `calls-${code}-${Math.random()}`);
   const script = join(dir, `open-${code}-${Math.random()}.sh`);
+  // A worker that ran another test of this file has run its afterAll already.
+  mkdirSync(dir, { recursive: true });
   writeFileSync(script, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${log}'\nexit ${code}\n`);
   chmodSync(script, 0o755);
   return {

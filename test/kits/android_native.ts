@@ -1,12 +1,24 @@
-// A stand-in for the native side of the Capacitor plugins the Android app uses, run in Node: the
-// files plugin on a real folder (with the plugin's error codes), preferences in memory, HTTP through
-// the Node client (so to the local site of test/site), and recorders for links, app events and the
-// media session. Unit tests hand its plugin objects to the adapters; the browser tests answer the
-// page's bridge calls with `call`.
-import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+// A stand-in for the native side of the Capacitor plugins the Android app uses, run in Node, as
+// strict as a phone: the files plugin on a real folder (with the plugin's error codes, its rename as
+// delete-then-rename, no fsync, and a power loss that can be injected before any step), preferences
+// in memory, CapacitorHttp through the Node client (so to the local site of test/site) answering
+// once with the whole body as Base64 with line breaks, gzip unpacked as HttpURLConnection does, a
+// Java heap budget over the buffers each call holds, an optional throttle, and the media session's
+// foreground-service rule. Unit tests hand its plugin objects to the adapters; the browser tests
+// answer the page's bridge calls with `call`.
+import { appendFile, mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
+import type { BackgroundWorker } from '../../src/core/ports';
 import type { AppEventsPlugin, MediaPlugin } from '../../src/platform/android/plugins';
 import { createNodeHttpClientFactory, type NodeHttpClientFactoryOptions } from '../../src/platform/node/http_client';
+
+/** java.lang.OutOfMemoryError: an Error, which the plugins' `catch (Exception e)` does not take. */
+class OutOfMemoryError extends Error {
+  constructor(call: string) {
+    super(`OutOfMemoryError in ${call}`);
+  }
+}
 
 export class NativeError extends Error {
   constructor(
@@ -14,6 +26,52 @@ export class NativeError extends Error {
     readonly code: string,
   ) {
     super(message);
+  }
+}
+
+/** Where the WebView serves the app's page and files from. */
+export const webViewOrigin = 'https://localhost';
+
+/** What an app process has for its Java heap on a usual phone (largeHeap off). */
+const javaHeapBudget = 256 * 1024 * 1024;
+
+/** android.util.Base64.DEFAULT: a line break after every 76 characters and at the end. */
+function androidBase64(bytes: Uint8Array): string {
+  const flat = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
+  if (flat.length === 0) return '';
+  const lines: string[] = [];
+  for (let i = 0; i < flat.length; i += 76) lines.push(flat.slice(i, i + 76));
+  return lines.join('\n') + '\n';
+}
+
+/** The smallest ByteArrayOutputStream capacity (32, doubled) that holds n bytes. */
+function grownCapacity(n: number): number {
+  let capacity = 32;
+  while (capacity < n) capacity *= 2;
+  return capacity;
+}
+
+/**
+ * The Java heap one CapacitorHttp answer holds at its peak, phase by phase: the growing buffer and
+ * its last doubling, toByteArray's copy, the Base64 bytes and their String, then the JSON text of the
+ * result built in a StringBuilder (doubling) and handed to the WebView as script text.
+ */
+function httpAnswerHeap(bodyBytes: number, base64Chars: number): number {
+  const capacity = grownCapacity(bodyBytes);
+  const json = base64Chars + Math.ceil(base64Chars / 77) + 1024;
+  return Math.max(capacity / 2 + capacity, capacity + bodyBytes + 2 * base64Chars, base64Chars + 2 * json + json);
+}
+
+/** A plugin call that brings Base64 data in: the message text, its parsed value, the decoded bytes (and the log's copy). */
+const dataCallHeap = (base64Chars: number, bytes: number, logging: boolean) => 2 * base64Chars + bytes + (logging ? base64Chars : 0);
+
+/** A readFile answer: the file's bytes, the Base64 bytes and String, and the JSON text. */
+const readAnswerHeap = (bytes: number, base64Chars: number) => bytes + 3 * base64Chars;
+
+/** Thrown by every native call after an injected power loss, and by the step it hit. */
+class PowerLoss extends Error {
+  constructor() {
+    super('power lost');
   }
 }
 
@@ -31,6 +89,18 @@ export interface NativeOptions {
   readonly dataDir: string;
   readonly http?: NodeHttpClientFactoryOptions;
   readonly preferences?: Record<string, string>;
+  /** The Java heap; default `javaHeapBudget`. */
+  readonly heapBytes?: number;
+  /** Capacitor's logging of every call's data (on in debug builds). */
+  readonly logging?: boolean;
+  /** The connection's speed: an answer arrives only after its body's time at this rate. */
+  readonly bytesPerSecond?: number;
+}
+
+/** One call's share of the Java heap, for the benchmark. */
+export interface HeapCall {
+  readonly call: string;
+  readonly bytes: number;
 }
 
 export class AndroidNative {
@@ -40,6 +110,25 @@ export class AndroidNative {
   readonly mediaActions = new Map<string, Listener>();
   readonly calls: string[] = [];
   minimized = 0;
+  /** Calls whose buffers did not fit the heap: an OutOfMemoryError, never answered or fatal. */
+  readonly outOfMemory: string[] = [];
+  /** Every call that held heap, with its peak. */
+  readonly heapCalls: HeapCall[] = [];
+  /** What the app's process died of (the plugin's exception Capacitor rethrew), if it did. */
+  crashed: string | undefined;
+  /** Heap the running calls hold now. */
+  heapInUse = 0;
+  heapPeak = 0;
+  /** Throttled answers now waiting out their time (tests advance a fake clock while this is above 0). */
+  throttled = 0;
+  /** Calls that will never be answered (their OutOfMemoryError was swallowed). */
+  hung = 0;
+  /** Native file steps taken so far; `powerLossAt` = n cuts the power before step n (0-based). */
+  fileSteps = 0;
+  powerLossAt: number | undefined;
+  powerLost = false;
+  /** The names of the file steps taken, in order (for tests that cut power at each). */
+  readonly fileStepLog: string[] = [];
   private readonly _listeners = new Map<string, Set<Listener>>();
   private readonly _http;
 
@@ -53,16 +142,89 @@ export class AndroidNative {
     return join(this.options.dataDir, path);
   }
 
+  /** One native file step, atomic on its own; the power may go before it. */
+  private async _step<T>(name: string, work: () => Promise<T>): Promise<T> {
+    if (this.powerLost) throw new PowerLoss();
+    if (this.powerLossAt !== undefined && this.fileSteps >= this.powerLossAt) {
+      this.powerLost = true;
+      throw new PowerLoss();
+    }
+    this.fileSteps++;
+    this.fileStepLog.push(name);
+    return work();
+  }
+
+  /** Power back on: the device starts again with what the steps before the loss left on disk. */
+  powerOn(): void {
+    this.powerLost = false;
+    this.powerLossAt = undefined;
+  }
+
+  /**
+   * Holds `bytes` of the Java heap while `work` runs. A call that does not fit throws an
+   * OutOfMemoryError (recorded); the caller decides how the plugin surfaces it.
+   */
+  private async _heap<T>(call: string, bytes: number, work: () => Promise<T>): Promise<T> {
+    const limit = this.options.heapBytes ?? javaHeapBudget;
+    this.heapCalls.push({ call, bytes });
+    if (this.heapInUse + bytes > limit) {
+      this.outOfMemory.push(call);
+      throw new OutOfMemoryError(call);
+    }
+    this.heapInUse += bytes;
+    this.heapPeak = Math.max(this.heapPeak, this.heapInUse);
+    try {
+      return await work();
+    } finally {
+      this.heapInUse -= bytes;
+    }
+  }
+
+  /**
+   * A call whose Base64 data came over the bridge: an OutOfMemoryError on the bridge's thread is
+   * not caught there and ends the app.
+   */
+  private _dataCall<T>(call: string, data: string, bytes: number, work: () => Promise<T>): Promise<T> {
+    return this._heap(call, dataCallHeap(data.length, bytes, this.options.logging === true), work).catch((error: unknown) => {
+      if (error instanceof OutOfMemoryError) {
+        this.crashed = 'OutOfMemoryError';
+        return new Promise<T>(() => {});
+      }
+      throw error;
+    });
+  }
+
   private async _fs<T>(path: string, work: () => Promise<T>): Promise<T> {
     try {
       return await work();
     } catch (error) {
-      if (error instanceof NativeError) throw error;
+      if (error instanceof NativeError || error instanceof PowerLoss) throw error;
       const code = (error as NodeJS.ErrnoException).code;
       if (code === 'ENOENT') throw new NativeError(`failed because file at '${path}' does not exist.`, fileCode(8));
       if (code === 'EEXIST') throw new NativeError(`Directory at '${path}' already exists, cannot be overwritten.`, fileCode(10));
       throw new NativeError(String(error), fileCode(13));
     }
+  }
+
+  /** writeFile and appendFile: the data decoded from Base64 and written (or added) in one step, never flushed. */
+  private _write(o: PathOptions & { data: string | Blob }, append: boolean): Promise<{ uri: string }> {
+    const data = String(o.data);
+    const bytes = Buffer.from(data, 'base64');
+    return this._dataCall(append ? 'Filesystem.appendFile' : 'Filesystem.writeFile', data, bytes.length, () =>
+      this._fs(o.path, async () => {
+        const full = this._full(o);
+        if (this.powerLost) throw new PowerLoss();
+        if (
+          !(await stat(dirname(full)).then(
+            () => true,
+            () => false,
+          ))
+        )
+          throw new NativeError('Missing parent directory', fileCode(11));
+        await this._step(`${append ? 'append' : 'write'} ${o.path}`, () => (append ? appendFile(full, bytes) : writeFile(full, bytes)));
+        return { uri: `file://${full}` };
+      }),
+    );
   }
 
   readonly Filesystem = {
@@ -83,31 +245,53 @@ export class AndroidNative {
           ))
         )
           throw new NativeError('Missing parent directory', fileCode(11));
-        await mkdir(full, { recursive: o.recursive === true });
+        await this._step(`mkdir ${o.path}`, () => mkdir(full, { recursive: o.recursive === true }));
       }),
-    writeFile: (o: PathOptions & { data: string | Blob; recursive?: boolean }) =>
-      this._fs(o.path, async () => {
-        const full = this._full(o);
-        if (
-          !(await stat(dirname(full)).then(
-            () => true,
-            () => false,
-          ))
-        )
-          throw new NativeError('Missing parent directory', fileCode(11));
-        await writeFile(full, Buffer.from(String(o.data), 'base64'));
-        return { uri: `file://${full}` };
-      }),
+    writeFile: (o: PathOptions & { data: string | Blob; recursive?: boolean; append?: boolean }) => this._write(o, o.append === true),
+    appendFile: async (o: PathOptions & { data: string | Blob }) => void (await this._write(o, true)),
+    // The plugin deletes an existing target and then renames: two steps, with nothing in between.
     rename: (o: { from: string; to: string; directory?: string; toDirectory?: string }) =>
-      this._fs(o.from, () =>
-        rename(this._full({ path: o.from, directory: o.directory }), this._full({ path: o.to, directory: o.toDirectory })),
-      ),
+      this._fs(o.from, async () => {
+        const from = this._full({ path: o.from, directory: o.directory });
+        const to = this._full({ path: o.to, directory: o.toDirectory });
+        await stat(from);
+        const target = await stat(to).then(
+          (info) => info,
+          () => undefined,
+        );
+        if (target?.isDirectory()) throw new NativeError('Cannot overwrite a directory', fileCode(13));
+        if (target !== undefined) await this._step(`delete ${o.to}`, () => rm(to));
+        await this._step(`rename ${o.from} ${o.to}`, () => rename(from, to));
+      }),
     rmdir: (o: PathOptions & { recursive?: boolean }) =>
-      this._fs(o.path, async () => void (await stat(this._full(o)), await rm(this._full(o), { recursive: o.recursive === true }))),
-    deleteFile: (o: PathOptions) => this._fs(o.path, () => rm(this._full(o))),
-    readFile: (o: PathOptions) => this._fs(o.path, async () => ({ data: (await readFile(this._full(o))).toString('base64') })),
+      this._fs(
+        o.path,
+        async () =>
+          void (await stat(this._full(o)),
+          await this._step(`rmdir ${o.path}`, () => rm(this._full(o), { recursive: o.recursive === true }))),
+      ),
+    deleteFile: (o: PathOptions) =>
+      this._fs(o.path, async () => {
+        await stat(this._full(o));
+        await this._step(`delete ${o.path}`, () => rm(this._full(o)));
+      }),
+    readFile: (o: PathOptions) =>
+      this._fs(o.path, async () => {
+        if (this.powerLost) throw new PowerLoss();
+        const bytes = await readFile(this._full(o));
+        const data = androidBase64(bytes);
+        // An OutOfMemoryError while answering is not caught on the plugin's thread: the app ends.
+        return this._heap('Filesystem.readFile', readAnswerHeap(bytes.length, data.length), async () => ({ data })).catch(
+          (error: unknown) => {
+            if (!(error instanceof OutOfMemoryError)) throw error;
+            this.crashed = 'OutOfMemoryError';
+            return new Promise<{ data: string }>(() => {});
+          },
+        );
+      }),
     stat: (o: PathOptions) =>
       this._fs(o.path, async () => {
+        if (this.powerLost) throw new PowerLoss();
         const info = await stat(this._full(o));
         return {
           type: info.isDirectory() ? ('directory' as const) : ('file' as const),
@@ -136,33 +320,79 @@ export class AndroidNative {
     set: async ({ key, value }: { key: string; value: string }) => void this.preferences.set(key, value),
   };
 
-  /** CapacitorHttp as the Android side answers: whole body, JSON parsed, the rest as Base64. */
+  /**
+   * CapacitorHttp as the Android side answers: once, with the whole body; JSON parsed, failures as
+   * text, the rest as Base64 with line breaks. Without a request's own Accept-Encoding (and Range)
+   * HttpURLConnection asks for gzip, unpacks it and drops Content-Encoding and Content-Length. An
+   * OutOfMemoryError on the plugin's executor is swallowed by its Future: the call is never answered.
+   */
   readonly CapacitorHttp = {
-    request: async (o: { url: string; headers?: Record<string, string>; connectTimeout?: number; disableRedirects?: boolean }) => {
+    request: async (o: {
+      url: string;
+      headers?: Record<string, string>;
+      connectTimeout?: number;
+      readTimeout?: number;
+      disableRedirects?: boolean;
+    }) => {
       const client = this._http.create({ connectTimeoutMs: o.connectTimeout ?? 10_000, followRedirects: o.disableRedirects !== true });
+      let answer: { status: number; headers: Record<string, string>; url: string; data: unknown; bytes: number; chars: number };
       try {
+        const sent: Record<string, string> = {};
+        for (const [name, value] of Object.entries(o.headers ?? {})) sent[name.toLowerCase()] = value;
+        const transparentGzip = sent['accept-encoding'] === undefined && sent.range === undefined;
+        if (transparentGzip) sent['accept-encoding'] = 'gzip';
         const request = await client.open(o.url);
-        const response = await request.send(o.headers ?? {});
+        const response = await request.send(sent);
         const chunks: Uint8Array[] = [];
         for (let chunk = await response.body.read(); chunk !== null; chunk = await response.body.read()) chunks.push(chunk);
-        const body = Buffer.concat(chunks);
+        let body: Uint8Array = Buffer.concat(chunks);
         const headers: Record<string, string> = {};
         for (const [name, values] of response.headers) headers[name] = values.join(', ');
+        if (transparentGzip && /gzip/i.test(headers['content-encoding'] ?? '')) {
+          body = gunzipSync(body);
+          delete headers['content-encoding'];
+          delete headers['content-length'];
+        }
         const json = (headers['content-type'] ?? '').includes('application/json');
         let data: unknown;
-        if (response.status >= 400) data = body.toString('utf8');
+        let chars = body.length;
+        if (response.status >= 400) data = Buffer.from(body).toString('utf8');
         else if (json) {
           try {
-            data = JSON.parse(body.toString('utf8'));
+            data = JSON.parse(Buffer.from(body).toString('utf8'));
           } catch {
-            data = body.toString('utf8');
+            data = Buffer.from(body).toString('utf8');
           }
-        } else data = body.toString('base64');
-        return { status: response.status, headers, url: o.url, data };
+        } else {
+          data = androidBase64(body);
+          chars = (data as string).length;
+        }
+        answer = { status: response.status, headers, url: o.url, data, bytes: body.length, chars };
       } catch (error) {
         throw new NativeError(error instanceof Error ? error.message : String(error), 'IOException');
       } finally {
         client.close();
+      }
+      const { bytes, chars, ...result } = answer;
+      try {
+        return await this._heap('CapacitorHttp.request', httpAnswerHeap(bytes, chars), async () => {
+          const rate = this.options.bytesPerSecond;
+          if (rate !== undefined && bytes > 0) {
+            this.throttled++;
+            try {
+              await new Promise((resolve) => setTimeout(resolve, (bytes * 1000) / rate));
+            } finally {
+              this.throttled--;
+            }
+          }
+          return result;
+        });
+      } catch (error) {
+        if (error instanceof OutOfMemoryError) {
+          this.hung++;
+          return new Promise<never>(() => {});
+        }
+        throw error;
       }
     },
   };
@@ -187,9 +417,36 @@ export class AndroidNative {
     minimizeApp: async () => void this.minimized++,
   } as unknown as AppEventsPlugin;
 
+  /** Whether the activity is in the foreground (app events move it). */
+  foreground = true;
+  /** The plugin's foreground service: started on playing or paused, stopped on none. */
+  serviceRunning = false;
+  serviceStarts = 0;
+
+  /**
+   * The media-session plugin: "playing" or "paused" without a service starts it with
+   * startForegroundService, which Android 12+ refuses from the background
+   * (ForegroundServiceStartNotAllowedException, rethrown by Capacitor: the app ends); "none"
+   * stops it.
+   */
   readonly MediaSession: MediaPlugin = {
     setMetadata: async (options: unknown) => void this.media.push({ method: 'setMetadata', options }),
-    setPlaybackState: async (options: unknown) => void this.media.push({ method: 'setPlaybackState', options }),
+    setPlaybackState: async (options: unknown) => {
+      this.media.push({ method: 'setPlaybackState', options });
+      const state = (options as { playbackState?: string }).playbackState;
+      const active = state === 'playing' || state === 'paused';
+      if (active && !this.serviceRunning) {
+        if (!this.foreground) {
+          this.crashed = 'ForegroundServiceStartNotAllowedException';
+          throw new NativeError(
+            'startForegroundService() not allowed due to mAllowStartForeground false',
+            'ForegroundServiceStartNotAllowedException',
+          );
+        }
+        this.serviceRunning = true;
+        this.serviceStarts++;
+      } else if (!active) this.serviceRunning = false;
+    },
     setPositionState: async (options: unknown) => void this.media.push({ method: 'setPositionState', options }),
     setActionHandler: async ({ action }: { action: string }, handler: Listener | null) => {
       if (handler) this.mediaActions.set(action, handler);
@@ -197,8 +454,40 @@ export class AndroidNative {
     },
   } as MediaPlugin;
 
+  /** Data files the WebView's local server has handed out (paths below the data directory). */
+  readonly localServed: string[] = [];
+
+  /** Capacitor.convertFileSrc as the Android bridge does it: the WebView's local server at https://localhost. */
+  readonly convertFileSrc = (uri: string) => uri.replace(/^file:\/\//, `${webViewOrigin}/_capacitor_file_`);
+
+  /** The file a local-server address stands for, as the WebView's server reads it (undefined for others). */
+  localServerFile(address: string): string | undefined {
+    const prefix = `${webViewOrigin}/_capacitor_file_`;
+    if (!address.startsWith(prefix)) return undefined;
+    return decodeURIComponent(new URL(address).pathname.slice('/_capacitor_file_'.length));
+  }
+
+  /**
+   * A worker that, like the page's on the phone, fetches a task's `workerFile` from the WebView's
+   * local server (a file stream: no plugin call, no Java heap) before it runs.
+   */
+  fetchingWorker(worker: BackgroundWorker): BackgroundWorker {
+    return {
+      prepare: () => worker.prepare?.(),
+      run: async <I, O>(task: string, input: I, transfer?: readonly ArrayBuffer[]): Promise<O> => {
+        const address = (input as { workerFile?: unknown } | null)?.workerFile;
+        if (typeof address !== 'string') return worker.run<I, O>(task, input, transfer);
+        const file = this.localServerFile(address);
+        if (file === undefined) throw new Error(`not a local-server address: ${address}`);
+        const bytes = new Uint8Array(await readFile(file));
+        return worker.run<Uint8Array, O>(task, bytes, [bytes.buffer as ArrayBuffer]);
+      },
+    };
+  }
+
   /** Sends an app event (`resume`, `pause`, `appStateChange`, `backButton`) to its listeners. */
   emit(eventName: string, data: unknown = {}): void {
+    if (eventName === 'appStateChange') this.foreground = (data as { isActive?: boolean }).isActive === true;
     for (const listener of this._listeners.get(eventName) ?? []) listener(data);
   }
 }

@@ -20,7 +20,7 @@ export interface WordPressData {
 }
 
 /** Which requests a rule applies to. */
-export interface SiteMatch {
+interface SiteMatch {
   /** The request path without query: exact text or a pattern. */
   readonly path: string | RegExp;
   /** Query parameters (decoded) that must all be present with these values. */
@@ -32,7 +32,7 @@ export interface SiteMatch {
 }
 
 /** How a matching request is answered instead of (or on top of) the normal answer. */
-export interface SiteBehaviour {
+interface SiteBehaviour {
   /** Wait this long before sending the head; Infinity never answers. */
   readonly stallBeforeHeadMs?: number;
   /** Send the body in chunks of `chunkBytes` with this pause between them; Infinity stops after the first. */
@@ -67,7 +67,7 @@ export const brokenBodies = {
 } as const;
 
 /** One request as the site received it. */
-export interface SiteRequest {
+interface SiteRequest {
   readonly method: string;
   /** The host name from the Host header, without port. */
   readonly host: string;
@@ -123,8 +123,8 @@ export interface Site {
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 export const defaultStaticRoot = join(here, '..', 'fixtures', 'site');
-export const defaultWordPressDir = join(here, '..', 'fixtures', 'wordpress');
-export const siteHosts: readonly string[] = ['quorvell.de', 'www.quorvell.de', 'downloads.quorvell.de'];
+const defaultWordPressDir = join(here, '..', 'fixtures', 'wordpress');
+const siteHosts: readonly string[] = ['quorvell.de', 'www.quorvell.de', 'downloads.quorvell.de'];
 
 /** The WordPress fixture of the repository, or empty lists while it does not exist. */
 export function loadWordPressFixture(dir: string = defaultWordPressDir): WordPressData {

@@ -1,13 +1,15 @@
 import { AndroidPlayback, backgroundAudioKey } from '../audio/android_playback';
 import { AudioDownloads, audioStorageLimitKey } from '../audio/audio_downloads';
-import { autoContinueKey, Listening, ListeningHistory, playbackRateKey } from '../audio/listening';
+import { autoContinueKey, Listening, playbackRateKey } from '../audio/listening';
+import { ListeningHistory } from '../audio/listening_history';
 import { _Playback } from '../audio/playback';
 import { SleepTimer } from '../audio/sleep_timer';
 import { BookCache } from '../books/book_cache';
 import { ReaderSettings, readerLineSpacingKey, readerPageKey, readerTextSizeKey } from '../books/reader_settings';
 import { ReadingHistory } from '../books/reading_history';
 import { ReadingProgress } from '../books/reading_progress';
-import { CatalogController, WordPressCatalog } from '../catalog/wordpress_catalog';
+import { CatalogController } from '../catalog/catalog_controller';
+import { WordPressCatalog } from '../catalog/wordpress_catalog';
 import { LicenseRegistry } from '../legal/licenses';
 import { PictureCache } from '../picture_cache';
 import type {
@@ -46,7 +48,7 @@ export interface AppPorts {
   readonly lifecycle: AppLifecycle;
   readonly log: DebugLog;
   readonly audio: AudioPlatform;
-  /** Big-file downloads, where the platform has them. */
+  /** Big-file downloads straight into `files`, where the platform has them. */
   readonly downloads?: FileDownloads;
 }
 

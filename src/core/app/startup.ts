@@ -37,10 +37,7 @@ export async function main(hooks: StartupHooks): Promise<void> {
     const handler = await startAndroidPlayback(services.audio, settings, services.lifecycle);
     const { http, channels, worker, assets, lifecycle, audio } = services;
     const downloads = services.downloads?.(files);
-    const app = new App(
-      { files, http, settings, channels, worker, assets, lifecycle, log, audio, ...(downloads ? { downloads } : {}) },
-      handler,
-    );
+    const app = new App({ files, http, settings, channels, worker, assets, lifecycle, log, audio, downloads }, handler);
 
     // 5. Licences, read only when the licence page first lists them.
     registerFontLicense(app.licenses, assets);

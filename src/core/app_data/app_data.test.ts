@@ -82,6 +82,21 @@ describe('saveAppFile', () => {
       async () => expect(await readFile(join(root, 'Katalog/wordpress.json'), 'utf8')).toBe('alt'),
     ],
   ];
+  it('keeps the old content and leaves no temporary directory when the device fails part-way through the write', async () => {
+    const target = appDataDirectory() + '/Katalog/wordpress.json';
+    await saveAppFile(target, bytes('{"alt":true}'));
+    // Writes the first half of every file, then fails, as a full or failing device does.
+    class FailingStore extends NodeFileStore {
+      override async writeFile(path: string, content: Uint8Array): Promise<void> {
+        await super.writeFile(path, content.subarray(0, Math.floor(content.length / 2)));
+        throw new FileSystemException('Input/output error', path, 'EIO');
+      }
+    }
+    await expect(saveTo(new FailingStore(root), target, bytes('{"neu":"ein längerer Inhalt"}'))).rejects.toMatchObject({ code: 'EIO' });
+    expect(await readFile(join(root, 'Katalog/wordpress.json'), 'utf8')).toBe('{"alt":true}');
+    expect(await readdir(join(root, 'Katalog'))).toEqual(['wordpress.json']);
+  });
+
   it.each(failing)('keeps the old content and leaves no temporary directory when %s', async (_name, code, arrange, check) => {
     await arrange();
     const before = await readdir(join(root, 'Katalog'));

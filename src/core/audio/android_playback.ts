@@ -38,7 +38,7 @@ export const skipBackMs = 15_000;
 export const skipForwardMs = 30_000;
 
 /** Thrown by `allowBackground` when the settings store refuses the write. */
-export class SettingNotSavedException extends AppException {
+class SettingNotSavedException extends AppException {
   constructor(cause?: unknown) {
     super(backgroundSaveFailedText, { cause });
   }

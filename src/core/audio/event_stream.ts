@@ -1,22 +1,20 @@
+import { Listeners } from '../listeners';
 import type { EventStream } from '../ports';
 
 /** A broadcast stream for players: every listener gets every event, errors included. */
 export class Broadcast<T> implements EventStream<T> {
-  private readonly _listeners = new Set<{ onData: (value: T) => void; onError?: (error: unknown) => void }>();
+  private readonly _listeners = new Listeners<{ onData: (value: T) => void; onError?: (error: unknown) => void }>();
 
   listen(onData: (value: T) => void, onError?: (error: unknown) => void): () => void {
-    const entry = { onData, onError };
-    this._listeners.add(entry);
-    return () => {
-      this._listeners.delete(entry);
-    };
+    return this._listeners.add({ onData, onError });
   }
 
+  // Each round reaches every listener it began with, also one removed during the round.
   add(value: T): void {
-    for (const entry of [...this._listeners]) entry.onData(value);
+    this._listeners.notify((entry) => entry.onData(value), { removedToo: true });
   }
 
   addError(error: unknown): void {
-    for (const entry of [...this._listeners]) entry.onError?.(error);
+    this._listeners.notify((entry) => entry.onError?.(error), { removedToo: true });
   }
 }

@@ -1,7 +1,7 @@
 /** What a key does to the player. */
 export type KeyCommand = { readonly kind: 'toggle' } | { readonly kind: 'skip'; readonly deltaMs: number } | { readonly kind: 'help' };
 
-export const keySkipMs = 10_000;
+const keySkipMs = 10_000;
 
 /** The command of a key (`KeyboardEvent.key`), or undefined when it has none. */
 export function keyCommand(key: string): KeyCommand | undefined {

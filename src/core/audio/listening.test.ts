@@ -9,7 +9,8 @@ import { FakeMediaSession } from '../../platform/fake/media_session';
 import { NodeFileStore } from '../../platform/node/file_store';
 import { audioFile } from '../../../test/kits/audio_test_kit';
 import { AndroidPlayback } from './android_playback';
-import { isFinished, Listening, ListeningHistory, revive, type StoredItem } from './listening';
+import { Listening } from './listening';
+import { isFinished, ListeningHistory, revive, type StoredItem } from './listening_history';
 import { _Playback, type NowPlayingItem } from './playback';
 import { SleepTimer, type SleepClock } from './sleep_timer';
 

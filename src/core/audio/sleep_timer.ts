@@ -6,7 +6,7 @@ export type SleepChoice = 'off' | 'end' | number;
 
 export const sleepChoices: readonly SleepChoice[] = ['off', 15, 30, 45, 60, 'end'];
 /** The last stretch over which playback fades out before it pauses. */
-export const sleepFadeMs = 10_000;
+const sleepFadeMs = 10_000;
 const tickMs = 250;
 
 export interface SleepClock {

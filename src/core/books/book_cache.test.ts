@@ -11,7 +11,7 @@ import { buildEpub, numberedChapter } from '../../../test/e2e/books_epub';
 import { makeSiteCertificates } from '../../../test/site/certs';
 import { startSite, type Site } from '../../../test/site/site';
 import { Address } from '../address';
-import { FormatException, HttpException, TimeoutException } from '../errors';
+import { CancelledException, FormatException, HttpException, TimeoutException } from '../errors';
 import { bookDownloadChunkTimeoutText, bookDownloadHeadTimeoutText, bookReloadLogPrefix } from '../texts_de';
 import type { HttpClientFactory } from '../ports';
 import { BookCache, type BookDownloadBound } from './book_cache';
@@ -88,6 +88,23 @@ describe('BookCache.open', () => {
     await expect(cache.open('test-buch', uri, second.onProgress)).resolves.toEqual(chapters);
     expect(second.calls).toEqual([]);
     expect(site.requestsTo(path)).toHaveLength(1);
+  });
+
+  it('hands the bytes with each fraction, and a cancel stops a running download at once with a CancelledException', async () => {
+    site.misbehave({ path, chunkBytes: Math.ceil(book.length / 4), stallBetweenChunksMs: 5 });
+    const seen: (number | undefined)[][] = [];
+    await cache.open('test-buch', uri, (...args) => void seen.push(args));
+    expect(seen.at(-1)).toEqual([1, book.length, book.length]);
+
+    await rm(stored());
+    site.clearRules();
+    site.misbehave({ path, chunkBytes: 100, stallBetweenChunksMs: 60_000 });
+    const stopper = new AbortController();
+    const opening = cache.open('test-buch', uri, () => stopper.abort(), stopper.signal).catch((e: unknown) => e);
+    expect(await opening).toBeInstanceOf(CancelledException);
+    expect(existsSync(stored())).toBe(false);
+    const already = await cache.open('test-buch', uri, () => {}, AbortSignal.abort()).catch((e: unknown) => e);
+    expect(already).toBeInstanceOf(CancelledException);
   });
 
   it('hands on the book’s title with its chapters, from the download and from the stored copy', async () => {

@@ -1,10 +1,11 @@
 import type { Address } from '../address';
 import { saveAppFile } from '../app_data/app_data';
 import { debugLog } from '../debug_log';
-import { FormatException, HttpException } from '../errors';
+import { AppException, CancelledException, FormatException, HttpException, TimeoutException } from '../errors';
 import { httpGet } from '../http_get';
-import type { BackgroundWorker, DebugLog, FileStore, HttpClientFactory, HttpHeaders, WorkerFileSource } from '../ports';
+import type { BackgroundWorker, DebugLog, FileDownloads, FileStore, HttpClientFactory, HttpHeaders, WorkerFileSource } from '../ports';
 import {
+  bookDownloadCancelledText,
   bookDownloadChunkTimeoutText,
   bookDownloadDeadlineText,
   bookDownloadHeadTimeoutText,
@@ -13,34 +14,46 @@ import {
   bookDownloadOpenTimeoutText,
   bookDownloadTooLargeText,
   bookReloadLogPrefix,
+  downloadHttpPrefix,
+  downloadIncompleteText,
+  downloadNoAnswerText,
+  downloadTooLargeText,
 } from '../texts_de';
 import { Deadline } from '../timing';
 import { ownBuffer } from '../worker_protocol';
 import type { BookChapter, EpubBook } from './epub_book';
 import { isPackedChapter, unpackChapters, type PackedBook } from './packed_chapters';
 
-/** Download progress: no value while it cannot be measured, else the share received (0…1). */
-export type BookProgress = (fraction?: number) => void;
+/**
+ * Download progress: no value while it cannot be measured, else the share received (0…1), with
+ * the bytes received and the announced total where known.
+ */
+export type BookProgress = (fraction?: number, receivedBytes?: number, totalBytes?: number) => void;
 
 /** Limit for connecting, opening the request, the response head and each gap between chunks. */
-export const bookDownloadStepMs = 25_000;
+const bookDownloadStepMs = 25_000;
 
 /** The largest book accepted. */
-export const maxBookBytes = 1024 * 1024 * 1024;
+const maxBookBytes = 1024 * 1024 * 1024;
 
 /**
  * A whole download may take this long, plus the time `minimumBytesPerSecond` needs for what has
  * arrived: a steady download of a large book finishes, a trickle of bytes does not go on forever.
  */
-export const bookDownloadBaseMs = 120_000;
-export const minimumBytesPerSecond = 16 * 1024;
+const bookDownloadBaseMs = 120_000;
+const minimumBytesPerSecond = 16 * 1024;
 
 export interface BookCachePorts {
   readonly files: FileStore;
   readonly http: HttpClientFactory;
   readonly worker: BackgroundWorker;
   readonly log: DebugLog;
+  /** Downloads straight into the file store, where the platform has them (Android's slices). */
+  readonly downloads?: FileDownloads;
 }
+
+/** Where a download lies until it has parsed; its partial file sits next to it. */
+const pendingBookPath = (file: string) => `${file}.download`;
 
 /** How long a whole download may take: tests shorten it. */
 export interface BookDownloadBound {
@@ -66,21 +79,24 @@ export class BookCache {
     this.ports.worker.prepare?.();
   }
 
-  /** The book's chapters; a second opening of an id in flight joins the first (its callback stays unused). */
-  async open(id: string, uri: Address, onProgress: BookProgress): Promise<BookChapter[]> {
-    return (await this.openBook(id, uri, onProgress)).chapters;
+  /**
+   * The book's chapters; a second opening of an id in flight joins the first (its callback stays
+   * unused). `signal` cancels a running download: the opening fails with a CancelledException.
+   */
+  async open(id: string, uri: Address, onProgress: BookProgress, signal?: AbortSignal): Promise<BookChapter[]> {
+    return (await this.openBook(id, uri, onProgress, signal)).chapters;
   }
 
   /** As `open`, with the book's title and author from its package. */
-  openBook(id: string, uri: Address, onProgress: BookProgress): Promise<EpubBook> {
+  openBook(id: string, uri: Address, onProgress: BookProgress, signal?: AbortSignal): Promise<EpubBook> {
     const pending = this._inFlight.get(id);
     if (pending) return pending;
-    const load = this._load(id, uri, onProgress).finally(() => this._inFlight.delete(id));
+    const load = this._load(id, uri, onProgress, signal).finally(() => this._inFlight.delete(id));
     this._inFlight.set(id, load);
     return load;
   }
 
-  private async _load(id: string, uri: Address, onProgress: BookProgress): Promise<EpubBook> {
+  private async _load(id: string, uri: Address, onProgress: BookProgress, signal?: AbortSignal): Promise<EpubBook> {
     const { files } = this.ports;
     const file = `${this.directory}/${id}.epub`;
     try {
@@ -89,10 +105,57 @@ export class BookCache {
       // Whatever went wrong with the stored copy, a fresh download repairs it.
       debugLog(this.ports.log, bookReloadLogPrefix, error);
     }
+    if (signal?.aborted === true) throw new CancelledException(bookDownloadCancelledText);
     onProgress();
-    const bytes = await this._download(uri, onProgress);
+    if (this.ports.downloads !== undefined) return this._loadToFile(this.ports.downloads, file, uri, onProgress, signal);
+    const bytes = await this._download(uri, onProgress, signal);
     const book = await this._parse(bytes);
     await saveAppFile(files, file, bytes);
+    return book;
+  }
+
+  /**
+   * The download goes to a file of its own next to the book's and takes the book's name only once
+   * it has parsed; a stopped one keeps its partial file and goes on from there next time.
+   */
+  private async _loadToFile(
+    downloads: FileDownloads,
+    file: string,
+    uri: Address,
+    onProgress: BookProgress,
+    signal: AbortSignal | undefined,
+  ): Promise<EpubBook> {
+    const { files } = this.ports;
+    const pending = pendingBookPath(file);
+    await files.createDirectory(this.directory);
+    const task = downloads.start({
+      url: uri.text,
+      path: pending,
+      limits: { openMs: bookDownloadStepMs, headMs: bookDownloadStepMs, chunkMs: bookDownloadStepMs },
+      headers: { 'accept-encoding': 'identity' },
+      maxBytes: maxBookBytes,
+      onProgress: (received, total) =>
+        onProgress(total !== undefined && total >= 1 ? Math.min(1, Math.max(0, received / total)) : undefined, received, total),
+    });
+    const cancel = () => task.cancel();
+    signal?.addEventListener('abort', cancel, { once: true });
+    if (signal?.aborted === true) cancel();
+    try {
+      await task.done;
+    } catch (error) {
+      throw bookFailure(error, uri);
+    } finally {
+      signal?.removeEventListener('abort', cancel);
+    }
+    let book: EpubBook;
+    try {
+      book = await this._parseStored(pending);
+    } catch (error) {
+      // A download that does not parse is never kept.
+      await files.remove(pending).catch(() => {});
+      throw error;
+    }
+    await files.rename(pending, file);
     return book;
   }
 
@@ -112,8 +175,15 @@ export class BookCache {
     return unpacked(await this.ports.worker.run<Uint8Array, EpubBook>('parseEpubBook', bytes, handOver ? ownBuffer(bytes) : undefined));
   }
 
-  private async _download(uri: Address, onProgress: BookProgress): Promise<Uint8Array> {
+  private async _download(uri: Address, onProgress: BookProgress, signal?: AbortSignal): Promise<Uint8Array> {
     const client = this.ports.http.create({ connectTimeoutMs: bookDownloadStepMs });
+    let cancelled = false;
+    const cancel = () => {
+      cancelled = true;
+      client.close();
+    };
+    signal?.addEventListener('abort', cancel, { once: true });
+    if (signal?.aborted === true) cancel();
     const { baseMs, minimumBytesPerSecond: rate } = this.bound;
     const deadline = new Deadline(baseMs, bookDownloadDeadlineText);
     let announced: number | undefined;
@@ -130,7 +200,7 @@ export class BookCache {
           deadline.extend(((received - counted) * 1000) / rate);
           counted = received;
           announced ??= contentLength(headers) ?? 0;
-          if (announced >= 1) onProgress(Math.min(1, Math.max(0, received / announced)));
+          if (announced >= 1) onProgress(Math.min(1, Math.max(0, received / announced)), received, announced);
         },
       });
       const { body, status } = response;
@@ -140,10 +210,29 @@ export class BookCache {
         throw new FormatException(bookDownloadIncompleteText);
       }
       return body;
+    } catch (error) {
+      if (cancelled) throw new CancelledException(bookDownloadCancelledText, { cause: error });
+      throw error;
     } finally {
+      signal?.removeEventListener('abort', cancel);
       client.close();
     }
   }
+}
+
+/** A failure of the file download in the book cache's own words. */
+function bookFailure(error: unknown, uri: Address): unknown {
+  if (!(error instanceof AppException)) return error;
+  if (error instanceof CancelledException) return new CancelledException(bookDownloadCancelledText, { cause: error });
+  if (error instanceof HttpException && error.message.startsWith(downloadHttpPrefix)) {
+    return new HttpException(bookDownloadHttpPrefix + String(error.status), error.status, uri.text);
+  }
+  if (error instanceof FormatException && error.message === downloadTooLargeText) return new FormatException(bookDownloadTooLargeText);
+  if (error instanceof FormatException && error.message === downloadIncompleteText) return new FormatException(bookDownloadIncompleteText);
+  if (error instanceof TimeoutException && error.message.startsWith(downloadNoAnswerText)) {
+    return new TimeoutException(error.message.replace(downloadNoAnswerText, bookDownloadHeadTimeoutText), error.limitMs);
+  }
+  return error;
 }
 
 /** The book with the chapters that came packed from the worker ready to be read. */

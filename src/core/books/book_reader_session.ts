@@ -10,7 +10,7 @@ import { samePosition, type ReadingPosition, type ReadingProgress } from './read
 
 /** Fetches and parses the book, reporting download progress as the book cache does. */
 /** A book as it opens: its chapters, and its own title and author where the package names them. */
-export interface OpenedBook {
+interface OpenedBook {
   readonly chapters: readonly BookChapter[];
   readonly title?: string;
   readonly author?: string;
@@ -19,7 +19,7 @@ export interface OpenedBook {
 export type BookLoader = (onProgress: BookProgress) => Promise<readonly BookChapter[] | OpenedBook>;
 
 /** "Titel · Autorin" of an opened book, or nothing when it names neither. */
-export function bookByline(book: OpenedBook): string | undefined {
+function bookByline(book: OpenedBook): string | undefined {
   const parts = [book.title, book.author].filter((part): part is string => part !== undefined && part !== '');
   return parts.length === 0 ? undefined : parts.join(' · ');
 }
@@ -72,7 +72,7 @@ export interface BookReaderSessionOptions {
 }
 
 /** The index of the chapter to open and the paragraph to start at. */
-export function openingPlace(
+function openingPlace(
   chapters: readonly BookChapter[],
   stored: ReadingPosition | undefined,
   startChapter: string,

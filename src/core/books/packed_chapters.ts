@@ -11,7 +11,7 @@ import type { BookChapter, ChapterParts, EpubBook } from './epub_book';
  * A picture on its way: the head of its data: URI and its bytes, in a buffer of its own handed
  * over with its chapter, or (without `bytes`) in the book's shared picture bytes at its number.
  */
-export interface PackedPicture {
+interface PackedPicture {
   readonly head: string;
   readonly bytes?: ArrayBuffer;
 }

@@ -1,10 +1,8 @@
-import { saveAppFile } from '../app_data/app_data';
+import { JsonFile, type JsonContent } from '../app_data/json_file';
 import { debugLog } from '../debug_log';
-import { FileSystemException } from '../errors';
 import { isJsonObject } from '../json';
 import type { DebugLog, FileStore } from '../ports';
 import { readingHistoryLogPrefix } from '../texts_de';
-import { decodeUtf8 } from '../utf8';
 import { ValueNotifier } from '../audio/value_notifier';
 import type { BookChapter } from './epub_book';
 import { paragraphCount } from './packed_chapters';
@@ -24,7 +22,7 @@ export interface ReadBook {
   readonly share: number;
 }
 
-export const readBookLimit = 4;
+const readBookLimit = 4;
 
 /** The share of the book up to the last paragraph in view of chapter `chapterIndex`. */
 export function bookShare(chapters: readonly BookChapter[], chapterIndex: number, lastShown: number): number {
@@ -67,26 +65,25 @@ function bookFrom(value: unknown): ReadBook | undefined {
 export class ReadingHistory {
   private _books: ReadBook[] = [];
   private _loading: Promise<void> | undefined;
-  private _queue: Promise<void> = Promise.resolve();
+  private readonly _json: JsonFile;
   private _writing = false;
   private _dirty = false;
   readonly changes = new ValueNotifier(0);
 
   constructor(
     readonly file: string,
-    private readonly _files: FileStore,
+    files: FileStore,
     private readonly _log: DebugLog,
-  ) {}
+  ) {
+    this._json = new JsonFile(file, files);
+  }
 
   static inDataDirectory(files: FileStore, log: DebugLog): ReadingHistory {
     return new ReadingHistory(`${files.root}/Lesestand/_zuletzt.json`, files, log);
   }
 
   load(): Promise<void> {
-    if (this._loading === undefined) {
-      this._loading = this._read();
-      this._queue = this._loading;
-    }
+    this._loading ??= this._json.enqueue(() => this._read());
     return this._loading;
   }
 
@@ -101,21 +98,21 @@ export class ReadingHistory {
 
   record(book: ReadBook): Promise<void> {
     const first = this._books[0];
-    if (first !== undefined && first.slug === book.slug && first.share === book.share) return this._queue;
+    if (first !== undefined && first.slug === book.slug && first.share === book.share) return this._json.idle;
     this._books = [book, ...this._books.filter((kept) => kept.slug !== book.slug)].slice(0, readBookLimit);
     this.changes.value++;
     return this._write();
   }
 
   private async _read(): Promise<void> {
-    let value: unknown;
+    let content: JsonContent;
     try {
-      const text = decodeUtf8(await this._files.readFile(this.file));
-      value = text === undefined ? undefined : JSON.parse(text);
+      content = await this._json.read();
     } catch (error) {
-      if (!(error instanceof FileSystemException && error.notFound)) debugLog(this._log, readingHistoryLogPrefix, error);
+      debugLog(this._log, readingHistoryLogPrefix, error);
       return;
     }
+    const value = content.state === 'parsed' ? content.value : undefined;
     if (!Array.isArray(value)) return;
     for (const entry of value) {
       const book = bookFrom(entry);
@@ -129,21 +126,19 @@ export class ReadingHistory {
   private _write(): Promise<void> {
     void this.load();
     this._dirty = true;
-    if (this._writing) return this._queue;
+    if (this._writing) return this._json.idle;
     this._writing = true;
     const run = async (): Promise<void> => {
       while (this._dirty) {
         this._dirty = false;
-        const bytes = new TextEncoder().encode(JSON.stringify(this._books));
         try {
-          await saveAppFile(this._files, this.file, bytes);
+          await this._json.save(this._books);
         } catch (error) {
           debugLog(this._log, readingHistoryLogPrefix, error);
         }
       }
       this._writing = false;
     };
-    this._queue = this._queue.then(run);
-    return this._queue;
+    return this._json.enqueue(run);
   }
 }

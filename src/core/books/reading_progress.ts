@@ -1,9 +1,8 @@
-import { saveAppFile } from '../app_data/app_data';
+import { JsonFile } from '../app_data/json_file';
 import { FileSystemException } from '../errors';
 import { isJsonObject } from '../json';
 import type { FileStore } from '../ports';
 import { readingProgressInvalidUtf8Text } from '../texts_de';
-import { decodeUtf8 } from '../utf8';
 
 /** Where the reader stopped: a chapter id and the first visible paragraph of it. */
 export interface ReadingPosition {
@@ -21,13 +20,14 @@ export function samePosition(a: ReadingPosition | undefined, b: ReadingPosition 
  * they land in call order; keep one object per book id so every write shares that queue.
  */
 export class ReadingProgress {
-  /** The last write queued, with its failure swallowed. */
-  private _queue: Promise<void> = Promise.resolve();
+  private readonly json: JsonFile;
 
   private constructor(
     readonly file: string,
-    private readonly files: FileStore,
-  ) {}
+    files: FileStore,
+  ) {
+    this.json = new JsonFile(file, files);
+  }
 
   /** The position file of book `id` in the data directory of `files`. */
   static forBook(id: string, files: FileStore): ReadingProgress {
@@ -36,32 +36,23 @@ export class ReadingProgress {
 
   /** Queues a write; the result tells the caller whether its own write succeeded. */
   save(position: ReadingPosition): Promise<void> {
-    const bytes = new TextEncoder().encode(JSON.stringify({ chapter: position.chapter, paragraph: position.paragraph }));
-    const step = this._queue.then(() => saveAppFile(this.files, this.file, bytes));
-    this._queue = step.catch(() => undefined);
-    return step;
+    const value = { chapter: position.chapter, paragraph: position.paragraph };
+    return this.json.write(() => value);
   }
 
   /** The stored position, or undefined when there is none or it has another shape. */
   async read(): Promise<ReadingPosition | undefined> {
-    await this._queue;
-    let bytes: Uint8Array;
+    await this.json.idle;
+    let content;
     try {
-      bytes = await this.files.readFile(this.file);
+      content = await this.json.read();
     } catch (error) {
-      if (error instanceof FileSystemException && error.notFound) return undefined;
+      if (error instanceof SyntaxError) return undefined;
       throw error;
     }
-    const text = decodeUtf8(bytes);
     // Undecodable bytes are a broken file, not an absent position: the reader warns about it.
-    if (text === undefined) throw new FileSystemException(readingProgressInvalidUtf8Text, this.file, undefined);
-    let value: unknown;
-    try {
-      value = JSON.parse(text);
-    } catch {
-      return undefined;
-    }
-    return positionFrom(value);
+    if (content.state === 'undecodable') throw new FileSystemException(readingProgressInvalidUtf8Text, this.file, undefined);
+    return content.state === 'parsed' ? positionFrom(content.value) : undefined;
   }
 }
 

@@ -56,7 +56,7 @@ export interface SectionInfo {
 }
 
 /** The folder of the section pictures among the app's assets. */
-export const sectionImageFolder = 'assets/menu/';
+const sectionImageFolder = 'assets/menu/';
 
 export const sectionInfos: readonly SectionInfo[] = Object.freeze(
   [

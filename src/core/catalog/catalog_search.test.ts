@@ -48,6 +48,7 @@ describe('catalog search', () => {
     ['every word must occur, in title or excerpt', 'strassenmusik meer', [['music', ['Morgen am Meer'], 0]]],
     ['no word, no hits', '   ', []],
     ['nothing found', 'wüste', []],
+    ['one word that occurs and one that does not, no hits', 'nebel wüste', []],
   ])('%s', (_name, query, expected) => {
     expect(titles(query)).toEqual(expected);
   });

@@ -5,7 +5,7 @@ import { catalogToWire, type CatalogWire } from './catalog_wire';
 import { cacheLists, cacheText, pageElements, sectionCategoryIds } from './catalog_cache';
 
 /** The bodies of a refresh's pages, each already checked on the UI thread to be a JSON list. */
-export interface CatalogPages {
+interface CatalogPages {
   readonly categories: readonly Uint8Array[];
   readonly posts: readonly Uint8Array[];
 }

@@ -19,7 +19,7 @@ export interface StoryShelfContent {
   readonly posts: readonly CatalogEntry[];
 }
 
-export const builtInStoryRows: readonly _Story[] = builtInStories.map((row) => Object.freeze({ ...row, image: undefined, audio: [] }));
+const builtInStoryRows: readonly _Story[] = builtInStories.map((row) => Object.freeze({ ...row, image: undefined, audio: [] }));
 
 /** What a shelf page shows: `folderId` absent on the first page, `catalog` absent before the first one. */
 export function storyShelfContent(catalog: Catalog | undefined, folderId: number | undefined): StoryShelfContent {

@@ -11,7 +11,8 @@ import { TimeoutException } from '../errors';
 import type { DebugLog, HttpClientFactory } from '../ports';
 import { CatalogSection, type Catalog } from './catalog';
 import { catalogIndex, parseCatalog } from './catalog_parser';
-import { CatalogController, WordPressCatalog, type CatalogFetcher, type CatalogLimits } from './wordpress_catalog';
+import { CatalogController, type CatalogFetcher } from './catalog_controller';
+import { WordPressCatalog, type CatalogLimits } from './wordpress_catalog';
 
 const fixture = loadWordPressFixture();
 const categoriesPath = '/wp-json/wp/v2/categories';

@@ -38,9 +38,9 @@ export class LicenseRegistry {
   }
 }
 
-export const fontLicenseAsset = 'assets/fonts/OFL.txt';
+const fontLicenseAsset = 'assets/fonts/OFL.txt';
 /** Built at build time: every third-party package bundled into the renderer with its licence. */
-export const packageLicensesAsset = 'assets/licenses.json';
+const packageLicensesAsset = 'assets/licenses.json';
 
 /** The heading typeface's licence, read from the assets when the licence page first needs it. */
 export function registerFontLicense(registry: LicenseRegistry, assets: Assets): void {

@@ -24,7 +24,7 @@ export interface AppUpdate {
 }
 
 /** Every network step of the check (connect, open, response, each chunk). */
-export const updateStepLimitMs = 5000;
+const updateStepLimitMs = 5000;
 /** The largest manifest read; a body of exactly this size is still accepted. */
 export const maxManifestBytes = 65536;
 

@@ -1,6 +1,6 @@
 import { App } from '@capacitor/app';
 import { AppLauncher } from '@capacitor/app-launcher';
-import { CapacitorHttp } from '@capacitor/core';
+import { Capacitor, CapacitorHttp } from '@capacitor/core';
 import { Filesystem } from '@capacitor/filesystem';
 import { Preferences } from '@capacitor/preferences';
 import { MediaSession } from '@capgo/capacitor-media-session';
@@ -9,6 +9,7 @@ import type { BackgroundWorker, Platform } from '../../core/ports';
 import { catalogHost } from '../../core/settings';
 import { WebAssets } from '../web/assets';
 import { WebAudioOutput } from '../web/audio_output';
+import { androidFileDownloads } from './file_downloads';
 import { AndroidFileStore, androidDataDirectory } from './file_store';
 import { AndroidHttpClientFactory } from './http_client';
 import { PreferencesKeyValueStore } from './key_value_store';
@@ -31,10 +32,12 @@ export async function connectAndroid(worker: BackgroundWorker): Promise<Platform
   const lifecycle = new AndroidLifecycle(App);
   await lifecycle.ready();
   await installBackButton(App);
+  const convertFileSrc = (uri: string) => Capacitor.convertFileSrc(uri);
   let settings: Promise<PreferencesKeyValueStore> | undefined;
   return {
     appDataDirectory: () => androidDataDirectory(Filesystem),
-    files: (root) => new AndroidFileStore(Filesystem, root),
+    files: (root) => new AndroidFileStore(Filesystem, root, convertFileSrc),
+    downloads: (files) => androidFileDownloads(CapacitorHttp, files, (root) => new AndroidFileStore(Filesystem, root, convertFileSrc)),
     http: new AndroidHttpClientFactory(CapacitorHttp, (url, init) => fetch(url, init), corsHosts),
     openKeyValueStore: () => (settings ??= PreferencesKeyValueStore.open(Preferences, settingsKeys)),
     channels: new AndroidMethodChannels(AppLauncher),

@@ -1,6 +1,6 @@
 import type { Directory } from '@capacitor/filesystem';
 import { FileSystemException } from '../../core/errors';
-import type { FileStore } from '../../core/ports';
+import type { FileStore, WorkerFileSource } from '../../core/ports';
 import { decodeBase64, encodeBase64 } from './base64';
 import { pluginCode, pluginMessage, type FilesPlugin } from './plugins';
 
@@ -52,6 +52,8 @@ export class AndroidFileStore implements FileStore {
   constructor(
     private readonly _plugin: FilesPlugin,
     readonly root: string,
+    /** Capacitor.convertFileSrc: the WebView's local-server address of a file:// address. */
+    private readonly _convertFileSrc?: (fileUri: string) => string,
   ) {
     const parts = segments(root);
     if (parts === undefined) throw new Error(`Not an absolute data directory: ${root}`);
@@ -117,6 +119,31 @@ export class AndroidFileStore implements FileStore {
     await this._run('Cannot write file', path, () =>
       this._plugin.writeFile({ path: relative, data: encodeBase64(bytes), directory: dataDirectory, recursive: false }),
     );
+  }
+
+  /**
+   * Writes (or, with `append`, adds to a file) data that is already Base64, as the native HTTP side
+   * hands a body over: it goes on to the plugin as it came, without being decoded here.
+   */
+  async writeBase64(path: string, data: string, append: boolean): Promise<void> {
+    const relative = this._relative(path);
+    await this._run(append ? 'Cannot append to file' : 'Cannot write file', path, async () => {
+      if (append) await this._plugin.appendFile({ path: relative, data, directory: dataDirectory });
+      else await this._plugin.writeFile({ path: relative, data, directory: dataDirectory, recursive: false });
+    });
+  }
+
+  /** The worker fetches a stored file from the WebView's own server: no bridge, no Base64, no Java heap. */
+  workerSource(path: string): WorkerFileSource | undefined {
+    if (this._convertFileSrc === undefined) return undefined;
+    const relative = this._relative(path);
+    const full = [...this._root, ...relative.split('/').filter((part) => part !== '')];
+    return { workerFile: this._convertFileSrc(`file:///${full.map(encodeURIComponent).join('/')}`) };
+  }
+
+  /** The player streams a stored file from the WebView's own server too, with ranges for seeking. */
+  mediaAddress(path: string): string | undefined {
+    return this.workerSource(path)?.workerFile;
   }
 
   /** The data directory itself is never a target of a removal or a rename. */

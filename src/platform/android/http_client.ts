@@ -70,7 +70,7 @@ function bodyOf(data: unknown, status: number, headers: HttpHeaders): Uint8Array
   return new TextEncoder().encode(JSON.stringify(data));
 }
 
-function failureOf(error: unknown, limitMs: number): Error {
+export function failureOf(error: unknown, limitMs: number): Error {
   const code = pluginCode(error);
   if (code === 'SocketTimeoutException') return new TimeoutException(`${pluginMessage(error)} (${limitMs} ms)`, limitMs);
   return new NetworkException(code ? `${pluginMessage(error)} (${code})` : pluginMessage(error), { cause: error });

@@ -9,7 +9,7 @@ import type { MediaSessionPlugin } from '@capgo/capacitor-media-session';
 
 export type FilesPlugin = Pick<
   FilesystemPlugin,
-  'getUri' | 'mkdir' | 'writeFile' | 'rename' | 'rmdir' | 'deleteFile' | 'readFile' | 'stat' | 'readdir'
+  'getUri' | 'mkdir' | 'writeFile' | 'appendFile' | 'rename' | 'rmdir' | 'deleteFile' | 'readFile' | 'stat' | 'readdir'
 >;
 export type SettingsPlugin = Pick<PreferencesPlugin, 'get' | 'set'>;
 export interface HttpPlugin {

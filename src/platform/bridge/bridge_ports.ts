@@ -25,13 +25,13 @@ import type { RpcClient } from './rpc_client';
 
 /** Unacknowledged chunks the host may push: body chunks (what arrived at once, up to some 100 KiB) and file chunks (1 MiB). */
 export const bodyWindow = 16;
-export const fileWindow = 4;
+const fileWindow = 4;
 
 /** Reads one data file whole, over a way faster than the socket; fails like the file store. */
 export type DataFileFetch = (path: string) => Promise<Uint8Array>;
 
 /** The data-file route's address of a file, on the page's own host. */
-export function dataFileAddress(path: string): string {
+function dataFileAddress(path: string): string {
   return new URL(`${dataFileRoute}?path=${encodeURIComponent(path)}`, location.href).href;
 }
 

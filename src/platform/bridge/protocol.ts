@@ -24,7 +24,7 @@ export interface Transport {
   readonly flow?: TransportFlow;
 }
 
-export interface TransportFlow {
+interface TransportFlow {
   /** Whether too many sent bytes are still waiting for the peer. */
   readonly congested: boolean;
   /** Called when a congested transport has drained. */
@@ -34,20 +34,20 @@ export interface TransportFlow {
   release(): void;
 }
 
-export interface CallMessage {
+interface CallMessage {
   readonly t: 'call';
   readonly id: number;
   readonly method: string;
   readonly args: readonly unknown[];
 }
 
-export interface ReplyMessage {
+interface ReplyMessage {
   readonly t: 'ok';
   readonly id: number;
   readonly value?: unknown;
 }
 
-export interface FailMessage {
+interface FailMessage {
   readonly t: 'err';
   readonly id: number;
   readonly error: WireError;

@@ -6,7 +6,7 @@ import type { Assets } from '../../core/ports';
 import { releaseAssetPath, releaseFileText } from '../../core/updates/app_release';
 
 /** The project directory (the one holding assets/). */
-export const projectRoot = resolve(import.meta.dirname, '../../..');
+const projectRoot = resolve(import.meta.dirname, '../../..');
 
 async function projectReleaseFile(): Promise<string> {
   const pkg = JSON.parse(await readFile(resolve(projectRoot, 'package.json'), 'utf8')) as { version: string; quorvellReleaseDate?: string };

@@ -10,7 +10,7 @@ import { NetworkException, TimeoutException } from '../../core/errors';
 import type { HttpClient, HttpResponse } from '../../core/ports';
 import { startSilentServer, type SilentServer } from '../../../test/site/silent_server';
 import { makeSiteCertificates, type SiteCertificates } from '../../../test/site/certs';
-import { createNodeHttpClientFactory, nodeHttpOptionsFromEnv, parseHostMap } from './http_client';
+import { createNodeHttpClientFactory } from './http_client';
 
 type Handler = (request: IncomingMessage, response: ServerResponse) => void;
 
@@ -52,7 +52,7 @@ async function readAll(response: HttpResponse): Promise<Buffer> {
   return Buffer.concat(parts);
 }
 
-describe('Node HTTP client against a local HTTPS server', () => {
+describe('Node HTTP client against a local HTTPS server: requests and kept connections', () => {
   it('connects on open, sends the headers to the mapped host and keeps repeated headers apart', async () => {
     let seen: IncomingMessage | undefined;
     handler = (request, response) => {
@@ -157,7 +157,9 @@ describe('Node HTTP client against a local HTTPS server', () => {
       following.close();
     }
   });
+});
 
+describe('Node HTTP client: the allow-list, redirect targets included', () => {
   it.each([
     ['loopback', 'https://127.0.0.1/secret'],
     ['localhost', 'https://localhost/'],
@@ -187,7 +189,9 @@ describe('Node HTTP client against a local HTTPS server', () => {
       client.close();
     }
   });
+});
 
+describe('Node HTTP client: trust and names', () => {
   it.each([
     ['a plain http address', 'http://quorvell.de/'],
     ['an unknown host', 'https://unknown.invalid/'],
@@ -237,7 +241,9 @@ describe('Node HTTP client against a local HTTPS server', () => {
       rmSync(dir, { recursive: true, force: true });
     }
   });
+});
 
+describe('Node HTTP client: refused, silent and broken connections', () => {
   it('fails with a NetworkException when the connection is refused', async () => {
     const closed = createNetServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
@@ -316,46 +322,6 @@ describe('Node HTTP client against a local HTTPS server', () => {
       await expect(readAll(response)).rejects.toBeInstanceOf(NetworkException);
     } finally {
       client.close();
-    }
-  });
-});
-
-describe('host map and environment', () => {
-  it.each([
-    ['quorvell.de=127.0.0.1:8443', [['quorvell.de', '127.0.0.1', 8443]]],
-    [
-      ' Quorvell.de=127.0.0.1:1 , downloads.quorvell.de = 127.0.0.2:65535,',
-      [
-        ['quorvell.de', '127.0.0.1', 1],
-        ['downloads.quorvell.de', '127.0.0.2', 65535],
-      ],
-    ],
-    ['quorvell.de=[::1]:443', [['quorvell.de', '::1', 443]]],
-    ['', []],
-  ])('reads %j', (text, expected) => {
-    expect([...parseHostMap(text)].map(([name, target]) => [name, target.host, target.port])).toEqual(expected);
-  });
-
-  it.each(['quorvell.de', 'quorvell.de=127.0.0.1', 'quorvell.de=127.0.0.1:0', 'quorvell.de=127.0.0.1:70000', '=1.2.3.4:5'])(
-    'refuses %j',
-    (text) => {
-      expect(() => parseHostMap(text)).toThrow();
-    },
-  );
-
-  it('reads the test-only variables', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'ca-'));
-    try {
-      writeFileSync(join(dir, 'ca.pem'), 'PEM');
-      const options = nodeHttpOptionsFromEnv({
-        QUORVELL_TEST_HOST_MAP: 'quorvell.de=127.0.0.1:9',
-        QUORVELL_TEST_CA: join(dir, 'ca.pem'),
-      });
-      expect(options.extraCa).toBe('PEM');
-      expect((options.hostMap as Map<string, unknown>).get('quorvell.de')).toEqual({ host: '127.0.0.1', port: 9 });
-      expect(nodeHttpOptionsFromEnv({})).toEqual({});
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

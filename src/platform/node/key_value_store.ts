@@ -22,7 +22,7 @@ async function replaceFile(file: string, text: string): Promise<void> {
 }
 
 /** Bounds of the store: the app keeps one flag, and every connection gets all values at once. */
-export const maxKeyLength = 200;
+const maxKeyLength = 200;
 /** Text values are short too, so a full store stays within the file bound. */
 export const maxValueLength = 200;
 export const maxKeys = 100;

@@ -13,7 +13,7 @@ export interface FocusEvents {
 }
 
 /** Hidden page → 'hidden', visible without focus → 'inactive', visible with focus → 'resumed'. */
-export function pageState(page: PageVisibility): AppLifecycleState {
+function pageState(page: PageVisibility): AppLifecycleState {
   if (page.visibilityState === 'hidden') return 'hidden';
   return page.hasFocus() ? 'resumed' : 'inactive';
 }

@@ -69,8 +69,6 @@ export function AlbumPlayer({ entry }: { entry: CatalogEntry }) {
   );
 }
 
-export { AlbumCover } from './album_cover';
-
 /** The label of a file in the chooser: its title, else the last segment of its address. */
 function fileLabel(file: AudioFile): string {
   return file.title ?? fileName(file);

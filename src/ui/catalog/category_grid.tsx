@@ -12,7 +12,7 @@ import type { CatalogListenable } from './use_catalog';
 const gap = 18;
 
 /** Two tile columns from this available width on. */
-export const twoColumnWidth = 580;
+const twoColumnWidth = 580;
 
 // The module's entry, shared under its underscore name.
 /** The four section tiles. */

@@ -5,7 +5,7 @@ import { onDemand } from './on_demand';
 const Snackbar = lazy(onDemand(() => import('@mui/material/Snackbar')));
 
 /** Messages stay this long. */
-export const snackBarMs = 4000;
+const snackBarMs = 4000;
 
 /** A button in a message, such as an undo. */
 export interface SnackBarAction {

@@ -17,11 +17,11 @@ export const colors = {
 } as const;
 
 /** Focus and hover highlights: the primary colour at alpha 40 and 22 of 255. */
-export const focusHighlight = 'rgba(131, 187, 237, 0.157)';
-export const hoverHighlight = 'rgba(131, 187, 237, 0.086)';
+const focusHighlight = 'rgba(131, 187, 237, 0.157)';
+const hoverHighlight = 'rgba(131, 187, 237, 0.086)';
 
 /** Body text: "Segoe UI" where it exists, then the usual system faces. */
-export const bodyFont =
+const bodyFont =
   '"Segoe UI", system-ui, -apple-system, "Noto Sans", "Ubuntu", "Cantarell", "DejaVu Sans", "Helvetica Neue", Arial, sans-serif';
 export const headingFont = '"Bricolage Grotesque", ' + bodyFont;
 

@@ -19,7 +19,7 @@ const LicensePage = lazy(() => import('./license_page').then((module) => ({ defa
 const LegalMenuList = lazy(onDemand(() => import('./legal_menu_list').then((module) => ({ default: module._LegalMenuList }))));
 
 /** Opens a document on `navigator` (the one nearest to the caller); returns at once. */
-export function openLegalDocument(navigator: UiNavigator, document: LegalDocument): void {
+function openLegalDocument(navigator: UiNavigator, document: LegalDocument): void {
   if (document === LegalDocument.licenses) {
     pushPage(
       navigator,

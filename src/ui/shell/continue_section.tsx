@@ -4,7 +4,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { useSyncExternalStore, type ReactNode } from 'react';
 import { Address } from '../../core/address';
-import type { RecentItem } from '../../core/audio/listening';
+import type { RecentItem } from '../../core/audio/listening_history';
 import { currentTrackTitle } from '../../core/audio/track_navigation';
 import type { ReadBook } from '../../core/books/reading_history';
 import {

@@ -35,10 +35,10 @@ class _SectionObserver extends NamedRouteObserver<ReactNode> {
 }
 
 /** The labels of the navigation bar, in order. */
-export const navigationLabels: readonly string[] = [mainMenuLabel, ...sectionInfos.map((info) => info.name)];
+const navigationLabels: readonly string[] = [mainMenuLabel, ...sectionInfos.map((info) => info.name)];
 
 /** Shows the main menu or a section: back to the first route, then push the section's. */
-export function openSection(navigator: UiNavigator, controller: CatalogListenable, label: string): void {
+function openSection(navigator: UiNavigator, controller: CatalogListenable, label: string): void {
   navigator.popUntilFirst();
   if (label === mainMenuLabel) return;
   const info = sectionInfoNamed(label);

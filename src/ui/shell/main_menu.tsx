@@ -26,7 +26,7 @@ import { DownloadedBooksButton } from '../books/downloaded_books_button';
 import { DownloadedTitlesButton } from '../audio/downloaded_titles_button';
 
 /** From this width on the social links stand in a column left of the tiles. */
-export const sideColumnWidth = 820;
+const sideColumnWidth = 820;
 
 // The module's entry, shared under its underscore name.
 /** The first page of the library. */

@@ -3,7 +3,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { startTransition, useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 import type { App } from '../../core/app/app';
-import type { CatalogController } from '../../core/catalog/wordpress_catalog';
+import type { CatalogController } from '../../core/catalog/catalog_controller';
 import { Navigator, PageRoute } from '../../core/navigation';
 import { appTitle } from '../../core/texts_de';
 import type { AppRelease } from '../../core/updates/app_release';

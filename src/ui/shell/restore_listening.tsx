@@ -1,6 +1,6 @@
 import { useEffect, type ReactNode } from 'react';
 import { Address } from '../../core/address';
-import { revive, type StoredItem } from '../../core/audio/listening';
+import { revive, type StoredItem } from '../../core/audio/listening_history';
 import { openAlbumAction } from '../../core/audio/open_album';
 import type { NowPlayingItem } from '../../core/audio/playback';
 import { catalogEntry, CatalogSection, type Catalog, type CatalogEntry } from '../../core/catalog/catalog';
@@ -20,7 +20,7 @@ function findEntry(catalog: Catalog | undefined, slug: string, file: string): Ca
 }
 
 /** The page an item of an earlier run came from: its entry or story when the catalog still has it, else a page of what was kept. */
-export function storedItemPage(stored: StoredItem, catalog: Catalog | undefined): ReactNode {
+function storedItemPage(stored: StoredItem, catalog: Catalog | undefined): ReactNode {
   const slug = stored.place?.slug ?? '';
   const entry = findEntry(catalog, slug, stored.file);
   if (

@@ -12,7 +12,7 @@ import { _checkDesktopRelease, type AppUpdate } from '../../core/updates/app_upd
 import { useApp } from '../common/app_context';
 import { useMounted, useSnackBar } from '../common/snack_bar';
 
-export interface AppUpdateNoticeProps {
+interface AppUpdateNoticeProps {
   /** The update check; run once for the life of this notice. */
   readonly check: () => Promise<AppUpdate | undefined>;
 }
@@ -25,7 +25,7 @@ interface CheckHolder {
  * The banner that offers a newer release. It takes no space while the check runs, when there is
  * no update and when the check fails.
  */
-export function AppUpdateNotice({ check }: AppUpdateNoticeProps) {
+function AppUpdateNotice({ check }: AppUpdateNoticeProps) {
   // The holder survives re-renders (and the double effect of strict mode), so a rebuild of the
   // surrounding page never starts a second check.
   const [holder] = useState<CheckHolder>(() => ({ started: false }));

@@ -35,7 +35,7 @@ function percentEncoded(char: string): string {
  * The IRI as a URI reference (RFC 3987 section 3.1): the characters an IRI allows beyond ASCII
  * are percent-encoded as UTF-8. Everything else is left for the URI parser to refuse.
  */
-export function iriToUri(text: string): string {
+function iriToUri(text: string): string {
   // Pure ASCII, the common case, is already what the URI parser reads.
   // eslint-disable-next-line no-control-regex
   if (!/[^\u0000-\u007f]/.test(text)) return text;

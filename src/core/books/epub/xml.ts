@@ -7,7 +7,7 @@ import { keepShapes } from './kept_shapes';
 import { quickXml } from './quick_xml';
 import type { XmlAttribute, XmlDocument, XmlElement, XmlNode } from './xml_nodes';
 
-export type { XmlAttribute, XmlDocument, XmlElement, XmlNode, XmlText } from './xml_nodes';
+export type { XmlAttribute, XmlDocument, XmlElement } from './xml_nodes';
 
 interface MutableElement extends XmlElement {
   readonly children: XmlNode[];

@@ -8,7 +8,7 @@ export interface XmlAttribute {
   readonly value: string;
 }
 
-export interface XmlText {
+interface XmlText {
   readonly type: 'text' | 'cdata';
   readonly text: string;
 }
