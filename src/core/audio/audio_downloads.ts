@@ -11,14 +11,13 @@ import { ChangeNotifier } from '../notifier';
 import type { DebugLog, DownloadLimits, DownloadTask, FileDownloads, FileStore, HttpClientFactory, KeyValueStore } from '../ports';
 import { audioStorageLimitText } from '../texts_de';
 import { withTimeout } from '../timing';
+import { audioStorageLimitKey, defaultAudioStorageLimit } from './audio_download_settings';
 import { decodeUtf8 } from '../utf8';
 
 /** The folder of downloaded audio below the data directory. */
 export const audioFolderPath = '/Audio';
 const indexName = 'index.json';
-/** The setting of the most bytes all downloaded audio may take together. */
-export const audioStorageLimitKey = 'audioStorageLimit';
-export const defaultAudioStorageLimit = 2_000_000_000;
+export { audioStorageLimitKey, defaultAudioStorageLimit } from './audio_download_settings';
 /** The step limits of each audio download. */
 export const audioDownloadLimits: DownloadLimits = Object.freeze({ openMs: 12_000, headMs: 12_000, chunkMs: 25_000 });
 /** What stays free on the device besides a download. */

@@ -6,7 +6,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
-import { useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { AudioDownloads, AudioPost } from '../../core/audio/audio_downloads';
 import {
   audioDownloadCancelLabel,
@@ -26,7 +26,16 @@ import { colors } from '../common/theme';
 
 /** The store of downloaded audio, or undefined where the platform has none; the caller is redrawn on its changes. */
 export function useAudioDownloads(): AudioDownloads | undefined {
-  const downloads = useApp().audioDownloads;
+  const app = useApp();
+  const [, setLoaded] = useState(app.audioDownloads !== undefined);
+  useEffect(() => {
+    let live = true;
+    void app.audioDownloadsLoaded.then((loaded) => live && setLoaded(loaded !== undefined));
+    return () => {
+      live = false;
+    };
+  }, [app]);
+  const downloads = app.audioDownloads;
   useSyncExternalStore(
     (listener) => downloads?.addListener(listener) ?? (() => {}),
     () => downloads?.version ?? 0,
