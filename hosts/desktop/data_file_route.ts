@@ -46,7 +46,7 @@ function sentOrClosed(res: ServerResponse, chunk: Uint8Array): Promise<void> {
 }
 
 /** One "bytes=" range of a file of `size` bytes; undefined for none (or several), null when it lies outside. */
-export function byteRange(header: string | undefined, size: number): { start: number; end: number } | null | undefined {
+function byteRange(header: string | undefined, size: number): { start: number; end: number } | null | undefined {
   const match = /^bytes=(\d*)-(\d*)$/.exec(header?.trim() ?? '');
   if (match === null || (match[1] === '' && match[2] === '')) return undefined;
   if (match[1] === '') {

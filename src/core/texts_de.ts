@@ -253,7 +253,7 @@ export const audioDownloadedLabel = 'Heruntergeladen';
 export const audioDownloadCancelLabel = 'Abbrechen';
 export const audioDownloadRemoveLabel = 'Entfernen';
 /** 12 345 678 → "12,3 MB", the unit of a download's progress. */
-export const megabytesText = (bytes: number): string => `${(bytes / 1_000_000).toFixed(1).replace('.', ',')} MB`;
+const megabytesText = (bytes: number): string => `${(bytes / 1_000_000).toFixed(1).replace('.', ',')} MB`;
 export const audioDownloadProgressText = (received: number, total: number | undefined): string =>
   total === undefined ? megabytesText(received) : `${megabytesText(received)} von ${megabytesText(total)}`;
 export const audioDownloadFailedText = 'Der Download ist fehlgeschlagen.';
@@ -262,7 +262,6 @@ export const notDownloadedOfflineText = 'Nicht heruntergeladen – keine Interne
 export const playbackRetryLabel = 'Erneut versuchen';
 export const downloadedTitlesTitle = 'Heruntergeladene Titel';
 export const downloadedTitlesEmptyText = 'Auf diesem Gerät sind keine Titel gespeichert.';
-export const downloadedTitlesFailedText = 'Die gespeicherten Titel konnten nicht gelesen werden.';
 export const downloadedTitlesTotalText = (bytes: number): string => `Zusammen ${byteSizeText(bytes)}`;
 export const removeTitleLabel = (title: string): string => `${title} entfernen`;
 export const titleRemovedText = 'Der Titel wurde entfernt.';

@@ -11,7 +11,8 @@ import { NodeFileStore } from '../../platform/node/file_store';
 import { createNodeHttpClientFactory } from '../../platform/node/http_client';
 import { startSite, type Site } from '../../../test/site/site';
 import { audioStorageLimitText, causeNoSpaceText } from '../texts_de';
-import { audioFileName, AudioDownloads, audioStorageLimitKey, type AudioPost } from './audio_downloads';
+import { audioStorageLimitKey } from './audio_download_settings';
+import { audioFileName, AudioDownloads, type AudioPost } from './audio_downloads';
 
 let site: Site;
 let dataDir: string;

@@ -15,15 +15,14 @@ import { audioStorageLimitKey, defaultAudioStorageLimit } from './audio_download
 import { decodeUtf8 } from '../utf8';
 
 /** The folder of downloaded audio below the data directory. */
-export const audioFolderPath = '/Audio';
+const audioFolderPath = '/Audio';
 const indexName = 'index.json';
-export { audioStorageLimitKey, defaultAudioStorageLimit } from './audio_download_settings';
 /** The step limits of each audio download. */
-export const audioDownloadLimits: DownloadLimits = Object.freeze({ openMs: 12_000, headMs: 12_000, chunkMs: 25_000 });
+const audioDownloadLimits: DownloadLimits = Object.freeze({ openMs: 12_000, headMs: 12_000, chunkMs: 25_000 });
 /** What stays free on the device besides a download. */
-export const reservedFreeBytes = 50_000_000;
+const reservedFreeBytes = 50_000_000;
 /** A removed post's files stay this long, so the snack bar's undo can bring it back. */
-export const removalUndoMs = 5000;
+const removalUndoMs = 5000;
 const logPrefix = 'Audio-Download fehlgeschlagen: ';
 const probeLimitMs = 4000;
 
@@ -35,7 +34,7 @@ export interface AudioPost {
   readonly audio: readonly AudioFile[];
 }
 
-export interface StoredFile {
+interface StoredFile {
   readonly url: string;
   /** The file's name in the audio folder. */
   readonly file: string;
@@ -88,7 +87,7 @@ function storedPostOf(value: unknown): StoredPost | undefined {
 }
 
 /** The downloads would take more than the storage limit allows. */
-export class StorageLimitException extends AppException {}
+class StorageLimitException extends AppException {}
 
 /** A limit check that stopped a download before its body came. */
 class StopReason {

@@ -4,7 +4,7 @@ import { withTimeout } from '../../core/timing';
 import type { FileWriter, NodeFileStore } from './file_store';
 
 /** What a stopped download keeps beside its target: the bytes so far, and what they belong to. */
-export const partialSuffix = '.teil';
+const partialSuffix = '.teil';
 const infoSuffix = '.teil.json';
 
 /** The partial file a stopped download of `path` keeps for its resume. */
