@@ -117,7 +117,8 @@ test('an interrupted download goes on from where it stopped; removing it can be 
   await control(page).getByRole('button', { name: 'Herunterladen' }).click();
   await expect(control(page).getByTestId('audio-download-progress')).toContainText(/[1-9],\d MB von 3,0 MB/);
   await control(page).getByRole('button', { name: 'Abbrechen' }).click();
-  await expect(control(page)).toHaveAttribute('data-state', 'none');
+  await expect(control(page)).toHaveAttribute('data-state', 'partial');
+  await expect(control(page).getByRole('button', { name: 'Entfernen' })).toBeVisible();
   expect((await readdir(join(host.dataDir, 'Audio'))).some((name) => name.endsWith('.teil'))).toBe(true);
 
   site!.clearRequests();

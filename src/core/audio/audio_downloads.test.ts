@@ -102,7 +102,7 @@ describe('AudioDownloads', () => {
     });
     await downloads.download(post);
     stop();
-    expect(downloads.stateOf('nebel')).toEqual({ kind: 'none' });
+    expect(downloads.stateOf('nebel')).toEqual({ kind: 'partial', size: 0 });
     // A new run keeps the partial file of the post it belongs to.
     const later = store();
     await later.load();
@@ -111,6 +111,7 @@ describe('AudioDownloads', () => {
     await later.download(post);
     expect(later.stateOf('nebel').kind).toBe('stored');
     expect(site.requestsTo('/a/eins.mp3')[0]!.headers.range).toMatch(/^bytes=[1-9]\d*-$/);
+    expect(later.stateOf('nebel').kind).toBe('stored');
     expect((await readFile(join(dataDir, 'Audio', audioFileName('https://quorvell.de/a/eins.mp3')))).equals(first)).toBe(true);
   });
 
@@ -150,6 +151,21 @@ describe('AudioDownloads', () => {
     await new Promise((go) => setTimeout(go, 400));
     expect(await names()).toEqual(['index.json']);
     expect(JSON.parse(await readFile(join(dataDir, 'Audio/index.json'), 'utf8'))).toEqual([]);
+  });
+
+  it('removing a post stopped part-way drops its partial file too', async () => {
+    site.misbehave({ path: '/a/eins.mp3', stallBetweenChunksMs: 100, chunkBytes: 50_000, times: 1 });
+    const downloads = store(100);
+    const stop = downloads.addListener(() => {
+      const state = downloads.stateOf('nebel');
+      if (state.kind === 'running' && state.received > 0) downloads.cancel('nebel');
+    });
+    await downloads.download(post);
+    stop();
+    expect((await names()).some((name) => name.endsWith('.teil'))).toBe(true);
+    await downloads.remove('nebel');
+    await new Promise((go) => setTimeout(go, 300));
+    expect(await names()).toEqual(['index.json']);
   });
 
   it('explains a failed start of a file that is not stored: an unreachable site is the missing connection', async () => {

@@ -59,6 +59,8 @@ export type AudioDownloadState =
   | { readonly kind: 'none' }
   | { readonly kind: 'running'; readonly received: number; readonly total: number | undefined }
   | { readonly kind: 'stored'; readonly size: number }
+  /** Stopped part-way: the next download goes on from there; a removal drops what arrived. */
+  | { readonly kind: 'partial'; readonly size: number }
   | { readonly kind: 'failed'; readonly cause: FailureCause };
 
 /** The name of the file kept for an address: its hash and its own extension. */
@@ -171,7 +173,8 @@ export class AudioDownloads extends ChangeNotifier {
     const failure = this._failures.get(post);
     if (failure !== undefined) return { kind: 'failed', cause: failure };
     const entry = this._entries.get(post);
-    return entry?.complete === true ? { kind: 'stored', size: entry.size } : { kind: 'none' };
+    if (entry === undefined) return { kind: 'none' };
+    return entry.complete ? { kind: 'stored', size: entry.size } : { kind: 'partial', size: entry.size };
   }
 
   /** Whether the file of `url` is on the device. */

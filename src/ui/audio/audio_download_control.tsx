@@ -105,10 +105,15 @@ export function AudioDownloadControl({ post }: { post: AudioPost }) {
   }
   return (
     <Box data-testid="audio-download" data-state={state.kind} sx={{ display: 'flex', flexDirection: 'column', gap: '6px' }}>
-      <Box>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
         <Button variant="outlined" startIcon={<DownloadIcon />} onClick={start}>
           {audioDownloadLabel}
         </Button>
+        {state.kind === 'partial' && (
+          <Button startIcon={<DeleteOutline />} onClick={() => remove(downloads, post.slug)}>
+            {audioDownloadRemoveLabel}
+          </Button>
+        )}
       </Box>
       {state.kind === 'failed' && (
         <Typography role="alert" sx={{ color: colors.error }}>
