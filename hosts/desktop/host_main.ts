@@ -1,3 +1,4 @@
+import type { ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
@@ -38,6 +39,15 @@ async function openWindow(startUrl: string, profileDir: string, noWindow: boolea
   // Loaded only here: without a window the host never starts a process.
   const { spawn } = await import('node:child_process');
   return spawn(browser, args, { stdio: 'ignore' });
+}
+
+/** The app window ends with the host, however the host ends: a signal, an error it caught, its window closed. */
+function closeWindowWithHost(window: ChildProcess): void {
+  const close = () => {
+    if (window.exitCode === null && window.signalCode === null) window.kill('SIGTERM');
+  };
+  process.once('exit', close);
+  window.once('exit', () => process.removeListener('exit', close));
 }
 
 async function main(): Promise<void> {
@@ -95,6 +105,7 @@ async function main(): Promise<void> {
       .then(() => setImmediate(flushCompileCache));
   });
   if (window === undefined) return;
+  closeWindowWithHost(window);
   let failed = false;
   window.on('error', (error) => {
     // Serve on, as without a browser.

@@ -38,6 +38,10 @@ const origin = new URL(url).origin;
 const socket = new WebSocket(origin.replace('http:', 'ws:') + '/rpc', { headers: { cookie, origin } });
 await new Promise((done, fail) => socket.on('open', done).on('error', fail));
 writeFileSync(${JSON.stringify(join(base, 'visited.txt'))}, 'yes');
+if (process.env.FAKE_MODE === 'stay') {
+  writeFileSync(${JSON.stringify(join(base, 'browser.pid'))}, String(process.pid));
+  await new Promise(() => setInterval(() => {}, 1000));
+}
 await new Promise((d) => setTimeout(d, 500));
 socket.close();
 `,
@@ -105,6 +109,42 @@ describe('desktop host entry', () => {
     expect(await readFile(join(base, 'page.txt'), 'utf8')).toMatch(/^600 http:\/\/127\.0\.0\.1:\d+\/\?ticket=[\w-]{20,}$/);
     expect(args).toContain(`--user-data-dir=${join(base, 'data', 'browser-profile')}`);
     expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
+  });
+
+  it.each(['SIGTERM', 'SIGINT'] as const)('closes the app window when the host is stopped with %s', async (signal) => {
+    const host = spawn(process.execPath, ['--import', 'tsx', mainScript], {
+      env: {
+        PATH: process.env.PATH,
+        HOME: base,
+        QUORVELL_DIST_DIR: join(base, 'dist'),
+        QUORVELL_DATA_DIR: join(base, 'data'),
+        QUORVELL_BROWSER: join(base, 'browser.mjs'),
+        DISPLAY: ':0',
+        FAKE_MODE: 'stay',
+      },
+      stdio: 'ignore',
+    });
+    const ended = new Promise((done) => host.once('exit', done));
+    const alive = (pid: number) => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    try {
+      await expect.poll(() => readFile(join(base, 'browser.pid'), 'utf8').catch(() => ''), { timeout: 15_000 }).not.toBe('');
+      const browser = Number(await readFile(join(base, 'browser.pid'), 'utf8'));
+      expect(alive(browser)).toBe(true);
+      host.kill(signal);
+      await ended;
+      await expect.poll(() => alive(browser), { timeout: 5000 }).toBe(false);
+    } finally {
+      host.kill('SIGKILL');
+      const left = Number(await readFile(join(base, 'browser.pid'), 'utf8').catch(() => '0'));
+      if (left && alive(left)) process.kill(left, 'SIGKILL');
+    }
   });
 
   it.each<[string, string[], NodeJS.ProcessEnv]>([

@@ -184,12 +184,49 @@ export const readerPageLabel = 'Seite';
 export const readerPageNames: Readonly<Record<'light' | 'sepia' | 'dark', string>> = { light: 'Hell', sepia: 'Sepia', dark: 'Dunkel' };
 export const readerSmallerLabel = 'Kleiner';
 export const readerLargerLabel = 'Größer';
+export const bookSearchLabel = 'Im Buch suchen';
+export const bookSearchCloseLabel = 'Suche im Buch schließen';
+export const bookSearchHitsLabel = 'Treffer im Buch';
+export const bookSearchNoHitsText = 'Keine Treffer im Buch.';
+export const bookmarksLabel = 'Lesezeichen';
+export const bookmarkAddLabel = 'Lesezeichen setzen';
+export const bookmarksEmptyText = 'Noch keine Lesezeichen in diesem Buch.';
+export const bookmarkRemoveLabel = (text: string): string => `Lesezeichen entfernen: ${text}`;
+export const bookmarkAddedText = 'Lesezeichen gesetzt.';
+export const bookmarkFailedText = 'Das Lesezeichen konnte nicht gespeichert werden.';
+/** The keys of the reader, listed by "?" while a book is open. */
+export const readerShortcutRows: readonly (readonly [string, string])[] = [
+  ['←', 'Vorheriges Kapitel'],
+  ['→', 'Nächstes Kapitel'],
+  ['Bild ↑ / Bild ↓', 'Eine Seite zurück oder vor; am Anfang oder Ende eines Kapitels ins vorige oder nächste'],
+  ['J / L', 'Wiedergabe zurück oder vor'],
+  ['Leertaste oder K', 'Abspielen oder pausieren'],
+  ['?', 'Diese Übersicht öffnen'],
+];
 export const downloadedBooksTitle = 'Heruntergeladene Bücher';
 export const downloadedBooksEmptyText = 'Auf diesem Gerät sind keine Bücher gespeichert.';
 export const downloadedBooksFailedText = 'Die gespeicherten Bücher konnten nicht gelesen werden.';
 export const removeBookLabel = (title: string): string => `${title} entfernen`;
 export const bookRemovedText = 'Das Buch wurde entfernt.';
 export const bookRemoveFailedText = 'Das Buch konnte nicht entfernt werden.';
+export const undoLabel = 'Rückgängig';
+export const bookRestoreFailedText = 'Das Buch konnte nicht wiederhergestellt werden.';
+/** "2 Bücher · zusammen 3,2 MB" */
+export const downloadedBooksTotalText = (count: number, bytes: number): string =>
+  `${count === 1 ? '1 Buch' : `${count} Bücher`} · zusammen ${byteSizeText(bytes)}`;
+/** "Auf dem Gerät · 3,2 MB" */
+export const bookStoredText = (bytes: number): string => `Auf dem Gerät · ${byteSizeText(bytes)}`;
+export const openPostLabel = 'Beitrag im Browser öffnen';
+export const bookDownloadCancelLabel = 'Abbrechen';
+export const bookDownloadCancelledInfoText = 'Der Download wurde abgebrochen.';
+/** 1_234_567 of 3_210_000 → "1,2 von 3,2 MB"; the unit is the total's; without a total only what arrived. */
+export const downloadBytesText = (received: number, total?: number): string => {
+  if (total === undefined) return byteSizeText(received);
+  const [, unit = 'B'] = byteSizeText(total).split(' ');
+  const scale = { B: 1, KB: 1e3, MB: 1e6, GB: 1e9 }[unit] ?? 1;
+  const shown = (bytes: number) => (scale === 1 ? String(bytes) : (bytes / scale).toFixed(1).replace('.', ','));
+  return `${shown(received)} von ${shown(total)} ${unit}`;
+};
 /** 1536 → "1,5 KB" (decimal units, one decimal). */
 export const byteSizeText = (bytes: number): string => {
   const units = ['B', 'KB', 'MB', 'GB'];
@@ -205,6 +242,7 @@ export const byteSizeText = (bytes: number): string => {
 export const searchLabel = 'Suchen';
 export const searchPlaceholder = 'Titel und Beschreibungen durchsuchen';
 export const searchNoResultsText = 'Keine Treffer.';
+export const searchCloseLabel = 'Suche schließen';
 export const readingHistoryLogPrefix = 'Zuletzt gelesene Bücher konnten nicht gespeichert werden: ';
 export const searchMoreText = (count: number): string => (count === 1 ? 'und 1 weiterer Treffer' : `und ${count} weitere Treffer`);
 
@@ -266,5 +304,4 @@ export const downloadedTitlesTotalText = (bytes: number): string => `Zusammen ${
 export const removeTitleLabel = (title: string): string => `${title} entfernen`;
 export const titleRemovedText = 'Der Titel wurde entfernt.';
 export const titleRemoveFailedText = 'Der Titel konnte nicht entfernt werden.';
-export const undoLabel = 'Rückgängig';
 export const audioStorageLimitLabel = 'Speicherlimit';

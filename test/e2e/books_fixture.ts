@@ -24,9 +24,11 @@ export interface BooksOptions {
   /** Books served in place of the built-in ones: slug → EPUB bytes. */
   readonly books?: Readonly<Record<string, Uint8Array>>;
   readonly viewport?: { width: number; height: number };
+  /** More environment for the host (QUORVELL_TEST_OPEN_COMMAND). */
+  readonly env?: Readonly<Record<string, string>>;
 }
 
-const downloadsHost = 'downloads.quorvell.de';
+export const downloadsHost = 'downloads.quorvell.de';
 
 export function bookPath(slug: string): string {
   const story = builtInStories.find((row) => row.slug === slug);
@@ -46,7 +48,7 @@ export async function startBooks(options: BooksOptions = {}): Promise<BooksApp> 
   }
   let app: App;
   try {
-    app = await startApp({ site: { hostMap: site.hostMap, caFile: site.caFile }, dataDir });
+    app = await startApp({ site: { hostMap: site.hostMap, caFile: site.caFile }, dataDir, ...(options.env ? { env: options.env } : {}) });
   } catch (error) {
     await site.close();
     await rm(dataDir, { recursive: true, force: true });

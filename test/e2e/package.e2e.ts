@@ -12,6 +12,8 @@ import { startApp, type App } from './harness';
 const installedLauncher = '/usr/bin/quorvell-mediathek';
 const rpmRoot = process.env.QUORVELL_TEST_RPM_ROOT;
 const zipRoot = process.env.QUORVELL_TEST_ZIP_ROOT;
+const appImage = process.env.QUORVELL_TEST_APPIMAGE;
+const asRoot = process.getuid?.() === 0;
 
 interface PackageCase {
   readonly name: string;
@@ -35,6 +37,22 @@ const cases: PackageCase[] = [
       : 'QUORVELL_TEST_RPM_ROOT names no unpacked .rpm',
     manifest: '/app/linux/fedora/latest.json',
     download: 'linux/fedora/QUORVELL-1.5.0-1.x86_64.rpm',
+  },
+  {
+    name: 'the AppImage, mounted through FUSE',
+    command: appImage ? [appImage] : 'QUORVELL_TEST_APPIMAGE names no AppImage',
+    manifest: '/app/linux/appimage/latest.json',
+    download: 'linux/appimage/QUORVELL-1.5.0-x86_64.AppImage',
+  },
+  {
+    // /dev/null in place of /dev/fuse, in a mount namespace of its own: mounting fails as without FUSE.
+    name: 'the AppImage without FUSE, unpacked into a temporary folder',
+    command:
+      appImage && asRoot
+        ? ['unshare', '--mount', 'sh', '-c', 'mount --bind /dev/null /dev/fuse && exec "$0" "$@"', appImage]
+        : 'QUORVELL_TEST_APPIMAGE names no AppImage, or hiding FUSE needs root',
+    manifest: '/app/linux/appimage/latest.json',
+    download: 'linux/appimage/QUORVELL-1.5.0-x86_64.AppImage',
   },
   {
     name: 'the unpacked Windows zip',

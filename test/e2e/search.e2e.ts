@@ -42,3 +42,61 @@ test('the main menu searches titles and excerpts of every section as one types, 
     await shell.close();
   }
 });
+
+test('umlauts and their spelled-out forms find each other, and one letter off is forgiven in long words', async () => {
+  const shell = await startShell();
+  try {
+    const { page } = shell;
+    await expect(page.getByRole('button', { name: 'Inhalte aktualisieren' })).toBeEnabled({ timeout: 15_000 });
+    const search = page.getByRole('searchbox', { name: 'Suchen' });
+    const results = page.getByTestId('search-results');
+    for (const [query, found] of [
+      ['pixelwaelder', 'Pixelwälder – Soundtrack zum Spiel'],
+      ['kaeltewelle', 'Kältewelle (Single)'],
+      ['leuchturm', 'Der Leuchtturm im Nebel'],
+      ['uhrmacherinn', 'Die Uhrmacherin'],
+    ] as const) {
+      await search.fill(query);
+      await expect(results.getByRole('button', { name: new RegExp(found.replace(/[()]/g, '\\$&')) }).first()).toBeVisible();
+    }
+  } finally {
+    await shell.close();
+  }
+});
+
+test.describe('searching on a screen', () => {
+  for (const viewport of [
+    { width: 390, height: 844 },
+    { width: 1280, height: 800 },
+  ]) {
+    test(`${viewport.width}×${viewport.height}: a phone shows the results over the whole screen, right under the field`, async () => {
+      const shell = await startShell({ viewport });
+      try {
+        const { page } = shell;
+        const phone = viewport.width < 600;
+        await expect(page.getByRole('button', { name: 'Inhalte aktualisieren' })).toBeEnabled({ timeout: 15_000 });
+        const search = page.getByRole('searchbox', { name: 'Suchen' });
+        await search.pressSequentially('nebel');
+        const results = page.getByTestId('search-results');
+        await expect(results.getByRole('button').first()).toBeVisible();
+        const first = (await results.getByRole('button').first().boundingBox())!;
+        const view = (await page.locator('[data-search-open]').boundingBox())!;
+        if (phone) {
+          // The on-screen keyboard takes about the lower 40 % of the screen.
+          expect(first.y + first.height).toBeLessThan(viewport.height * 0.6);
+          expect(view).toEqual({ x: 0, y: 0, width: viewport.width, height: viewport.height });
+          await expect(search).toBeFocused();
+          await page.getByRole('button', { name: 'Suche schließen' }).click();
+          await expect(page.locator('[data-search-open]')).toHaveCount(0);
+          await expect(search).toHaveValue('');
+        } else {
+          expect(view.height).toBeLessThan(viewport.height);
+          await expect(page.getByRole('button', { name: 'Suche schließen' })).toBeHidden();
+          await expect(page.getByRole('navigation', { name: 'Bereiche' })).toBeVisible();
+        }
+      } finally {
+        await shell.close();
+      }
+    });
+  }
+});

@@ -8,6 +8,7 @@ import { SleepTimer } from '../audio/sleep_timer';
 import { BookCache } from '../books/book_cache';
 import { ReaderSettings, readerLineSpacingKey, readerPageKey, readerTextSizeKey } from '../books/reader_settings';
 import { ReadingHistory } from '../books/reading_history';
+import { Bookmarks } from '../books/bookmarks';
 import { ReadingProgress } from '../books/reading_progress';
 import { CatalogController } from '../catalog/catalog_controller';
 import { WordPressCatalog } from '../catalog/wordpress_catalog';
@@ -76,6 +77,7 @@ export class App {
   readonly audioDownloadsLoaded: Promise<AudioDownloads | undefined>;
   private _audioDownloads: AudioDownloads | undefined;
   private readonly _progress = new Map<string, ReadingProgress>();
+  private readonly _bookmarks = new Map<string, Bookmarks>();
 
   constructor(
     readonly ports: AppPorts,
@@ -130,6 +132,16 @@ export class App {
       this._progress.set(id, progress);
     }
     return progress;
+  }
+
+  /** One bookmark store per book id for the whole run, read once. */
+  bookmarks(id: string): Bookmarks {
+    let marks = this._bookmarks.get(id);
+    if (marks === undefined) {
+      marks = Bookmarks.forBook(id, this.ports.files);
+      this._bookmarks.set(id, marks);
+    }
+    return marks;
   }
 
   /** A new controller over the label's catalog; its owner starts and disposes it. */

@@ -21,8 +21,8 @@ const indexName = 'index.json';
 const audioDownloadLimits: DownloadLimits = Object.freeze({ openMs: 12_000, headMs: 12_000, chunkMs: 25_000 });
 /** What stays free on the device besides a download. */
 const reservedFreeBytes = 50_000_000;
-/** A removed post's files stay this long, so the snack bar's undo can bring it back. */
-const removalUndoMs = 5000;
+/** A removed post's files stay this long: longer than the snack bar offers its undo (10 s). */
+const removalUndoMs = 12_000;
 const logPrefix = 'Audio-Download fehlgeschlagen: ';
 const probeLimitMs = 4000;
 

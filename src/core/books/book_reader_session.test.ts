@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeAppLifecycle } from '../../platform/fake/app_lifecycle';
 import { NodeFileStore } from '../../platform/node/file_store';
-import { FormatException } from '../errors';
+import { CancelledException, FormatException } from '../errors';
 import type { AppLifecycleState } from '../ports';
 import type { BookProgress } from './book_cache';
 import { BookReaderSession, openingSnapshot, type BookLoader, type BookReaderSnapshot } from './book_reader_session';
@@ -131,6 +131,34 @@ describe('BookReaderSession: opening', () => {
   });
 });
 
+describe('BookReaderSession: a download stopped', () => {
+  it('shows the bytes received, stops on request without a failure line, and starts afresh on retry', async () => {
+    let report: BookProgress = () => {};
+    const signals: AbortSignal[] = [];
+    const { session, lines } = reader({
+      openBook: (onProgress, signal) => {
+        report = onProgress;
+        signals.push(signal!);
+        return new Promise((resolve, reject) => {
+          signal!.addEventListener('abort', () => reject(new CancelledException('abgebrochen')));
+          if (signals.length > 1) resolve(book);
+        });
+      },
+    });
+    const opened = session.start();
+    session.cancelDownload();
+    expect(signals[0]!.aborted).toBe(false);
+    report(0.375, 1_200_000, 3_200_000);
+    expect(session.snapshot).toMatchObject({ downloading: true, downloadProgress: 0.375, receivedBytes: 1_200_000, totalBytes: 3_200_000 });
+    session.cancelDownload();
+    await opened;
+    expect(session.snapshot).toMatchObject({ failed: true, cancelled: true, failure: undefined });
+    expect(lines).toEqual([]);
+    await session.retry();
+    expect(session.snapshot).toMatchObject({ failed: false, cancelled: false, chapters: book, receivedBytes: undefined });
+  });
+});
+
 describe('BookReaderSession: failure and retry', () => {
   it.each<[string, () => Promise<readonly BookChapter[]>, (progress: ReadingProgress) => void, string, string]>([
     ['a failed opening', () => Promise.reject(new FormatException('Leeres EPUB')), () => {}, 'Leeres EPUB', 'format'],
@@ -205,6 +233,19 @@ describe('BookReaderSession: saving the position', () => {
     session.selectChapter(2);
     expect(seen).toHaveLength(notified);
     expect(save).toHaveBeenCalledTimes(1);
+  });
+
+  it('goes to a place, also within the chapter shown, held to its paragraphs, and keeps it', async () => {
+    const { session, stored } = reader();
+    await session.start();
+    session.goTo(1, 7);
+    expect(session.snapshot).toMatchObject({ chapterIndex: 1, initialParagraph: 7, listGeneration: 2 });
+    await expect(stored()).resolves.toEqual({ chapter: 'ch2', paragraph: 7 });
+    session.goTo(2, 99);
+    expect(session.snapshot).toMatchObject({ chapterIndex: 2, initialParagraph: 2, listGeneration: 3 });
+    await expect(stored()).resolves.toEqual({ chapter: 'ch3', paragraph: 2 });
+    session.goTo(5, 0);
+    expect(session.snapshot.chapterIndex).toBe(2);
   });
 
   it.each<[AppLifecycleState, boolean]>([

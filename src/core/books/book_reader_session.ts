@@ -1,4 +1,4 @@
-import { AppException, errorText } from '../errors';
+import { AppException, CancelledException, errorText } from '../errors';
 import { failureCause, type FailureCause } from '../failure_cause';
 import { ChangeNotifier } from '../notifier';
 import type { AppLifecycle, AppLifecycleState, DebugLog } from '../ports';
@@ -16,7 +16,8 @@ interface OpenedBook {
   readonly author?: string;
 }
 
-export type BookLoader = (onProgress: BookProgress) => Promise<readonly BookChapter[] | OpenedBook>;
+/** `signal` cancels a running download. */
+export type BookLoader = (onProgress: BookProgress, signal?: AbortSignal) => Promise<readonly BookChapter[] | OpenedBook>;
 
 /** "Titel · Autorin" of an opened book, or nothing when it names neither. */
 function bookByline(book: OpenedBook): string | undefined {
@@ -41,6 +42,11 @@ export interface BookReaderSnapshot {
   readonly downloading: boolean;
   /** Absent: not measurable (or no download). */
   readonly downloadProgress?: number;
+  /** Bytes received so far and announced in all, where the download tells them. */
+  readonly receivedBytes?: number;
+  readonly totalBytes?: number;
+  /** The reader stopped the download (with `failed`). */
+  readonly cancelled: boolean;
   /** The last read or write of the reading position failed. */
   readonly progressFailed: boolean;
 }
@@ -51,6 +57,7 @@ export const openingSnapshot: BookReaderSnapshot = Object.freeze({
   initialParagraph: 0,
   listGeneration: 0,
   failed: false,
+  cancelled: false,
   downloading: false,
   progressFailed: false,
 });
@@ -104,6 +111,7 @@ export class BookReaderSession extends ChangeNotifier {
   private _lastSaved: ReadingPosition | undefined;
   private _shown: ShownRows | undefined;
   private _removeLifecycle: (() => void) | undefined;
+  private _download: AbortController | undefined;
 
   constructor(private readonly options: BookReaderSessionOptions) {
     super();
@@ -130,8 +138,22 @@ export class BookReaderSession extends ChangeNotifier {
   /** From the failed state: opens the book again. */
   retry(): Promise<void> {
     if (this._isDisposed) return Promise.resolve();
-    this._update((s) => ({ ...s, failed: false, failure: undefined, downloading: false, downloadProgress: undefined }));
+    this._update((s) => ({
+      ...s,
+      failed: false,
+      failure: undefined,
+      cancelled: false,
+      downloading: false,
+      downloadProgress: undefined,
+      receivedBytes: undefined,
+      totalBytes: undefined,
+    }));
     return this._open();
+  }
+
+  /** Stops a running download; the page then offers to try again. */
+  cancelDownload(): void {
+    if (this._snapshot.downloading && !this._snapshot.chapters) this._download?.abort();
   }
 
   selectChapter(index: number): void {
@@ -139,6 +161,19 @@ export class BookReaderSession extends ChangeNotifier {
     this._shown = undefined;
     this._update((s) => ({ ...s, chapterIndex: index, initialParagraph: 0, listGeneration: s.listGeneration + 1 }));
     // No row is reported yet: the new chapter is kept at its first paragraph.
+    this.savePosition();
+  }
+
+  /**
+   * Shows a place (a search hit, a bookmark, the end of the chapter before): chapter `index` from
+   * `paragraph`, held to the chapter's paragraphs, in a fresh list even within the same chapter.
+   */
+  goTo(index: number, paragraph: number): void {
+    const chapter = this._snapshot.chapters?.[index];
+    if (this._isDisposed || !chapter) return;
+    const start = Math.min(Math.max(paragraph, 0), Math.max(paragraphCount(chapter) - 1, 0));
+    this._shown = undefined;
+    this._update((s) => ({ ...s, chapterIndex: index, initialParagraph: start, listGeneration: s.listGeneration + 1 }));
     this.savePosition();
   }
 
@@ -206,9 +241,12 @@ export class BookReaderSession extends ChangeNotifier {
   private async _open(): Promise<void> {
     const { openBook, progress, startChapter, log } = this.options;
     try {
-      const opening = openBook((fraction) => {
-        this._update((s) => ({ ...s, downloading: true, downloadProgress: fraction }));
-      });
+      const download = new AbortController();
+      this._download = download;
+      const opening = openBook((fraction, receivedBytes, totalBytes) => {
+        if (download.signal.aborted) return;
+        this._update((s) => ({ ...s, downloading: true, downloadProgress: fraction, receivedBytes, totalBytes }));
+      }, download.signal);
       // The position does not depend on the book: it is read while the book opens.
       const reading = progress.read().then(
         (position) => ({ position }),
@@ -241,6 +279,10 @@ export class BookReaderSession extends ChangeNotifier {
         progressFailed: readFailed,
       }));
     } catch (error) {
+      if (error instanceof CancelledException) {
+        this._update((s) => ({ ...s, failed: true, cancelled: true, failure: undefined }));
+        return;
+      }
       log.log(`${bookOpenFailedLogPrefix}${errorText(error)}\n${error instanceof Error ? (error.stack ?? '') : ''}`);
       this._update((s) => ({ ...s, failed: true, failure: failureCause(error) }));
     }

@@ -113,6 +113,7 @@ export function isPackedChapter(value: unknown): value is PackedChapter {
 }
 
 const counts = new WeakMap<BookChapter, number>();
+const markupsOf = new WeakMap<BookChapter, readonly string[]>();
 
 /** The book's chapters again, in order, each one's paragraphs put together on first use. */
 export function unpackChapters(packed: readonly PackedChapter[], shared?: SharedPictures): BookChapter[] {
@@ -146,6 +147,7 @@ export function unpackChapters(packed: readonly PackedChapter[], shared?: Shared
     const chapter = { id, title } as BookChapter;
     Object.defineProperty(chapter, 'paragraphs', { enumerable: true, get: read });
     counts.set(chapter, markups.length);
+    markupsOf.set(chapter, markups);
     return chapter;
   });
 }
@@ -153,4 +155,9 @@ export function unpackChapters(packed: readonly PackedChapter[], shared?: Shared
 /** How many paragraphs a chapter has, without putting them together where that is not done yet. */
 export function paragraphCount(chapter: BookChapter): number {
   return counts.get(chapter) ?? chapter.paragraphs.length;
+}
+
+/** A chapter's paragraphs as markup whose pictures are left out: enough to read its words. */
+export function paragraphMarkups(chapter: BookChapter): readonly string[] {
+  return markupsOf.get(chapter) ?? chapter.paragraphs;
 }

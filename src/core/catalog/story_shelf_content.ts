@@ -9,6 +9,8 @@ export interface _Story extends BuiltInStory {
   /** A catalog picture, shown instead of `asset` (which is empty when there is none). */
   readonly image: Address | undefined;
   readonly audio: readonly AudioFile[];
+  /** The post's page on the site, where the catalog names it. */
+  readonly article?: Address;
 }
 
 export interface StoryShelfContent {
@@ -44,6 +46,7 @@ export function storyOf(entry: CatalogEntry): _Story {
     // The built-in picture wins over the catalog's.
     image: row ? undefined : entry.image,
     audio: entry.audio,
+    article: entry.article,
   });
 }
 

@@ -1,5 +1,6 @@
 import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import OpenInNew from '@mui/icons-material/OpenInNew';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
@@ -24,6 +25,9 @@ import { Virtuoso, type ListRange } from 'react-virtuoso';
 import { BookReaderSession, type BookLoader } from '../../core/books/book_reader_session';
 import type { BookChapter } from '../../core/books/epub_book';
 import type { ReadingProgress } from '../../core/books/reading_progress';
+import { sentenceStart } from '../../core/books/book_search';
+import type { Bookmark, Bookmarks } from '../../core/books/bookmarks';
+import { paragraphMarkups } from '../../core/books/packed_chapters';
 import { consoleLog } from '../../core/debug_log';
 import {
   bookChapterSelectLabel,
@@ -31,8 +35,15 @@ import {
   bookNextChapterLabel,
   bookPreviousChapterLabel,
   bookRetryLabel,
+  bookmarkAddedText,
+  bookmarkFailedText,
+  bookDownloadCancelledInfoText,
+  openPostLabel,
   readingProgressWarningText,
 } from '../../core/texts_de';
+import { focusOwnsKeys } from '../common/focus_keys';
+import { useMounted, useSnackBar } from '../common/snack_bar';
+import { BookmarksButton, BookSearchButton, BookSearchPanel } from './reader_tools';
 import { bookShare } from '../../core/books/reading_history';
 import { readerLineSpacings, readerTextSizes, type ReaderLook } from '../../core/books/reader_settings';
 import { AppContext } from '../common/app_context';
@@ -48,6 +59,10 @@ export interface BookReaderProps extends ReaderFrameProps {
   readonly progress: ReadingProgress;
   /** Told the share of the book read whenever it changes. */
   readonly onRead?: (share: number) => void;
+  /** The book's bookmarks; without them the reader offers none. */
+  readonly bookmarks?: Bookmarks;
+  /** Opens the book's post in the browser: offered when the book cannot be opened. */
+  readonly onOpenPost?: () => void;
 }
 
 /** One session per time the page is shown; it goes away with the page. */
@@ -83,7 +98,7 @@ function useReaderSession({ openBook, startChapter, progress }: Pick<BookReaderP
 }
 
 /** The page on which a book is read, one chapter at a time. */
-export function BookReader({ title, openBook, startChapter, progress, actions, onRead }: BookReaderProps) {
+export function BookReader({ title, openBook, startChapter, progress, actions, onRead, bookmarks, onOpenPost }: BookReaderProps) {
   const { session, snapshot: view } = useReaderSession({ openBook, startChapter, progress });
   const readingView = useReadingView();
   useEffect(() => readingView?.enter(), [readingView]);
@@ -99,6 +114,32 @@ export function BookReader({ title, openBook, startChapter, progress, actions, o
     },
     [session],
   );
+  const goTo = useCallback(
+    (index: number, paragraph: number) => {
+      setLastShown(undefined);
+      session.goTo(index, paragraph);
+    },
+    [session],
+  );
+  const [searching, setSearching] = useState(false);
+  const snackBar = useSnackBar();
+  const mounted = useMounted();
+  useEffect(() => void bookmarks?.load().catch(() => {}), [bookmarks]);
+  const addBookmark = () => {
+    const chapter = view.chapters?.[view.chapterIndex];
+    if (!chapter || !bookmarks) return;
+    const paragraph = session.currentParagraph;
+    const markup = paragraphMarkups(chapter)[paragraph] ?? '';
+    const mark: Bookmark = { chapter: chapter.id, paragraph, text: sentenceStart(markup) || chapter.title };
+    bookmarks.add(mark).then(
+      () => mounted.current && snackBar.show(bookmarkAddedText),
+      () => mounted.current && snackBar.show(bookmarkFailedText),
+    );
+  };
+  const removeBookmark = (mark: Bookmark) => {
+    bookmarks?.remove(mark).catch(() => mounted.current && snackBar.show(bookmarkFailedText));
+  };
+  useReaderKeys(session, goTo);
   const onRange = useCallback(
     (range: ListRange) => {
       session.showRows(range);
@@ -132,28 +173,58 @@ export function BookReader({ title, openBook, startChapter, progress, actions, o
   if (view.failed) {
     body = (
       <Box sx={centred}>
-        <Typography sx={{ textAlign: 'center', mb: view.failure ? 0.5 : 2 }}>{bookFailedText}</Typography>
+        <Typography sx={{ textAlign: 'center', mb: view.failure ? 0.5 : 2 }}>
+          {view.cancelled ? bookDownloadCancelledInfoText : bookFailedText}
+        </Typography>
         {view.failure && (
-          <Typography data-testid="book-failure-cause" sx={{ textAlign: 'center', mb: 2, color: colors.muted }}>
+          <Typography data-testid="book-failure-cause" sx={{ textAlign: 'center', mb: 2, color: 'text.secondary' }}>
             {view.failure.text}
           </Typography>
         )}
-        <Button variant="contained" onClick={() => void session.retry()}>
-          {bookRetryLabel}
-        </Button>
+        <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap', justifyContent: 'center' }}>
+          <Button variant="contained" onClick={() => void session.retry()}>
+            {bookRetryLabel}
+          </Button>
+          {onOpenPost && !view.cancelled && (
+            <Button variant="outlined" startIcon={<OpenInNew />} onClick={onOpenPost}>
+              {openPostLabel}
+            </Button>
+          )}
+        </Box>
       </Box>
     );
   } else if (!view.chapters) {
-    body = <ReaderLoading downloading={view.downloading} downloadProgress={view.downloadProgress} />;
+    body = (
+      <ReaderLoading
+        downloading={view.downloading}
+        downloadProgress={view.downloadProgress}
+        receivedBytes={view.receivedBytes}
+        totalBytes={view.totalBytes}
+        onCancel={() => session.cancelDownload()}
+      />
+    );
   } else {
     const chapters = view.chapters;
     const chapter = chapters[view.chapterIndex] ?? chapters[0];
     body = (
       <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
-        <ChapterBar chapters={chapters} index={view.chapterIndex} onSelect={selectChapter} />
+        <ChapterBar chapters={chapters} index={view.chapterIndex} onSelect={selectChapter}>
+          <BookSearchButton open={searching} onOpen={() => setSearching((open) => !open)} />
+          {bookmarks && <BookmarksButton chapters={chapters} marks={bookmarks} onAdd={addBookmark} onGo={goTo} onRemove={removeBookmark} />}
+        </ChapterBar>
+        {searching && (
+          <BookSearchPanel
+            chapters={chapters}
+            onGo={(index, paragraph) => {
+              goTo(index, paragraph);
+              setSearching(false);
+            }}
+            onClose={() => setSearching(false)}
+          />
+        )}
         <ChapterProgress index={view.chapterIndex} count={chapters.length} share={share ?? 0} />
         {view.progressFailed && (
-          <Typography role="status" sx={{ px: 2, pb: 1, color: colors.muted, fontSize: 14 }}>
+          <Typography role="status" sx={{ px: 2, pb: 1, color: 'text.secondary', fontSize: 14 }}>
             {readingProgressWarningText}
           </Typography>
         )}
@@ -183,7 +254,68 @@ export function BookReader({ title, openBook, startChapter, progress, actions, o
   );
 }
 
-function ChapterBar({ chapters, index, onSelect }: { chapters: readonly BookChapter[]; index: number; onSelect: (index: number) => void }) {
+/**
+ * ← and → go to the chapter before and after; Page Up and Page Down turn a page, and at a
+ * chapter's start or end go on to the chapter before (at its end) or after.
+ */
+function useReaderKeys(session: BookReaderSession, goTo: (index: number, paragraph: number) => void) {
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.defaultPrevented || event.ctrlKey || event.metaKey || event.altKey || event.shiftKey) return;
+      // The chapter choice, closed, has no use for ← and →.
+      if (focusOwnsKeys(event.target) && !(event.target instanceof Element && event.target.closest('[data-chapter-choice]'))) return;
+      const { chapters, chapterIndex } = session.snapshot;
+      // Under another page (a legal page opened from the reader) the book is inert and keeps still.
+      const list = document.querySelector('[data-reader-list]');
+      if (!chapters || !list || list.closest('[inert]') !== null) return;
+      const last = chapters.length - 1;
+      const scroller = list.querySelector<HTMLElement>('[data-testid="virtuoso-scroller"]');
+      const atEnd = (forward: boolean) =>
+        !scroller || (forward ? scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 2 : scroller.scrollTop <= 1);
+      const chapterAt = (index: number, end: boolean) => {
+        const chapter = chapters[index];
+        if (chapter) goTo(index, end ? paragraphMarkups(chapter).length - 1 : 0);
+      };
+      switch (event.key) {
+        case 'ArrowLeft':
+          if (chapterIndex > 0) chapterAt(chapterIndex - 1, false);
+          break;
+        case 'ArrowRight':
+          if (chapterIndex < last) chapterAt(chapterIndex + 1, false);
+          break;
+        case 'PageDown':
+        case 'PageUp': {
+          const forward = event.key === 'PageDown';
+          if (atEnd(forward)) {
+            if (forward && chapterIndex < last) chapterAt(chapterIndex + 1, false);
+            else if (!forward && chapterIndex > 0) chapterAt(chapterIndex - 1, true);
+          } else {
+            scroller?.scrollBy({ top: (forward ? 1 : -1) * scroller.clientHeight * 0.9 });
+          }
+          break;
+        }
+        default:
+          return;
+      }
+      event.preventDefault();
+    };
+    // Before the app's own keys, which take ← and → for the player.
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
+  }, [session, goTo]);
+}
+
+function ChapterBar({
+  chapters,
+  index,
+  onSelect,
+  children,
+}: {
+  chapters: readonly BookChapter[];
+  index: number;
+  onSelect: (index: number) => void;
+  children?: ReactNode;
+}) {
   const first = index <= 0;
   const last = index >= chapters.length - 1;
   return (
@@ -191,8 +323,9 @@ function ChapterBar({ chapters, index, onSelect }: { chapters: readonly BookChap
       sx={{
         display: 'flex',
         alignItems: 'center',
-        gap: 1,
-        px: 1,
+        // A phone keeps the width for the chapter's name.
+        gap: { xs: 0, sm: 1 },
+        px: { xs: 0.5, sm: 1 },
         py: '4px',
         maxWidth: 760,
         width: '100%',
@@ -211,13 +344,15 @@ function ChapterBar({ chapters, index, onSelect }: { chapters: readonly BookChap
         size="small"
         value={String(index)}
         inputProps={{ 'aria-label': bookChapterSelectLabel }}
+        SelectDisplayProps={{ 'data-chapter-choice': '' } as object}
         onChange={(event) => {
           const value = event.target.value;
           if (value === '' || value === undefined) return;
           onSelect(Number(value));
         }}
         sx={{ flex: 1, minWidth: 0, '& .MuiSelect-select': { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } }}
-        MenuProps={{ slotProps: { paper: { sx: { maxHeight: 420 } } } }}
+        // The open list is a landmark of its own: it lies outside the page's.
+        MenuProps={{ slotProps: { paper: { role: 'region', 'aria-label': bookChapterSelectLabel, sx: { maxHeight: 420 } } as object } }}
       >
         {chapters.map((chapter, i) => (
           <MenuItem key={`${i}:${chapter.id}`} value={String(i)} sx={{ maxWidth: 640 }}>
@@ -235,6 +370,7 @@ function ChapterBar({ chapters, index, onSelect }: { chapters: readonly BookChap
         </span>
       </Tooltip>
       <ReaderSettingsButton />
+      {children}
     </Box>
   );
 }

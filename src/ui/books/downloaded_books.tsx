@@ -11,29 +11,76 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 import { CatalogSection } from '../../core/catalog/catalog';
-import { removeStoredBook, storedBooks, type StoredBook } from '../../core/books/stored_books';
+import {
+  discardLeftovers,
+  discardSetAside,
+  restoreStoredBook,
+  setAsideStoredBook,
+  storedBooks,
+  type SetAsideBook,
+  type StoredBook,
+} from '../../core/books/stored_books';
+import { Address } from '../../core/address';
+import type { FileStore } from '../../core/ports';
 import { builtInStories } from '../../core/settings';
 import {
   backLabel,
   bookRemovedText,
   bookRemoveFailedText,
+  bookRestoreFailedText,
   byteSizeText,
   downloadedBooksEmptyText,
   downloadedBooksFailedText,
   downloadedBooksTitle,
+  downloadedBooksTotalText,
   removeBookLabel,
+  undoLabel,
 } from '../../core/texts_de';
+import { Artwork } from '../audio/artwork';
 import { useApp } from '../common/app_context';
 import { useNavigator } from '../common/navigator_view';
 import { _Heading, _Window, mutedTextSx } from '../common/page_frame';
-import { useMounted, useSnackBar } from '../common/snack_bar';
+import { snackBarActionMs, useMounted, useSnackBar } from '../common/snack_bar';
 import type { CatalogListenable } from '../catalog/use_catalog';
 
-/** The title a book id stands for: the catalog's, the books read last, the built-in stories, else the id. */
-function titleOf(slug: string, controller: CatalogListenable, read: readonly { slug: string; title: string }[]): string {
+interface BookLook {
+  readonly title: string;
+  readonly image?: Address;
+  readonly asset?: string;
+}
+
+/** The title and cover a book id stands for: the catalog's, the books read last, the built-in stories, else the id. */
+function lookOf(
+  slug: string,
+  controller: CatalogListenable,
+  read: readonly { slug: string; title: string; image?: string; asset: string }[],
+): BookLook {
+  const builtIn = builtInStories.find((story) => story.slug === slug);
+  const asset = builtIn ? `assets/images/${builtIn.asset}` : undefined;
   const entry = controller.catalog?.get(CatalogSection.youth)?.find((candidate) => candidate.slug === slug);
-  return (
-    entry?.title ?? read.find((book) => book.slug === slug)?.title ?? builtInStories.find((story) => story.slug === slug)?.title ?? slug
+  if (entry) return { title: entry.title, image: asset ? undefined : entry.image, asset };
+  const book = read.find((candidate) => candidate.slug === slug);
+  if (book) {
+    return {
+      title: book.title,
+      image: book.image === undefined ? undefined : Address.parse(book.image),
+      asset: book.asset === '' ? undefined : `assets/images/${book.asset}`,
+    };
+  }
+  return { title: builtIn?.title ?? slug, asset };
+}
+
+/** Removals that can still be undone, by the path set aside: they outlive the page. */
+const openRemovals = new Map<string, ReturnType<typeof setTimeout>>();
+
+/** A removal becomes final shortly after its snack bar (and its undo) has gone. */
+function finishLater(files: FileStore, removed: SetAsideBook): void {
+  openRemovals.set(
+    removed.aside,
+    setTimeout(() => {
+      openRemovals.delete(removed.aside);
+      void discardSetAside(files, removed).catch(() => {});
+    }, snackBarActionMs + 1000),
   );
 }
 
@@ -50,20 +97,36 @@ export function DownloadedBooks({ controller }: { controller: CatalogListenable 
   useEffect(() => {
     let live = true;
     storedBooks(app.ports.files, directory).then(
-      (found) => live && setBooks(found),
+      (found) => live && setBooks([...found].sort(bySlug)),
       () => live && setFailed(true),
     );
+    void discardLeftovers(app.ports.files, directory, new Set(openRemovals.keys())).catch(() => {});
     return () => {
       live = false;
     };
   }, [app, directory]);
 
-  const remove = (book: StoredBook) => {
-    removeStoredBook(app.ports.files, book).then(
+  const { files } = app.ports;
+  const undo = (removed: SetAsideBook) => {
+    const timer = openRemovals.get(removed.aside);
+    if (timer === undefined) return;
+    clearTimeout(timer);
+    openRemovals.delete(removed.aside);
+    restoreStoredBook(files, removed).then(
       () => {
         if (!mounted.current) return;
-        setBooks((list) => list?.filter((kept) => kept.slug !== book.slug));
-        snackBar.show(bookRemovedText);
+        const back = removed.book;
+        setBooks((list) => (list === undefined ? list : [...list.filter((kept) => kept.slug !== back.slug), back].sort(bySlug)));
+      },
+      () => snackBar.show(bookRestoreFailedText),
+    );
+  };
+  const remove = (book: StoredBook) => {
+    setAsideStoredBook(files, book).then(
+      (removed) => {
+        finishLater(files, removed);
+        if (mounted.current) setBooks((list) => list?.filter((kept) => kept.slug !== book.slug));
+        snackBar.show(bookRemovedText, undefined, { label: undoLabel, run: () => undo(removed) });
       },
       () => {
         if (mounted.current) snackBar.show(bookRemoveFailedText);
@@ -76,32 +139,41 @@ export function DownloadedBooks({ controller }: { controller: CatalogListenable 
   else if (books === undefined) body = <CircularProgress aria-label={downloadedBooksTitle} />;
   else if (books.length === 0) body = <Typography sx={mutedTextSx}>{downloadedBooksEmptyText}</Typography>;
   else {
+    const total = books.reduce((sum, book) => sum + book.bytes, 0);
     body = (
-      <Box
-        component="ul"
-        aria-label={downloadedBooksTitle}
-        sx={{ listStyle: 'none', p: 0, m: 0, display: 'flex', flexDirection: 'column', gap: '8px', maxWidth: 700 }}
-      >
-        {books.map((book) => {
-          const title = titleOf(book.slug, controller, app.readingHistory.books);
-          return (
-            <Card component="li" key={book.slug} data-book={book.slug}>
-              <ListItem
-                component="div"
-                secondaryAction={
-                  <Tooltip title={removeBookLabel(title)}>
-                    <IconButton edge="end" aria-label={removeBookLabel(title)} onClick={() => remove(book)}>
-                      <DeleteOutline />
-                    </IconButton>
-                  </Tooltip>
-                }
-              >
-                <ListItemText primary={title} secondary={byteSizeText(book.bytes)} slotProps={{ primary: { sx: { fontWeight: 600 } } }} />
-              </ListItem>
-            </Card>
-          );
-        })}
-      </Box>
+      <>
+        <Box
+          component="ul"
+          aria-label={downloadedBooksTitle}
+          sx={{ listStyle: 'none', p: 0, m: 0, display: 'flex', flexDirection: 'column', gap: '8px', maxWidth: 700 }}
+        >
+          {books.map((book) => {
+            const { title, image, asset } = lookOf(book.slug, controller, app.readingHistory.books);
+            return (
+              <Card component="li" key={book.slug} data-book={book.slug}>
+                <ListItem
+                  component="div"
+                  secondaryAction={
+                    <Tooltip title={removeBookLabel(title)}>
+                      <IconButton edge="end" aria-label={removeBookLabel(title)} onClick={() => remove(book)}>
+                        <DeleteOutline />
+                      </IconButton>
+                    </Tooltip>
+                  }
+                >
+                  <Box sx={{ mr: 2 }}>
+                    <Artwork image={image} asset={asset} size={48} />
+                  </Box>
+                  <ListItemText primary={title} secondary={byteSizeText(book.bytes)} slotProps={{ primary: { sx: { fontWeight: 600 } } }} />
+                </ListItem>
+              </Card>
+            );
+          })}
+        </Box>
+        <Typography data-testid="downloaded-books-total" sx={mutedTextSx}>
+          {downloadedBooksTotalText(books.length, total)}
+        </Typography>
+      </>
     );
   }
 
@@ -117,3 +189,5 @@ export function DownloadedBooks({ controller }: { controller: CatalogListenable 
     </_Window>
   );
 }
+
+const bySlug = (a: StoredBook, b: StoredBook) => (a.slug < b.slug ? -1 : a.slug > b.slug ? 1 : 0);

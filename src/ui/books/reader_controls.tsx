@@ -8,7 +8,7 @@ import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useContext, useState, useSyncExternalStore } from 'react';
+import { useContext, useState } from 'react';
 import { readerLineSpacings, readerPages, readerTextSizes, type ReaderLook, type ReaderPage } from '../../core/books/reader_settings';
 import {
   bookNextChapterLabel,
@@ -24,31 +24,23 @@ import {
 } from '../../core/texts_de';
 import { AppContext } from '../common/app_context';
 import { colors } from '../common/theme';
+import { readerPalettes, useReaderLook } from './reader_theme';
 
+export { useReaderLook };
+
+/** What the paragraph list paints: its ground (none on the dark page, the app's own), text and links. */
 export const pageColours: Readonly<Record<ReaderPage, { background: string; text: string; link: string }>> = {
   dark: { background: 'transparent', text: colors.text, link: colors.primary },
-  light: { background: '#FBFAF7', text: '#1F2328', link: '#0B5CAD' },
-  sepia: { background: '#F3E9D2', text: '#3B2F20', link: '#7A4A12' },
+  light: { background: readerPalettes.light.page, text: readerPalettes.light.text, link: readerPalettes.light.primary },
+  sepia: { background: readerPalettes.sepia.page, text: readerPalettes.sepia.text, link: readerPalettes.sepia.primary },
 };
-
-const fallbackLook: ReaderLook = { textSize: 2, lineSpacing: 1, page: 'dark' };
-
-/** The reader's look; redrawn when it changes. Outside the app (benchmark) the usual look. */
-export function useReaderLook(): ReaderLook {
-  const settings = useContext(AppContext)?.readerSettings;
-  return useSyncExternalStore(
-    (listener) => settings?.addListener(listener) ?? (() => {}),
-    () => settings?.look ?? fallbackLook,
-    () => fallbackLook,
-  );
-}
 
 /** "Kapitel n von m · x % gelesen" */
 export function ChapterProgress({ index, count, share }: { index: number; count: number; share: number }) {
   return (
     <Typography
       data-testid="chapter-progress"
-      sx={{ px: 2, pb: '4px', mt: '-4px', color: colors.muted, fontSize: 13, textAlign: 'center' }}
+      sx={{ px: 2, pb: '4px', mt: '-4px', color: 'text.secondary', fontSize: 13, textAlign: 'center' }}
     >
       {chapterProgressText(index + 1, count, share)}
     </Typography>
@@ -95,7 +87,7 @@ export function ReaderSettingsButton() {
               variant="outlined"
               disabled={look.textSize <= 0}
               onClick={() => change({ textSize: look.textSize - 1 })}
-              aria-label={`${readerTextSizeLabel}: ${readerSmallerLabel}`}
+              aria-label={`A− (${readerTextSizeLabel}: ${readerSmallerLabel})`}
             >
               A−
             </Button>
@@ -106,7 +98,7 @@ export function ReaderSettingsButton() {
               variant="outlined"
               disabled={look.textSize >= readerTextSizes.length - 1}
               onClick={() => change({ textSize: look.textSize + 1 })}
-              aria-label={`${readerTextSizeLabel}: ${readerLargerLabel}`}
+              aria-label={`A+ (${readerTextSizeLabel}: ${readerLargerLabel})`}
             >
               A+
             </Button>

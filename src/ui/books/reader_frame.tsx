@@ -2,11 +2,14 @@
 // first screen can show the page while the reader (list, sanitiser) is still being loaded.
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
+import { ThemeProvider } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import { bookDownloadingText, bookOpeningText } from '../../core/texts_de';
+import Button from '@mui/material/Button';
+import { bookDownloadCancelLabel, bookDownloadingText, bookOpeningText, downloadBytesText } from '../../core/texts_de';
 import { PageWithAppBar } from '../common/page_with_app_bar';
 import { headingFont } from '../common/theme';
+import { readerTheme, useReaderLook } from './reader_theme';
 
 export interface ReaderFrameProps {
   readonly title: string;
@@ -18,25 +21,41 @@ export interface ReaderFrameProps {
 
 /** The full-height page: the shared app bar with the way back and the title in the heading face, the body below. */
 export function ReaderFrame({ title, actions, subtitle, children }: ReaderFrameProps & { children: ReactNode }) {
+  const { page } = useReaderLook();
   return (
-    <PageWithAppBar
-      dense
-      title={title}
-      actions={actions}
-      subtitle={subtitle}
-      titleSx={{ fontFamily: headingFont, fontWeight: 700, fontSize: 20 }}
-    >
-      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-        {children}
-      </Box>
-    </PageWithAppBar>
+    // The bars, buttons and menus take the page's colours.
+    <ThemeProvider theme={readerTheme(page)}>
+      <PageWithAppBar
+        dense
+        title={title}
+        actions={actions}
+        subtitle={subtitle}
+        titleSx={{ fontFamily: headingFont, fontWeight: 700, fontSize: 20 }}
+      >
+        <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+          {children}
+        </Box>
+      </PageWithAppBar>
+    </ThemeProvider>
   );
 }
 
 export const centred = { flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', p: 3 } as const;
 
-/** Opening or downloading: the indicator (a share once one is known) and its line. */
-export function ReaderLoading({ downloading, downloadProgress }: { downloading: boolean; downloadProgress?: number }) {
+/** Opening or downloading: the indicator (a share once one is known), its line, what arrived so far and a way to stop. */
+export function ReaderLoading({
+  downloading,
+  downloadProgress,
+  receivedBytes,
+  totalBytes,
+  onCancel,
+}: {
+  downloading: boolean;
+  downloadProgress?: number;
+  receivedBytes?: number;
+  totalBytes?: number;
+  onCancel?: () => void;
+}) {
   return (
     <Box sx={centred}>
       {downloadProgress === undefined ? (
@@ -45,6 +64,19 @@ export function ReaderLoading({ downloading, downloadProgress }: { downloading: 
         <CircularProgress variant="determinate" value={downloadProgress * 100} aria-label={bookDownloadingText} />
       )}
       <Typography sx={{ textAlign: 'center', mt: 2 }}>{downloading ? bookDownloadingText : bookOpeningText}</Typography>
+      {downloading && receivedBytes !== undefined && (
+        <Typography
+          data-testid="book-download-bytes"
+          sx={{ textAlign: 'center', mt: 0.5, color: 'text.secondary', fontVariantNumeric: 'tabular-nums' }}
+        >
+          {downloadBytesText(receivedBytes, totalBytes)}
+        </Typography>
+      )}
+      {downloading && onCancel && (
+        <Button variant="outlined" onClick={onCancel} sx={{ mt: 2 }}>
+          {bookDownloadCancelLabel}
+        </Button>
+      )}
     </Box>
   );
 }

@@ -11,12 +11,15 @@ import type { App } from '../../core/app/app';
 import type { BookLoader } from '../../core/books/book_reader_session';
 import type { ReadBook } from '../../core/books/reading_history';
 import type { _Story } from '../../core/catalog/story_shelf_content';
-import { FormatException } from '../../core/errors';
-import { invalidEpubAddressPrefix, storyReadBookLabel } from '../../core/texts_de';
+import { AppException, FormatException } from '../../core/errors';
+import { openExternalLink } from '../../core/legal/external_links';
+import { catalogHost } from '../../core/settings';
+import { bookStoredText, invalidEpubAddressPrefix, pageOpenFailedText, storyReadBookLabel } from '../../core/texts_de';
 import { CatalogAudioPlayer } from '../audio/album_player';
 import { ReaderFrame, ReaderLoading } from '../books/reader_frame';
 import { useApp } from '../common/app_context';
-import { pushPage, useNavigator } from '../common/navigator_view';
+import { pushPage, useNavigator, useRoutes } from '../common/navigator_view';
+import { useMounted, useSnackBar } from '../common/snack_bar';
 import { _Heading, _Window, mutedTextSx } from '../common/page_frame';
 import { AppLegalMenu } from '../legal/legal_pages';
 import { _StoryImage } from './story_image';
@@ -25,10 +28,10 @@ import { onDemand } from '../common/on_demand';
 const gap = (px: number) => <Box sx={{ height: px, flexShrink: 0 }} />;
 
 function loaderFor(app: App, story: _Story): BookLoader {
-  return (onProgress) => {
+  return (onProgress, signal) => {
     const address = Address.parse(story.epub);
     if (!address) return Promise.reject(new FormatException(invalidEpubAddressPrefix + story.epub));
-    return app.bookCache.openBook(story.slug, address, onProgress);
+    return app.bookCache.openBook(story.slug, address, onProgress, signal);
   };
 }
 
@@ -39,8 +42,24 @@ const readerModule = onDemand(() => import('../books/book_reader'), { preload: f
 
 const LazyBookReader = lazy(() => readerModule().then((module) => ({ default: module.BookReader })));
 
+/** The story's post on the site: the catalog's address, else the site's address for its slug. */
+function postPageOf(story: _Story): Address | undefined {
+  return story.article ?? Address.parse(`https://${catalogHost}/${story.slug}/`);
+}
+
 export const ReaderPage = function ReaderPage({ story }: { story: _Story }) {
   const app = useApp();
+  const snackBar = useSnackBar();
+  const mounted = useMounted();
+  const post = postPageOf(story);
+  const openPost =
+    post === undefined
+      ? undefined
+      : () =>
+          openExternalLink(post, app.ports.channels).catch((error: unknown) => {
+            if (!(error instanceof AppException)) throw error;
+            if (mounted.current) snackBar.show(pageOpenFailedText);
+          });
   const actions = <AppLegalMenu />;
   // Chosen once: a page that changed its component would open its book a second time.
   const [BookReader] = useState(() => readerModule.loaded?.BookReader ?? LazyBookReader);
@@ -57,6 +76,8 @@ export const ReaderPage = function ReaderPage({ story }: { story: _Story }) {
         openBook={loaderFor(app, story)}
         startChapter={story.startChapter}
         progress={app.readingProgress(story.slug)}
+        bookmarks={app.bookmarks(story.slug)}
+        onOpenPost={openPost}
         actions={actions}
         onRead={(share) => void app.readingHistory.record(readBookOf(story, share))}
       />
@@ -72,6 +93,7 @@ export const StoryPage = function StoryPage({ story, backLabel: label }: { story
     // The worker that parses the book starts meanwhile too.
     app.bookCache.prepare();
   }, [app]);
+  const stored = useStoredSize(story.slug);
   const limited = (width: number, child: ReactNode) => <Box sx={{ maxWidth: width, width: '100%' }}>{child}</Box>;
   return (
     <_Window>
@@ -85,6 +107,11 @@ export const StoryPage = function StoryPage({ story, backLabel: label }: { story
         <Button variant="contained" startIcon={<MenuBookOutlined />} onClick={() => pushPage(navigator, <ReaderPage story={story} />)}>
           {storyReadBookLabel}
         </Button>
+        {stored !== undefined && (
+          <Typography data-testid="book-stored" sx={{ ...mutedTextSx, mt: '6px', fontSize: 14 }}>
+            {bookStoredText(stored)}
+          </Typography>
+        )}
         {story.audio.length > 0 && (
           <>
             {gap(16)}
@@ -109,6 +136,29 @@ export const StoryPage = function StoryPage({ story, backLabel: label }: { story
     </_Window>
   );
 };
+
+/** The size of the story's stored book, or undefined while it is not on the device; checked again whenever a page above closes. */
+function useStoredSize(slug: string): number | undefined {
+  const app = useApp();
+  const routes = useRoutes(useNavigator());
+  const [size, setSize] = useState<number | undefined>(undefined);
+  useEffect(() => {
+    let live = true;
+    const { files } = app.ports;
+    const path = `${app.bookCache.directory}/${slug}.epub`;
+    files
+      .exists(path)
+      .then((found) => (found ? files.size(path) : undefined))
+      .then(
+        (bytes) => live && setSize(bytes),
+        () => live && setSize(undefined),
+      );
+    return () => {
+      live = false;
+    };
+  }, [app, slug, routes]);
+  return size;
+}
 
 function readBookOf(story: _Story, share: number): ReadBook {
   const { slug, title, asset, epub, startChapter, imageDescription, description } = story;

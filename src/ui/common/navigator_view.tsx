@@ -48,7 +48,7 @@ export function pushPage(navigator: UiNavigator, page: ReactNode, name?: string)
   return route;
 }
 
-function useRoutes(navigator: UiNavigator): readonly UiRoute[] {
+export function useRoutes(navigator: UiNavigator): readonly UiRoute[] {
   return useSyncExternalStore(
     (listener) => navigator.addListener(listener),
     () => navigator.routes,

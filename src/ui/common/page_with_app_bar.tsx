@@ -30,12 +30,21 @@ export function PageWithAppBar({ title, actions, titleSx, children, dense = fals
   const banner = useOnRootNavigator() || navigator === undefined;
   const landmark = banner ? { component: 'header' as const } : { component: 'div' as const, role: 'region', 'aria-label': title };
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, backgroundColor: colors.page }}>
+    <Box
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        height: '100%',
+        minHeight: 0,
+        backgroundColor: 'background.default',
+        color: 'text.primary',
+      }}
+    >
       <AppBar
         {...landmark}
         position="static"
         elevation={0}
-        sx={{ backgroundColor: colors.surface, color: colors.text, borderBottom: `1px solid ${colors.outline}` }}
+        sx={{ backgroundColor: 'background.paper', color: 'text.primary', borderBottom: 1, borderColor: 'divider' }}
       >
         <Toolbar variant={dense ? 'dense' : 'regular'}>
           {navigator?.canPop && (
@@ -48,7 +57,7 @@ export function PageWithAppBar({ title, actions, titleSx, children, dense = fals
               {title}
             </Typography>
             {subtitle !== undefined && (
-              <Typography noWrap data-testid="page-subtitle" sx={{ fontSize: 13, lineHeight: 1.3, color: colors.muted }}>
+              <Typography noWrap data-testid="page-subtitle" sx={{ fontSize: 13, lineHeight: 1.3, color: 'text.secondary' }}>
                 {subtitle}
               </Typography>
             )}

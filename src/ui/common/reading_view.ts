@@ -9,6 +9,11 @@ export class ReadingViewState extends ChangeNotifier {
   private _readers = 0;
   private _revealed = false;
 
+  /** A book is open. */
+  get reading(): boolean {
+    return this._readers > 0;
+  }
+
   get hidden(): boolean {
     return this._readers > 0 && !this._revealed;
   }

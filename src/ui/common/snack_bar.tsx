@@ -1,16 +1,17 @@
-import { createContext, lazy, Suspense, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
+import { createContext, lazy, Suspense, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { onDemand } from './on_demand';
 
 const Snackbar = lazy(onDemand(() => import('@mui/material/Snackbar')));
 
 /** Messages stay this long. */
 const snackBarMs = 4000;
+/** A message with an action stays longer, to leave time to reach it. */
+export const snackBarActionMs = 10_000;
 
-/** A button in a message, such as an undo. */
 export interface SnackBarAction {
   readonly label: string;
-  readonly run: () => void;
+  run(): void;
 }
 
 interface SnackBars {
@@ -31,7 +32,7 @@ export function SnackBarHost({ children }: { children: ReactNode }) {
   useEffect(() => {
     if (current === undefined) return;
     // Our own timer: the toolkit's pauses while the window has no focus.
-    const timer = setTimeout(() => setQueue((q) => q.slice(1)), snackBarMs);
+    const timer = setTimeout(() => setQueue((q) => q.slice(1)), current.action === undefined ? snackBarMs : snackBarActionMs);
     return () => clearTimeout(timer);
   }, [current]);
 

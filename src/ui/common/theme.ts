@@ -1,4 +1,4 @@
-import { createTheme } from '@mui/material/styles';
+import { createTheme, type ThemeOptions } from '@mui/material/styles';
 
 /** The app's colours (opaque). */
 export const colors = {
@@ -27,7 +27,8 @@ export const headingFont = '"Bricolage Grotesque", ' + bodyFont;
 
 const headings = { fontFamily: headingFont, fontWeight: 700 } as const;
 
-export const quorvellTheme = createTheme({
+/** The app theme's parts, for pages that build a variant of it (the reader's page colours). */
+export const quorvellThemeOptions = {
   palette: {
     mode: 'dark',
     primary: { main: colors.primary, contrastText: colors.onPrimary },
@@ -73,4 +74,6 @@ export const quorvellTheme = createTheme({
     MuiCard: { defaultProps: { elevation: 0 } },
     MuiTooltip: { defaultProps: { enterDelay: 400 } },
   },
-});
+} satisfies ThemeOptions;
+
+export const quorvellTheme = createTheme(quorvellThemeOptions);

@@ -1,6 +1,8 @@
+import CloseIcon from '@mui/icons-material/Close';
 import SearchIcon from '@mui/icons-material/Search';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
+import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
@@ -12,7 +14,7 @@ import { useDeferredValue, useLayoutEffect, useMemo, useRef, useState } from 're
 import { CatalogSection, sectionInfoOf, type CatalogEntry } from '../../core/catalog/catalog';
 import { CatalogSearchIndex, type SearchGroup } from '../../core/catalog/catalog_search';
 import { storyOf } from '../../core/catalog/story_shelf_content';
-import { searchLabel, searchMoreText, searchNoResultsText, searchPlaceholder } from '../../core/texts_de';
+import { searchCloseLabel, searchLabel, searchMoreText, searchNoResultsText, searchPlaceholder } from '../../core/texts_de';
 import { _CatalogPosts } from '../catalog/section_page';
 import { storyPageFor } from '../catalog/story_shelf';
 import { useCatalog, type CatalogListenable } from '../catalog/use_catalog';
@@ -57,6 +59,9 @@ function Group({ group }: { group: SearchGroup }) {
   );
 }
 
+/** Narrower than this, the screen is a phone's. */
+const phoneQuery = '@media (max-width: 599.95px)';
+
 /** A search over the cached catalog's titles and excerpts, as the user types. */
 export function CatalogSearch({ controller }: { controller: CatalogListenable }) {
   const catalog = useCatalog(controller);
@@ -72,26 +77,60 @@ export function CatalogSearch({ controller }: { controller: CatalogListenable })
   // The field follows every key at once; the results follow as soon as the page is free.
   const shown = useDeferredValue(query);
   const groups = useMemo(() => index.search(shown), [index, shown]);
+  const open = query.trim() !== '';
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', gap: '16px', mb: '22px' }}>
-      {/* The parts of a text field, without the select mode a whole TextField carries into the bundle. */}
-      <FormControl size="small" sx={{ maxWidth: 520 }}>
-        <InputLabel htmlFor="catalog-search">{searchLabel}</InputLabel>
-        <OutlinedInput
-          id="catalog-search"
-          type="search"
-          label={searchLabel}
-          placeholder={searchPlaceholder}
-          inputRef={field}
-          value={query}
-          onChange={(event) => setQuery(event.target.value)}
-          startAdornment={
-            <InputAdornment position="start">
-              <SearchIcon />
-            </InputAdornment>
-          }
-        />
-      </FormControl>
+    <Box
+      data-search-open={open ? '' : undefined}
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        gap: '16px',
+        mb: '22px',
+        // On a phone the results take the whole screen as soon as one types, the first ones right
+        // under the field, where the on-screen keyboard leaves them visible.
+        [phoneQuery]: {
+          '&[data-search-open]': {
+            position: 'fixed',
+            inset: 0,
+            zIndex: 1250,
+            m: 0,
+            p: '12px 16px 24px',
+            gap: '12px',
+            overflowY: 'auto',
+            backgroundColor: colors.page,
+          },
+        },
+      }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: '4px' }}>
+        {/* The parts of a text field, without the select mode a whole TextField carries into the bundle. */}
+        <FormControl size="small" sx={{ maxWidth: 520, flex: 1 }}>
+          <InputLabel htmlFor="catalog-search">{searchLabel}</InputLabel>
+          <OutlinedInput
+            id="catalog-search"
+            type="search"
+            label={searchLabel}
+            placeholder={searchPlaceholder}
+            inputRef={field}
+            value={query}
+            onChange={(event) => setQuery(event.target.value)}
+            startAdornment={
+              <InputAdornment position="start">
+                <SearchIcon />
+              </InputAdornment>
+            }
+          />
+        </FormControl>
+        {open && (
+          <IconButton
+            aria-label={searchCloseLabel}
+            onClick={() => setQuery('')}
+            sx={{ display: 'none', [phoneQuery]: { display: 'inline-flex' } }}
+          >
+            <CloseIcon />
+          </IconButton>
+        )}
+      </Box>
       {shown.trim() !== '' && (
         <Box data-testid="search-results" data-query={shown} sx={{ display: 'flex', flexDirection: 'column', gap: '18px' }}>
           {groups.length === 0 ? (

@@ -1,26 +1,16 @@
 import { lazy, Suspense, useEffect, useState } from 'react';
 import { keyCommand, type KeyCommand } from '../../core/audio/keyboard';
 import { useApp } from '../common/app_context';
+import { focusOwnsKeys } from '../common/focus_keys';
 import type { ReadingViewState } from '../common/reading_view';
 
 // The dialog is seldom opened: it loads when it is.
 const ShortcutsDialog = lazy(() => import('./shortcuts_dialog').then((module) => ({ default: module.ShortcutsDialog })));
 
-/** Whether the focus is where keys type, slide or choose, so they are not ours. */
-function focusOwnsKeys(target: EventTarget | null): boolean {
-  if (!(target instanceof Element)) return false;
-  if (target.closest('input, textarea, select, [contenteditable=""], [contenteditable="true"]')) return true;
-  return (
-    target.closest(
-      '[role="slider"], [role="menu"], [role="menuitem"], [role="listbox"], [role="option"], [role="combobox"], [role="dialog"]',
-    ) !== null
-  );
-}
-
 /** Space/K, J/L and the arrows act on the player anywhere but in fields, sliders and menus; "?" lists them. */
 export function KeyboardShortcuts({ readingView }: { readingView: ReadingViewState }) {
   const { playback } = useApp();
-  const [open, setOpen] = useState(false);
+  const [open, setOpen] = useState<'audio' | 'reader' | undefined>(undefined);
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       if (event.defaultPrevented || event.ctrlKey || event.metaKey || event.altKey) return;
@@ -30,7 +20,8 @@ export function KeyboardShortcuts({ readingView }: { readingView: ReadingViewSta
       if (command === undefined) return;
       if (command.kind === 'help') {
         event.preventDefault();
-        setOpen(true);
+        // In a book, the reader's keys.
+        setOpen(readingView.reading ? 'reader' : 'audio');
         return;
       }
       // With nothing to play the keys keep their usual meaning (Space presses a button).
@@ -53,7 +44,7 @@ export function KeyboardShortcuts({ readingView }: { readingView: ReadingViewSta
   }, [playback, readingView]);
   return open ? (
     <Suspense fallback={null}>
-      <ShortcutsDialog onClose={() => setOpen(false)} />
+      <ShortcutsDialog reader={open === 'reader'} onClose={() => setOpen(undefined)} />
     </Suspense>
   ) : null;
 }

@@ -7,17 +7,17 @@ import Table from '@mui/material/Table';
 import TableBody from '@mui/material/TableBody';
 import TableCell from '@mui/material/TableCell';
 import TableRow from '@mui/material/TableRow';
-import { shortcutRows, shortcutsCloseLabel, shortcutsTitle } from '../../core/texts_de';
+import { readerShortcutRows, shortcutRows, shortcutsCloseLabel, shortcutsTitle } from '../../core/texts_de';
 
-/** The "Tastenkürzel" dialog: every key and what it does. */
-export function ShortcutsDialog({ onClose }: { onClose: () => void }) {
+/** The "Tastenkürzel" dialog: every key and what it does (in a book, the reader's keys). */
+export function ShortcutsDialog({ onClose, reader = false }: { onClose: () => void; reader?: boolean }) {
   return (
     <Dialog open onClose={onClose} aria-labelledby="shortcuts-title">
       <DialogTitle id="shortcuts-title">{shortcutsTitle}</DialogTitle>
       <DialogContent>
         <Table size="small">
           <TableBody>
-            {shortcutRows.map(([keys, action]) => (
+            {(reader ? readerShortcutRows : shortcutRows).map(([keys, action]) => (
               <TableRow key={keys}>
                 <TableCell component="th" scope="row" sx={{ fontWeight: 600, whiteSpace: 'nowrap' }}>
                   {keys}
