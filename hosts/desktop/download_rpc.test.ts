@@ -2,7 +2,7 @@ import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FileSystemException, FormatException, NetworkException } from '../../src/core/errors';
+import { CancelledException, FileSystemException, FormatException, NetworkException } from '../../src/core/errors';
 import { BridgeFileDownloads } from '../../src/platform/bridge/bridge_downloads';
 import { BridgeFileStore } from '../../src/platform/bridge/bridge_ports';
 import type { Transport } from '../../src/platform/bridge/protocol';
@@ -108,7 +108,7 @@ describe('downloads through the host', () => {
       limits,
       onProgress: (received) => received > 200_000 && task.cancel(),
     });
-    await expect(task.done).rejects.toBeInstanceOf(NetworkException);
+    await expect(task.done).rejects.toBeInstanceOf(CancelledException);
     expect(await readdir(join(dataDir, 'Audio'))).toContain('x.mp3.teil');
 
     const second = connect();

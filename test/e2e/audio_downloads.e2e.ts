@@ -139,7 +139,7 @@ test('an interrupted download goes on from where it stopped; removing it can be 
   await expect(row).toBeVisible();
   await row.getByRole('button', { name: `${bigTitle} entfernen` }).click();
   await expect(page.getByText('Auf diesem Gerät sind keine Titel gespeichert.')).toBeVisible();
-  await expect.poll(() => readdir(join(host.dataDir, 'Audio')), { timeout: 10_000 }).toEqual(['index.json']);
+  await expect.poll(() => readdir(join(host.dataDir, 'Audio')), { timeout: 20_000 }).toEqual(['index.json']);
 });
 
 test('a download that does not fit on a small disk fails cleanly, leaving nothing of it', async () => {

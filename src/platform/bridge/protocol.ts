@@ -1,5 +1,6 @@
 import {
   AppException,
+  CancelledException,
   FileSystemException,
   FormatException,
   HttpException,
@@ -68,7 +69,7 @@ export type Message = CallMessage | ReplyMessage | FailMessage | PushMessage;
 
 /** A failure with its kind, so the other side rebuilds the same exception class. */
 export interface WireError {
-  readonly kind: 'network' | 'timeout' | 'http' | 'file' | 'format' | 'platform' | 'app' | 'error';
+  readonly kind: 'network' | 'timeout' | 'http' | 'file' | 'format' | 'platform' | 'cancelled' | 'app' | 'error';
   readonly message: string;
   readonly code?: string;
   readonly path?: string;
@@ -235,6 +236,7 @@ export function errorToWire(error: unknown): WireError {
   }
   if (error instanceof FormatException) return { kind: 'format', message: error.message };
   if (error instanceof PlatformException) return { kind: 'platform', message: error.message, code: error.code };
+  if (error instanceof CancelledException) return { kind: 'cancelled', message: error.message };
   if (error instanceof AppException) return { kind: 'app', message: error.message };
   return { kind: 'error', message: error instanceof Error ? error.message : String(error) };
 }
@@ -258,6 +260,8 @@ export function errorFromWire(wire: WireError): Error {
       return new FormatException(message);
     case 'platform':
       return new PlatformException(typeof wire.code === 'string' ? wire.code : 'error', message);
+    case 'cancelled':
+      return new CancelledException(message);
     case 'app':
       return new AppException(message);
     default:

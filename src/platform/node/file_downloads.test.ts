@@ -2,7 +2,14 @@ import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FileSystemException, FormatException, HttpException, NetworkException, TimeoutException } from '../../core/errors';
+import {
+  CancelledException,
+  FileSystemException,
+  FormatException,
+  HttpException,
+  NetworkException,
+  TimeoutException,
+} from '../../core/errors';
 import { failureCause } from '../../core/failure_cause';
 import type { DownloadRequest } from '../../core/ports';
 import { startSite, type Site } from '../../../test/site/site';
@@ -50,7 +57,7 @@ describe('NodeFileDownloads', () => {
   it('resumes a cancelled download from its partial file with Range and If-Range', async () => {
     site.misbehave({ path: '/musik/lang.mp3', stallBetweenChunksMs: Infinity, chunkBytes: 100_000, times: 1 });
     let task = downloads.start(request({ onProgress: (received) => received >= 100_000 && task.cancel() }));
-    await expect(task.done).rejects.toBeInstanceOf(NetworkException);
+    await expect(task.done).rejects.toBeInstanceOf(CancelledException);
     const kept = (await readFile(join(dataDir, 'Audio/a.mp3.teil'))).length;
     expect(kept).toBeGreaterThan(0);
     expect(await files.exists(`${dataDir}/Audio/a.mp3`)).toBe(false);
@@ -62,6 +69,16 @@ describe('NodeFileDownloads', () => {
     expect(resumed!.headers['if-range']).toMatch(/^"/);
     expect((await readFile(join(dataDir, 'Audio/a.mp3'))).equals(body)).toBe(true);
     expect(await readdir(join(dataDir, 'Audio'))).toEqual(['a.mp3']);
+  });
+
+  it('writes and reports what arrived when the transfer stalls, before the step limit ends it', async () => {
+    site.misbehave({ path: '/musik/lang.mp3', stallBetweenChunksMs: Infinity, chunkBytes: 200_000 });
+    let shown = 0;
+    const task = downloads.start(request({ limits: { ...limits, chunkMs: 1500 }, onProgress: (received) => (shown = received) }));
+    await new Promise((go) => setTimeout(go, 800));
+    expect(shown).toBe(200_000);
+    expect((await readFile(join(dataDir, 'Audio/a.mp3.teil'))).equals(body.subarray(0, 200_000))).toBe(true);
+    await expect(task.done).rejects.toBeInstanceOf(TimeoutException);
   });
 
   it('starts over when the file changed since the partial download', async () => {
@@ -95,7 +112,7 @@ describe('NodeFileDownloads', () => {
     await expect(downloads.start(request()).done).rejects.toBeInstanceOf(FileSystemException);
     await new Promise((go) => setTimeout(go, 200));
     first.cancel();
-    await expect(first.done).rejects.toBeInstanceOf(NetworkException);
+    await expect(first.done).rejects.toBeInstanceOf(CancelledException);
     expect(await files.exists(partialPathOf(`${dataDir}/Audio/a.mp3`))).toBe(true);
     await downloads.discardPartial(`${dataDir}/Audio/a.mp3`);
     expect(await readdir(join(dataDir, 'Audio'))).toEqual([]);

@@ -1,4 +1,13 @@
-import { AppException, FileSystemException, FormatException, HttpException, NetworkException } from '../../core/errors';
+import { AppException, CancelledException, FileSystemException, FormatException, HttpException, NetworkException } from '../../core/errors';
+import {
+  downloadCancelledText,
+  downloadHttpPrefix,
+  downloadIncompleteText,
+  downloadNoAnswerText,
+  downloadNoConnectionText,
+  downloadStalledText,
+  downloadTooLargeText,
+} from '../../core/texts_de';
 import type { DownloadRequest, DownloadTask, FileDownloads, HttpClient, HttpClientFactory, HttpHeaders } from '../../core/ports';
 import { withTimeout } from '../../core/timing';
 import type { FileWriter, NodeFileStore } from './file_store';
@@ -20,6 +29,9 @@ export interface NodeFileDownloadsOptions {
   /** Limit for establishing a connection. */
   readonly connectMs?: number;
 }
+
+/** A file over its largest size: nothing of it is kept. */
+class TooLarge extends FormatException {}
 
 /** The pieces the file is written in. */
 const writeBytes = 1024 * 1024;
@@ -113,7 +125,7 @@ export class NodeFileDownloads implements FileDownloads {
     const folder = path.slice(0, path.lastIndexOf('/'));
     if (folder !== '') await this._files.createDirectory(folder);
     const resume = await this._partialStart(request);
-    if (cancelled()) throw new NetworkException('Download cancelled');
+    if (cancelled()) throw new CancelledException(downloadCancelledText);
 
     const client = this._http.create({ connectTimeoutMs: this._connectMs, followRedirects: true });
     created(client);
@@ -123,8 +135,8 @@ export class NodeFileDownloads implements FileDownloads {
       headers.range = `bytes=${resume.offset}-`;
       headers['if-range'] = resume.validator!;
     }
-    const opened = await withTimeout(client.open(url), limits.openMs, 'Download: no connection', close);
-    const response = await withTimeout(opened.send(headers), limits.headMs, 'Download: no answer', close);
+    const opened = await withTimeout(client.open(url), limits.openMs, downloadNoConnectionText, close);
+    const response = await withTimeout(opened.send(headers), limits.headMs, downloadNoAnswerText, close);
     let offset = 0;
     let total: number | undefined;
     const range = response.status === 206 ? parseContentRange(first(response.headers, 'content-range')) : undefined;
@@ -137,9 +149,9 @@ export class NodeFileDownloads implements FileDownloads {
       response.body.cancel();
       // A partial answer that does not continue the kept file: start that file again.
       if (response.status === 206 || response.status === 416) await this.discardPartial(path);
-      throw new HttpException('Download failed with status', response.status, url);
+      throw new HttpException(downloadHttpPrefix + String(response.status), response.status, url);
     }
-    const tooLarge = () => new FormatException(`File larger than ${request.maxBytes} bytes`);
+    const tooLarge = () => new TooLarge(downloadTooLargeText);
     if (request.maxBytes !== undefined && total !== undefined && total > request.maxBytes) {
       response.body.cancel();
       await this.discardPartial(path);
@@ -159,58 +171,75 @@ export class NodeFileDownloads implements FileDownloads {
     const buffers = [new Uint8Array(writeBytes), new Uint8Array(writeBytes)];
     let turn = 0;
     let fill = 0;
+    /** The writes in their order; each waits for the one before. */
     let writing: Promise<void> = Promise.resolve();
-    let flushedAt = Date.now();
-    const flush = async (): Promise<void> => {
-      await writing;
-      flushedAt = Date.now();
+    /** Settles once the buffer being filled is free: the write of its last content is done. */
+    let free: Promise<void> = Promise.resolve();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const flush = (): void => {
+      if (timer !== undefined) clearTimeout(timer);
+      timer = undefined;
       if (fill === 0) return;
       const piece = buffers[turn]!.subarray(0, fill);
       const length = fill;
       turn ^= 1;
       fill = 0;
-      writing = writer!.write(piece).then(() => {
-        written += length;
-        request.onProgress?.(written, total);
-      });
-      // A failure shows at the next flush.
+      free = writing;
+      writing = writing
+        .then(() => writer!.write(piece))
+        .then(() => {
+          written += length;
+          request.onProgress?.(written, total);
+        });
+      // A failure shows where the loop or the end waits for it.
       writing.catch(() => {});
     };
     try {
       writer = await this._files.openWriter(partial, { append: offset > 0 });
       request.onProgress?.(received, total);
       for (;;) {
-        const chunk = await withTimeout(response.body.read(), limits.chunkMs, 'Download: transfer stalled', close);
+        const chunk = await withTimeout(response.body.read(), limits.chunkMs, downloadStalledText, close);
         if (chunk === null) break;
-        if (cancelled()) throw new NetworkException('Download cancelled');
+        if (cancelled()) throw new CancelledException(downloadCancelledText);
         received += chunk.length;
         if (request.maxBytes !== undefined && received > request.maxBytes) throw tooLarge();
         for (let at = 0; at < chunk.length; ) {
+          // A flush by the timer meanwhile changes the buffer: wait for the one that is current then.
+          for (let waited = free; ; waited = free) {
+            await waited;
+            if (waited === free) break;
+          }
           const part = Math.min(chunk.length - at, writeBytes - fill);
           buffers[turn]!.set(chunk.subarray(at, at + part), fill);
           fill += part;
           at += part;
-          if (fill === writeBytes) await flush();
+          if (fill === writeBytes) flush();
         }
-        // A slow transfer still shows its progress (and keeps what arrived) every moment.
-        if (fill > 0 && Date.now() - flushedAt >= flushEveryMs) await flush();
+        // What arrived is written within a moment also when the transfer slows or stalls, so its progress shows.
+        if (fill > 0 && timer === undefined) timer = setTimeout(flush, flushEveryMs);
       }
-      await flush();
+      flush();
       await writing;
-      if (total !== undefined && received !== total) throw new NetworkException('Download ended early');
+      // What arrived stays for a resume.
+      if (total !== undefined && received !== total) throw new FormatException(downloadIncompleteText);
       const finished = writer;
       writer = undefined;
       await finished.finish();
     } catch (error) {
       response.body.cancel();
       // What arrived is kept whole for a resume: the gathered rest too, unless the disk failed.
-      if (!noSpace(error)) await flush().catch(() => {});
+      if (noSpace(error)) {
+        clearTimeout(timer);
+        fill = 0;
+      } else flush();
       await writing.catch(() => {});
       await writer?.abort();
-      if (cancelled() && !(error instanceof FormatException) && !noSpace(error)) throw new NetworkException('Download cancelled');
+      if (cancelled() && !(error instanceof TooLarge) && !noSpace(error)) throw new CancelledException(downloadCancelledText);
       // Nothing of a file that cannot be kept stays behind.
-      if (noSpace(error) || error instanceof FormatException) await this.discardPartial(path).catch(() => {});
+      if (noSpace(error) || error instanceof TooLarge) await this.discardPartial(path).catch(() => {});
       throw error instanceof AppException ? error : new NetworkException(String(error));
+    } finally {
+      clearTimeout(timer);
     }
     await this._files.rename(partial, path);
     await this._files.remove(infoPath);
