@@ -1,4 +1,12 @@
-import { AppException, CancelledException, FileSystemException, FormatException, HttpException, NetworkException } from '../../core/errors';
+import {
+  AppException,
+  CancelledException,
+  FileSystemException,
+  FormatException,
+  HttpException,
+  NetworkException,
+  TimeoutException,
+} from '../../core/errors';
 import {
   downloadCancelledText,
   downloadHttpPrefix,
@@ -28,6 +36,49 @@ interface PartialInfo {
 export interface NodeFileDownloadsOptions {
   /** Limit for establishing a connection. */
   readonly connectMs?: number;
+}
+
+/** The limit of one step after another, on one timer that each step restarts. */
+class StepTimer {
+  private readonly _timer: ReturnType<typeof setTimeout>;
+  private _fail: ((error: unknown) => void) | undefined;
+
+  constructor(
+    private readonly _limitMs: number,
+    private readonly _text: string,
+    onTimeout: () => void,
+  ) {
+    this._timer = setTimeout(() => {
+      // Between steps (the disk taking its time) nothing is waited for: the next step gets its whole limit.
+      const fail = this._fail;
+      if (fail === undefined) return void this._timer.refresh();
+      onTimeout();
+      fail(new TimeoutException(`${this._text} (${this._limitMs} ms)`, this._limitMs));
+    }, _limitMs);
+  }
+
+  /** Waits for `work` at most the limit from now. */
+  step<T>(work: Promise<T>): Promise<T> {
+    this._timer.refresh();
+    return new Promise<T>((resolve, reject) => {
+      this._fail = reject;
+      work.then(
+        (value) => {
+          this._fail = undefined;
+          resolve(value);
+        },
+        (error: unknown) => {
+          this._fail = undefined;
+          reject(error);
+        },
+      );
+    });
+  }
+
+  stop(): void {
+    clearTimeout(this._timer);
+    this._fail = undefined;
+  }
 }
 
 /** A file over its largest size: nothing of it is kept. */
@@ -118,6 +169,17 @@ export class NodeFileDownloads implements FileDownloads {
     return { offset: size, validator: info.validator };
   }
 
+  /** What the partial file belongs to, for a resume; not flushed to the device: without it a resume only starts over. */
+  private async _notePartial(infoPath: string, url: string, validator: string | undefined): Promise<void> {
+    if (validator === undefined) return this._files.remove(infoPath);
+    const info = await this._files.openWriter(infoPath);
+    try {
+      await info.write(new TextEncoder().encode(JSON.stringify({ url, validator } satisfies PartialInfo)));
+    } finally {
+      await info.abort();
+    }
+  }
+
   private async _run(request: DownloadRequest, cancelled: () => boolean, created: (client: HttpClient) => void): Promise<number> {
     const { url, path, limits } = request;
     const partial = partialPathOf(path);
@@ -157,11 +219,7 @@ export class NodeFileDownloads implements FileDownloads {
       await this.discardPartial(path);
       throw tooLarge();
     }
-    if (offset === 0) {
-      const validator = first(response.headers, 'etag') ?? first(response.headers, 'last-modified');
-      if (validator === undefined) await this._files.remove(infoPath);
-      else await this._files.writeFile(infoPath, new TextEncoder().encode(JSON.stringify({ url, validator } satisfies PartialInfo)));
-    }
+    if (offset === 0) await this._notePartial(infoPath, url, first(response.headers, 'etag') ?? first(response.headers, 'last-modified'));
 
     let writer: FileWriter | undefined;
     let received = offset;
@@ -194,11 +252,13 @@ export class NodeFileDownloads implements FileDownloads {
       // A failure shows where the loop or the end waits for it.
       writing.catch(() => {});
     };
+    // One timer for the whole body, restarted with every chunk: the same limit per chunk as a timer each.
+    const stalled = new StepTimer(limits.chunkMs, downloadStalledText, close);
     try {
       writer = await this._files.openWriter(partial, { append: offset > 0 });
       request.onProgress?.(received, total);
       for (;;) {
-        const chunk = await withTimeout(response.body.read(), limits.chunkMs, downloadStalledText, close);
+        const chunk = await stalled.step(response.body.read());
         if (chunk === null) break;
         if (cancelled()) throw new CancelledException(downloadCancelledText);
         received += chunk.length;
@@ -240,6 +300,7 @@ export class NodeFileDownloads implements FileDownloads {
       throw error instanceof AppException ? error : new NetworkException(String(error));
     } finally {
       clearTimeout(timer);
+      stalled.stop();
     }
     await this._files.rename(partial, path);
     await this._files.remove(infoPath);
