@@ -6,17 +6,24 @@
 // books) and through the RPC's pushed stream: the peak while reading, and how long until the host
 // is back at its idle memory (within 16 MiB of it). Targets: idle at most 80 MiB; back at idle
 // within 10 s.
+// Then what a hostile page may try on one connection, each case on a fresh one, its peak against
+// the same 250 MiB: acknowledgements far past the window on file and HTTP streams whose socket
+// is then not read, 400 HTTP clients with a stream each never acknowledged, 200 data-file
+// readers that never read; and how long a data-file read takes behind six reads of a FIFO
+// (target: under 1 s).
 import { spawn } from 'node:child_process';
 import { hostAllocatorEnv } from '../hosts/desktop/allocator_env';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { request, type ClientRequest, type IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { WebSocket } from 'ws';
 import { BridgeFileStore } from '../src/platform/bridge/bridge_ports';
-import { dataFileRoute, encodeFrame, rpcMethods, type HelloReply } from '../src/platform/bridge/protocol';
+import { dataFileRoute, decodeFrame, encodeFrame, rpcMethods, type HelloReply } from '../src/platform/bridge/protocol';
 import { RpcClient } from '../src/platform/bridge/rpc_client';
 import { webSocketTransport } from '../hosts/desktop/socket_upgrade';
+import { startSite } from '../test/site/site';
 
 const root = resolve(import.meta.dirname, '..');
 const boundMiB = 250;
@@ -35,6 +42,14 @@ writeFileSync(join(work, 'dist/index.html'), '<!doctype html>');
 const dataDir = join(work, 'data');
 mkdirSync(dataDir);
 writeFileSync(join(dataDir, 'chunk.bin'), Buffer.alloc(mib, 'Mediathek'));
+// Sparse: read as zeros, taking no disk.
+writeFileSync(join(dataDir, 'halb.bin'), '');
+truncateSync(join(dataDir, 'halb.bin'), 512 * mib);
+writeFileSync(join(dataDir, 'riesig.bin'), '');
+truncateSync(join(dataDir, 'riesig.bin'), 64 * 1024 * mib);
+execFileSync('mkfifo', [join(dataDir, 'rohr.bin')]);
+const site = await startSite();
+site.setFile('quorvell.de', '/gross.bin', new Uint8Array(256 * mib), 'application/octet-stream');
 
 // The host as it ships: the bundle that npm start and the packages run, not the sources through tsx.
 const bundle = join(root, 'dist-host/main.mjs');
@@ -49,7 +64,8 @@ const host = spawn(process.execPath, [bundle, '--no-window'], {
     ...hostAllocatorEnv,
     QUORVELL_DIST_DIR: join(work, 'dist'),
     QUORVELL_DATA_DIR: dataDir,
-    QUORVELL_TEST_HOST_MAP: 'quorvell.de=127.0.0.1:1',
+    QUORVELL_TEST_HOST_MAP: site.hostMap,
+    QUORVELL_TEST_CA: site.caFile,
   },
   stdio: ['ignore', 'pipe', 'inherit'],
 });
@@ -144,10 +160,112 @@ const streamRead = await peakDuring(async () => {
 });
 const streamIdle = await backAtIdle();
 rpc.close();
+
+/** A connection that speaks the protocol frame by frame, as a hostile page may. */
+async function rawConnection() {
+  const ws = await open();
+  let nextId = 1;
+  const waiting = new Map<number, (reply: { ok: boolean; value?: unknown }) => void>();
+  ws.on('message', (data: Buffer) => {
+    const { message } = decodeFrame(new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
+    if (message.t === 'ok') waiting.get(message.id)?.({ ok: true, value: message.value });
+    else if (message.t === 'err') waiting.get(message.id)?.({ ok: false });
+  });
+  const call = (method: string, args: unknown[]) =>
+    new Promise<{ ok: boolean; value?: unknown }>((done) => {
+      const id = nextId++;
+      waiting.set(id, done);
+      ws.send(encodeFrame({ t: 'call', id, method, args }));
+    });
+  return { ws, call };
+}
+
+/**
+ * The peak while `attack` runs on a fresh connection and 3 s on, and the memory 3 s after that
+ * connection closed (and `end` ended what else the attack opened).
+ */
+async function attackPeak(
+  attack: (c: Awaited<ReturnType<typeof rawConnection>>) => Promise<void>,
+  end = () => {},
+): Promise<[number, number]> {
+  const connection = await rawConnection();
+  const peak = await peakDuring(async () => {
+    await attack(connection);
+    await new Promise((done) => setTimeout(done, 3000));
+  });
+  connection.ws.terminate();
+  end();
+  await new Promise((done) => setTimeout(done, 3000));
+  const after = rssMiB();
+  await backAtIdle();
+  return [peak, after];
+}
+
+type Raw = Awaited<ReturnType<typeof rawConnection>>;
+const ackPastWindow = async ({ ws, call }: Raw, streams: number, open: (stream: number) => Promise<unknown>) => {
+  for (let stream = 1; stream <= streams; stream += 1) {
+    await open(stream);
+    await call(rpcMethods.streamAck, [stream, 1e15]);
+  }
+  ws.pause();
+};
+const fileStream =
+  ({ call }: Raw) =>
+  (stream: number) =>
+    call(rpcMethods.readStream, [dataDir + '/halb.bin', { stream, window: 1 }]);
+const oneFileAck = await attackPeak((c) => ackPastWindow(c, 1, fileStream(c)));
+const sixteenFileAcks = await attackPeak((c) => ackPastWindow(c, 16, fileStream(c)));
+const bodyAck = await attackPeak(async (c) => {
+  const client = (await c.call(rpcMethods.httpCreate, [{ connectTimeoutMs: 5000 }])).value;
+  await ackPastWindow(c, 1, (stream) => c.call(rpcMethods.httpFetch, [client, 'https://quorvell.de/gross.bin', {}, { stream, window: 1 }]));
+});
+let clientsMade = 0;
+let streamsOpened = 0;
+const manyClients = await attackPeak(async ({ call }) => {
+  await Promise.all(
+    Array.from({ length: 400 }, async (_, i) => {
+      const client = await call(rpcMethods.httpCreate, [{ connectTimeoutMs: 5000 }]);
+      if (!client.ok) return;
+      clientsMade += 1;
+      const fetched = await call(rpcMethods.httpFetch, [client.value, 'https://quorvell.de/gross.bin', {}, { stream: i + 1, window: 64 }]);
+      if (fetched.ok) streamsOpened += 1;
+    }),
+  );
+});
+const dataFileGet = (path: string, onResponse: (res: IncomingMessage) => void) => {
+  const req = request(
+    { host: '127.0.0.1', port: new URL(origin).port, path: `${dataFileRoute}?path=${encodeURIComponent(path)}`, headers: { cookie } },
+    onResponse,
+  );
+  req.on('error', () => {});
+  req.end();
+  return req;
+};
+const pausedReaders: ClientRequest[] = [];
+const idleReaders = await attackPeak(
+  async () => {
+    for (let i = 0; i < 200; i += 1) pausedReaders.push(dataFileGet(dataDir + '/riesig.bin', (res) => res.pause()));
+  },
+  () => pausedReaders.forEach((req) => req.destroy()),
+);
+const fifoReads = Array.from({ length: 6 }, () => dataFileGet(dataDir + '/rohr.bin', (res) => res.resume()));
+const behindFifo = await new Promise<number>((done) => {
+  const start = performance.now();
+  const req = dataFileGet(dataDir + '/chunk.bin', (res) => {
+    res.resume();
+    res.on('end', () => done(performance.now() - start));
+  });
+  setTimeout(() => {
+    req.destroy();
+    done(Infinity);
+  }, 10_000);
+});
+for (const req of fifoReads) req.destroy();
 idleSocket.close();
 
 host.kill('SIGTERM');
 await new Promise((done) => host.once('exit', done));
+await site.close();
 rmSync(work, { recursive: true, force: true });
 
 const line = (name: string, peak: number) =>
@@ -158,11 +276,28 @@ line('client that never reads 1000 MiB of replies', neverReading);
 line('300 MiB file written through the bridge', bigWrite);
 line('300 MiB book read through the data-file route', routeRead);
 line('300 MiB book read through the RPC stream', streamRead);
+const attacks: [string, [number, number]][] = [
+  ['a 512 MiB file stream acknowledged 10^15 chunks ahead, socket then not read', oneFileAck],
+  ['16 such file streams', sixteenFileAcks],
+  ['a 256 MiB HTTP body acknowledged 10^15 chunks ahead, socket then not read', bodyAck],
+  [
+    `400 HTTP clients each with a stream at window 64, never acknowledged (${clientsMade} clients made, ${streamsOpened} streams opened)`,
+    manyClients,
+  ],
+  ['200 data-file readers of a 64 GiB file that never read (the readers then gone)', idleReaders],
+];
+for (const [name, [peak, after]] of attacks) {
+  line(name, peak);
+  console.log(`  3 s after its connection closed: ${after.toFixed(0)} MiB`);
+}
+const fifoOk = behindFifo < 1000;
+console.log(`a data-file read behind six reads of a FIFO: ${behindFifo.toFixed(0)} ms (target < 1000 ms) ${fifoOk ? 'ok' : 'OVER TARGET'}`);
 const idleOk = floor <= idleTargetMiB;
 const backOk = routeIdle <= backTargetS && streamIdle <= backTargetS;
 console.log(`idle host ${floor.toFixed(0)} MiB (target ≤ ${idleTargetMiB} MiB) ${idleOk ? 'ok' : 'OVER TARGET'}`);
 console.log(
   `back at idle after the reads: ${routeIdle.toFixed(1)} s (route), ${streamIdle.toFixed(1)} s (stream) (target ≤ ${backTargetS} s) ${backOk ? 'ok' : 'OVER TARGET'}`,
 );
+if (!fifoOk || attacks.some(([, [peak]]) => peak >= boundMiB)) process.exitCode = 1;
 if (neverReading >= boundMiB || bigWrite >= boundMiB || routeRead >= boundMiB || streamRead >= boundMiB || !idleOk || !backOk)
   process.exitCode = 1;

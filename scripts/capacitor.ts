@@ -15,10 +15,10 @@ export function cliNode(): string {
 }
 
 /** Runs `cap ARGS` in the project root and returns its exit code. */
-export function runCapacitor(args: readonly string[]): number {
+export function runCapacitor(args: readonly string[], env: NodeJS.ProcessEnv = process.env): number {
   const cli = join(root, 'node_modules/@capacitor/cli/bin/capacitor');
   // As in CI: no prompts, and the CLI's usage report (sent from interactive terminals) stays off.
-  const result = spawnSync(cliNode(), [cli, ...args], { cwd: root, stdio: 'inherit', env: { ...process.env, CI: process.env.CI || '1' } });
+  const result = spawnSync(cliNode(), [cli, ...args], { cwd: root, stdio: 'inherit', env: { ...env, CI: env.CI || '1' } });
   if (result.error) throw result.error;
   return result.status ?? 1;
 }

@@ -1,10 +1,13 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { mkdir, mkdtemp, rm, truncate, writeFile } from 'node:fs/promises';
+import type { ClientRequest, IncomingMessage } from 'node:http';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dataFileErrorHeader, dataFileRoute, errorFromWire, type WireError } from '../../src/platform/bridge/protocol';
 import { createNodeHttpClientFactory } from '../../src/platform/node/http_client';
+import { maxDataFileReaders } from './data_file_route';
 import { startHost, type RunningHost } from './server';
 
 let base: string;
@@ -120,5 +123,82 @@ describe('the data-file route', () => {
     const answer = await get(join(dataDir, 'E-Books/buch.epub'), true, { 'sec-fetch-site': site });
     expect(answer.status).toBe(403);
     expect(answer.body.length).toBeLessThan(100);
+  });
+});
+
+/** Until `check` holds (at most about 6 s: a loaded machine answers late). */
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !check(); i += 1) await new Promise((done) => setTimeout(done, 30));
+}
+
+describe('the data-file route under readers that never read', () => {
+  it.runIf(process.platform === 'linux')('refuses a FIFO at once, six at a time, and serves on', async () => {
+    const fifo = join(dataDir, 'E-Books/rohr.epub');
+    execFileSync('mkfifo', [fifo]);
+    try {
+      const start = performance.now();
+      const answers = await Promise.all(Array.from({ length: 6 }, () => get(fifo)));
+      expect(answers.map((a) => a.status)).toEqual(Array(6).fill(204));
+      const error = JSON.parse(decodeURIComponent(String(answers[0]!.headers[dataFileErrorHeader]))) as WireError;
+      expect(error).toMatchObject({ kind: 'file', code: 'EINVAL' });
+      expect((await get(join(dataDir, 'E-Books/buch.epub'))).body.equals(book)).toBe(true);
+      expect(performance.now() - start).toBeLessThan(3000);
+    } finally {
+      await rm(fifo);
+    }
+  });
+
+  it(`sends to ${maxDataFileReaders} readers at once; the others wait their turn`, async () => {
+    const huge = join(dataDir, 'E-Books/riesig.epub');
+    await writeFile(huge, '');
+    await truncate(huge, 64 * 1024 ** 3);
+    const requests: ClientRequest[] = [];
+    const answered: IncomingMessage[] = [];
+    try {
+      for (let i = 0; i < maxDataFileReaders + 8; i += 1) {
+        const req = request(
+          {
+            host: '127.0.0.1',
+            port: host.port,
+            path: `${dataFileRoute}?path=${encodeURIComponent(huge)}`,
+            headers: { host: `127.0.0.1:${host.port}`, cookie },
+          },
+          (res) => {
+            res.pause();
+            answered.push(res);
+          },
+        );
+        req.on('error', () => {});
+        req.end();
+        requests.push(req);
+      }
+      await until(() => answered.length >= maxDataFileReaders);
+      await new Promise((done) => setTimeout(done, 300));
+      expect(answered).toHaveLength(maxDataFileReaders);
+      for (const res of answered.splice(0, 8)) res.destroy();
+      await until(() => answered.length >= maxDataFileReaders);
+      await new Promise((done) => setTimeout(done, 300));
+      expect(answered).toHaveLength(maxDataFileReaders);
+      // Clients that leave, while sending or while waiting for their turn, give their turns back.
+      for (let i = 0; i < 30; i += 1)
+        requests.push(
+          request({
+            host: '127.0.0.1',
+            port: host.port,
+            path: `${dataFileRoute}?path=${encodeURIComponent(huge)}`,
+            headers: { host: `127.0.0.1:${host.port}`, cookie },
+          }).on('error', () => {}),
+        );
+      for (const req of requests) req.end();
+      await new Promise((done) => setTimeout(done, 100));
+      for (const req of requests) req.destroy();
+      await new Promise((done) => setTimeout(done, 100));
+      const start = performance.now();
+      expect((await get(join(dataDir, 'E-Books/buch.epub'))).body.equals(book)).toBe(true);
+      expect(performance.now() - start).toBeLessThan(3000);
+    } finally {
+      for (const req of requests) req.destroy();
+      await rm(huge);
+    }
   });
 });

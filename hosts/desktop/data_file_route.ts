@@ -67,6 +67,31 @@ const mediaTypes: Readonly<Record<string, string>> = {
   wav: 'audio/wav',
 };
 
+/** Files the route sends at once; each holds two chunk buffers. Further requests wait their turn. */
+export const maxDataFileReaders = 16;
+/** Requests that may wait for a reader; beyond them the route answers 503 at once. */
+const maxWaitingDataFileReaders = 256;
+let activeReaders = 0;
+const waitingReaders: (() => void)[] = [];
+
+/** A reader's turn; false when too many wait already. */
+async function readerTurn(): Promise<boolean> {
+  if (activeReaders < maxDataFileReaders) {
+    activeReaders += 1;
+    return true;
+  }
+  if (waitingReaders.length >= maxWaitingDataFileReaders) return false;
+  // The turn passes straight from the reader that ends to the one that waited longest.
+  await new Promise<void>((go) => waitingReaders.push(go));
+  return true;
+}
+
+function endTurn(): void {
+  const next = waitingReaders.shift();
+  if (next) next();
+  else activeReaders -= 1;
+}
+
 /**
  * Answers the data-file route: the file chunk by chunk as the window takes it, never more than
  * its size when it was opened, so the host holds one chunk of it at a time. The path goes through
@@ -74,6 +99,29 @@ const mediaTypes: Readonly<Record<string, string>> = {
  */
 async function serveDataFile(res: ServerResponse, files: NodeFileStore, path: string | null, rangeHeader?: string): Promise<void> {
   res.setHeader('Cache-Control', 'no-store');
+  // Watched from the start: an answer whose client left while it waited for its turn is not sent.
+  const state = { closed: false };
+  res.on('close', () => (state.closed = true));
+  if (!(await readerTurn())) {
+    res.statusCode = 503;
+    res.setHeader('Retry-After', '1');
+    res.end();
+    return;
+  }
+  try {
+    if (!state.closed) await sendDataFile(res, files, path, rangeHeader, state);
+  } finally {
+    endTurn();
+  }
+}
+
+async function sendDataFile(
+  res: ServerResponse,
+  files: NodeFileStore,
+  path: string | null,
+  rangeHeader: string | undefined,
+  state: { closed: boolean },
+): Promise<void> {
   let reader;
   try {
     if (path === null) throw new FileSystemException('No path', '', undefined);
@@ -86,8 +134,6 @@ async function serveDataFile(res: ServerResponse, files: NodeFileStore, path: st
     res.end();
     return;
   }
-  let closed = false;
-  res.on('close', () => (closed = true));
   try {
     // A player seeks with ranges of the file.
     const range = byteRange(rangeHeader, reader.size);
@@ -111,17 +157,17 @@ async function serveDataFile(res: ServerResponse, files: NodeFileStore, path: st
     // Two read buffers in turn: one is read into while the other is being sent, and a buffer is
     // read into again only once the socket has taken it. A large file thus allocates nothing per chunk.
     const buffers = [0, 1].map(() => ({ bytes: new Uint8Array(Math.min(fileChunkBytes, left)), sent: Promise.resolve() }));
-    for (let turn = 0; left > 0 && !closed; turn ^= 1) {
+    for (let turn = 0; left > 0 && !state.closed; turn ^= 1) {
       const buffer = buffers[turn]!;
       await buffer.sent;
-      if (closed) break;
+      if (state.closed) break;
       const chunk = await reader.read(Math.min(fileChunkBytes, left), buffer.bytes);
       // A file cut short meanwhile ends the answer early: the window sees the length fall short.
       if (chunk.length === 0) break;
       left -= chunk.length;
       hostTraffic.note(chunk.length);
       buffer.sent = sentOrClosed(res, chunk);
-      if (res.writableNeedDrain && !closed) await drained(res);
+      if (res.writableNeedDrain && !state.closed) await drained(res);
     }
     if (left === 0) res.end();
     else res.destroy();

@@ -1,7 +1,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { removeStraySaveTemps } from '../../src/core/app_data/stray_temp_cleanup';
 import { createNodeHttpClientFactory } from '../../src/platform/node/http_client';
 import { nodeHttpOptionsFromEnv, testCaVariable, testHostMapVariable } from '../../src/platform/node/http_env';
@@ -10,13 +10,14 @@ import { NodeMethodChannels } from '../../src/platform/node/method_channels';
 import { addressLinePrefix } from './address_line';
 import { hostAllowedHosts } from './allowed_hosts';
 import { browserArguments, findBrowser, hasDisplay } from './browser';
-import { flushCompileCache } from './compile_cache';
+import { compileCacheDirectory, flushCompileCache } from './compile_cache';
 import { browserProfileFolder, dataDirectory } from './data_dir';
 import { externalLinksChannel, hostOpenUrlHandler, openUrlMethod } from './external_links';
 import { claimInstance, newInstanceKey } from './instance';
 import { hostFileStore } from './data_file_route';
+import { tightenTree, tightenFolder } from './private_files';
 import { startHost } from './server';
-import { removeStartPages, writeStartPage } from './start_page';
+import { removeStartPageOf, removeStartPages, writeStartPage } from './start_page';
 import { watchWindow } from './window_watch';
 
 /** Opens a window on `startUrl` through a start page in the profile folder; undefined when no window can be shown. */
@@ -60,7 +61,10 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   const dataDir = dataDirectory();
-  await mkdir(dataDir, { recursive: true });
+  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  // A folder only the user can enter keeps everything inside private at once; its files follow
+  // below, once: a folder found private was tightened before, and everything since was made private.
+  const dataDirWasOpen = await tightenFolder(dataDir);
   const profileDir = join(dataDir, browserProfileFolder);
 
   const channels = new NodeMethodChannels();
@@ -95,11 +99,19 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => void stop(0));
 
   await removeStartPages(profileDir);
+  // A start page holds a ticket: it goes once the ticket is used or has expired, also one a second start wrote.
+  host.onTicketEnded((startUrl) => void removeStartPageOf(profileDir, startUrl).catch(() => {}));
   const window = await openWindow(host.startUrl, profileDir, noWindow);
   // The socket server and the HTTP stack load while the window starts, before it asks for them.
   // Then what the start compiled goes into the compile cache, the HTTP stack included.
   setImmediate(() => {
     host.prepare();
+    // What an older version left readable to others.
+    const cache = compileCacheDirectory();
+    void (async () => {
+      if (dataDirWasOpen) await tightenTree(dataDir);
+      if (cache !== undefined && ((await tightenFolder(dirname(cache))) || (await tightenFolder(cache)))) await tightenTree(cache);
+    })();
     void loadHttpStack()
       .catch(() => {})
       .then(() => setImmediate(flushCompileCache));

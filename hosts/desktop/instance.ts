@@ -1,12 +1,14 @@
 // One host per data directory. The running host notes its port and a random key in a file only
-// the user can read; a second start presents the key to that port and gets a fresh start address,
-// so it opens a window on the running app instead of a second host on the same files.
+// the user can read; a second start checks that the port is that host's (instance_proof.ts),
+// presents the key and gets a fresh start address, so it opens a window on the running app
+// instead of a second host on the same files. A file whose port answers otherwise is removed.
 import { randomBytes } from 'node:crypto';
 import { readFile, open, unlink } from 'node:fs/promises';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { instanceFileName } from './data_dir';
 import { instanceKeyHeader, instancePath } from './instance_handover';
+import { instanceNonceHeader, isProof, listenerIsOurs, newNonce } from './instance_proof';
 
 interface InstanceRecord {
   readonly pid: number;
@@ -41,16 +43,16 @@ async function readRecord(file: string): Promise<InstanceRecord | undefined> {
   return undefined;
 }
 
-/** Asks the host of `record` for a start address; undefined when it does not answer as ours would. */
-function askRunningHost(record: InstanceRecord, timeoutMs = 3000): Promise<string | undefined> {
+/** Posts to the instance path of `port` with `headers`; the JSON answer of a 200, else undefined. */
+function postInstance(port: number, headers: Record<string, string>, timeoutMs: number): Promise<Record<string, unknown> | undefined> {
   return new Promise((done) => {
     const req = request(
       {
         host: '127.0.0.1',
-        port: record.port,
+        port,
         path: instancePath,
         method: 'POST',
-        headers: { host: `127.0.0.1:${record.port}`, [instanceKeyHeader]: record.key },
+        headers: { host: `127.0.0.1:${port}`, ...headers },
         timeout: timeoutMs,
       },
       (res) => {
@@ -62,9 +64,8 @@ function askRunningHost(record: InstanceRecord, timeoutMs = 3000): Promise<strin
         });
         res.on('end', () => {
           try {
-            const startUrl = (JSON.parse(body) as { startUrl?: unknown }).startUrl;
-            const own = `http://127.0.0.1:${record.port}/?ticket=`;
-            done(res.statusCode === 200 && typeof startUrl === 'string' && startUrl.startsWith(own) ? startUrl : undefined);
+            const value: unknown = JSON.parse(body);
+            done(res.statusCode === 200 && typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : undefined);
           } catch {
             done(undefined);
           }
@@ -76,6 +77,21 @@ function askRunningHost(record: InstanceRecord, timeoutMs = 3000): Promise<strin
     req.on('error', () => done(undefined));
     req.end();
   });
+}
+
+/**
+ * Asks the host of `record` for a start address; undefined when it does not answer as ours would.
+ * The key goes out only after the listener has shown it is this user's (Linux) and holds the key.
+ */
+async function askRunningHost(record: InstanceRecord, timeoutMs = 3000): Promise<string | undefined> {
+  if (!(await listenerIsOurs(record.port))) return undefined;
+  const nonce = newNonce();
+  const challenge = await postInstance(record.port, { [instanceNonceHeader]: nonce }, timeoutMs);
+  if (!challenge || !isProof(record.key, nonce, challenge.proof)) return undefined;
+  const answer = await postInstance(record.port, { [instanceKeyHeader]: record.key }, timeoutMs);
+  const startUrl = answer?.startUrl;
+  const own = `http://127.0.0.1:${record.port}/?ticket=`;
+  return typeof startUrl === 'string' && startUrl.startsWith(own) ? startUrl : undefined;
 }
 
 /**

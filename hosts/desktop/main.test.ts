@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { foreignListener, otherAccount } from '../../test/kits/other_account';
 
 const mainScript = resolve(import.meta.dirname, 'main.ts');
 let base: string;
@@ -21,7 +22,7 @@ beforeEach(async () => {
     join(base, 'browser.mjs'),
     `#!${process.execPath}
 import { spawn } from 'node:child_process';
-import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import WebSocket from '${ws}';
 const app = new URL(process.argv.find((a) => a.startsWith('--app=')).slice(6));
 const url = /url=([^"]+)"/.exec(readFileSync(app, 'utf8'))[1];
@@ -43,6 +44,7 @@ if (process.env.FAKE_MODE === 'stay') {
   await new Promise(() => setInterval(() => {}, 1000));
 }
 await new Promise((d) => setTimeout(d, 500));
+writeFileSync(${JSON.stringify(join(base, 'page-left.txt'))}, String(existsSync(app)));
 socket.close();
 `,
   );
@@ -52,6 +54,8 @@ socket.close();
 afterEach(async () => {
   await rm(base, { recursive: true, force: true });
 });
+
+const other = otherAccount();
 
 function runHost(args: string[], env: NodeJS.ProcessEnv): Promise<{ code: number | null; stdout: string }> {
   return new Promise((done) => {
@@ -102,6 +106,8 @@ describe('desktop host entry', () => {
     const run = await runHost([], { QUORVELL_BROWSER: join(base, 'browser.mjs'), DISPLAY: ':0', FAKE_MODE: mode });
     expect(run.code).toBe(0);
     expect(await readFile(join(base, 'visited.txt'), 'utf8')).toBe('yes');
+    // The start page is gone once its ticket is used, while the window still runs.
+    expect(await readFile(join(base, 'page-left.txt'), 'utf8')).toBe('false');
     const args = (await readFile(join(base, 'args.txt'), 'utf8')).trim().split('\n');
     // The ticket is in a page only the user can read, not on the command line.
     expect(args.find((a) => a.startsWith('--app='))).toMatch(/^--app=file:\/\/.*\/browser-profile\/start-[\w-]+\.html$/);
@@ -165,6 +171,8 @@ describe('desktop host entry', () => {
       const windowed = await runHost([], { QUORVELL_BROWSER: join(base, 'browser.mjs'), DISPLAY: ':0', FAKE_MODE: 'window' });
       expect(windowed.code).toBe(0);
       expect(await readFile(join(base, 'visited.txt'), 'utf8')).toBe('yes');
+      // The running host removes the page the second start wrote, once its ticket is used.
+      expect(await readFile(join(base, 'page-left.txt'), 'utf8')).toBe('false');
       expect((await readFile(join(base, 'page.txt'), 'utf8')).split(' ')[1]).toMatch(new RegExp(`^${origin}/\\?ticket=`));
       const printed = await runHost(['--no-window'], {});
       expect(printed.stdout).toMatch(new RegExp(`QUORVELL Mediathek: ${origin}/\\?ticket=[\\w-]+\n`));
@@ -174,6 +182,59 @@ describe('desktop host entry', () => {
     }
     await expect(stat(join(base, 'data', 'instance.json'))).rejects.toThrow();
   });
+});
+
+describe('desktop host entry: private files and stale or foreign instance files', () => {
+  it.runIf(process.platform !== 'win32')(
+    'keeps the data directory, the browser profile and the compile cache the user’s alone, tightening what was left open',
+    async () => {
+      const data = join(base, 'data');
+      const cache = join(base, '.cache', 'QUORVELL Mediathek', 'compile-cache');
+      const open = [join(data, 'browser-profile', 'Default'), cache];
+      for (const folder of open) await mkdir(folder, { recursive: true, mode: 0o755 });
+      const files = [join(data, 'settings.json'), join(data, 'browser-profile', 'Default', 'Cookies'), join(cache, 'eintrag')];
+      for (const file of files) await writeFile(file, 'x', { mode: 0o644 });
+      for (const folder of [data, ...open, join(base, '.cache', 'QUORVELL Mediathek')]) await chmod(folder, 0o755);
+      const running = await serveHost();
+      try {
+        const modes = async () =>
+          Promise.all([data, ...open, ...files, join(data, 'instance.json')].map(async (p) => ((await stat(p)).mode & 0o777).toString(8)));
+        const want = ['700', '700', '700', '600', '600', '600', '600'];
+        for (let i = 0; i < 50 && (await modes()).join() !== want.join(); i += 1) await new Promise((d) => setTimeout(d, 100));
+        expect(await modes()).toEqual(want);
+      } finally {
+        await running.stop();
+      }
+    },
+  );
+
+  it.each<[string, { uid: number; gid: number } | undefined | null]>([
+    ['another local account', other ?? null],
+    ['a program of the same user without the key', undefined],
+  ])(
+    'hands nothing to %s listening on the port of a stale instance file, removes the file and starts a host of its own',
+    async (_name, account) => {
+      if (account === null) return; // No second account can be made here.
+      const foreign = await foreignListener(account);
+      try {
+        const key = 'geheimer-instanzschluessel';
+        await mkdir(join(base, 'data'), { recursive: true });
+        await writeFile(join(base, 'data', 'instance.json'), JSON.stringify({ pid: 1, port: foreign.port, key }));
+        const run = await runHost([], { QUORVELL_BROWSER: join(base, 'browser.mjs'), DISPLAY: ':0', FAKE_MODE: 'window' });
+        expect(run.code).toBe(0);
+        const page = (await readFile(join(base, 'page.txt'), 'utf8')).split(' ')[1]!;
+        expect(page).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?ticket=[\w-]{20,}$/);
+        expect(new URL(page).port).not.toBe(String(foreign.port));
+        expect(await readFile(join(base, 'visited.txt'), 'utf8')).toBe('yes');
+        expect(foreign.received()).not.toContain(key);
+        // Another account's socket is refused before anything is sent to it.
+        if (account) expect(foreign.received()).not.toContain('headers');
+        await expect(stat(join(base, 'data', 'instance.json'))).rejects.toThrow();
+      } finally {
+        await foreign.stop();
+      }
+    },
+  );
 
   it('takes over the instance file of a host that no longer runs', async () => {
     const closed = createServer();

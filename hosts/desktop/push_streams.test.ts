@@ -9,6 +9,7 @@ import { BridgeFileStore, BridgeHttpClientFactory, bodyWindow } from '../../src/
 import { rpcMethods as m, type Transport } from '../../src/platform/bridge/protocol';
 import { RpcClient } from '../../src/platform/bridge/rpc_client';
 import { NodeFileStore } from '../../src/platform/node/file_store';
+import { maxPushStreams, maxUnacknowledgedBytes } from './push_streams';
 import type { HostServices } from './rpc_calls';
 import { serveRpc } from './rpc_server';
 
@@ -29,6 +30,10 @@ function pipe(): { page: Transport; host: Transport; pushes: () => number } {
 }
 
 const settle = () => new Promise((done) => setTimeout(done, 30));
+/** Until `check` holds (at most about 6 s: a loaded machine delivers late). */
+const until = async (check: () => boolean) => {
+  for (let i = 0; i < 200 && !check(); i += 1) await settle();
+};
 
 /** A body of `count` chunks (chunk i holds the byte i), read on demand; it can fail or stall at a chunk. */
 function scriptedBody(count: number, options: { failAt?: number; stallAt?: number } = {}) {
@@ -126,6 +131,95 @@ describe('HTTP bodies streamed over the bridge', () => {
     const requestId = (await rpc.call(m.httpOpen, [clientId, 'https://quorvell.de/x'])).value;
     await expect(rpc.call(m.httpSend, [requestId, {}, request])).rejects.toBeInstanceOf(FormatException);
     expect(state.reads).toBe(0);
+  });
+});
+
+describe('a connection’s pushed streams within bounds', () => {
+  const chunkBytes = 256 * 1024;
+  /** A host whose every HTTP body is endless, in chunks of `chunkBytes`; counts the chunks read and the bodies cancelled. */
+  function endless() {
+    const state = { reads: 0, cancelled: 0 };
+    const http: HttpClientFactory = {
+      create: () => ({
+        open: async () => ({
+          send: async () => ({
+            status: 200,
+            headers: new Map(),
+            body: {
+              read: async () => (state.reads++, new Uint8Array(chunkBytes)),
+              cancel: () => void (state.cancelled += 1),
+            },
+          }),
+        }),
+        close: () => {},
+      }),
+    };
+    const { page, host, pushes } = pipe();
+    serveRpc(host, { http, log: () => {}, allowedHosts: ['quorvell.de'] } as unknown as HostServices);
+    const rpc = new RpcClient(page);
+    let client: Promise<unknown> | undefined;
+    const stream = async (streamId: number, window: number) => {
+      client ??= rpc.call(m.httpCreate, [{ connectTimeoutMs: 1000 }]).then((r) => r.value);
+      const clientId = await client;
+      const requestId = (await rpc.call(m.httpOpen, [clientId, 'https://quorvell.de/x'])).value;
+      return rpc.call(m.httpSend, [requestId, {}, { stream: streamId, window }]);
+    };
+    return { rpc, state, pushes, stream };
+  }
+
+  it.each<[string, number, number, boolean]>([
+    ['all that was pushed', 1, 1, true],
+    ['one chunk more than was pushed', 1, 2, false],
+    ['2^53 chunks', 1, 2 ** 53 - 1, false],
+    ['10^15 chunks on a wide window', 64, 1e15, false],
+  ])('take an acknowledgement of %s only within what is in flight; beyond it the stream ends', async (_name, window, count, ok) => {
+    const { rpc, state, pushes, stream } = endless();
+    await stream(7, window);
+    await until(() => pushes() >= window);
+    await settle();
+    expect(pushes()).toBe(window);
+    const ack = rpc.call(m.streamAck, [7, count]);
+    if (ok) {
+      await ack;
+      await until(() => pushes() >= window + count);
+      await settle();
+      expect(pushes()).toBe(window + count);
+      return;
+    }
+    await expect(ack).rejects.toBeInstanceOf(FormatException);
+    await until(() => state.cancelled > 0);
+    const after = state.reads;
+    // The stream ended with its error push, and its source is stopped.
+    expect(state.cancelled).toBe(1);
+    await settle();
+    expect(state.reads).toBe(after);
+    expect(pushes()).toBe(window + 1);
+  });
+
+  it(`refuse more than ${maxPushStreams} open streams, and take a new one once one has ended`, async () => {
+    const { rpc, stream } = endless();
+    for (let i = 1; i <= maxPushStreams; i += 1) await stream(i, 1);
+    await expect(stream(1000, 1)).rejects.toBeInstanceOf(FormatException);
+    await rpc.call(m.streamCancel, [3]);
+    await stream(1001, 1);
+  });
+
+  it('hold no more than the connection’s bound pushed and unacknowledged, over all streams, and go on as it is acknowledged', async () => {
+    const { rpc, pushes, stream } = endless();
+    const count = 20;
+    for (let i = 1; i <= count; i += 1) await stream(i, 64);
+    await until(() => pushes() * chunkBytes >= maxUnacknowledgedBytes);
+    await settle();
+    await settle();
+    const held = pushes() * chunkBytes;
+    // Each stream may have read one chunk while the bound was being reached.
+    expect(held).toBeGreaterThanOrEqual(maxUnacknowledgedBytes);
+    expect(held).toBeLessThanOrEqual(maxUnacknowledgedBytes + count * chunkBytes);
+    await settle();
+    expect(pushes() * chunkBytes).toBe(held);
+    await rpc.call(m.streamAck, [1, 8]);
+    await until(() => pushes() > held / chunkBytes);
+    expect(pushes()).toBeGreaterThan(held / chunkBytes);
   });
 });
 

@@ -3,9 +3,18 @@ import { encodeFrame, errorToWire, type StreamRequest } from '../../src/platform
 
 /** The largest window a renderer may ask for: the host holds at most this many chunks per stream in flight. */
 const maxStreamWindow = 64;
+/** Streams of every kind (files, HTTP bodies) one connection may have open at once. */
+export const maxPushStreams = 32;
+/**
+ * What one connection may have pushed and not yet acknowledged, over all its streams: beyond it
+ * every stream waits, so a page that stops reading (or a socket that is not read) holds no more.
+ */
+export const maxUnacknowledgedBytes = 32 * 1024 * 1024;
 
 interface Stream {
   credit: number;
+  /** The sizes of the chunks pushed and not yet acknowledged, oldest first. */
+  readonly inFlight: number[];
   stopped: boolean;
   wake: (() => void) | undefined;
   readonly stop: () => void;
@@ -26,8 +35,15 @@ export function streamRequest(value: unknown): StreamRequest {
  */
 export class PushStreams {
   private readonly _streams = new Map<number, Stream>();
+  /** Bytes pushed and not acknowledged, over all streams. */
+  private _unacknowledged = 0;
 
   constructor(private readonly _send: (frame: Uint8Array) => void) {}
+
+  /** Bytes pushed on this connection and not yet acknowledged. */
+  get unacknowledgedBytes(): number {
+    return this._unacknowledged;
+  }
 
   get size(): number {
     return this._streams.size;
@@ -40,17 +56,35 @@ export class PushStreams {
   open(request: StreamRequest, stop: () => void): { pump: (next: () => Promise<Uint8Array | null>) => void } {
     const { stream: id, window } = request;
     if (this._streams.has(id)) throw new FormatException('Stream id in use');
-    const stream: Stream = { credit: window, stopped: false, wake: undefined, stop };
+    if (this._streams.size >= maxPushStreams) throw new FormatException('Too many open streams');
+    const stream: Stream = { credit: window, inFlight: [], stopped: false, wake: undefined, stop };
     this._streams.set(id, stream);
     return { pump: (next) => void this._pump(id, stream, next) };
   }
 
+  /**
+   * Gives the stream room for `count` more chunks. More than were pushed and are unacknowledged
+   * is a protocol error: it ends the stream (its source stopped, the page told) and is refused.
+   */
   ack(id: number, count: unknown): void {
     const stream = this._streams.get(id);
     if (stream === undefined) return;
     if (typeof count !== 'number' || !Number.isInteger(count) || count < 1) throw new FormatException('Invalid acknowledgement');
+    if (count > stream.inFlight.length) {
+      const error = new FormatException('Acknowledgement beyond what was pushed');
+      this._end(id, stream);
+      stream.stop();
+      this._send(encodeFrame({ t: 'push', id, error: errorToWire(error) }));
+      throw error;
+    }
+    for (const size of stream.inFlight.splice(0, count)) this._unacknowledged -= size;
     stream.credit += count;
-    stream.wake?.();
+    this._wakeAll();
+  }
+
+  /** Streams that waited for the connection's room try again. */
+  private _wakeAll(): void {
+    for (const stream of this._streams.values()) stream.wake?.();
   }
 
   /** Stops a stream and its source; an unknown or finished stream is no error. */
@@ -69,13 +103,17 @@ export class PushStreams {
   private _end(id: number, stream: Stream): void {
     this._streams.delete(id);
     stream.stopped = true;
+    // What it had in flight no longer holds the connection's room.
+    for (const size of stream.inFlight.splice(0)) this._unacknowledged -= size;
     stream.wake?.();
+    this._wakeAll();
   }
 
   private async _pump(id: number, stream: Stream, next: () => Promise<Uint8Array | null>): Promise<void> {
     try {
       for (;;) {
-        while (stream.credit <= 0 && !stream.stopped) await new Promise<void>((wake) => (stream.wake = wake));
+        while ((stream.credit <= 0 || this._unacknowledged >= maxUnacknowledgedBytes) && !stream.stopped)
+          await new Promise<void>((wake) => (stream.wake = wake));
         stream.wake = undefined;
         if (stream.stopped) return;
         const chunk = await next();
@@ -86,6 +124,8 @@ export class PushStreams {
           return;
         }
         stream.credit -= 1;
+        stream.inFlight.push(chunk.byteLength);
+        this._unacknowledged += chunk.byteLength;
         this._send(encodeFrame({ t: 'push', id }, chunk));
       }
     } catch (error) {

@@ -3,6 +3,7 @@ import { NetworkException, TimeoutException } from '../../src/core/errors';
 import { BridgeHttpClientFactory } from '../../src/platform/bridge/bridge_ports';
 import { rpcMethods } from '../../src/platform/bridge/protocol';
 import { RpcClient } from '../../src/platform/bridge/rpc_client';
+import { maxHttpClients, maxOpenRequests } from './rpc_http';
 import { webSocketTransport } from './socket_upgrade';
 import { appHeaders, connect, opened, useTestHost } from './host_fixture';
 
@@ -118,5 +119,25 @@ describe('desktop host: HTTP calls through the bridge client', () => {
     await response.body.read();
     await expect(response.body.read()).rejects.toBeInstanceOf(NetworkException);
     client.close();
+  });
+
+  it(`keeps at most ${maxHttpClients} clients and ${maxOpenRequests} open requests and unread bodies per connection`, async () => {
+    const own = new RpcClient(webSocketTransport(await connect(appHeaders())));
+    try {
+      const create = () => own.call(rpcMethods.httpCreate, [{ connectTimeoutMs: 1000 }]).then((r) => r.value as number);
+      const clients = await Promise.all(Array.from({ length: maxHttpClients }, create));
+      await expect(create()).rejects.toBeInstanceOf(NetworkException);
+      // Requests opened and bodies left unread, half and half, over two clients.
+      const open = (client: number) => own.call(rpcMethods.httpOpen, [client, 'https://quorvell.de/x']).then((r) => r.value as number);
+      const requests = await Promise.all(Array.from({ length: maxOpenRequests }, (_, i) => open(clients[i % 2]!)));
+      for (const request of requests.slice(0, maxOpenRequests / 2)) await own.call(rpcMethods.httpSend, [request, {}]);
+      await expect(open(clients[2]!)).rejects.toBeInstanceOf(NetworkException);
+      // Closing a client frees its requests, bodies and its place.
+      await own.call(rpcMethods.httpClose, [clients[0]]);
+      await open(clients[2]!);
+      await create();
+    } finally {
+      own.close();
+    }
   });
 });

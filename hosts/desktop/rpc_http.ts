@@ -37,6 +37,11 @@ export function checkHttpsUrl(url: unknown, allowedHosts: readonly string[]): st
   return url;
 }
 
+/** HTTP clients one connection may have at once (the app keeps a few). */
+export const maxHttpClients = 32;
+/** Requests opened and bodies not yet read to their end, over all of one connection's clients. */
+export const maxOpenRequests = 64;
+
 interface ClientEntry {
   readonly client: HttpClient;
   readonly requests: Set<number>;
@@ -48,6 +53,8 @@ export class HttpCalls implements CallGroup {
   private readonly clients = new Map<number, ClientEntry>();
   private readonly requests = new Map<number, { request: HttpRequest; owner: number }>();
   private readonly bodies = new Map<number, { body: ByteStream; owner: number; stream?: number }>();
+  /** Requests being opened or sent: in neither map yet. */
+  private opening = 0;
 
   constructor(private readonly connection: Connection) {}
 
@@ -89,6 +96,7 @@ export class HttpCalls implements CallGroup {
     // The renderer names its clients, so that it can send their first request without waiting
     // for this reply; without a name the host picks one.
     if (named !== undefined && (id(named) < 1 || this.clients.has(id(named)))) throw new FormatException('Invalid HTTP client id');
+    if (this.clients.size >= maxHttpClients) throw new NetworkException('Too many HTTP clients');
     const o = (options ?? {}) as { connectTimeoutMs?: unknown; followRedirects?: unknown };
     const connectTimeoutMs = typeof o.connectTimeoutMs === 'number' && o.connectTimeoutMs > 0 ? o.connectTimeoutMs : 30_000;
     let clientId = named === undefined ? this.connection.nextId() : id(named);
@@ -114,7 +122,14 @@ export class HttpCalls implements CallGroup {
   private async openRequest(clientId: unknown, url: unknown): Promise<number> {
     const entry = this.clients.get(id(clientId));
     if (!entry) throw new NetworkException('HTTP client is closed');
-    const request = await entry.client.open(checkHttpsUrl(url, this.connection.services.allowedHosts));
+    if (this.requests.size + this.bodies.size + this.opening >= maxOpenRequests) throw new NetworkException('Too many open HTTP requests');
+    this.opening += 1;
+    let request: HttpRequest;
+    try {
+      request = await entry.client.open(checkHttpsUrl(url, this.connection.services.allowedHosts));
+    } finally {
+      this.opening -= 1;
+    }
     if (!this.clients.has(id(clientId))) throw new NetworkException('HTTP client is closed');
     const requestId = this.connection.nextId();
     this.requests.set(requestId, { request, owner: id(clientId) });
@@ -127,6 +142,20 @@ export class HttpCalls implements CallGroup {
     const entry = this.requests.get(id(requestId));
     if (!entry) throw new NetworkException('HTTP request is closed');
     this.requests.delete(id(requestId));
+    // Until its body is kept below, the request still counts as open.
+    this.opening += 1;
+    try {
+      return await this.sendOpened(entry, headers, wanted);
+    } finally {
+      this.opening -= 1;
+    }
+  }
+
+  private async sendOpened(
+    entry: { request: HttpRequest; owner: number },
+    headers: unknown,
+    wanted: ReturnType<typeof streamRequest> | undefined,
+  ): Promise<CallReply> {
     const sent: Record<string, string> = {};
     if (headers !== null && typeof headers === 'object') {
       for (const [name, value] of Object.entries(headers)) {

@@ -43,6 +43,8 @@ export interface RunningHost {
   readonly startUrl: string;
   /** Another one-time start address (a second window, a test's browser context). */
   newStartUrl(): string;
+  /** Called with a start address once its ticket is used or has expired; returns its remover. */
+  onTicketEnded(listener: (startUrl: string) => void): () => void;
   /** Open renderer connections. */
   readonly connections: number;
   /** Called whenever a renderer connects or disconnects; returns its remover. */
@@ -115,6 +117,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     sessionCookieName: gate.cookieName,
     startUrl,
     newStartUrl: () => gate.newStartUrl(),
+    onTicketEnded: (listener) => gate.onTicketEnded(listener),
     get connections() {
       return sockets.connections;
     },

@@ -114,6 +114,31 @@ describe('desktop host: start addresses', () => {
     expect(body).toContain('starte die Mediathek neu');
   });
 
+  it('tells when a ticket is used or has expired, once each, and not for one that is refused', async () => {
+    const brief = await startHost({
+      distDir: join(base, 'dist'),
+      dataDir: join(base, 'brief-end'),
+      http: fakeHttp,
+      log: () => {},
+      ticketLifetimeMs: 80,
+    });
+    try {
+      const ended: string[] = [];
+      brief.onTicketEnded((url) => ended.push(url));
+      const used = brief.newStartUrl();
+      const expiring = brief.newStartUrl();
+      await get(pathOf(used), { origin: 'https://evil.example' }, brief);
+      expect(ended).toEqual([]);
+      await get(pathOf(used), {}, brief);
+      await get(pathOf(used), {}, brief);
+      expect(ended).toEqual([used]);
+      await new Promise((done) => setTimeout(done, 150));
+      expect(ended.sort()).toEqual([used, expiring, brief.startUrl].sort());
+    } finally {
+      await brief.close();
+    }
+  });
+
   it('lets a window that holds the session reload a used start address', async () => {
     const url = host.newStartUrl();
     await get(pathOf(url));

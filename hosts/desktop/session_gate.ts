@@ -16,7 +16,7 @@ function secret(): string {
   return randomBytes(32).toString('base64url');
 }
 
-export function sameSecret(a: string, b: string): boolean {
+function sameSecret(a: string, b: string): boolean {
   const x = Buffer.from(a);
   const y = Buffer.from(b);
   return x.length === y.length && timingSafeEqual(x, y);
@@ -56,8 +56,9 @@ const continuePage = '<!doctype html><meta http-equiv="refresh" content="0;url=/
  */
 export class SessionGate {
   private readonly session = secret();
-  /** Tickets and when they expire. */
-  private readonly tickets = new Map<string, number>();
+  /** Tickets, when they expire, and the timer that ends them then. */
+  private readonly tickets = new Map<string, { expires: number; timer: NodeJS.Timeout }>();
+  private readonly ended = new Set<(startUrl: string) => void>();
   private port = 0;
   private _cookieName = '';
 
@@ -80,8 +81,31 @@ export class SessionGate {
   newStartUrl(): string {
     this.pruneTickets();
     const ticket = secret();
-    this.tickets.set(ticket, Date.now() + this.lifetimeMs);
+    const timer = setTimeout(() => this.endTicket(ticket), this.lifetimeMs);
+    timer.unref();
+    this.tickets.set(ticket, { expires: Date.now() + this.lifetimeMs, timer });
+    return this.startUrlOf(ticket);
+  }
+
+  /** Called with a start address once its ticket is used or has expired; returns its remover. */
+  onTicketEnded(listener: (startUrl: string) => void): () => void {
+    this.ended.add(listener);
+    return () => this.ended.delete(listener);
+  }
+
+  private startUrlOf(ticket: string): string {
     return `${this.origin}/?ticket=${ticket}`;
+  }
+
+  /** Ends a ticket that is still valid; false for any other. */
+  private endTicket(ticket: string): boolean {
+    const entry = this.tickets.get(ticket);
+    if (entry === undefined) return false;
+    clearTimeout(entry.timer);
+    this.tickets.delete(ticket);
+    const startUrl = this.startUrlOf(ticket);
+    for (const listener of this.ended) listener(startUrl);
+    return true;
   }
 
   /** Host and Origin (when sent) of the app itself. */
@@ -108,7 +132,7 @@ export class SessionGate {
     if (place !== undefined) return refuse(res, 403, place);
     this.pruneTickets();
     res.setHeader('Cache-Control', 'no-store');
-    if (!this.tickets.delete(ticket)) {
+    if (!this.endTicket(ticket)) {
       // A window that already holds the session (a reload of the start address) just goes on.
       if (this.admitted(req) === undefined) {
         res.statusCode = 303;
@@ -135,6 +159,6 @@ export class SessionGate {
 
   private pruneTickets(): void {
     const now = Date.now();
-    for (const [ticket, expires] of this.tickets) if (expires <= now) this.tickets.delete(ticket);
+    for (const [ticket, { expires }] of [...this.tickets]) if (expires <= now) this.endTicket(ticket);
   }
 }

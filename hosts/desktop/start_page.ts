@@ -3,7 +3,7 @@
 // file works whether the browser opens the window itself or hands it to a browser already
 // running on the profile, which a DevTools pipe would not survive.
 import { randomBytes } from 'node:crypto';
-import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
@@ -17,6 +17,22 @@ export async function writeStartPage(profileDir: string, startUrl: string): Prom
   const page = `<!doctype html>\n<html lang="de" translate="no"><head><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=${startUrl}"><title>QUORVELL Mediathek</title></head></html>\n`;
   await writeFile(file, page, { mode: 0o600, flag: 'wx' });
   return pathToFileURL(file).href;
+}
+
+/** Removes the start pages in the profile folder that lead to `startUrl`: its ticket is used or has expired. */
+export async function removeStartPageOf(profileDir: string, startUrl: string): Promise<void> {
+  let names: string[];
+  try {
+    names = await readdir(profileDir);
+  } catch {
+    return;
+  }
+  const target = `url=${startUrl}"`;
+  for (const name of names.filter((n) => startPagePattern.test(n))) {
+    const file = join(profileDir, name);
+    const page = await readFile(file, 'utf8').catch(() => '');
+    if (page.includes(target)) await rm(file, { force: true });
+  }
 }
 
 /** Removes the start pages in the profile folder; their tickets are used or expired. */

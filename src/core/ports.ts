@@ -13,12 +13,18 @@
  * `root` ("/" separated, as `appDataDirectory + "/Katalog/wordpress.json"` forms them); a path
  * outside the root is refused with a FileSystemException.
  */
+/** How every temporary directory begins, so one left behind is told apart from the app's folders. */
+export const tempDirectoryPrefix = 'tmp-datei-';
+
 export interface FileStore {
   /** The data directory's path text. */
   readonly root: string;
   /** Creates the directory and every missing ancestor; an existing directory is no error. */
   createDirectory(path: string): Promise<void>;
-  /** Creates a new directory with a unique name inside `parent` and returns its path. */
+  /**
+   * Creates a new directory inside `parent`, named `tempDirectoryPrefix` and a unique suffix, and
+   * returns its path.
+   */
   createTempDirectory(parent: string): Promise<string>;
   /** Writes a new file (replacing an existing one) and flushes it to the device. */
   writeFile(path: string, bytes: Uint8Array): Promise<void>;
@@ -237,6 +243,11 @@ export interface MediaItem {
   /** The text of the file's address. */
   readonly id: string;
   readonly title: string;
+  /** The post (album, story) the file belongs to. */
+  readonly album?: string;
+  readonly artist?: string;
+  /** The cover's network address. */
+  readonly artwork?: string;
   readonly durationMs?: number;
 }
 
@@ -248,6 +259,8 @@ export interface MediaPlaybackState {
   readonly processing: 'idle' | 'ready';
   readonly playing: boolean;
   readonly positionMs: number;
+  /** The playback speed, so that the system's progress runs at the right pace; 1 when absent. */
+  readonly rate?: number;
 }
 
 /** What the session forwards from the system's media controls. */
@@ -258,6 +271,11 @@ export interface MediaSessionHandler {
   /** Moves back or forward by the configured step; optional for handlers that cannot. */
   seekBackward?(): Promise<void>;
   seekForward?(): Promise<void>;
+  /** Moves to a position of the file; optional as above. */
+  seekTo?(ms: number): Promise<void>;
+  /** The next or previous track or file of the post; optional as above. */
+  skipToNext?(): Promise<void>;
+  skipToPrevious?(): Promise<void>;
 }
 
 /** The running session as the handler sees it. */

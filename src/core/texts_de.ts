@@ -56,6 +56,7 @@ export const refreshLoadingLabel = 'Inhalte werden geladen …';
 export const catalogRefreshedText = 'Katalog aktualisiert.';
 export const catalogRefreshFailedText = 'Der Katalog konnte nicht geladen werden.';
 export const catalogRetryLabel = 'Erneut versuchen';
+export const catalogStillLoadingText = 'Noch keine Antwort vom Server – die App versucht weiter, die Inhalte zu laden …';
 /** Day.month.year, as the screens write a date. */
 const germanDate = (date: Date): string =>
   `${String(date.getDate()).padStart(2, '0')}.${String(date.getMonth() + 1).padStart(2, '0')}.${date.getFullYear()}`;
@@ -64,6 +65,9 @@ export const catalogShownFromText = (offline: boolean, fetchedAt: Date | undefin
   (offline ? 'Offline: ' : 'Nicht aktualisiert: ') +
   (fetchedAt === undefined ? 'Die App zeigt den zuletzt geladenen Katalog.' : `Die App zeigt den Katalog vom ${germanDate(fetchedAt)}.`);
 export const mainMenuIntroText = 'Beim ersten Öffnen lädt die App das E-Book auf diesen PC. Danach kannst du es auch offline lesen.';
+/** The same on a phone, where "PC" is wrong. */
+export const mainMenuIntroTextAndroid =
+  'Beim ersten Öffnen lädt die App das E-Book auf dieses Gerät. Danach kannst du es auch offline lesen.';
 export const pageOpenFailedText = 'Die Seite konnte nicht geöffnet werden.';
 export const backLabel = 'Zurück';
 export const versionPrefix = 'Version ';
@@ -153,6 +157,11 @@ export const licenseCountText = (count: number): string => (count === 1 ? '1 Liz
 // --- Listening, reading and finding ----------------------------------------------------------
 export const listeningSaveFailedLogPrefix = 'Wiedergabestand konnte nicht gespeichert werden: ';
 export const skipBackLabel = '15 Sekunden zurück';
+export const moreControlsLabel = 'Weitere Steuerelemente';
+/** The sliders name what they move, and read their value with the length: "0:28 von 5:00". */
+export const filePositionLabel = (file: string): string => `Position in ${file}`;
+export const trackPositionLabel = (track: string): string => `Position im Titel ${track}`;
+export const positionValueText = (at: string, length: string): string => `${at} von ${length}`;
 export const skipForwardLabel = '30 Sekunden vor';
 export const speedLabel = 'Wiedergabegeschwindigkeit';
 /** 1.25 → "1,25×" */
@@ -162,20 +171,22 @@ export const sleepTimerOffLabel = 'Aus';
 export const sleepTimerMinutesLabel = (minutes: number): string => `${minutes} Minuten`;
 export const sleepTimerEndOfTrackLabel = 'Ende des Titels';
 export const sleepTimerRemainingLabel = 'Schlaftimer: verbleibende Zeit';
+export const backgroundPauseNoticeText = 'Die Wiedergabe wurde angehalten, weil die App im Hintergrund war.';
 export const autoContinueTitle = 'Automatisch weiterspielen';
 export const autoContinueSubtitle = 'Nach dem Ende einer Datei die nächste dieses Beitrags abspielen';
 export const shortcutsTitle = 'Tastenkürzel';
 export const shortcutsCloseLabel = 'Schließen';
 export const shortcutRows: readonly (readonly [string, string])[] = [
   ['Leertaste oder K', 'Abspielen oder pausieren'],
-  ['J oder ←', '10 Sekunden zurück'],
-  ['L oder →', '10 Sekunden vor'],
+  ['J oder ←', skipBackLabel],
+  ['L oder →', skipForwardLabel],
   ['?', 'Diese Übersicht öffnen'],
 ];
 export const continueListeningHeading = 'Weiterhören';
 export const continueReadingHeading = 'Weiterlesen';
-export const continueListeningItemLabel = (title: string): string => `${title} weiterhören`;
-export const continueReadingItemLabel = (title: string): string => `${title} weiterlesen`;
+/** What the tile shows, then what it does. */
+export const continueListeningItemLabel = (title: string, shown: string): string => `${title}, ${shown}: weiterhören`;
+export const continueReadingItemLabel = (title: string, shown: string): string => `${title}, ${shown}: weiterlesen`;
 export const percentText = (share: number): string => `${Math.round(share * 100)} %`;
 export const chapterProgressText = (n: number, m: number, share: number): string => `Kapitel ${n} von ${m} · ${percentText(share)} gelesen`;
 export const readerSettingsLabel = 'Textdarstellung';
@@ -266,6 +277,9 @@ export const epubTexts = {
   malformedUtf8: 'Malformed UTF-8 in an XML document',
   malformedXml: (reason: string): string => `Malformed XML: ${reason}`,
   damagedZip: (what: string): string => `Damaged ZIP archive: ${what}`,
+  documentTooLarge: (name: string, limit: number): string => `document ${name} is larger than ${limit} bytes`,
+  picturesTooLarge: (limit: number): string => `pictures inlined would take more than ${limit} bytes`,
+  nestedTooDeep: (limit: number): string => `markup nested deeper than ${limit} elements`,
 } as const;
 
 /** What is wrong with a damaged ZIP archive, after "Damaged ZIP archive: ". */

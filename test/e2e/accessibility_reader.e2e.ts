@@ -17,8 +17,16 @@ const book = buildEpub({
 
 /** The axe findings of the page as it stands, as "screen: rule (targets)". */
 async function findings(page: Page, screen: string): Promise<string[]> {
-  // Transitions settle first.
+  // Transitions settle first: a tooltip caught while it fades in has the contrast of half its colour.
   await page.waitForTimeout(300);
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity)
+        .map((animation) => animation.finished.catch(() => {})),
+    ),
+  );
   const result = await new AxeBuilder({ page }).options({ rules: { 'label-content-name-mismatch': { enabled: true } } }).analyze();
   return result.violations.map(
     (violation) => `${screen}: ${violation.id} (${violation.nodes.map((node) => node.target.join(' ')).join(', ')})`,

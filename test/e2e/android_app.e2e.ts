@@ -29,6 +29,10 @@ async function onScreen(page: Page, testId: string): Promise<boolean> {
 
 test('starts on the phone, opens a link outside, fetches the catalog, plays an album with the system controls, and goes back with the back button', async () => {
   const { page, native } = app;
+  // On a phone the book goes to "this device", not to a PC.
+  await expect(
+    page.getByText('Beim ersten Öffnen lädt die App das E-Book auf dieses Gerät. Danach kannst du es auch offline lesen.'),
+  ).toBeVisible();
   // A social tile opens its address outside the app.
   await page.getByRole('link', { name: 'QUORVELL auf YouTube' }).click();
   await expect.poll(() => native.opened).toEqual(['https://www.youtube.com/@quorvell']);

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
@@ -61,7 +61,10 @@ async function startAlbumSite(): Promise<Site> {
 /** From the main menu through the audio section's post list to the test album. */
 async function openAlbum(page: Page): Promise<void> {
   await page.getByRole('navigation', { name: 'Bereiche' }).getByRole('button', { name: 'Audiothek' }).click();
-  await page.getByRole('button', { name: new RegExp(albumTitle) }).click();
+  await page
+    .locator('main:visible')
+    .getByRole('button', { name: new RegExp(albumTitle) })
+    .click();
   await expect(page.getByRole('heading', { name: albumTitle })).toBeVisible();
 }
 
@@ -160,8 +163,11 @@ test('both sliders seek by whole seconds from the keyboard', async () => {
   await card(page).getByRole('button', { name: 'Abspielen' }).click();
   await expect(bar(page)).toBeVisible();
   await card(page).getByRole('button', { name: 'Pause' }).click();
-  const cardSlider = card(page).getByRole('slider');
-  const barSlider = bar(page).getByRole('slider');
+  const cardSlider = card(page).getByRole('slider', { name: 'Position in Markenstück', exact: true });
+  const barSlider = bar(page).getByRole('slider', { name: /^Position im Titel / });
+  // The value is read with the length.
+  await expect(cardSlider).toHaveAttribute('aria-valuetext', /^0:0\d von 0:12$/);
+  await expect(barSlider).toHaveAttribute('aria-valuetext', /^0:0\d von 0:04$/);
   // The player turns keys away while it seeks: each press waits until the slider is usable and focused again.
   const press = async (slider: typeof cardSlider, key: string) => {
     await expect(slider).toBeEnabled();
@@ -275,6 +281,45 @@ test('the bar stands in one row from 700 pixels on, in two rows below', async ()
   }
 });
 
+test('from 900 px on the album page puts the cover (at most 360 px) beside the player card, with Play in view', async () => {
+  const { page } = app;
+  await page.getByRole('navigation', { name: 'Bereiche' }).getByRole('button', { name: 'Audiothek' }).click();
+  await page
+    .locator('main:visible')
+    .getByRole('button', { name: /Der Nachtzug nach Narvik/ })
+    .click();
+  const cover = page.getByRole('img', { name: 'Ein Nachtzug fährt durch eine verschneite Landschaft' });
+  await expect(cover).toHaveJSProperty('complete', true);
+  for (const [width, height, besides] of [
+    [1280, 800, true],
+    [900, 800, true],
+    [899, 800, false],
+    [390, 844, false],
+  ] as const) {
+    await page.setViewportSize({ width, height });
+    await expect
+      .poll(async () => {
+        const picture = (await cover.boundingBox())!;
+        const playback = (await card(page).boundingBox())!;
+        const side = playback.x >= picture.x + picture.width && playback.y < picture.y + picture.height;
+        const below = playback.y >= picture.y + picture.height;
+        return besides ? side && picture.width <= 360 : below;
+      })
+      .toBe(true);
+    if (width === 1280) {
+      const play = (await card(page).getByRole('button', { name: 'Abspielen' }).boundingBox())!;
+      expect(play.y + play.height).toBeLessThanOrEqual(height);
+      await page.screenshot({ path: '/tmp/ux_album_1280.png' });
+    }
+  }
+  // Without a cover nothing stands beside the card: it keeps the middle.
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await openAlbum(page);
+  const alone = (await card(page).boundingBox())!;
+  expect(Math.abs(alone.x + alone.width / 2 - 640)).toBeLessThan(20);
+  await page.screenshot({ path: '/tmp/ux_album_nocover.png' });
+});
+
 /** Makes the page report itself hidden or visible, as when the window is minimised and restored. */
 async function setHidden(page: Page, hidden: boolean): Promise<void> {
   await page.evaluate((value) => {
@@ -301,6 +346,44 @@ test('leaving the foreground pauses unless background playback is allowed', asyn
   await expect.poll(() => cardSeconds(page), { timeout: 10_000 }).toBeGreaterThan(before);
   await expect(card(page).getByRole('button', { name: 'Pause' })).toBeVisible();
 });
+
+for (const size of [
+  { width: 1280, height: 800 },
+  { width: 390, height: 844 },
+]) {
+  test(`at ${size.width}×${size.height} the first pause in the background is explained on return, once, with the switch at hand`, async () => {
+    const { page } = app;
+    await page.setViewportSize(size);
+    await openAlbum(page);
+    await card(page).getByRole('button', { name: 'Abspielen' }).click();
+    await expect(card(page).getByRole('button', { name: 'Pause' })).toBeVisible();
+    await setHidden(page, true);
+    await expect(card(page).getByRole('button', { name: 'Abspielen' })).toBeVisible();
+    await expect(page.getByRole('alert')).toHaveCount(0);
+    await setHidden(page, false);
+    const notice = page.getByRole('alert');
+    await expect(notice).toContainText('Die Wiedergabe wurde angehalten, weil die App im Hintergrund war.');
+    const box = await notice.boundingBox();
+    expect(box!.x >= 0 && box!.x + box!.width <= size.width).toBe(true);
+    await notice.getByRole('button', { name: 'Im Hintergrund weiterspielen' }).click();
+    const backgroundSwitch = page.getByRole('switch', { name: /Im Hintergrund weiterspielen/ });
+    await expect(backgroundSwitch).toBeChecked();
+    await expect(notice).toHaveCount(0);
+    const settings = JSON.parse(await readFile(join(app.host.dataDir, 'settings.json'), 'utf8'));
+    expect([settings.backgroundAudio, settings.backgroundNoticeShown]).toEqual([true, true]);
+
+    // Turned off again: the next pause in the background says nothing.
+    await backgroundSwitch.click();
+    await expect(backgroundSwitch).not.toBeChecked();
+    await card(page).getByRole('button', { name: 'Abspielen' }).click();
+    await expect(card(page).getByRole('button', { name: 'Pause' })).toBeVisible();
+    await setHidden(page, true);
+    await expect(card(page).getByRole('button', { name: 'Abspielen' })).toBeVisible();
+    await setHidden(page, false);
+    await page.waitForTimeout(500);
+    await expect(page.getByRole('alert')).toHaveCount(0);
+  });
+}
 
 test('a settings store that refuses the write keeps the switch and says so', async () => {
   const { page } = app;

@@ -50,6 +50,48 @@ test('no connection at the first start: every section says so instead of "nothin
   }
 });
 
+for (const size of [
+  { width: 1280, height: 800 },
+  { width: 390, height: 844 },
+]) {
+  test(`at ${size.width}×${size.height} the main menu says why there is no catalog and offers a new attempt`, async () => {
+    const shell = await startShell({ rules: [{ path: categoriesPath, status: 503, times: 1 }], viewport: size });
+    try {
+      const { page } = shell;
+      const failure = page.getByTestId('menu-catalog-failure');
+      await expect(failure).toContainText(failedText, { timeout: 15_000 });
+      await expect(failure).toContainText('Der Server hat mit einem Fehler geantwortet (HTTP 503).');
+      // Where the tiles are, before the user taps into an empty section.
+      const tiles = (await page
+        .getByRole('button', { name: /^Musik/ })
+        .last()
+        .boundingBox())!;
+      expect((await failure.boundingBox())!.y).toBeLessThan(tiles.y);
+      await failure.getByRole('button', { name: 'Erneut versuchen' }).click();
+      await expect(failure).toHaveCount(0, { timeout: 15_000 });
+      await open(page, 'Musik');
+      await expect(page.getByRole('list', { name: 'Ordner' })).toBeVisible();
+    } finally {
+      await shell.close();
+    }
+  });
+}
+
+test('a start that has no answer says after a few seconds that it is still trying, until the catalog comes', async () => {
+  const shell = await startShell({ rules: [{ path: categoriesPath, stallBeforeHeadMs: 9000, times: 1 }] });
+  try {
+    const { page } = shell;
+    const waiting = page.getByRole('status').filter({ hasText: 'Noch keine Antwort vom Server' });
+    await expect(waiting).toHaveCount(0);
+    await expect(waiting).toBeVisible({ timeout: 8000 });
+    await expect(waiting).toHaveText('Noch keine Antwort vom Server – die App versucht weiter, die Inhalte zu laden …');
+    await expect(waiting).toHaveCount(0, { timeout: 20_000 });
+    await expect(page.getByTestId('menu-catalog-failure')).toHaveCount(0);
+  } finally {
+    await shell.close();
+  }
+});
+
 test('a server error names its status; "Erneut versuchen" loads the catalog; the menu refresh adds the cause', async () => {
   const shell = await startShell({ rules: [{ path: categoriesPath, status: 503, times: 1 }] });
   try {
@@ -80,7 +122,10 @@ test('offline with a cache: the menu dates the catalog, pictures come from the a
   const coverAlt = 'Ein Nachtzug fährt durch eine verschneite Landschaft';
   const openNarvik = async (page: Page) => {
     await open(page, 'Audiothek');
-    await page.getByRole('button', { name: /Der Nachtzug nach Narvik/ }).click();
+    await page
+      .locator('main:visible')
+      .getByRole('button', { name: /Der Nachtzug nach Narvik/ })
+      .click();
     await expect(page.getByRole('heading', { name: 'Der Nachtzug nach Narvik' })).toBeVisible();
   };
   try {
@@ -138,7 +183,10 @@ test('an album without any picture shows no empty cover box', async () => {
     const { page } = shell;
     await refreshIdle(page);
     await open(page, 'Audiothek');
-    await page.getByRole('button', { name: /Der Nachtzug nach Narvik/ }).click();
+    await page
+      .locator('main:visible')
+      .getByRole('button', { name: /Der Nachtzug nach Narvik/ })
+      .click();
     await expect(page.getByTestId('playback-card')).toBeVisible();
     await expect(page.getByRole('img', { name: 'Ein Nachtzug fährt durch eine verschneite Landschaft' })).toHaveCount(0);
   } finally {

@@ -37,7 +37,10 @@ const bar = (page: Page) => page.getByTestId('now-playing-bar');
 
 async function openAlbum(page: Page): Promise<void> {
   await page.getByRole('navigation', { name: 'Bereiche' }).getByRole('button', { name: 'Audiothek' }).click();
-  await page.getByRole('button', { name: new RegExp(albumTitle) }).click();
+  await page
+    .locator('main:visible')
+    .getByRole('button', { name: new RegExp(albumTitle) })
+    .click();
   await expect(page.getByRole('heading', { name: albumTitle })).toBeVisible();
 }
 
@@ -117,9 +120,53 @@ test('skips, keeps the speed, and after a restart resumes where it was left from
   // The main menu offers it to go on with.
   await again.getByRole('navigation', { name: 'Bereiche' }).getByRole('button', { name: 'Hauptmenü' }).click();
   const shelf = again.getByRole('region', { name: 'Weiterhören' });
-  await expect(shelf.getByRole('button', { name: `${albumTitle} weiterhören` })).toBeVisible();
-  await shelf.getByRole('button', { name: `${albumTitle} weiterhören` }).click();
+  // Named by what it shows, then what it does.
+  await expect(shelf.getByRole('button', { name: `${albumTitle}, Anfang: weiterhören`, exact: true })).toBeVisible();
+  await shelf.getByRole('button', { name: `${albumTitle}, Anfang: weiterhören` }).click();
   await expect(bar(again).getByRole('button', { name: 'Pausieren' })).toBeVisible();
+});
+
+test('"Weiterhören" comes first on the main menu, right under its heading, in view above the now-playing bar', async () => {
+  const page = app!.page;
+  await openAlbum(page);
+  await startPlaying(page);
+  await expect.poll(() => cardSeconds(page), { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
+  await card(page).getByRole('button', { name: 'Pause' }).click();
+  for (const size of [
+    { width: 1280, height: 800 },
+    { width: 390, height: 844 },
+  ]) {
+    await page.setViewportSize(size);
+    await page.getByRole('navigation', { name: 'Bereiche' }).getByRole('button', { name: 'Hauptmenü' }).click();
+    const shelf = page.getByRole('region', { name: 'Weiterhören' });
+    await expect(shelf).toBeVisible();
+    const heading = (await page.getByRole('heading', { name: 'Mediathek', level: 1 }).boundingBox())!;
+    const row = (await shelf.boundingBox())!;
+    const search = (await page.getByRole('searchbox', { name: 'Suchen' }).boundingBox())!;
+    const playing = (await bar(page).boundingBox())!;
+    console.log(
+      `${size.width}×${size.height}: heading ends at ${Math.round(heading.y + heading.height)}, "Weiterhören" ${Math.round(row.y)}–${Math.round(row.y + row.height)}, search at ${Math.round(search.y)}, now-playing bar at ${Math.round(playing.y)}`,
+    );
+    expect(row.y).toBeGreaterThanOrEqual(heading.y + heading.height);
+    expect(row.y + row.height).toBeLessThanOrEqual(search.y);
+    expect(row.y + row.height).toBeLessThanOrEqual(playing.y);
+  }
+});
+
+test('a file without a length in the post shows the length of its metadata before it plays', async () => {
+  const page = app!.page;
+  for (const size of [
+    { width: 1280, height: 800 },
+    { width: 390, height: 844 },
+  ]) {
+    await page.setViewportSize(size);
+    await page.getByRole('navigation', { name: 'Bereiche' }).getByRole('button', { name: 'Hauptmenü' }).click();
+    await openAlbum(page);
+    await page.getByRole('combobox', { name: 'Datei' }).click();
+    await page.getByRole('option', { name: 'Kurzes Stück' }).click();
+    await expect(card(page).getByTestId('playback-time')).toHaveText(/^0:00 \/ \d+:\d\d$/);
+    await expect(card(page).getByRole('button', { name: 'Abspielen' })).toBeVisible();
+  }
 });
 
 test('a file heard to its last 30 s starts from the beginning again', async () => {
@@ -140,26 +187,29 @@ test('a file heard to its last 30 s starts from the beginning again', async () =
   expect(await cardSeconds(page)).toBeLessThan(5);
 });
 
-test('the continue setting is off at first; on, the next file of the post follows the end of one', async () => {
+test('the continue setting is on at first: the next file of the post follows the end of one; turned off, nothing follows', async () => {
   const page = app!.page;
   await openAlbum(page);
   const setting = page
     .getByRole('switch', { name: /Automatisch weiterspielen/ })
     .or(page.getByRole('checkbox', { name: /Automatisch weiterspielen/ }));
-  await expect(setting).not.toBeChecked();
-  await page.getByRole('button', { name: /Schluss/ }).click();
-  await card(page).getByRole('button', { name: '30 Sekunden vor' }).click();
-  // Off: the file ends and nothing follows.
-  await expect(card(page).getByRole('button', { name: 'Abspielen' })).toBeVisible({ timeout: 10_000 });
-  await expect(page.getByTestId('now-playing-title')).toHaveText('Schluss');
-
-  await setting.click();
   await expect(setting).toBeChecked();
   await page.getByRole('button', { name: /Schluss/ }).click();
   await card(page).getByRole('button', { name: '30 Sekunden vor' }).click();
   await expect(page.getByTestId('now-playing-title')).toHaveText('Kurzes Stück', { timeout: 10_000 });
   await expect(page.getByRole('combobox', { name: 'Datei' })).toHaveText('Kurzes Stück');
-  expect(JSON.parse(await readFile(join(dataDir, 'settings.json'), 'utf8')).autoContinue).toBe(true);
+  await card(page).getByRole('button', { name: 'Pause' }).click();
+
+  await setting.click();
+  await expect(setting).not.toBeChecked();
+  await page.getByRole('combobox', { name: 'Datei' }).click();
+  await page.getByRole('option', { name: 'Langes Stück' }).click();
+  await page.getByRole('button', { name: /Schluss/ }).click();
+  await card(page).getByRole('button', { name: '30 Sekunden vor' }).click();
+  // Off: the file ends and nothing follows.
+  await expect(card(page).getByRole('button', { name: 'Abspielen' })).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByTestId('now-playing-title')).toHaveText('Schluss');
+  expect(JSON.parse(await readFile(join(dataDir, 'settings.json'), 'utf8')).autoContinue).toBe(false);
 });
 
 test('the sleep timer shows the time left, fades out over the last seconds and pauses', async () => {
@@ -185,17 +235,18 @@ test('keys play, pause and move, except in a text field; "?" lists them', async 
   await page.keyboard.press('k');
   await expect(card(page).getByRole('button', { name: 'Abspielen' })).toBeVisible();
   const at = await cardSeconds(page);
+  // The same steps as the buttons: 30 s forward, 15 s back.
   await page.keyboard.press('l');
-  await expect.poll(() => cardSeconds(page)).toBeGreaterThanOrEqual(at + 10);
+  await expect.poll(() => cardSeconds(page)).toBe(at + 30);
   await page.keyboard.press('ArrowRight');
-  await expect.poll(() => cardSeconds(page)).toBeGreaterThanOrEqual(at + 20);
+  await expect.poll(() => cardSeconds(page)).toBe(at + 60);
   await page.keyboard.press('j');
-  await expect.poll(() => cardSeconds(page)).toBeLessThan(at + 20);
+  await expect.poll(() => cardSeconds(page)).toBe(at + 45);
   // The space bar on a focused button acts on the player, not on the button.
   await bar(page).getByRole('button', { name: 'Nächster Titel' }).focus();
   await page.keyboard.press(' ');
   await expect(card(page).getByRole('button', { name: 'Pause' })).toBeVisible();
-  await expect(page.getByTestId('now-playing-title')).toHaveText('Anfang');
+  await expect(page.getByTestId('now-playing-title')).toHaveText('Mitte');
   const before = await cardSeconds(page);
   await page.keyboard.press('ArrowLeft');
   await expect.poll(() => cardSeconds(page)).toBeLessThan(before);
@@ -206,6 +257,8 @@ test('keys play, pause and move, except in a text field; "?" lists them', async 
   const dialog = page.getByRole('dialog', { name: 'Tastenkürzel' });
   await expect(dialog).toBeVisible();
   await expect(dialog.getByRole('row')).toHaveCount(4);
+  await expect(dialog.getByRole('row', { name: 'J oder ← 15 Sekunden zurück' })).toBeVisible();
+  await expect(dialog.getByRole('row', { name: 'L oder → 30 Sekunden vor' })).toBeVisible();
   await dialog.getByRole('button', { name: 'Schließen' }).click();
   await expect(dialog).toHaveCount(0);
 

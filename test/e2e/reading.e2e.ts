@@ -2,7 +2,7 @@ import { access, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { buildEpub, numberedChapter } from './books_epub';
-import { noCatalog, openReader, openYouthSection, progressFile, scrollToRow, startBooks, visibleRows } from './books_fixture';
+import { noCatalog, openReader, openYouthSection, progressFile, scrollToRow, startBooks, storyCards, visibleRows } from './books_fixture';
 
 const slug = 'mira-und-der-sternenfuchs';
 const title = 'Mira und der Sternenfuchs';
@@ -15,7 +15,7 @@ const book = buildEpub({
   ],
 });
 const chapterSelect = (page: Page) => page.getByRole('combobox', { name: 'Kapitel' });
-const firstRow = (page: Page) => page.locator('[data-reader-list] .quorvell-book-row').first();
+const row = (page: Page, n: number) => page.locator('[data-reader-list] .quorvell-book-row').nth(n);
 
 async function listHeight(page: Page): Promise<number> {
   return page.evaluate(() => document.querySelector('[data-reader-list]')!.getBoundingClientRect().height);
@@ -35,9 +35,18 @@ test.describe('the reading view gives the text most of the window', () => {
         await expect(page.getByRole('navigation', { name: 'Bereiche' })).toBeHidden();
         await expect(page.getByText('QUORVELL', { exact: true })).toBeHidden();
         expect(await listHeight(page)).toBeGreaterThanOrEqual(0.85 * viewport.height);
-        // A tap brings the app's controls back; scrolling puts them aside again.
-        await firstRow(page).click();
+        // A tap brings the app's controls back, over the text, which stays where it is; scrolling puts them aside again.
+        const paragraph = row(page, 3);
+        const before = (await paragraph.boundingBox())!.y;
+        await paragraph.click();
         await expect(page.getByRole('navigation', { name: 'Bereiche' })).toBeVisible();
+        const after = (await paragraph.boundingBox())!.y;
+        console.log(`${viewport.width}×${viewport.height}: a paragraph at y ${before} before the tap, ${after} after it`);
+        expect(after).toBe(before);
+        // The navigation stands where it always does: at the bottom on a phone.
+        const bar = (await page.getByRole('navigation', { name: 'Bereiche' }).boundingBox())!;
+        if (viewport.width < 600) expect(bar.y + bar.height).toBe(viewport.height);
+        else expect(bar.y).toBeLessThan(200);
         await scrollToRow(page, 6, 0);
         await expect(page.getByRole('navigation', { name: 'Bereiche' })).toBeHidden();
         await page.keyboard.press('Shift');
@@ -114,7 +123,7 @@ test('the reader names the chapter and the share read, and goes on at the end of
     await page.getByRole('button', { name: 'Zurück' }).first().click();
     await page.getByRole('navigation', { name: 'Bereiche' }).getByRole('button', { name: 'Hauptmenü' }).click();
     const row = page.getByRole('region', { name: 'Weiterlesen' });
-    await row.getByRole('button', { name: `${title} weiterlesen` }).click();
+    await row.getByRole('button', { name: new RegExp(`^${title}, \\d+ %: weiterlesen$`) }).click();
     await expect(chapterSelect(page)).toHaveText('Kapitel zwei');
   } finally {
     await books.close();
@@ -161,5 +170,86 @@ test('a downloaded book is listed with its size and can be removed; its reading 
     expect(await progressFile(dataDir, slug)).toEqual({ chapter: 'ch1', paragraph: 5 });
   } finally {
     await books.close();
+  }
+});
+
+const viewports = [
+  { width: 1280, height: 800 },
+  { width: 390, height: 844 },
+];
+
+test.describe('a chapter that fits on the screen is read once shown, and goes on', () => {
+  // The second chapter has nine rows; the share counts rows.
+  const cases = [
+    { name: 'one short paragraph', paragraphs: ['Nur ein kurzer Satz.'], share: '10 %' },
+    { name: 'three short paragraphs', paragraphs: ['Erster Satz.', 'Zweiter Satz.', 'Dritter Satz.'], share: '25 %' },
+  ];
+  for (const { name, paragraphs, share } of cases) {
+    for (const viewport of viewports) {
+      test(`${name} at ${viewport.width}×${viewport.height}`, async () => {
+        const shortBook = buildEpub({
+          title: 'Kurzes Buch',
+          chapters: [
+            { id: 'ch1', title: 'Vorwort', body: paragraphs.map((text) => `<p>${text}</p>`).join('\n') },
+            numberedChapter('ch2', 'Kapitel zwei', 9),
+          ],
+        });
+        const books = await startBooks({ rules: [noCatalog], books: { [slug]: shortBook }, viewport });
+        try {
+          const { page } = books;
+          await openReader(page, title);
+          await expect(chapterSelect(page)).toHaveText('Vorwort');
+          await expect(page.getByTestId('chapter-progress')).toHaveText(`Kapitel 1 von 2 · ${share} gelesen`);
+          await expect(page.getByTestId('next-chapter-end')).toBeVisible();
+          await page.getByTestId('next-chapter-end').click();
+          await expect(chapterSelect(page)).toHaveText('Kapitel zwei');
+        } finally {
+          await books.close();
+        }
+      });
+    }
+  }
+});
+
+test.describe('a chapter of a few long paragraphs is not taken as read before its rows are measured', () => {
+  // Each paragraph is taller than the screen; six of them at the list's guessed row height are not.
+  const long = 'Ein langer Satz über den Wind, das Licht und das Meer. '.repeat(60);
+  const book = buildEpub({
+    title: 'Lange Absätze',
+    chapters: [
+      { id: 'ch1', title: 'Lang', body: Array.from({ length: 6 }, (_, i) => `<p>${i + 1}. ${long}</p>`).join('\n') },
+      numberedChapter('ch2', 'Kapitel zwei', 9),
+    ],
+  });
+  for (const viewport of viewports) {
+    test(`at ${viewport.width}×${viewport.height}`, async () => {
+      const books = await startBooks({ rules: [noCatalog], books: { [slug]: book }, viewport });
+      try {
+        const { page } = books;
+        await openYouthSection(page);
+        await storyCards(page).filter({ hasText: title }).click();
+        // Every state the page takes on while the book opens, not only the last.
+        await page.evaluate(() => {
+          const seen: string[] = [];
+          Object.assign(window, { seenStates: seen });
+          new MutationObserver(() => {
+            const progress = document.querySelector('[data-testid="chapter-progress"]')?.textContent;
+            const state = `${progress}${document.querySelector('[data-testid="next-chapter-end"]') ? ' + Nächstes Kapitel' : ''}`;
+            if (progress !== undefined && seen[seen.length - 1] !== state) seen.push(state);
+          }).observe(document.body, { subtree: true, childList: true, characterData: true });
+        });
+        await page.getByRole('button', { name: 'Buch lesen' }).click();
+        await expect(chapterSelect(page)).toHaveText('Lang');
+        await expect.poll(async () => (await visibleRows(page))[0]).toBe(0);
+        expect(await page.evaluate(() => (window as unknown as { seenStates: string[] }).seenStates)).toEqual([
+          'Kapitel 1 von 2 · 7 % gelesen',
+        ]);
+        await scrollToRow(page, 5, 0);
+        await expect(page.getByTestId('chapter-progress')).toHaveText('Kapitel 1 von 2 · 40 % gelesen');
+        await expect(page.getByTestId('next-chapter-end')).toBeVisible();
+      } finally {
+        await books.close();
+      }
+    });
   }
 });

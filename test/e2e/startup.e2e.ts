@@ -1,5 +1,6 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { chromium, expect, test } from '@playwright/test';
 import { writeStartPage } from '../../hosts/desktop/start_page';
 import { startSite } from '../site/site';
@@ -31,7 +32,7 @@ test('the host serves a page that completes start-up and shows the release line'
   }
 });
 
-test('the start page in the profile folder opens the app, and a spent start address says what to do', async () => {
+test('the start page in the profile folder opens the app and is then deleted, and a spent start address says what to do', async () => {
   const host = await startHostProcess();
   const browser = await chromium.launch({ executablePath: findChromium() });
   try {
@@ -40,8 +41,10 @@ test('the start page in the profile folder opens the app, and a spent start addr
     await page.goto(startPage);
     await expect(page.getByText('QUORVELL', { exact: true }).first()).toBeVisible();
     expect(new URL(page.url()).origin).toBe(host.origin);
+    // Its ticket is used: the page that held it is gone.
+    await expect.poll(() => existsSync(fileURLToPath(startPage))).toBe(false);
     const other = await browser.newPage();
-    await other.goto(startPage);
+    await other.goto(host.startUrl);
     await expect(other.getByRole('heading', { name: 'Diese Startadresse gilt nicht mehr' })).toBeVisible();
   } finally {
     await browser.close();

@@ -33,7 +33,7 @@ export class NativeError extends Error {
 export const webViewOrigin = 'https://localhost';
 
 /** What an app process has for its Java heap on a usual phone (largeHeap off). */
-const javaHeapBudget = 256 * 1024 * 1024;
+export const javaHeapBudget = 256 * 1024 * 1024;
 
 /** android.util.Base64.DEFAULT: a line break after every 76 characters and at the end. */
 function androidBase64(bytes: Uint8Array): string {
@@ -69,9 +69,9 @@ const dataCallHeap = (base64Chars: number, bytes: number, logging: boolean) => 2
 const readAnswerHeap = (bytes: number, base64Chars: number) => bytes + 3 * base64Chars;
 
 /** Thrown by every native call after an injected power loss, and by the step it hit. */
-class PowerLoss extends Error {
-  constructor() {
-    super('power lost');
+export class PowerLoss extends Error {
+  constructor(step?: string) {
+    super(step === undefined ? 'power lost' : `power lost before ${step}`);
   }
 }
 
@@ -118,7 +118,6 @@ export class AndroidNative {
   crashed: string | undefined;
   /** Heap the running calls hold now. */
   heapInUse = 0;
-  heapPeak = 0;
   /** Throttled answers now waiting out their time (tests advance a fake clock while this is above 0). */
   throttled = 0;
   /** Calls that will never be answered (their OutOfMemoryError was swallowed). */
@@ -127,8 +126,6 @@ export class AndroidNative {
   fileSteps = 0;
   powerLossAt: number | undefined;
   powerLost = false;
-  /** The names of the file steps taken, in order (for tests that cut power at each). */
-  readonly fileStepLog: string[] = [];
   private readonly _listeners = new Map<string, Set<Listener>>();
   private readonly _http;
 
@@ -147,10 +144,9 @@ export class AndroidNative {
     if (this.powerLost) throw new PowerLoss();
     if (this.powerLossAt !== undefined && this.fileSteps >= this.powerLossAt) {
       this.powerLost = true;
-      throw new PowerLoss();
+      throw new PowerLoss(name);
     }
     this.fileSteps++;
-    this.fileStepLog.push(name);
     return work();
   }
 
@@ -172,7 +168,6 @@ export class AndroidNative {
       throw new OutOfMemoryError(call);
     }
     this.heapInUse += bytes;
-    this.heapPeak = Math.max(this.heapPeak, this.heapInUse);
     try {
       return await work();
     } finally {

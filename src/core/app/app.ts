@@ -1,10 +1,12 @@
 import { AndroidPlayback, backgroundAudioKey } from '../audio/android_playback';
 import type { AudioDownloads } from '../audio/audio_downloads';
 import { audioStorageLimitKey } from '../audio/audio_download_settings';
+import { backgroundNoticeShownKey } from '../audio/background_notice';
 import { autoContinueKey, Listening, playbackRateKey } from '../audio/listening';
 import { ListeningHistory } from '../audio/listening_history';
 import { _Playback } from '../audio/playback';
 import { SleepTimer } from '../audio/sleep_timer';
+import { adjacentTrack } from '../audio/track_navigation';
 import { BookCache } from '../books/book_cache';
 import { ReaderSettings, readerLineSpacingKey, readerPageKey, readerTextSizeKey } from '../books/reader_settings';
 import { ReadingHistory } from '../books/reading_history';
@@ -30,6 +32,7 @@ import type {
 /** Every key the app keeps in the settings store (a store that must read its keys up front reads these). */
 export const appSettingKeys: readonly string[] = Object.freeze([
   backgroundAudioKey,
+  backgroundNoticeShownKey,
   playbackRateKey,
   autoContinueKey,
   readerTextSizeKey,
@@ -84,6 +87,12 @@ export class App {
     readonly androidPlayback: AndroidPlayback,
   ) {
     this.playback = new _Playback(() => androidPlayback, ports.log);
+    // The system's next/previous and seek controls move as the now-playing bar does.
+    androidPlayback.navigation = {
+      next: () => this._skipTrack(true),
+      previous: () => this._skipTrack(false),
+      seek: (ms) => this.playback.seek(ms),
+    };
     this.bookCache = new BookCache(`${ports.files.root}/E-Books`, ports);
     this.pictures = new PictureCache(ports.files, ports.http);
     this.history = ListeningHistory.inDataDirectory(ports.files, ports.log);
@@ -117,6 +126,13 @@ export class App {
   /** Albums and audio stories kept on the device, once loaded (see `audioDownloadsLoaded`). */
   get audioDownloads(): AudioDownloads | undefined {
     return this._audioDownloads;
+  }
+
+  private async _skipTrack(forward: boolean): Promise<void> {
+    const item = this.playback.current;
+    if (item === undefined) return;
+    const target = adjacentTrack(item.playlist, item.file.url, this.playback.positionMs, forward);
+    if (target !== undefined) await this.playback.play({ ...item, file: target.file }, { startMs: target.startMs });
   }
 
   /** The data directory: every file path is this followed by "/…". */

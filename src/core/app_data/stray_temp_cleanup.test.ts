@@ -80,4 +80,26 @@ describe('stray temporary folders of saveAppFile', () => {
     // The kills did land inside saves, or the test would prove nothing.
     expect(strays).toBeGreaterThan(0);
   }, 60_000);
+
+  it.each<[string, string, string[], boolean]>([
+    ['an empty folder of six letters', 'Bilder', [], false],
+    ['a folder of six letters with its own files', 'abc123', ['notiz.txt'], false],
+    ['a folder of six letters with "datei" and more', 'abc123', ['datei', 'x'], false],
+    ['an old-style temporary folder with its "datei"', 'Qq1234', ['datei'], true],
+    ['a temporary folder left before its file was written', 'tmp-datei-Xy12Ab', [], true],
+    ['a temporary folder with its "datei"', 'tmp-datei-Xy12Ab', ['datei'], true],
+    ['a folder with the prefix that holds something else', 'tmp-datei-Xy12Ab', ['notiz.txt'], false],
+  ])('takes %s for a stray: %s', async (_name, folder, files, stray) => {
+    const dataDir = join(base, `case-${Math.random().toString(36).slice(2)}`);
+    await mkdir(join(dataDir, 'Katalog', folder), { recursive: true });
+    for (const file of files) await writeFile(join(dataDir, 'Katalog', folder, file), 'x');
+    expect(await removeStraySaveTemps(new NodeFileStore(dataDir))).toBe(stray ? 1 : 0);
+    expect(await readdir(join(dataDir, 'Katalog'))).toEqual(stray ? [] : [folder]);
+  });
+
+  it('names the temporary folders of saves recognisably', async () => {
+    const dataDir = join(base, 'named');
+    await mkdir(dataDir);
+    expect(await new NodeFileStore(dataDir).createTempDirectory(dataDir + '/')).toMatch(/\/tmp-datei-[A-Za-z0-9]{6}$/);
+  });
 });

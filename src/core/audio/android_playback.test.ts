@@ -1,10 +1,10 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { FakeAudioOutput } from '../../platform/fake/audio_output';
 import { FakeAppLifecycle } from '../../platform/fake/app_lifecycle';
 import { FakeKeyValueStore } from '../../platform/fake/key_value_store';
 import { FakeMediaSessionService } from '../../platform/fake/media_session';
-import { AndroidPlayback, startAndroidPlayback } from './android_playback';
+import { AndroidPlayback, idleAfterEndMs, startAndroidPlayback } from './android_playback';
 import { address } from '../../../test/kits/audio_test_kit';
 
 let output: FakeAudioOutput;
@@ -42,12 +42,19 @@ describe('creation', () => {
 });
 
 describe('published state and item', () => {
-  it('shows pause while playing, play and idle when completed, and the reported duration', async () => {
-    handler.select(address('/a.mp3'), 'A');
+  it('shows pause while playing, play when paused, stays ready a moment after the end, then goes idle', async () => {
+    handler.select(address('/a.mp3'), 'A', { album: 'Album', artwork: 'https://quorvell.de/cover.jpg' });
     await output.play('https://quorvell.de/a.mp3', 0);
     output.positionChanges.add(1_500_000);
     output.durationChanges.add(30_000_999);
-    expect(service.session.item).toEqual({ id: 'https://quorvell.de/a.mp3', title: 'A', durationMs: 30000 });
+    expect(service.session.item).toEqual({
+      id: 'https://quorvell.de/a.mp3',
+      title: 'A',
+      album: 'Album',
+      artist: 'QUORVELL',
+      artwork: 'https://quorvell.de/cover.jpg',
+      durationMs: 30000,
+    });
     await output.pause();
     expect(service.session.state).toEqual({
       controls: ['play'],
@@ -55,8 +62,23 @@ describe('published state and item', () => {
       processing: 'ready',
       playing: false,
       positionMs: 1500,
+      rate: 1,
     });
-    output.complete();
+    vi.useFakeTimers();
+    try {
+      output.complete();
+      // The next file of the post may follow: the service must not end in between.
+      expect([service.session.state?.processing, service.session.state?.playing]).toEqual(['ready', false]);
+      vi.advanceTimersByTime(idleAfterEndMs);
+      expect(service.session.state?.processing).toBe('idle');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('goes idle at once on the session’s stop', async () => {
+    await output.play('https://quorvell.de/a.mp3', 0);
+    await handler.stop();
     expect(service.session.state?.processing).toBe('idle');
   });
 });
@@ -143,7 +165,8 @@ describe('seek controls', () => {
     await handler.seekForward();
     output.positionChanges.add(5_000_000);
     await handler.seekBackward();
-    expect(output.calls.filter((call) => call.startsWith('seek'))).toEqual(['seek 5000', 'seek 39999', 'seek 0']);
+    // Forward goes on from where the step back went, as the player then reports.
+    expect(output.calls.filter((call) => call.startsWith('seek'))).toEqual(['seek 5000', 'seek 35000', 'seek 0']);
   });
 
   it('do nothing without a file', async () => {

@@ -28,14 +28,40 @@ export const mediaSessionConfig: MediaSessionConfig = {
   showBadge: false,
   ongoing: false,
   stopForegroundOnPause: true,
-  fastForwardMs: 10_000,
-  rewindMs: 10_000,
+  // The app's own skip steps, also from the notification, the lock screen and a headset.
+  fastForwardMs: 30_000,
+  rewindMs: 15_000,
   preloadArtwork: false,
 };
 
 /** The skip buttons' steps, also used by the system's seek controls. */
-export const skipBackMs = 15_000;
-export const skipForwardMs = 30_000;
+export const skipBackMs = mediaSessionConfig.rewindMs;
+export const skipForwardMs = mediaSessionConfig.fastForwardMs;
+
+/** The artist line of the system's media controls. */
+const mediaArtist = 'QUORVELL';
+
+/**
+ * After the end of a file (or a stop the engine made) the session stays ready this long for the
+ * next file of the post; only when none follows does it go idle, which ends the notification's
+ * foreground service (a new start of it from the background is refused by the system).
+ */
+export const idleAfterEndMs = 3_000;
+
+/** What the system's next/previous and seek controls do; the engine's owner supplies it. */
+export interface TrackNavigation {
+  next(): Promise<void>;
+  previous(): Promise<void>;
+  seek(ms: number): Promise<void>;
+}
+
+/** What `select` tells the session besides the file's title. */
+export interface MediaDetails {
+  /** The post's title. */
+  readonly album?: string;
+  /** The cover's network address. */
+  readonly artwork?: string;
+}
 
 /** Thrown by `allowBackground` when the settings store refuses the write. */
 class SettingNotSavedException extends AppException {
@@ -55,14 +81,27 @@ export class AndroidPlayback implements MediaSessionHandler {
   private _positionMs = 0;
   private _visible = true;
   private _item: MediaItem | undefined;
+  private _idleTimer: ReturnType<typeof setTimeout> | undefined;
+  private _ended = true;
+  private _rate = 1;
+  /** Set by the app once the engine exists. */
+  navigation: TrackNavigation | undefined;
 
   constructor(
     private readonly preferences: KeyValueStore,
     private readonly session: MediaSession,
     createPlayer: () => AudioOutput,
     lifecycle: AppLifecycle,
+    private readonly _idleAfterEndMs = idleAfterEndMs,
   ) {
     this.player = createPlayer();
+    // The system's progress bar runs on by itself at the speed it was told.
+    const setRate = this.player.setRate.bind(this.player);
+    this.player.setRate = (rate) => {
+      setRate(rate);
+      this._rate = rate;
+      this.publish();
+    };
     session.setMediaItem(undefined);
     this.background = new ValueNotifier(preferences.getBool(backgroundAudioKey) ?? false);
     lifecycle.addListener((state) => this.didChangeAppLifecycleState(state));
@@ -75,6 +114,7 @@ export class AndroidPlayback implements MediaSessionHandler {
       const { durationMs: _old, ...rest } = this._item;
       this._item = durationUs === undefined ? rest : { ...rest, durationMs: Math.floor(durationUs / 1000) };
       session.setMediaItem(this._item);
+      this.publish();
     });
     this.player.positionChanges.listen((positionUs) => {
       this._positionMs = Math.floor(positionUs / 1000);
@@ -89,10 +129,16 @@ export class AndroidPlayback implements MediaSessionHandler {
     return this._visible || this.background.value;
   }
 
-  /** Announces a newly started file to the session. */
-  select(url: Address, title: string): void {
+  /** Announces a newly started file to the session, with its post's title and cover. */
+  select(url: Address, title: string, details: MediaDetails = {}): void {
     this._positionMs = 0;
-    this._item = { id: url.text, title };
+    this._item = {
+      id: url.text,
+      title,
+      artist: mediaArtist,
+      ...(details.album !== undefined ? { album: details.album } : {}),
+      ...(details.artwork !== undefined ? { artwork: details.artwork } : {}),
+    };
     this.session.setMediaItem(this._item);
   }
 
@@ -118,18 +164,51 @@ export class AndroidPlayback implements MediaSessionHandler {
   }
 
   async seekBackward(): Promise<void> {
-    if (this.player.hasSource) await this.player.seek(Math.max(0, this._positionMs - skipBackMs));
+    if (this.player.hasSource) await this.seekTo(Math.max(0, this._positionMs - skipBackMs));
   }
 
   async seekForward(): Promise<void> {
     if (!this.player.hasSource) return;
     const end = this._item?.durationMs;
     const target = this._positionMs + skipForwardMs;
-    await this.player.seek(end === undefined ? target : Math.min(target, Math.max(0, end - 1)));
+    await this.seekTo(end === undefined ? target : Math.min(target, Math.max(0, end - 1)));
+  }
+
+  /** A position from the notification's progress bar. */
+  async seekTo(ms: number): Promise<void> {
+    if (!this.player.hasSource) return;
+    const end = this._item?.durationMs;
+    const target = Math.max(0, end === undefined ? ms : Math.min(ms, Math.max(0, end - 1)));
+    if (this.navigation !== undefined) await this.navigation.seek(target);
+    else await this.player.seek(target);
+    this._positionMs = target;
+    this.publish();
+  }
+
+  async skipToNext(): Promise<void> {
+    if (this.canPlay) await this.navigation?.next();
+  }
+
+  async skipToPrevious(): Promise<void> {
+    if (this.canPlay) await this.navigation?.previous();
   }
 
   async stop(): Promise<void> {
     await this.player.stop();
+    this._goIdle();
+  }
+
+  private _goIdle(): void {
+    if (this._idleTimer !== undefined) clearTimeout(this._idleTimer);
+    this._idleTimer = undefined;
+    this._ended = true;
+    this.session.setPlaybackState({
+      controls: ['play'],
+      compactControls: [0],
+      processing: 'idle',
+      playing: false,
+      positionMs: this._positionMs,
+    });
     this.session.end();
   }
 
@@ -140,16 +219,29 @@ export class AndroidPlayback implements MediaSessionHandler {
     }
   }
 
+  /**
+   * Between the files of a post the player is stopped or completed for a moment: the session
+   * stays ready (shown paused) so that its service goes on, and goes idle only when no file
+   * follows within `idleAfterEndMs`, or at once on the session's stop and on dispose.
+   */
   publish(): void {
     const state = this.player.state;
     const playing = state === 'playing';
-    const idle = state === 'stopped' || state === 'completed' || state === 'disposed';
+    const between = state === 'stopped' || state === 'completed';
+    if (state === 'disposed' || (between && this._ended)) {
+      if (!this._ended || state === 'disposed') this._goIdle();
+      return;
+    }
+    if (this._idleTimer !== undefined) clearTimeout(this._idleTimer);
+    this._idleTimer = between ? setTimeout(() => this._goIdle(), this._idleAfterEndMs) : undefined;
+    this._ended = false;
     const published: MediaPlaybackState = {
       controls: [playing ? 'pause' : 'play'],
       compactControls: [0],
-      processing: idle ? 'idle' : 'ready',
+      processing: 'ready',
       playing,
       positionMs: this._positionMs,
+      rate: this._rate,
     };
     this.session.setPlaybackState(published);
   }

@@ -1,7 +1,7 @@
+import { skipBackMs, skipForwardMs } from './android_playback';
+
 /** What a key does to the player. */
 export type KeyCommand = { readonly kind: 'toggle' } | { readonly kind: 'skip'; readonly deltaMs: number } | { readonly kind: 'help' };
-
-const keySkipMs = 10_000;
 
 /** The command of a key (`KeyboardEvent.key`), or undefined when it has none. */
 export function keyCommand(key: string): KeyCommand | undefined {
@@ -13,11 +13,11 @@ export function keyCommand(key: string): KeyCommand | undefined {
     case 'j':
     case 'J':
     case 'ArrowLeft':
-      return { kind: 'skip', deltaMs: -keySkipMs };
+      return { kind: 'skip', deltaMs: -skipBackMs };
     case 'l':
     case 'L':
     case 'ArrowRight':
-      return { kind: 'skip', deltaMs: keySkipMs };
+      return { kind: 'skip', deltaMs: skipForwardMs };
     case '?':
       return { kind: 'help' };
     default:

@@ -149,15 +149,10 @@ describe('speed and continuing', () => {
     expect(engine.rate).toBe(1);
   });
 
-  it('goes on with the next file of the item only when the setting is on, and not past the last', async () => {
+  it('goes on with the next file of the item by default, not past the last, and not once turned off (kept)', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] });
     try {
-      await engine.play(item());
-      output.complete();
-      await vi.runAllTimersAsync();
-      expect(engine.current?.file).toBe(fileA);
-
-      expect(await listening.setAutoContinue(true)).toBe(true);
+      expect(listening.autoContinue.value).toBe(true);
       await engine.play(item());
       output.complete();
       await vi.runAllTimersAsync();
@@ -165,6 +160,15 @@ describe('speed and continuing', () => {
       output.complete();
       await vi.runAllTimersAsync();
       expect(engine.current?.file).toBe(fileB);
+
+      expect(await listening.setAutoContinue(false)).toBe(true);
+      await history.settled();
+      start();
+      expect([listening.autoContinue.value, settings.getBool('autoContinue')]).toEqual([false, false]);
+      await engine.play(item());
+      output.complete();
+      await vi.runAllTimersAsync();
+      expect(engine.current?.file).toBe(fileA);
     } finally {
       vi.useRealTimers();
     }
@@ -207,6 +211,27 @@ describe('sleep timer', () => {
     expect(output.volume).toBe(0.5);
     await tickAt(15 * 60_000);
     expect([engine.state, timer.choice, output.volume, ticks]).toEqual(['paused', 'off', 1, undefined]);
+  });
+
+  it('waits while playback is paused and goes on counting when it plays again', async () => {
+    clockNow = 0;
+    const timer = new SleepTimer(listening, clock);
+    await engine.play(item());
+    timer.set(15);
+    await tickAt(5 * 60_000);
+    await engine.play(item(), { toggle: true });
+    await tickAt(20 * 60_000);
+    expect([engine.state, timer.choice, timer.remainingMs]).toEqual(['paused', 15, 10 * 60_000]);
+    await engine.play(item(), { toggle: true });
+    await tickAt(29 * 60_000);
+    expect(timer.remainingMs).toBe(60_000);
+    await tickAt(30 * 60_000);
+    expect([engine.state, timer.choice]).toEqual(['paused', 'off']);
+
+    // Set while paused: the count starts with playback.
+    timer.set(30);
+    await tickAt(40 * 60_000);
+    expect(timer.remainingMs).toBe(30 * 60_000);
   });
 
   it('"end of the title" stops continuing and turns itself off when the file ends', async () => {

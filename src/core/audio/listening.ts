@@ -45,7 +45,8 @@ export class Listening {
   constructor(private readonly _options: ListeningOptions) {
     const { engine, history, settings, lifecycle } = _options;
     this._now = _options.now ?? (() => Date.now());
-    this.autoContinue = new ValueNotifier(settings.getBool(autoContinueKey) ?? false);
+    // On unless the listener turned it off.
+    this.autoContinue = new ValueNotifier(settings.getBool(autoContinueKey) ?? true);
     engine.setRate(storedRate(settings));
     engine.resumeAt = (url) => history.resumeAt(url.text);
     engine.addListener(() => this._follow());

@@ -39,7 +39,7 @@ describe('play', () => {
     expect(engine.current?.file).toBe(fileA);
     expect(engine.currentUrl.value?.text).toBe('https://quorvell.de/audio/a.mp3');
     expect([engine.state, engine.positionMs, engine.durationMs, engine.busy]).toEqual(['playing', 3000, 240000, false]);
-    expect(session.item).toEqual({ id: 'https://quorvell.de/audio/a.mp3', title: 'Titel A' });
+    expect(session.item).toEqual({ id: 'https://quorvell.de/audio/a.mp3', title: 'Titel A', album: 'Album', artist: 'QUORVELL' });
   });
 
   it('uses the album as the media title when the file has none', async () => {

@@ -34,7 +34,7 @@ export interface ItemPlace {
 export interface PlaybackHost {
   readonly player: AudioOutput;
   readonly canPlay: boolean;
-  select(url: Address, title: string): void;
+  select(url: Address, title: string, details?: { readonly album?: string; readonly artwork?: string }): void;
 }
 
 const sameAddress = (a: Address | undefined, b: Address | undefined): boolean => (a === undefined ? b === undefined : a.equals(b));
@@ -145,7 +145,7 @@ export class _Playback extends ChangeNotifier {
         const host = this._host();
         if (host.canPlay) {
           if (restart) {
-            host.select(item.file.url, item.file.title ?? item.album);
+            host.select(item.file.url, item.file.title ?? item.album, { album: item.album, artwork: item.image?.text });
             this._durationMs = item.file.durationMs;
             // A restored item starts where the bar shows it (moved there by a seek, perhaps).
             const from = startMs ?? (same && this._restored ? this._positionMs : (this.resumeAt?.(item.file.url) ?? 0));

@@ -31,11 +31,14 @@ const systemClock: SleepClock = {
 
 /**
  * Pauses playback after a chosen time or at the end of the file, fading out over the last ten
- * seconds; the volume is back to full once it paused or the timer is turned off.
+ * seconds; the volume is back to full once it paused or the timer is turned off. While playback is paused
+ * the count waits.
  */
 export class SleepTimer extends ChangeNotifier {
   private _choice: SleepChoice = 'off';
   private _endsAt: number | undefined;
+  /** What was left when playback stopped playing: the count waits while nothing plays. */
+  private _heldMs: number | undefined;
   private _stopTicking: (() => void) | undefined;
   private _fading = false;
   private _version = 0;
@@ -47,6 +50,7 @@ export class SleepTimer extends ChangeNotifier {
     super();
     _listening.engine.addListener(() => {
       if (this._choice === 'end' && _listening.engine.state === 'completed') this.set('off');
+      else this._holdOrGoOn();
     });
   }
 
@@ -73,7 +77,20 @@ export class SleepTimer extends ChangeNotifier {
       if (duration === undefined) return undefined;
       return Math.max(0, (duration - engine.positionMs) / engine.rate);
     }
-    return Math.max(0, (this._endsAt ?? 0) - this._clock.now());
+    return Math.max(0, this._heldMs ?? (this._endsAt ?? 0) - this._clock.now());
+  }
+
+  private _holdOrGoOn(): void {
+    if (typeof this._choice !== 'number') return;
+    const playing = this._listening.engine.state === 'playing';
+    if (!playing && this._heldMs === undefined) {
+      this._heldMs = Math.max(0, (this._endsAt ?? 0) - this._clock.now());
+      this.notifyListeners();
+    } else if (playing && this._heldMs !== undefined) {
+      this._endsAt = this._clock.now() + this._heldMs;
+      this._heldMs = undefined;
+      this.notifyListeners();
+    }
   }
 
   set(choice: SleepChoice): void {
@@ -81,6 +98,8 @@ export class SleepTimer extends ChangeNotifier {
     this._stopTicking = undefined;
     this._choice = choice;
     this._endsAt = typeof choice === 'number' ? this._clock.now() + choice * 60_000 : undefined;
+    this._heldMs = undefined;
+    this._holdOrGoOn();
     this._listening.holdAtEnd = choice === 'end';
     this._setVolume(1);
     if (choice !== 'off') this._stopTicking = this._clock.every(tickMs, () => this._tick());
@@ -101,7 +120,7 @@ export class SleepTimer extends ChangeNotifier {
       }
       this._setVolume(remaining < sleepFadeMs ? remaining / sleepFadeMs : 1);
     } else if (remaining !== undefined && remaining <= 0 && this._choice !== 'end') {
-      // Time ran out while nothing played: nothing to pause.
+      // It ran out just as playback stopped: nothing to pause.
       this.set('off');
       return;
     }

@@ -6,7 +6,8 @@ import { FormatException } from '../errors';
 import { Book } from './epub/book';
 import { crc32 } from './epub/zip_crc';
 import { chapterXhtml, containerXml, kitBook, packageXml, pngBytes, zipFiles, type KitFile } from '../../../test/kits/epub_test_kit';
-import { parseEpub, parseEpubBook, type BookChapter } from './epub_book';
+import { bigChaptersBook, reusedPictureBook, unclosedTagsBook } from '../../../test/kits/hostile_books';
+import { maxNesting, parseEpub, parseEpubBook, pictureBudget, type BookChapter } from './epub_book';
 
 const pngBase64 = Buffer.from(pngBytes).toString('base64');
 const inlinedPng = `<img src="data:image/png;base64,${pngBase64}" alt="Buchillustration">`;
@@ -338,6 +339,54 @@ const page = (id: string, body: string, href = `${id}.xhtml`): Item => ({
 const svgPicture = '<svg xmlns="http://www.w3.org/2000/svg" width="4" height="4"><rect width="4" height="4"/></svg>';
 const base64 = (content: string | Uint8Array): string =>
   Buffer.from(typeof content === 'string' ? strToU8(content) : content).toString('base64');
+
+describe('parseEpub: budgets against hostile books', () => {
+  const modes = [
+    ['whole', (bytes: Uint8Array) => parseEpub(bytes)],
+    ['in parts', (bytes: Uint8Array) => parseEpubBook(bytes, undefined, () => {})],
+  ] as const;
+
+  it.each<[string, () => Uint8Array, RegExp]>([
+    ['one 200 KiB picture shown 20 000 times', () => reusedPictureBook(20_000), /pictures inlined would take more than 16777216 bytes/],
+    ['a chapter that inflates to 65 MiB', () => bigChaptersBook(1, 65), /document OEBPS\/c0.xhtml is larger than 67108864 bytes/],
+    ['1 000 000 unclosed <b>', () => unclosedTagsBook(1_000_000), /markup nested deeper than 1024 elements/],
+  ])('refuses %s with the format failure', (_name, make, message) => {
+    const bytes = make();
+    for (const [, parse] of modes) {
+      let failure: unknown;
+      try {
+        parse(bytes);
+      } catch (error) {
+        failure = error;
+      }
+      expect(failure).toBeInstanceOf(FormatException);
+      expect((failure as Error).message).toMatch(message);
+    }
+  });
+
+  it.each<[string, number, number, boolean]>([
+    ['a 200 KiB picture 80 times: 16 MiB at most', 80, 200, true],
+    ['a 200 KiB picture 82 times', 82, 200, false],
+    ['a 1 KiB ornament 2 000 times', 2000, 1, true],
+  ])('counts every use of a picture: %s', (_name, uses, kib, ok) => {
+    const parse = () => parseEpub(reusedPictureBook(uses, kib));
+    if (ok) expect(parse()[0]!.paragraphs[0]!.split('data:image/png').length - 1).toBe(uses);
+    else expect(parse).toThrow(FormatException);
+  });
+
+  it('allows 4× the book’s size in pictures, at most 512 MiB', () => {
+    expect([pictureBudget(1000), pictureBudget(10 * 2 ** 20), pictureBudget(2 ** 30)]).toEqual([16 * 2 ** 20, 40 * 2 ** 20, 512 * 2 ** 20]);
+  });
+
+  it.each([maxNesting - 24, maxNesting + 24])('reads markup nested %i deep only up to the limit, in either parser', (depth) => {
+    // A table sends the chapter to the full parser; plain nesting takes the fast path.
+    for (const body of ['<div>'.repeat(depth - 3) + 'x', '<table><tr><td>' + '<div>'.repeat(depth - 8) + 'x']) {
+      const parse = () => one(body);
+      if (depth <= maxNesting) expect(parse().paragraphs).toHaveLength(1);
+      else expect(parse).toThrow(/nested deeper/);
+    }
+  });
+});
 
 describe('parseEpub: spine items by media type', () => {
   it.each<[string, string | Uint8Array]>([

@@ -8,7 +8,7 @@ import { html, parse } from 'parse5';
 import { adapter } from 'parse5-htmlparser2-tree-adapter';
 import type { Address } from '../address';
 import { FormatException } from '../errors';
-import { bookEmptyText, bookIllustrationAlt, bookCoverTitle, bookSectionTitlePrefix } from '../texts_de';
+import { bookEmptyText, bookIllustrationAlt, bookCoverTitle, bookSectionTitlePrefix, epubTexts } from '../texts_de';
 import type { ByteCodecs } from '../ports';
 import { coreByteCodecs } from './epub/codecs';
 import { Book } from './epub/book';
@@ -41,6 +41,23 @@ const inlinedTypes = new Set(['image/jpeg', 'image/png', 'image/gif', 'image/web
 // What a spine item must be to be read as a chapter (OEB 1 documents are HTML too).
 const chapterTypes = new Set(['application/xhtml+xml', 'text/html', 'text/x-oeb1-document']);
 const lenientUtf8 = new TextDecoder('utf-8');
+// Each use of a picture is a copy of its data: URI in the chapter's text, so every use counts
+// against the book's budget: 4× the book's size (at least 16 MiB, so small books with a few
+// ornaments stay readable), at most 512 MiB.
+const picturesPerBookByte = 4;
+const minPictureBudget = 16 * 1024 * 1024;
+const maxPictureBudget = 512 * 1024 * 1024;
+// Deeper markup is never real writing; the tree's walks below recurse and would overflow their stack.
+export const maxNesting = 1024;
+
+/** The bytes of pictures a book of `size` bytes may inline, each use counted. */
+export function pictureBudget(size: number): number {
+  return Math.min(maxPictureBudget, Math.max(minPictureBudget, picturesPerBookByte * size));
+}
+
+function tooDeep(): FormatException {
+  return new FormatException(epubTexts.nestedTooDeep(maxNesting));
+}
 
 // The tree keeps attributes by local name, so an SVG image's href and xlink:href share one slot
 // and the one written last would win. The plain href takes precedence: it goes last.
@@ -74,6 +91,15 @@ const chapterAdapter: typeof adapter = {
 };
 let growing: Text | undefined;
 let pieces: string[] = [];
+// The parser's open elements, counted so that deep markup fails before its tree is built.
+let openElements = 0;
+chapterAdapter.onItemPush = () => {
+  openElements += 1;
+  if (openElements > maxNesting) throw tooDeep();
+};
+chapterAdapter.onItemPop = () => {
+  openElements -= 1;
+};
 
 /** Gives the text node being grown its whole text. */
 function endText(): void {
@@ -85,12 +111,37 @@ function endText(): void {
 
 function parseChapter(text: string): Document {
   const quick = quickParse(text, true);
-  if (quick) return quick;
+  if (quick) {
+    if (deeperThan(quick, maxNesting)) throw tooDeep();
+    return quick;
+  }
+  openElements = 0;
+  let document: Document;
   try {
-    return parse(text, { treeAdapter: chapterAdapter }) as unknown as Document;
+    document = parse(text, { treeAdapter: chapterAdapter }) as unknown as Document;
   } finally {
     endText();
   }
+  // The tree may nest deeper than the parser's open elements (misnested formatting is reopened).
+  if (deeperThan(document, maxNesting)) throw tooDeep();
+  return document;
+}
+
+/** Whether any node lies more than `limit` levels below `root`; walked without recursion. */
+function deeperThan(root: Document, limit: number): boolean {
+  const nodes: ChildNode[] = [...root.children];
+  const depths: number[] = nodes.map(() => 1);
+  while (nodes.length > 0) {
+    const node = nodes.pop()!;
+    const depth = depths.pop()!;
+    if (depth > limit) return true;
+    if (!('children' in node)) continue;
+    for (const child of node.children) {
+      nodes.push(child);
+      depths.push(depth + 1);
+    }
+  }
+  return false;
 }
 
 /** The book's chapters; see `parseEpubBook`. */
@@ -126,6 +177,13 @@ export function parseEpubBook(bytes: Uint8Array, codecs: ByteCodecs = coreByteCo
     }
     return uri;
   };
+  const budget = pictureBudget(bytes.byteLength);
+  let inlined = 0;
+  // Counted from the archive's sizes before any picture is read.
+  const use = (file: Bfile): void => {
+    inlined += file.file.size;
+    if (inlined > budget) throw new FormatException(epubTexts.picturesTooLarge(budget));
+  };
   const chapters: BookChapter[] = [];
   let count = 0;
   const add = (parts: ChapterParts): void => {
@@ -146,12 +204,13 @@ export function parseEpubBook(bytes: Uint8Array, codecs: ByteCodecs = coreByteCo
     const tocTitle = titles.get(entry.file.file.name.toLowerCase());
     // A picture page (fixed-layout picture books) is what a page holding just that picture gives.
     if (inlinedTypes.has(type)) {
+      use(entry.file);
       const markup = `<img src="\u00000\u0000" alt="${bookIllustrationAlt}">`;
       add({ id: entry.idref, markups: [markup], pictures: [entry.file], title: tocTitle ?? bookCoverTitle });
       continue;
     }
     if (!chapterTypes.has(mediaType(type))) continue;
-    const document = parseChapter(lenientUtf8.decode(entry.file.content));
+    const document = parseChapter(lenientUtf8.decode(entry.file.documentContent));
     const body = findBody(document);
     if (!body) continue;
 
@@ -175,6 +234,7 @@ export function parseEpubBook(bytes: Uint8Array, codecs: ByteCodecs = coreByteCo
       }
       // An earlier image of the same SVG already replaced it.
       if (!target.parent) continue;
+      use(file);
       // Its content is read (and checked) now, where the chapter is built.
       if (!onParts) dataUri(file);
       // The serialiser would scan and copy every data URI; it gets a marker that the URI

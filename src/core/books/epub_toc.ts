@@ -25,7 +25,7 @@ interface TocEntry {
 export function tocTitles(book: Book): Map<string, string> {
   const nav = book.navFile;
   if (nav) {
-    const titles = chapterTitles(navEntries(nav.file.name, nav.content));
+    const titles = chapterTitles(navEntries(nav.file.name, nav.documentContent));
     if (titles.size > 0) return titles;
   }
   const ncx = book.manifest.get(book.tocId);

@@ -17,7 +17,7 @@ import type { HttpPlugin } from './plugins';
  * CapacitorHttp answers once, with the whole body as Base64 in a JSON message, and its request
  * cannot be stopped. A big file therefore comes as HTTP Range slices: each one a plugin call of
  * at most `maxSliceBytes` (a few MiB of Java heap, not the whole file several times over), its
- * Base64 handed on to the files plugin's appendFile as it came, never decoded in the page. Each
+ * Base64 handed on to the files plugin's appendFile, never decoded in the page. Each
  * slice has the step limits of its own, so a slow connection has only to deliver one slice at a
  * time; a cancel takes effect between slices; a new download of the same target resumes from
  * the partial file.
@@ -47,6 +47,9 @@ function base64Length(text: string): number | undefined {
   if (chars % 4 !== 0 || padding > 2) return undefined;
   return (chars / 4) * 3 - padding;
 }
+
+/** Base64 without the native side's line breaks: the files plugin's decoder need not skip them. */
+const unwrapped = (text: string) => text.replace(/[\r\n]/g, '');
 
 /** "bytes START-END/TOTAL" of a 206 answer. */
 function contentRange(value: string | undefined): { start: number; end: number; total: number } | undefined {
@@ -139,7 +142,7 @@ export class AndroidFileDownloads implements FileDownloads {
         if (total !== undefined && range.total !== total) throw new FormatException(downloadIncompleteText);
         total = range.total;
         if (request.maxBytes !== undefined && total > request.maxBytes) throw new FormatException(downloadTooLargeText);
-        await files.writeBase64(part, data, offset > 0);
+        await files.writeBase64(part, unwrapped(data), offset > 0);
         offset += length;
         request.onProgress?.(offset, total);
         slice = nextSliceBytes(length, this._now() - startedAt, request.limits.headMs);
@@ -168,7 +171,7 @@ export class AndroidFileDownloads implements FileDownloads {
         if (length === undefined || length === 0 || (announced !== undefined && Number(announced) !== length)) {
           throw new FormatException(downloadIncompleteText);
         }
-        await files.writeBase64(part, data, false);
+        await files.writeBase64(part, unwrapped(data), false);
         offset = total = length;
         request.onProgress?.(offset, total);
         break;

@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AndroidNative } from '../../../test/kits/android_native';
+import { AndroidNative, PowerLoss } from '../../../test/kits/android_native';
 import { saveAppFile } from '../../core/app_data/app_data';
 import { FileSystemException } from '../../core/errors';
 import { AndroidFileStore, androidDataDirectory, outsideRootCode } from './file_store';
@@ -78,5 +78,47 @@ describe('AndroidFileStore', () => {
     expect((failure as FileSystemException).code).toBe(outsideRootCode);
     expect((await readdir(join(base, 'outside'))).sort()).toEqual(['secret.txt']);
     expect(await readFile(join(base, 'outside/secret.txt'), 'utf8')).toBe('geheim');
+  });
+});
+
+describe('replacing a file on the phone', () => {
+  it('reads the old or the new content after a power loss at any step, never none, and leaves no backup behind', async () => {
+    const target = () => `${store.root}/Katalog/wordpress.json`;
+    const seen = new Set<string>();
+    for (let step = 0; ; step++) {
+      await rm(join(data, 'Katalog'), { recursive: true, force: true });
+      const phone = new AndroidNative({ dataDir: data });
+      const files = new AndroidFileStore(phone.Filesystem, data);
+      await saveAppFile(files, target(), new TextEncoder().encode('alt'));
+      phone.powerLossAt = phone.fileSteps + step;
+      const saved = await saveAppFile(files, target(), new TextEncoder().encode('neu')).then(
+        () => true,
+        (error: unknown) => {
+          if (!(error instanceof PowerLoss) && !(error instanceof FileSystemException)) throw error;
+          return false;
+        },
+      );
+      phone.powerOn();
+      // The app starts again on what the disk holds.
+      const again = new AndroidFileStore(phone.Filesystem, data);
+      expect(await again.list(`${data}/Katalog`)).toContain('wordpress.json');
+      seen.add(new TextDecoder().decode(await again.readFile(target())));
+      if (saved) {
+        expect(await readdir(join(data, 'Katalog'))).toEqual(['wordpress.json']);
+        break;
+      }
+    }
+    expect([...seen].sort()).toEqual(['alt', 'neu']);
+  });
+});
+
+describe('the Java heap on the phone', () => {
+  it('ends the app when a write’s Base64 does not fit the heap, and answers a call that fits', async () => {
+    const phone = new AndroidNative({ dataDir: data, heapBytes: 4 * 1024 * 1024 });
+    const files = new AndroidFileStore(phone.Filesystem, data);
+    await files.writeFile(`${data}/klein.bin`, new Uint8Array(512 * 1024));
+    const big = files.writeFile(`${data}/gross.bin`, new Uint8Array(2 * 1024 * 1024));
+    const outcome = await Promise.race([big.then(() => 'written'), new Promise((resolve) => setTimeout(() => resolve('no answer'), 100))]);
+    expect([outcome, phone.crashed, phone.outOfMemory]).toEqual(['no answer', 'OutOfMemoryError', ['Filesystem.writeFile']]);
   });
 });

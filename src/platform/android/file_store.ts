@@ -1,6 +1,6 @@
 import type { Directory } from '@capacitor/filesystem';
 import { FileSystemException } from '../../core/errors';
-import type { FileStore, WorkerFileSource } from '../../core/ports';
+import { tempDirectoryPrefix, type FileStore, type WorkerFileSource } from '../../core/ports';
 import { decodeBase64, encodeBase64 } from './base64';
 import { pluginCode, pluginMessage, type FilesPlugin } from './plugins';
 
@@ -9,6 +9,9 @@ const dataDirectory = 'DATA' as Directory;
 
 /** The code a path outside the data directory is refused with, as on the desktop. */
 export const outsideRootCode = 'EOUTSIDE';
+
+/** The old content of a file under replacement, beside it until the new one is in place. */
+const backupSuffix = '.alt';
 
 /** The plugin's error codes that the core tells apart. */
 const codes: Readonly<Record<string, string>> = {
@@ -44,7 +47,8 @@ function segments(path: string): string[] | undefined {
  * The app's files through @capacitor/filesystem under Directory.Data, confined to `root` like
  * the desktop store: a relative path, "..", or a path outside the root is refused with a
  * FileSystemException (code "EOUTSIDE"). Bytes travel as Base64. The plugin has no flush of its
- * own: a written file is as durable as the system's close makes it.
+ * own: a written file is as durable as the system's close makes it; a replacement keeps the old
+ * content recoverable (see `rename`).
  */
 export class AndroidFileStore implements FileStore {
   private readonly _root: string[];
@@ -103,7 +107,7 @@ export class AndroidFileStore implements FileStore {
     const base = parent.replace(/[\\/]+$/, '');
     return this._run('Cannot create temporary directory', parent, async () => {
       for (let attempt = 0; ; attempt++) {
-        const name = `tmp-${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
+        const name = `${tempDirectoryPrefix}${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
         try {
           await this._plugin.mkdir({ path: relative === '' ? name : `${relative}/${name}`, directory: dataDirectory, recursive: false });
           return `${base}/${name}`;
@@ -153,17 +157,44 @@ export class AndroidFileStore implements FileStore {
     return relative;
   }
 
+  /**
+   * Replaces `to` so that a power loss at any point leaves the old or the new content: the
+   * plugin's own rename deletes an existing target first and then renames, so the old file is
+   * first moved aside under a backup name, the new one takes its place (a rename onto no file,
+   * one step), and only then the backup goes. A read that finds the target missing takes the
+   * backup back.
+   */
   async rename(from: string, to: string): Promise<void> {
     const source = this._belowRoot(from);
     const target = this._relative(to);
-    await this._run('Cannot rename file', to, () =>
-      this._plugin.rename({ from: source, to: target, directory: dataDirectory, toDirectory: dataDirectory }),
-    );
+    const backup = target + backupSuffix;
+    await this._run('Cannot rename file', to, async () => {
+      const move = (a: string, b: string) => this._plugin.rename({ from: a, to: b, directory: dataDirectory, toDirectory: dataDirectory });
+      const targetType = await this._type(target);
+      if (targetType === 'file') {
+        // A backup beside a target is left over from a replacement that completed.
+        if ((await this._type(backup)) !== undefined) await this._plugin.deleteFile({ path: backup, directory: dataDirectory });
+        await move(target, backup);
+      }
+      await move(source, target);
+      if ((await this._type(backup)) !== undefined) await this._plugin.deleteFile({ path: backup, directory: dataDirectory });
+    });
+  }
+
+  /** Takes back the backup of a replacement that a power loss cut short, when the target is missing. */
+  private async _recover(relative: string): Promise<void> {
+    if (relative === '' || (await this._type(relative)) !== undefined) return;
+    const backup = relative + backupSuffix;
+    if ((await this._type(backup)) !== 'file') return;
+    await this._plugin.rename({ from: backup, to: relative, directory: dataDirectory, toDirectory: dataDirectory });
   }
 
   async remove(path: string): Promise<void> {
     const relative = this._belowRoot(path);
     await this._run('Cannot remove', path, async () => {
+      if ((await this._type(relative + backupSuffix)) === 'file') {
+        await this._plugin.deleteFile({ path: relative + backupSuffix, directory: dataDirectory });
+      }
       const type = await this._type(relative);
       try {
         if (type === 'directory') await this._plugin.rmdir({ path: relative, directory: dataDirectory, recursive: true });
@@ -177,6 +208,7 @@ export class AndroidFileStore implements FileStore {
   async readFile(path: string): Promise<Uint8Array> {
     const relative = this._relative(path);
     return this._run('Cannot read file', path, async () => {
+      await this._recover(relative);
       const { data } = await this._plugin.readFile({ path: relative, directory: dataDirectory });
       return typeof data === 'string' ? decodeBase64(data) : new Uint8Array(await data.arrayBuffer());
     });
@@ -184,21 +216,28 @@ export class AndroidFileStore implements FileStore {
 
   async size(path: string): Promise<number> {
     const relative = this._relative(path);
-    return this._run('Cannot read size', path, async () =>
-      Number((await this._plugin.stat({ path: relative, directory: dataDirectory })).size),
-    );
+    return this._run('Cannot read size', path, async () => {
+      await this._recover(relative);
+      return Number((await this._plugin.stat({ path: relative, directory: dataDirectory })).size);
+    });
   }
 
   async list(path: string): Promise<string[]> {
     const relative = this._relative(path);
     return this._run('Cannot list directory', path, async () => {
       const { files } = await this._plugin.readdir({ path: relative, directory: dataDirectory });
-      return files.map((file) => file.name).sort();
+      // A backup stands for its file (taken back when read) and is never listed itself.
+      const names = new Set<string>();
+      for (const { name } of files) names.add(name.endsWith(backupSuffix) ? name.slice(0, -backupSuffix.length) : name);
+      return [...names].sort();
     });
   }
 
   async exists(path: string): Promise<boolean> {
     const relative = this._relative(path);
-    return this._run('Cannot check path', path, async () => (await this._type(relative)) !== undefined);
+    return this._run('Cannot check path', path, async () => {
+      await this._recover(relative);
+      return (await this._type(relative)) !== undefined;
+    });
   }
 }

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { gunzipSync, gzipSync } from 'node:zlib';
 import { Agent, buildConnector, fetch as undiciFetch } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AndroidNative } from '../../../test/kits/android_native';
@@ -117,6 +118,39 @@ describe('the Android HTTP client against the local site', () => {
     client.close();
     remove();
     expect([response.status, response.headers.get('location')]).toEqual([302, ['/elsewhere.json']]);
+  });
+});
+
+describe('the phone’s HttpURLConnection and gzip', () => {
+  let site: Site;
+  beforeAll(async () => {
+    site = await startSite();
+  });
+  afterAll(async () => {
+    await site.close();
+  });
+
+  const text = 'Hallo, Welt! '.repeat(200);
+  it.each<[string, Record<string, string>, boolean]>([
+    ['without an Accept-Encoding of its own it asks for gzip, unpacks it and drops the length', {}, true],
+    ['with identity asked for it passes the body on as sent', { 'accept-encoding': 'identity' }, false],
+    ['a Range request is never unpacked', { range: 'bytes=0-99' }, false],
+  ])('%s', async (_name, headers, unpacked) => {
+    site.clearRules();
+    site.misbehave({ path: '/g.txt', headers: { 'content-encoding': 'gzip', 'content-type': 'text/plain' }, body: gzipSync(text) });
+    site.setFile('downloads.quorvell.de', '/g.txt', text, 'text/plain');
+    const native = new AndroidNative({ dataDir: '/nowhere', http: { hostMap: site.hostMap, extraCa: site.caPem } });
+    const answer = await native.CapacitorHttp.request({ url: site.url('downloads.quorvell.de', '/g.txt'), headers });
+    const body = Buffer.from(answer.data as string, 'base64');
+    expect(site.requests.at(-1)?.headers['accept-encoding'] === 'gzip').toBe(unpacked);
+    expect(unpacked ? body.toString() : gunzipSync(body).toString()).toBe(text);
+    expect([answer.headers['content-encoding'] !== undefined, answer.headers['content-length'] !== undefined]).toEqual([
+      !unpacked,
+      !unpacked,
+    ]);
+    // Base64 as android.util.Base64.DEFAULT writes it: lines of at most 76 characters, a line break at the end.
+    expect((answer.data as string).endsWith('\n')).toBe(true);
+    expect((answer.data as string).split('\n').every((line) => line.length <= 76)).toBe(true);
   });
 });
 

@@ -1,4 +1,5 @@
-import { mkdtemp, readFile, rm, symlink, writeFile, mkdir, readdir } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, readFile, rm, stat, symlink, writeFile, mkdir, readdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -41,6 +42,32 @@ describe('NodeFileStore', () => {
     await store.remove(root + '/a');
     await store.remove(root + '/a');
     expect(await store.exists(root + '/a/b/c/x.txt')).toBe(false);
+  });
+
+  it.runIf(process.platform !== 'win32')('creates folders and files only the user can read, whatever the umask', async () => {
+    const umask = process.umask(0o022);
+    try {
+      await store.createDirectory(root + '/a/b');
+      await store.writeFile(root + '/a/b/ganz.txt', new Uint8Array(1));
+      const writer = await store.openWriter(root + '/a/stück.txt');
+      await writer.write(new Uint8Array(1));
+      await writer.finish();
+      const temp = await store.createTempDirectory(root + '/a');
+      const modes = await Promise.all(
+        ['/a', '/a/b', '/a/b/ganz.txt', '/a/stück.txt'].map(async (p) => (await stat(root + p)).mode & 0o777),
+      );
+      expect(modes).toEqual([0o700, 0o700, 0o600, 0o600]);
+      expect((await stat(temp)).mode & 0o777).toBe(0o700);
+    } finally {
+      process.umask(umask);
+    }
+  });
+
+  it.runIf(process.platform === 'linux')('refuses to read a FIFO at once, whole or in chunks', async () => {
+    execFileSync('mkfifo', [join(root, 'rohr')]);
+    await expect(store.readFile(root + '/rohr')).rejects.toMatchObject({ code: 'EINVAL' });
+    await expect(store.openReader(root + '/rohr')).rejects.toMatchObject({ code: 'EINVAL' });
+    await expect(store.openReader(root + '/inner')).rejects.toMatchObject({ code: 'EISDIR' });
   });
 
   it('gives the size of a file and refuses one of a directory or a path outside the root', async () => {

@@ -1,21 +1,12 @@
-import {
-  lstat,
-  mkdir,
-  mkdtemp,
-  open,
-  readdir,
-  readFile,
-  readlink,
-  realpath,
-  rename,
-  rm,
-  stat,
-  statfs,
-  type FileHandle,
-} from 'node:fs/promises';
-import nodePath, { basename, dirname, join, relative, resolve, sep, type PlatformPath } from 'node:path';
+import { constants } from 'node:fs';
+import { lstat, mkdir, mkdtemp, open, readdir, readlink, realpath, rename, rm, stat, statfs, type FileHandle } from 'node:fs/promises';
+import nodePath, { basename, dirname, join, relative, resolve, type PlatformPath } from 'node:path';
 import { FileSystemException } from '../../core/errors';
-import type { FileStore } from '../../core/ports';
+import { tempDirectoryPrefix, type FileStore } from '../../core/ports';
+
+// The app's files are the user's alone (on POSIX systems; Windows ignores these).
+const privateFolderMode = 0o700;
+const privateFileMode = 0o600;
 
 /** The code a path outside the data directory is refused with. */
 export const outsideRootCode = 'EOUTSIDE';
@@ -106,6 +97,26 @@ async function syncDirectory(dir: string): Promise<void> {
   }
 }
 
+// Opening a FIFO blocks until a writer comes, and holds one of the few file threads all the while.
+const readOnlyNonBlocking = process.platform === 'win32' ? constants.O_RDONLY : constants.O_RDONLY | constants.O_NONBLOCK;
+
+/** Opens `full` for reading without waiting, and keeps it open only if it is a regular file. */
+async function openRegular(full: string): Promise<FileHandle> {
+  const handle = await open(full, readOnlyNonBlocking);
+  let info;
+  try {
+    info = await handle.stat();
+  } catch (error) {
+    await handle.close().catch(() => {});
+    throw error;
+  }
+  if (info.isFile()) return handle;
+  await handle.close().catch(() => {});
+  throw info.isDirectory()
+    ? Object.assign(new Error('EISDIR: illegal operation on a directory'), { code: 'EISDIR' })
+    : Object.assign(new Error('EINVAL: not a regular file'), { code: 'EINVAL' });
+}
+
 function osReason(error: unknown): string {
   const message = error instanceof Error ? error.message : String(error);
   const match = /^[A-Z0-9]+: ([^,]+)/.exec(message);
@@ -166,18 +177,18 @@ export class NodeFileStore implements FileStore {
 
   async createDirectory(path: string): Promise<void> {
     await this.run('Cannot create directory', path, async (full) => {
-      await mkdir(full, { recursive: true });
+      await mkdir(full, { recursive: true, mode: privateFolderMode });
     });
   }
 
   async createTempDirectory(parent: string): Promise<string> {
-    const made = await this.run('Cannot create temporary directory', parent, (full) => mkdtemp(full + sep));
+    const made = await this.run('Cannot create temporary directory', parent, (full) => mkdtemp(join(full, tempDirectoryPrefix)));
     return parent.replace(/[\\/]+$/, '') + '/' + basename(made);
   }
 
   async writeFile(path: string, bytes: Uint8Array): Promise<void> {
     await this.run('Cannot write file', path, async (full) => {
-      const handle = await open(full, 'w');
+      const handle = await open(full, 'w', privateFileMode);
       try {
         let offset = 0;
         while (offset < bytes.length) {
@@ -211,12 +222,11 @@ export class NodeFileStore implements FileStore {
     return names.filter((name) => !(atRoot && this._hidden.has(name.toLowerCase()))).sort();
   }
 
-  /** Opens a file for reading in chunks (files larger than one RPC frame). */
+  /** Opens a file for reading in chunks (files larger than one RPC frame); regular files only. */
   async openReader(path: string): Promise<FileReader> {
-    const handle = await this.run('Cannot read file', path, (full) => open(full, 'r'));
+    const handle = await this.run('Cannot read file', path, openRegular);
     try {
       const info = await handle.stat();
-      if (!info.isFile()) throw Object.assign(new Error('EISDIR: illegal operation on a directory'), { code: 'EISDIR' });
       let position = 0;
       return {
         size: info.size,
@@ -240,7 +250,7 @@ export class NodeFileStore implements FileStore {
 
   /** Creates (or truncates) a file for writing in chunks; with `append`, writes go after what it holds. */
   async openWriter(path: string, options: { append?: boolean } = {}): Promise<FileWriter> {
-    const handle = await this.run('Cannot write file', path, (full) => open(full, options.append === true ? 'a' : 'w'));
+    const handle = await this.run('Cannot write file', path, (full) => open(full, options.append === true ? 'a' : 'w', privateFileMode));
     const failing = async <T>(action: () => Promise<T>): Promise<T> => {
       try {
         return await action();
@@ -267,7 +277,14 @@ export class NodeFileStore implements FileStore {
   }
 
   async readFile(path: string): Promise<Uint8Array> {
-    const bytes = await this.run('Cannot read file', path, (full) => readFile(full));
+    const bytes = await this.run('Cannot read file', path, async (full) => {
+      const handle = await openRegular(full);
+      try {
+        return await handle.readFile();
+      } finally {
+        await handle.close();
+      }
+    });
     return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   }
 

@@ -4,10 +4,11 @@ import type { KeyValueStore } from '../../core/ports';
 
 /** Writes `text` to `file` through a flushed temporary file and a rename, so the file is always whole. */
 async function replaceFile(file: string, text: string): Promise<void> {
-  await mkdir(dirname(file), { recursive: true });
+  await mkdir(dirname(file), { recursive: true, mode: 0o700 });
   const temp = `${file}.${process.pid}.${Date.now()}.${Math.random().toString(36).slice(2)}.tmp`;
   try {
-    const handle = await open(temp, 'w');
+    // The settings are the user's alone.
+    const handle = await open(temp, 'w', 0o600);
     try {
       await handle.writeFile(text);
       await handle.sync();

@@ -42,7 +42,7 @@ class WebMediaSession implements MediaSession {
         this._api.setPositionState?.({
           duration: durationMs / 1000,
           position: Math.min(state.positionMs, durationMs) / 1000,
-          playbackRate: 1,
+          playbackRate: state.rate ?? 1,
         });
       } catch {
         // A position the engine does not accept only leaves the system's progress bar out of date.

@@ -27,6 +27,8 @@ import {
   backgroundSwitchTitle,
   coverDescriptionPrefix,
   notDownloadedOfflineText,
+  filePositionLabel,
+  positionValueText,
   pauseLabel,
   playbackRetryLabel,
   playbackFailedText,
@@ -44,19 +46,54 @@ import { colors } from '../common/theme';
 import { useBackgroundAllowed, usePlayback } from './use_playback';
 import { AutoContinueSwitch, SkipButtons } from './listening_controls';
 import { AudioDownloadControl, useAudioDownloads } from './audio_download_control';
+import { useFileLengths } from './file_lengths';
 
 /** Widest column of the album page. */
 const albumMaxWidth = 700;
+/** From this window width on the cover stands beside the player card, the track list below both. */
+const albumBesideWidth = 900;
+const albumCoverBesideWidth = 360;
+const beside = `@media (min-width: ${albumBesideWidth}px)`;
 
 /** The album page of one catalog entry: cover, summary and player. */
 export function AlbumPlayer({ entry }: { entry: CatalogEntry }) {
   const description = entry.imageDescription !== '' ? entry.imageDescription : coverDescriptionPrefix + entry.title;
   return (
     <PageWithAppBar title={entry.title} actions={<AppLegalMenu />}>
-      <AppBarPageBody maxWidth={albumMaxWidth} sx={{ display: 'flex', flexDirection: 'column' }}>
-        <AlbumCover image={entry.image} description={description} collapse />
-        {entry.summary !== '' && <Typography sx={{ mt: '16px', lineHeight: 1.55 }}>{entry.summary}</Typography>}
-        <Box sx={{ height: 16 }} />
+      <AppBarPageBody
+        maxWidth={albumMaxWidth}
+        sx={{
+          display: 'flex',
+          flexDirection: 'column',
+          // Only with a cover to stand beside the player.
+          [beside]:
+            entry.image === undefined
+              ? {}
+              : {
+                  '&:has(> [data-part="cover"]:not(:empty))': {
+                    maxWidth: 1040,
+                    display: 'grid',
+                    gridTemplateColumns: `minmax(0, ${albumCoverBesideWidth}px) minmax(0, 1fr)`,
+                    gridTemplateAreas: '"cover chooser" "cover card" "tracks tracks"',
+                    gridTemplateRows: 'auto 1fr auto',
+                    columnGap: '24px',
+                    rowGap: '12px',
+                    alignItems: 'start',
+                    // The player's parts take their places in this grid.
+                    '& [data-part="player"]': { display: 'contents' },
+                    '& [data-part="chooser"]': { gridArea: 'chooser' },
+                    '& [data-part="card"]': { gridArea: 'card' },
+                    '& [data-part="tracks"]': { gridArea: 'tracks' },
+                    '& [data-part="spacer"]': { display: 'none' },
+                  },
+                },
+        }}
+      >
+        <Box data-part="cover" sx={{ gridArea: 'cover', minWidth: 0 }}>
+          <AlbumCover image={entry.image} description={description} collapse />
+          {entry.summary !== '' && <Typography sx={{ mt: '16px', lineHeight: 1.55 }}>{entry.summary}</Typography>}
+        </Box>
+        <Box data-part="spacer" sx={{ height: 16 }} />
         <CatalogAudioPlayer
           title={entry.title}
           image={entry.image}
@@ -105,13 +142,17 @@ export function CatalogAudioPlayer(props: CatalogAudioPlayerProps) {
     });
   }, [playback, audio]);
   const file = audio[activeIndex] ?? audio[0]!;
+  const lengthOf = useFileLengths(audio, file);
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', gap: '12px' }}>
+    <Box data-part="player" sx={{ display: 'flex', flexDirection: 'column', gap: '12px' }}>
       {audio.length > 1 && (
         <Select
+          data-part="chooser"
           value={activeIndex}
           SelectDisplayProps={{ 'aria-label': audioFileSelectLabel } as React.HTMLAttributes<HTMLDivElement>}
           onChange={(event) => setActiveIndex(Number(event.target.value))}
+          // At the end of the page, outside every landmark: the list is a named region of its own.
+          MenuProps={{ slotProps: { paper: { role: 'region', 'aria-label': audioFileSelectLabel } } }}
           size="small"
           fullWidth
         >
@@ -122,7 +163,7 @@ export function CatalogAudioPlayer(props: CatalogAudioPlayerProps) {
           ))}
         </Select>
       )}
-      <_PlaybackControls key={file.url.text} {...props} file={file} />
+      <_PlaybackControls key={file.url.text} {...props} file={file} lengthMs={lengthOf(file)} />
     </Box>
   );
 }
@@ -133,8 +174,10 @@ function usePlace(): { nav: UiNavigator; root: UiNavigator; pageRoute: UiRoute |
 }
 
 /** The playback card of one file: play button, times, background switch, slider, track list. */
-const _PlaybackControls = function PlaybackControls(props: CatalogAudioPlayerProps & { readonly file: AudioFile }) {
-  const { title, image, asset, audio, pageBuilder, file, place } = props;
+const _PlaybackControls = function PlaybackControls(
+  props: CatalogAudioPlayerProps & { readonly file: AudioFile; readonly lengthMs: number | undefined },
+) {
+  const { title, image, asset, audio, pageBuilder, file, place, lengthMs } = props;
   const app = useApp();
   const engine = usePlayback();
   const background = useBackgroundAllowed();
@@ -165,7 +208,7 @@ const _PlaybackControls = function PlaybackControls(props: CatalogAudioPlayerPro
   };
 
   const isCurrent = engine.current !== undefined && engine.current.file.url.equals(file.url);
-  const duration = (isCurrent ? engine.durationMs : undefined) ?? file.durationMs ?? 0;
+  const duration = (isCurrent ? engine.durationMs : undefined) ?? lengthMs ?? 0;
   const playing = isCurrent && engine.state === 'playing';
   const position = isCurrent ? engine.positionMs : 0;
   const shown = dragValue !== undefined ? Math.round(dragValue) : position;
@@ -185,7 +228,13 @@ const _PlaybackControls = function PlaybackControls(props: CatalogAudioPlayerPro
 
   return (
     <>
-      <Card variant="outlined" data-testid="playback-card" data-url={file.url.text} sx={{ backgroundColor: colors.surface }}>
+      <Card
+        variant="outlined"
+        data-part="card"
+        data-testid="playback-card"
+        data-url={file.url.text}
+        sx={{ backgroundColor: colors.surface }}
+      >
         <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: '8px' }}>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
             <Button
@@ -215,7 +264,7 @@ const _PlaybackControls = function PlaybackControls(props: CatalogAudioPlayerPro
           />
           {audio.length > 1 && <AutoContinueSwitch />}
           <Slider
-            aria-label={fileLabel(file)}
+            aria-label={filePositionLabel(fileLabel(file))}
             min={0}
             max={max}
             // Whole seconds: the arrow keys move one second, Page Up/Down and Shift+arrow ten.
@@ -223,7 +272,7 @@ const _PlaybackControls = function PlaybackControls(props: CatalogAudioPlayerPro
             shiftStep={10_000}
             value={Math.max(0, Math.min(dragValue ?? position, max))}
             disabled={!isCurrent || busy || duration === 0}
-            getAriaValueText={(v) => time(Math.round(v))}
+            getAriaValueText={(v) => positionValueText(time(Math.round(v)), duration === 0 ? unknownTimeText : time(duration))}
             onChange={(_event, v) => setDragValue(v as number)}
             onChangeCommitted={(_event, v) => {
               void engine.seek(Math.round(v as number)).then(() => {
@@ -251,7 +300,7 @@ const _PlaybackControls = function PlaybackControls(props: CatalogAudioPlayerPro
         </CardContent>
       </Card>
       {file.tracks.length > 0 && (
-        <Box>
+        <Box data-part="tracks">
           <Typography variant="h5" component="h2" sx={{ mt: '22px', mb: '8px' }}>
             {trackListHeading}
           </Typography>

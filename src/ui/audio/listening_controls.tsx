@@ -93,7 +93,14 @@ export function SpeedMenu() {
           {speedText(engine.rate)}
         </Button>
       </Tooltip>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)} MenuListProps={{ 'aria-label': speedLabel }}>
+      <Menu
+        anchorEl={anchor}
+        open={anchor !== null}
+        onClose={() => setAnchor(null)}
+        // At the end of the page, outside every landmark: the popup is a named region of its own.
+        slotProps={{ paper: { role: 'region', 'aria-label': speedLabel } }}
+        MenuListProps={{ 'aria-label': speedLabel }}
+      >
         {playbackRates.map((rate) => (
           <MenuItem key={rate} selected={rate === engine.rate} onClick={() => choose(rate)}>
             {speedText(rate)}
@@ -146,7 +153,13 @@ export function SleepMenu() {
           {time(Math.ceil(remaining / 1000) * 1000)}
         </Typography>
       )}
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)} MenuListProps={{ 'aria-label': sleepTimerLabel }}>
+      <Menu
+        anchorEl={anchor}
+        open={anchor !== null}
+        onClose={() => setAnchor(null)}
+        slotProps={{ paper: { role: 'region', 'aria-label': sleepTimerLabel } }}
+        MenuListProps={{ 'aria-label': sleepTimerLabel }}
+      >
         {sleepChoices.map((candidate) => (
           <MenuItem
             key={String(candidate)}

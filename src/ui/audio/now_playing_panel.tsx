@@ -1,3 +1,5 @@
+import ExpandLessIcon from '@mui/icons-material/ExpandLess';
+import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import PauseIcon from '@mui/icons-material/Pause';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import SkipNextIcon from '@mui/icons-material/SkipNext';
@@ -5,12 +7,23 @@ import SkipPreviousIcon from '@mui/icons-material/SkipPrevious';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
 import Slider from '@mui/material/Slider';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useState, type ReactNode } from 'react';
 import { adjacentTrack, currentTrackTitle, time, trackWindow } from '../../core/audio/track_navigation';
-import { nextTrackLabel, openAlbumLabel, pauseTooltip, playLabel, previousTrackLabel, unknownTimeText } from '../../core/texts_de';
+import {
+  moreControlsLabel,
+  nextTrackLabel,
+  openAlbumLabel,
+  positionValueText,
+  trackPositionLabel,
+  pauseTooltip,
+  playLabel,
+  previousTrackLabel,
+  unknownTimeText,
+} from '../../core/texts_de';
 import { useMounted } from '../common/snack_bar';
 import { colors } from '../common/theme';
 import { Artwork } from './artwork';
@@ -19,13 +32,27 @@ import { usePlayback, useWidth } from './use_playback';
 
 /** From this width on, the bar stands in one row. */
 const wideBarPx = 700;
+/** Below this width (a phone) the bar is one slim row until its other controls are asked for. */
+const slimBarPx = 600;
 
 /** A button with a tooltip that also shows while it is disabled. */
-function BarButton({ label, disabled, onClick, children }: { label: string; disabled: boolean; onClick: () => void; children: ReactNode }) {
+function BarButton({
+  label,
+  disabled,
+  onClick,
+  expanded,
+  children,
+}: {
+  label: string;
+  disabled: boolean;
+  onClick: () => void;
+  expanded?: boolean;
+  children: ReactNode;
+}) {
   return (
     <Tooltip title={label}>
       <span>
-        <IconButton aria-label={label} disabled={disabled} onClick={onClick}>
+        <IconButton aria-label={label} aria-expanded={expanded} disabled={disabled} onClick={onClick}>
           {children}
         </IconButton>
       </span>
@@ -40,6 +67,7 @@ export const _NowPlayingPanel = function NowPlayingPanel() {
   const [dragMs, setDragMs] = useState<number | undefined>(undefined);
   const mounted = useMounted();
   const [measure, width] = useWidth<HTMLDivElement>();
+  const [more, setMore] = useState(false);
   const item = engine.current;
   if (item === undefined) return null;
 
@@ -63,11 +91,23 @@ export const _NowPlayingPanel = function NowPlayingPanel() {
   const next = skip(true);
   const playing = engine.state === 'playing';
   const wide = width >= wideBarPx;
+  const slim = width > 0 && width < slimBarPx;
+  const moreButton = (
+    <BarButton label={moreControlsLabel} expanded={more} disabled={false} onClick={() => setMore(!more)}>
+      {more ? <ExpandMoreIcon /> : <ExpandLessIcon />}
+    </BarButton>
+  );
+  const playButton = (
+    <BarButton label={playing ? pauseTooltip : playLabel} disabled={busy} onClick={() => void engine.play(item, { toggle: true })}>
+      {playing ? <PauseIcon /> : <PlayArrowIcon />}
+    </BarButton>
+  );
 
   const info = (
     <Tooltip title={openAlbumLabel}>
       <ButtonBase
-        aria-label={openAlbumLabel}
+        // What it shows, then what it does.
+        aria-label={`${currentTrackTitle(item.file, position, item.album)}, ${item.album}: ${openAlbumLabel}`}
         onClick={() => item.openAlbum()}
         sx={{
           flex: wide ? 4 : 1,
@@ -84,6 +124,7 @@ export const _NowPlayingPanel = function NowPlayingPanel() {
           <Typography noWrap sx={{ fontWeight: 600, fontSize: 16 }} data-testid="now-playing-title">
             {currentTrackTitle(item.file, position, item.album)}
           </Typography>
+          {/* Keeps the two lines two words apart where the text is read as one. */}{' '}
           <Typography noWrap sx={{ fontSize: 13, color: colors.muted }}>
             {item.album}
           </Typography>
@@ -97,9 +138,7 @@ export const _NowPlayingPanel = function NowPlayingPanel() {
         <SkipPreviousIcon />
       </BarButton>
       <SkipButtons disabled={false} />
-      <BarButton label={playing ? pauseTooltip : playLabel} disabled={busy} onClick={() => void engine.play(item, { toggle: true })}>
-        {playing ? <PauseIcon /> : <PlayArrowIcon />}
-      </BarButton>
+      {playButton}
       <BarButton label={nextTrackLabel} disabled={next.disabled} onClick={next.press}>
         <SkipNextIcon />
       </BarButton>
@@ -118,7 +157,7 @@ export const _NowPlayingPanel = function NowPlayingPanel() {
       </Typography>
       <Slider
         size="small"
-        aria-label={currentTrackTitle(item.file, position, item.album)}
+        aria-label={trackPositionLabel(currentTrackTitle(item.file, position, item.album))}
         min={0}
         max={1}
         // One second of the track per arrow key, ten per Page Up/Down or Shift+arrow.
@@ -126,7 +165,7 @@ export const _NowPlayingPanel = function NowPlayingPanel() {
         shiftStep={length < 1 ? 1 : Math.min(1, 10_000 / length)}
         value={length < 1 ? 0 : elapsed / length}
         disabled={length < 1 || busy}
-        getAriaValueText={(v) => time(Math.round(length * v))}
+        getAriaValueText={(v) => positionValueText(time(Math.round(length * v)), window.end !== undefined ? time(length) : unknownTimeText)}
         onChange={(_event, v) => setDragMs(window.start + Math.round((v as number) * (length - 1)))}
         onChangeCommitted={(_event, v) => {
           const target = window.start + Math.round((v as number) * (length - 1));
@@ -146,9 +185,23 @@ export const _NowPlayingPanel = function NowPlayingPanel() {
     <Box
       ref={measure}
       data-testid="now-playing-bar"
-      sx={{ backgroundColor: colors.surface, borderTop: `1px solid ${colors.outline}`, px: '12px', py: '6px' }}
+      sx={{ backgroundColor: colors.surface, borderTop: `1px solid ${colors.outline}`, px: '12px', py: slim && !more ? '4px' : '6px' }}
     >
-      {wide ? (
+      {slim && !more ? (
+        <>
+          <LinearProgress
+            variant="determinate"
+            aria-hidden
+            value={length < 1 ? 0 : Math.round((elapsed / length) * 100)}
+            sx={{ height: 2, mx: '-12px', mt: '-4px', mb: '2px' }}
+          />
+          <Box sx={{ display: 'flex', alignItems: 'center' }}>
+            {info}
+            {playButton}
+            {moreButton}
+          </Box>
+        </>
+      ) : wide ? (
         <Box sx={{ display: 'flex', alignItems: 'center' }}>
           {info}
           {buttons}
@@ -165,6 +218,7 @@ export const _NowPlayingPanel = function NowPlayingPanel() {
           <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
             <Box sx={{ flex: 1, minWidth: 0 }}>{timeRow}</Box>
             {extras}
+            {slim && moreButton}
           </Box>
         </>
       )}

@@ -21,7 +21,7 @@ import {
   type MouseEvent,
   type ReactNode,
 } from 'react';
-import { Virtuoso, type ListRange } from 'react-virtuoso';
+import { Virtuoso, type ListItem, type ListRange } from 'react-virtuoso';
 import { BookReaderSession, type BookLoader } from '../../core/books/book_reader_session';
 import type { BookChapter } from '../../core/books/epub_book';
 import type { ReadingProgress } from '../../core/books/reading_progress';
@@ -400,6 +400,28 @@ const ParagraphList = memo(function ParagraphList({
   const colours = pageColours[look.page];
   const tapTimer = useRef<number | undefined>(undefined);
   useEffect(() => () => window.clearTimeout(tapTimer.current), []);
+  // The rows in view are taken from each layout, not from the list's range changes: those only
+  // follow a change from its first screenful, so a chapter that fits on the screen at once was never
+  // reported. Layouts before the rows were first measured rest on guessed heights and are passed over.
+  const measured = useRef(false);
+  const measureRow = useCallback((row: HTMLElement) => {
+    measured.current = true;
+    // As the list measures by itself (the reader sets no CSS zoom).
+    return Math.round(row.getBoundingClientRect().height);
+  }, []);
+  const reported = useRef<ListRange | undefined>(undefined);
+  const onItems = useCallback(
+    (items: ListItem<string>[]) => {
+      const first = items[0];
+      const last = items[items.length - 1];
+      if (!measured.current || !first || !last) return;
+      const shown = reported.current;
+      if (shown && shown.startIndex === first.index && shown.endIndex === last.index) return;
+      reported.current = { startIndex: first.index, endIndex: last.index };
+      onRange(reported.current);
+    },
+    [onRange],
+  );
   // Sanitised once per row and chapter, when the row is first shown.
   const safe = useMemo(() => new Map<number, string>(), []);
   const rowHtml = (index: number, html: string): string => {
@@ -445,7 +467,8 @@ const ParagraphList = memo(function ParagraphList({
         increaseViewportBy={0}
         defaultItemHeight={96}
         skipAnimationFrameInResizeObserver
-        rangeChanged={onRange}
+        itemsRendered={onItems}
+        itemSize={measureRow}
         isScrolling={onScrolling}
         itemContent={(index, html) => (
           <div className="quorvell-book-item">

@@ -75,7 +75,14 @@ export function _Heading({
     <Typography
       {...(timing ? { elementtiming: timing } : {})}
       variant={variant}
-      sx={{ fontFamily: headingFont, fontWeight: 700, lineHeight: 1.12, color: colors.text, fontSize: compact ? 23 : 38, m: 0 }}
+      sx={{
+        fontFamily: headingFont,
+        fontWeight: 700,
+        lineHeight: 1.12,
+        color: colors.text,
+        fontSize: compact ? 23 : { xs: 30, sm: 38 },
+        m: 0,
+      }}
     >
       {keepHyphenated(text)}
     </Typography>

@@ -1,9 +1,12 @@
 import { createContext, useContext, useSyncExternalStore } from 'react';
 import { ChangeNotifier } from '../../core/notifier';
 
+export type ChromeMode = 'inline' | 'hidden' | 'overlay';
+
 /**
  * While a book is open the shell's header, navigation bar, credits and now-playing bar step
- * aside; a tap or a key brings them back until the reader scrolls again.
+ * aside; a tap or a key brings them back, over the text so that it stays where it is, until the
+ * reader scrolls again.
  */
 export class ReadingViewState extends ChangeNotifier {
   private _readers = 0;
@@ -16,6 +19,12 @@ export class ReadingViewState extends ChangeNotifier {
 
   get hidden(): boolean {
     return this._readers > 0 && !this._revealed;
+  }
+
+  /** In flow outside a book; in a book out of the way, or over the text once brought back. */
+  get mode(): ChromeMode {
+    if (this._readers === 0) return 'inline';
+    return this._revealed ? 'overlay' : 'hidden';
   }
 
   /** A reader came on screen; the returned function is its leaving. */
@@ -51,11 +60,11 @@ export function useReadingView(): ReadingViewState | undefined {
   return useContext(ReadingViewContext);
 }
 
-/** Whether the shell's own parts are out of the way; redrawn when that changes. */
-export function useChromeHidden(state: ReadingViewState): boolean {
+/** Where the shell's own parts stand; redrawn when that changes. */
+export function useChromeMode(state: ReadingViewState): ChromeMode {
   return useSyncExternalStore(
     (listener) => state.addListener(listener),
-    () => state.hidden,
-    () => false,
+    () => state.mode,
+    () => 'inline',
   );
 }

@@ -1,6 +1,7 @@
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import { LegalDocument } from '../../core/legal/legal';
+import { legalMenuTooltip } from '../../core/texts_de';
 
 // The module's entry, shared under its underscore name.
 /** The legal popup menu's items: one per document, in order. */
@@ -18,6 +19,9 @@ export function _LegalMenuList({
       anchorEl={anchor}
       open={anchor !== null}
       onClose={onClose}
+      // At the end of the page, outside every landmark: the popup is a named region of its own.
+      slotProps={{ paper: { role: 'region', 'aria-label': legalMenuTooltip } }}
+      MenuListProps={{ 'aria-label': legalMenuTooltip }}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
       transformOrigin={{ vertical: 'top', horizontal: 'right' }}
     >

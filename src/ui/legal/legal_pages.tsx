@@ -11,6 +11,8 @@ import { footerNoticeText, legalMenuTooltip } from '../../core/texts_de';
 import { pushPage, useNavigator, type UiNavigator } from '../common/navigator_view';
 import { SelectablePage } from '../common/page_with_app_bar';
 import { colors } from '../common/theme';
+import { useInstalledRelease } from '../common/installed_release';
+import { releaseLine } from '../../core/updates/app_release';
 import { Hint } from '../common/hint';
 import { onDemand } from '../common/on_demand';
 // The licence page (its accordion and the texts) loads when it is first opened.
@@ -85,7 +87,19 @@ function _LegalPage({ document }: { document: LegalDocument }) {
           <Typography sx={{ mt: '8px', fontSize: 16, lineHeight: 1.55, whiteSpace: 'pre-line' }}>{section.body}</Typography>
         </Box>
       ))}
+      <ReleaseLine />
     </SelectablePage>
+  );
+}
+
+/** The installed release, which a phone's header leaves out. */
+function ReleaseLine() {
+  const release = useInstalledRelease();
+  if (release === undefined) return null;
+  return (
+    <Typography data-testid="legal-release-line" sx={{ color: colors.muted, fontSize: 14, lineHeight: 1.5 }}>
+      {releaseLine(release)}
+    </Typography>
   );
 }
 

@@ -19,7 +19,7 @@ export const _BrandHeader = function BrandHeader() {
         borderBottom: `1px solid ${colors.outline}`,
         px: { xs: '16px', sm: '24px' },
         // Slimmer on a phone, where header and navigation take the least height.
-        py: { xs: '8px', sm: '17px' },
+        py: { xs: '4px', sm: '17px' },
         boxSizing: 'border-box',
         // The same scrollbar gutter as the page below, so the content lines up with the page's.
         overflowY: 'hidden',
@@ -48,7 +48,12 @@ export const _BrandHeader = function BrandHeader() {
             QUORVELL
           </Typography>
           {release && (
-            <Typography component="div" data-testid="release-line" sx={{ mt: '3px', color: colors.muted, fontSize: 13, lineHeight: 1.3 }}>
+            <Typography
+              component="div"
+              data-testid="release-line"
+              // A phone keeps the height for the page; the legal pages name the release there.
+              sx={{ mt: '3px', color: colors.muted, fontSize: 13, lineHeight: 1.3, display: { xs: 'none', sm: 'block' } }}
+            >
               {releaseLine(release)}
             </Typography>
           )}

@@ -61,7 +61,7 @@ function Tile({
       <Box sx={{ minWidth: 0, flex: 1 }}>
         <Typography noWrap sx={{ fontWeight: 600, fontSize: 15 }}>
           {title}
-        </Typography>
+        </Typography>{' '}
         <Typography noWrap sx={{ fontSize: 13, color: colors.muted }}>
           {subtitle}
         </Typography>
@@ -117,20 +117,21 @@ export function ContinueSection({ controller }: { controller: CatalogListenable 
   };
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', gap: '16px', mb: '22px' }}>
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: '16px', mt: '16px', mb: '6px' }}>
       {listening.length > 0 && (
         <Row heading={continueListeningHeading}>
           {listening.map((recent) => {
             const file = recent.item.playlist.find((candidate) => candidate.url.text === recent.item.file);
             const duration = recent.durationMs ?? file?.durationMs;
+            const subtitle = file === undefined ? '' : currentTrackTitle(file, recent.positionMs, recent.item.album);
             return (
               <Tile
                 key={`${recent.item.album}:${recent.item.file}`}
-                label={continueListeningItemLabel(recent.item.album)}
+                label={continueListeningItemLabel(recent.item.album, subtitle)}
                 image={recent.item.image}
                 asset={recent.item.asset}
                 title={recent.item.album}
-                subtitle={file === undefined ? '' : currentTrackTitle(file, recent.positionMs, recent.item.album)}
+                subtitle={subtitle}
                 share={duration === undefined || duration <= 0 ? 0 : Math.min(1, recent.positionMs / duration)}
                 onClick={() => listen(recent)}
               />
@@ -143,7 +144,7 @@ export function ContinueSection({ controller }: { controller: CatalogListenable 
           {reading.map((book) => (
             <Tile
               key={book.slug}
-              label={continueReadingItemLabel(book.title)}
+              label={continueReadingItemLabel(book.title, percentText(book.share))}
               image={book.image}
               asset={book.asset === '' ? undefined : `assets/images/${book.asset}`}
               title={book.title}

@@ -1,9 +1,14 @@
+import AutoStoriesOutlined from '@mui/icons-material/AutoStoriesOutlined';
+import HeadphonesOutlined from '@mui/icons-material/HeadphonesOutlined';
+import HomeOutlined from '@mui/icons-material/HomeOutlined';
+import MenuBookOutlined from '@mui/icons-material/MenuBookOutlined';
+import MusicNoteOutlined from '@mui/icons-material/MusicNoteOutlined';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { sectionInfoNamed, sectionInfos } from '../../core/catalog/catalog';
 import { NamedRouteObserver, Navigator, PageRoute } from '../../core/navigation';
-import { mainMenuLabel } from '../../core/texts_de';
+import { audioSectionName, literatureSectionName, mainMenuLabel, musicSectionName, youthSectionName } from '../../core/texts_de';
 import { _sectionRoute } from '../catalog/section_route';
 import type { CatalogListenable } from '../catalog/use_catalog';
 import { NowPlayingBar } from '../audio/now_playing_bar';
@@ -14,9 +19,10 @@ import { NavigatorView, useNavigator, type UiNavigator } from '../common/navigat
 import { PrerenderContext, TakenOverLater } from '../common/prerender_context';
 import { installSystemBack } from '../common/system_back';
 import { colors } from '../common/theme';
-import { ReadingViewContext, ReadingViewState, useChromeHidden } from '../common/reading_view';
+import { ReadingViewContext, ReadingViewState, useChromeMode } from '../common/reading_view';
 import { KeyboardShortcuts } from './keyboard_shortcuts';
 import { useRestoredListening } from './restore_listening';
+import { useBackgroundPauseNotice } from './background_pause_notice';
 
 /** Runs `work` right after the frame that is being built (after its paint). */
 function afterFrame(work: () => void): void {
@@ -33,6 +39,18 @@ class _SectionObserver extends NamedRouteObserver<ReactNode> {
     super(mainMenuLabel, afterFrame);
   }
 }
+
+/** Below this width the navigation is a bar at the bottom, with icons. */
+const phoneWidth = 600;
+const phone = `@media (max-width: ${phoneWidth - 0.05}px)`;
+
+const navigationIcons: Readonly<Record<string, typeof HomeOutlined>> = {
+  [mainMenuLabel]: HomeOutlined,
+  [musicSectionName]: MusicNoteOutlined,
+  [audioSectionName]: HeadphonesOutlined,
+  [literatureSectionName]: MenuBookOutlined,
+  [youthSectionName]: AutoStoriesOutlined,
+};
 
 /** The labels of the navigation bar, in order. */
 const navigationLabels: readonly string[] = [mainMenuLabel, ...sectionInfos.map((info) => info.name)];
@@ -73,13 +91,19 @@ export const _LibraryShell = function LibraryShell({ controller }: { controller:
 
   useEffect(() => installSystemBack([outer, navigator]), [outer, navigator]);
   const [readingView] = useState(() => new ReadingViewState());
-  const aside = useChromeHidden(readingView);
+  const chrome = useChromeMode(readingView);
+  const aside = chrome === 'hidden';
+  // Brought back over a book, the parts stand where they always do, but the page lies under them
+  // at the full height it had while they were aside, so the text does not move.
+  const over = chrome === 'overlay';
   useRestoredListening(navigator, outer, controller);
+  useBackgroundPauseNotice();
 
   return (
     <ReadingViewContext.Provider value={readingView}>
-      <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
-        <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
+      <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, position: 'relative', zIndex: 0 }}>
+        {/* Its parts are items of the column above, so that a phone can put the navigation at the bottom. */}
+        <Box sx={{ display: 'contents' }}>
           <Box sx={{ display: aside ? 'none' : 'contents' }}>
             <TakenOverLater>
               <_BrandHeader />
@@ -88,15 +112,26 @@ export const _LibraryShell = function LibraryShell({ controller }: { controller:
               <_NavigationBar observer={observer} onOpen={(label) => openSection(navigator, controller, label)} />
             </TakenOverLater>
           </Box>
-          <NavigatorView navigator={navigator} />
+          <Box
+            sx={over ? { position: 'absolute', inset: 0, zIndex: -1, display: 'flex', flexDirection: 'column' } : { display: 'contents' }}
+          >
+            <NavigatorView navigator={navigator} />
+          </Box>
         </Box>
         <Box
           component="footer"
-          sx={{ flex: 'none', borderTop: `1px solid ${colors.outline}`, backgroundColor: colors.page, display: aside ? 'none' : undefined }}
+          sx={{
+            flex: 'none',
+            borderTop: `1px solid ${colors.outline}`,
+            backgroundColor: colors.page,
+            display: aside ? 'none' : undefined,
+            ...(over ? { mt: 'auto' } : {}),
+          }}
         >
           {/* Without a track it writes nothing: the app has it from its first render on. */}
           {prerendering !== 'build' && <NowPlayingBar />}
-          <Box sx={{ py: '3px' }}>
+          {/* On a phone the line ends the main menu instead. */}
+          <Box sx={{ py: '3px', [phone]: { display: 'none' } }}>
             <TakenOverLater>
               <AppCredits />
             </TakenOverLater>
@@ -119,7 +154,7 @@ const _NavigationBar = function NavigationBar({ observer, onOpen }: { observer: 
     <Box
       component="nav"
       aria-label="Bereiche"
-      // One row that scrolls sideways where it does not fit (phones), centred where it does.
+      // One centred row on the desktop; on a phone a bar at the bottom where every section has its place.
       sx={{
         display: 'flex',
         flexWrap: 'nowrap',
@@ -128,12 +163,26 @@ const _NavigationBar = function NavigationBar({ observer, onOpen }: { observer: 
         justifyContent: 'safe center',
         gap: '4px',
         px: '12px',
-        py: { xs: '4px', sm: '6px' },
+        py: '6px',
         borderBottom: `1px solid ${colors.outline}`,
+        // Opaque, also where it lies over a book.
+        backgroundColor: colors.page,
+        [phone]: {
+          order: 1,
+          overflowX: 'visible',
+          justifyContent: 'space-between',
+          gap: '2px',
+          px: '4px',
+          py: '2px',
+          borderBottom: 'none',
+          borderTop: `1px solid ${colors.outline}`,
+          backgroundColor: colors.header,
+        },
       }}
     >
       {navigationLabels.map((label) => {
         const selected = label === current;
+        const Icon = navigationIcons[label] ?? HomeOutlined;
         return (
           <Button
             key={'navigation-' + label}
@@ -148,8 +197,23 @@ const _NavigationBar = function NavigationBar({ observer, onOpen }: { observer: 
               px: '14px',
               flex: 'none',
               whiteSpace: 'nowrap',
+              [phone]: {
+                flex: '1 1 0',
+                minWidth: 0,
+                px: 0,
+                py: '4px',
+                flexDirection: 'column',
+                gap: '2px',
+                whiteSpace: 'normal',
+                fontSize: 11,
+                letterSpacing: 0,
+                lineHeight: 1.15,
+                textAlign: 'center',
+                hyphens: 'manual',
+              },
             }}
           >
+            <Icon aria-hidden sx={{ display: 'none', fontSize: 22, [phone]: { display: 'block' } }} />
             {label}
           </Button>
         );

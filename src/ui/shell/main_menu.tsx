@@ -7,13 +7,14 @@ import {
   catalogRefreshFailedText,
   mainMenuHeading,
   mainMenuIntroText,
+  mainMenuIntroTextAndroid,
   refreshLabel,
   refreshLoadingLabel,
 } from '../../core/texts_de';
 import { _CategoryGrid } from '../catalog/category_grid';
-import { CatalogShownFrom } from '../catalog/catalog_status';
+import { CatalogShownFrom, MenuCatalogState } from '../catalog/catalog_status';
 import { useRefreshing, type CatalogListenable } from '../catalog/use_catalog';
-import { AppFooter } from '../legal/legal_pages';
+import { AppCredits, AppFooter } from '../legal/legal_pages';
 import { _SocialLinks, socialTileWidth } from '../legal/social_links';
 import { MainMenuUpdateNotice } from '../updates/app_update_notice';
 import { useContext } from 'react';
@@ -24,6 +25,7 @@ import { CatalogSearch } from './catalog_search';
 import { ContinueSection } from './continue_section';
 import { DownloadedBooksButton } from '../books/downloaded_books_button';
 import { DownloadedTitlesButton } from '../audio/downloaded_titles_button';
+import { onAndroid } from '../common/platform_kind';
 
 /** From this width on the social links stand in a column left of the tiles. */
 const sideColumnWidth = 820;
@@ -52,20 +54,25 @@ export const _MainMenu = function MainMenu({ controller }: { controller: Catalog
             <_RefreshButton controller={controller} />
           </Box>
         </Box>
+        {/* Returning listeners and readers come for these first; the painted menu has none. */}
+        {!prerendering && <ContinueSection controller={controller} />}
         {/* Taken over after the heading and its buttons; input that reaches it first has it taken over then. */}
         <TakenOverLater>
           <CatalogShownFrom controller={controller} />
           <Box sx={{ height: 12 }} />
-          <Typography sx={mutedTextSx}>{keepHyphenated(mainMenuIntroText)}</Typography>
+          <Typography sx={mutedTextSx}>{keepHyphenated(onAndroid ? mainMenuIntroTextAndroid : mainMenuIntroText)}</Typography>
           <Box sx={{ height: 22 }} />
           {!prerendering && <MainMenuUpdateNotice />}
           <CatalogSearch controller={controller} />
-          {!prerendering && <ContinueSection controller={controller} />}
           <TakenOverLater>
             <_MenuContent controller={controller} />
           </TakenOverLater>
           <TakenOverLater>
             <AppFooter />
+            {/* On a phone the copyright line ends the menu rather than standing under every page. */}
+            <Box sx={{ display: { xs: 'block', sm: 'none' }, mt: '12px' }}>
+              <AppCredits />
+            </Box>
           </TakenOverLater>
         </TakenOverLater>
       </Box>
@@ -117,7 +124,8 @@ const _MenuContent = function MenuContent({ controller }: { controller: CatalogL
           },
         }}
       >
-        <Box sx={{ gridArea: 'grid', minWidth: 0 }}>
+        <Box sx={{ gridArea: 'grid', minWidth: 0, display: 'flex', flexDirection: 'column', gap: '16px' }}>
+          <MenuCatalogState controller={controller} />
           <_CategoryGrid controller={controller} />
         </Box>
         <Box sx={{ gridArea: 'social', minWidth: 0 }}>

@@ -1,7 +1,9 @@
 import mime from 'mime';
+import { FormatException } from '../../errors';
+import { epubTexts } from '../../texts_de';
 import { xdocFromBytes } from './utils';
 import type { XmlDocument } from './xml';
-import type { ZipArchive, ZipEntry } from './zip';
+import { maxDocumentSize, type ZipArchive, type ZipEntry } from './zip';
 
 function guessMimeType(name: string): string | undefined {
   const dot = name.lastIndexOf('.');
@@ -27,8 +29,14 @@ export class Bfile {
     return this.file.content();
   }
 
+  /** The content of an entry read as a document; one beyond `maxDocumentSize` fails before it is inflated. */
+  get documentContent(): Uint8Array {
+    if (this.file.size > maxDocumentSize) throw new FormatException(epubTexts.documentTooLarge(this.file.name, maxDocumentSize));
+    return this.file.content();
+  }
+
   asXdoc(): XmlDocument {
-    return xdocFromBytes(this.content);
+    return xdocFromBytes(this.documentContent);
   }
 
   /** Every archive entry, keyed by its name lower-cased. */

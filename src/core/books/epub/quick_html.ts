@@ -18,6 +18,7 @@ type Attributes = Record<string, string>;
 /** Gives up on the fast path. */
 class Unsupported extends Error {}
 const unsupported = new Unsupported();
+const maxQuickDepth = 1024;
 
 // Start tags that need nothing but an element pushed (besides the checks below).
 const closesP = new Set([
@@ -536,6 +537,8 @@ class QuickParser {
       this.stack.push(node);
       if (name === 'h1' || name === 'h2') this.headingsOpen += 1;
     }
+    // Deep markup is left to the full parser, which refuses it before its tree grows.
+    if (this.names.length >= maxQuickDepth) throw unsupported;
     this.names.push(name);
     this.kinds.push(kind);
     if (name === 'p') this.pOpen += 1;

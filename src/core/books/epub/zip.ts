@@ -31,7 +31,10 @@ const maxDeflateRatio = 1032;
 // longest text a data: URI can be. Bounds what one entry may allocate.
 export const maxEntrySize = 256 * 1024 * 1024;
 // What one archive may inflate in all, so a bomb of many entries cannot exhaust memory either.
-export const maxArchiveInflated = 1024 * 1024 * 1024;
+export const maxArchiveInflated = 512 * 1024 * 1024;
+// The largest document (chapter, package, navigation) that is parsed: a parsed tree takes many
+// times its text's size.
+export const maxDocumentSize = 64 * 1024 * 1024;
 
 const cp437High =
   'ÇüéâäàåçêëèïîìÄÅÉæÆôöòûùÿÖÜ¢£¥₧ƒáíóúñÑªº¿⌐¬½¼¡«»░▒▓│┤╡╢╖╕╣║╗╝╜╛┐' +
