@@ -112,7 +112,8 @@ test('a downloaded album plays from the device with the site gone, seeking inclu
 
 test('an interrupted download goes on from where it stopped; removing it can be undone', async () => {
   const { page, host } = await start();
-  site!.misbehave({ path: bigPath, stallBetweenChunksMs: 150, chunkBytes: 200_000, times: 1 });
+  // Slow until the resume (the page may ask for the file's length too).
+  site!.misbehave({ path: bigPath, stallBetweenChunksMs: 150, chunkBytes: 200_000 });
   await openPost(page, bigTitle);
   await control(page).getByRole('button', { name: 'Herunterladen' }).click();
   await expect(control(page).getByTestId('audio-download-progress')).toContainText(/[1-9],\d MB von 3,0 MB/);
@@ -121,6 +122,7 @@ test('an interrupted download goes on from where it stopped; removing it can be 
   await expect(control(page).getByRole('button', { name: 'Entfernen' })).toBeVisible();
   expect((await readdir(join(host.dataDir, 'Audio'))).some((name) => name.endsWith('.teil'))).toBe(true);
 
+  site!.clearRules();
   site!.clearRequests();
   await control(page).getByRole('button', { name: 'Herunterladen' }).click();
   await expect(control(page)).toContainText('Heruntergeladen · 3,0 MB');
