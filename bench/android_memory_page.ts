@@ -3,17 +3,16 @@
 // main thread as JSON text the way Capacitor's bridge carries them. The page's worker is another
 // thread (android_memory_worker.ts). Live memory (after a collection) is read wherever a message
 // holds the most: on each call with its text, on each answer with its parsed form.
-import { getHeapStatistics } from 'node:v8';
 import { parentPort, workerData } from 'node:worker_threads';
-import { Address } from '../src/core/address';
+import { Address } from '../src/core/net/address';
 import { BookCache } from '../src/core/books/book_cache';
-import type { BackgroundWorker } from '../src/core/ports';
-import { WorkerRequests } from '../src/core/worker_protocol';
+import type { BackgroundWorker } from '../src/core/foundation/ports';
+import { WorkerRequests } from '../src/core/worker/worker_protocol';
 import { AndroidFileDownloads } from '../src/platform/android/file_downloads';
 import { AndroidFileStore, androidDataDirectory } from '../src/platform/android/file_store';
 import { AndroidHttpClientFactory } from '../src/platform/android/http_client';
 import type { FilesPlugin, HttpPlugin } from '../src/platform/android/plugins';
-import { startThread } from './android_memory_threads';
+import { memorySampler, startThread } from './android_memory_threads';
 
 export interface PageData {
   readonly url: string;
@@ -22,23 +21,8 @@ export interface PageData {
 
 const port = parentPort!;
 const { url, slices } = workerData as PageData;
-const gc = (globalThis as { gc?: () => void }).gc!;
-const live = () => {
-  gc();
-  // A second collection finishes the freeing of the buffers the first found dead.
-  gc();
-  const heap = getHeapStatistics();
-  return heap.used_heap_size + heap.external_memory;
-};
-const base = live();
-let peak = 0;
-/** Live memory over time ([time, bytes]), to add up with the other thread's. */
-const samples: [number, number][] = [];
-const sample = () => {
-  const bytes = live() - base;
-  peak = Math.max(peak, bytes);
-  samples.push([performance.timeOrigin + performance.now(), bytes]);
-};
+const memory = memorySampler();
+const sample = memory.sample;
 
 let nextId = 0;
 const waiting = new Map<number, { resolve(data: unknown): void; reject(error: unknown): void }>();
@@ -107,9 +91,9 @@ const cache = new BookCache(`${root}/E-Books`, {
 const uri = Address.parse(url)!;
 let chapters = (await cache.open('gross', uri, () => {})).length;
 sample();
-const downloadPeak = peak;
+const downloadPeak = memory.peak;
 chapters += (await cache.open('gross', uri, () => {})).length;
 sample();
 const workerSamples = await worker.peak();
 await worker.close();
-port.postMessage(JSON.stringify({ result: { downloadPeak, pagePeak: peak, pageSamples: samples, workerSamples, chapters } }));
+port.postMessage(JSON.stringify({ result: { downloadPeak, pagePeak: memory.peak, pageSamples: memory.samples, workerSamples, chapters } }));

@@ -1,35 +1,20 @@
 // The page's worker of the memory benchmark: the core's worker tasks on the core's codecs, as in
 // the WebView; a local-server address is read from the data folder in one piece, as its fetch gets it.
 import { readFileSync } from 'node:fs';
-import { getHeapStatistics } from 'node:v8';
 import { parentPort } from 'node:worker_threads';
 import { coreByteCodecs } from '../src/core/books/epub/codecs';
-import type { WorkerRequest } from '../src/core/worker_protocol';
-import { answerTransfer, runWorkerRequest } from '../src/core/worker_tasks';
+import type { WorkerRequest } from '../src/core/worker/worker_protocol';
+import { answerTransfer, runWorkerRequest } from '../src/core/worker/worker_tasks';
+import { memorySampler } from './android_memory_threads';
 
 const port = parentPort!;
-const gc = (globalThis as { gc?: () => void }).gc!;
-const live = () => {
-  gc();
-  // A second collection finishes the freeing of the buffers the first found dead.
-  gc();
-  const heap = getHeapStatistics();
-  return heap.used_heap_size + heap.external_memory;
-};
-const base = live();
-let peak = 0;
-/** Live memory over time ([time, bytes]), to add up with the other thread's. */
-const samples: [number, number][] = [];
-const sample = () => {
-  const bytes = live() - base;
-  peak = Math.max(peak, bytes);
-  samples.push([performance.timeOrigin + performance.now(), bytes]);
-};
+const memory = memorySampler();
+const sample = memory.sample;
 const prefix = 'https://localhost/_capacitor_file_';
 
 port.on('message', (request: WorkerRequest & { peak?: boolean }) => {
   if (request.peak === true) {
-    port.postMessage({ peak, samples });
+    port.postMessage({ peak: memory.peak, samples: memory.samples });
     return;
   }
   const source = (request.input as { workerFile?: unknown } | null)?.workerFile;

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium } from '@playwright/test';
 import { hostResolverRules } from '../hosts/desktop/browser';
-import { builtInStories } from '../src/core/settings';
+import { builtInStories } from '../src/core/foundation/settings';
 import { findChromium } from '../test/e2e/chromium';
 import { startHostProcess } from '../test/e2e/harness';
 import { startSite } from '../test/site/site';

@@ -1,7 +1,7 @@
 // The page of the bridge_fetch benchmark, served by the desktop host: the same GETs through the
 // bridge (the core's httpGet on the bridge's client, as a refresh makes them) and through the
 // window's own fetch.
-import { httpGet } from '../src/core/http_get';
+import { httpGet } from '../src/core/net/http_get';
 import { openBrowserSocket } from '../src/platform/bridge/browser_socket';
 import { BridgeHttpClientFactory } from '../src/platform/bridge/bridge_ports';
 import { rpcMethods } from '../src/platform/bridge/protocol';

@@ -7,7 +7,7 @@ import { parse } from 'parse5';
 import { adapter } from 'parse5-htmlparser2-tree-adapter';
 import { Book } from '../src/core/books/epub/book';
 import type { BookChapter } from '../src/core/books/epub_book';
-import { runWorkerRequest } from '../src/core/worker_tasks';
+import { runWorkerRequest } from '../src/core/worker/worker_tasks';
 
 const decoder = new TextDecoder('utf-8');
 

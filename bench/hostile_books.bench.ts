@@ -6,7 +6,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { FormatException } from '../src/core/errors';
+import { FormatException } from '../src/core/foundation/errors';
 import { parseEpubBook } from '../src/core/books/epub_book';
 import { nodeByteCodecs } from '../src/platform/node/byte_codecs';
 import { kitBook } from '../test/kits/epub_test_kit';

@@ -3,8 +3,8 @@
 import { createRoot } from 'react-dom/client';
 import type { BookChapter } from '../src/core/books/epub_book';
 import { ReadingProgress } from '../src/core/books/reading_progress';
-import { FileSystemException } from '../src/core/errors';
-import type { FileStore } from '../src/core/ports';
+import { FileSystemException } from '../src/core/foundation/errors';
+import type { FileStore } from '../src/core/foundation/ports';
 import { BookReader } from '../src/ui/books/book_reader';
 
 const missing = (path: string) => Promise.reject(new FileSystemException('Datei fehlt', path, 'ENOENT'));

@@ -7,8 +7,8 @@ import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseEpub, type BookChapter } from '../src/core/books/epub_book';
-import { FormatException } from '../src/core/errors';
-import { WorkerRequests } from '../src/core/worker_protocol';
+import { FormatException } from '../src/core/foundation/errors';
+import { WorkerRequests } from '../src/core/worker/worker_protocol';
 import { bundleHost } from './bundle_host';
 
 // The bundle is copied to a folder with no node_modules above it and run by plain node.

@@ -12,7 +12,7 @@ describe('bundled package licences', () => {
     [join(modules, 'react/index.js'), join(modules, 'react')],
     [join(modules, '@mui/material/esm/Button/Button.js') + '?commonjs-proxy', join(modules, '@mui/material')],
     ['\0' + join(modules, 'a/node_modules/@b/c/x.js'), join(modules, 'a/node_modules/@b/c')],
-    [resolve(import.meta.dirname, '../src/core/address.ts'), undefined],
+    [resolve(import.meta.dirname, '../src/core/net/address.ts'), undefined],
   ])('%s comes from %s', (id, dir) => {
     expect(packageDirOf(id)).toBe(dir);
   });

@@ -3,7 +3,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { builtInStories } from '../src/core/settings';
+import { builtInStories } from '../src/core/foundation/settings';
 import { buildEpub, escapeXml, type EpubChapterSource } from '../test/e2e/books_epub';
 import { paintStoryPicture, type StoryPicture } from './story_pictures';
 

@@ -8,7 +8,7 @@ import { createHash } from 'node:crypto';
 import { chmodSync, cpSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { copyrightNotice } from '../src/core/settings';
+import { copyrightNotice } from '../src/core/foundation/settings';
 import { bundleHost } from './bundle_host';
 import { nodeRuntime, type RuntimeTarget } from './node_runtime';
 import {

@@ -8,6 +8,15 @@ fail() {
   echo "test_packages: $*" >&2
   exit 1
 }
+# Waits up to 10 s for the app started in the background as $1 to print its start address into $2;
+# $3 names the app in the failure when it ends first.
+await_start() {
+  for _ in $(seq 100); do
+    grep -q 'ticket=' "$2" && return
+    kill -0 "$1" 2>/dev/null || fail "$3 ended: $(cat "$2")"
+    sleep 0.1
+  done
+}
 for tool in dpkg-deb rpmbuild makensis zip unzip curl desktop-file-validate lintian rpmlint x86_64-w64-mingw32-gcc wine file \
   mksquashfs unsquashfs appstreamcli gcc; do
   command -v "$tool" >/dev/null || fail "$tool is missing: .ci/run names the Debian packages to install"
@@ -146,11 +155,7 @@ appimage_run() { # $1: "fuse", "user" (FUSE through fusermount3, as a user witho
       "$QUORVELL_TEST_APPIMAGE" --no-window >"$scratch/ai.txt" 2>&1 &
   fi
   host_pid=$!
-  for _ in $(seq 100); do
-    grep -q 'ticket=' "$scratch/ai.txt" && break
-    kill -0 "$host_pid" 2>/dev/null || fail "the AppImage ($1) ended: $(cat "$scratch/ai.txt")"
-    sleep 0.1
-  done
+  await_start "$host_pid" "$scratch/ai.txt" "the AppImage ($1)"
   grep -q 'ticket=' "$scratch/ai.txt" || fail "the AppImage ($1) printed no start address: $(cat "$scratch/ai.txt")"
   if [ "$1" != nofuse ]; then
     grep -q " $scratch/tmp/\.mount_quorvell-[^ ]* fuse\.quorvell-appimage ro," /proc/mounts || fail "the AppImage is not mounted read-only: $(grep quorvell /proc/mounts)"
@@ -221,11 +226,7 @@ verify=$(dpkg --verify quorvell-mediathek) || fail "dpkg --verify: $verify"
 QUORVELL_DATA_DIR=$scratch/data QUORVELL_TEST_HOST_MAP=quorvell.de=127.0.0.1:1,www.quorvell.de=127.0.0.1:1,downloads.quorvell.de=127.0.0.1:1 \
   /usr/bin/quorvell-mediathek --no-window >"$scratch/out.txt" 2>&1 &
 host_pid=$!
-for _ in $(seq 100); do
-  grep -q 'ticket=' "$scratch/out.txt" && break
-  kill -0 "$host_pid" 2>/dev/null || fail "the installed app ended: $(cat "$scratch/out.txt")"
-  sleep 0.1
-done
+await_start "$host_pid" "$scratch/out.txt" "the installed app"
 start=$(grep -o 'http://127\.0\.0\.1:[0-9]*/?ticket=[^ ]*' "$scratch/out.txt") || fail "no start address: $(cat "$scratch/out.txt")"
 [ "$(readlink "/proc/$host_pid/exe")" = /opt/quorvell-mediathek/node/bin/node ] || fail "the app does not run on its own Node runtime"
 curl -sS -o /dev/null -c "$scratch/cookies" "$start"

@@ -4,7 +4,7 @@ import '@fontsource/bricolage-grotesque/latin-800.css';
 import { startTransition, StrictMode } from 'react';
 import { createRoot, hydrateRoot } from 'react-dom/client';
 import { main } from './core/app/startup';
-import type { Platform } from './core/ports';
+import type { Platform } from './core/foundation/ports';
 import { WebBackgroundWorker } from './platform/web/worker';
 import { loadHints } from './ui/common/hint';
 import { paintedGlobalsAttribute, prerenderedAttribute } from './ui/common/prerender_context';

@@ -1,4 +1,4 @@
-import { catalogHosts, downloadsHost } from '../../src/core/settings';
+import { catalogHosts, downloadsHost } from '../../src/core/foundation/settings';
 import { parseHostMap, testHostMapVariable } from '../../src/platform/node/http_env';
 
 /** The hosts the desktop host fetches from: the deployment's own, and in tests the mapped ones. */

@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { FileSystemException } from '../../src/core/errors';
+import { FileSystemException } from '../../src/core/foundation/errors';
 import { dataFileErrorHeader, errorToWire, fileChunkBytes } from '../../src/platform/bridge/protocol';
 import { NodeFileStore } from '../../src/platform/node/file_store';
 import { browserProfileFolder, instanceFileName } from './data_dir';

@@ -2,7 +2,7 @@ import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { CancelledException, FileSystemException, FormatException, NetworkException } from '../../src/core/errors';
+import { CancelledException, FileSystemException, FormatException, NetworkException } from '../../src/core/foundation/errors';
 import { BridgeFileDownloads } from '../../src/platform/bridge/bridge_downloads';
 import { BridgeFileStore } from '../../src/platform/bridge/bridge_ports';
 import type { Transport } from '../../src/platform/bridge/protocol';

@@ -1,5 +1,5 @@
-import { FormatException } from '../../src/core/errors';
-import type { DownloadLimits, DownloadTask } from '../../src/core/ports';
+import { FormatException } from '../../src/core/foundation/errors';
+import type { DownloadLimits, DownloadTask } from '../../src/core/foundation/ports';
 import { encodeDownloadProgress, encodeFrame, rpcMethods as m } from '../../src/platform/bridge/protocol';
 import { NodeFileDownloads } from '../../src/platform/node/file_downloads';
 import type { NodeFileStore } from '../../src/platform/node/file_store';

@@ -2,7 +2,7 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { PlatformException } from '../../src/core/errors';
+import { PlatformException } from '../../src/core/foundation/errors';
 import { createOpenUrlHandler, systemOpener } from './external_links';
 
 const dir = mkdtempSync(join(tmpdir(), 'quorvell-links-'));

@@ -1,8 +1,8 @@
 // The desktop side of the external-links channel: hands an address to the system's default
 // browser. Addresses come from the catalog site and the update manifests, so only http and https
 // are accepted, and the opener gets them as a single argument, never through a shell.
-import { Address } from '../../src/core/address';
-import { PlatformException } from '../../src/core/errors';
+import { Address } from '../../src/core/net/address';
+import { PlatformException } from '../../src/core/foundation/errors';
 
 export const externalLinksChannel = 'de.quorvell/external_links';
 export const openUrlMethod = 'openUrl';

@@ -5,11 +5,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect } from 'vitest';
 import { WebSocket } from 'ws';
-import { NetworkException, TimeoutException } from '../../src/core/errors';
-import type { HttpClientFactory, HttpClientOptions } from '../../src/core/ports';
+import { NetworkException, TimeoutException } from '../../src/core/foundation/errors';
+import type { HttpClientFactory, HttpClientOptions } from '../../src/core/foundation/ports';
+import { rpcMethods, type HelloReply } from '../../src/platform/bridge/protocol';
+import { RpcClient } from '../../src/platform/bridge/rpc_client';
 import { NodeMethodChannels } from '../../src/platform/node/method_channels';
-import { catalogHosts } from '../../src/core/settings';
+import { catalogHosts } from '../../src/core/foundation/settings';
 import { startHost, type RunningHost } from './server';
+import { webSocketTransport } from './socket_upgrade';
 
 // One host per test file, on a build and data directory of its own; its session is taken at the start.
 export let base: string;
@@ -82,6 +85,17 @@ export function connect(headers: Record<string, string>): Promise<WebSocket> {
 
 export const session = () => `${host.sessionCookieName}=${cookie}`;
 export const appHeaders = () => ({ cookie: session(), origin: host.origin });
+
+/** A bridge client on the app's session, with the host's hello reply: opened before the block's tests, closed after them. */
+export function useRpcClient(): { readonly rpc: RpcClient; readonly hello: HelloReply } {
+  const client = {} as { rpc: RpcClient; hello: HelloReply };
+  beforeAll(async () => {
+    client.rpc = new RpcClient(webSocketTransport(await connect(appHeaders())));
+    client.hello = (await client.rpc.call(rpcMethods.hello, [])).value as HelloReply;
+  });
+  afterAll(() => client.rpc.close());
+  return client;
+}
 
 export function rawStatus(text: string): Promise<string> {
   return new Promise((done, fail) => {

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { NetworkException } from '../../src/core/errors';
+import { NetworkException } from '../../src/core/foundation/errors';
 import { BridgeHttpClientFactory } from '../../src/platform/bridge/bridge_ports';
 import { RpcClient } from '../../src/platform/bridge/rpc_client';
 import { createNodeHttpClientFactory } from '../../src/platform/node/http_client';

@@ -1,4 +1,4 @@
-import { FormatException } from '../../src/core/errors';
+import { FormatException } from '../../src/core/foundation/errors';
 import { encodeFrame, errorToWire, type StreamRequest } from '../../src/platform/bridge/protocol';
 
 /** The largest window a renderer may ask for: the host holds at most this many chunks per stream in flight. */

@@ -4,7 +4,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { HttpClientFactory } from '../../src/core/ports';
+import type { HttpClientFactory } from '../../src/core/foundation/ports';
 import { startHost, type RunningHost } from './server';
 
 let base: string;

@@ -1,5 +1,5 @@
-import { FormatException } from '../../src/core/errors';
-import type { HttpClientFactory } from '../../src/core/ports';
+import { FormatException } from '../../src/core/foundation/errors';
+import type { HttpClientFactory } from '../../src/core/foundation/ports';
 import type { NodeFileStore } from '../../src/platform/node/file_store';
 import type { NodeKeyValueStore } from '../../src/platform/node/key_value_store';
 import type { NodeMethodChannels } from '../../src/platform/node/method_channels';

@@ -1,29 +1,20 @@
 import { mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FileSystemException } from '../../src/core/errors';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { FileSystemException } from '../../src/core/foundation/errors';
 import { BridgeFileStore } from '../../src/platform/bridge/bridge_ports';
-import { rpcMethods, type HelloReply } from '../../src/platform/bridge/protocol';
-import { RpcClient } from '../../src/platform/bridge/rpc_client';
+import { rpcMethods } from '../../src/platform/bridge/protocol';
 import { outsideRootCode } from '../../src/platform/node/file_store';
-import { webSocketTransport } from './socket_upgrade';
-import { appHeaders, base, connect, dataDir, useTestHost } from './host_fixture';
+import { base, dataDir, useRpcClient, useTestHost } from './host_fixture';
 
 useTestHost();
 
 describe('desktop host: file calls through the bridge client', () => {
-  let rpc: RpcClient;
-  let hello: HelloReply;
-
-  beforeAll(async () => {
-    rpc = new RpcClient(webSocketTransport(await connect(appHeaders())));
-    hello = (await rpc.call(rpcMethods.hello, [])).value as HelloReply;
-  });
-  afterAll(() => rpc.close());
+  const bridge = useRpcClient();
 
   it('keeps files in the data directory, bytes intact', async () => {
-    const files = new BridgeFileStore(rpc, hello.dataDir);
-    expect(hello.dataDir).toBe(dataDir);
+    const files = new BridgeFileStore(bridge.rpc, bridge.hello.dataDir);
+    expect(bridge.hello.dataDir).toBe(dataDir);
     const bytes = new Uint8Array(70_000).map((_, i) => i % 256);
     await files.createDirectory(dataDir + '/E-Books');
     await files.writeFile(dataDir + '/E-Books/a.epub', bytes);
@@ -39,7 +30,7 @@ describe('desktop host: file calls through the bridge client', () => {
     ['".."', () => dataDir + '/../outside/secret.txt'],
     ['a symbolic link leading out', () => dataDir + '/out/secret.txt'],
   ])('refuses a file path with %s', async (_name, path) => {
-    const files = new BridgeFileStore(rpc, hello.dataDir);
+    const files = new BridgeFileStore(bridge.rpc, bridge.hello.dataDir);
     for (const action of [() => files.readFile(path()), () => files.writeFile(path(), new Uint8Array([1])), () => files.remove(path())]) {
       const failure = await action().catch((e: unknown) => e);
       expect(failure).toBeInstanceOf(FileSystemException);
@@ -50,18 +41,16 @@ describe('desktop host: file calls through the bridge client', () => {
 });
 
 describe('desktop host: file RPC limits', () => {
-  let rpc: RpcClient;
+  const bridge = useRpcClient();
   let files: BridgeFileStore;
 
   beforeAll(async () => {
-    rpc = new RpcClient(webSocketTransport(await connect(appHeaders())));
-    files = new BridgeFileStore(rpc, ((await rpc.call(rpcMethods.hello, [])).value as HelloReply).dataDir);
+    files = new BridgeFileStore(bridge.rpc, bridge.hello.dataDir);
     await mkdir(join(dataDir, 'browser-profile', 'Default'), { recursive: true });
     await writeFile(join(dataDir, 'browser-profile', 'Default', 'Cookies'), 'keks');
     await writeFile(join(dataDir, 'instance.json'), '{}');
     await symlink(join(dataDir, 'browser-profile'), join(dataDir, 'profil-link'));
   });
-  afterAll(() => rpc.close());
 
   it.each(['', '/', '/.', '//', '/./'])('refuses to remove the data directory itself as "%s"', async (suffix) => {
     const failure = await files.remove(dataDir + suffix).catch((e: unknown) => e);
@@ -99,6 +88,6 @@ describe('desktop host: file RPC limits', () => {
     await files.writeFile(dataDir + '/gross.epub', bytes);
     expect((await readFile(join(dataDir, 'gross.epub'))).equals(bytes)).toBe(true);
     expect(bytes.equals(await files.readFile(dataDir + '/gross.epub'))).toBe(true);
-    await expect(rpc.call(rpcMethods.readFile, [dataDir + '/gross.epub'])).rejects.toMatchObject({ code: 'EFBIG' });
+    await expect(bridge.rpc.call(rpcMethods.readFile, [dataDir + '/gross.epub'])).rejects.toMatchObject({ code: 'EFBIG' });
   });
 });

@@ -1,4 +1,4 @@
-import { FileSystemException } from '../../src/core/errors';
+import { FileSystemException } from '../../src/core/foundation/errors';
 import { fileChunkBytes, rpcMethods as m, type ReadChunkReply, type ReadStreamReply } from '../../src/platform/bridge/protocol';
 import type { FileReader, FileWriter } from '../../src/platform/node/file_store';
 import { streamRequest } from './push_streams';

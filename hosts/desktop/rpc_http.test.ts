@@ -1,21 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NetworkException, TimeoutException } from '../../src/core/errors';
+import { describe, expect, it } from 'vitest';
+import { NetworkException, TimeoutException } from '../../src/core/foundation/errors';
 import { BridgeHttpClientFactory } from '../../src/platform/bridge/bridge_ports';
 import { rpcMethods } from '../../src/platform/bridge/protocol';
 import { RpcClient } from '../../src/platform/bridge/rpc_client';
 import { maxHttpClients, maxOpenRequests } from './rpc_http';
 import { webSocketTransport } from './socket_upgrade';
-import { appHeaders, connect, opened, useTestHost } from './host_fixture';
+import { appHeaders, connect, opened, useRpcClient, useTestHost } from './host_fixture';
 
 useTestHost();
 
 describe('desktop host: HTTP calls through the bridge client', () => {
-  let rpc: RpcClient;
-
-  beforeAll(async () => {
-    rpc = new RpcClient(webSocketTransport(await connect(appHeaders())));
-  });
-  afterAll(() => rpc.close());
+  const bridge = useRpcClient();
 
   it.each([
     'http://quorvell.de/wp-json/wp/v2/posts',
@@ -28,14 +23,14 @@ describe('desktop host: HTTP calls through the bridge client', () => {
     'https://quorvell.de:8443/',
     'https://evil.example/',
   ])('refuses the URL %s', async (url) => {
-    const client = new BridgeHttpClientFactory(rpc).create({ connectTimeoutMs: 1000 });
+    const client = new BridgeHttpClientFactory(bridge.rpc).create({ connectTimeoutMs: 1000 });
     await expect(client.open(url)).rejects.toBeInstanceOf(NetworkException);
     expect(opened.some((o) => o.url === url)).toBe(false);
     client.close();
   });
 
   it('streams a response: status, repeated headers apart, binary chunks, then the end', async () => {
-    const client = new BridgeHttpClientFactory(rpc).create({ connectTimeoutMs: 6000, followRedirects: true });
+    const client = new BridgeHttpClientFactory(bridge.rpc).create({ connectTimeoutMs: 6000, followRedirects: true });
     const response = await (await client.open('https://quorvell.de/x')).send({ Range: 'bytes=0-' });
     expect(response.status).toBe(206);
     expect(response.headers.get('set-cookie')).toEqual(['a=1', 'b=2']);
@@ -47,7 +42,7 @@ describe('desktop host: HTTP calls through the bridge client', () => {
   });
 
   it('passes no credentials of the caller on', async () => {
-    const client = new BridgeHttpClientFactory(rpc).create({ connectTimeoutMs: 6000 });
+    const client = new BridgeHttpClientFactory(bridge.rpc).create({ connectTimeoutMs: 6000 });
     const response = await (
       await client.open('https://quorvell.de/x')
     ).send({ Range: 'bytes=0-', Cookie: 'a=1', authorization: 'Basic eA==', 'Proxy-Authorization': 'x' });
@@ -111,7 +106,7 @@ describe('desktop host: HTTP calls through the bridge client', () => {
   });
 
   it('carries failures with their kind', async () => {
-    const client = new BridgeHttpClientFactory(rpc).create({ connectTimeoutMs: 6000 });
+    const client = new BridgeHttpClientFactory(bridge.rpc).create({ connectTimeoutMs: 6000 });
     const timeout = await client.open('https://slow.example/').catch((e: unknown) => e);
     expect(timeout).toBeInstanceOf(TimeoutException);
     expect((timeout as TimeoutException).limitMs).toBe(6000);

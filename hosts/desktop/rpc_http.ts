@@ -1,5 +1,5 @@
-import { FormatException, NetworkException } from '../../src/core/errors';
-import type { ByteStream, HttpClient, HttpRequest } from '../../src/core/ports';
+import { FormatException, NetworkException } from '../../src/core/foundation/errors';
+import type { ByteStream, HttpClient, HttpRequest } from '../../src/core/foundation/ports';
 import { rpcMethods as m } from '../../src/platform/bridge/protocol';
 import { isAllowedTarget } from '../../src/platform/node/http_allow';
 import { streamRequest } from './push_streams';

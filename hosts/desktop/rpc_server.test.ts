@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { HttpClientFactory, HttpResponse } from '../../src/core/ports';
+import type { HttpClientFactory, HttpResponse } from '../../src/core/foundation/ports';
 import { BridgeHttpClientFactory } from '../../src/platform/bridge/bridge_ports';
-import { FormatException } from '../../src/core/errors';
+import { FormatException } from '../../src/core/foundation/errors';
 import { rpcMethods as m, type Transport } from '../../src/platform/bridge/protocol';
 import { RpcClient } from '../../src/platform/bridge/rpc_client';
 import type { HostServices } from './rpc_calls';

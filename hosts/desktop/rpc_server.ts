@@ -1,4 +1,4 @@
-import { FormatException } from '../../src/core/errors';
+import { FormatException } from '../../src/core/foundation/errors';
 import { decodeFrame, encodeFrame, errorToWire, rpcMethods as m, type Transport } from '../../src/platform/bridge/protocol';
 import { PushStreams } from './push_streams';
 import { id, type CallHandlers, type Connection, type HostServices } from './rpc_calls';

@@ -1,32 +1,23 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PlatformException } from '../../src/core/errors';
+import { describe, expect, it } from 'vitest';
+import { PlatformException } from '../../src/core/foundation/errors';
 import { BridgeKeyValueStore, BridgeMethodChannels } from '../../src/platform/bridge/bridge_ports';
-import { rpcMethods, type HelloReply } from '../../src/platform/bridge/protocol';
-import { RpcClient } from '../../src/platform/bridge/rpc_client';
-import { webSocketTransport } from './socket_upgrade';
-import { appHeaders, connect, dataDir, logged, useTestHost } from './host_fixture';
+import { rpcMethods } from '../../src/platform/bridge/protocol';
+import { dataDir, logged, useRpcClient, useTestHost } from './host_fixture';
 
 useTestHost();
 
 describe('desktop host: settings, method channels and the log', () => {
-  let rpc: RpcClient;
-  let hello: HelloReply;
-
-  beforeAll(async () => {
-    rpc = new RpcClient(webSocketTransport(await connect(appHeaders())));
-    hello = (await rpc.call(rpcMethods.hello, [])).value as HelloReply;
-  });
-  afterAll(() => rpc.close());
+  const bridge = useRpcClient();
 
   it('stores settings on the host and answers method channels', async () => {
-    const settings = new BridgeKeyValueStore(rpc, hello.settings);
+    const settings = new BridgeKeyValueStore(bridge.rpc, bridge.hello.settings);
     expect(settings.getBool('backgroundAudio')).toBeUndefined();
     expect(await settings.setBool('backgroundAudio', true)).toBe(true);
     expect(settings.getBool('backgroundAudio')).toBe(true);
     expect(JSON.parse(await readFile(join(dataDir, 'settings.json'), 'utf8'))).toEqual({ backgroundAudio: true });
-    const channels = new BridgeMethodChannels(rpc);
+    const channels = new BridgeMethodChannels(bridge.rpc);
     expect(await channels.invoke('de.quorvell/external_links', 'openUrl', 'https://quorvell.de/?a=1')).toBeNull();
     await expect(channels.invoke('de.quorvell/external_links', 'openUrl', 'https://fail.example/')).rejects.toBeInstanceOf(
       PlatformException,
@@ -41,7 +32,7 @@ describe('desktop host: settings, method channels and the log', () => {
       'a\nQUORVELL Mediathek: b',
       'x'.repeat(50_000),
     ];
-    for (const line of lines) await rpc.call(rpcMethods.log, [line]);
+    for (const line of lines) await bridge.rpc.call(rpcMethods.log, [line]);
     const written = logged.slice(-4);
     expect(written[0]).toBe(lines[0]);
     expect(written[1]).toBe('\\u001b[2K\\u000dQUORVELL Mediathek: http://evil');

@@ -1,4 +1,4 @@
-import { FormatException } from '../../src/core/errors';
+import { FormatException } from '../../src/core/foundation/errors';
 import { rpcMethods as m, type HelloReply } from '../../src/platform/bridge/protocol';
 import { text, type CallHandlers, type HostServices } from './rpc_calls';
 

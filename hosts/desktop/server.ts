@@ -1,13 +1,13 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
-import type { HttpClientFactory } from '../../src/core/ports';
+import type { HttpClientFactory } from '../../src/core/foundation/ports';
 import { dataFileRoute } from '../../src/platform/bridge/protocol';
 import type { NodeFileStore } from '../../src/platform/node/file_store';
 import { NodeKeyValueStore } from '../../src/platform/node/key_value_store';
 import { NodeMethodChannels } from '../../src/platform/node/method_channels';
 import { keyValueFileName } from '../../src/platform/node/platform';
-import { catalogHosts } from '../../src/core/settings';
+import { catalogHosts } from '../../src/core/foundation/settings';
 import { answerDataFile, hostFileStore } from './data_file_route';
 import { answerInstance, instancePath } from './instance_handover';
 import { refuse, setSecurityHeaders } from './page_policy';

@@ -1,4 +1,4 @@
-import { NetworkException } from '../core/errors';
+import { NetworkException } from '../core/foundation/errors';
 
 /** The address an HTTP client fetches: a valid https URL, or the failure its open() reports. */
 export function httpsTarget(url: string): URL {

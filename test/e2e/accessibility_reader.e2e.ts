@@ -3,7 +3,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { buildEpub, numberedChapter } from './books_epub';
-import { noCatalog, openYouthSection, startBooks, storyCards } from './books_fixture';
+import { choosePage, noCatalog, openYouthSection, scrollToChapterEnd, startBooks, storyCards } from './books_fixture';
 
 const sizes = [
   { width: 1280, height: 800 },
@@ -18,24 +18,23 @@ const book = buildEpub({
 /** The axe findings of the page as it stands, as "screen: rule (targets)". */
 async function findings(page: Page, screen: string): Promise<string[]> {
   // Transitions settle first: a tooltip caught while it fades in has the contrast of half its colour.
-  await page.waitForTimeout(300);
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity)
-        .map((animation) => animation.finished.catch(() => {})),
-    ),
-  );
+  // A hint may open a moment after another has ended (its delay), so the page must stay at rest a while.
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          const running = () => document.getAnimations().filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity);
+          await Promise.all(running().map((animation) => animation.finished.catch(() => {})));
+          await new Promise((done) => setTimeout(done, 300));
+          return running().length;
+        }),
+      { timeout: 10_000 },
+    )
+    .toBe(0);
   const result = await new AxeBuilder({ page }).options({ rules: { 'label-content-name-mismatch': { enabled: true } } }).analyze();
   return result.violations.map(
     (violation) => `${screen}: ${violation.id} (${violation.nodes.map((node) => node.target.join(' ')).join(', ')})`,
   );
-}
-
-async function choosePage(page: Page, name: string) {
-  await page.getByRole('button', { name: 'Textdarstellung' }).click();
-  await page.getByRole('dialog', { name: 'Textdarstellung' }).getByRole('button', { name }).click();
 }
 
 for (const size of sizes) {
@@ -76,14 +75,7 @@ for (const size of sizes) {
       await expect(page.getByRole('list', { name: 'Lesezeichen' })).toBeVisible();
       found.push(...(await findings(page, 'bookmarks, sepia')));
       await page.keyboard.press('Escape');
-      await expect
-        .poll(async () => {
-          await page
-            .locator('[data-reader-list] [data-testid="virtuoso-scroller"]')
-            .evaluate((list) => list.scrollTo(0, list.scrollHeight));
-          return page.getByTestId('next-chapter-end').isVisible();
-        })
-        .toBe(true);
+      await scrollToChapterEnd(page);
       found.push(...(await findings(page, 'end of a chapter, sepia')));
       await choosePage(page, 'Dunkel');
       await page.keyboard.press('Escape');

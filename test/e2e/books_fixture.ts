@@ -4,7 +4,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, type Locator, type Page } from '@playwright/test';
-import { builtInStories } from '../../src/core/settings';
+import { builtInStories } from '../../src/core/foundation/settings';
 import { startSite, type Site, type SiteRule, type WordPressData } from '../site/site';
 import { startApp, type App } from './harness';
 
@@ -85,6 +85,22 @@ export async function openReader(page: Page, title: string): Promise<void> {
   await openYouthSection(page);
   await storyCards(page).filter({ hasText: title }).click();
   await page.getByRole('button', { name: 'Buch lesen' }).click();
+}
+
+/** Picks a page colour ("Sepia", "Hell", "Dunkel") in the reader's text settings; the panel stays open. */
+export async function choosePage(page: Page, name: string): Promise<void> {
+  await page.getByRole('button', { name: 'Textdarstellung' }).click();
+  await page.getByRole('dialog', { name: 'Textdarstellung' }).getByRole('button', { name }).click();
+}
+
+/** Scrolls the reader's list to the end of the chapter, until the button on to the next one shows. */
+export async function scrollToChapterEnd(page: Page): Promise<void> {
+  await expect
+    .poll(async () => {
+      await page.locator('[data-reader-list] [data-testid="virtuoso-scroller"]').evaluate((list) => list.scrollTo(0, list.scrollHeight));
+      return page.getByTestId('next-chapter-end').isVisible();
+    })
+    .toBe(true);
 }
 
 /** The rows of the reader's paragraph list that are at least partly visible, by index. */

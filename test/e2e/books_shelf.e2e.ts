@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { builtInStories } from '../../src/core/settings';
+import { builtInStories } from '../../src/core/foundation/settings';
 import { buildEpub, numberedChapter } from './books_epub';
 import { noCatalog, openYouthSection, startBooks, storyCards } from './books_fixture';
 import { sectionRoots, wpPost } from './shell_fixture';

@@ -1,7 +1,7 @@
 // The reader's bars and buttons in the colours of each page, readable by contrast.
 import { expect, test, type Page } from '@playwright/test';
 import { buildEpub, numberedChapter } from './books_epub';
-import { noCatalog, openReader, startBooks } from './books_fixture';
+import { choosePage, noCatalog, openReader, scrollToChapterEnd, startBooks } from './books_fixture';
 
 const slug = 'mira-und-der-sternenfuchs';
 const title = 'Mira und der Sternenfuchs';
@@ -82,21 +82,13 @@ for (const viewport of [
       const { page } = books;
       await openReader(page, title);
       await expect(page.getByRole('combobox', { name: 'Kapitel' })).toHaveText('Kapitel eins');
-      await expect
-        .poll(async () => {
-          await page
-            .locator('[data-reader-list] [data-testid="virtuoso-scroller"]')
-            .evaluate((list) => list.scrollTo(0, list.scrollHeight));
-          return page.getByTestId('next-chapter-end').isVisible();
-        })
-        .toBe(true);
+      await scrollToChapterEnd(page);
       for (const [name, light] of [
         ['Sepia', true],
         ['Hell', true],
         ['Dunkel', false],
       ] as const) {
-        await page.getByRole('button', { name: 'Textdarstellung' }).click();
-        await page.getByRole('dialog', { name: 'Textdarstellung' }).getByRole('button', { name }).click();
+        await choosePage(page, name);
         await page.keyboard.press('Escape');
         await expect(page.getByRole('dialog', { name: 'Textdarstellung' })).toHaveCount(0);
         const { barLight, found } = await contrasts(page);

@@ -1,14 +1,20 @@
-import { expect, test } from '@playwright/test';
-import { startShell } from './shell_fixture';
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { startShell, type ShellOptions } from './shell_fixture';
 
-test('the main menu searches titles and excerpts of every section as one types, and results open like section rows', async () => {
-  const shell = await startShell();
+/** Runs `body` on the main menu once its contents are in, with its search field and results; then ends the app. */
+async function onSearch(options: ShellOptions, body: (page: Page, search: Locator, results: Locator) => Promise<void>): Promise<void> {
+  const shell = await startShell(options);
   try {
     const { page } = shell;
     await expect(page.getByRole('button', { name: 'Inhalte aktualisieren' })).toBeEnabled({ timeout: 15_000 });
-    const search = page.getByRole('searchbox', { name: 'Suchen' });
-    const results = page.getByTestId('search-results');
+    await body(page, page.getByRole('searchbox', { name: 'Suchen' }), page.getByTestId('search-results'));
+  } finally {
+    await shell.close();
+  }
+}
 
+test('the main menu searches titles and excerpts of every section as one types, and results open like section rows', async () => {
+  await onSearch({}, async (page, search, results) => {
     // Title and excerpt, with accents and case folded; one group per section, in section order.
     await search.pressSequentially('nebel');
     await expect(results.getByRole('heading', { level: 2 })).toHaveText(['Musik', 'Jugend-Geschichten']);
@@ -38,18 +44,11 @@ test('the main menu searches titles and excerpts of every section as one types, 
       .getByRole('button', { name: /Nebelfelder/ })
       .click();
     await expect(page.getByRole('heading', { name: 'Nebelfelder – Ambient-Album' })).toBeVisible();
-  } finally {
-    await shell.close();
-  }
+  });
 });
 
 test('umlauts and their spelled-out forms find each other, and one letter off is forgiven in long words', async () => {
-  const shell = await startShell();
-  try {
-    const { page } = shell;
-    await expect(page.getByRole('button', { name: 'Inhalte aktualisieren' })).toBeEnabled({ timeout: 15_000 });
-    const search = page.getByRole('searchbox', { name: 'Suchen' });
-    const results = page.getByTestId('search-results');
+  await onSearch({}, async (_page, search, results) => {
     for (const [query, found] of [
       ['pixelwaelder', 'Pixelwälder – Soundtrack zum Spiel'],
       ['kaeltewelle', 'Kältewelle (Single)'],
@@ -59,9 +58,7 @@ test('umlauts and their spelled-out forms find each other, and one letter off is
       await search.fill(query);
       await expect(results.getByRole('button', { name: new RegExp(found.replace(/[()]/g, '\\$&')) }).first()).toBeVisible();
     }
-  } finally {
-    await shell.close();
-  }
+  });
 });
 
 test.describe('searching on a screen', () => {
@@ -70,14 +67,9 @@ test.describe('searching on a screen', () => {
     { width: 1280, height: 800 },
   ]) {
     test(`${viewport.width}×${viewport.height}: a phone shows the results over the whole screen, right under the field`, async () => {
-      const shell = await startShell({ viewport });
-      try {
-        const { page } = shell;
+      await onSearch({ viewport }, async (page, search, results) => {
         const phone = viewport.width < 600;
-        await expect(page.getByRole('button', { name: 'Inhalte aktualisieren' })).toBeEnabled({ timeout: 15_000 });
-        const search = page.getByRole('searchbox', { name: 'Suchen' });
         await search.pressSequentially('nebel');
-        const results = page.getByTestId('search-results');
         await expect(results.getByRole('button').first()).toBeVisible();
         const first = (await results.getByRole('button').first().boundingBox())!;
         const view = (await page.locator('[data-search-open]').boundingBox())!;
@@ -94,9 +86,7 @@ test.describe('searching on a screen', () => {
           await expect(page.getByRole('button', { name: 'Suche schließen' })).toBeHidden();
           await expect(page.getByRole('navigation', { name: 'Bereiche' })).toBeVisible();
         }
-      } finally {
-        await shell.close();
-      }
+      });
     });
   }
 });

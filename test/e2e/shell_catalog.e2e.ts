@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { audioSectionEmptyText, literatureSectionEmptyText, musicSectionEmptyText } from '../../src/core/texts_de';
+import { audioSectionEmptyText, literatureSectionEmptyText, musicSectionEmptyText } from '../../src/core/foundation/texts_de';
 import { categoriesPath, navigationBar, pageHeading, sectionRoots, startShell, wpCategory, wpPost } from './shell_fixture';
 
 const open = (page: Page, label: string) => navigationBar(page).getByRole('button', { name: label, exact: true }).click();

@@ -9,7 +9,7 @@
 import { appendFile, mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
-import type { BackgroundWorker } from '../../src/core/ports';
+import type { BackgroundWorker } from '../../src/core/foundation/ports';
 import type { AppEventsPlugin, MediaPlugin } from '../../src/platform/android/plugins';
 import { createNodeHttpClientFactory, type NodeHttpClientFactoryOptions } from '../../src/platform/node/http_client';
 

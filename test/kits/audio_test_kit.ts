@@ -1,4 +1,4 @@
-import { Address } from '../../src/core/address';
+import { Address } from '../../src/core/net/address';
 import type { AudioFile } from '../../src/core/catalog/catalog';
 
 /** An https address on the catalog host, for test files. */

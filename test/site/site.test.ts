@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { NetworkException } from '../../src/core/errors';
-import type { HttpClientFactory, HttpResponse } from '../../src/core/ports';
+import { NetworkException } from '../../src/core/foundation/errors';
+import type { HttpClientFactory, HttpResponse } from '../../src/core/foundation/ports';
 import { createNodeHttpClientFactory } from '../../src/platform/node/http_client';
 import { startSite, type Site } from './site';
 

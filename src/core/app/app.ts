@@ -15,7 +15,7 @@ import { ReadingProgress } from '../books/reading_progress';
 import { CatalogController } from '../catalog/catalog_controller';
 import { WordPressCatalog } from '../catalog/wordpress_catalog';
 import { LicenseRegistry } from '../legal/licenses';
-import { PictureCache } from '../picture_cache';
+import { PictureCache } from '../pictures/picture_cache';
 import type {
   AppLifecycle,
   Assets,
@@ -27,7 +27,7 @@ import type {
   HttpClientFactory,
   KeyValueStore,
   MethodChannels,
-} from '../ports';
+} from '../foundation/ports';
 
 /** Every key the app keeps in the settings store (a store that must read its keys up front reads these). */
 export const appSettingKeys: readonly string[] = Object.freeze([

@@ -1,8 +1,8 @@
 import { startAndroidPlayback } from '../audio/android_playback';
-import { consoleLog, debugLog } from '../debug_log';
+import { consoleLog, debugLog } from '../foundation/debug_log';
 import { registerFontLicense, registerPackageLicenses } from '../legal/licenses';
-import type { DebugLog, Platform } from '../ports';
-import { startupFailedLogPrefix, startupFailedText } from '../texts_de';
+import type { DebugLog, Platform } from '../foundation/ports';
+import { startupFailedLogPrefix, startupFailedText } from '../foundation/texts_de';
 import { type AppRelease, loadAppRelease } from '../updates/app_release';
 import { App } from './app';
 

@@ -2,10 +2,10 @@ import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FileSystemException } from '../errors';
+import { FileSystemException } from '../foundation/errors';
 import { NodeFileStore } from '../../platform/node/file_store';
 import { saveAppFile as saveTo } from './app_data';
-import type { FileStore } from '../ports';
+import type { FileStore } from '../foundation/ports';
 
 let root: string;
 let files: FileStore;

@@ -1,4 +1,4 @@
-import type { FileStore } from '../ports';
+import type { FileStore } from '../foundation/ports';
 
 function parentOf(path: string): string {
   const cut = Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\'));

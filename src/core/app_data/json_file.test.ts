@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FileSystemException } from '../errors';
+import { FileSystemException } from '../foundation/errors';
 import { NodeFileStore } from '../../platform/node/file_store';
 import { JsonFile } from './json_file';
 

@@ -1,6 +1,6 @@
-import { FileSystemException } from '../errors';
-import type { FileStore } from '../ports';
-import { decodeUtf8 } from '../utf8';
+import { FileSystemException } from '../foundation/errors';
+import type { FileStore } from '../foundation/ports';
+import { decodeUtf8 } from '../foundation/utf8';
 import { saveAppFile } from './app_data';
 
 /** What a JSON file held when it was read. */
@@ -34,6 +34,18 @@ export class JsonFile {
     const text = decodeUtf8(bytes);
     if (text === undefined) return { state: 'undecodable' };
     return { state: 'parsed', value: JSON.parse(text) as unknown };
+  }
+
+  /** The parsed value; undefined when the file is missing, undecodable or fails to read or parse (then told to `onFailure`). */
+  async readValue(onFailure: (error: unknown) => void): Promise<unknown> {
+    let content: JsonContent;
+    try {
+      content = await this.read();
+    } catch (error) {
+      onFailure(error);
+      return undefined;
+    }
+    return content.state === 'parsed' ? content.value : undefined;
   }
 
   /** Writes `value` now, outside the queue (for a caller that orders its steps itself). */

@@ -1,4 +1,4 @@
-import { tempDirectoryPrefix, type FileStore } from '../ports';
+import { tempDirectoryPrefix, type FileStore } from '../foundation/ports';
 
 /** The file saveAppFile writes inside its temporary directory before renaming it. */
 const tempFileName = 'datei';

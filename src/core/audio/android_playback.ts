@@ -1,4 +1,4 @@
-import type { Address } from '../address';
+import type { Address } from '../net/address';
 import type {
   AppLifecycle,
   AppLifecycleState,
@@ -10,9 +10,9 @@ import type {
   MediaSession,
   MediaSessionConfig,
   MediaSessionHandler,
-} from '../ports';
-import { AppException } from '../errors';
-import { backgroundSaveFailedText, mediaChannelName } from '../texts_de';
+} from '../foundation/ports';
+import { AppException } from '../foundation/errors';
+import { backgroundSaveFailedText, mediaChannelName } from '../foundation/texts_de';
 import { ValueNotifier } from './value_notifier';
 
 /** The one user setting: whether audio may go on while the app is not in the foreground. */

@@ -2,15 +2,15 @@ import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Address } from '../address';
+import { Address } from '../net/address';
 import type { AudioFile } from '../catalog/catalog';
-import { NetworkException, FormatException } from '../errors';
+import { NetworkException, FormatException } from '../foundation/errors';
 import { FakeKeyValueStore } from '../../platform/fake/key_value_store';
 import { NodeFileDownloads } from '../../platform/node/file_downloads';
 import { NodeFileStore } from '../../platform/node/file_store';
 import { createNodeHttpClientFactory } from '../../platform/node/http_client';
 import { startSite, type Site } from '../../../test/site/site';
-import { audioStorageLimitText, causeNoSpaceText } from '../texts_de';
+import { audioStorageLimitText, causeNoSpaceText } from '../foundation/texts_de';
 import { audioStorageLimitKey } from './audio_download_settings';
 import { audioFileName, AudioDownloads, type AudioPost } from './audio_downloads';
 

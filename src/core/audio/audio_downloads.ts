@@ -1,18 +1,26 @@
-import type { Address } from '../address';
-import { addressHash } from '../address_file_name';
+import type { Address } from '../net/address';
+import { addressHash } from '../foundation/address_file_name';
 import { saveAppFile } from '../app_data/app_data';
 import { isSaveTempName } from '../app_data/stray_temp_cleanup';
 import type { AudioFile } from '../catalog/catalog';
-import { debugLog } from '../debug_log';
-import { AppException, FileSystemException, FormatException, NetworkException, TimeoutException } from '../errors';
-import { failureCause, type FailureCause } from '../failure_cause';
-import { isJsonObject } from '../json';
-import { ChangeNotifier } from '../notifier';
-import type { DebugLog, DownloadLimits, DownloadTask, FileDownloads, FileStore, HttpClientFactory, KeyValueStore } from '../ports';
-import { audioStorageLimitText } from '../texts_de';
-import { withTimeout } from '../timing';
+import { debugLog } from '../foundation/debug_log';
+import { AppException, FileSystemException, FormatException, NetworkException, TimeoutException } from '../foundation/errors';
+import { failureCause, type FailureCause } from '../foundation/failure_cause';
+import { isJsonObject } from '../foundation/json';
+import { ChangeNotifier } from '../foundation/notifier';
+import type {
+  DebugLog,
+  DownloadLimits,
+  DownloadTask,
+  FileDownloads,
+  FileStore,
+  HttpClientFactory,
+  KeyValueStore,
+} from '../foundation/ports';
+import { audioStorageLimitText } from '../foundation/texts_de';
+import { withTimeout } from '../foundation/timing';
 import { audioStorageLimitKey, defaultAudioStorageLimit } from './audio_download_settings';
-import { decodeUtf8 } from '../utf8';
+import { decodeUtf8 } from '../foundation/utf8';
 
 /** The folder of downloaded audio below the data directory. */
 const audioFolderPath = '/Audio';

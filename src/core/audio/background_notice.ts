@@ -1,4 +1,4 @@
-import type { AppLifecycle, KeyValueStore } from '../ports';
+import type { AppLifecycle, KeyValueStore } from '../foundation/ports';
 import type { AndroidPlayback } from './android_playback';
 
 /** Set once the notice was shown: it comes only the first time. */

@@ -1,5 +1,5 @@
-import { Listeners } from '../listeners';
-import type { EventStream } from '../ports';
+import { Listeners } from '../foundation/listeners';
+import type { EventStream } from '../foundation/ports';
 
 /** A broadcast stream for players: every listener gets every event, errors included. */
 export class Broadcast<T> implements EventStream<T> {

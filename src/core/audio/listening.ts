@@ -1,4 +1,4 @@
-import type { AppLifecycle, AudioPlayerState, DebugLog, KeyValueStore } from '../ports';
+import type { AppLifecycle, AudioPlayerState, DebugLog, KeyValueStore } from '../foundation/ports';
 import { isFinished, type ItemReviver, type ListeningHistory } from './listening_history';
 import type { _Playback, NowPlayingItem } from './playback';
 import { ValueNotifier } from './value_notifier';

@@ -1,10 +1,10 @@
-import { Address } from '../address';
-import { JsonFile, type JsonContent } from '../app_data/json_file';
+import { Address } from '../net/address';
+import { JsonFile } from '../app_data/json_file';
 import { audioFile, trackMark, type AudioFile } from '../catalog/catalog';
-import { debugLog } from '../debug_log';
-import { isJsonObject } from '../json';
-import type { DebugLog, FileStore } from '../ports';
-import { listeningSaveFailedLogPrefix } from '../texts_de';
+import { debugLog } from '../foundation/debug_log';
+import { isJsonObject } from '../foundation/json';
+import type { DebugLog, FileStore } from '../foundation/ports';
+import { listeningSaveFailedLogPrefix } from '../foundation/texts_de';
 import type { ItemPlace, NowPlayingItem } from './playback';
 import { ValueNotifier } from './value_notifier';
 
@@ -131,14 +131,7 @@ export class ListeningHistory {
   }
 
   private async _read(): Promise<void> {
-    let content: JsonContent;
-    try {
-      content = await this._json.read();
-    } catch (error) {
-      debugLog(this._log, listeningSaveFailedLogPrefix, error);
-      return;
-    }
-    const value = content.state === 'parsed' ? content.value : undefined;
+    const value = await this._json.readValue((error) => debugLog(this._log, listeningSaveFailedLogPrefix, error));
     if (!isJsonObject(value)) return;
     if (isJsonObject(value.positions)) {
       for (const [url, entry] of Object.entries(value.positions)) {

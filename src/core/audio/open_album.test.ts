@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { Navigator, PageRoute } from '../navigation';
+import { Navigator, PageRoute } from '../foundation/navigation';
 import { openAlbumAction } from './open_album';
 
 function setUp() {

@@ -1,4 +1,4 @@
-import { PageRoute, type Navigator } from '../navigation';
+import { PageRoute, type Navigator } from '../foundation/navigation';
 
 /** Where a playback card stood when its file was started. */
 export interface AlbumPlace<P> {

@@ -4,7 +4,7 @@ import { FakeAudioOutput } from '../../platform/fake/audio_output';
 import { FakeAppLifecycle } from '../../platform/fake/app_lifecycle';
 import { FakeKeyValueStore } from '../../platform/fake/key_value_store';
 import { FakeMediaSession } from '../../platform/fake/media_session';
-import { NetworkException } from '../errors';
+import { NetworkException } from '../foundation/errors';
 import { AndroidPlayback } from './android_playback';
 import { audioFile } from '../../../test/kits/audio_test_kit';
 import { _Playback, type NowPlayingItem } from './playback';

@@ -1,10 +1,10 @@
-import type { Address } from '../address';
+import type { Address } from '../net/address';
 import type { AudioFile } from '../catalog/catalog';
-import { debugLog } from '../debug_log';
-import { failureCause, type FailureCause } from '../failure_cause';
-import { ChangeNotifier } from '../notifier';
-import type { AudioOutput, AudioPlayerState, DebugLog } from '../ports';
-import { audioPlayerLogPrefix } from '../texts_de';
+import { debugLog } from '../foundation/debug_log';
+import { failureCause, type FailureCause } from '../foundation/failure_cause';
+import { ChangeNotifier } from '../foundation/notifier';
+import type { AudioOutput, AudioPlayerState, DebugLog } from '../foundation/ports';
+import { audioPlayerLogPrefix } from '../foundation/texts_de';
 import { ValueNotifier } from './value_notifier';
 
 /** One file to play, with what the screens show and the way back to its page. */

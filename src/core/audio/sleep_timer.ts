@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../notifier';
+import { ChangeNotifier } from '../foundation/notifier';
 import type { Listening } from './listening';
 
 /** Off, a number of minutes, or the end of the file now playing. */

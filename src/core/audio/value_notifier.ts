@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../notifier';
+import { ChangeNotifier } from '../foundation/notifier';
 
 /** A single observable value; listeners hear each change (not a write of the same value). */
 export class ValueNotifier<T> extends ChangeNotifier {

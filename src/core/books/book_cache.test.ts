@@ -10,10 +10,10 @@ import { NodeBackgroundWorker } from '../../platform/node/worker';
 import { buildEpub, numberedChapter } from '../../../test/e2e/books_epub';
 import { makeSiteCertificates } from '../../../test/site/certs';
 import { startSite, type Site } from '../../../test/site/site';
-import { Address } from '../address';
-import { CancelledException, FormatException, HttpException, TimeoutException } from '../errors';
-import { bookDownloadChunkTimeoutText, bookDownloadHeadTimeoutText, bookReloadLogPrefix } from '../texts_de';
-import type { HttpClientFactory } from '../ports';
+import { Address } from '../net/address';
+import { CancelledException, FormatException, HttpException, TimeoutException } from '../foundation/errors';
+import { bookDownloadChunkTimeoutText, bookDownloadHeadTimeoutText, bookReloadLogPrefix } from '../foundation/texts_de';
+import type { HttpClientFactory } from '../foundation/ports';
 import { BookCache, type BookDownloadBound } from './book_cache';
 
 const host = 'downloads.quorvell.de';

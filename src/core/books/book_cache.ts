@@ -1,9 +1,17 @@
-import type { Address } from '../address';
+import type { Address } from '../net/address';
 import { saveAppFile } from '../app_data/app_data';
-import { debugLog } from '../debug_log';
-import { AppException, CancelledException, FormatException, HttpException, TimeoutException } from '../errors';
-import { httpGet } from '../http_get';
-import type { BackgroundWorker, DebugLog, FileDownloads, FileStore, HttpClientFactory, HttpHeaders, WorkerFileSource } from '../ports';
+import { debugLog } from '../foundation/debug_log';
+import { AppException, CancelledException, FormatException, HttpException, TimeoutException } from '../foundation/errors';
+import { httpGet } from '../net/http_get';
+import type {
+  BackgroundWorker,
+  DebugLog,
+  FileDownloads,
+  FileStore,
+  HttpClientFactory,
+  HttpHeaders,
+  WorkerFileSource,
+} from '../foundation/ports';
 import {
   bookDownloadCancelledText,
   bookDownloadChunkTimeoutText,
@@ -18,9 +26,9 @@ import {
   downloadIncompleteText,
   downloadNoAnswerText,
   downloadTooLargeText,
-} from '../texts_de';
-import { Deadline } from '../timing';
-import { ownBuffer } from '../worker_protocol';
+} from '../foundation/texts_de';
+import { Deadline } from '../foundation/timing';
+import { ownBuffer } from '../foundation/bytes';
 import type { BookChapter, EpubBook } from './epub_book';
 import { isPackedChapter, unpackChapters, type PackedBook } from './packed_chapters';
 

@@ -1,8 +1,8 @@
-import { AppException, CancelledException, errorText } from '../errors';
-import { failureCause, type FailureCause } from '../failure_cause';
-import { ChangeNotifier } from '../notifier';
-import type { AppLifecycle, AppLifecycleState, DebugLog } from '../ports';
-import { bookOpenFailedLogPrefix } from '../texts_de';
+import { AppException, CancelledException, errorText } from '../foundation/errors';
+import { failureCause, type FailureCause } from '../foundation/failure_cause';
+import { ChangeNotifier } from '../foundation/notifier';
+import type { AppLifecycle, AppLifecycleState, DebugLog } from '../foundation/ports';
+import { bookOpenFailedLogPrefix } from '../foundation/texts_de';
 import type { BookProgress } from './book_cache';
 import type { BookChapter } from './epub_book';
 import { paragraphCount } from './packed_chapters';

@@ -1,5 +1,5 @@
 import { decodeHTML } from 'entities/decode';
-import { foldPlain, foldText } from '../text_fold';
+import { foldPlain, foldText } from '../foundation/text_fold';
 import type { BookChapter } from './epub_book';
 import { paragraphMarkups } from './packed_chapters';
 

@@ -1,9 +1,9 @@
 import { saveAppFile } from '../app_data/app_data';
-import { FileSystemException } from '../errors';
-import { isJsonObject } from '../json';
-import { ChangeNotifier } from '../notifier';
-import type { FileStore } from '../ports';
-import { decodeUtf8 } from '../utf8';
+import { FileSystemException } from '../foundation/errors';
+import { isJsonObject } from '../foundation/json';
+import { ChangeNotifier } from '../foundation/notifier';
+import type { FileStore } from '../foundation/ports';
+import { decodeUtf8 } from '../foundation/utf8';
 
 /** A kept place in a book: chapter id, paragraph, and the start of the sentence there. */
 export interface Bookmark {

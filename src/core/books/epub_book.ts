@@ -6,10 +6,10 @@ import { isTag, isText, type ChildNode, type Document, type Element, type Text }
 import { removeElement, replaceElement, textContent } from 'domutils';
 import { html, parse } from 'parse5';
 import { adapter } from 'parse5-htmlparser2-tree-adapter';
-import type { Address } from '../address';
-import { FormatException } from '../errors';
-import { bookEmptyText, bookIllustrationAlt, bookCoverTitle, bookSectionTitlePrefix, epubTexts } from '../texts_de';
-import type { ByteCodecs } from '../ports';
+import type { Address } from '../net/address';
+import { FormatException } from '../foundation/errors';
+import { bookEmptyText, bookIllustrationAlt, bookCoverTitle, bookSectionTitlePrefix, epubTexts } from '../foundation/texts_de';
+import type { ByteCodecs } from '../foundation/ports';
 import { coreByteCodecs } from './epub/codecs';
 import { Book } from './epub/book';
 import { dataUriHead } from './epub/data_uri';

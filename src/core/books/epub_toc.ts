@@ -4,7 +4,7 @@ import { isTag, type Element, type ParentNode } from 'domhandler';
 import { textContent } from 'domutils';
 import { parse } from 'parse5';
 import { adapter } from 'parse5-htmlparser2-tree-adapter';
-import type { Address } from '../address';
+import type { Address } from '../net/address';
 import type { Book } from './epub/book';
 import type { Xnav } from './epub/nav';
 import { quickParse } from './epub/quick_html';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { chapterXhtml, containerXml, kitBook, packageXml, pngBytes, zipFiles } from '../../../test/kits/epub_test_kit';
-import type { WorkerPiece } from '../worker_protocol';
-import { answerTransfer, runWorkerRequest } from '../worker_tasks';
+import type { WorkerPiece } from '../worker/worker_protocol';
+import { answerTransfer, runWorkerRequest } from '../worker/worker_tasks';
 import { parseEpubBook, type BookChapter } from './epub_book';
 import { isPackedChapter, paragraphCount, unpackChapters, type PackedBook, type PackedChapter } from './packed_chapters';
 

@@ -2,7 +2,7 @@
 // picture's bytes once, handed over rather than copied. The page puts a chapter's paragraphs
 // together (and Base64-encodes its pictures) only when the chapter is first shown: a large book's
 // text, its pictures inlined, would otherwise take both threads long to write and read.
-import { base64 } from './epub/base64';
+import { base64 } from '../foundation/base64';
 import { dataUriHead } from './epub/data_uri';
 import type { Bfile } from './epub/file';
 import type { BookChapter, ChapterParts, EpubBook } from './epub_book';

@@ -1,5 +1,5 @@
-import { ChangeNotifier } from '../notifier';
-import type { KeyValueStore } from '../ports';
+import { ChangeNotifier } from '../foundation/notifier';
+import type { KeyValueStore } from '../foundation/ports';
 
 export type ReaderPage = 'light' | 'sepia' | 'dark';
 

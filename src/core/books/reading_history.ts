@@ -1,8 +1,8 @@
-import { JsonFile, type JsonContent } from '../app_data/json_file';
-import { debugLog } from '../debug_log';
-import { isJsonObject } from '../json';
-import type { DebugLog, FileStore } from '../ports';
-import { readingHistoryLogPrefix } from '../texts_de';
+import { JsonFile } from '../app_data/json_file';
+import { debugLog } from '../foundation/debug_log';
+import { isJsonObject } from '../foundation/json';
+import type { DebugLog, FileStore } from '../foundation/ports';
+import { readingHistoryLogPrefix } from '../foundation/texts_de';
 import { ValueNotifier } from '../audio/value_notifier';
 import type { BookChapter } from './epub_book';
 import { paragraphCount } from './packed_chapters';
@@ -105,14 +105,7 @@ export class ReadingHistory {
   }
 
   private async _read(): Promise<void> {
-    let content: JsonContent;
-    try {
-      content = await this._json.read();
-    } catch (error) {
-      debugLog(this._log, readingHistoryLogPrefix, error);
-      return;
-    }
-    const value = content.state === 'parsed' ? content.value : undefined;
+    const value = await this._json.readValue((error) => debugLog(this._log, readingHistoryLogPrefix, error));
     if (!Array.isArray(value)) return;
     for (const entry of value) {
       const book = bookFrom(entry);

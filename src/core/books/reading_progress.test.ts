@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeFileStore } from '../../platform/node/file_store';
-import { FileSystemException } from '../errors';
+import { FileSystemException } from '../foundation/errors';
 import { ReadingProgress } from './reading_progress';
 
 let root: string;

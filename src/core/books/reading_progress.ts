@@ -1,8 +1,8 @@
 import { JsonFile } from '../app_data/json_file';
-import { FileSystemException } from '../errors';
-import { isJsonObject } from '../json';
-import type { FileStore } from '../ports';
-import { readingProgressInvalidUtf8Text } from '../texts_de';
+import { FileSystemException } from '../foundation/errors';
+import { isJsonObject } from '../foundation/json';
+import type { FileStore } from '../foundation/ports';
+import { readingProgressInvalidUtf8Text } from '../foundation/texts_de';
 
 /** Where the reader stopped: a chapter id and the first visible paragraph of it. */
 export interface ReadingPosition {

@@ -1,5 +1,5 @@
-import { FileSystemException } from '../errors';
-import type { FileStore } from '../ports';
+import { FileSystemException } from '../foundation/errors';
+import type { FileStore } from '../foundation/ports';
 
 /** One downloaded book file. */
 export interface StoredBook {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
-import { Address } from '../address';
-import { HtmlFragment, Selector } from '../html';
+import { Address } from '../net/address';
+import { HtmlFragment, Selector } from '../net/html';
 import { _readAudio, _withTracklist } from './audio_blocks';
 import { audioFile } from './catalog';
 

@@ -2,8 +2,8 @@
  * The audio of a post: audio elements, links to MP3 files, and the album player block, whose
  * markup states the total length and the start of every track of the file it plays.
  */
-import type { Address } from '../address';
-import { type HtmlElement, type HtmlFragment, Selector, integerAttribute, selectAll, textContent, trimWhiteSpace } from '../html';
+import type { Address } from '../net/address';
+import { type HtmlElement, type HtmlFragment, Selector, integerAttribute, selectAll, textContent, trimWhiteSpace } from '../net/html';
 import { type AudioFile, audioFile, trackMark, type TrackMark } from './catalog';
 import { mayEndWith, _quorvellUrl, audioOrLinkSelector } from './catalog_links';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { mainMenuLabel } from '../texts_de';
+import { mainMenuLabel } from '../foundation/texts_de';
 import { CatalogSection, makeCatalog, sectionEntries, sectionImagePath, sectionInfoNamed, sectionInfoOf, sectionInfos } from './catalog';
 
 describe('the section table', () => {

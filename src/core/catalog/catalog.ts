@@ -3,7 +3,7 @@
  * table that names and illustrates them, and the immutable records the parser builds from the
  * site's posts. Records are frozen when built and shared read-only by every screen.
  */
-import type { Address } from '../address';
+import type { Address } from '../net/address';
 import {
   audioSectionEmptyText,
   audioSectionName,
@@ -12,7 +12,7 @@ import {
   musicSectionEmptyText,
   musicSectionName,
   youthSectionName,
-} from '../texts_de';
+} from '../foundation/texts_de';
 
 /** One of the four sections; the member order is the order of keys, tiles and buttons. */
 export class CatalogSection {

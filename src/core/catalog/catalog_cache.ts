@@ -1,9 +1,9 @@
 // The cache file's text and the pages' JSON: what the refresh, the cache reader and the
 // background worker's catalog tasks share. Holds no parser, so the UI thread loads none with it.
-import { FormatException } from '../errors';
-import { isJsonObject } from '../json';
-import { wordPressInvalidJsonText, wordPressInvalidUtf8Text, wordPressTooDeepText } from '../texts_de';
-import { decodeUtf8 } from '../utf8';
+import { FormatException } from '../foundation/errors';
+import { isJsonObject } from '../foundation/json';
+import { wordPressInvalidJsonText, wordPressInvalidUtf8Text, wordPressTooDeepText } from '../foundation/texts_de';
+import { decodeUtf8 } from '../foundation/utf8';
 import { CatalogSection, type CatalogIndex } from './catalog';
 
 export function jsonOf(bytes: Uint8Array): unknown {

@@ -1,9 +1,9 @@
-import { debugLog } from '../debug_log';
-import { AppException } from '../errors';
-import { failureCause, type FailureCause } from '../failure_cause';
-import { ChangeNotifier } from '../notifier';
-import type { DebugLog } from '../ports';
-import { catalogRefreshFailedLogPrefix } from '../texts_de';
+import { debugLog } from '../foundation/debug_log';
+import { AppException } from '../foundation/errors';
+import { failureCause, type FailureCause } from '../foundation/failure_cause';
+import { ChangeNotifier } from '../foundation/notifier';
+import type { DebugLog } from '../foundation/ports';
+import { catalogRefreshFailedLogPrefix } from '../foundation/texts_de';
 import type { Catalog } from './catalog';
 import type { WordPressCatalog } from './wordpress_catalog';
 

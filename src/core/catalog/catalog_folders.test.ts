@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Address } from '../address';
+import { Address } from '../net/address';
 import type { CatalogEntry, CategoryRef } from './catalog';
 import { musicFolderView } from './catalog_folders';
 

@@ -1,7 +1,7 @@
 /** The links of posts: which addresses the catalog accepts, and a cheap test before resolving. */
-import { Address } from '../address';
-import { Selector, trimWhiteSpace } from '../html';
-import { catalogHosts } from '../settings';
+import { Address } from '../net/address';
+import { Selector, trimWhiteSpace } from '../net/html';
+import { catalogHosts } from '../foundation/settings';
 
 /** Audio elements and links form one sequence, in document order. */
 export const audioOrLinkSelector = new Selector('audio, a[href]');

@@ -3,8 +3,8 @@ import { join } from 'node:path';
 
 import { describe, expect, it } from 'vitest';
 
-import { Address } from '../address';
-import { FormatException } from '../errors';
+import { Address } from '../net/address';
+import { FormatException } from '../foundation/errors';
 import { type CatalogEntry, CatalogSection, type CategoryPath } from './catalog';
 import { mayEndWith, _quorvellUrl } from './catalog_links';
 import { _text, catalogIndex, parseCatalog } from './catalog_parser';

@@ -3,11 +3,11 @@
  * the same lists always give the same catalog. Strict about categories (a missing section
  * category fails the index), forgiving about posts (a post that does not fit is left out).
  */
-import { Address } from '../address';
-import { FormatException } from '../errors';
-import { HtmlFragment, Selector, htmlText, trimWhiteSpace } from '../html';
-import { isJsonObject } from '../json';
-import { categoryMissingPrefix } from '../texts_de';
+import { Address } from '../net/address';
+import { FormatException } from '../foundation/errors';
+import { HtmlFragment, Selector, htmlText, trimWhiteSpace } from '../net/html';
+import { isJsonObject } from '../foundation/json';
+import { categoryMissingPrefix } from '../foundation/texts_de';
 import { _readAudio } from './audio_blocks';
 import { mayEndWith, _quorvellUrl, audioOrLinkSelector, withUrlCache } from './catalog_links';
 import {

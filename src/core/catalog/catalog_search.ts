@@ -1,4 +1,4 @@
-import { foldPlain, foldText, fuzzyMinLength, includesNear } from '../text_fold';
+import { foldPlain, foldText, fuzzyMinLength, includesNear } from '../foundation/text_fold';
 import { CatalogSection, type Catalog, type CatalogEntry } from './catalog';
 
 /** The hits of one section, in the catalog's order with title hits first. */

@@ -3,7 +3,7 @@
  * sections by position. Structured cloning keeps shared records shared (a post listed in two
  * sections, a category path used by many posts), and the rebuild keeps them shared as well.
  */
-import { Address } from '../address';
+import { Address } from '../net/address';
 import {
   audioFile,
   type AudioFile,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Address } from '../address';
-import { builtInStories } from '../settings';
+import { Address } from '../net/address';
+import { builtInStories } from '../foundation/settings';
 import { CatalogSection, audioFile, catalogEntry, categoryRef, makeCatalog, type CatalogEntry, type CategoryPath } from './catalog';
 import { storyColumns, storyShelfContent } from './story_shelf_content';
 

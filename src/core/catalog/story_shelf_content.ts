@@ -1,5 +1,5 @@
-import type { Address } from '../address';
-import { builtInStories, type BuiltInStory } from '../settings';
+import type { Address } from '../net/address';
+import { builtInStories, type BuiltInStory } from '../foundation/settings';
 import { CatalogSection, type AudioFile, type Catalog, type CatalogEntry, type CategoryRef } from './catalog';
 import { folderLevel } from './catalog_folders';
 

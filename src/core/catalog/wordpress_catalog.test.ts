@@ -7,8 +7,8 @@ import { startSilentServer, type SilentServer } from '../../../test/site/silent_
 import { brokenBodies, loadWordPressFixture, startSite, type Site, type SiteRule, type WordPressData } from '../../../test/site/site';
 import { createNodeHttpClientFactory } from '../../platform/node/http_client';
 import { NodeFileStore } from '../../platform/node/file_store';
-import { TimeoutException } from '../errors';
-import type { DebugLog, HttpClientFactory } from '../ports';
+import { TimeoutException } from '../foundation/errors';
+import type { DebugLog, HttpClientFactory } from '../foundation/ports';
 import { CatalogSection, type Catalog } from './catalog';
 import { catalogIndex, parseCatalog } from './catalog_parser';
 import { CatalogController, type CatalogFetcher } from './catalog_controller';

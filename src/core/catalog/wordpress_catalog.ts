@@ -1,11 +1,11 @@
-import { Address } from '../address';
+import { Address } from '../net/address';
 import { saveAppFile } from '../app_data/app_data';
-import { debugLog } from '../debug_log';
-import { AppException, FileSystemException, FormatException, HttpException } from '../errors';
-import { httpGet } from '../http_get';
-import { isJsonObject } from '../json';
-import type { BackgroundWorker, DebugLog, FileStore, HttpClient, HttpClientFactory } from '../ports';
-import { catalogHost } from '../settings';
+import { debugLog } from '../foundation/debug_log';
+import { AppException, FileSystemException, FormatException, HttpException } from '../foundation/errors';
+import { httpGet } from '../net/http_get';
+import { isJsonObject } from '../foundation/json';
+import type { BackgroundWorker, DebugLog, FileStore, HttpClient, HttpClientFactory } from '../foundation/ports';
+import { catalogHost } from '../foundation/settings';
 import {
   catalogSaveFailedLogPrefix,
   wordPressChunkTimeoutText,
@@ -17,9 +17,9 @@ import {
   wordPressRepeatedTotalPagesText,
   wordPressTooLargeText,
   wordPressTooManyPagesText,
-} from '../texts_de';
-import { Deadline } from '../timing';
-import { ownBuffer } from '../worker_protocol';
+} from '../foundation/texts_de';
+import { Deadline } from '../foundation/timing';
+import { ownBuffer } from '../foundation/bytes';
 import type { Catalog } from './catalog';
 import { cacheLists, cacheText, jsonOf, pageElements, sectionCategoryIds } from './catalog_cache';
 import { catalogFromWire, type CatalogWire } from './catalog_wire';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { Address } from '../address';
-import { PlatformException } from '../errors';
-import type { MethodChannels } from '../ports';
+import { Address } from '../net/address';
+import { PlatformException } from '../foundation/errors';
+import type { MethodChannels } from '../foundation/ports';
 import { openExternalLink } from './external_links';
 
 function channels(reply: (argument: unknown) => unknown): MethodChannels & { calls: unknown[][] } {

@@ -1,6 +1,6 @@
-import type { Address } from '../address';
-import type { MethodChannels } from '../ports';
-import { instagramUrl, youtubeUrl } from '../settings';
+import type { Address } from '../net/address';
+import type { MethodChannels } from '../foundation/ports';
+import { instagramUrl, youtubeUrl } from '../foundation/settings';
 
 /** The host's channel that opens addresses in the system's default browser. */
 export const externalLinksChannel = 'de.quorvell/external_links';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { LegalDocument, legalTexts } from './legal';
-import { legalContact } from '../settings';
+import { legalContact } from '../foundation/settings';
 
 describe('legal documents', () => {
   it('lists the four documents in menu order; the licences have no text page', () => {

@@ -1,4 +1,4 @@
-import { catalogHost, downloadsHost, legalContact } from '../settings';
+import { catalogHost, downloadsHost, legalContact } from '../foundation/settings';
 
 /** The app's legal documents, in menu and footer order. */
 export class LegalDocument {

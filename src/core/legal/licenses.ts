@@ -1,5 +1,5 @@
-import { isJsonObject } from '../json';
-import type { Assets } from '../ports';
+import { isJsonObject } from '../foundation/json';
+import type { Assets } from '../foundation/ports';
 
 /** One licence text and the packages it covers. */
 export interface LicenseEntry {

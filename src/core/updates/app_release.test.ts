@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FileSystemException } from '../errors';
-import type { Assets } from '../ports';
+import { FileSystemException } from '../foundation/errors';
+import type { Assets } from '../foundation/ports';
 import { loadAppRelease, releaseAssetPath, releaseFileText, releaseLine } from './app_release';
 
 function withReleaseFile(text: string | Error): Assets {

@@ -1,5 +1,5 @@
-import type { Assets } from '../ports';
-import { releaseSeparator, versionPrefix } from '../texts_de';
+import type { Assets } from '../foundation/ports';
+import { releaseSeparator, versionPrefix } from '../foundation/texts_de';
 
 /** The installed release. */
 export interface AppRelease {

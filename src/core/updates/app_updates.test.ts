@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { Address } from '../address';
-import { FormatException } from '../errors';
+import { Address } from '../net/address';
+import { FormatException } from '../foundation/errors';
 import { _publicManifest, versionParts, manifestForPackage, updateFromManifest } from './app_updates';
 
 const android = _publicManifest;

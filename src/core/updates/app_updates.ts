@@ -1,9 +1,9 @@
-import { Address } from '../address';
-import { AppException, FormatException } from '../errors';
-import { httpGet } from '../http_get';
-import { isJsonObject, ownMember } from '../json';
-import type { HttpClient, HttpClientFactory } from '../ports';
-import { downloadsHost, installedPackage } from '../settings';
+import { Address } from '../net/address';
+import { AppException, FormatException } from '../foundation/errors';
+import { httpGet } from '../net/http_get';
+import { isJsonObject, ownMember } from '../foundation/json';
+import type { HttpClient, HttpClientFactory } from '../foundation/ports';
+import { downloadsHost, installedPackage } from '../foundation/settings';
 import {
   updateChunkTimeoutText,
   updateDeadlineText,
@@ -12,9 +12,9 @@ import {
   updateInvalidUtf8Text,
   updateOpenTimeoutText,
   updateTooLargeText,
-} from '../texts_de';
-import { Deadline } from '../timing';
-import { decodeUtf8 } from '../utf8';
+} from '../foundation/texts_de';
+import { Deadline } from '../foundation/timing';
+import { decodeUtf8 } from '../foundation/utf8';
 import type { AppRelease } from './app_release';
 
 /** An offered update: where the new release file lies and its version as the manifest gives it. */

@@ -3,8 +3,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createNodeHttpClientFactory } from '../../platform/node/http_client';
 import { startSilentServer, type SilentServer } from '../../../test/site/silent_server';
 import { startSite, type Site, type SiteRule } from '../../../test/site/site';
-import { Address } from '../address';
-import type { HttpClientFactory } from '../ports';
+import { Address } from '../net/address';
+import type { HttpClientFactory } from '../foundation/ports';
 import { _checkDesktopRelease, _publicManifest, fetchAppUpdate, maxManifestBytes } from './app_updates';
 
 const manifestPath = '/app/android/latest.json';

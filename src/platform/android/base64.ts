@@ -1,5 +1,5 @@
 // Binary data crosses the Capacitor bridge as Base64 text.
-export { base64 as encodeBase64 } from '../../core/books/epub/base64';
+export { base64 as encodeBase64 } from '../../core/foundation/base64';
 
 /** The bytes of Base64 text; line breaks (the native side wraps long answers) are skipped. */
 export function decodeBase64(text: string): Uint8Array {

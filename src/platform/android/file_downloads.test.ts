@@ -6,10 +6,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { largeBook } from '../../../bench/large_book';
 import { AndroidNative } from '../../../test/kits/android_native';
 import { startSite, type Site } from '../../../test/site/site';
-import { Address } from '../../core/address';
+import { Address } from '../../core/net/address';
 import { BookCache, type BookProgress } from '../../core/books/book_cache';
-import { CancelledException, FormatException, HttpException } from '../../core/errors';
-import { bookDownloadTooLargeText } from '../../core/texts_de';
+import { CancelledException, FormatException, HttpException } from '../../core/foundation/errors';
+import { bookDownloadTooLargeText } from '../../core/foundation/texts_de';
 import { NodeBackgroundWorker } from '../node/worker';
 import { AndroidFileDownloads, maxSliceBytes } from './file_downloads';
 import { AndroidFileStore, androidDataDirectory } from './file_store';

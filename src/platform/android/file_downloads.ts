@@ -1,13 +1,13 @@
-import { CancelledException, FormatException, HttpException, TimeoutException } from '../../core/errors';
-import type { DownloadRequest, DownloadTask, FileDownloads, FileStore } from '../../core/ports';
+import { CancelledException, FormatException, HttpException, TimeoutException } from '../../core/foundation/errors';
+import type { DownloadRequest, DownloadTask, FileDownloads, FileStore } from '../../core/foundation/ports';
 import {
   downloadCancelledText,
   downloadHttpPrefix,
   downloadIncompleteText,
   downloadNoAnswerText,
   downloadTooLargeText,
-} from '../../core/texts_de';
-import { withTimeout } from '../../core/timing';
+} from '../../core/foundation/texts_de';
+import { withTimeout } from '../../core/foundation/timing';
 import { httpsTarget } from '../https_target';
 import { AndroidFileStore } from './file_store';
 import { failureOf } from './http_client';

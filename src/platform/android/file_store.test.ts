@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AndroidNative, PowerLoss } from '../../../test/kits/android_native';
 import { saveAppFile } from '../../core/app_data/app_data';
-import { FileSystemException } from '../../core/errors';
+import { FileSystemException } from '../../core/foundation/errors';
 import { AndroidFileStore, androidDataDirectory, outsideRootCode } from './file_store';
 
 let base: string;

@@ -1,6 +1,6 @@
 import type { Directory } from '@capacitor/filesystem';
-import { FileSystemException } from '../../core/errors';
-import { tempDirectoryPrefix, type FileStore, type WorkerFileSource } from '../../core/ports';
+import { FileSystemException } from '../../core/foundation/errors';
+import { tempDirectoryPrefix, type FileStore, type WorkerFileSource } from '../../core/foundation/ports';
 import { decodeBase64, encodeBase64 } from './base64';
 import { pluginCode, pluginMessage, type FilesPlugin } from './plugins';
 

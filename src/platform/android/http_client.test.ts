@@ -5,8 +5,8 @@ import { Agent, buildConnector, fetch as undiciFetch } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AndroidNative } from '../../../test/kits/android_native';
 import { defaultStaticRoot, startSite, type Site } from '../../../test/site/site';
-import { NetworkException, TimeoutException } from '../../core/errors';
-import { httpGet, type HttpStepLimits } from '../../core/http_get';
+import { NetworkException, TimeoutException } from '../../core/foundation/errors';
+import { httpGet, type HttpStepLimits } from '../../core/net/http_get';
 import { AndroidHttpClientFactory, type FetchFunction } from './http_client';
 import type { HttpPlugin } from './plugins';
 

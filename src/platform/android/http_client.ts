@@ -1,5 +1,5 @@
 import type { HttpResponse as PluginResponse } from '@capacitor/core';
-import { NetworkException, TimeoutException } from '../../core/errors';
+import { NetworkException, TimeoutException } from '../../core/foundation/errors';
 import type {
   ByteStream,
   HttpClient,
@@ -8,10 +8,10 @@ import type {
   HttpHeaders,
   HttpRequest,
   HttpResponse,
-} from '../../core/ports';
+} from '../../core/foundation/ports';
 import { decodeBase64 } from './base64';
 import { pluginCode, pluginMessage, type HttpPlugin } from './plugins';
-import { ClosableWaits } from '../../core/closable_waits';
+import { ClosableWaits } from '../../core/foundation/closable_waits';
 import { httpsTarget } from '../https_target';
 
 /*

@@ -1,4 +1,4 @@
-import type { KeyValueStore } from '../../core/ports';
+import type { KeyValueStore } from '../../core/foundation/ports';
 import type { SettingsPlugin } from './plugins';
 
 /** Texts are stored with this mark in front, so that a text never reads back as a boolean. */

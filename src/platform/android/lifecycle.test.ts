@@ -6,7 +6,7 @@ import { AndroidMediaSessionService } from './media_session';
 import { AndroidMethodChannels } from './method_channels';
 import { startAndroidPlayback } from '../../core/audio/android_playback';
 import { FakeAudioOutput } from '../fake/audio_output';
-import type { AppLifecycleState } from '../../core/ports';
+import type { AppLifecycleState } from '../../core/foundation/ports';
 import { address } from '../../../test/kits/audio_test_kit';
 
 describe('AndroidLifecycle', () => {
@@ -32,21 +32,27 @@ describe('AndroidLifecycle', () => {
   });
 });
 
+/** A phone whose app has started playback, "Im Hintergrund weiterspielen" set to `backgroundAudio`. */
+async function phoneWithPlayer(backgroundAudio: boolean) {
+  const phone = new AndroidNative({ dataDir: '/nowhere', preferences: { backgroundAudio: String(backgroundAudio) } });
+  const lifecycle = new AndroidLifecycle(phone.App);
+  await lifecycle.ready();
+  const settings = await PreferencesKeyValueStore.open(phone.Preferences, ['backgroundAudio']);
+  const output = new FakeAudioOutput();
+  const handler = await startAndroidPlayback(
+    { createOutput: () => output, mediaSession: new AndroidMediaSessionService(phone.MediaSession) },
+    settings,
+    lifecycle,
+  );
+  return { phone, output, handler };
+}
+
 describe('background playback on Android', () => {
   it.each([
     [true, 'playing'],
     [false, 'paused'],
   ])('with "Im Hintergrund weiterspielen" %s keeps the player %s when the app goes to the background', async (on, expected) => {
-    const phone = new AndroidNative({ dataDir: '/nowhere', preferences: { backgroundAudio: String(on) } });
-    const lifecycle = new AndroidLifecycle(phone.App);
-    await lifecycle.ready();
-    const settings = await PreferencesKeyValueStore.open(phone.Preferences, ['backgroundAudio']);
-    const output = new FakeAudioOutput();
-    const handler = await startAndroidPlayback(
-      { createOutput: () => output, mediaSession: new AndroidMediaSessionService(phone.MediaSession) },
-      settings,
-      lifecycle,
-    );
+    const { phone, output, handler } = await phoneWithPlayer(on);
     // The system's controls reach the handler through the plugin's action handlers.
     expect([...phone.mediaActions.keys()].sort()).toEqual([
       'nexttrack',
@@ -92,16 +98,7 @@ describe('the media session on the phone', () => {
   const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 
   async function playing() {
-    const phone = new AndroidNative({ dataDir: '/nowhere', preferences: { backgroundAudio: 'true' } });
-    const lifecycle = new AndroidLifecycle(phone.App);
-    await lifecycle.ready();
-    const settings = await PreferencesKeyValueStore.open(phone.Preferences, ['backgroundAudio']);
-    const output = new FakeAudioOutput();
-    const handler = await startAndroidPlayback(
-      { createOutput: () => output, mediaSession: new AndroidMediaSessionService(phone.MediaSession) },
-      settings,
-      lifecycle,
-    );
+    const { phone, output, handler } = await phoneWithPlayer(true);
     handler.select(address('/a.mp3'), 'Eins', { album: 'Das Album', artwork: 'https://quorvell.de/cover.jpg' });
     await output.play('https://quorvell.de/a.mp3', 0);
     return { phone, output, handler };

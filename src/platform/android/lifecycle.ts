@@ -1,6 +1,6 @@
 import type { PluginListenerHandle } from '@capacitor/core';
-import { LifecycleNotifier } from '../../core/lifecycle_notifier';
-import { systemBackEventName } from '../../core/navigation';
+import { LifecycleNotifier } from '../../core/foundation/lifecycle_notifier';
+import { systemBackEventName } from '../../core/foundation/navigation';
 import type { AppEventsPlugin } from './plugins';
 
 /**

@@ -8,7 +8,7 @@ import type {
   MediaSessionConfig,
   MediaSessionHandler,
   MediaSessionService,
-} from '../../core/ports';
+} from '../../core/foundation/ports';
 import type { MediaPlugin } from './plugins';
 
 /** A call into the plugin whose failure only leaves the system's display out of date. */

@@ -1,7 +1,7 @@
-import { Address } from '../../core/address';
-import { PlatformException } from '../../core/errors';
+import { Address } from '../../core/net/address';
+import { PlatformException } from '../../core/foundation/errors';
 import { externalLinksChannel, openUrlMethod } from '../../core/legal/external_links';
-import type { MethodChannels } from '../../core/ports';
+import type { MethodChannels } from '../../core/foundation/ports';
 import { pluginMessage, type LinksPlugin } from './plugins';
 
 /** The address text when it is an absolute http(s) address with a host; otherwise a PlatformException. */

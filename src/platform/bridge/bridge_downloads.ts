@@ -1,4 +1,4 @@
-import type { DownloadRequest, DownloadTask, FileDownloads } from '../../core/ports';
+import type { DownloadRequest, DownloadTask, FileDownloads } from '../../core/foundation/ports';
 import { decodeDownloadProgress, rpcMethods as m } from './protocol';
 import type { RpcClient } from './rpc_client';
 

@@ -1,4 +1,4 @@
-import type { BackgroundWorker, Platform } from '../../core/ports';
+import type { BackgroundWorker, Platform } from '../../core/foundation/ports';
 import { WebAssets } from '../web/assets';
 import { webAudioPlatform } from '../web/audio_platform';
 import { WebLifecycle } from '../web/lifecycle';

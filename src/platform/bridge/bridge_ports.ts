@@ -1,4 +1,4 @@
-import { AppException, FileSystemException, NetworkException } from '../../core/errors';
+import { AppException, FileSystemException, NetworkException } from '../../core/foundation/errors';
 import type {
   FileStore,
   HttpClient,
@@ -10,7 +10,7 @@ import type {
   KeyValueStore,
   MethodChannels,
   WorkerFileSource,
-} from '../../core/ports';
+} from '../../core/foundation/ports';
 import {
   dataFileErrorHeader,
   dataFileRoute,

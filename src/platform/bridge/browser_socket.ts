@@ -1,4 +1,4 @@
-import { NetworkException } from '../../core/errors';
+import { NetworkException } from '../../core/foundation/errors';
 import type { Transport } from './protocol';
 
 /**

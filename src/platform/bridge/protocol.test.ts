@@ -7,7 +7,7 @@ import {
   NetworkException,
   PlatformException,
   TimeoutException,
-} from '../../core/errors';
+} from '../../core/foundation/errors';
 import { decodeFrame, encodeFrame, errorFromWire, errorToWire } from './protocol';
 
 describe('RPC frames', () => {

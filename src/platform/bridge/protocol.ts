@@ -7,7 +7,7 @@ import {
   NetworkException,
   PlatformException,
   TimeoutException,
-} from '../../core/errors';
+} from '../../core/foundation/errors';
 
 /**
  * The RPC between the renderer and its host. A message is one binary frame: a 4-byte big-endian

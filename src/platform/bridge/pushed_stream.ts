@@ -1,5 +1,5 @@
-import { NetworkException } from '../../core/errors';
-import type { ByteStream } from '../../core/ports';
+import { NetworkException } from '../../core/foundation/errors';
+import type { ByteStream } from '../../core/foundation/ports';
 import { errorFromWire, rpcMethods as m, type PushMessage, type StreamRequest } from './protocol';
 import type { RpcClient } from './rpc_client';
 

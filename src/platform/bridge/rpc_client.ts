@@ -1,4 +1,4 @@
-import { NetworkException } from '../../core/errors';
+import { NetworkException } from '../../core/foundation/errors';
 import { decodeFrame, encodeFrame, errorFromWire, type PushMessage, type Transport } from './protocol';
 
 /** The receiver of one stream's pushes; `closed` when the connection ends. */

@@ -1,4 +1,4 @@
-import type { AudioOutput, AudioPlayerState } from '../../core/ports';
+import type { AudioOutput, AudioPlayerState } from '../../core/foundation/ports';
 import { Broadcast } from '../../core/audio/event_stream';
 
 type Operation = 'play' | 'pause' | 'resume' | 'seek' | 'stop';

@@ -1,4 +1,4 @@
-import type { AudioPlatform } from '../../core/ports';
+import type { AudioPlatform } from '../../core/foundation/ports';
 import { FakeAudioOutput } from './audio_output';
 import { FakeMediaSessionService } from './media_session';
 

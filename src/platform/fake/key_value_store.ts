@@ -1,4 +1,4 @@
-import type { KeyValueStore } from '../../core/ports';
+import type { KeyValueStore } from '../../core/foundation/ports';
 
 /** An in-memory store that can be told to refuse writes, as a full or locked store does. */
 export class FakeKeyValueStore implements KeyValueStore {

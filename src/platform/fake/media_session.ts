@@ -5,7 +5,7 @@ import type {
   MediaSessionConfig,
   MediaSessionHandler,
   MediaSessionService,
-} from '../../core/ports';
+} from '../../core/foundation/ports';
 
 /** Records what the handler publishes; a test plays the system by calling `handler`. */
 export class FakeMediaSession implements MediaSession {

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { FileSystemException } from '../../core/errors';
+import { FileSystemException } from '../../core/foundation/errors';
 import { parseAppRelease, releaseAssetPath } from '../../core/updates/app_release';
 import { NodeAssets } from './assets';
 

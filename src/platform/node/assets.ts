@@ -1,8 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import { isAbsolute, relative, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { FileSystemException } from '../../core/errors';
-import type { Assets } from '../../core/ports';
+import { FileSystemException } from '../../core/foundation/errors';
+import type { Assets } from '../../core/foundation/ports';
 import { releaseAssetPath, releaseFileText } from '../../core/updates/app_release';
 
 /** The project directory (the one holding assets/). */

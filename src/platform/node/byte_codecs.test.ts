@@ -2,7 +2,7 @@ import { deflateSync, strToU8 } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { packageXml, zipFiles } from '../../../test/kits/epub_test_kit';
 import { ZipArchive } from '../../core/books/epub/zip';
-import { crc32 } from '../../core/books/epub/zip_crc';
+import { crc32 } from '../../core/foundation/crc32';
 import { nodeByteCodecs } from './byte_codecs';
 
 describe('the ZIP reader with the native inflater', () => {

@@ -1,5 +1,5 @@
 import { crc32, inflateRawSync } from 'node:zlib';
-import type { ByteCodecs } from '../../core/ports';
+import type { ByteCodecs } from '../../core/foundation/ports';
 
 /** Node's native CRC-32, Base64 and inflater, for the worker thread that reads books. */
 export const nodeByteCodecs: ByteCodecs = {

@@ -1,4 +1,4 @@
-import type { DebugLog } from '../../core/ports';
+import type { DebugLog } from '../../core/foundation/ports';
 
 /** Diagnostic lines on stderr, also kept in memory so tests can read them. */
 export class NodeDebugLog implements DebugLog {

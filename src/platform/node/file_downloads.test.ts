@@ -9,9 +9,9 @@ import {
   HttpException,
   NetworkException,
   TimeoutException,
-} from '../../core/errors';
-import { failureCause } from '../../core/failure_cause';
-import type { DownloadRequest } from '../../core/ports';
+} from '../../core/foundation/errors';
+import { failureCause } from '../../core/foundation/failure_cause';
+import type { DownloadRequest } from '../../core/foundation/ports';
 import { startSite, type Site } from '../../../test/site/site';
 import { NodeFileDownloads, partialPathOf } from './file_downloads';
 import { NodeFileStore } from './file_store';

@@ -6,7 +6,7 @@ import {
   HttpException,
   NetworkException,
   TimeoutException,
-} from '../../core/errors';
+} from '../../core/foundation/errors';
 import {
   downloadCancelledText,
   downloadHttpPrefix,
@@ -15,9 +15,9 @@ import {
   downloadNoConnectionText,
   downloadStalledText,
   downloadTooLargeText,
-} from '../../core/texts_de';
-import type { DownloadRequest, DownloadTask, FileDownloads, HttpClient, HttpClientFactory, HttpHeaders } from '../../core/ports';
-import { withTimeout } from '../../core/timing';
+} from '../../core/foundation/texts_de';
+import type { DownloadRequest, DownloadTask, FileDownloads, HttpClient, HttpClientFactory, HttpHeaders } from '../../core/foundation/ports';
+import { withTimeout } from '../../core/foundation/timing';
 import type { FileWriter, NodeFileStore } from './file_store';
 
 /** What a stopped download keeps beside its target: the bytes so far, and what they belong to. */

@@ -3,7 +3,7 @@ import { mkdtemp, readFile, rm, stat, symlink, writeFile, mkdir, readdir } from 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FileSystemException } from '../../core/errors';
+import { FileSystemException } from '../../core/foundation/errors';
 import { NodeFileStore, outsideRootCode } from './file_store';
 
 let base: string;

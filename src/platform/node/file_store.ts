@@ -1,8 +1,8 @@
 import { constants } from 'node:fs';
 import { lstat, mkdir, mkdtemp, open, readdir, readlink, realpath, rename, rm, stat, statfs, type FileHandle } from 'node:fs/promises';
 import nodePath, { basename, dirname, join, relative, resolve, type PlatformPath } from 'node:path';
-import { FileSystemException } from '../../core/errors';
-import { tempDirectoryPrefix, type FileStore } from '../../core/ports';
+import { FileSystemException } from '../../core/foundation/errors';
+import { tempDirectoryPrefix, type FileStore } from '../../core/foundation/ports';
 
 // The app's files are the user's alone (on POSIX systems; Windows ignores these).
 const privateFolderMode = 0o700;

@@ -1,6 +1,6 @@
 import type { Readable } from 'node:stream';
 import type { buildConnector } from 'undici';
-import { NetworkException } from '../../core/errors';
+import { NetworkException } from '../../core/foundation/errors';
 import type {
   ByteStream,
   HttpClient,
@@ -9,8 +9,8 @@ import type {
   HttpHeaders,
   HttpRequest,
   HttpResponse,
-} from '../../core/ports';
-import { ClosableWaits } from '../../core/closable_waits';
+} from '../../core/foundation/ports';
+import { ClosableWaits } from '../../core/foundation/closable_waits';
 import { httpsTarget } from '../https_target';
 import { isAllowedTarget } from './http_allow';
 import { parseHostMap, trustStore, type HttpEnvOptions } from './http_env';

@@ -1,7 +1,7 @@
 import { isIP, type Socket } from 'node:net';
 import type { Agent, buildConnector } from 'undici';
-import { AppException, NetworkException, TimeoutException } from '../../core/errors';
-import type { HttpClientOptions } from '../../core/ports';
+import { AppException, NetworkException, TimeoutException } from '../../core/foundation/errors';
+import type { HttpClientOptions } from '../../core/foundation/ports';
 import type { HostTarget } from './http_env';
 
 /** The client a connection set works for: its connect limit and its close apply. */

@@ -2,7 +2,7 @@ import { mkdtemp, readdir, readFile, rm, writeFile, mkdir } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PlatformException } from '../../core/errors';
+import { PlatformException } from '../../core/foundation/errors';
 import { maxKeys, maxSettingsFileBytes, maxValueLength, NodeKeyValueStore } from './key_value_store';
 import { NodeMethodChannels } from './method_channels';
 

@@ -1,6 +1,6 @@
 import { mkdir, open, rename, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import type { KeyValueStore } from '../../core/ports';
+import type { KeyValueStore } from '../../core/foundation/ports';
 
 /** Writes `text` to `file` through a flushed temporary file and a rename, so the file is always whole. */
 async function replaceFile(file: string, text: string): Promise<void> {

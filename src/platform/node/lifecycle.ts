@@ -1,4 +1,4 @@
-import { LifecycleNotifier } from '../../core/lifecycle_notifier';
+import { LifecycleNotifier } from '../../core/foundation/lifecycle_notifier';
 
 /** A lifecycle that tests drive by hand; a Node process is always in the foreground otherwise. */
 export class NodeLifecycle extends LifecycleNotifier {}

@@ -1,5 +1,5 @@
-import { PlatformException } from '../../core/errors';
-import type { MethodChannels } from '../../core/ports';
+import { PlatformException } from '../../core/foundation/errors';
+import type { MethodChannels } from '../../core/foundation/ports';
 
 export type MethodHandler = (argument: unknown) => Promise<unknown> | unknown;
 

@@ -1,5 +1,13 @@
 import { join } from 'node:path';
-import type { AppLifecycle, AudioPlatform, BackgroundWorker, DebugLog, HttpClientFactory, KeyValueStore, Platform } from '../../core/ports';
+import type {
+  AppLifecycle,
+  AudioPlatform,
+  BackgroundWorker,
+  DebugLog,
+  HttpClientFactory,
+  KeyValueStore,
+  Platform,
+} from '../../core/foundation/ports';
 import { fakeAudioPlatform } from '../fake/audio_platform';
 import { NodeAssets } from './assets';
 import { NodeDebugLog } from './debug_log';

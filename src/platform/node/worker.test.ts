@@ -4,7 +4,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { Berror } from '../../core/books/epub/misc';
 import { kitBook } from '../../../test/kits/epub_test_kit';
 import { parseEpub, type BookChapter, type EpubBook } from '../../core/books/epub_book';
-import { FormatException } from '../../core/errors';
+import { FormatException } from '../../core/foundation/errors';
 import { NodeBackgroundWorker } from './worker';
 
 const fixture = fileURLToPath(new URL('../../../test/fixtures/epub/idpf-cole-voyage-of-life.epub', import.meta.url));

@@ -4,8 +4,8 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import type { BackgroundWorker } from '../../core/ports';
-import { WorkerRequests } from '../../core/worker_protocol';
+import type { BackgroundWorker } from '../../core/foundation/ports';
+import { WorkerRequests } from '../../core/worker/worker_protocol';
 
 /** The thread's file beside the bundled host (scripts/bundle_host.ts writes both). */
 export const bundledThreadFile = 'worker.mjs';

@@ -1,8 +1,8 @@
 // The background worker thread's entry: runs the core's worker tasks for the host's main thread,
 // with Node's native byte codecs.
 import { isMainThread, parentPort } from 'node:worker_threads';
-import type { WorkerRequest } from '../../core/worker_protocol';
-import { answerTransfer, runWorkerRequest, type WorkerContext } from '../../core/worker_tasks';
+import type { WorkerRequest } from '../../core/worker/worker_protocol';
+import { answerTransfer, runWorkerRequest, type WorkerContext } from '../../core/worker/worker_tasks';
 import { nodeByteCodecs } from './byte_codecs';
 
 if (!isMainThread && parentPort) {

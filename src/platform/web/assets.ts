@@ -1,5 +1,5 @@
-import { FileSystemException } from '../../core/errors';
-import type { Assets } from '../../core/ports';
+import { FileSystemException } from '../../core/foundation/errors';
+import type { Assets } from '../../core/foundation/ports';
 
 const assetUrl = (path: string) => '/' + path.replace(/^\/+/, '');
 

@@ -1,7 +1,7 @@
 import { Broadcast } from '../../core/audio/event_stream';
-import { FormatException, NetworkException, TimeoutException } from '../../core/errors';
-import type { AudioOutput, AudioPlayerState } from '../../core/ports';
-import { withTimeout } from '../../core/timing';
+import { FormatException, NetworkException, TimeoutException } from '../../core/foundation/errors';
+import type { AudioOutput, AudioPlayerState } from '../../core/foundation/ports';
+import { withTimeout } from '../../core/foundation/timing';
 
 /** How long a load, start or seek may take before the player gives up on it. */
 const stepLimitMs = 20_000;

@@ -1,4 +1,4 @@
-import type { AudioPlatform } from '../../core/ports';
+import type { AudioPlatform } from '../../core/foundation/ports';
 import { WebAudioOutput } from './audio_output';
 import { WebMediaSessionService } from './media_session';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { AppLifecycleState } from '../../core/ports';
+import type { AppLifecycleState } from '../../core/foundation/ports';
 import { WebLifecycle } from './lifecycle';
 
 class FakePage {

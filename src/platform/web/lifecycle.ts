@@ -1,5 +1,5 @@
-import { LifecycleNotifier } from '../../core/lifecycle_notifier';
-import type { AppLifecycleState } from '../../core/ports';
+import { LifecycleNotifier } from '../../core/foundation/lifecycle_notifier';
+import type { AppLifecycleState } from '../../core/foundation/ports';
 
 /** What the lifecycle reads from the page; the real document and window in the renderer. */
 export interface PageVisibility {

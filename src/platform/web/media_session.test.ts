@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import type { MediaSessionHandler } from '../../core/ports';
+import type { MediaSessionHandler } from '../../core/foundation/ports';
 import { mediaSessionConfig } from '../../core/audio/android_playback';
 import { WebMediaSessionService, type BrowserMediaSession } from './media_session';
 

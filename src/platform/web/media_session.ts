@@ -5,7 +5,7 @@ import type {
   MediaSessionConfig,
   MediaSessionHandler,
   MediaSessionService,
-} from '../../core/ports';
+} from '../../core/foundation/ports';
 
 /** The part of the browser's Media Session API that we use. */
 export interface BrowserMediaSession {

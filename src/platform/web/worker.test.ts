@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { Berror } from '../../core/books/epub/misc';
 import { containerXml, kitBook, packageXml, zipFiles } from '../../../test/kits/epub_test_kit';
-import { FormatException } from '../../core/errors';
+import { FormatException } from '../../core/foundation/errors';
 import type { BookChapter } from '../../core/books/epub_book';
-import type { WorkerRequest } from '../../core/worker_protocol';
-import { runWorkerRequest } from '../../core/worker_tasks';
+import type { WorkerRequest } from '../../core/worker/worker_protocol';
+import { runWorkerRequest } from '../../core/worker/worker_tasks';
 import { WebBackgroundWorker } from './worker';
 
 /** Stands in for a module worker: answers through the same task table, a turn later, by structured clone. */

@@ -1,6 +1,6 @@
 // The background worker in the renderer: one module Web Worker, started on first use.
-import type { BackgroundWorker } from '../../core/ports';
-import { WorkerRequests, type WorkerResponse } from '../../core/worker_protocol';
+import type { BackgroundWorker } from '../../core/foundation/ports';
+import { WorkerRequests, type WorkerResponse } from '../../core/worker/worker_protocol';
 
 function startWorker(): Worker {
   return new Worker(new URL('./worker_entry.ts', import.meta.url), { type: 'module' });

@@ -1,9 +1,9 @@
 // Entry point of the renderer's background worker.
 import { ArrivingZip } from '../../core/books/epub/arriving_zip';
 import { coreByteCodecs } from '../../core/books/epub/codecs';
-import type { WorkerFileSource } from '../../core/ports';
-import { encodeFailure, type WorkerAnswer, type WorkerRequest } from '../../core/worker_protocol';
-import { answerTransfer, runWorkerRequest } from '../../core/worker_tasks';
+import type { WorkerFileSource } from '../../core/foundation/ports';
+import { encodeFailure, type WorkerAnswer, type WorkerRequest } from '../../core/worker/worker_protocol';
+import { answerTransfer, runWorkerRequest } from '../../core/worker/worker_tasks';
 import { fetchDataFileAt } from '../bridge/bridge_ports';
 
 interface WorkerScope {

@@ -15,7 +15,7 @@ import Slider from '@mui/material/Slider';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState, type ReactNode } from 'react';
-import type { Address } from '../../core/address';
+import type { Address } from '../../core/net/address';
 import { openAlbumAction } from '../../core/audio/open_album';
 import type { _Playback, ItemPlace, NowPlayingItem } from '../../core/audio/playback';
 import { fileName, time, trackWindow } from '../../core/audio/track_navigation';
@@ -35,7 +35,7 @@ import {
   playLabel,
   trackListHeading,
   unknownTimeText,
-} from '../../core/texts_de';
+} from '../../core/foundation/texts_de';
 import { AppLegalMenu } from '../legal/legal_pages';
 import { useNavigator, useRootNavigator, useRoute, type UiNavigator, type UiRoute } from '../common/navigator_view';
 import { useMounted, useSnackBar } from '../common/snack_bar';

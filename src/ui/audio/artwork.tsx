@@ -1,7 +1,7 @@
 import AlbumIcon from '@mui/icons-material/Album';
 import Box from '@mui/material/Box';
 import { useState } from 'react';
-import type { Address } from '../../core/address';
+import type { Address } from '../../core/net/address';
 import { useApp } from '../common/app_context';
 import { CachedImage } from '../common/cached_image';
 import { colors } from '../common/theme';

@@ -19,7 +19,7 @@ import {
   titleRemovedText,
   titleRemoveFailedText,
   undoLabel,
-} from '../../core/texts_de';
+} from '../../core/foundation/texts_de';
 import { useApp } from '../common/app_context';
 import { useMounted, useSnackBar } from '../common/snack_bar';
 import { colors } from '../common/theme';

@@ -10,7 +10,7 @@ import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { Address } from '../../core/address';
+import { Address } from '../../core/net/address';
 import {
   audioStorageLimitLabel,
   backLabel,
@@ -20,7 +20,7 @@ import {
   downloadedTitlesTitle,
   downloadedTitlesTotalText,
   removeTitleLabel,
-} from '../../core/texts_de';
+} from '../../core/foundation/texts_de';
 import { useNavigator } from '../common/navigator_view';
 import { _Heading, _Window, mutedTextSx } from '../common/page_frame';
 import { useMounted, useSnackBar } from '../common/snack_bar';

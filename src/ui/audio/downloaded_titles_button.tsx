@@ -1,7 +1,7 @@
 import LibraryMusicOutlined from '@mui/icons-material/LibraryMusicOutlined';
 import Button from '@mui/material/Button';
 import { lazy, Suspense } from 'react';
-import { downloadedTitlesTitle } from '../../core/texts_de';
+import { downloadedTitlesTitle } from '../../core/foundation/texts_de';
 import { pushPage, useNavigator } from '../common/navigator_view';
 import { PageWithAppBar } from '../common/page_with_app_bar';
 

@@ -28,7 +28,7 @@ import {
   sleepTimerRemainingLabel,
   speedLabel,
   speedText,
-} from '../../core/texts_de';
+} from '../../core/foundation/texts_de';
 import { useApp } from '../common/app_context';
 import { useMounted, useSnackBar } from '../common/snack_bar';
 import { colors } from '../common/theme';

@@ -23,7 +23,7 @@ import {
   playLabel,
   previousTrackLabel,
   unknownTimeText,
-} from '../../core/texts_de';
+} from '../../core/foundation/texts_de';
 import { useMounted } from '../common/snack_bar';
 import { colors } from '../common/theme';
 import { Artwork } from './artwork';

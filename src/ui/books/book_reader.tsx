@@ -28,7 +28,7 @@ import type { ReadingProgress } from '../../core/books/reading_progress';
 import { sentenceStart } from '../../core/books/book_search';
 import type { Bookmark, Bookmarks } from '../../core/books/bookmarks';
 import { paragraphMarkups } from '../../core/books/packed_chapters';
-import { consoleLog } from '../../core/debug_log';
+import { consoleLog } from '../../core/foundation/debug_log';
 import {
   bookChapterSelectLabel,
   bookFailedText,
@@ -40,7 +40,7 @@ import {
   bookDownloadCancelledInfoText,
   openPostLabel,
   readingProgressWarningText,
-} from '../../core/texts_de';
+} from '../../core/foundation/texts_de';
 import { focusOwnsKeys } from '../common/focus_keys';
 import { useMounted, useSnackBar } from '../common/snack_bar';
 import { BookmarksButton, BookSearchButton, BookSearchPanel } from './reader_tools';
@@ -48,6 +48,7 @@ import { bookShare } from '../../core/books/reading_history';
 import { readerLineSpacings, readerTextSizes, type ReaderLook } from '../../core/books/reader_settings';
 import { AppContext } from '../common/app_context';
 import { useReadingView } from '../common/reading_view';
+import { usePageCurrent } from '../common/navigator_view';
 import { ChapterProgress, NextChapterButton, ReaderSettingsButton, pageColours, useReaderLook } from './reader_controls';
 import { colors } from '../common/theme';
 import { safeParagraphHtml } from './paragraph_html';
@@ -101,7 +102,9 @@ function useReaderSession({ openBook, startChapter, progress }: Pick<BookReaderP
 export function BookReader({ title, openBook, startChapter, progress, actions, onRead, bookmarks, onOpenPost }: BookReaderProps) {
   const { session, snapshot: view } = useReaderSession({ openBook, startChapter, progress });
   const readingView = useReadingView();
-  useEffect(() => readingView?.enter(), [readingView]);
+  // Under another page (a legal page opened from the reader) the shell stands as it does elsewhere.
+  const current = usePageCurrent();
+  useEffect(() => (current ? readingView?.enter() : undefined), [readingView, current]);
   const look = useReaderLook();
   const [lastShown, setLastShown] = useState<number | undefined>(undefined);
   const onReadRef = useRef(onRead);

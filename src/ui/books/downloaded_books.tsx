@@ -20,9 +20,9 @@ import {
   type SetAsideBook,
   type StoredBook,
 } from '../../core/books/stored_books';
-import { Address } from '../../core/address';
-import type { FileStore } from '../../core/ports';
-import { builtInStories } from '../../core/settings';
+import { Address } from '../../core/net/address';
+import type { FileStore } from '../../core/foundation/ports';
+import { builtInStories } from '../../core/foundation/settings';
 import {
   backLabel,
   bookRemovedText,
@@ -35,13 +35,13 @@ import {
   downloadedBooksTotalText,
   removeBookLabel,
   undoLabel,
-} from '../../core/texts_de';
+} from '../../core/foundation/texts_de';
 import { Artwork } from '../audio/artwork';
 import { useApp } from '../common/app_context';
 import { useNavigator } from '../common/navigator_view';
 import { _Heading, _Window, mutedTextSx } from '../common/page_frame';
 import { snackBarActionMs, useMounted, useSnackBar } from '../common/snack_bar';
-import type { CatalogListenable } from '../catalog/use_catalog';
+import type { CatalogListenable } from '../common/use_catalog';
 
 interface BookLook {
   readonly title: string;

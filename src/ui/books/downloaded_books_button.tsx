@@ -1,8 +1,8 @@
 import LibraryBooksOutlined from '@mui/icons-material/LibraryBooksOutlined';
 import Button from '@mui/material/Button';
 import { lazy, Suspense } from 'react';
-import { downloadedBooksTitle } from '../../core/texts_de';
-import type { CatalogListenable } from '../catalog/use_catalog';
+import { downloadedBooksTitle } from '../../core/foundation/texts_de';
+import type { CatalogListenable } from '../common/use_catalog';
 import { pushPage, useNavigator } from '../common/navigator_view';
 import { PageWithAppBar } from '../common/page_with_app_bar';
 

@@ -8,7 +8,7 @@ import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useContext, useState } from 'react';
+import { useContext, useState, type ReactNode } from 'react';
 import { readerLineSpacings, readerPages, readerTextSizes, type ReaderLook, type ReaderPage } from '../../core/books/reader_settings';
 import {
   bookNextChapterLabel,
@@ -21,7 +21,7 @@ import {
   readerSettingsLabel,
   readerSmallerLabel,
   readerTextSizeLabel,
-} from '../../core/texts_de';
+} from '../../core/foundation/texts_de';
 import { AppContext } from '../common/app_context';
 import { colors } from '../common/theme';
 import { readerPalettes, useReaderLook } from './reader_theme';
@@ -58,28 +58,50 @@ export function NextChapterButton({ page, onClick }: { page: ReaderPage; onClick
   );
 }
 
-/** Text size, line spacing and page colour, in a small panel. */
-export function ReaderSettingsButton() {
-  const settings = useContext(AppContext)?.readerSettings;
-  const look = useReaderLook();
+/** An icon button in a bar that opens a small dialog panel below it; `panel` gets the way to close it. */
+export function DialogButton({
+  label,
+  icon,
+  paperSx,
+  children: panel,
+}: {
+  label: string;
+  icon: ReactNode;
+  paperSx?: object;
+  children: (close: () => void) => ReactNode;
+}) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
-  if (settings === undefined) return null;
-  const change = (next: Partial<ReaderLook>) => void settings.change(next);
+  const close = () => setAnchor(null);
   return (
     <>
-      <Tooltip title={readerSettingsLabel}>
-        <IconButton aria-label={readerSettingsLabel} aria-haspopup="dialog" onClick={(event) => setAnchor(event.currentTarget)}>
-          <FormatSize />
+      <Tooltip title={label}>
+        <IconButton aria-label={label} aria-haspopup="dialog" onClick={(event) => setAnchor(event.currentTarget)}>
+          {icon}
         </IconButton>
       </Tooltip>
       <Popover
         open={anchor !== null}
         anchorEl={anchor}
-        onClose={() => setAnchor(null)}
+        onClose={close}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
         transformOrigin={{ vertical: 'top', horizontal: 'right' }}
-        slotProps={{ paper: { role: 'dialog', 'aria-label': readerSettingsLabel } as object }}
+        slotProps={{ paper: { role: 'dialog', 'aria-label': label, sx: paperSx } as object }}
       >
+        {panel(close)}
+      </Popover>
+    </>
+  );
+}
+
+/** Text size, line spacing and page colour, in a small panel. */
+export function ReaderSettingsButton() {
+  const settings = useContext(AppContext)?.readerSettings;
+  const look = useReaderLook();
+  if (settings === undefined) return null;
+  const change = (next: Partial<ReaderLook>) => void settings.change(next);
+  return (
+    <DialogButton label={readerSettingsLabel} icon={<FormatSize />}>
+      {() => (
         <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5, minWidth: 260 }}>
           <Typography sx={{ fontWeight: 600 }}>{readerTextSizeLabel}</Typography>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
@@ -132,7 +154,7 @@ export function ReaderSettingsButton() {
             ))}
           </ToggleButtonGroup>
         </Box>
-      </Popover>
-    </>
+      )}
+    </DialogButton>
   );
 }

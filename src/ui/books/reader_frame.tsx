@@ -6,7 +6,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import Button from '@mui/material/Button';
-import { bookDownloadCancelLabel, bookDownloadingText, bookOpeningText, downloadBytesText } from '../../core/texts_de';
+import { bookDownloadCancelLabel, bookDownloadingText, bookOpeningText, downloadBytesText } from '../../core/foundation/texts_de';
 import { PageWithAppBar } from '../common/page_with_app_bar';
 import { headingFont } from '../common/theme';
 import { readerTheme, useReaderLook } from './reader_theme';

@@ -13,7 +13,6 @@ import InputLabel from '@mui/material/InputLabel';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import OutlinedInput from '@mui/material/OutlinedInput';
-import Popover from '@mui/material/Popover';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useDeferredValue, useMemo, useState, useSyncExternalStore } from 'react';
@@ -30,7 +29,8 @@ import {
   bookSearchLabel,
   bookSearchNoHitsText,
   searchMoreText,
-} from '../../core/texts_de';
+} from '../../core/foundation/texts_de';
+import { DialogButton } from './reader_controls';
 
 /** The button in the chapter bar that opens the search in the book. */
 export function BookSearchButton({ open, onOpen }: { open: boolean; onOpen: () => void }) {
@@ -142,7 +142,6 @@ export function BookmarksButton({
   onGo: (chapterIndex: number, paragraph: number) => void;
   onRemove: (mark: Bookmark) => void;
 }) {
-  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const list = useSyncExternalStore(
     (listener) => marks.addListener(listener),
     () => marks.list,
@@ -153,29 +152,15 @@ export function BookmarksButton({
     .filter((row) => row.chapterIndex >= 0)
     .sort((a, b) => a.chapterIndex - b.chapterIndex || a.mark.paragraph - b.mark.paragraph);
   return (
-    <>
-      <Tooltip title={bookmarksLabel}>
-        <IconButton aria-label={bookmarksLabel} aria-haspopup="dialog" onClick={(event) => setAnchor(event.currentTarget)}>
-          <BookmarksOutlined />
-        </IconButton>
-      </Tooltip>
-      <Popover
-        open={anchor !== null}
-        anchorEl={anchor}
-        onClose={() => setAnchor(null)}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
-        transformOrigin={{ vertical: 'top', horizontal: 'right' }}
-        slotProps={{
-          paper: { role: 'dialog', 'aria-label': bookmarksLabel, sx: { width: 360, maxWidth: 'calc(100vw - 32px)' } } as object,
-        }}
-      >
+    <DialogButton label={bookmarksLabel} icon={<BookmarksOutlined />} paperSx={{ width: 360, maxWidth: 'calc(100vw - 32px)' }}>
+      {(close) => (
         <Box sx={{ p: 1.5, display: 'flex', flexDirection: 'column', gap: 1 }}>
           <Button
             variant="contained"
             startIcon={<BookmarkAddOutlined />}
             onClick={() => {
               onAdd();
-              setAnchor(null);
+              close();
             }}
           >
             {bookmarkAddLabel}
@@ -189,7 +174,7 @@ export function BookmarksButton({
                   <ListItemButton
                     onClick={() => {
                       onGo(chapterIndex, mark.paragraph);
-                      setAnchor(null);
+                      close();
                     }}
                   >
                     <ListItemText
@@ -208,7 +193,7 @@ export function BookmarksButton({
             </Box>
           )}
         </Box>
-      </Popover>
-    </>
+      )}
+    </DialogButton>
   );
 }

@@ -2,10 +2,10 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
-import { catalogRefreshFailedText, catalogRetryLabel, catalogShownFromText, catalogStillLoadingText } from '../../core/texts_de';
+import { catalogRefreshFailedText, catalogRetryLabel, catalogShownFromText, catalogStillLoadingText } from '../../core/foundation/texts_de';
 import { mutedTextSx } from '../common/page_frame';
 import { colors } from '../common/theme';
-import { useCatalog, useCatalogFailure, useRefreshing, type CatalogListenable } from './use_catalog';
+import { useCatalog, useCatalogFailure, useRefreshing, type CatalogListenable } from '../common/use_catalog';
 
 /**
  * In a section while no catalog could be loaded at all: what failed, why, and a new attempt.

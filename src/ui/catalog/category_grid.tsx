@@ -7,7 +7,7 @@ import { useNavigator } from '../common/navigator_view';
 import { _Heading, tileCardSx } from '../common/page_frame';
 import { colors } from '../common/theme';
 import { _sectionRoute } from './section_route';
-import type { CatalogListenable } from './use_catalog';
+import type { CatalogListenable } from '../common/use_catalog';
 
 const gap = 18;
 

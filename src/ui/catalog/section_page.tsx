@@ -11,14 +11,14 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import { CatalogSection, sectionEntries } from '../../core/catalog/catalog';
-import { backLabel, mainMenuLabel } from '../../core/texts_de';
+import { backLabel, mainMenuLabel } from '../../core/foundation/texts_de';
 import { pushPage, useNavigator } from '../common/navigator_view';
 import { _Heading, _Window, mutedTextSx } from '../common/page_frame';
 import { colors } from '../common/theme';
 import { _CatalogPosts } from './catalog_posts';
 import { musicFolderView } from '../../core/catalog/catalog_folders';
 import { CatalogLoadFailure } from './catalog_status';
-import { useCatalog, useCatalogFailure, type CatalogListenable } from './use_catalog';
+import { useCatalog, useCatalogFailure, type CatalogListenable } from '../common/use_catalog';
 
 // The module's entry, shared under its underscore name.
 /** "Hauptmenü" at the top of a section's first page: pops back to the main menu. */

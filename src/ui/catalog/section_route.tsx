@@ -1,10 +1,10 @@
 import type { ReactNode } from 'react';
 import { sectionInfoOf, type CatalogSection } from '../../core/catalog/catalog';
-import { PageRoute } from '../../core/navigation';
+import { PageRoute } from '../../core/foundation/navigation';
 import type { UiRoute } from '../common/navigator_view';
 import { _SectionPage } from './section_page';
 import { _StoryShelf } from './story_shelf';
-import type { CatalogListenable } from './use_catalog';
+import type { CatalogListenable } from '../common/use_catalog';
 
 // The module's entry, shared under its underscore name.
 /**

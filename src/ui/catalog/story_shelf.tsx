@@ -11,7 +11,13 @@ import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import { lazy, Suspense, useLayoutEffect, useState, type ReactNode } from 'react';
 import type { CategoryRef } from '../../core/catalog/catalog';
-import { backLabel, storyDiscoverLabel, storyReadAndListenLabel, storyShelfEmptyText, storyShelfTitle } from '../../core/texts_de';
+import {
+  backLabel,
+  storyDiscoverLabel,
+  storyReadAndListenLabel,
+  storyShelfEmptyText,
+  storyShelfTitle,
+} from '../../core/foundation/texts_de';
 import { DownloadedBooksButton } from '../books/downloaded_books_button';
 import { pushPage, useNavigator } from '../common/navigator_view';
 import { _Heading, _Window, mutedTextSx, tileCardSx } from '../common/page_frame';
@@ -19,7 +25,7 @@ import { colors } from '../common/theme';
 import { CatalogLoadFailure } from './catalog_status';
 import { _StoryImage } from './story_image';
 import { _CatalogPosts, _HomeLink } from './section_page';
-import { useCatalog, type CatalogListenable } from './use_catalog';
+import { useCatalog, type CatalogListenable } from '../common/use_catalog';
 import { storyColumns, storyShelfContent, type _Story } from '../../core/catalog/story_shelf_content';
 
 const gap = (px: number) => <Box sx={{ height: px, flexShrink: 0 }} />;

@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
-import { Navigator, PageRoute } from '../../core/navigation';
+import { Navigator, PageRoute } from '../../core/foundation/navigation';
 
 /** Routes of the screen layer carry the page they show. */
 export type UiRoute = PageRoute<ReactNode>;
@@ -9,6 +9,8 @@ export type UiNavigator = Navigator<ReactNode>;
 const NavigatorContext = createContext<UiNavigator | undefined>(undefined);
 const RouteContext = createContext<UiRoute | undefined>(undefined);
 const RootNavigatorContext = createContext<UiNavigator | undefined>(undefined);
+/** Whether the page is on top of its navigator and of every navigator around it. */
+const PageCurrentContext = createContext(true);
 
 /** The navigator nearest to the calling component. */
 export function useNavigator(): UiNavigator {
@@ -42,6 +44,11 @@ export function useRoute(): UiRoute | undefined {
 }
 
 /** Pushes a page; `name` only for the main menu and the section routes. */
+/** False while another page lies over this one, in its own navigator or one around it. */
+export function usePageCurrent(): boolean {
+  return useContext(PageCurrentContext);
+}
+
 export function pushPage(navigator: UiNavigator, page: ReactNode, name?: string): UiRoute {
   const route = new PageRoute<ReactNode>(page, name);
   navigator.push(route);
@@ -102,6 +109,7 @@ function scrollByKey(event: KeyboardEvent | React.KeyboardEvent, container: HTML
 export function NavigatorView({ navigator, root = false }: { navigator: UiNavigator; root?: boolean }) {
   const routes = useRoutes(navigator);
   const top = routes[routes.length - 1];
+  const around = usePageCurrent();
   const layers = useRef(new Map<number, HTMLElement>());
   const shownTop = useRef<UiRoute | undefined>(top);
   // The control last focused on each page, so a page shown again gets its focus back.
@@ -162,7 +170,9 @@ export function NavigatorView({ navigator, root = false }: { navigator: UiNaviga
                 outline: 'none',
               }}
             >
-              <RouteContext.Provider value={route}>{route.page}</RouteContext.Provider>
+              <PageCurrentContext.Provider value={current && around}>
+                <RouteContext.Provider value={route}>{route.page}</RouteContext.Provider>
+              </PageCurrentContext.Provider>
             </Box>
           );
         })}

@@ -5,7 +5,7 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import { backLabel } from '../../core/texts_de';
+import { backLabel } from '../../core/foundation/texts_de';
 import { useNavigatorIfAny, useOnRootNavigator } from './navigator_view';
 import { colors } from './theme';
 

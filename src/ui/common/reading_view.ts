@@ -1,5 +1,5 @@
 import { createContext, useContext, useSyncExternalStore } from 'react';
-import { ChangeNotifier } from '../../core/notifier';
+import { ChangeNotifier } from '../../core/foundation/notifier';
 
 export type ChromeMode = 'inline' | 'hidden' | 'overlay';
 

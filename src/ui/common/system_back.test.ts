@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { describe, expect, it } from 'vitest';
 import { AndroidNative } from '../../../test/kits/android_native';
-import { Navigator, PageRoute } from '../../core/navigation';
+import { Navigator, PageRoute } from '../../core/foundation/navigation';
 import { installBackButton } from '../../platform/android/lifecycle';
 import { installSystemBack } from './system_back';
 

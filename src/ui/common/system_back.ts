@@ -1,4 +1,4 @@
-import { systemBackEventName } from '../../core/navigation';
+import { systemBackEventName } from '../../core/foundation/navigation';
 import type { UiNavigator } from './navigator_view';
 
 /**

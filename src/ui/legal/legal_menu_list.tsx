@@ -1,7 +1,7 @@
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import { LegalDocument } from '../../core/legal/legal';
-import { legalMenuTooltip } from '../../core/texts_de';
+import { legalMenuTooltip } from '../../core/foundation/texts_de';
 
 // The module's entry, shared under its underscore name.
 /** The legal popup menu's items: one per document, in order. */

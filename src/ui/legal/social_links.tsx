@@ -1,9 +1,9 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import { Address } from '../../core/address';
-import { AppException } from '../../core/errors';
+import { Address } from '../../core/net/address';
+import { AppException } from '../../core/foundation/errors';
 import { openExternalLink, socialLinks, type SocialLink } from '../../core/legal/external_links';
-import { socialLinkLabelPrefix, socialOpenFailedSuffix, socialTooltipSuffix } from '../../core/texts_de';
+import { socialLinkLabelPrefix, socialOpenFailedSuffix, socialTooltipSuffix } from '../../core/foundation/texts_de';
 import { useApp } from '../common/app_context';
 import { tileCardSx } from '../common/page_frame';
 import { useMounted, useSnackBar } from '../common/snack_bar';

@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 import { BackgroundPauseNotice } from '../../core/audio/background_notice';
-import { backgroundPauseNoticeText, backgroundSaveFailedText, backgroundSwitchTitle } from '../../core/texts_de';
+import { backgroundPauseNoticeText, backgroundSaveFailedText, backgroundSwitchTitle } from '../../core/foundation/texts_de';
 import { useApp } from '../common/app_context';
 import { useSnackBar } from '../common/snack_bar';
 

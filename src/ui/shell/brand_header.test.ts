@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createElement as h, type ReactNode } from 'react';
 import { renderToString } from 'react-dom/server';
-import { Navigator, PageRoute } from '../../core/navigation';
+import { Navigator, PageRoute } from '../../core/foundation/navigation';
 import { _BrandHeader } from './brand_header';
 import { _InstalledRelease } from '../common/installed_release';
 import { NavigatorView } from '../common/navigator_view';

@@ -14,10 +14,10 @@ import { useDeferredValue, useLayoutEffect, useMemo, useRef, useState } from 're
 import { CatalogSection, sectionInfoOf, type CatalogEntry } from '../../core/catalog/catalog';
 import { CatalogSearchIndex, type SearchGroup } from '../../core/catalog/catalog_search';
 import { storyOf } from '../../core/catalog/story_shelf_content';
-import { searchCloseLabel, searchLabel, searchMoreText, searchNoResultsText, searchPlaceholder } from '../../core/texts_de';
+import { searchCloseLabel, searchLabel, searchMoreText, searchNoResultsText, searchPlaceholder } from '../../core/foundation/texts_de';
 import { _CatalogPosts } from '../catalog/section_page';
 import { storyPageFor } from '../catalog/story_shelf';
-import { useCatalog, type CatalogListenable } from '../catalog/use_catalog';
+import { useCatalog, type CatalogListenable } from '../common/use_catalog';
 import { pushPage, useNavigator } from '../common/navigator_view';
 import { colors } from '../common/theme';
 

@@ -3,7 +3,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { useSyncExternalStore, type ReactNode } from 'react';
-import { Address } from '../../core/address';
+import { Address } from '../../core/net/address';
 import type { RecentItem } from '../../core/audio/listening_history';
 import { currentTrackTitle } from '../../core/audio/track_navigation';
 import type { ReadBook } from '../../core/books/reading_history';
@@ -13,10 +13,10 @@ import {
   continueReadingHeading,
   continueReadingItemLabel,
   percentText,
-} from '../../core/texts_de';
+} from '../../core/foundation/texts_de';
 import { Artwork } from '../audio/artwork';
 import { readerPageFor } from '../catalog/story_shelf';
-import type { CatalogListenable } from '../catalog/use_catalog';
+import type { CatalogListenable } from '../common/use_catalog';
 import { useApp } from '../common/app_context';
 import { pushPage, useNavigator, useRootNavigator } from '../common/navigator_view';
 import { colors } from '../common/theme';

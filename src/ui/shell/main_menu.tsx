@@ -10,10 +10,10 @@ import {
   mainMenuIntroTextAndroid,
   refreshLabel,
   refreshLoadingLabel,
-} from '../../core/texts_de';
+} from '../../core/foundation/texts_de';
 import { _CategoryGrid } from '../catalog/category_grid';
 import { CatalogShownFrom, MenuCatalogState } from '../catalog/catalog_status';
-import { useRefreshing, type CatalogListenable } from '../catalog/use_catalog';
+import { useRefreshing, type CatalogListenable } from '../common/use_catalog';
 import { AppCredits, AppFooter } from '../legal/legal_pages';
 import { _SocialLinks, socialTileWidth } from '../legal/social_links';
 import { MainMenuUpdateNotice } from '../updates/app_update_notice';

@@ -1,12 +1,12 @@
 import { useEffect, type ReactNode } from 'react';
-import { Address } from '../../core/address';
+import { Address } from '../../core/net/address';
 import { revive, type StoredItem } from '../../core/audio/listening_history';
 import { openAlbumAction } from '../../core/audio/open_album';
 import type { NowPlayingItem } from '../../core/audio/playback';
 import { catalogEntry, CatalogSection, type Catalog, type CatalogEntry } from '../../core/catalog/catalog';
 import { storyOf } from '../../core/catalog/story_shelf_content';
 import { albumPage } from '../audio/album_page';
-import type { CatalogListenable } from '../catalog/use_catalog';
+import type { CatalogListenable } from '../common/use_catalog';
 import { storyPageFor } from '../catalog/story_shelf';
 import { useApp } from '../common/app_context';
 import type { UiNavigator } from '../common/navigator_view';

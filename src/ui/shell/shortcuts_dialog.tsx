@@ -7,7 +7,7 @@ import Table from '@mui/material/Table';
 import TableBody from '@mui/material/TableBody';
 import TableCell from '@mui/material/TableCell';
 import TableRow from '@mui/material/TableRow';
-import { readerShortcutRows, shortcutRows, shortcutsCloseLabel, shortcutsTitle } from '../../core/texts_de';
+import { readerShortcutRows, shortcutRows, shortcutsCloseLabel, shortcutsTitle } from '../../core/foundation/texts_de';
 
 /** The "Tastenkürzel" dialog: every key and what it does (in a book, the reader's keys). */
 export function ShortcutsDialog({ onClose, reader = false }: { onClose: () => void; reader?: boolean }) {

@@ -4,8 +4,8 @@
 // `codecs`, which hand back those results for exactly the same bytes and compute everything else
 // as usual; what the parse checks and throws stays the same.
 import { inflateSync } from 'fflate';
-import type { ByteCodecs } from '../../ports';
-import { base64Ascii } from './base64';
+import type { ByteCodecs } from '../../foundation/ports';
+import { base64Ascii } from '../../foundation/base64';
 import { maxArchiveInflated, maxEntrySize } from './zip';
 
 const localSignature = 0x04034b50;

@@ -1,12 +1,12 @@
 import { strToU8, zipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FormatException } from '../../errors';
+import { FormatException } from '../../foundation/errors';
 import { Book } from './book';
 import { Bfile, Mfile } from './file';
 import { Berror, Version } from './misc';
 import { combineHref, decodeUri, directoryFromFile } from './utils';
 import { maxEntrySize, ZipArchive } from './zip';
-import { crc32 } from './zip_crc';
+import { crc32 } from '../../foundation/crc32';
 import { containerNs, containerXml, opfNs, packageXml, zipFiles, type ArchiveFiles } from '../../../../test/kits/epub_test_kit';
 
 let debugLines: string[] = [];

@@ -1,5 +1,5 @@
-import { consoleLog, debugLog } from '../../debug_log';
-import type { ByteCodecs } from '../../ports';
+import { consoleLog, debugLog } from '../../foundation/debug_log';
+import type { ByteCodecs } from '../../foundation/ports';
 import { coreByteCodecs } from './codecs';
 import { Bfile, Mfile } from './file';
 import { XGetItem, Xitem } from './meta';
@@ -9,7 +9,7 @@ import { Spine } from './spine';
 import { combineHref, decodeUri, directoryFromFile, MapLowerCaseExt, XAttrFind } from './utils';
 import { attributeByName, childByName, childByNamespace, descendantByNamespace } from './xml';
 import { ZipArchive } from './zip';
-import { epubTexts } from '../../texts_de';
+import { epubTexts } from '../../foundation/texts_de';
 
 const containerNamespace = 'urn:oasis:names:tc:opendocument:xmlns:container';
 const opfNamespace = 'http://www.idpf.org/2007/opf';

@@ -1,6 +1,6 @@
 import mime from 'mime';
-import { FormatException } from '../../errors';
-import { epubTexts } from '../../texts_de';
+import { FormatException } from '../../foundation/errors';
+import { epubTexts } from '../../foundation/texts_de';
 import { xdocFromBytes } from './utils';
 import type { XmlDocument } from './xml';
 import { maxDocumentSize, type ZipArchive, type ZipEntry } from './zip';

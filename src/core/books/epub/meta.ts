@@ -1,7 +1,7 @@
-import { consoleLog, debugLog } from '../../debug_log';
+import { consoleLog, debugLog } from '../../foundation/debug_log';
 import { XAttrFind } from './utils';
 import { childElements, innerText, xmlText, type XmlAttribute, type XmlElement } from './xml';
-import { epubTexts } from '../../texts_de';
+import { epubTexts } from '../../foundation/texts_de';
 
 /** An attribute's key: the qualified name cut after its first ":" (unless that colon leads), lower-cased. */
 function attributeKey(qname: string): string {

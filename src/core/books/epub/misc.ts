@@ -1,4 +1,4 @@
-import { epubTexts } from '../../texts_de';
+import { epubTexts } from '../../foundation/texts_de';
 
 /**
  * The container reader's error: a structural fault of the book. It is an error, not an ordinary

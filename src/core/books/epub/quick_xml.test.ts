@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { decodeUtf8 } from '../../utf8';
+import { decodeUtf8 } from '../../foundation/utf8';
 import { quickXml } from './quick_xml';
 import { strictXml } from './xml';
 import { ZipArchive } from './zip';

@@ -1,7 +1,7 @@
 // References inside a book (picture sources, table-of-contents targets) resolved to archive entry
 // names. Books write them as IRIs: non-ASCII file names often stand unencoded. Only here are they
 // widened to URIs; the app's Address stays strict for everything from the network.
-import { Address } from '../../address';
+import { Address } from '../../net/address';
 import { decodeUri } from './utils';
 
 /** RFC 3987 ucschar: the non-ASCII characters an IRI may hold anywhere. */

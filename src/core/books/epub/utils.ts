@@ -1,7 +1,7 @@
-import { FormatException } from '../../errors';
-import { decodeUtf8 } from '../../utf8';
+import { FormatException } from '../../foundation/errors';
+import { decodeUtf8 } from '../../foundation/utf8';
 import { parseXml, type XmlAttribute, type XmlDocument } from './xml';
-import { epubTexts } from '../../texts_de';
+import { epubTexts } from '../../foundation/texts_de';
 
 /** Decodes strictly as UTF-8 (a malformed sequence fails) and parses the text as XML. */
 export function xdocFromBytes(bytes: Uint8Array): XmlDocument {

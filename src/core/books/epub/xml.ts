@@ -1,8 +1,8 @@
 // A small namespace-aware XML tree built from a strict parser's events: any document that is not
 // well-formed (a raw "&", a control character, an unbound prefix, a mismatched tag) fails.
 import { SaxesParser, type SaxesTagNS } from 'saxes';
-import { FormatException } from '../../errors';
-import { epubTexts } from '../../texts_de';
+import { FormatException } from '../../foundation/errors';
+import { epubTexts } from '../../foundation/texts_de';
 import { keepShapes } from './kept_shapes';
 import { quickXml } from './quick_xml';
 import type { XmlAttribute, XmlDocument, XmlElement, XmlNode } from './xml_nodes';

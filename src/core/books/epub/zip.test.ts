@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { Book } from './book';
 import { containerXml, packageXml, zipFiles } from '../../../../test/kits/epub_test_kit';
 import { maxEntrySize, ZipArchive } from './zip';
-import { crc32 } from './zip_crc';
+import { crc32 } from '../../foundation/crc32';
 
 const chapter = '<html xmlns="http://www.w3.org/1999/xhtml"><body><p>x</p></body></html>';
 

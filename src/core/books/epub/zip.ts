@@ -2,11 +2,11 @@
 // inflated on demand and checked against its stored size and CRC-32, so a damaged book fails
 // instead of yielding garbage.
 import { inflateSync } from 'fflate';
-import { FormatException } from '../../errors';
-import type { ByteCodecs } from '../../ports';
-import { decodeUtf8 } from '../../utf8';
+import { FormatException } from '../../foundation/errors';
+import type { ByteCodecs } from '../../foundation/ports';
+import { decodeUtf8 } from '../../foundation/utf8';
 import { coreByteCodecs } from './codecs';
-import { epubTexts, zipDamageTexts } from '../../texts_de';
+import { epubTexts, zipDamageTexts } from '../../foundation/texts_de';
 
 export interface ZipEntry {
   /** The entry name as stored: UTF-8 where it is valid UTF-8, else code page 437. */

@@ -1,6 +1,6 @@
 import { useSyncExternalStore } from 'react';
 import type { Catalog } from '../../core/catalog/catalog';
-import type { FailureCause } from '../../core/failure_cause';
+import type { FailureCause } from '../../core/foundation/failure_cause';
 
 /** What the screens read from the catalog controller. */
 export interface CatalogListenable {

@@ -1,6 +1,6 @@
 import { crc32 as zlibCrc32 } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { crc32 } from './zip_crc';
+import { crc32 } from './crc32';
 
 const noise = (length: number): Uint8Array => {
   const bytes = new Uint8Array(length);

@@ -1,10 +1,10 @@
 // The tasks a background worker can run. Only the worker entries import this: it carries the
 // book and catalog parsers and everything they need.
-import { parseEpub, parseEpubBook } from './books/epub_book';
-import { ChapterPacker, type PackedBook, type PackedChapter } from './books/packed_chapters';
-import { coreByteCodecs } from './books/epub/codecs';
-import { catalogSectionIdsTask, parseCatalogTask, readCatalogCacheTask } from './catalog/catalog_tasks';
-import type { ByteCodecs } from './ports';
+import { parseEpub, parseEpubBook } from '../books/epub_book';
+import { ChapterPacker, type PackedBook, type PackedChapter } from '../books/packed_chapters';
+import { coreByteCodecs } from '../books/epub/codecs';
+import { catalogSectionIdsTask, parseCatalogTask, readCatalogCacheTask } from '../catalog/catalog_tasks';
+import type { ByteCodecs } from '../foundation/ports';
 import { encodeFailure, type WorkerAnswer, type WorkerPiece, type WorkerRequest } from './worker_protocol';
 
 /** What a worker entry hands every task: the byte codecs of its platform. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FormatException } from './errors';
+import { FormatException } from '../foundation/errors';
 import { encodeFailure, WorkerRequests } from './worker_protocol';
 
 describe('WorkerRequests: results sent ahead in pieces', () => {

@@ -2,10 +2,10 @@ import { mkdtemp, readdir, readFile, rm, writeFile, mkdir } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startSite, type Site } from '../../test/site/site';
-import { createNodeHttpClientFactory } from '../platform/node/http_client';
-import { NodeFileStore } from '../platform/node/file_store';
-import type { HttpClientFactory } from './ports';
+import { startSite, type Site } from '../../../test/site/site';
+import { createNodeHttpClientFactory } from '../../platform/node/http_client';
+import { NodeFileStore } from '../../platform/node/file_store';
+import type { HttpClientFactory } from '../foundation/ports';
 import { PictureCache } from './picture_cache';
 
 let site: Site;

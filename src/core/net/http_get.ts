@@ -1,7 +1,7 @@
-import { concatBytes } from './bytes';
-import { FormatException } from './errors';
-import type { HttpClient, HttpHeaders } from './ports';
-import { type Deadline, withTimeout } from './timing';
+import { concatBytes } from '../foundation/bytes';
+import { FormatException } from '../foundation/errors';
+import type { HttpClient, HttpHeaders } from '../foundation/ports';
+import { type Deadline, withTimeout } from '../foundation/timing';
 
 /** Per-step limits of one GET, in milliseconds. */
 export interface HttpStepLimits {

@@ -1,8 +1,8 @@
 // The message form in which a background worker's inputs, results and failures cross to it and
 // back, and the caller's side of it. Both worker ports (Web Worker, worker_threads) use this; it
 // holds no task, so the UI thread loads none of the worker's code.
-import { Berror } from './books/epub/misc';
-import { AppException, FormatException, NetworkException } from './errors';
+import { Berror } from '../books/epub/misc';
+import { AppException, FormatException, NetworkException } from '../foundation/errors';
 
 export interface WorkerRequest {
   readonly id: number;
@@ -33,18 +33,6 @@ export type WorkerAnswer =
 export interface WorkerPiece {
   readonly id: number;
   readonly piece: readonly unknown[];
-}
-
-/**
- * The buffer to hand over with `bytes` instead of copying it: only when the bytes fill a buffer
- * of their own (a view into a shared pool must not be taken from its other users). The caller
- * gives the bytes up.
- */
-export function ownBuffer(bytes: Uint8Array): ArrayBuffer[] {
-  const { buffer } = bytes;
-  return buffer instanceof ArrayBuffer && bytes.byteOffset === 0 && bytes.byteLength === buffer.byteLength && buffer.byteLength > 0
-    ? [buffer]
-    : [];
 }
 
 export function encodeFailure(error: unknown): WorkerFailure {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { Address } from './address';
-import { FormatException } from './errors';
+import { FormatException } from '../foundation/errors';
 
 const base = Address.parse('http://a/b/c/d;p?q')!;
 

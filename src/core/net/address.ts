@@ -12,8 +12,8 @@
  */
 import fastUri, { type URIComponent } from 'fast-uri';
 
-import { FormatException } from './errors';
-import { invalidAddressPrefix } from './texts_de';
+import { FormatException } from '../foundation/errors';
+import { invalidAddressPrefix } from '../foundation/texts_de';
 
 // RFC 3986 Appendix B: splits any text into its five components.
 const splitPattern = /^(?:([^:/?#]+):)?(?:\/\/([^/?#]*))?([^?#]*)(?:\?([^#]*))?(?:#(.*))?$/s;

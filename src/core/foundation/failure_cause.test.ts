@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Berror } from './books/epub/misc';
+import { Berror } from '../books/epub/misc';
 import {
   AppException,
   FileSystemException,

@@ -1,12 +1,12 @@
-import { addressHash } from './address_file_name';
-import { saveAppFile } from './app_data/app_data';
-import { JsonFile } from './app_data/json_file';
-import { AppException, FormatException } from './errors';
-import { httpGet, type HttpStepLimits } from './http_get';
-import { isJsonObject } from './json';
-import type { FileStore, HttpClientFactory } from './ports';
-import { pictureChunkTimeoutText, pictureHeadTimeoutText, pictureOpenTimeoutText, pictureTooLargeText } from './texts_de';
-import { isSaveTempName } from './app_data/stray_temp_cleanup';
+import { addressHash } from '../foundation/address_file_name';
+import { saveAppFile } from '../app_data/app_data';
+import { JsonFile } from '../app_data/json_file';
+import { AppException, FormatException } from '../foundation/errors';
+import { httpGet, type HttpStepLimits } from '../net/http_get';
+import { isJsonObject } from '../foundation/json';
+import type { FileStore, HttpClientFactory } from '../foundation/ports';
+import { pictureChunkTimeoutText, pictureHeadTimeoutText, pictureOpenTimeoutText, pictureTooLargeText } from '../foundation/texts_de';
+import { isSaveTempName } from '../app_data/stray_temp_cleanup';
 
 /** The folder of kept pictures below the data directory. */
 const pictureCachePath = '/Bilder';
