@@ -61,6 +61,49 @@ const domGlobals = [
   'global',
 ];
 
+const coreImportRules = {
+  ...coreRestrictedImports,
+  paths: nodeBuiltins.map((name) => ({ name, message: 'The core reaches the platform only through ports.' })),
+};
+const uiImportRules = {
+  patterns: [{ group: ['**/platform/**', '**/hosts/**'], message: 'Screens reach the platform through the app object.' }],
+};
+
+// Floors inside the core and inside the screens, lowest first: a folder imports only from its own floor and
+// the floors below (folders of one floor may use each other).
+const coreFloors = [
+  ['foundation'],
+  ['net', 'app_data'],
+  ['pictures'],
+  ['catalog', 'books', 'audio', 'updates', 'legal'],
+  ['worker'],
+  ['app'],
+];
+const uiFloors = [['common'], ['catalog', 'audio', 'books', 'legal', 'updates'], ['shell']];
+
+/** One config per floor of `layer`: its files may not import a folder of a higher floor. */
+function floorConfigs(layer, floors, restrictions) {
+  return floors.slice(0, -1).map((floor, index) => {
+    const above = floors.slice(index + 1).flat();
+    return {
+      files: floor.flatMap((folder) => [`src/${layer}/${folder}/**/*.ts`, `src/${layer}/${folder}/**/*.tsx`]),
+      ignores: [`src/${layer}/**/*.test.ts`],
+      rules: {
+        'no-restricted-imports': [
+          'error',
+          {
+            ...restrictions,
+            patterns: [
+              ...restrictions.patterns,
+              { regex: `^(\\.\\./)+(${above.join('|')})(/|$)`, message: `src/${layer}/${floor.join(', ')} is below ${above.join(', ')}.` },
+            ],
+          },
+        ],
+      },
+    };
+  });
+}
+
 export default tseslint.config(
   {
     ignores: [
@@ -92,13 +135,7 @@ export default tseslint.config(
     files: ['src/core/**/*.ts', 'src/core/**/*.tsx'],
     languageOptions: { globals: { ...globals.es2021 } },
     rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          ...coreRestrictedImports,
-          paths: nodeBuiltins.map((name) => ({ name, message: 'The core reaches the platform only through ports.' })),
-        },
-      ],
+      'no-restricted-imports': ['error', coreImportRules],
       'no-restricted-globals': [
         'error',
         ...domGlobals.map((name) => ({ name, message: 'The core reaches the platform only through ports.' })),
@@ -115,12 +152,11 @@ export default tseslint.config(
     files: ['src/ui/**/*.ts', 'src/ui/**/*.tsx'],
     ignores: ['src/ui/**/*.test.ts'],
     rules: {
-      'no-restricted-imports': [
-        'error',
-        { patterns: [{ group: ['**/platform/**', '**/hosts/**'], message: 'Screens reach the platform through the app object.' }] },
-      ],
+      'no-restricted-imports': ['error', uiImportRules],
     },
   },
+  ...floorConfigs('core', coreFloors, coreImportRules),
+  ...floorConfigs('ui', uiFloors, uiImportRules),
   {
     // Port implementations serve the core; they know nothing of screens.
     files: ['src/platform/**/*.ts', 'src/platform/**/*.tsx'],

@@ -1,8 +1,10 @@
 // Reopening a stored large book in the app (Chromium, the desktop host, the book already in
-// E-Books/, about 93 MB): from the click on "Buch lesen" to the reader's first row, against the worker parse
-// alone — the app's own worker in the same page, warm, parsing the same bytes handed to it.
+// E-Books/, about 93 MB): from the click on "Buch lesen" to the reader's first row, against the sum
+// of two floors measured in the same page: the data-file transfer of the stored file alone (the
+// window's fetch of the address the app's worker reads it from) and the parse alone (the app's
+// worker, warm, running the app's book task on those bytes handed to it).
 // Also the longest main-thread task during the opening. Targets: at most 1.5 s, at most 1.3× the
-// worker parse alone, and no main-thread task of 100 ms or more (tasks under 50 ms are not seen).
+// sum of the floors, and no main-thread task of 100 ms or more (tasks under 50 ms are not seen).
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
@@ -61,13 +63,19 @@ try {
   const context = await browser.newContext({ ignoreHTTPSErrors: true, bypassCSP: true, viewport: { width: 1200, height: 900 } });
   await context.addInitScript(`
     window.__tasks = [];
+    // The address the app's worker reads the stored book from.
+    const post = Worker.prototype.postMessage;
+    Worker.prototype.postMessage = function (message, ...rest) {
+      if (message && message.input && typeof message.input.workerFile === 'string') window.__workerFile = message.input.workerFile;
+      return post.call(this, message, ...rest);
+    };
     new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__tasks.push([e.startTime, e.duration]); })
       .observe({ type: 'longtask', buffered: true });
   `);
   const page = await context.newPage();
   await page.goto(host.startUrl);
   const opened: { ms: number; longest: number }[] = [];
-  const floors: number[] = [];
+  const floors: { transfer: number; parse: number }[] = [];
   for (let round = -1; round < rounds; round += 1) {
     await page.goto(`${host.origin}/`);
     await page.locator('[data-prerendered]').waitFor({ state: 'detached' });
@@ -90,34 +98,46 @@ try {
       observer.observe(document, { childList: true, subtree: true });
       document.querySelector('[data-bench-open]').click();
     })`);
-    // The floor: the app's worker, started and warm, parsing the same bytes handed over to it.
-    const floor: number = await page.evaluate(`(async () => {
-      const bytes = await (await fetch(${JSON.stringify(story.epub)}, { cache: 'no-store' })).arrayBuffer();
+    // The floors, one after the other in the same page: the transfer alone, then the parse alone.
+    const floor: { transfer: number; parse: number } = await page.evaluate(`(async () => {
+      const address = window.__workerFile;
+      if (typeof address !== 'string') throw new Error('the app did not hand its worker a data-file address');
+      const started = performance.now();
+      const bytes = await (await fetch(address, { cache: 'no-store' })).arrayBuffer();
+      const transfer = performance.now() - started;
       const worker = new Worker(${JSON.stringify(`/app/${workerEntry}`)}, { type: 'module' });
-      const ask = (id, input, transfer) => new Promise((done, fail) => {
-        worker.onmessage = (event) => (event.data.ok ? done(event.data) : fail(new Error(event.data.failure.message)));
-        worker.postMessage({ id, task: 'parseEpub', input }, transfer);
+      const ask = (id, input, transferList) => new Promise((done, fail) => {
+        worker.onmessage = (event) => {
+          // Pieces of the chapters go ahead of the answer.
+          if (event.data.piece !== undefined) return;
+          event.data.ok ? done(event.data) : fail(new Error(event.data.failure.message));
+        };
+        worker.postMessage({ id, task: 'parseEpubBook', input }, transferList);
       });
       await ask(1, new Uint8Array(0), []).catch(() => {});
       const start = performance.now();
       await ask(2, new Uint8Array(bytes), [bytes]);
-      const ms = performance.now() - start;
+      const parse = performance.now() - start;
       worker.terminate();
-      return ms;
+      return { transfer, parse };
     })()`);
     if (round < 0) continue;
     opened.push(open);
     floors.push(floor);
   }
   const ours = median(opened.map((o) => o.ms));
-  const floor = median(floors);
+  const sums = floors.map((f) => f.transfer + f.parse);
+  const floor = median(sums);
   const longest = Math.max(...opened.map((o) => o.longest));
   const ratio = ours / floor;
   const ok = ours <= targetMs && ratio <= targetRatio && longest < targetLongestMs;
   const longestText = longest === 0 ? 'none of 50 ms or more' : `${longest.toFixed(0)} ms (${range(opened.map((o) => o.longest))})`;
+  const transfers = floors.map((f) => f.transfer);
+  const parses = floors.map((f) => f.parse);
   console.log(
     `stored book of ${(book.length / 1024 / 1024).toFixed(0)} MiB (${(book.length / 1e6).toFixed(0)} MB): click → first row ${ours.toFixed(0)} ms (${range(opened.map((o) => o.ms))}; target ≤ ${targetMs} ms), ` +
-      `worker parse alone ${floor.toFixed(0)} ms (${range(floors)}), ratio ${ratio.toFixed(2)}× (target ≤ ${targetRatio}×); ` +
+      `floors: data-file transfer alone ${median(transfers).toFixed(0)} ms (${range(transfers)}) + parse alone ${median(parses).toFixed(0)} ms (${range(parses)}) = ${floor.toFixed(0)} ms (${range(sums)}), ` +
+      `ratio ${ratio.toFixed(2)}× (target ≤ ${targetRatio}×); ` +
       `longest main-thread task ${longestText} (target < ${targetLongestMs} ms) ${ok ? 'ok' : 'OVER TARGET'}`,
   );
   console.log(`(medians and ranges of ${rounds} openings)`);

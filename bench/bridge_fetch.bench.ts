@@ -2,7 +2,8 @@
 // them) against the window's own fetch of the same pages, in the same Chromium, in alternating
 // rounds. The bridge makes one client per round, as one refresh has (the host hands the connection
 // a finished client kept on to the next); the window's fetch is measured both on a new connection
-// (a fresh browser context) and on the connection it keeps. Target: at most 1.2× either.
+// (a fresh browser context) and on the connection it keeps. Target: at most 1.2× either. Also the
+// bytes the site sent for the bridge's pages (the host asks for compressed JSON).
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -82,8 +83,11 @@ try {
   const bridge: Fetched[] = [];
   const own: Fetched[] = [];
   const warm: Fetched[] = [];
+  let wire = 0;
   for (let round = -2; round < rounds; round += 1) {
+    site.clearRequests();
     const b = await page.evaluate((list) => window.benchBridge(list), urls);
+    wire = site.restBodyBytes;
     const w = await page.evaluate((list) => window.benchFetch(list), urls);
     // A context of its own each round: the window's fetch starts on a new connection too.
     const fresh = await browser.newContext(options);
@@ -114,6 +118,10 @@ try {
     );
     if (ratio > target) process.exitCode = 1;
   }
+  console.log(
+    `bytes on the wire per refresh (the REST answers' bodies as sent to the host): ${(wire / 1024).toFixed(0)} KiB for ` +
+      `${(bridge[0]!.bytes / 1024).toFixed(0)} KiB of JSON (${(bridge[0]!.bytes / wire).toFixed(1)}× smaller)`,
+  );
   console.log(`(medians and ranges of ${rounds} rounds)`);
 } finally {
   await browser.close();

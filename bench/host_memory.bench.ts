@@ -11,6 +11,9 @@
 // is then not read, 400 HTTP clients with a stream each never acknowledged, 200 data-file
 // readers that never read; and how long a data-file read takes behind six reads of a FIFO
 // (target: under 1 s).
+// Then the host as the app uses it: its window connected (Chromium over its debugging pipe) and
+// one catalog refresh of 228 posts of realistic size from the local site done, idle a moment
+// later, against a bare Node HTTP server. Target: at most 80 MiB.
 import { spawn } from 'node:child_process';
 import { hostAllocatorEnv } from '../hosts/desktop/allocator_env';
 import { execFileSync } from 'node:child_process';
@@ -23,7 +26,10 @@ import { BridgeFileStore } from '../src/platform/bridge/bridge_ports';
 import { dataFileRoute, decodeFrame, encodeFrame, rpcMethods, type HelloReply } from '../src/platform/bridge/protocol';
 import { RpcClient } from '../src/platform/bridge/rpc_client';
 import { webSocketTransport } from '../hosts/desktop/socket_upgrade';
+import { startHostProcess } from '../test/e2e/harness';
 import { startSite } from '../test/site/site';
+import { fixtureCategories, postsOf } from './catalog_posts';
+import { PipeWindow } from './pipe_window';
 
 const root = resolve(import.meta.dirname, '..');
 const boundMiB = 250;
@@ -79,8 +85,8 @@ const startUrl = await new Promise<string>((done) => {
 });
 const origin = new URL(startUrl).origin;
 
-function rssMiB(): number {
-  const match = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${host.pid}/status`, 'utf8'));
+function rssMiB(pid = host.pid!): number {
+  const match = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
   return Number(match![1]) / 1024;
 }
 
@@ -298,6 +304,56 @@ console.log(`idle host ${floor.toFixed(0)} MiB (target ≤ ${idleTargetMiB} MiB)
 console.log(
   `back at idle after the reads: ${routeIdle.toFixed(1)} s (route), ${streamIdle.toFixed(1)} s (stream) (target ≤ ${backTargetS} s) ${backOk ? 'ok' : 'OVER TARGET'}`,
 );
+/** The median of resident memory samples over 2 s. */
+async function settled(pid: number): Promise<number> {
+  const samples: number[] = [];
+  for (let i = 0; i < 20; i += 1) {
+    samples.push(rssMiB(pid));
+    await new Promise((done) => setTimeout(done, 100));
+  }
+  return samples.sort((a, b) => a - b)[samples.length >> 1]!;
+}
+
+// A bare Node HTTP server, the floor of any host.
+const bare = spawn(process.execPath, ['-e', "require('node:http').createServer().listen(0, () => console.log('up'))"], {
+  stdio: ['ignore', 'pipe', 'inherit'],
+});
+await new Promise((done) => bare.stdout.once('data', done));
+await new Promise((done) => setTimeout(done, 1000));
+const bareMiB = await settled(bare.pid!);
+bare.kill('SIGTERM');
+
+const catalogSite = await startSite({ wordpress: { categories: fixtureCategories, posts: postsOf(228) } });
+const appHost = await startHostProcess({
+  command: [process.execPath, bundle],
+  site: { hostMap: catalogSite.hostMap, caFile: catalogSite.caFile },
+  env: { QUORVELL_DIST_DIR: join(root, 'dist') },
+});
+let afterRefresh = 0;
+try {
+  const window = await PipeWindow.launch(['--disable-gpu']);
+  try {
+    await window.goto(appHost.startUrl);
+    const cache = join(appHost.dataDir, 'Katalog', 'wordpress.json');
+    for (let waited = 0; !existsSync(cache); waited += 1) {
+      if (waited > 300) throw new Error('the refresh wrote no cache within 30 s');
+      await new Promise((done) => setTimeout(done, 100));
+    }
+    await new Promise((done) => setTimeout(done, 3000));
+    afterRefresh = await settled(appHost.pid);
+  } finally {
+    await window.close();
+  }
+} finally {
+  await appHost.stop();
+  await catalogSite.close();
+}
+const refreshOk = afterRefresh <= idleTargetMiB;
+console.log(
+  `host with its window connected, idle after a catalog refresh of 228 posts: ${afterRefresh.toFixed(0)} MiB, ` +
+    `bare Node HTTP server ${bareMiB.toFixed(0)} MiB (target ≤ ${idleTargetMiB} MiB) ${refreshOk ? 'ok' : 'OVER TARGET'}`,
+);
+if (!refreshOk) process.exitCode = 1;
 if (!fifoOk || attacks.some(([, [peak]]) => peak >= boundMiB)) process.exitCode = 1;
 if (neverReading >= boundMiB || bigWrite >= boundMiB || routeRead >= boundMiB || streamRead >= boundMiB || !idleOk || !backOk)
   process.exitCode = 1;

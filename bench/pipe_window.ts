@@ -85,6 +85,20 @@ export class PipeWindow {
     await loaded;
   }
 
+  /** Starts loading `url` and returns at once, before the page has painted anything. */
+  async navigate(url: string): Promise<void> {
+    const { errorText } = (await this._call('Page.navigate', { url })) as { errorText?: string };
+    if (errorText) throw new Error(`${url}: ${errorText}`);
+  }
+
+  /** A click of the left mouse button at the point, as real input events through the browser's input pipeline. */
+  async click(x: number, y: number): Promise<void> {
+    const at = { x, y, button: 'left', clickCount: 1 };
+    await this._call('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
+    await this._call('Input.dispatchMouseEvent', { type: 'mousePressed', ...at });
+    await this._call('Input.dispatchMouseEvent', { type: 'mouseReleased', ...at });
+  }
+
   /** The value of `expression` in the page (awaited when it is a promise). */
   async evaluate<T>(expression: string): Promise<T> {
     const reply = (await this._call('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true })) as {

@@ -1,5 +1,7 @@
 // Time from the arrival of a book's chapters to the reader's first screen of a 2000-paragraph
 // chapter laid out in Chromium, against the floor of the same rows put in as static HTML.
+// Then scrolling that chapter at 6× CPU throttling (240 frames, a step each frame): late and
+// dropped frames against the same rows as static HTML. Target: at most 2× the static dropped frames.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -67,6 +69,24 @@ try {
   console.log(`  floor  median ${floor.toFixed(2)} ms (same rows as static HTML)`);
   console.log(`  ratio ${(reader / Math.max(floor, 0.01)).toFixed(1)}× floor; ${reader <= targetMs ? 'within' : 'OVER'} target`);
   if (reader > targetMs) process.exitCode = 1;
+
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
+  const frames = 240;
+  const scrolls: Awaited<ReturnType<typeof window.benchReaderScroll>>[] = [];
+  for (let run = 0; run < 3; run += 1)
+    scrolls.push(await page.evaluate(([count, n]) => window.benchReaderScroll(count, n, 40), [paragraphs, frames] as const));
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  const dropped = median(scrolls.map((s) => s.reader.dropped));
+  const floorDropped = median(scrolls.map((s) => s.floor.dropped));
+  const pct = (late: number) => `${((100 * late) / frames).toFixed(0)} %`;
+  const scrollOk = dropped <= 2 * Math.max(floorDropped, 1);
+  console.log(
+    `reader scroll at 6× CPU throttle, ${frames} frames: late ${scrolls.map((s) => pct(s.reader.late)).join(', ')}, dropped ${scrolls.map((s) => s.reader.dropped).join(', ')}; ` +
+      `static HTML late ${scrolls.map((s) => pct(s.floor.late)).join(', ')}, dropped ${scrolls.map((s) => s.floor.dropped).join(', ')}; ` +
+      `median dropped ${dropped} against ${floorDropped} (target ≤ 2×) ${scrollOk ? 'ok' : 'OVER TARGET'}`,
+  );
+  if (!scrollOk) process.exitCode = 1;
 } finally {
   await browser.close();
   server.close();

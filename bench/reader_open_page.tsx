@@ -92,11 +92,79 @@ async function staticScreen(html: readonly string[]): Promise<number> {
   return end - start;
 }
 
+/** Frames while `scroller` is scrolled by `step` pixels a frame: late ones (over 1.5 frame times) and the frames dropped. */
+async function scrollFrames(scroller: HTMLElement, frames: number, step: number): Promise<{ late: number; dropped: number }> {
+  const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
+  const period = 1000 / 60;
+  let last = await frame();
+  let late = 0;
+  let dropped = 0;
+  for (let i = 0; i < frames; i += 1) {
+    scroller.scrollTop += step;
+    const now = await frame();
+    const delta = now - last;
+    last = now;
+    if (delta > period * 1.5) late += 1;
+    dropped += Math.max(0, Math.round(delta / period) - 1);
+  }
+  return { late, dropped };
+}
+
+/** The element that scrolls: `host` or the first one below it whose content overflows. */
+function scrollerIn(host: HTMLElement): HTMLElement {
+  for (const element of [host, ...host.querySelectorAll<HTMLElement>('*')]) {
+    const overflow = getComputedStyle(element).overflowY;
+    if ((overflow === 'auto' || overflow === 'scroll') && element.scrollHeight > element.clientHeight) return element;
+  }
+  throw new Error('nothing scrolls');
+}
+
+/** Scrolling through the reader's chapter, then through the same rows as static HTML. */
+async function scrollBoth(paragraphs: number, frames: number, step: number) {
+  const chapters = [chapterOf(paragraphs), { id: 'ch2', title: 'Kapitel zwei', paragraphs: ['<p>Ende</p>'] }];
+  const host = document.createElement('div');
+  host.style.cssText = 'position:fixed;inset:0;display:flex;flex-direction:column';
+  document.body.append(host);
+  const root = createRoot(host);
+  root.render(
+    <BookReader
+      title="Bench"
+      openBook={() => Promise.resolve(chapters)}
+      startChapter="ch1"
+      progress={ReadingProgress.forBook('bench', memoryStore)}
+    />,
+  );
+  await whenLaidOut(host, () => screenFilled(host));
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  const reader = await scrollFrames(scrollerIn(host), frames, step);
+  root.unmount();
+  host.remove();
+
+  const plain = document.createElement('div');
+  plain.style.cssText = 'position:fixed;inset:0;overflow:auto';
+  plain.innerHTML =
+    '<style>.quorvell-book-row{max-width:700px;margin:0 auto;font-size:1.125rem;line-height:1.65}</style>' +
+    chapters[0]!.paragraphs.map((p) => `<div class="quorvell-book-row">${p}</div>`).join('');
+  document.body.append(plain);
+  plain.getBoundingClientRect();
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  const floor = await scrollFrames(plain, frames, step);
+  plain.remove();
+  return { reader, floor };
+}
+
 declare global {
   interface Window {
     benchReaderOpen(paragraphs: number, runs: number): Promise<{ reader: number[]; floor: number[]; rows: number }>;
+    benchReaderScroll(
+      paragraphs: number,
+      frames: number,
+      step: number,
+    ): Promise<{ reader: { late: number; dropped: number }; floor: { late: number; dropped: number } }>;
   }
 }
+
+window.benchReaderScroll = scrollBoth;
 
 window.benchReaderOpen = async (paragraphs, runs) => {
   const reader: number[] = [];

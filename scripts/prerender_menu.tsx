@@ -14,7 +14,7 @@ import type { AppRelease } from '../src/core/updates/app_release';
 import { bootSocketName, rpcSocketPath } from '../src/platform/bridge/browser_socket';
 import { WebAssets } from '../src/platform/web/assets';
 import { _LibraryShell } from '../src/ui/shell/library_shell';
-import { paintedGlobalsAttribute, PrerenderContext, prerenderedAttribute } from '../src/ui/common/prerender_context';
+import { earlyClickName, paintedGlobalsAttribute, PrerenderContext, prerenderedAttribute } from '../src/ui/common/prerender_context';
 import { AppFrame } from '../src/ui/shell/quorvell_app';
 import { createStyleCache, paintedStylesAttribute, styleCacheKey } from '../src/ui/common/style_cache';
 
@@ -86,6 +86,9 @@ export function paintBeforeScript(indexHtml: string, dist: string): string {
   writeFileSync(
     join(dist, 'app', 'boot.js'),
     socket +
+      // A click on the painted menu, before the app takes input: the app answers it when it does.
+      `addEventListener('click', (e) => { if (document.getElementById('root')?.hasAttribute('inert')) ` +
+      `globalThis.${earlyClickName} = { x: e.clientX, y: e.clientY, at: e.timeStamp }; }, true);\n` +
       `const start = () => import(${JSON.stringify(src)});\n` +
       `if (document.visibilityState === 'hidden') start();\n` +
       `else requestAnimationFrame(() => setTimeout(start, 0));\n`,

@@ -7,7 +7,7 @@ import { main } from './core/app/startup';
 import type { Platform } from './core/foundation/ports';
 import { WebBackgroundWorker } from './platform/web/worker';
 import { loadHints } from './ui/common/hint';
-import { paintedGlobalsAttribute, prerenderedAttribute } from './ui/common/prerender_context';
+import { earlyClickName, paintedGlobalsAttribute, prerenderedAttribute } from './ui/common/prerender_context';
 import { QuorvellApp } from './ui/shell/quorvell_app';
 
 const container = document.getElementById('root')!;
@@ -29,11 +29,23 @@ async function connectPlatform(): Promise<Platform> {
   return connectBridge(worker);
 }
 
+/** How long a click on the painted menu stays worth answering once the app takes input. */
+const earlyClickMs = 1500;
+
 /** Once the app is up, the root is the app's: it takes input, and the painted globals go. */
 function leavePainted(): void {
   container.removeAttribute(prerenderedAttribute);
   container.removeAttribute('inert');
   document.querySelector(`head > style[${paintedGlobalsAttribute}]`)?.remove();
+  // A click that reached the painted menu is answered now, where it was made, as the user meant it.
+  const scope = globalThis as unknown as Record<string, { x: number; y: number; at: number } | undefined>;
+  const early = scope[earlyClickName];
+  scope[earlyClickName] = undefined;
+  if (early === undefined || performance.now() - early.at > earlyClickMs) return;
+  setTimeout(() => {
+    const target = document.elementFromPoint(early.x, early.y);
+    if (target instanceof HTMLElement && container.contains(target)) target.click();
+  }, 0);
 }
 
 void main({

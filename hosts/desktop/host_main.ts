@@ -3,6 +3,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { removeStraySaveTemps } from '../../src/core/app_data/stray_temp_cleanup';
+import { catalogHost } from '../../src/core/foundation/settings';
 import { createNodeHttpClientFactory } from '../../src/platform/node/http_client';
 import { nodeHttpOptionsFromEnv, testCaVariable, testHostMapVariable } from '../../src/platform/node/http_env';
 import { loadHttpStack } from '../../src/platform/node/http_pool';
@@ -41,6 +42,9 @@ async function openWindow(startUrl: string, profileDir: string, noWindow: boolea
   const { spawn } = await import('node:child_process');
   return spawn(browser, args, { stdio: 'ignore' });
 }
+
+// The refresh's own connect limit.
+const catalogConnectMs = 6000;
 
 /** The app window ends with the host, however the host ends: a signal, an error it caught, its window closed. */
 function closeWindowWithHost(window: ChildProcess): void {
@@ -115,6 +119,8 @@ async function main(): Promise<void> {
     void loadHttpStack()
       .catch(() => {})
       .then(() => setImmediate(flushCompileCache));
+    // The app's first refresh asks the catalog site at once: its connection is ready by then.
+    void http.preconnect(`https://${catalogHost}/`, catalogConnectMs);
   });
   if (window === undefined) return;
   closeWindowWithHost(window);

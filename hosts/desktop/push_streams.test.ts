@@ -13,20 +13,28 @@ import { maxPushStreams, maxUnacknowledgedBytes } from './push_streams';
 import type { HostServices } from './rpc_calls';
 import { serveRpc } from './rpc_server';
 
-/** Two ends of an in-memory connection, each frame delivered a turn later; counts the host's pushes. */
-function pipe(): { page: Transport; host: Transport; pushes: () => number } {
+/**
+ * Two ends of an in-memory connection, each frame delivered a turn later; counts the host's pushes
+ * and the frames still on their way.
+ */
+function pipe(): { page: Transport; host: Transport; pushes: () => number; inFlight: () => number } {
   const receivers: [((f: Uint8Array) => void)[], ((f: Uint8Array) => void)[]] = [[], []];
   let pushes = 0;
+  let inFlight = 0;
   const end = (side: 0 | 1, other: 0 | 1): Transport => ({
     send: (frame) => {
       if (side === 1 && new TextDecoder().decode(frame.subarray(4, 20)).includes('"push"')) pushes += 1;
-      setTimeout(() => receivers[other].forEach((r) => r(frame)), 0);
+      inFlight += 1;
+      setTimeout(() => {
+        inFlight -= 1;
+        receivers[other].forEach((r) => r(frame));
+      }, 0);
     },
     onFrame: (r) => void receivers[side].push(r),
     onClose: () => {},
     close: () => {},
   });
-  return { page: end(0, 1), host: end(1, 0), pushes: () => pushes };
+  return { page: end(0, 1), host: end(1, 0), pushes: () => pushes, inFlight: () => inFlight };
 }
 
 const settle = () => new Promise((done) => setTimeout(done, 30));
@@ -34,6 +42,24 @@ const settle = () => new Promise((done) => setTimeout(done, 30));
 const until = async (check: () => boolean) => {
   for (let i = 0; i < 200 && !check(); i += 1) await settle();
 };
+
+const turn = () => new Promise((done) => setImmediate(done));
+
+/**
+ * Waits until both ends are at rest: no frame on its way and the source read no further for a few
+ * turns of the event loop (the host reads one chunk a turn while it has room). Counted in turns,
+ * not milliseconds, so a busy machine only makes it slower.
+ */
+async function quiet(pipeEnds: { inFlight: () => number }, state: { reads: number }): Promise<void> {
+  let still = 0;
+  let reads = state.reads;
+  while (still < 5) {
+    await turn();
+    if (pipeEnds.inFlight() > 0 || state.reads !== reads) still = 0;
+    else still += 1;
+    reads = state.reads;
+  }
+}
 
 /** A body of `count` chunks (chunk i holds the byte i), read on demand; it can fail or stall at a chunk. */
 function scriptedBody(count: number, options: { failAt?: number; stallAt?: number } = {}) {
@@ -54,10 +80,10 @@ function bridge(body: ByteStream, services: Partial<HostServices> = {}) {
   const http: HttpClientFactory = {
     create: () => ({ open: async () => ({ send: async () => ({ status: 200, headers: new Map(), body }) }), close: () => body.cancel() }),
   };
-  const { page, host, pushes } = pipe();
-  serveRpc(host, { http, log: () => {}, allowedHosts: ['quorvell.de'], ...services } as unknown as HostServices);
-  const rpc = new RpcClient(page);
-  return { rpc, pushes, clients: new BridgeHttpClientFactory(rpc) };
+  const ends = pipe();
+  serveRpc(ends.host, { http, log: () => {}, allowedHosts: ['quorvell.de'], ...services } as unknown as HostServices);
+  const rpc = new RpcClient(ends.page);
+  return { rpc, pushes: ends.pushes, ends, clients: new BridgeHttpClientFactory(rpc) };
 }
 
 async function openBody(clients: BridgeHttpClientFactory) {
@@ -68,13 +94,13 @@ async function openBody(clients: BridgeHttpClientFactory) {
 describe('HTTP bodies streamed over the bridge', () => {
   it('come as pushes the host sends only while the page has room, in order, to the end', async () => {
     const { body: source, state } = scriptedBody(40);
-    const { clients, pushes } = bridge(source);
+    const { clients, pushes, ends } = bridge(source);
     const { client, body } = await openBody(clients);
-    await settle();
+    await quiet(ends, state);
     // Nothing read yet: the host stopped at the window.
     expect([state.reads, pushes()]).toEqual([bodyWindow, bodyWindow]);
     for (let i = 0; i < bodyWindow / 2; i += 1) expect((await body.read())?.[0]).toBe(i);
-    await settle();
+    await quiet(ends, state);
     expect(state.reads).toBe(bodyWindow + bodyWindow / 2);
     const rest: number[] = [];
     for (let chunk = await body.read(); chunk !== null; chunk = await body.read()) rest.push(chunk[0]!);
@@ -85,14 +111,14 @@ describe('HTTP bodies streamed over the bridge', () => {
 
   it('end on the host when the page cancels: the source is cancelled and read no further', async () => {
     const { body: source, state } = scriptedBody(1000);
-    const { clients } = bridge(source);
+    const { clients, ends } = bridge(source);
     const { body } = await openBody(clients);
     await body.read();
     body.cancel();
-    await settle();
+    await quiet(ends, state);
     const reads = state.reads;
     expect(state.cancelled).toBe(true);
-    await settle();
+    await quiet(ends, state);
     expect(state.reads).toBe(reads);
     expect(await body.read()).toBeNull();
   });
@@ -106,7 +132,7 @@ describe('HTTP bodies streamed over the bridge', () => {
 
   it("keep the core's step limit exact: a stalled host times the read out and the client's close stops it there", async () => {
     const { body: source, state } = scriptedBody(10, { stallAt: 2 });
-    const { clients } = bridge(source);
+    const { clients, ends } = bridge(source);
     const client = clients.create({ connectTimeoutMs: 1000 });
     const started = performance.now();
     const texts = { open: 'open', head: 'head', chunk: 'chunk' };
@@ -115,7 +141,7 @@ describe('HTTP bodies streamed over the bridge', () => {
     const elapsed = performance.now() - started;
     expect(elapsed).toBeGreaterThanOrEqual(145);
     expect(elapsed).toBeLessThan(600);
-    await settle();
+    await quiet(ends, state);
     expect(state.cancelled).toBe(true);
   });
 

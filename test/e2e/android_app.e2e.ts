@@ -1,4 +1,4 @@
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { startSite, type Site } from '../site/site';
@@ -97,6 +97,18 @@ test('downloads a book through the native side into the app files and opens it a
   expect(await page.evaluate(() => document.scrollingElement!.scrollWidth)).toBeLessThanOrEqual(390);
   await app.back();
   await expect(page.getByRole('button', { name: 'Buch lesen' })).toBeVisible();
+
+  // A download stopped since (a broken copy being replaced) goes with the book when it is removed.
+  const partial = join(dataDir, 'E-Books/mira-und-der-sternenfuchs.epub.download.part');
+  writeFileSync(partial, new Uint8Array(1000));
+  writeFileSync(`${partial}-version`, 'etag "v0"');
+  await app.back();
+  await page.getByRole('button', { name: 'Heruntergeladene Bücher' }).click();
+  await page
+    .getByRole('list', { name: 'Heruntergeladene Bücher' })
+    .getByRole('button', { name: /entfernen$/ })
+    .click();
+  await expect.poll(() => [existsSync(partial), existsSync(`${partial}-version`)]).toEqual([false, false]);
 });
 
 test('downloads an album through the native side and plays it from the WebView’s server with the site gone', async () => {

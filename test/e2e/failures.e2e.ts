@@ -1,9 +1,9 @@
 // What the app says when something fails, and what it still shows offline.
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { startSite } from '../site/site';
+import { loadWordPressFixture, startSite } from '../site/site';
 import { bookPath, noCatalog, openReader, startBooks } from './books_fixture';
 import { startApp } from './harness';
 import { categoriesPath, startShell } from './shell_fixture';
@@ -205,5 +205,32 @@ test('a damaged book says so under the reader\u2019s failure', async () => {
     expect(site.requestsTo(bookPath(slug)).length).toBeGreaterThan(0);
   } finally {
     await books.close();
+  }
+});
+
+test('offline with a cache alone: the cached catalog is shown, and its parsed records are kept beside it for the next start', async () => {
+  const dataDir = await mkdtemp(join(tmpdir(), 'quorvell-records-'));
+  const records = join(dataDir, 'Katalog', 'wordpress-eintraege.json');
+  try {
+    const { categories, posts } = loadWordPressFixture();
+    await mkdir(join(dataDir, 'Katalog'));
+    await writeFile(join(dataDir, 'Katalog', 'wordpress.json'), JSON.stringify({ categories, posts }));
+    for (const start of ['without records', 'from its records']) {
+      const app = await startApp({ dataDir });
+      try {
+        await open(app.page, 'Audiothek');
+        await expect(app.page.getByRole('button', { name: /Der Nachtzug nach Narvik/ }), start).toBeVisible();
+        const kept = () =>
+          readFile(records, 'utf8').then(
+            (text) => (JSON.parse(text) as { entries: unknown[] }).entries.length,
+            () => 0,
+          );
+        await expect.poll(kept, { timeout: 10_000 }).toBeGreaterThan(0);
+      } finally {
+        await app.close();
+      }
+    }
+  } finally {
+    await rm(dataDir, { recursive: true, force: true });
   }
 });

@@ -41,7 +41,7 @@ export interface HostProcess {
   /** The start address with its one-time ticket. */
   readonly startUrl: string;
   readonly dataDir: string;
-  /** The host's process id (for reading its memory). */
+  /** The host's process id. */
   readonly pid: number;
   /** Everything the host wrote to stderr so far (the renderer's debug lines end up here). */
   readonly stderr: () => string;

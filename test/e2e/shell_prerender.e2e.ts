@@ -149,6 +149,32 @@ test('a tile clicked before its part of the painted menu is taken over opens its
   }
 });
 
+test('a click on the painted menu before the app takes input is answered once it does', async () => {
+  const shell = await startShell({ viewport: { width: 1200, height: 900 } });
+  try {
+    const page = await shell.app.context.newPage();
+    // The app's code arrives late: the painted menu stands a while without taking input.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/app\/index-[\w-]+\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(shell.app.host.origin + '/', { waitUntil: 'commit' });
+    const button = page.locator('[data-key="navigation-Musik"]');
+    await button.waitFor();
+    expect(await page.locator('#root').getAttribute('inert')).toBe('');
+    const box = (await button.boundingBox())!;
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    release();
+    await expect(button).toHaveAttribute('aria-current', 'page');
+    await expect(page.getByRole('heading', { name: 'Musik', exact: true, level: 1 })).toBeVisible();
+    await page.close();
+  } finally {
+    await shell.close();
+  }
+});
+
 test('what is typed into the search right after the takeover is kept, every character', async () => {
   const shell = await startShell({ viewport: { width: 1200, height: 900 } });
   try {

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, expect, test } from '@playwright/test';
 import { writeStartPage } from '../../hosts/desktop/start_page';
+import { appEndedText } from '../../src/core/foundation/texts_de';
 import { startSite } from '../site/site';
 import { findChromium } from './chromium';
 import { projectRoot, startApp, startHostProcess } from './harness';
@@ -92,5 +93,23 @@ test('the page reaches the mapped site for pictures, and its policy keeps script
   } finally {
     await app.close();
     await site.close();
+  }
+});
+
+test('a page whose host has ended closes itself, or says so where it may not close', async () => {
+  const app = await startApp();
+  try {
+    const { page, host } = app;
+    // A window the page's script opened may close itself; the first one, with a history, may not.
+    const [popup] = await Promise.all([app.context.waitForEvent('page'), page.evaluate((url) => void window.open(url), `${host.origin}/`)]);
+    await popup.getByText('QUORVELL', { exact: true }).first().waitFor();
+    const closed = popup.waitForEvent('close');
+    await host.stop();
+    await closed;
+    await expect(page.getByRole('alert')).toHaveText(appEndedText);
+    await expect(page.getByText('QUORVELL', { exact: true })).toHaveCount(0);
+    expect(page.isClosed()).toBe(false);
+  } finally {
+    await app.close();
   }
 });

@@ -37,6 +37,24 @@ describe('floor boundaries', () => {
       "import { useApp } from '../../ui/common/app_context';\nexport const u = useApp;\n",
       'no-restricted-imports',
     ],
+    [
+      'a ground-floor core file importing a subsystem',
+      'src/core/foundation/x.ts',
+      "import { CatalogSection } from '../catalog/catalog';\nexport const s = CatalogSection;\n",
+      'no-restricted-imports',
+    ],
+    [
+      'a core subsystem importing the app object',
+      'src/core/books/epub/x.ts',
+      "import { App } from '../../app/app';\nexport const a = App;\n",
+      'no-restricted-imports',
+    ],
+    [
+      'a common screen part importing the shell',
+      'src/ui/common/x.tsx',
+      "import { QuorvellApp } from '../shell/quorvell_app';\nexport const q = QuorvellApp;\n",
+      'no-restricted-imports',
+    ],
   ])('refuses %s', async (_name, path, code, rule) => {
     expect(await failingRules(path, code)).toContain(rule);
   });
@@ -51,6 +69,11 @@ describe('floor boundaries', () => {
       'a screen using the app object',
       'src/ui/catalog/x.tsx',
       "import { useApp } from '../common/app_context';\nexport const u = useApp;\n",
+    ],
+    [
+      'a core subsystem using another of its floor and the floors below',
+      'src/core/books/x.ts',
+      "import { ValueNotifier } from '../audio/value_notifier';\nimport { saveAppFile } from '../app_data/app_data';\nexport const v = [ValueNotifier, saveAppFile];\n",
     ],
   ])('lets through %s', async (_name, path, code) => {
     expect(await failingRules(path, code)).toEqual([]);

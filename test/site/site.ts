@@ -10,6 +10,7 @@ import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import mime from 'mime';
 import { defaultSiteNames, makeSiteCertificates } from './certs';
 
@@ -108,7 +109,7 @@ export interface Site {
   localUrl(path: string): string;
   /** Replaces the WordPress data. */
   setWordPress(data: WordPressData): void;
-  /** Serves these bytes at `host` + `path` (ahead of files on disk); null removes it. */
+  /** Serves these bytes at `host` + `path` (ahead of files on disk), each call as a new version (ETag, Last-Modified); null removes it. */
   setFile(host: string, path: string, content: string | Uint8Array | null, contentType?: string): void;
   /** Adds a misbehaviour rule; the first matching rule wins. Returns its remover. */
   misbehave(rule: SiteRule): () => void;
@@ -118,6 +119,8 @@ export interface Site {
   /** The requests for one path. */
   requestsTo(path: string): SiteRequest[];
   clearRequests(): void;
+  /** Body bytes of the REST API's answers as sent (compressed where they were) since the start or `clearRequests`. */
+  readonly restBodyBytes: number;
   close(): Promise<void>;
 }
 
@@ -316,8 +319,8 @@ export async function startSite(options: SiteOptions = {}): Promise<Site> {
   const certs = makeSiteCertificates(options.names ?? defaultSiteNames);
   let wordpress = options.wordpress ?? loadWordPressFixture();
   const staticRoots = options.staticRoots ?? [defaultStaticRoot];
-  const memoryFiles = new Map<string, { body: Uint8Array; type: string; version: number }>();
-  let fileVersion = 0;
+  const memoryFiles = new Map<string, { body: Uint8Array; type: string; etag: string; modified: string }>();
+  let versions = 0;
   let rules: { rule: SiteRule; left: number }[] = [];
   const requests: SiteRequest[] = [];
   const sockets = new Set<Socket>();
@@ -336,12 +339,11 @@ export async function startSite(options: SiteOptions = {}): Promise<Site> {
     const path = decodeURIComponentSafe(rawPath);
     let body: Uint8Array | undefined;
     let type = 'application/octet-stream';
-    let tag = '';
+    let etag = '';
+    let modified = '';
     const memory = memoryFiles.get(host + path);
     if (memory) {
-      body = memory.body;
-      type = memory.type;
-      tag = `"m${memory.version.toString(16)}-${body.length.toString(16)}"`;
+      ({ body, type, etag, modified } = memory);
     } else {
       const relative = normalize(join(host, path));
       const unsafe = path.split('/').includes('..') || host.includes('/') || host.includes('\\') || path.includes('\0');
@@ -350,10 +352,11 @@ export async function startSite(options: SiteOptions = {}): Promise<Site> {
       }
       for (const root of staticRoots) {
         const file = join(root, relative);
-        const info = existsSync(file) ? statSync(file) : undefined;
-        if (info?.isFile()) {
+        const stat = existsSync(file) ? statSync(file) : undefined;
+        if (stat?.isFile() === true) {
           body = readFileSync(file);
-          tag = `"f${Math.floor(info.mtimeMs).toString(16)}-${info.size.toString(16)}"`;
+          etag = `"${Math.floor(stat.mtimeMs).toString(16)}-${stat.size.toString(16)}"`;
+          modified = stat.mtime.toUTCString();
           type = mime.getType(file) ?? type;
           break;
         }
@@ -364,11 +367,14 @@ export async function startSite(options: SiteOptions = {}): Promise<Site> {
     const base: [string, string][] = [
       ['Content-Type', type],
       ['Accept-Ranges', 'bytes'],
-      ['ETag', tag],
+      ['ETag', etag],
+      ['Last-Modified', modified],
     ];
-    // A range is only for the same file as before (If-Range with its ETag); else the whole file.
+    // A Range under an If-Range that no longer matches gets the whole (changed) file.
     const ifRange = headers['if-range'];
-    const range = method === 'GET' && (ifRange === undefined || ifRange === tag) ? parseRange(headers.range, body.length) : undefined;
+    const rangeHolds =
+      typeof ifRange !== 'string' || ifRange === etag || (!ifRange.startsWith('"') && !ifRange.startsWith('W/') && ifRange === modified);
+    const range = method === 'GET' && rangeHolds ? parseRange(headers.range, body.length) : undefined;
     if (range === null) {
       return { status: 416, headers: [...base, ['Content-Range', `bytes */${body.length}`]], body: new Uint8Array() };
     }
@@ -389,6 +395,24 @@ export async function startSite(options: SiteOptions = {}): Promise<Site> {
       return { status: 405, headers: [['Allow', 'GET, HEAD']], body: new Uint8Array() };
     }
     return staticFile(request.host, request.path, headers, request.method);
+  };
+
+  let restBodyBytes = 0;
+
+  const compressed = (reply: Reply, headers: IncomingHttpHeaders): Reply => {
+    if (reply.status !== 200 || reply.body.length === 0) return reply;
+    const accepted = String(headers['accept-encoding'] ?? '')
+      .split(',')
+      .map((part) => part.trim().split(';')[0]!.toLowerCase());
+    const encoding = accepted.includes('br') ? 'br' : accepted.includes('gzip') ? 'gzip' : undefined;
+    if (encoding === undefined) return reply;
+    const body =
+      encoding === 'br' ? brotliCompressSync(reply.body, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 5 } }) : gzipSync(reply.body);
+    return {
+      ...reply,
+      headers: [...reply.headers, ['Content-Encoding', encoding], ['Vary', 'Accept-Encoding']],
+      body: new Uint8Array(body),
+    };
   };
 
   const restAnswer = (request: SiteRequest, path: string, params: URLSearchParams): Reply => {
@@ -481,7 +505,13 @@ export async function startSite(options: SiteOptions = {}): Promise<Site> {
     const entry = rules.find(({ rule, left }) => left > 0 && matches(rule, request, params));
     if (entry) entry.left--;
     const rule = entry?.rule;
-    const reply = apply(answer(request, params, incoming.headers), rule);
+    const answered = answer(request, params, incoming.headers);
+    // As the site's web server does: REST answers compressed for a client that accepts it.
+    const reply = apply(
+      rule === undefined && request.path.startsWith('/wp-json/') ? compressed(answered, incoming.headers) : answered,
+      rule,
+    );
+    if (request.path.startsWith('/wp-json/')) restBodyBytes += reply.body.length;
     const stall = rule?.stallBeforeHeadMs;
     if (stall === undefined) send(response, reply, rule, request.method === 'HEAD');
     else later(stall, () => send(response, reply, rule, request.method === 'HEAD'));
@@ -528,7 +558,8 @@ export async function startSite(options: SiteOptions = {}): Promise<Site> {
         memoryFiles.set(key, {
           body: typeof content === 'string' ? encoder.encode(content) : content,
           type: contentType ?? mime.getType(path) ?? 'application/octet-stream',
-          version: ++fileVersion,
+          etag: `"v${++versions}"`,
+          modified: new Date(Date.UTC(2026, 0, 1) + versions * 1000).toUTCString(),
         });
       }
     },
@@ -546,6 +577,10 @@ export async function startSite(options: SiteOptions = {}): Promise<Site> {
     requestsTo: (path) => requests.filter((request) => decodeURIComponentSafe(request.path) === path),
     clearRequests: () => {
       requests.length = 0;
+      restBodyBytes = 0;
+    },
+    get restBodyBytes() {
+      return restBodyBytes;
     },
     close: async () => {
       if (closed) return;

@@ -82,6 +82,11 @@ export class BookCache {
     private readonly bound: BookDownloadBound = { baseMs: bookDownloadBaseMs, minimumBytesPerSecond },
   ) {}
 
+  /** Removes what a stopped download of the book kept for its resume. */
+  async discardPartial(id: string): Promise<void> {
+    await this.ports.downloads?.discardPartial(pendingBookPath(`${this.directory}/${id}.epub`));
+  }
+
   /** Gets the worker ready for an opening that is likely to follow (a story page is shown). */
   prepare(): void {
     this.ports.worker.prepare?.();

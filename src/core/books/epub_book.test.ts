@@ -418,6 +418,42 @@ describe('parseEpub: spine items by media type', () => {
   });
 });
 
+describe('parseEpub: books that name their files in their own ways', () => {
+  it('opens a book whose first spine item is its cover picture, named by its own id', () => {
+    const chapters = parseEpub(
+      packaged([
+        { id: 'cover', href: 'cover.png', type: 'image/png', content: pngBytes, properties: 'cover-image', spine: true },
+        page('text', '<p>x</p>'),
+      ]),
+    );
+    expect(chapters.map((c) => [c.id, c.title, c.paragraphs])).toEqual([
+      ['cover', 'Cover', [`<img src="data:image/png;base64,${pngBase64}" alt="Buchillustration">`]],
+      ['text', 'Abschnitt 2', ['<p>x</p>']],
+    ]);
+  });
+
+  // "Märchen" with its umlaut composed (NFC) and as u + combining diaeresis (NFD).
+  const nfc = 'm\u00e4rchen';
+  const nfd = 'ma\u0308rchen';
+  it.each<[string, string, string]>([
+    ['a chapter href in NFD for an NFC entry', encodeURI(`${nfd}.xhtml`), `OEBPS/${nfc}.xhtml`],
+    ['a chapter href in NFC for an NFD entry', encodeURI(`${nfc}.xhtml`), `OEBPS/${nfd}.xhtml`],
+  ])('finds %s', (_name, href, path) => {
+    const chapters = parseEpub(packaged([{ ...page('c', '<p>x</p>'), href, path }]));
+    expect(chapters.map((c) => c.paragraphs)).toEqual([['<p>x</p>']]);
+  });
+
+  it('finds a picture whose percent-encoded NFD source names an NFC entry', () => {
+    const chapters = parseEpub(
+      packaged([
+        page('c', `<p><img src="${encodeURI(`${nfd}.png`)}" alt="Bild"/></p>`),
+        { id: 'i', href: encodeURI(`${nfc}.png`), path: `OEBPS/${nfc}.png`, type: 'image/png', content: pngBytes },
+      ]),
+    );
+    expect(chapters[0]?.paragraphs).toEqual([`<p><img src="data:image/png;base64,${pngBase64}" alt="Bild"></p>`]);
+  });
+});
+
 describe('parseEpub: references written as IRIs', () => {
   const named = (file: string, href: string, src: string): BookChapter[] =>
     parseEpub(
@@ -474,6 +510,20 @@ describe('parseEpub: pictures in SVG', () => {
     ],
   ])('replaces the outermost svg that holds only the picture: %s', (_name, svg, replaced) => {
     expect(chapter(`<div>${svg}</div>`).paragraphs).toEqual([`<div>${replaced}</div>`]);
+  });
+
+  it.each<[string, string]>([
+    [
+      'definitions, a style and a clip path (pages made from page scans)',
+      `<svg ${svgNs} viewBox="0 0 4 4"><defs><clipPath id="k"><rect width="4" height="4"/></clipPath></defs>` +
+        `<style>.a{fill:none}</style><g clip-path="url(#k)"><g><image href="pic.png"/></g></g></svg>`,
+    ],
+    [
+      'a mask and a gradient in its definitions, inside an inner svg',
+      `<svg ${svgNs}><svg><defs><linearGradient id="l"/><mask id="m"><rect/></mask></defs><image href="pic.png"/></svg></svg>`,
+    ],
+  ])('replaces an svg whose only visible content is the picture: %s', (_name, svg) => {
+    expect(chapter(`<div>${svg}</div>`).paragraphs).toEqual([`<div>${img}</div>`]);
   });
 
   it('inlines an SVG file as an SVG picture', () => {

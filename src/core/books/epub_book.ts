@@ -339,18 +339,33 @@ function reference(element: Element): string {
 /** The manifest file of an inlinable picture that `ref` names from the chapter, if any. */
 function imageFile(book: Book, base: Address, ref: string): Mfile | undefined {
   const path = entryPath(base, ref);
-  const file = path === undefined ? undefined : book.files.get(path);
+  const file = path === undefined ? undefined : book.file(path);
   if (!(file instanceof Mfile) || !inlinedTypes.has(file.mimeType)) return undefined;
   return file;
 }
 
 const svgNs = html.NS.SVG;
-// SVG content that shows nothing by itself.
-const unseenSvgNames = new Set(['title', 'desc', 'metadata']);
+// SVG content that shows nothing by itself: descriptions, and what other content only refers to
+// (definitions, clip paths, masks, gradients, styles), as books made from page scans wrap a picture.
+const unseenSvgNames = new Set([
+  'title',
+  'desc',
+  'metadata',
+  'defs',
+  'style',
+  'clipPath',
+  'mask',
+  'symbol',
+  'marker',
+  'pattern',
+  'filter',
+  'linearGradient',
+  'radialGradient',
+]);
 
 /**
- * The outermost svg around an SVG image that holds nothing but that picture (in groups or inner
- * svg elements, with titles and descriptions). An img left inside an svg would be moved out of it by the page's
+ * The outermost svg around an SVG image whose only visible content is that picture (in groups or
+ * inner svg elements, beside titles, definitions and clip paths). An img left inside an svg would be moved out of it by the page's
  * parser and leave an empty box behind.
  */
 function pictureSvg(image: Element): Element | undefined {

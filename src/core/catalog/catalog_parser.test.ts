@@ -8,6 +8,7 @@ import { FormatException } from '../foundation/errors';
 import { type CatalogEntry, CatalogSection, type CategoryPath } from './catalog';
 import { mayEndWith, _quorvellUrl } from './catalog_links';
 import { _text, catalogIndex, parseCatalog } from './catalog_parser';
+import { sectionCategoryIds, sectionCategoryIdsOf } from './catalog_cache';
 
 const fixture = (name: string): unknown[] =>
   JSON.parse(readFileSync(join(__dirname, '../../../test/fixtures/wordpress', name), 'utf8')) as unknown[];
@@ -158,6 +159,16 @@ describe('catalogIndex', () => {
   ])('fails with the first missing section slug, %s', (slug, list) => {
     expect(() => catalogIndex(list)).toThrow(new FormatException(`WordPress-Kategorie fehlt: ${slug}`));
     expect(() => catalogIndex(list)).toThrow(FormatException);
+    expect(() => sectionCategoryIdsOf(list)).toThrow(new FormatException(`WordPress-Kategorie fehlt: ${slug}`));
+  });
+
+  it('gives the same post query ids straight from the list as from the index, children before parents included', () => {
+    const fixture = JSON.parse(
+      readFileSync(join(import.meta.dirname, '../../../test/fixtures/wordpress/categories.json'), 'utf8'),
+    ) as unknown[];
+    for (const list of [categories, fixture, [...fixture].reverse()]) {
+      expect(sectionCategoryIdsOf(list)).toBe(sectionCategoryIds(catalogIndex(list)));
+    }
   });
 
   it('ignores elements that are not categories and names a category by its slug when it has no name', () => {

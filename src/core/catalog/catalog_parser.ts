@@ -4,12 +4,11 @@
  * category fails the index), forgiving about posts (a post that does not fit is left out).
  */
 import { Address } from '../net/address';
-import { FormatException } from '../foundation/errors';
 import { HtmlFragment, Selector, htmlText, trimWhiteSpace } from '../net/html';
 import { isJsonObject } from '../foundation/json';
-import { categoryMissingPrefix } from '../foundation/texts_de';
 import { _readAudio } from './audio_blocks';
 import { mayEndWith, _quorvellUrl, audioOrLinkSelector, withUrlCache } from './catalog_links';
+import { categoryCandidates, sectionSubtree } from './catalog_cache';
 import {
   type Catalog,
   type CatalogEntry,
@@ -31,11 +30,6 @@ export function _text(value: unknown): string {
   return typeof value === 'string' ? trimWhiteSpace(htmlText(value)) : '';
 }
 
-interface Candidate {
-  readonly id: number;
-  readonly raw: JsonObject;
-}
-
 // A category's display name: "name", else "slug", as plain text (not trimmed).
 function categoryName(raw: JsonObject): string {
   const value = raw.name ?? raw.slug;
@@ -48,33 +42,20 @@ const emptyPath: CategoryPath = Object.freeze([]);
 
 /** The section subtrees and category paths of the site's category list. */
 export function catalogIndex(categories: readonly unknown[]): CatalogIndex {
-  const candidates: Candidate[] = [];
-  for (const raw of categories) {
-    if (isJsonObject(raw) && Number.isInteger(raw.id)) candidates.push({ id: raw.id as number, raw });
-  }
+  const candidates = categoryCandidates(categories);
   const musicPaths = new Map<number, CategoryPath>();
   const youthPaths = new Map<number, CategoryPath>();
   const sections = new Map<CatalogSection, ReadonlySet<number>>();
   for (const section of CatalogSection.values) {
-    const ids = new Set<number>();
-    for (const candidate of candidates) if (candidate.raw.slug === section.slug) ids.add(candidate.id);
-    if (ids.size === 0) throw new FormatException(categoryMissingPrefix + section.slug);
     const paths = section === CatalogSection.music ? musicPaths : section === CatalogSection.youth ? youthPaths : undefined;
-    if (paths !== undefined) for (const id of ids) paths.set(id, emptyPath);
-    // A child listed before its parent is found in a later pass.
-    let added = true;
-    while (added) {
-      added = false;
-      for (const candidate of candidates) {
-        const parent = candidate.raw.parent;
-        if (typeof parent !== 'number' || !ids.has(parent) || ids.has(candidate.id)) continue;
-        ids.add(candidate.id);
-        added = true;
-        if (paths !== undefined) {
-          paths.set(candidate.id, Object.freeze([...paths.get(parent)!, categoryRef(candidate.id, categoryName(candidate.raw))]));
-        }
-      }
-    }
+    const ids = sectionSubtree(
+      candidates,
+      section,
+      (root) => paths?.set(root, emptyPath),
+      (child, parent) => {
+        paths?.set(child.id, Object.freeze([...paths.get(parent)!, categoryRef(child.id, categoryName(child.raw))]));
+      },
+    );
     sections.set(section, fixedSet(ids));
   }
   return Object.freeze({ musicPaths: fixedMap(musicPaths), sections: fixedMap(sections), youthPaths: fixedMap(youthPaths) });

@@ -17,14 +17,14 @@ import {
   trackMark,
 } from './catalog';
 
-interface AudioFileWire {
+export interface AudioFileWire {
   readonly durationMs: number | undefined;
   readonly title: string | undefined;
   readonly tracks: readonly { readonly startMs: number; readonly title: string }[];
   readonly url: string;
 }
 
-interface CatalogEntryWire {
+export interface CatalogEntryWire {
   readonly article: string;
   readonly audio: readonly AudioFileWire[];
   readonly epub: string | undefined;

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
@@ -11,7 +11,9 @@ import { NodeBackgroundWorker } from '../../platform/node/worker';
 import type { BackgroundWorker } from '../foundation/ports';
 import { CatalogSection } from './catalog';
 import { catalogIndex, parseCatalog } from './catalog_parser';
+import { catalogRecordsFormat, recordsOfFile } from './catalog_records';
 import { catalogFromWire, catalogToWire } from './catalog_wire';
+import { crc32 } from '../foundation/crc32';
 import { WordPressCatalog } from './wordpress_catalog';
 
 const fixture = loadWordPressFixture();
@@ -70,7 +72,62 @@ describe('WordPressCatalog parsing on the background worker', () => {
     const fresh = await catalog.refresh();
     expect(fresh).toStrictEqual(parsed());
     expect(await catalog.readCache()).toStrictEqual(fresh);
-    expect(tasks).toEqual(['catalogSectionIds', 'parseCatalog', 'readCatalogCache']);
+    expect(tasks).toEqual(['parseCatalog', 'readCatalogCache']);
+  });
+
+  const cachePath = () => join(root, 'Katalog', 'wordpress.json');
+  const recordsPath = () => join(root, 'Katalog', 'wordpress-eintraege.json');
+  /** The records file once it belongs to the cache file as it stands (a start writes it after reading). */
+  const recordsOfCache = async () => {
+    for (let waited = 0; waited < 100; waited += 1) {
+      const records = await readFile(recordsPath()).catch(() => undefined);
+      const found = records && recordsOfFile(records, await readFile(cachePath()), crc32);
+      if (found) return found;
+      await new Promise((resume) => setTimeout(resume, 20));
+    }
+    return undefined;
+  };
+
+  it('keeps the parsed records beside the cache and starts from them, the cache file in its own form', async () => {
+    const catalog = client();
+    await catalog.refresh();
+    const cache = JSON.parse(await readFile(cachePath(), 'utf8')) as object;
+    expect(Object.keys(cache)).toEqual(['categories', 'posts']);
+    // Records that differ from what the cache would give show they, not the cache, were read.
+    const file = JSON.parse(await readFile(recordsPath(), 'utf8')) as { entries: { slug: string; title: string }[] };
+    for (const entry of file.entries) entry.title = `${entry.title} (aus den Einträgen)`;
+    await writeFile(recordsPath(), JSON.stringify(file));
+    const started = await catalog.readCache();
+    expect(started?.get(CatalogSection.music)?.[0]?.title).toMatch(/ \(aus den Einträgen\)$/);
+  });
+
+  it.each<[string, (records: string, cache: string) => [string | undefined, string]]>([
+    ['missing', (_records, cache) => [undefined, cache]],
+    ['damaged', (records, cache) => [records.slice(0, records.length / 2), cache]],
+    ['of another form', (records, cache) => [records.replace(`"format":${catalogRecordsFormat}`, '"format":0'), cache]],
+    [
+      'made from another cache',
+      (records, cache) => {
+        const lists = JSON.parse(cache) as { categories: unknown[]; posts: { title: { rendered: string } }[] };
+        lists.posts[0]!.title.rendered = 'Neu im Katalog';
+        return [records, JSON.stringify(lists)];
+      },
+    ],
+    [
+      'with an entry that is no catalog entry',
+      (records, cache) => [records.replace(/"article":"[^"]*"/, '"article":"kein Verweis"'), cache],
+    ],
+  ])('parses the cache again when the records file is %s, and writes it anew', async (_name, change) => {
+    const catalog = client();
+    await catalog.refresh();
+    const [records, cache] = change(await readFile(recordsPath(), 'utf8'), await readFile(cachePath(), 'utf8'));
+    await writeFile(cachePath(), cache);
+    if (records === undefined) await rm(recordsPath());
+    else await writeFile(recordsPath(), records);
+    const lists = JSON.parse(cache) as { categories: unknown[]; posts: unknown[] };
+    expect(await catalog.readCache()).toStrictEqual(parseCatalog(catalogIndex(lists.categories), lists.posts));
+    expect(await recordsOfCache()).toBeDefined();
+    expect(await catalog.readCache()).toStrictEqual(parseCatalog(catalogIndex(lists.categories), lists.posts));
   });
 
   it.each<[string, string]>([

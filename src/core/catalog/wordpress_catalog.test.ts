@@ -121,6 +121,8 @@ describe('WordPressCatalog.refresh', () => {
       expect(request.host).toBe('quorvell.de');
       expect(request.headers.accept).toBe('application/json');
       expect(request.headers['cache-control']).toBe('no-cache');
+      // The desktop client's own choice: compressed answers, handed on decoded.
+      expect(request.headers['accept-encoding']).toBe('br, gzip');
     }
     const served = fixture.posts.filter((post) => !(post as { categories: number[] }).categories.includes(7));
     const expected = parseCatalog(catalogIndex(fixture.categories), served);
@@ -129,6 +131,7 @@ describe('WordPressCatalog.refresh', () => {
 
     const written = await readFile(cacheFile, 'utf8');
     expect(written).toBe(`{"categories":${JSON.stringify(fixture.categories)},"posts":${JSON.stringify(served)}}`);
+    expect(site.restBodyBytes).toBeLessThan(written.length / 2);
     expect(log).toEqual([]);
     expect([created, closed]).toEqual([1, 1]);
   });

@@ -21,7 +21,9 @@ import {
 import { Deadline } from '../foundation/timing';
 import { ownBuffer } from '../foundation/bytes';
 import type { Catalog } from './catalog';
-import { cacheLists, cacheText, jsonOf, pageElements, sectionCategoryIds } from './catalog_cache';
+import { cacheLists, cacheText, jsonOf, sectionCategoryIdsOf } from './catalog_cache';
+import { catalogFromRecords, catalogRecordsName } from './catalog_records';
+import type { CachedRecords, CatalogCacheFiles } from './catalog_tasks';
 import { catalogFromWire, type CatalogWire } from './catalog_wire';
 
 // The parser (with its HTML parser) is loaded when the first catalog is read, not with the first
@@ -65,6 +67,9 @@ export interface WordPressCatalogOptions {
   /** Where the lists are parsed, off the UI thread; without one they are parsed in place. */
   readonly worker?: BackgroundWorker;
 }
+
+/** A pause that lets the thread's other tasks run. */
+const nextTask = (): Promise<void> => new Promise((resume) => setTimeout(resume, 0));
 
 /** The cache file below the data directory. */
 const catalogCachePath = '/Katalog/wordpress.json';
@@ -130,7 +135,8 @@ export class WordPressCatalog {
     };
     try {
       const categories = await this._pages(run, 'categories', { _fields: categoryFields });
-      const ids = await this._sectionIds(categories.bodies);
+      // Computed where the categories arrive: the posts request follows without a pause.
+      const ids = sectionCategoryIdsOf(categories.list);
       const posts = await this._pages(run, 'posts', {
         categories: ids,
         _embed: 'wp:featuredmedia',
@@ -138,9 +144,11 @@ export class WordPressCatalog {
         orderby: 'date',
         order: 'desc',
       });
-      const { catalog, bytes } = await this._parse(categories, posts);
+      const { catalog, bytes, records } = await this._parse(categories, posts);
       try {
         await saveAppFile(this.options.files, this.cacheFile, bytes);
+        // After the cache: records that belong to an older cache are known by its bytes and rebuilt.
+        if (records !== undefined) await saveAppFile(this.options.files, this.recordsFile, records);
         const date = JSON.stringify({ fetchedAt: new Date().toISOString() });
         await saveAppFile(this.options.files, this.fetchDateFile, new TextEncoder().encode(date));
       } catch (error) {
@@ -151,6 +159,11 @@ export class WordPressCatalog {
     } finally {
       client.close();
     }
+  }
+
+  /** The parsed catalog beside the cache (see catalog_records.ts). */
+  get recordsFile(): string {
+    return `${this.cacheFile.slice(0, this.cacheFile.lastIndexOf('/'))}/${catalogRecordsName}`;
   }
 
   /** The file that dates the cache. */
@@ -174,12 +187,9 @@ export class WordPressCatalog {
   /** The catalog of the cache file, or undefined when it is missing, damaged or incomplete. */
   async readCache(): Promise<Catalog | undefined> {
     try {
-      const bytes = await this.options.files.readFile(this.cacheFile);
       const { worker } = this.options;
-      if (worker !== undefined) {
-        const wire = await worker.run<Uint8Array, CatalogWire | null>('readCatalogCache', bytes, ownBuffer(bytes));
-        return wire === null ? undefined : catalogFromWire(wire);
-      }
+      if (worker !== undefined) return await this._readCacheOn(worker);
+      const bytes = await this.options.files.readFile(this.cacheFile);
       const lists = cacheLists(bytes);
       if (lists === undefined) return undefined;
       const { catalogIndex, parseCatalog } = await catalogParser();
@@ -190,12 +200,40 @@ export class WordPressCatalog {
     }
   }
 
-  /** The category ids of the sections, for the posts query. */
-  private async _sectionIds(categoryPages: Uint8Array[]): Promise<string> {
-    const { worker } = this.options;
-    if (worker !== undefined) return worker.run<Uint8Array[], string>('catalogSectionIds', categoryPages);
-    const { catalogIndex } = await catalogParser();
-    return sectionCategoryIds(catalogIndex(pageElements(categoryPages)));
+  /**
+   * The cached catalog from the worker: from the records beside the cache where they belong to it,
+   * else parsed from the cache (the records are then stored anew). Where the worker reads files
+   * itself, neither file's bytes pass through this thread.
+   */
+  private async _readCacheOn(worker: BackgroundWorker): Promise<Catalog | undefined> {
+    const { files, log } = this.options;
+    const cacheSource = files.workerSource?.(this.cacheFile);
+    const recordsSource = files.workerSource?.(this.recordsFile);
+    let answer: CachedRecords | null;
+    if (cacheSource !== undefined && recordsSource !== undefined) {
+      const input = { workerFiles: { cache: cacheSource.workerFile, records: recordsSource.workerFile } };
+      answer = await worker.run<typeof input, CachedRecords | null>('readCatalogCache', input);
+    } else {
+      const cache = await files.readFile(this.cacheFile);
+      const records = await files.readFile(this.recordsFile).catch((error: unknown) => {
+        if (error instanceof AppException) return null;
+        throw error;
+      });
+      const input: CatalogCacheFiles = { cache, records };
+      answer = await worker.run<CatalogCacheFiles, CachedRecords | null>('readCatalogCache', input, [
+        ...ownBuffer(cache),
+        ...(records === null ? [] : ownBuffer(records)),
+      ]);
+    }
+    if (answer === null) return undefined;
+    const { records } = answer;
+    if (records !== undefined) {
+      saveAppFile(files, this.recordsFile, records).catch((error: unknown) => {
+        if (!(error instanceof FileSystemException)) throw error;
+        debugLog(log, catalogSaveFailedLogPrefix, error);
+      });
+    }
+    return catalogFromRecords(answer, nextTask);
   }
 
   /**
@@ -203,16 +241,19 @@ export class WordPressCatalog {
    * lists: bytes cross without a walk over the values, and decoding, parsing and writing the
    * cache text all happen there.
    */
-  private async _parse(categories: CollectionPages, posts: CollectionPages): Promise<{ catalog: Catalog; bytes: Uint8Array }> {
+  private async _parse(
+    categories: CollectionPages,
+    posts: CollectionPages,
+  ): Promise<{ catalog: Catalog; bytes: Uint8Array; records?: Uint8Array }> {
     const { worker } = this.options;
     if (worker !== undefined) {
       const input = { categories: categories.bodies, posts: posts.bodies };
-      const output = await worker.run<typeof input, { catalog: CatalogWire; cache: Uint8Array }>(
+      const output = await worker.run<typeof input, { catalog: CatalogWire; cache: Uint8Array; records: Uint8Array }>(
         'parseCatalog',
         input,
         posts.bodies.flatMap(ownBuffer),
       );
-      return { catalog: catalogFromWire(output.catalog), bytes: output.cache };
+      return { catalog: catalogFromWire(output.catalog), bytes: output.cache, records: output.records };
     }
     const { catalogIndex, parseCatalog } = await catalogParser();
     const catalog = parseCatalog(catalogIndex(categories.list), posts.list);

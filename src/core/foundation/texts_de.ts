@@ -7,6 +7,8 @@
 // --- Start-up and app data -------------------------------------------------------------------
 export const startupFailedText = 'Die Mediathek konnte nicht gestartet werden.';
 export const startupFailedLogPrefix = 'Start fehlgeschlagen: ';
+/** The desktop page once its host has ended and the window could not close itself. */
+export const appEndedText = 'Die Mediathek wurde beendet. Dieses Fenster kann geschlossen werden.';
 
 // --- Causes of failures (the second line under a failure's own text) ------------------------
 export const causeNoConnectionText = 'Keine Internetverbindung.';

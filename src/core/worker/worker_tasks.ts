@@ -3,7 +3,7 @@
 import { parseEpub, parseEpubBook } from '../books/epub_book';
 import { ChapterPacker, type PackedBook, type PackedChapter } from '../books/packed_chapters';
 import { coreByteCodecs } from '../books/epub/codecs';
-import { catalogSectionIdsTask, parseCatalogTask, readCatalogCacheTask } from '../catalog/catalog_tasks';
+import { parseCatalogTask, readCatalogCacheTask } from '../catalog/catalog_tasks';
 import type { ByteCodecs } from '../foundation/ports';
 import { encodeFailure, type WorkerAnswer, type WorkerPiece, type WorkerRequest } from './worker_protocol';
 
@@ -13,7 +13,7 @@ export interface WorkerContext {
 }
 
 /** A task's context while it runs: with `sendPiece` when its entry can send pieces ahead. */
-interface TaskContext extends WorkerContext {
+export interface TaskContext extends WorkerContext {
   /** Sends items of the output's list `field` ahead; the output then holds only the rest. */
   readonly sendPiece?: (field: string, items: readonly unknown[], transfer?: readonly ArrayBuffer[]) => void;
   /** Hands `buffers` of the output over with the answer instead of copying them (with `sendPiece` only). */
@@ -68,7 +68,6 @@ function parseBookInPieces(bytes: Uint8Array, context: TaskContext): PackedBook 
 const workerTasks: Readonly<Record<string, WorkerTask>> = {
   parseEpub: (input, context) => parseEpub(bytesOf(input), context.codecs),
   parseEpubBook: (input, context) => parseBookInPieces(bytesOf(input), context),
-  catalogSectionIds: catalogSectionIdsTask,
   parseCatalog: parseCatalogTask,
   readCatalogCache: readCatalogCacheTask,
 };

@@ -209,11 +209,79 @@ describe('book downloads on the phone', () => {
     expect((failure as Error).message).toBe(bookDownloadTooLargeText);
     expect(existsSync(join(base, 'E-Books/riesig.epub'))).toBe(false);
   });
+});
 
-  it('starts again when the kept partial file is longer than the file now on the server', async () => {
+describe('a resumed download on the phone', () => {
+  /** Opens the book and cancels it once `slices` slices are on disk; returns what was kept. */
+  async function cancelAfter(cache: BookCache, id: string, uri: Address, slices: number): Promise<number> {
+    const stopper = new AbortController();
+    let kept = 0;
+    let calls = 0;
+    const failure = await cache
+      .open(
+        id,
+        uri,
+        (_fraction, received) => {
+          if (received === undefined) return;
+          kept = received;
+          if (++calls === slices) stopper.abort();
+        },
+        stopper.signal,
+      )
+      .catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(CancelledException);
+    return kept;
+  }
+
+  it('starts over from zero when the file changed between a cancel and the resume, without a whole-file answer', async () => {
+    const first = largeBook('Buch Eins', 120, 10);
+    const changed = largeBook('Buch Zwei', 120, 10);
+    site.setFile(host, path, first, 'application/epub+zip');
+    const uri = Address.parse(site.url(host, path))!;
+    const { cache, native } = await phone();
+    const kept = await cancelAfter(cache, 'wechsel', uri, 2);
+    expect(readFileSync(join(base, 'E-Books/wechsel.epub.download.part')).length).toBe(kept);
+    expect(existsSync(join(base, 'E-Books/wechsel.epub.download.part-version'))).toBe(true);
+
+    site.setFile(host, path, changed, 'application/epub+zip');
+    site.clearRequests();
+    await expect(cache.open('wechsel', uri, () => {})).resolves.toHaveLength(10);
+    expect(new Uint8Array(readFileSync(join(base, 'E-Books/wechsel.epub')))).toEqual(changed);
+    const ranges = site.requestsTo(path).map((r) => r.headers.range);
+    // One slice of the changed file at the kept offset, then everything again from zero.
+    expect(ranges[0]).toMatch(new RegExp(`^bytes=${kept}-`));
+    expect(ranges[1]).toMatch(/^bytes=0-/);
+    expect(ranges.every((range) => range !== undefined)).toBe(true);
+    expect(native.outOfMemory).toEqual([]);
+    expect(existsSync(join(base, 'E-Books/wechsel.epub.download.part'))).toBe(false);
+    expect(existsSync(join(base, 'E-Books/wechsel.epub.download.part-version'))).toBe(false);
+  }, 60_000);
+
+  it('resumes an unchanged file where it stopped, and the book cache discards a stopped download on request', async () => {
+    const book = largeBook('Buch Eins', 120, 10);
+    site.setFile(host, path, book, 'application/epub+zip');
+    const uri = Address.parse(site.url(host, path))!;
+    const { cache } = await phone();
+    const kept = await cancelAfter(cache, 'weiter', uri, 2);
+    site.clearRequests();
+    await expect(cache.open('weiter', uri, () => {})).resolves.toHaveLength(10);
+    expect(site.requestsTo(path)[0]!.headers.range).toMatch(new RegExp(`^bytes=${kept}-`));
+    expect(new Uint8Array(readFileSync(join(base, 'E-Books/weiter.epub')))).toEqual(book);
+
+    await cancelAfter(cache, 'verworfen', uri, 1);
+    await cache.discardPartial('verworfen');
+    expect(existsSync(join(base, 'E-Books/verworfen.epub.download.part'))).toBe(false);
+    expect(existsSync(join(base, 'E-Books/verworfen.epub.download.part-version'))).toBe(false);
+    site.clearRequests();
+    await expect(cache.open('verworfen', uri, () => {})).resolves.toHaveLength(10);
+    expect(site.requestsTo(path)[0]!.headers.range).toMatch(/^bytes=0-/);
+  }, 60_000);
+
+  it('starts again when the kept partial file is of no known version', async () => {
     const book = largeBook('Kleines Buch', 60, 10);
     site.setFile(host, path, book, 'application/epub+zip');
     await mkdir(join(base, 'E-Books'), { recursive: true });
+    // Longer than the file now on the server, with no version kept beside it.
     await writeFile(join(base, 'E-Books/klein.epub.download.part'), new Uint8Array(book.length + 10));
     const { cache } = await phone();
     await expect(cache.open('klein', Address.parse(site.url(host, path))!, () => {})).resolves.toHaveLength(10);

@@ -21,6 +21,12 @@ import type { HttpPlugin } from './plugins';
  * slice has the step limits of its own, so a slow connection has only to deliver one slice at a
  * time; a cancel takes effect between slices; a new download of the same target resumes from
  * the partial file.
+ *
+ * A resume is checked against the version (strong ETag, else Last-Modified) that the first slice
+ * came with, kept beside the partial file. No If-Range is sent: a server whose file has changed
+ * would answer it with the whole new file in one plugin call, which a big book cannot fit into
+ * the Java heap. Each 206 slice names its version instead; one of another version costs that
+ * slice only, and the download starts over from zero.
  */
 
 export const maxSliceBytes = 2 * 1024 * 1024;
@@ -31,6 +37,16 @@ const maxOneAnswerBytes = 64 * 1024 * 1024;
 
 /** The partial file a download keeps next to its target. */
 const partialPath = (path: string) => `${path}.part`;
+/** The version of the file that the partial file holds the start of. */
+const versionPath = (path: string) => `${path}.part-version`;
+
+/** What tells one version of a file from another: a strong ETag, else the Last-Modified date. */
+function versionOf(headers: unknown): string | undefined {
+  const etag = header(headers, 'etag')?.trim();
+  if (etag !== undefined && etag.startsWith('"')) return `etag ${etag}`;
+  const modified = header(headers, 'last-modified')?.trim();
+  return modified === undefined || modified === '' ? undefined : `date ${modified}`;
+}
 
 /** The number of bytes Base64 text stands for (line breaks skipped); undefined when it is not Base64. */
 function base64Length(text: string): number | undefined {
@@ -116,6 +132,18 @@ export class AndroidFileDownloads implements FileDownloads {
   async discardPartial(path: string): Promise<void> {
     await (this._running.get(path) ?? Promise.resolve());
     await this._files.remove(partialPath(path));
+    await this._files.remove(versionPath(path));
+  }
+
+  /** The kept version of a partial file; undefined when there is none or it cannot be read. */
+  private async _keptVersion(path: string): Promise<string | undefined> {
+    try {
+      if (!(await this._files.exists(versionPath(path)))) return undefined;
+      const text = new TextDecoder().decode(await this._files.readFile(versionPath(path)));
+      return text === '' ? undefined : text;
+    } catch {
+      return undefined;
+    }
   }
 
   private async _run(request: DownloadRequest, state: { isCancelled(): boolean; onStop(run: () => void): void }): Promise<number> {
@@ -123,10 +151,25 @@ export class AndroidFileDownloads implements FileDownloads {
     const part = partialPath(request.path);
     const url = httpsTarget(request.url).href;
     const cancelled = () => new CancelledException(downloadCancelledText);
-    let offset = (await files.exists(part)) ? await files.size(part) : 0;
+    let offset = 0;
+    let version: string | undefined;
+    if (await files.exists(part)) {
+      version = await this._keptVersion(request.path);
+      // A partial file of no known version cannot be told from a changed file's start.
+      if (version === undefined) await files.remove(part);
+      else offset = await files.size(part);
+    }
     let total: number | undefined;
     let slice = minSliceBytes * 2;
     let restarted = false;
+    const startOver = async () => {
+      await files.remove(part);
+      await files.remove(versionPath(request.path));
+      offset = 0;
+      total = undefined;
+      version = undefined;
+      restarted = true;
+    };
     for (;;) {
       if (state.isCancelled()) throw cancelled();
       const startedAt = this._now();
@@ -139,7 +182,18 @@ export class AndroidFileDownloads implements FileDownloads {
         if (range === undefined || range.start !== offset || length !== range.end - range.start + 1) {
           throw new FormatException(downloadIncompleteText);
         }
-        if (total !== undefined && range.total !== total) throw new FormatException(downloadIncompleteText);
+        const answered = versionOf(answer.headers);
+        if (offset > 0 && (answered !== version || (total !== undefined && range.total !== total))) {
+          // The file changed since the kept part of it came: that part is of no use.
+          if (restarted) throw new FormatException(downloadIncompleteText);
+          await startOver();
+          continue;
+        }
+        if (offset === 0) {
+          version = answered;
+          if (version === undefined) await files.remove(versionPath(request.path));
+          else await files.writeFile(versionPath(request.path), new TextEncoder().encode(version));
+        }
         total = range.total;
         if (request.maxBytes !== undefined && total > request.maxBytes) throw new FormatException(downloadTooLargeText);
         await files.writeBase64(part, unwrapped(data), offset > 0);
@@ -151,15 +205,12 @@ export class AndroidFileDownloads implements FileDownloads {
       }
       if (status === 416 && !restarted) {
         const whole = unsatisfiedTotal(header(answer.headers, 'content-range'));
-        if (whole !== undefined && whole === offset && offset > 0) {
+        if (whole !== undefined && whole === offset && offset > 0 && versionOf(answer.headers) === version) {
           total = whole;
           break;
         }
         // The partial file is of another version of the file: start again.
-        await files.remove(part);
-        offset = 0;
-        total = undefined;
-        restarted = true;
+        await startOver();
         continue;
       }
       if (status === 200) {
@@ -185,6 +236,7 @@ export class AndroidFileDownloads implements FileDownloads {
       throw new FormatException(downloadIncompleteText);
     }
     await files.rename(part, request.path);
+    await files.remove(versionPath(request.path));
     return size;
   }
 

@@ -5,6 +5,7 @@ import { WebLifecycle } from '../web/lifecycle';
 import { BridgeFileStore, BridgeHttpClientFactory, BridgeKeyValueStore, BridgeMethodChannels, fetchDataFile } from './bridge_ports';
 import { BridgeFileDownloads } from './bridge_downloads';
 import { rpcSocket } from './browser_socket';
+import { watchHostAfterClose } from './host_watch';
 import { rpcMethods, type HelloReply } from './protocol';
 import { RpcClient } from './rpc_client';
 
@@ -13,7 +14,9 @@ import { RpcClient } from './rpc_client';
  * host; assets, lifecycle and the background worker from the page itself.
  */
 export async function connectBridge(worker: BackgroundWorker): Promise<Platform> {
-  const rpc = new RpcClient(await rpcSocket());
+  const socket = await rpcSocket();
+  socket.onClose(() => void watchHostAfterClose());
+  const rpc = new RpcClient(socket);
   const hello = (await rpc.call(rpcMethods.hello, [])).value as HelloReply;
   const settings = new BridgeKeyValueStore(rpc, hello.settings ?? {});
   return {

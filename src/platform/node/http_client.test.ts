@@ -4,7 +4,7 @@ import { createServer as createNetServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { NetworkException, TimeoutException } from '../../core/foundation/errors';
 import type { HttpClient, HttpResponse } from '../../core/foundation/ports';
@@ -323,5 +323,98 @@ describe('Node HTTP client: refused, silent and broken connections', () => {
     } finally {
       client.close();
     }
+  });
+});
+
+describe('Node HTTP client: compressed answers', () => {
+  it.each<[string, string, (body: Buffer) => Buffer]>([
+    ['gzip', 'gzip', gzipSync],
+    ['br', 'br', brotliCompressSync],
+    ['gzip named in capitals', ' GZIP ', gzipSync],
+  ])('asks for compressed JSON and hands it on decoded: %s', async (_name, encoding, pack) => {
+    const json = Buffer.from(JSON.stringify(Array.from({ length: 500 }, (_, i) => ({ id: i, name: 'Kategorie' }))));
+    const packed = pack(json);
+    let asked: string | undefined;
+    handler = (request, response) => {
+      asked = request.headers['accept-encoding'];
+      response.writeHead(200, { 'Content-Encoding': encoding, 'Content-Length': packed.length, 'X-WP-TotalPages': '1' });
+      response.end(packed);
+    };
+    const client = factory().create({ connectTimeoutMs: 2000 });
+    try {
+      const response = await (await client.open('https://quorvell.de/wp-json/wp/v2/categories')).send({ accept: 'application/json' });
+      expect(asked).toBe('br, gzip');
+      expect(response.headers.has('content-encoding')).toBe(false);
+      expect(response.headers.has('content-length')).toBe(false);
+      expect(response.headers.get('x-wp-totalpages')).toEqual(['1']);
+      expect((await readAll(response)).equals(json)).toBe(true);
+    } finally {
+      client.close();
+    }
+  });
+
+  it.each<[string, Record<string, string>, string]>([
+    ['a caller that names its own encoding', { accept: 'application/json', 'accept-encoding': 'identity' }, 'identity'],
+    ['a request for anything but JSON', { accept: 'application/epub+zip' }, 'identity'],
+  ])('leaves the body as sent for %s', async (_name, headers, expected) => {
+    const packed = gzipSync('[]');
+    let asked: string | undefined;
+    handler = (request, response) => {
+      asked = request.headers['accept-encoding'];
+      response.writeHead(200, { 'Content-Encoding': 'gzip', 'Content-Length': packed.length });
+      response.end(packed);
+    };
+    const client = factory().create({ connectTimeoutMs: 2000 });
+    try {
+      const response = await (await client.open('https://quorvell.de/any')).send(headers);
+      expect(asked).toBe(expected);
+      expect(response.headers.get('content-encoding')).toEqual(['gzip']);
+      expect((await readAll(response)).equals(packed)).toBe(true);
+    } finally {
+      client.close();
+    }
+  });
+
+  it('fails the body read of a compressed answer that does not decode', async () => {
+    handler = (_request, response) => {
+      response.writeHead(200, { 'Content-Encoding': 'gzip' });
+      response.end(Buffer.from('kein gzip, nur Text'));
+    };
+    const client = factory().create({ connectTimeoutMs: 2000 });
+    try {
+      const response = await (await client.open('https://quorvell.de/broken')).send({ accept: 'application/json' });
+      await expect(readAll(response)).rejects.toBeInstanceOf(NetworkException);
+    } finally {
+      client.close();
+    }
+  });
+});
+
+describe('Node HTTP client: a connection made ahead', () => {
+  it('is the one the next client of the factory sends its request on', async () => {
+    handler = (_request, response) => response.end('[]');
+    const shared = factory();
+    const before = connections;
+    await shared.preconnect('https://quorvell.de/', 2000);
+    expect(connections).toBe(before + 1);
+    const client = shared.create({ connectTimeoutMs: 2000 });
+    try {
+      const response = await (await client.open('https://quorvell.de/wp-json/wp/v2/categories')).send({});
+      expect((await readAll(response)).toString()).toBe('[]');
+      expect(connections).toBe(before + 1);
+    } finally {
+      client.close();
+    }
+  });
+
+  it('never fails, also where nothing answers or the host is not allowed', async () => {
+    const closed = createNodeHttpClientFactory({ hostMap: 'quorvell.de=127.0.0.1:1', extraCa: certs.caPem });
+    await expect(closed.preconnect('https://quorvell.de/', 500)).resolves.toBeUndefined();
+    const strict = createNodeHttpClientFactory({
+      hostMap: `quorvell.de=127.0.0.1:${port}`,
+      extraCa: certs.caPem,
+      allowedHosts: ['example.org'],
+    });
+    await expect(strict.preconnect('https://quorvell.de/', 500)).resolves.toBeUndefined();
   });
 });

@@ -1,4 +1,5 @@
-import type { Readable } from 'node:stream';
+import { pipeline, type Readable } from 'node:stream';
+import { createBrotliDecompress, createGunzip } from 'node:zlib';
 import type { buildConnector } from 'undici';
 import { NetworkException } from '../../core/foundation/errors';
 import type {
@@ -25,10 +26,21 @@ export interface NodeHttpClientFactoryOptions extends HttpEnvOptions {
 }
 
 const userAgent = 'QUORVELL-Mediathek';
+// What JSON answers may come in when the caller names no encoding (they shrink about tenfold);
+// everything else is asked for as it is, and a caller's own accept-encoding gets the body as sent.
+const compressedJson = 'br, gzip';
 const maxRedirects = 10;
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 
-export function createNodeHttpClientFactory(options: NodeHttpClientFactoryOptions = {}): HttpClientFactory {
+export interface NodeHttpClientFactory extends HttpClientFactory {
+  /**
+   * Connects to the address's origin now and keeps the connection for the factory's next client
+   * (a request expected soon then starts without its TLS handshake). Never fails.
+   */
+  preconnect(url: string, connectTimeoutMs: number): Promise<void>;
+}
+
+export function createNodeHttpClientFactory(options: NodeHttpClientFactoryOptions = {}): NodeHttpClientFactory {
   const hostMap = typeof options.hostMap === 'string' ? parseHostMap(options.hostMap) : new Map(options.hostMap ?? []);
   // timeout 0: the connect limit is our own exact timer. One secure context per factory: parsing
   // the whole store again for every connection costs a tenth of a second.
@@ -43,7 +55,19 @@ export function createNodeHttpClientFactory(options: NodeHttpClientFactoryOption
     ...(options.allowedHosts ? { allowedHosts: options.allowedHosts.map((h) => h.toLowerCase()) } : {}),
     idle: [],
   };
-  return { create: (clientOptions) => new NodeHttpClient(settings, clientOptions) };
+  return {
+    create: (clientOptions) => new NodeHttpClient(settings, clientOptions),
+    preconnect: async (url, connectTimeoutMs) => {
+      const client = new NodeHttpClient(settings, { connectTimeoutMs });
+      try {
+        await client.open(url);
+      } catch {
+        // The request that follows connects, and fails, on its own.
+      } finally {
+        client.close();
+      }
+    },
+  };
 }
 
 class NodeHttpClient implements HttpClient {
@@ -100,7 +124,7 @@ class NodeHttpClient implements HttpClient {
     return target;
   }
 
-  async dispatch(target: URL, headers: Record<string, string>): Promise<HttpResponse> {
+  async dispatch(target: URL, headers: Record<string, string>, decode: boolean): Promise<HttpResponse> {
     this.running += 1;
     let data;
     try {
@@ -121,7 +145,13 @@ class NodeHttpClient implements HttpClient {
       if (value === undefined) continue;
       map.set(name.toLowerCase(), Array.isArray(value) ? [...value] : [value]);
     }
-    return { status: data.statusCode, headers: map as HttpHeaders, body: new NodeByteStream(this, data.body) };
+    const decoder = decode ? decoderFor(map.get('content-encoding')) : undefined;
+    if (decoder === undefined) return { status: data.statusCode, headers: map as HttpHeaders, body: new NodeByteStream(this, data.body) };
+    // The caller sees the decoded body, as if it had been sent so: its chunks, its length.
+    map.delete('content-encoding');
+    map.delete('content-length');
+    const decoded = pipeline(data.body, decoder, () => {});
+    return { status: data.statusCode, headers: map as HttpHeaders, body: new NodeByteStream(this, decoded) };
   }
 
   /** A body was read to its end (true) or given up or failed before (false). */
@@ -144,9 +174,11 @@ class NodeHttpRequest implements HttpRequest {
     this.sent = true;
     const all: Record<string, string> = { 'user-agent': userAgent, 'accept-encoding': 'identity' };
     for (const [name, value] of Object.entries(headers)) all[name.toLowerCase()] = value;
+    const decode = !Object.keys(headers).some((name) => name.toLowerCase() === 'accept-encoding') && /\bjson\b/i.test(all['accept'] ?? '');
+    if (decode) all['accept-encoding'] = compressedJson;
     let target = this.target;
     for (let hops = 0; ; hops++) {
-      const response = await this.client.dispatch(target, all);
+      const response = await this.client.dispatch(target, all, decode);
       const location = response.headers.get('location');
       if (!this.client.options.followRedirects || !redirectStatuses.has(response.status) || location?.length !== 1) {
         return response;
@@ -162,6 +194,18 @@ class NodeHttpRequest implements HttpRequest {
       target = this.client.check(next);
     }
   }
+}
+
+const decodedChunkBytes = 64 * 1024;
+
+/** The decoder of a body sent in one of the encodings asked for; none for any other. */
+function decoderFor(encoding: readonly string[] | undefined) {
+  if (encoding?.length !== 1) return undefined;
+  const name = encoding[0]!.trim().toLowerCase();
+  // Chunks as large as the stack's own: each one crosses to the page as a message of its own.
+  if (name === 'gzip') return createGunzip({ chunkSize: decodedChunkBytes });
+  if (name === 'br') return createBrotliDecompress({ chunkSize: decodedChunkBytes });
+  return undefined;
 }
 
 class NodeByteStream implements ByteStream {

@@ -122,6 +122,8 @@ export function DownloadedBooks({ controller }: { controller: CatalogListenable 
     );
   };
   const remove = (book: StoredBook) => {
+    // A stopped download of the book goes with it: its partial file would otherwise stay for good.
+    void app.bookCache.discardPartial(book.slug).catch(() => {});
     setAsideStoredBook(files, book).then(
       (removed) => {
         finishLater(files, removed);

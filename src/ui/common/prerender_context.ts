@@ -11,6 +11,9 @@ export const PrerenderContext = createContext<false | 'build' | 'takeover'>(fals
 /** The root element's attribute while it holds the menu painted at build time. */
 export const prerenderedAttribute = 'data-prerendered';
 
+/** The global where the page's first script keeps a click on the painted menu, for the app to answer once it takes input. */
+export const earlyClickName = 'quorvellEarlyClick';
+
 /** The head's style element with the painted menu's global rules, until the app has its own. */
 export const paintedGlobalsAttribute = 'data-painted-globals';
 

@@ -16,6 +16,7 @@ import { quorvellTheme } from '../common/theme';
 import { createStyleCache } from '../common/style_cache';
 import { preloadOnDemand } from '../common/on_demand';
 import { PrerenderContext } from '../common/prerender_context';
+import { catalogShownMark } from '../common/timing_marks';
 
 const styleCache = createStyleCache();
 
@@ -30,6 +31,11 @@ interface _QuorvellAppState {
 
 function _createAppState(app: App): _QuorvellAppState {
   const _catalog = app.createCatalogController();
+  const stopMarking = _catalog.addListener(() => {
+    if (_catalog.catalog === undefined) return;
+    stopMarking();
+    performance.mark(catalogShownMark);
+  });
   const root = new Navigator<ReactNode>(new PageRoute<ReactNode>(<_LibraryShell controller={_catalog} />));
   return { app, _catalog, root };
 }

@@ -102,15 +102,6 @@ describe('Book.from refuses broken containers with a Berror', () => {
       'spine error, file not found id:C1',
     ],
     [
-      'a spine entry naming a cover-image item by its own id',
-      book({
-        'OEBPS/content.opf': packageXml({
-          manifest: '<item id="c1" href="c1.xhtml" media-type="application/xhtml+xml" properties="cover-image"/>',
-        }),
-      }),
-      'spine error, file not found id:c1',
-    ],
-    [
       'a spine entry naming an item whose file is absent',
       book({ 'OEBPS/content.opf': packageXml({ manifest: '<item id="c1" href="gone.xhtml" media-type="application/xhtml+xml"/>' }) }),
       'spine error, file not found id:c1',

@@ -28,6 +28,10 @@ export class Book {
   readonly toc: Xnav[] = [];
   /** The EPUB 3 navigation document: the first manifest item whose properties include "nav". */
   navFile: Mfile | undefined;
+  /** Cover pictures stored under "cover-image", by the id the manifest gave them. */
+  private readonly _renamed = new Map<string, Mfile>();
+  /** Lower-cased entry names by their NFC form, made at the first lookup that needs it. */
+  private _composed: Map<string, string> | undefined;
   private _root = '';
   private _version: Version | undefined;
 
@@ -74,6 +78,29 @@ export class Book {
     return `Book(title: ${this.title}, author: ${this.author}, language: ${this.language ?? ''})`;
   }
 
+  /**
+   * The key in `files` of the lower-cased entry name `path`: the name itself, else the entry whose
+   * name reads the same in NFC (books name files in one normal form and store them in the other).
+   */
+  fileKey(path: string): string | undefined {
+    if (this.files.has(path)) return path;
+    const composed = path.normalize('NFC');
+    if (this._composed === undefined) {
+      this._composed = new Map();
+      for (const key of this.files.keys()) {
+        const nfc = key.normalize('NFC');
+        if (!this._composed.has(nfc)) this._composed.set(nfc, key);
+      }
+    }
+    return this._composed.get(composed);
+  }
+
+  /** The file under the lower-cased entry name `path`, compared as `fileKey` does. */
+  file(path: string): Bfile | undefined {
+    const key = this.fileKey(path);
+    return key === undefined ? undefined : this.files.get(key);
+  }
+
   private _open(): void {
     this._root = this._getRootFile();
     const packageFile = MapLowerCaseExt.get(this.files, this._root);
@@ -108,19 +135,22 @@ export class Book {
 
     const folder = this._rootFolder;
     for (const item of Xitem.parse(manifest)) {
-      let id = item.attr.get('id') ?? '';
-      if (item.attr.get('properties') === 'cover-image') id = 'cover-image';
+      const ownId = item.attr.get('id') ?? '';
+      const renamed = item.attr.get('properties') === 'cover-image';
+      const id = renamed ? 'cover-image' : ownId;
       const href = item.attr.get('href');
       if (href === undefined || id === '') continue;
       const path = combineHref(decodeUri(href), folder).toLowerCase();
-      const existing = this.files.get(path);
-      if (!existing) {
+      const key = this.fileKey(path);
+      const existing = key === undefined ? undefined : this.files.get(key);
+      if (key === undefined || !existing) {
         debugLog(consoleLog, epubTexts.missingFilePrefix, `Book.from(${path})`);
         continue;
       }
       const file = new Mfile(existing.file, item.attr.get('media-type'));
-      this.files.set(path, file);
+      this.files.set(key, file);
       this.manifest.set(id, file);
+      if (renamed && ownId !== '') this._renamed.set(ownId, file);
       if (this.navFile === undefined && /(?:^|\s)nav(?:\s|$)/.test(item.attr.get('properties') ?? '')) this.navFile = file;
     }
 
@@ -130,7 +160,8 @@ export class Book {
       const idref = item.attr.get('idref');
       if (idref === undefined) throw new Berror(epubTexts.spineMissingIdref);
       const linear = item.attr.get('linear') ?? 'yes';
-      const file = this.manifest.get(idref);
+      // A spine that names the cover picture by its own id still finds it.
+      const file = this.manifest.get(idref) ?? this._renamed.get(idref);
       if (!file) throw new Berror(epubTexts.spineFileNotFound(idref));
       this.spine.push(new Spine(idref, linear, file));
     }

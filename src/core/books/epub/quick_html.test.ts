@@ -59,6 +59,21 @@ describe('the fast path builds the parser’s own tree', () => {
       'scripts and styles in the body, read unparsed',
       '<p>a<script type="x">if (a < b && c) "</p>";<![CDATA[ x ]]></SCRIPT >b<style>p > a { x: "&amp;" }</style><script/></script></p>',
     ],
+    [
+      'tables with their parts written out, blanks and comments between them',
+      '<table class="t">\n <thead><tr><th colspan="2">Kopf</th></tr></thead>\n <tbody><!-- c --><tr>\n<td>a <b>b</b></td><td><p>c</p><ul><li>d</li></ul></td></tr></tbody></table>',
+    ],
+    ['a caption before the rows', '<table><caption>Die <b>Tabelle</b><p>und mehr</p></caption>\n<tr><td>a</td></tr></table>'],
+    ['references to names nothing is known of, which stay as written', '<p title="&unbekannt;">a &Unbekannt; b &x1;</p>'],
+    ['CDATA sections, each a comment up to the next ">"', '<p>a<![CDATA[ x < y ]]>b</p><p><![CDATA[ a > b ]]></p><![CDATA[]]>'],
+    [
+      'rows right in a table, which the parser puts in a body',
+      '<table>\n<tr><td>a</td></tr>\n<tr><td>&amp;</td></tr>\n</table><p>nach</p>',
+    ],
+    [
+      'a table in a cell, and one in a list item',
+      '<table><tr><td><table><tr><td>x</td></tr></table></td></tr></table><ul><li><table><tr><td>y</td></tr></table></li></ul>',
+    ],
   ])('for %s', (_name, inner) => {
     const text = page(inner);
     expect(quick(text)).toBe(full(text));
@@ -72,7 +87,17 @@ describe('the fast path builds the parser’s own tree', () => {
     ['a link inside a link', '<a href="1">a<a href="2">b</a></a>'],
     ['a list item that closes the open one', '<ul><li>a<li>b</ul>'],
     ['a heading inside a heading', '<h1>a<h2>b</h2></h1>'],
-    ['a table', '<table><tr><td>a</td></tr></table>'],
+    ['text right in a table', '<table>Text<tr><td>a</td></tr></table>'],
+    ['a table inside an open p', '<p>a<table><tr><td>b</td></tr></table></p>'],
+    ['a cell outside a row', '<table><td>a</td></table>'],
+    ['a table ended with its body still open', '<table><tbody><tr><td>a</td></tr></table>'],
+    ['a cell ended with an element still open in it', '<table><tr><td><span>a</td></tr></table>'],
+    ['a block end tag inside a cell', '<div><table><tr><td>a</div></td></tr></table></div>'],
+    ['a cell in a caption', '<table><caption>T<td>a</td></caption></table>'],
+    ['a caption ended with a p still open in it', '<table><caption><p>T</caption><tr><td>a</td></tr></table>'],
+    ['columns', '<table><col/><tr><td>a</td></tr></table>'],
+    ['a script right in a table', '<table><script>x()</script><tr><td>a</td></tr></table>'],
+    ['a row outside a table', '<div><tr><td>a</td></tr></div>'],
     ['SVG', '<svg><image href="a.png"/></svg>'],
     ['a script with an escape', '<p>a<script><!-- if (a < b) x(); --></script></p>'],
     ['a script without its end tag', '<p>a<script>x()</p>'],
@@ -179,6 +204,53 @@ describe('the fast path builds the parser’s own tree', () => {
     expect(accepted).toBeGreaterThan(500);
   });
 
+  it('agrees with the parser on random tables, as nodes and as markup', () => {
+    let seed = 23;
+    const random = (n: number): number => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) >>> 8) % n;
+    const pick = <T>(list: readonly T[]): T => list[random(list.length)]!;
+    const blank = () => pick(['', '', ' ', '\n  ', '<!-- c -->']);
+    const content = [
+      'a',
+      'a <b>b</b>',
+      '<p>p</p>',
+      '<span>s</span> t',
+      '&amp;',
+      '<ul><li>l</li></ul>',
+      '<br/>',
+      '<div>d</div>',
+      '',
+      'x<p>y',
+    ];
+    const table = (depth: number): string => {
+      const cell = () => {
+        const name = pick(['td', 'th']);
+        const inner = depth > 0 && random(4) === 0 ? table(depth - 1) : pick(content);
+        return `<${name}${random(3) === 0 ? ' colspan="2"' : ''}>${inner}</${name}>`;
+      };
+      const row = () => `${blank()}<tr>${Array.from({ length: 1 + random(3) }, cell).join(blank())}</tr>`;
+      const rows = () => Array.from({ length: 1 + random(3) }, row).join('');
+      const group = pick(['tbody', 'thead', 'tfoot']);
+      const body = random(2) === 0 ? rows() : `<${group}>${rows()}${blank()}</${group}>`;
+      const stray = random(8) === 0 ? pick(['Text', '<td>x</td>', '<span>', '</div>', '<p>']) : '';
+      const caption = random(4) === 0 ? `<caption>${pick(content)}</caption>` : '';
+      return `<table>${blank()}${caption}${body}${stray}${blank()}</table>`;
+    };
+    let accepted = 0;
+    for (let round = 0; round < 1500; round += 1) {
+      const text = page(`${pick(['', '<div>', '<p>x</p>'])}${table(2)}${pick(['', '</div>'])}`);
+      const built = quick(text);
+      const written = quickParse(text, true);
+      if (built === undefined) {
+        expect(written, text).toBeUndefined();
+        continue;
+      }
+      accepted += 1;
+      expect(built, text).toBe(full(text));
+      expect(outerHtml(body(written!)), text).toBe(full(text));
+    }
+    expect(accepted).toBeGreaterThan(300);
+  });
+
   const folder = fileURLToPath(new URL('../../../../test/fixtures/epub/', import.meta.url));
   it.each(readdirSync(folder).filter((name) => name.endsWith('.epub')))('for every document in %s', (name) => {
     const archive = ZipArchive.decode(readFileSync(folder + name));
@@ -223,6 +295,9 @@ describe('elements kept as markup', () => {
     ['a script inside', '<div><p>a<script>x()</script>b</p><p>c</p></div>'],
     ['a lone section and an article among others', '<section><p>a</p></section>'],
     ['sections among other blocks', '<section><p>a</p></section><article><p>b</p></article><p>c</p>'],
+    ['a table whose body the parser implies', '<div><table>\n<tr><td>a</td></tr>\n</table></div><table><tr><th>b</th></tr></table>'],
+    ['CDATA sections', '<div><p>a<![CDATA[ x < y ]]>b</p><p><![CDATA[ a > b ]]></p></div>'],
+    ['a table with its parts written out', '<div><table><tbody><tr><td class="c">a<br/>b</td></tr></tbody></table></div>'],
   ])('write out as the parser’s tree for %s', (_name, inner) => {
     const text = page(inner);
     expect(quick(text)).toBeDefined();

@@ -2,13 +2,14 @@
 // and style, then a body whose elements close in order. For such a document the HTML parser's
 // tree construction reduces to plain nesting, which this builds directly, node for node as the
 // parser's htmlparser2 tree adapter makes them: the very same tree. At the first thing whose
-// handling would be any more than that (an implied end tag, a table, SVG, a script with escapes,
-// an unknown character reference, a misnested end tag …) it gives up, and the caller parses the
-// document with the full parser.
+// handling would be any more than that (an implied end tag, text or a stray tag in a table, SVG,
+// a script with escapes, an unknown character reference, a misnested end tag …) it gives up, and
+// the caller parses the document with the full parser. Tables are read where each part stands in
+// its own place (rows in a body, which the parser implies when it is not written, cells in rows).
 // Gain: 4.7–4.9× over parse5 alone on the 107 documents of the fixture books, every one on the fast
 // path and the same tree (`npm run bench -- fast_paths`); earlier 3.45× on a corpus of 36 books.
 import { Comment, Element, Text, type ChildNode, type Document, type ParentNode } from 'domhandler';
-import { decodeHTMLStrict } from 'entities/decode';
+import { decodeHTML, decodeHTMLStrict } from 'entities/decode';
 import { html } from 'parse5';
 import { adapter } from 'parse5-htmlparser2-tree-adapter';
 import { keepShapes } from './kept_shapes';
@@ -72,7 +73,6 @@ const special = new Set([
   'applet',
   'marquee',
   'object',
-  'table',
   'area',
   'embed',
   'keygen',
@@ -88,17 +88,10 @@ const special = new Set([
   'option',
   'math',
   'svg',
-  'caption',
   'col',
   'colgroup',
   'frame',
   'head',
-  'tbody',
-  'td',
-  'tfoot',
-  'th',
-  'thead',
-  'tr',
   'listing',
 ]);
 // The parser's special elements other than address, div and p: an open one shields list items below it.
@@ -233,7 +226,20 @@ const endsBlocks = 128;
 const isBoundary = 256;
 const impliesEnd = 512;
 const keptAsNode = 1024;
+const isTablePart = 2048;
 const kinds = new Map<string, number>();
+
+// Table parts, and what each may hold as its elements.
+const tableParts = new Set(['table', 'caption', 'tbody', 'thead', 'tfoot', 'tr', 'td', 'th']);
+const rowGroups = new Set(['tbody', 'thead', 'tfoot']);
+/** Where the parts of a table stand: the only start tags allowed while one of these is the current element. */
+function fitsIn(current: string, name: string): boolean {
+  if (current === 'table') return rowGroups.has(name) || name === 'tr' || name === 'caption';
+  if (rowGroups.has(current)) return name === 'tr';
+  return current === 'tr' && (name === 'td' || name === 'th');
+}
+/** Elements whose content is a table's structure, where text may be white space only. */
+const holdsRows = new Set(['table', 'tbody', 'thead', 'tfoot', 'tr']);
 
 function kindOf(name: string): number {
   let kind = kinds.get(name);
@@ -241,7 +247,14 @@ function kindOf(name: string): number {
     kind =
       (special.has(name) ? isSpecial : 0) |
       (voids.has(name) || name === 'hr' ? isVoid : 0) |
-      (closesP.has(name) || headings.has(name) || name === 'pre' || name === 'hr' || name === 'li' || name === 'dd' || name === 'dt'
+      (closesP.has(name) ||
+      headings.has(name) ||
+      name === 'pre' ||
+      name === 'hr' ||
+      name === 'li' ||
+      name === 'dd' ||
+      name === 'dt' ||
+      name === 'table'
         ? closesOpenP
         : 0) |
       (headings.has(name) ? isHeading : 0) |
@@ -251,7 +264,8 @@ function kindOf(name: string): number {
       (name === 'p' || blockEnds.has(name) ? endsBlocks : 0) |
       (listItemBoundaries.has(name) ? isBoundary : 0) |
       (impliedEnd.has(name) ? impliesEnd : 0) |
-      (nodeNames.has(name) ? keptAsNode : 0);
+      (nodeNames.has(name) ? keptAsNode : 0) |
+      (tableParts.has(name) ? isTablePart : 0);
     kinds.set(name, kind);
   }
   return kind;
@@ -382,6 +396,8 @@ class QuickParser {
    */
   private lastSkimStart = -1;
   private reread = 0;
+  /** Where on the stack a table body stands that the parser implied (not written in the text). */
+  private readonly implied = new Set<number>();
 
   constructor(
     private readonly text: string,
@@ -446,12 +462,25 @@ class QuickParser {
           const start = this.pos;
           const piece = this.characters(end);
           if (afterBody && /[^\t\n\f ]/.test(piece)) throw unsupported;
+          // Other text in a table's structure is put before the table.
+          if (holdsRows.has(this.names[this.names.length - 1]!) && /[^\t\n\f ]/.test(piece)) throw unsupported;
           if (this.skimDepth >= 0) this.skimText(start, end, piece);
           else appendText(this.stack[this.stack.length - 1]!, piece);
         }
         if (lt < 0) break;
         const next = text.charCodeAt(lt + 1);
         if (next === 0x21) {
+          if (text.startsWith('<![CDATA[', lt)) {
+            // Outside SVG and MathML a CDATA section is a comment up to the next ">" (as XHTML writers
+            // leave them around scripts and styles); markup writes it as the serialiser does.
+            const end = text.indexOf('>', lt);
+            if (end < 0) throw unsupported;
+            const data = text.substring(lt + 2, end);
+            this.pos = end + 1;
+            if (this.skimDepth >= 0) this.write(lt, `<!--${data}-->`);
+            else if (!afterBody) append(this.current(), new Comment(data));
+            continue;
+          }
           if (!text.startsWith('<!--', lt)) throw unsupported;
           // Comments after the body belong to the html element or the document. Markup keeps them as they are.
           const data = this.comment();
@@ -485,6 +514,13 @@ class QuickParser {
     const tagStart = this.pos;
     const name = this.startTag();
     const attributes = this.attribs;
+    const currentName = this.names[this.names.length - 1]!;
+    if (holdsRows.has(currentName)) {
+      if (!fitsIn(currentName, name)) throw unsupported;
+      if (currentName === 'table' && name === 'tr') this.impliedBody(tagStart);
+    } else if (tableParts.has(name) && name !== 'table') {
+      throw unsupported;
+    }
     if (name === 'script' || name === 'style') {
       if (this.skimDepth >= 0) this.stopSkim();
       else this.rawText(name, attributes);
@@ -576,6 +612,21 @@ class QuickParser {
     if (data !== '') appendText(node, data);
   }
 
+  /** The table body the parser makes for a row written right in a table. */
+  private impliedBody(tagStart: number): void {
+    if (this.skimDepth >= 0) {
+      this.insert(tagStart, '<tbody>');
+      this.stack.push(skimmed);
+    } else {
+      const node = element('tbody', noAttributes);
+      append(this.stack[this.stack.length - 1]!, node);
+      this.stack.push(node);
+    }
+    this.implied.add(this.names.length);
+    this.names.push('tbody');
+    this.kinds.push(kindOf('tbody'));
+  }
+
   /** A list item start tag closes an open one of its kind unless a boundary lies between them. */
   private checkListItem(name: string): void {
     for (let i = this.names.length - 1; i >= 0; i -= 1) {
@@ -592,6 +643,10 @@ class QuickParser {
    */
   private close(name: string, tagStart: number): void {
     const { names, kinds } = this;
+    if (name === 'table' && this.implied.has(names.length - 1)) {
+      if (this.skimDepth >= 0) this.insert(tagStart, '</tbody>');
+      this.pop();
+    }
     let at = names.length - 1;
     if (this.skimDepth >= 0) {
       // Markup holds only elements closed by their own end tags.
@@ -614,10 +669,12 @@ class QuickParser {
       const throughSpecial = (kind & endsBlocks) !== 0;
       // Formatting end tags run the adoption agency; these others have rules of their own.
       if (!throughSpecial && (kind & (isFormatting | isHeading | isListItem | isSpecial) || name === 'br')) throw unsupported;
+      // A table part closes only itself; nothing closes through one.
+      if (kind & isTablePart) throw unsupported;
       while (at > 0 && names[at] !== name) {
         const open = kinds[at]!;
         if (
-          open & isFormatting ||
+          open & (isFormatting | isTablePart) ||
           (!throughSpecial && (open & isBoundary || names[at] === 'p' || names[at] === 'div' || names[at] === 'address'))
         ) {
           throw unsupported;
@@ -631,6 +688,7 @@ class QuickParser {
   }
 
   private pop(): void {
+    this.implied.delete(this.names.length - 1);
     const open = this.names.pop()!;
     this.kinds.pop();
     this.stack.pop();
@@ -670,6 +728,12 @@ class QuickParser {
     this.runFrom = this.pos;
   }
 
+  /** Adds the source up to `at`, then `written`; the source goes on from `at`. */
+  private insert(at: number, written: string): void {
+    this.flush(at);
+    this.pieces.push(written);
+  }
+
   private flush(at: number): void {
     if (at > this.runFrom) this.pieces.push(this.text.substring(this.runFrom, at));
     this.runFrom = at;
@@ -682,6 +746,7 @@ class QuickParser {
     this.lastSkimStart = this.skimStart;
     this.pos = this.skimStart;
     const depth = this.skimDepth;
+    for (const at of this.implied) if (at >= depth) this.implied.delete(at);
     this.names.length = depth;
     this.kinds.length = depth;
     this.stack.length = depth;
@@ -733,8 +798,9 @@ class QuickParser {
         if (decoded === undefined) {
           if (!/^&[A-Za-z][A-Za-z0-9]*;$/.test(reference)) throw unsupported;
           decoded = decodeHTMLStrict(reference);
-          // Unknown names, and names of which only a legacy prefix is known, are the parser's to read.
-          if (decoded === reference) throw unsupported;
+          // A name of which only a legacy prefix is known is the parser's to read; one of which
+          // nothing is known stays as it is written.
+          if (decoded === reference && decodeHTML(reference) !== reference) throw unsupported;
           namedReferences.set(reference, decoded);
         }
         out += decoded;
