@@ -96,6 +96,8 @@ export const downloadHttpPrefix = 'Download: HTTP ';
 export const downloadIncompleteText = 'Unvollständiger Download';
 export const downloadTooLargeText = 'Download: Datei ist zu groß';
 export const downloadNoAnswerText = 'Download: keine Antwort';
+export const downloadNoConnectionText = 'Download: keine Verbindung';
+export const downloadStalledText = 'Download: keine weiteren Daten';
 export const downloadCancelledText = 'Download abgebrochen';
 export const bookOpeningText = 'Buch wird geöffnet …';
 export const bookDownloadingText = 'E-Book wird heruntergeladen …';
@@ -302,3 +304,22 @@ export const zipDamageTexts = {
   wrongSize: (name: string): string => `entry ${name} has the wrong size`,
   crcMismatch: (name: string): string => `CRC-32 mismatch in entry ${name}`,
 } as const;
+export const audioDownloadLabel = 'Herunterladen';
+export const audioDownloadedLabel = 'Heruntergeladen';
+export const audioDownloadCancelLabel = 'Abbrechen';
+export const audioDownloadRemoveLabel = 'Entfernen';
+/** 12 345 678 → "12,3 MB", the unit of a download's progress. */
+const megabytesText = (bytes: number): string => `${(bytes / 1_000_000).toFixed(1).replace('.', ',')} MB`;
+export const audioDownloadProgressText = (received: number, total: number | undefined): string =>
+  total === undefined ? megabytesText(received) : `${megabytesText(received)} von ${megabytesText(total)}`;
+export const audioDownloadFailedText = 'Der Download ist fehlgeschlagen.';
+export const audioStorageLimitText = 'Das Speicherlimit für heruntergeladene Titel reicht dafür nicht aus.';
+export const notDownloadedOfflineText = 'Nicht heruntergeladen – keine Internetverbindung';
+export const playbackRetryLabel = 'Erneut versuchen';
+export const downloadedTitlesTitle = 'Heruntergeladene Titel';
+export const downloadedTitlesEmptyText = 'Auf diesem Gerät sind keine Titel gespeichert.';
+export const downloadedTitlesTotalText = (bytes: number): string => `Zusammen ${byteSizeText(bytes)}`;
+export const removeTitleLabel = (title: string): string => `${title} entfernen`;
+export const titleRemovedText = 'Der Titel wurde entfernt.';
+export const titleRemoveFailedText = 'Der Titel konnte nicht entfernt werden.';
+export const audioStorageLimitLabel = 'Speicherlimit';
