@@ -77,6 +77,27 @@ describe('the data-file route', () => {
     expect(answer.body.equals(book)).toBe(true);
   });
 
+  it.each([
+    ['bytes=1048570-1048580', 206, 1048570, 1048580],
+    ['bytes=3000000-', 206, 3000000, book.length - 1],
+    ['bytes=-10', 206, book.length - 10, book.length - 1],
+  ])('answers the range %s of a file, so a player can seek in it', async (range, status, start, end) => {
+    const answer = await get(join(dataDir, 'E-Books/buch.epub'), true, { range });
+    expect(answer.status).toBe(status);
+    expect(answer.headers['content-range']).toBe(`bytes ${start}-${end}/${book.length}`);
+    expect(answer.headers['accept-ranges']).toBe('bytes');
+    expect(answer.body.equals(book.subarray(start, end + 1))).toBe(true);
+  });
+
+  it('answers a range beyond the end as unsatisfiable, and an unknown range form with the whole file', async () => {
+    const beyond = await get(join(dataDir, 'E-Books/buch.epub'), true, { range: `bytes=${book.length}-` });
+    expect(beyond.status).toBe(416);
+    expect(beyond.headers['content-range']).toBe(`bytes */${book.length}`);
+    const several = await get(join(dataDir, 'E-Books/buch.epub'), true, { range: 'bytes=0-1,5-6' });
+    expect(several.status).toBe(200);
+    expect(several.body.length).toBe(book.length);
+  });
+
   it.each<[string, () => string | undefined, Partial<WireError>]>([
     ['a missing file', () => join(dataDir, 'E-Books/fehlt.epub'), { kind: 'file', code: 'ENOENT' }],
     ['the instance file', () => join(dataDir, 'instance.json'), { kind: 'file' }],

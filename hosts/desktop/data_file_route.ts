@@ -17,7 +17,7 @@ export function answerDataFile(req: IncomingMessage, res: ServerResponse, files:
   // would carry the session cookie along.
   const site = req.headers['sec-fetch-site'];
   if (site !== undefined && site !== 'same-origin') return refuse(res, 403, 'Foreign request for a data file');
-  void serveDataFile(res, files, url.searchParams.get('path'));
+  void serveDataFile(res, files, url.searchParams.get('path'), req.headers.range);
 }
 
 /** Until the answer has room again or has closed. */
@@ -44,6 +44,28 @@ function sentOrClosed(res: ServerResponse, chunk: Uint8Array): Promise<void> {
     res.write(chunk, go);
   });
 }
+
+/** One "bytes=" range of a file of `size` bytes; undefined for none (or several), null when it lies outside. */
+function byteRange(header: string | undefined, size: number): { start: number; end: number } | null | undefined {
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header?.trim() ?? '');
+  if (match === null || (match[1] === '' && match[2] === '')) return undefined;
+  if (match[1] === '') {
+    const suffix = Number(match[2]);
+    return suffix === 0 || size === 0 ? null : { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(match[1]);
+  const end = match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1);
+  return start >= size || end < start ? null : { start, end };
+}
+
+/** Types of the stored audio files, so the window's player takes them as what they are. */
+const mediaTypes: Readonly<Record<string, string>> = {
+  mp3: 'audio/mpeg',
+  m4a: 'audio/mp4',
+  ogg: 'audio/ogg',
+  opus: 'audio/ogg',
+  wav: 'audio/wav',
+};
 
 /** Files the route sends at once; each holds two chunk buffers. Further requests wait their turn. */
 export const maxDataFileReaders = 16;
@@ -75,7 +97,7 @@ function endTurn(): void {
  * its size when it was opened, so the host holds one chunk of it at a time. The path goes through
  * the same file store as the RPC (the data directory only, its hidden entries refused).
  */
-async function serveDataFile(res: ServerResponse, files: NodeFileStore, path: string | null): Promise<void> {
+async function serveDataFile(res: ServerResponse, files: NodeFileStore, path: string | null, rangeHeader?: string): Promise<void> {
   res.setHeader('Cache-Control', 'no-store');
   // Watched from the start: an answer whose client left while it waited for its turn is not sent.
   const state = { closed: false };
@@ -87,13 +109,19 @@ async function serveDataFile(res: ServerResponse, files: NodeFileStore, path: st
     return;
   }
   try {
-    if (!state.closed) await sendDataFile(res, files, path, state);
+    if (!state.closed) await sendDataFile(res, files, path, rangeHeader, state);
   } finally {
     endTurn();
   }
 }
 
-async function sendDataFile(res: ServerResponse, files: NodeFileStore, path: string | null, state: { closed: boolean }): Promise<void> {
+async function sendDataFile(
+  res: ServerResponse,
+  files: NodeFileStore,
+  path: string | null,
+  rangeHeader: string | undefined,
+  state: { closed: boolean },
+): Promise<void> {
   let reader;
   try {
     if (path === null) throw new FileSystemException('No path', '', undefined);
@@ -107,13 +135,28 @@ async function sendDataFile(res: ServerResponse, files: NodeFileStore, path: str
     return;
   }
   try {
-    res.statusCode = 200;
-    res.setHeader('Content-Type', 'application/octet-stream');
-    res.setHeader('Content-Length', reader.size);
+    // A player seeks with ranges of the file.
+    const range = byteRange(rangeHeader, reader.size);
+    res.setHeader('Accept-Ranges', 'bytes');
+    res.setHeader('Content-Type', mediaTypes[/\.([a-z0-9]+)$/.exec(path ?? '')?.[1] ?? ''] ?? 'application/octet-stream');
+    if (range === null) {
+      res.statusCode = 416;
+      res.setHeader('Content-Range', `bytes */${reader.size}`);
+      res.end();
+      return;
+    }
     let left = reader.size;
+    if (range === undefined) res.statusCode = 200;
+    else {
+      res.statusCode = 206;
+      res.setHeader('Content-Range', `bytes ${range.start}-${range.end}/${reader.size}`);
+      reader.seek(range.start);
+      left = range.end - range.start + 1;
+    }
+    res.setHeader('Content-Length', left);
     // Two read buffers in turn: one is read into while the other is being sent, and a buffer is
     // read into again only once the socket has taken it. A large file thus allocates nothing per chunk.
-    const buffers = [0, 1].map(() => ({ bytes: new Uint8Array(Math.min(fileChunkBytes, reader.size)), sent: Promise.resolve() }));
+    const buffers = [0, 1].map(() => ({ bytes: new Uint8Array(Math.min(fileChunkBytes, left)), sent: Promise.resolve() }));
     for (let turn = 0; left > 0 && !state.closed; turn ^= 1) {
       const buffer = buffers[turn]!;
       await buffer.sent;

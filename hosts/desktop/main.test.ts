@@ -15,7 +15,7 @@ beforeEach(async () => {
   await mkdir(join(base, 'dist'));
   await writeFile(join(base, 'dist/index.html'), '<!doctype html>');
   // A stand-in browser: notes its arguments, opens the start page in its profile and the address
-  // it leads to like a page (ticket, then the RPC socket), stays a moment and "closes its window". In handoff mode it exits at once and a
+  // it leads to like a page (ticket, then the RPC socket), stays until its start page is gone and "closes its window". In handoff mode it exits at once and a
   // detached process plays the window that an already running browser would show.
   const ws = pathToFileURL(resolve(import.meta.dirname, '../../node_modules/ws/wrapper.mjs')).href;
   await writeFile(
@@ -43,7 +43,8 @@ if (process.env.FAKE_MODE === 'stay') {
   writeFileSync(${JSON.stringify(join(base, 'browser.pid'))}, String(process.pid));
   await new Promise(() => setInterval(() => {}, 1000));
 }
-await new Promise((d) => setTimeout(d, 500));
+// The window stays until the host has removed the start page, or longer than that should take.
+for (let i = 0; i < 100 && existsSync(app); i += 1) await new Promise((d) => setTimeout(d, 20));
 writeFileSync(${JSON.stringify(join(base, 'page-left.txt'))}, String(existsSync(app)));
 socket.close();
 `,

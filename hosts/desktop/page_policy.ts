@@ -9,7 +9,8 @@ function contentSecurityPolicy(port: number): string {
     // MUI writes its styles into style elements at run time.
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' https: data: blob:",
-    'media-src https:',
+    // Stored audio plays from the data-file route.
+    "media-src 'self' https:",
     "font-src 'self'",
     `connect-src 'self' ws://127.0.0.1:${port}`,
     "manifest-src 'self'",

@@ -22,7 +22,7 @@ const refusedHeaders = new Set([
 ]);
 
 /** Only GET requests over https to the deployment's own hosts (default port, no user name) leave the host. */
-function checkHttpsUrl(url: unknown, allowedHosts: readonly string[]): string {
+export function checkHttpsUrl(url: unknown, allowedHosts: readonly string[]): string {
   if (typeof url !== 'string') throw new FormatException('URL is not a string');
   let parsed: URL;
   try {

@@ -5,6 +5,7 @@ import { id, type CallHandlers, type Connection, type HostServices } from './rpc
 import { FileCalls } from './rpc_files';
 import { HttpCalls } from './rpc_http';
 import { settingsCalls } from './rpc_settings';
+import { downloadCalls } from './download_rpc';
 
 /** Calls of one connection that run at once; more wait, and the connection is not read meanwhile. */
 const maxRunningCalls = 32;
@@ -29,12 +30,16 @@ export function serveRpc(transport: Transport, services: HostServices): void {
   };
   const http = new HttpCalls(connection);
   const files = new FileCalls(connection);
+  const downloads = downloadCalls(connection, (frame) => {
+    if (!closed) transport.send(frame);
+  });
   const handlers: CallHandlers = {
     ...settingsCalls(services),
     ...files.handlers,
     [m.streamAck]: async ([streamId, count]) => (streams.ack(id(streamId), count), {}),
     [m.streamCancel]: async ([streamId]) => (streams.cancel(id(streamId)), {}),
     ...http.handlers,
+    ...downloads.handlers,
   };
 
   const run = (frame: Uint8Array) => {
@@ -92,5 +97,6 @@ export function serveRpc(transport: Transport, services: HostServices): void {
     streams.stopAll();
     http.closeAll();
     files.closeAll();
+    downloads.closeAll();
   });
 }

@@ -12,7 +12,7 @@ describe('desktop host: static files', () => {
     expect(csp).toContain("script-src 'self'");
     expect(csp).not.toMatch(/script-src[^;]*unsafe-inline/);
     expect(csp).toContain("img-src 'self' https: data:");
-    expect(csp).toContain('media-src https:');
+    expect(csp).toContain("media-src 'self' https:");
     expect(csp).toContain(`connect-src 'self' ws://127.0.0.1:${host.port}`);
   });
 

@@ -1,4 +1,4 @@
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { startSite, type Site } from '../site/site';
@@ -14,7 +14,8 @@ test.beforeEach(async () => {
 
 test.afterEach(async () => {
   await app?.close();
-  await site?.close();
+  // A test may have closed the site already.
+  await site?.close().catch(() => {});
 });
 
 const sections = (page: Page) => page.getByRole('navigation', { name: 'Bereiche' });
@@ -108,6 +109,25 @@ test('downloads a book through the native side into the app files and opens it a
     .getByRole('button', { name: /entfernen$/ })
     .click();
   await expect.poll(() => [existsSync(partial), existsSync(`${partial}-version`)]).toEqual([false, false]);
+});
+
+test('downloads an album through the native side and plays it from the WebView’s server with the site gone', async () => {
+  const { page, native, dataDir } = app;
+  await sections(page).getByRole('button', { name: 'Musik', exact: true }).click();
+  await page.getByRole('button', { name: /Kältewelle \(Single\)/ }).click();
+  const card = page.getByTestId('playback-card');
+  await card.getByRole('button', { name: 'Herunterladen' }).click();
+  await expect(card.getByTestId('audio-download')).toHaveAttribute('data-state', 'stored', { timeout: 20_000 });
+  const stored = readdirSync(join(dataDir, 'Audio')).filter((name) => /^[0-9a-f]{16}\.mp3$/.test(name));
+  expect(stored).toHaveLength(1);
+  // In Range slices through the native side, never as one body through the bridge.
+  expect(site.requestsTo('/musik/kaeltewelle.mp3').every((request) => request.headers.range?.startsWith('bytes=0-'))).toBe(true);
+
+  await site.close();
+  await card.getByRole('button', { name: 'Abspielen' }).click();
+  await expect(card.getByRole('button', { name: 'Pause' })).toBeVisible({ timeout: 15_000 });
+  expect(native.localServed).toContain(`Audio/${stored[0]}`);
+  expect(native.outOfMemory).toEqual([]);
 });
 
 /** Visible controls smaller than 48 × 48 px (range inputs and a select's hidden input are no targets). */

@@ -76,11 +76,25 @@ async function serveLocalhost(context: BrowserContext, native: AndroidNative): P
       return;
     }
     if (local !== undefined) native.localServed.push(local.slice(native.options.dataDir.length + 1));
-    await route.fulfill({
-      status: 200,
-      headers: { 'content-type': mime.getType(extname(file)) ?? 'application/octet-stream', 'cache-control': 'no-store' },
-      body: await readFile(file),
-    });
+    const type = mime.getType(extname(file)) ?? 'application/octet-stream';
+    const body = await readFile(file);
+    // The local server answers a player's ranges with partial content, as Capacitor's does.
+    const range = /^bytes=(\d+)-(\d*)$/.exec(route.request().headers().range ?? '');
+    if (local !== undefined && range !== null) {
+      const start = Number(range[1]);
+      const end = range[2] === '' ? body.length - 1 : Math.min(Number(range[2]), body.length - 1);
+      if (start >= body.length || end < start) {
+        await route.fulfill({ status: 416, headers: { 'content-range': `bytes */${body.length}` }, body: '' });
+        return;
+      }
+      await route.fulfill({
+        status: 206,
+        headers: { 'content-type': type, 'accept-ranges': 'bytes', 'content-range': `bytes ${start}-${end}/${body.length}` },
+        body: body.subarray(start, end + 1),
+      });
+      return;
+    }
+    await route.fulfill({ status: 200, headers: { 'content-type': type, 'cache-control': 'no-store' }, body });
   });
 }
 

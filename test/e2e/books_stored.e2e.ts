@@ -132,7 +132,8 @@ for (const viewport of [
       await page.getByRole('button', { name: 'Abbrechen' }).click();
       await expect(page.getByText('Der Download wurde abgebrochen.')).toBeVisible();
       await expect(page.getByRole('button', { name: 'Beitrag im Browser öffnen' })).toHaveCount(0);
-      expect(await readdir(join(dataDir, 'E-Books')).catch(() => [])).toEqual([]);
+      // No book is stored; only what arrived waits under a temporary name, for the next attempt to go on from.
+      expect((await readdir(join(dataDir, 'E-Books')).catch(() => [])).filter((name) => name.endsWith('.epub'))).toEqual([]);
       await page.getByRole('button', { name: 'Erneut versuchen' }).click();
       await expect(page.getByRole('combobox', { name: 'Kapitel' })).toHaveText('Kapitel eins', { timeout: 20_000 });
     } finally {

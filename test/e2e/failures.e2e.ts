@@ -163,11 +163,12 @@ test('offline with a cache: the menu dates the catalog, pictures come from the a
       await expect(picture).toHaveAttribute('src', /^blob:/);
       await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
 
-      // Without a network the stream cannot be reached: that is what the card says.
+      // Without a network the stream cannot be reached, and it is not on the device: that is what the card says.
       await context.setOffline(true);
       await page.getByTestId('playback-card').getByRole('button', { name: 'Abspielen' }).click();
       await expect(page.getByText('Die Wiedergabe konnte nicht gestartet oder fortgesetzt werden.')).toBeVisible({ timeout: 30_000 });
-      await expect(page.getByTestId('playback-failure-cause')).toHaveText(noConnection);
+      await expect(page.getByTestId('playback-failure-cause')).toHaveText('Nicht heruntergeladen – keine Internetverbindung');
+      await expect(page.getByTestId('playback-card').getByRole('button', { name: 'Erneut versuchen' })).toBeVisible();
     } finally {
       await offline.close();
     }

@@ -87,6 +87,11 @@ describe('local site: static files', () => {
     expect(part.response.headers.get('content-range')).toEqual(['bytes 10-19/100']);
     expect([...part.body]).toEqual([10, 11, 12, 13, 14, 15, 16, 17, 18, 19]);
     expect((await get('/musik/test.mp3', { range: 'bytes=200-' })).response.status).toBe(416);
+    // A resume names the file it continues: a changed file comes whole.
+    const tag = whole.response.headers.get('etag')![0]!;
+    expect((await get('/musik/test.mp3', { range: 'bytes=10-', 'if-range': tag })).response.status).toBe(206);
+    site.setFile('quorvell.de', '/musik/test.mp3', new Uint8Array(100));
+    expect((await get('/musik/test.mp3', { range: 'bytes=10-', 'if-range': tag })).response.status).toBe(200);
   });
 
   it('refuses paths that climb out of the host folder', async () => {

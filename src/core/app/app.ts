@@ -1,4 +1,6 @@
 import { AndroidPlayback, backgroundAudioKey, backgroundNoticeShownKey } from '../audio/android_playback';
+import type { AudioDownloads } from '../audio/audio_downloads';
+import { audioStorageLimitKey } from '../audio/audio_download_settings';
 import { autoContinueKey, Listening, playbackRateKey } from '../audio/listening';
 import { ListeningHistory } from '../audio/listening_history';
 import { _Playback } from '../audio/playback';
@@ -35,6 +37,7 @@ export const appSettingKeys: readonly string[] = Object.freeze([
   readerTextSizeKey,
   readerLineSpacingKey,
   readerPageKey,
+  audioStorageLimitKey,
 ]);
 
 /** The ports start-up has opened: everything the app reaches the world through. */
@@ -72,6 +75,9 @@ export class App {
   /** The books read last, for the main menu. */
   readonly readingHistory: ReadingHistory;
   readonly readerSettings: ReaderSettings;
+  /** Settles with the store of downloaded audio once its code has loaded; undefined where the platform cannot download big files. */
+  readonly audioDownloadsLoaded: Promise<AudioDownloads | undefined>;
+  private _audioDownloads: AudioDownloads | undefined;
   private readonly _progress = new Map<string, ReadingProgress>();
   private readonly _bookmarks = new Map<string, Bookmarks>();
 
@@ -101,6 +107,24 @@ export class App {
     this.readingHistory = ReadingHistory.inDataDirectory(ports.files, ports.log);
     void this.readingHistory.load();
     this.readerSettings = new ReaderSettings(ports.settings);
+    const downloads = ports.downloads;
+    // Its code loads after the start: the first screen does not need it.
+    this.audioDownloadsLoaded =
+      downloads === undefined
+        ? Promise.resolve(undefined)
+        : import('../audio/audio_downloads').then(({ AudioDownloads }) => {
+            const stored = new AudioDownloads(ports.files, downloads, ports.http, ports.settings, ports.log);
+            this._audioDownloads = stored;
+            void stored.load();
+            this.playback.sourceOf = (url) => stored.localAddress(url);
+            this.playback.explainFailure = (url, error) => stored.explainFailure(url, error);
+            return stored;
+          });
+  }
+
+  /** Albums and audio stories kept on the device, once loaded (see `audioDownloadsLoaded`). */
+  get audioDownloads(): AudioDownloads | undefined {
+    return this._audioDownloads;
   }
 
   private async _skipTrack(forward: boolean): Promise<void> {

@@ -174,3 +174,22 @@ describe('player events', () => {
     expect(log).toEqual(['QUORVELL-Audioplayer: Error: MEDIA_ERR_DECODE']);
   });
 });
+
+describe('files on the device', () => {
+  it('plays a stored file from its local address, its position still kept under its own address', async () => {
+    engine.sourceOf = (url) => (url.equals(fileA.url) ? 'local:/Audio/a.mp3' : undefined);
+    engine.resumeAt = (url) => (url.equals(fileA.url) ? 42_000 : 0);
+    await engine.play(item());
+    await engine.play(item(fileB));
+    expect(output.calls).toEqual(['play local:/Audio/a.mp3 42000', 'play https://quorvell.de/audio/b.mp3 0']);
+    expect(session.item?.id).toBe('https://quorvell.de/audio/b.mp3');
+  });
+
+  it('reports a failed start with the failure its explanation gives', async () => {
+    engine.explainFailure = async () => new NetworkException('unreachable');
+    output.failNext('play', new Error('MediaError 4'));
+    await engine.play(item());
+    expect(engine.errorCause?.kind).toBe('offline');
+    expect(engine.busy).toBe(false);
+  });
+});

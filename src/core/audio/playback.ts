@@ -61,6 +61,10 @@ export class _Playback extends ChangeNotifier {
   private _restored = false;
   /** Where a file started without a position resumes; absent: from its beginning. */
   resumeAt: ((url: Address) => number) | undefined;
+  /** Where the player takes a file from when it is on the device; absent: its address. */
+  sourceOf: ((url: Address) => string | undefined) | undefined;
+  /** The failure a start is reported with (a file that is not stored, offline: the connection). */
+  explainFailure: ((url: Address, error: unknown) => Promise<unknown>) | undefined;
 
   constructor(
     private readonly _host: () => PlaybackHost,
@@ -146,7 +150,7 @@ export class _Playback extends ChangeNotifier {
             // A restored item starts where the bar shows it (moved there by a seek, perhaps).
             const from = startMs ?? (same && this._restored ? this._positionMs : (this.resumeAt?.(item.file.url) ?? 0));
             this._restored = false;
-            await player.play(item.file.url.text, from);
+            await player.play(this.sourceOf?.(item.file.url) ?? item.file.url.text, from);
             this._positionMs = from;
           } else {
             if (startMs !== undefined) {
@@ -160,7 +164,8 @@ export class _Playback extends ChangeNotifier {
           this._state = player.state;
         }
       }
-    } catch (error) {
+    } catch (failure) {
+      const error = this.explainFailure === undefined ? failure : await this.explainFailure(item.file.url, failure).catch(() => failure);
       this._errorUrl = item.file.url;
       this._errorCause = failureCause(error);
       if (!same) this._current = undefined;

@@ -39,6 +39,10 @@ export interface FileStore {
   list(path: string): Promise<string[]>;
   /** The size of a file in bytes; a missing file fails with code "ENOENT". */
   size(path: string): Promise<number>;
+  /** The bytes still free on the device that holds `path`, where the platform can tell. */
+  freeSpace?(path: string): Promise<number>;
+  /** An address the platform's audio player can play the file from, where it has one. */
+  mediaAddress?(path: string): string | undefined;
   /**
    * Where the platform's background worker reads the file by itself, so its bytes need not pass
    * through this thread; absent where it cannot.

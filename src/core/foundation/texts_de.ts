@@ -148,3 +148,7 @@ export const epubTexts = {
   picturesTooLarge: (limit: number): string => `pictures inlined would take more than ${limit} bytes`,
   nestedTooDeep: (limit: number): string => `markup nested deeper than ${limit} elements`,
 } as const;
+
+/** 12 345 678 → "12,3 MB", the unit of a download's progress. */
+export const megabytesText = (bytes: number): string => `${(bytes / 1_000_000).toFixed(1).replace('.', ',')} MB`;
+export const downloadedTitlesTitle = 'Heruntergeladene Titel';

@@ -1,8 +1,8 @@
 /**
  * The German texts of the parts that load after the first screen (player, reader, downloads,
- * licences, shortcuts); kept apart from texts_de.ts, which the first screen loads.
+ * licences, shortcuts, updates); kept apart from texts_de.ts, which the first screen loads.
  */
-import { percentText } from './texts_de';
+import { megabytesText, percentText } from './texts_de';
 
 // --- Start-up and app data -------------------------------------------------------------------
 /** The desktop page once its host has ended and the window could not close itself. */
@@ -15,6 +15,8 @@ export const bookEmptyText = 'Leeres EPUB';
 export const bookIllustrationAlt = 'Buchillustration';
 export const bookCoverTitle = 'Cover';
 export const bookSectionTitlePrefix = 'Abschnitt ';
+export const downloadNoConnectionText = 'Download: keine Verbindung';
+export const downloadStalledText = 'Download: keine weiteren Daten';
 export const downloadCancelledText = 'Download abgebrochen';
 export const bookOpeningText = 'Buch wird geöffnet …';
 export const bookDownloadingText = 'E-Book wird heruntergeladen …';
@@ -39,6 +41,18 @@ export const backgroundSwitchSubtitle = 'Auch bei gesperrtem Bildschirm';
 export const trackListHeading = 'Trackliste';
 export const coverDescriptionPrefix = 'Cover von ';
 export const audioFileSelectLabel = 'Datei';
+
+// --- Releases and updates --------------------------------------------------------------------
+export const updateAvailableText = (version: string): string => `QUORVELL ${version} ist verfügbar.`;
+export const updateDownloadLabel = 'Update herunterladen';
+export const updateLinkFailedText = 'Der Downloadlink konnte nicht geöffnet werden.';
+export const updateOpenTimeoutText = 'Update-Manifest: Anfrage nicht geöffnet';
+export const updateHeadTimeoutText = 'Update-Manifest: keine Antwort';
+export const updateChunkTimeoutText = 'Update-Manifest: keine weiteren Daten';
+export const updateDeadlineText = 'Update-Prüfung dauert zu lange';
+export const updateTooLargeText = 'Update-Manifest ist zu groß';
+export const updateInvalidUtf8Text = 'Update-Manifest ist kein gültiges UTF-8';
+export const updateInvalidJsonText = 'Update-Manifest ist kein gültiges JSON';
 
 // --- Legal and external links ----------------------------------------------------------------
 export const licensesAppName = 'QUORVELL';
@@ -159,15 +173,19 @@ export const zipDamageTexts = {
   wrongSize: (name: string): string => `entry ${name} has the wrong size`,
   crcMismatch: (name: string): string => `CRC-32 mismatch in entry ${name}`,
 } as const;
-
-// --- Releases and updates --------------------------------------------------------------------
-export const updateAvailableText = (version: string): string => `QUORVELL ${version} ist verfügbar.`;
-export const updateDownloadLabel = 'Update herunterladen';
-export const updateLinkFailedText = 'Der Downloadlink konnte nicht geöffnet werden.';
-export const updateOpenTimeoutText = 'Update-Manifest: Anfrage nicht geöffnet';
-export const updateHeadTimeoutText = 'Update-Manifest: keine Antwort';
-export const updateChunkTimeoutText = 'Update-Manifest: keine weiteren Daten';
-export const updateDeadlineText = 'Update-Prüfung dauert zu lange';
-export const updateTooLargeText = 'Update-Manifest ist zu groß';
-export const updateInvalidUtf8Text = 'Update-Manifest ist kein gültiges UTF-8';
-export const updateInvalidJsonText = 'Update-Manifest ist kein gültiges JSON';
+export const audioDownloadLabel = 'Herunterladen';
+export const audioDownloadedLabel = 'Heruntergeladen';
+export const audioDownloadCancelLabel = 'Abbrechen';
+export const audioDownloadRemoveLabel = 'Entfernen';
+export const audioDownloadProgressText = (received: number, total: number | undefined): string =>
+  total === undefined ? megabytesText(received) : `${megabytesText(received)} von ${megabytesText(total)}`;
+export const audioDownloadFailedText = 'Der Download ist fehlgeschlagen.';
+export const audioStorageLimitText = 'Das Speicherlimit für heruntergeladene Titel reicht dafür nicht aus.';
+export const notDownloadedOfflineText = 'Nicht heruntergeladen – keine Internetverbindung';
+export const playbackRetryLabel = 'Erneut versuchen';
+export const downloadedTitlesEmptyText = 'Auf diesem Gerät sind keine Titel gespeichert.';
+export const downloadedTitlesTotalText = (bytes: number): string => `Zusammen ${byteSizeText(bytes)}`;
+export const removeTitleLabel = (title: string): string => `${title} entfernen`;
+export const titleRemovedText = 'Der Titel wurde entfernt.';
+export const titleRemoveFailedText = 'Der Titel konnte nicht entfernt werden.';
+export const audioStorageLimitLabel = 'Speicherlimit';

@@ -1,3 +1,4 @@
+import { addressHash } from '../foundation/address_file_name';
 import { saveAppFile } from '../app_data/app_data';
 import { JsonFile } from '../app_data/json_file';
 import { AppException, FormatException } from '../foundation/errors';
@@ -45,16 +46,9 @@ export interface CachedPicture {
   readonly type: string;
 }
 
-/** 64 bits of FNV-1a over the address, as hex: the file name of its picture. */
+/** The file name of a picture: its address's hash. */
 function fileNameOf(url: string): string {
-  let a = 0x811c9dc5;
-  let b = 0x050c5d1f;
-  for (let i = 0; i < url.length; i++) {
-    const c = url.charCodeAt(i);
-    a = Math.imul(a ^ c, 0x01000193) >>> 0;
-    b = Math.imul(b ^ c, 0x01000193) >>> 0;
-  }
-  return `${a.toString(16).padStart(8, '0')}${b.toString(16).padStart(8, '0')}.bild`;
+  return `${addressHash(url)}.bild`;
 }
 
 function entryOf(value: unknown): Entry | undefined {

@@ -246,7 +246,7 @@ describe('a resumed download on the phone', () => {
     site.setFile(host, path, changed, 'application/epub+zip');
     site.clearRequests();
     await expect(cache.open('wechsel', uri, () => {})).resolves.toHaveLength(10);
-    expect(new Uint8Array(readFileSync(join(base, 'E-Books/wechsel.epub')))).toEqual(changed);
+    expect(readFileSync(join(base, 'E-Books/wechsel.epub')).equals(changed)).toBe(true);
     const ranges = site.requestsTo(path).map((r) => r.headers.range);
     // One slice of the changed file at the kept offset, then everything again from zero.
     expect(ranges[0]).toMatch(new RegExp(`^bytes=${kept}-`));
@@ -266,7 +266,7 @@ describe('a resumed download on the phone', () => {
     site.clearRequests();
     await expect(cache.open('weiter', uri, () => {})).resolves.toHaveLength(10);
     expect(site.requestsTo(path)[0]!.headers.range).toMatch(new RegExp(`^bytes=${kept}-`));
-    expect(new Uint8Array(readFileSync(join(base, 'E-Books/weiter.epub')))).toEqual(book);
+    expect(readFileSync(join(base, 'E-Books/weiter.epub')).equals(book)).toBe(true);
 
     await cancelAfter(cache, 'verworfen', uri, 1);
     await cache.discardPartial('verworfen');
@@ -285,6 +285,6 @@ describe('a resumed download on the phone', () => {
     await writeFile(join(base, 'E-Books/klein.epub.download.part'), new Uint8Array(book.length + 10));
     const { cache } = await phone();
     await expect(cache.open('klein', Address.parse(site.url(host, path))!, () => {})).resolves.toHaveLength(10);
-    expect(new Uint8Array(readFileSync(join(base, 'E-Books/klein.epub')))).toEqual(book);
+    expect(readFileSync(join(base, 'E-Books/klein.epub')).equals(book)).toBe(true);
   });
 });

@@ -145,6 +145,11 @@ export class AndroidFileStore implements FileStore {
     return { workerFile: this._convertFileSrc(`file:///${full.map(encodeURIComponent).join('/')}`) };
   }
 
+  /** The player streams a stored file from the WebView's own server too, with ranges for seeking. */
+  mediaAddress(path: string): string | undefined {
+    return this.workerSource(path)?.workerFile;
+  }
+
   /** The data directory itself is never a target of a removal or a rename. */
   private _belowRoot(path: string): string {
     const relative = this._relative(path);

@@ -3,6 +3,7 @@ import { WebAssets } from '../web/assets';
 import { webAudioPlatform } from '../web/audio_platform';
 import { WebLifecycle } from '../web/lifecycle';
 import { BridgeFileStore, BridgeHttpClientFactory, BridgeKeyValueStore, BridgeMethodChannels, fetchDataFile } from './bridge_ports';
+import { BridgeFileDownloads } from './bridge_downloads';
 import { rpcSocket } from './browser_socket';
 import { watchHostAfterClose } from './host_watch';
 import { rpcMethods, type HelloReply } from './protocol';
@@ -28,6 +29,7 @@ export async function connectBridge(worker: BackgroundWorker): Promise<Platform>
     assets: new WebAssets(),
     lifecycle: new WebLifecycle(),
     audio: webAudioPlatform(),
+    downloads: () => new BridgeFileDownloads(rpc),
     log: {
       log: (line) => {
         console.debug(line);

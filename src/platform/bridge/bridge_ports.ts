@@ -178,6 +178,15 @@ export class BridgeFileStore implements FileStore {
     return (await this._rpc.call(m.exists, [path])).value === true;
   }
 
+  async freeSpace(path: string): Promise<number> {
+    return Number((await this._rpc.call(m.freeSpace, [path])).value);
+  }
+
+  /** The window's player reads stored files from the data-file route, with ranges for seeking. */
+  mediaAddress(path: string): string | undefined {
+    return this._fetchFile === undefined ? undefined : dataFileAddress(path);
+  }
+
   /** With the data-file route the page's worker reads the file from it, as the page would. */
   workerSource(path: string): WorkerFileSource | undefined {
     return this._fetchFile === undefined ? undefined : { workerFile: dataFileAddress(path) };

@@ -1,5 +1,6 @@
 import {
   AppException,
+  CancelledException,
   FileSystemException,
   FormatException,
   HttpException,
@@ -68,7 +69,7 @@ export type Message = CallMessage | ReplyMessage | FailMessage | PushMessage;
 
 /** A failure with its kind, so the other side rebuilds the same exception class. */
 export interface WireError {
-  readonly kind: 'network' | 'timeout' | 'http' | 'file' | 'format' | 'platform' | 'app' | 'error';
+  readonly kind: 'network' | 'timeout' | 'http' | 'file' | 'format' | 'platform' | 'cancelled' | 'app' | 'error';
   readonly message: string;
   readonly code?: string;
   readonly path?: string;
@@ -116,6 +117,17 @@ export const rpcMethods = {
   readStream: 'fs.readStream',
   streamAck: 'stream.ack',
   streamCancel: 'stream.cancel',
+  /** The free bytes on the device of a path ([path]). */
+  freeSpace: 'fs.freeSpace',
+  /**
+   * A big download the host writes itself ([stream, url, path, limits, maxBytes]): the reply is the
+   * file's size once it is in place; progress comes as pushes on the stream (`DownloadProgress`).
+   */
+  downloadStart: 'download.start',
+  /** Stops the download of a stream ([stream]); its partial file stays for a resume. */
+  downloadCancel: 'download.cancel',
+  /** Removes the partial file of a target ([path]). */
+  downloadDiscard: 'download.discard',
   setBool: 'kv.setBool',
   setString: 'kv.setString',
   invoke: 'channel.invoke',
@@ -143,6 +155,22 @@ export const dataFileErrorHeader = 'x-quorvell-error';
 export interface StreamRequest {
   readonly stream: number;
   readonly window: number;
+}
+
+/** A download's progress push: two float64 values, the bytes on disk and the total (-1 when unknown). */
+export function encodeDownloadProgress(received: number, total: number | undefined): Uint8Array {
+  const bytes = new Uint8Array(16);
+  const view = new DataView(bytes.buffer);
+  view.setFloat64(0, received);
+  view.setFloat64(8, total ?? -1);
+  return bytes;
+}
+
+export function decodeDownloadProgress(payload: Uint8Array): { received: number; total: number | undefined } | undefined {
+  if (payload.length !== 16) return undefined;
+  const view = new DataView(payload.buffer, payload.byteOffset, 16);
+  const total = view.getFloat64(8);
+  return { received: view.getFloat64(0), total: total < 0 ? undefined : total };
 }
 
 /** The reply to fs.readStream; the file's bytes follow as pushes. */
@@ -208,6 +236,7 @@ export function errorToWire(error: unknown): WireError {
   }
   if (error instanceof FormatException) return { kind: 'format', message: error.message };
   if (error instanceof PlatformException) return { kind: 'platform', message: error.message, code: error.code };
+  if (error instanceof CancelledException) return { kind: 'cancelled', message: error.message };
   if (error instanceof AppException) return { kind: 'app', message: error.message };
   return { kind: 'error', message: error instanceof Error ? error.message : String(error) };
 }
@@ -231,6 +260,8 @@ export function errorFromWire(wire: WireError): Error {
       return new FormatException(message);
     case 'platform':
       return new PlatformException(typeof wire.code === 'string' ? wire.code : 'error', message);
+    case 'cancelled':
+      return new CancelledException(message);
     case 'app':
       return new AppException(message);
     default:

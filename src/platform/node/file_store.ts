@@ -1,5 +1,5 @@
 import { constants } from 'node:fs';
-import { lstat, mkdir, mkdtemp, open, readdir, readlink, realpath, rename, rm, stat, type FileHandle } from 'node:fs/promises';
+import { lstat, mkdir, mkdtemp, open, readdir, readlink, realpath, rename, rm, stat, statfs, type FileHandle } from 'node:fs/promises';
 import nodePath, { basename, dirname, join, relative, resolve, type PlatformPath } from 'node:path';
 import { FileSystemException } from '../../core/foundation/errors';
 import { tempDirectoryPrefix, type FileStore } from '../../core/foundation/ports';
@@ -64,6 +64,8 @@ export interface FileReader {
    * read into it and the answer is a view of it, valid until `into` is used again.
    */
   read(max: number, into?: Uint8Array): Promise<Uint8Array>;
+  /** The next read starts at this byte. */
+  seek(position: number): void;
   close(): Promise<void>;
 }
 
@@ -235,6 +237,9 @@ export class NodeFileStore implements FileStore {
           position += bytesRead;
           return new Uint8Array(buffer.buffer, buffer.byteOffset, bytesRead);
         },
+        seek: (to) => {
+          position = to;
+        },
         close: () => handle.close(),
       };
     } catch (error) {
@@ -243,9 +248,9 @@ export class NodeFileStore implements FileStore {
     }
   }
 
-  /** Creates (or truncates) a file for writing in chunks. */
-  async openWriter(path: string): Promise<FileWriter> {
-    const handle = await this.run('Cannot write file', path, (full) => open(full, 'w', privateFileMode));
+  /** Creates (or truncates) a file for writing in chunks; with `append`, writes go after what it holds. */
+  async openWriter(path: string, options: { append?: boolean } = {}): Promise<FileWriter> {
+    const handle = await this.run('Cannot write file', path, (full) => open(full, options.append === true ? 'a' : 'w', privateFileMode));
     const failing = async <T>(action: () => Promise<T>): Promise<T> => {
       try {
         return await action();
@@ -287,6 +292,22 @@ export class NodeFileStore implements FileStore {
     const info = await this.run('Cannot read file size', path, (full) => stat(full));
     if (!info.isFile()) throw new FileSystemException('Not a file', path, 'EISDIR');
     return info.size;
+  }
+
+  /** The bytes free for this user on the device that holds `path` (or its nearest existing folder). */
+  async freeSpace(path: string): Promise<number> {
+    let full = await this.confine(path);
+    for (;;) {
+      try {
+        const info = await statfs(full);
+        return info.bavail * info.bsize;
+      } catch (error) {
+        const parent = dirname(full);
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT' || parent === full)
+          throw new FileSystemException(`Cannot read free space: ${osReason(error)}`, path, (error as NodeJS.ErrnoException).code);
+        full = parent;
+      }
+    }
   }
 
   async exists(path: string): Promise<boolean> {

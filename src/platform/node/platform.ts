@@ -11,6 +11,7 @@ import type {
 import { fakeAudioPlatform } from '../fake/audio_platform';
 import { NodeAssets } from './assets';
 import { NodeDebugLog } from './debug_log';
+import { NodeFileDownloads } from './file_downloads';
 import { NodeFileStore } from './file_store';
 import { NodeKeyValueStore } from './key_value_store';
 import { NodeLifecycle } from './lifecycle';
@@ -51,5 +52,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform & { r
     lifecycle: options.lifecycle ?? new NodeLifecycle(),
     log: options.log ?? new NodeDebugLog(),
     audio: options.audio ?? fakeAudioPlatform(),
+    downloads: (files) =>
+      new NodeFileDownloads(new NodeFileStore(files.root), options.http ?? { create: () => missing('HTTP client factory') }),
   };
 }

@@ -25,9 +25,11 @@ import {
   audioFileSelectLabel,
   backgroundSwitchSubtitle,
   coverDescriptionPrefix,
+  notDownloadedOfflineText,
   filePositionLabel,
   positionValueText,
   pauseLabel,
+  playbackRetryLabel,
   playbackFailedText,
   playLabel,
   trackListHeading,
@@ -42,6 +44,7 @@ import { useApp } from '../common/app_context';
 import { colors } from '../common/theme';
 import { useBackgroundAllowed, usePlayback } from './use_playback';
 import { AutoContinueSwitch, SkipButtons } from './listening_controls';
+import { AudioDownloadControl, useAudioDownloads } from './audio_download_control';
 import { useFileLengths } from './file_lengths';
 
 /** Widest column of the album page. */
@@ -211,6 +214,9 @@ const _PlaybackControls = function PlaybackControls(
   const busy = engine.busy;
   const max = duration === 0 ? 1 : duration;
   const failed = engine.errorUrl !== undefined && engine.errorUrl.equals(file.url);
+  const downloads = useAudioDownloads();
+  // Offline, a file that is not on the device says so, rather than blaming the file.
+  const offlineNotStored = failed && engine.errorCause?.kind === 'offline' && downloads !== undefined && !downloads.isStored(file.url);
   const currentTrack = trackWindow(file, position, duration === 0 ? undefined : duration).index;
 
   const toggleBackground = (value: boolean) => {
@@ -279,11 +285,17 @@ const _PlaybackControls = function PlaybackControls(
               {playbackFailedText}
               {engine.errorCause && (
                 <Box component="span" data-testid="playback-failure-cause" sx={{ display: 'block', fontSize: 14 }}>
-                  {engine.errorCause.text}
+                  {offlineNotStored ? notDownloadedOfflineText : engine.errorCause.text}
                 </Box>
+              )}
+              {offlineNotStored && (
+                <Button size="small" disabled={busy} onClick={() => void engine.play(item())} sx={{ mt: '4px' }}>
+                  {playbackRetryLabel}
+                </Button>
               )}
             </Typography>
           )}
+          {place !== undefined && <AudioDownloadControl post={{ slug: place.slug, title, image, audio }} />}
         </CardContent>
       </Card>
       {file.tracks.length > 0 && (

@@ -23,6 +23,7 @@ import { useMounted, useSnackBar } from '../common/snack_bar';
 import { CatalogSearch } from './catalog_search';
 import { ContinueSection } from './continue_section';
 import { DownloadedBooksButton } from '../books/downloaded_books_button';
+import { DownloadedTitlesButton } from '../audio/downloaded_titles_button';
 import { onAndroid } from '../common/platform_kind';
 import { onDemand } from '../common/on_demand';
 
@@ -54,6 +55,7 @@ export const _MainMenu = function MainMenu({ controller }: { controller: Catalog
           <_Heading text={mainMenuHeading} timing="main-menu" />
           <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px' }}>
             <DownloadedBooksButton controller={controller} />
+            <DownloadedTitlesButton />
             <_RefreshButton controller={controller} />
           </Box>
         </Box>
