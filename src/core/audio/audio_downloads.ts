@@ -223,6 +223,7 @@ export class AudioDownloads extends ChangeNotifier {
     this._runs.set(post.slug, run);
     this._failures.delete(post.slug);
     this._announce();
+    let noted: Promise<void> | undefined;
     try {
       await this.load();
       this._cancelRemoval(post.slug);
@@ -238,7 +239,7 @@ export class AudioDownloads extends ChangeNotifier {
       };
       // In the index while its first bytes arrive, so that its partial files are not taken for strays.
       entry = { ...entry, title: post.title, urls: post.audio.map((file) => file.url.text) };
-      const noted = this._put(entry);
+      noted = this._put(entry);
       run.received = entry.size;
       const missing = post.audio.filter((file) => !entry.files.some((stored) => stored.url === file.url.text));
       for (const [index, file] of missing.entries()) {
@@ -250,7 +251,9 @@ export class AudioDownloads extends ChangeNotifier {
         if (index === missing.length - 1) entry = { ...entry, complete: true, date: new Date().toISOString() };
         await this._put(entry);
       }
-      await noted;
+      const first = noted;
+      noted = undefined;
+      await first;
       if (!run.cancelled && !entry.complete) await this._put({ ...entry, complete: true, date: new Date().toISOString() });
     } catch (error) {
       if (!(error instanceof AppException)) throw error;
@@ -262,6 +265,8 @@ export class AudioDownloads extends ChangeNotifier {
         debugLog(this._log, logPrefix, error);
       }
     } finally {
+      // A run that failed early still waits for its first index write, whose own failure is only logged.
+      await noted?.catch((error: unknown) => debugLog(this._log, logPrefix, error));
       this._runs.delete(post.slug);
       this._announce();
     }
