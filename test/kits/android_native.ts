@@ -3,8 +3,8 @@
 // delete-then-rename, no fsync, and a power loss that can be injected before any step), preferences
 // in memory, CapacitorHttp through the Node client (so to the local site of test/site) answering
 // once with the whole body as Base64 with line breaks, gzip unpacked as HttpURLConnection does, a
-// Java heap budget over the buffers each call holds, an optional throttle, and the media session's
-// foreground-service rule. Unit tests hand its plugin objects to the adapters; the browser tests
+// Java heap budget over the buffers each call holds, a disk of a given size, an optional throttle,
+// and the media session's foreground-service rule. Unit tests hand its plugin objects to the adapters; the browser tests
 // answer the page's bridge calls with `call`.
 import { appendFile, mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
@@ -68,6 +68,15 @@ const dataCallHeap = (base64Chars: number, bytes: number, logging: boolean) => 2
 /** A readFile answer: the file's bytes, the Base64 bytes and String, and the JSON text. */
 const readAnswerHeap = (bytes: number, base64Chars: number) => bytes + 3 * base64Chars;
 
+/** The bytes the files under `dir` take. */
+async function usedBytes(dir: string): Promise<number> {
+  let total = 0;
+  for (const entry of await readdir(dir, { withFileTypes: true, recursive: true })) {
+    if (entry.isFile()) total += (await stat(join(entry.parentPath, entry.name))).size;
+  }
+  return total;
+}
+
 /** Thrown by every native call after an injected power loss, and by the step it hit. */
 export class PowerLoss extends Error {
   constructor(step?: string) {
@@ -95,6 +104,8 @@ export interface NativeOptions {
   readonly logging?: boolean;
   /** The connection's speed: an answer arrives only after its body's time at this rate. */
   readonly bytesPerSecond?: number;
+  /** The room on the disk for the data directory's files; default a disk far larger than any test's. */
+  readonly diskBytes?: number;
 }
 
 /** One call's share of the Java heap, for the benchmark. */
@@ -216,10 +227,35 @@ export class AndroidNative {
           ))
         )
           throw new NativeError('Missing parent directory', fileCode(11));
-        await this._step(`${append ? 'append' : 'write'} ${o.path}`, () => (append ? appendFile(full, bytes) : writeFile(full, bytes)));
+        await this._step(`${append ? 'append' : 'write'} ${o.path}`, async () => {
+          const room = await this._room(full, append);
+          // FileOutputStream writes what fits, then libcore's ErrnoException comes as an IOException,
+          // which the plugin passes on as "operation failed" with its message.
+          const fitting = bytes.subarray(0, Math.max(0, Math.min(bytes.length, room)));
+          await (append ? appendFile(full, fitting) : writeFile(full, fitting));
+          if (fitting.length < bytes.length) {
+            throw new NativeError(
+              `'${append ? 'appendFile' : 'writeFile'}' failed with: write failed: ENOSPC (No space left on device)`,
+              fileCode(13),
+            );
+          }
+        });
         return { uri: `file://${full}` };
       }),
     );
+  }
+
+  /** The bytes a write to `full` may still add: the disk's free room, plus what a rewrite frees first. */
+  private async _room(full: string, append: boolean): Promise<number> {
+    const disk = this.options.diskBytes;
+    if (disk === undefined) return Infinity;
+    const freed = append
+      ? 0
+      : await stat(full).then(
+          (info) => info.size,
+          () => 0,
+        );
+    return disk - (await usedBytes(this.options.dataDir)) + freed;
   }
 
   readonly Filesystem = {

@@ -1,5 +1,5 @@
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -8,7 +8,8 @@ import { AndroidNative } from '../../../test/kits/android_native';
 import { startSite, type Site } from '../../../test/site/site';
 import { Address } from '../../core/net/address';
 import { BookCache, type BookProgress } from '../../core/books/book_cache';
-import { CancelledException, FormatException, HttpException } from '../../core/foundation/errors';
+import { CancelledException, FileSystemException, FormatException, HttpException } from '../../core/foundation/errors';
+import { failureCause } from '../../core/foundation/failure_cause';
 import { bookDownloadTooLargeText } from '../../core/foundation/texts_de';
 import { NodeBackgroundWorker } from '../node/worker';
 import { AndroidFileDownloads, maxSliceBytes } from './file_downloads';
@@ -47,12 +48,13 @@ afterEach(async () => {
 });
 
 /** The book cache as the Android app makes it: the ports of connectAndroid over a strict phone. */
-async function phone(options: { bytesPerSecond?: number; slices?: boolean; heapBytes?: number } = {}) {
+async function phone(options: { bytesPerSecond?: number; slices?: boolean; heapBytes?: number; diskBytes?: number } = {}) {
   const native = new AndroidNative({
     dataDir: base,
     http: { hostMap: site.hostMap, extraCa: site.caPem },
     bytesPerSecond: options.bytesPerSecond,
     heapBytes: options.heapBytes,
+    diskBytes: options.diskBytes,
   });
   const files = new AndroidFileStore(native.Filesystem, await androidDataDirectory(native.Filesystem), native.convertFileSrc);
   const downloads = options.slices === false ? undefined : new AndroidFileDownloads(native.CapacitorHttp, files);
@@ -287,4 +289,34 @@ describe('a resumed download on the phone', () => {
     await expect(cache.open('klein', Address.parse(site.url(host, path))!, () => {})).resolves.toHaveLength(10);
     expect(readFileSync(join(base, 'E-Books/klein.epub')).equals(book)).toBe(true);
   });
+});
+
+describe('a full disk on the phone', () => {
+  const book = largeBook('Buch Eins', 120, 10);
+
+  it.each([
+    ['the first slice', 100 * 1024],
+    ['a later slice', book.length - 4096],
+  ])(
+    'a book that does not fit fails in %s with the "not enough space" cause and leaves nothing behind',
+    async (_name, diskBytes) => {
+      expect(book.length).toBeGreaterThan(2 * maxSliceBytes);
+      site.setFile(host, path, book, 'application/epub+zip');
+      const uri = Address.parse(site.url(host, path))!;
+      const { cache } = await phone({ diskBytes });
+      const failure = await cache.open('voll', uri, () => {}).catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(FileSystemException);
+      expect((failure as FileSystemException).code).toBe('ENOSPC');
+      expect(failureCause(failure).kind).toBe('noSpace');
+      expect(await readdir(join(base, 'E-Books'))).toEqual([]);
+
+      // With room again the next download starts from zero.
+      site.clearRequests();
+      const roomy = await phone({ diskBytes: 2 * book.length });
+      await expect(roomy.cache.open('voll', uri, () => {})).resolves.toHaveLength(10);
+      expect(site.requestsTo(path)[0]!.headers.range).toMatch(/^bytes=0-/);
+      expect(readFileSync(join(base, 'E-Books/voll.epub')).equals(book)).toBe(true);
+    },
+    60_000,
+  );
 });

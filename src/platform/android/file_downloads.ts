@@ -1,4 +1,4 @@
-import { CancelledException, FormatException, HttpException, TimeoutException } from '../../core/foundation/errors';
+import { CancelledException, FileSystemException, FormatException, HttpException, TimeoutException } from '../../core/foundation/errors';
 import type { DownloadRequest, DownloadTask, FileDownloads, FileStore } from '../../core/foundation/ports';
 import { downloadHttpPrefix, downloadIncompleteText, downloadNoAnswerText, downloadTooLargeText } from '../../core/foundation/texts_de';
 import { downloadCancelledText } from '../../core/foundation/texts_later_de';
@@ -85,6 +85,9 @@ function header(headers: unknown, name: string): string | undefined {
 }
 
 /** The next slice's size: about a third of the head limit at the rate the last slice came. */
+const noSpace = (error: unknown): boolean =>
+  error instanceof FileSystemException && (error.code === 'ENOSPC' || error.code === 'EDQUOT' || error.code === 'EFBIG');
+
 function nextSliceBytes(bytes: number, elapsedMs: number, headMs: number): number {
   const fitting = (bytes / Math.max(1, elapsedMs)) * (headMs / 3);
   const size = Math.floor(fitting / sliceStep) * sliceStep;
@@ -109,7 +112,16 @@ export class AndroidFileDownloads implements FileDownloads {
       isCancelled: () => cancelled,
       onStop: (run: () => void) => void (stop = run),
     };
-    const work = before.then(() => this._run(request, state));
+    const work = before.then(() =>
+      this._run(request, state).catch(async (error: unknown) => {
+        // A partial file that cannot grow is of no use to a resume, and takes the room others need.
+        if (noSpace(error)) {
+          await this._files.remove(partialPath(request.path)).catch(() => {});
+          await this._files.remove(versionPath(request.path)).catch(() => {});
+        }
+        throw error;
+      }),
+    );
     const settled = work.catch(() => {});
     this._running.set(request.path, settled);
     void settled.then(() => {

@@ -22,8 +22,15 @@ const codes: Readonly<Record<string, string>> = {
   'OS-PLUG-FILE-0012': 'ENOTEMPTY',
 };
 
+/**
+ * A full disk has no code of its own: the plugin passes the IOException on as "operation failed"
+ * with libcore's message ("write failed: ENOSPC (No space left on device)"), whose errno is taken.
+ */
+const fullDisk = /\b(ENOSPC|EDQUOT|EFBIG)\b/;
+
 function codeOf(error: unknown): string | undefined {
   const code = pluginCode(error);
+  if (code === 'OS-PLUG-FILE-0013') return fullDisk.exec(pluginMessage(error))?.[1] ?? code;
   return code === undefined ? undefined : (codes[code] ?? code);
 }
 
