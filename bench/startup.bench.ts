@@ -105,6 +105,7 @@ const pageRecorder = `
   window.__bench = { tasks: [], elements: {} };
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) if (window.__bench.elements[e.identifier] === undefined) window.__bench.elements[e.identifier] = e.renderTime;
+    if (window.__bench.elements.answer !== undefined) marks.disconnect();
   }).observe({ type: 'element', buffered: true });
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) if (e.name === 'first-contentful-paint') window.__bench.contentful = e.startTime;
@@ -116,10 +117,8 @@ const pageRecorder = `
     const control = document.querySelector('[data-key="navigation-Musik"]');
     if (control && !control.hasAttribute('elementtiming') && window.__bench.elements.control === undefined) control.setAttribute('elementtiming', 'control');
     for (const h of document.getElementsByTagName('h1')) {
-      if (h.textContent.replace(/\u00ad/g, '') === 'Musik' && !h.hasAttribute('elementtiming')) {
-        h.setAttribute('elementtiming', 'answer');
-        marks.disconnect();
-      }
+      // Every such heading until one is painted: the first one found may go (or stay hidden) unpainted.
+      if (h.textContent.replace(/\u00ad/g, '') === 'Musik' && !h.hasAttribute('elementtiming')) h.setAttribute('elementtiming', 'answer');
     }
   });
   marks.observe(document, { childList: true, subtree: true });
