@@ -214,7 +214,9 @@ async function firstClick(window: PipeWindow, url: string): Promise<Click> {
     if (click !== null) return { ...click, clicks };
     if (polls > 1000) {
       const state = await window.evaluate<unknown>(
-        '({ h: [...document.querySelectorAll("h1")].map((h) => h.textContent + h.getAttribute("elementtiming")), b: window.__bench, r: document.getElementById("root").outerHTML.slice(0, 100) })',
+        '({ h: [...document.querySelectorAll("h1")].map((h) => [h.textContent, h.getAttribute("elementtiming"), h.checkVisibility()]), ' +
+          'section: document.querySelector(\'[data-key="navigation-Musik"]\')?.getAttribute("aria-current"), kept: globalThis.quorvellEarlyClick, ' +
+          'b: window.__bench, r: document.getElementById("root").outerHTML.slice(0, 100) })',
       );
       throw new Error(`${url}: the click was not answered (${clicks} clicks): ${JSON.stringify(state).slice(0, 900)}`);
     }
