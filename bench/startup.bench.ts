@@ -117,7 +117,7 @@ const pageRecorder = `
     const control = document.querySelector('[data-key="navigation-Musik"]');
     if (control && !control.hasAttribute('elementtiming') && window.__bench.elements.control === undefined) control.setAttribute('elementtiming', 'control');
     for (const h of document.getElementsByTagName('h1')) {
-      // Every such heading until one is painted: the first one found may go (or stay hidden) unpainted.
+      // Every such heading until one is painted: a repeated click reopens the section, replacing an unpainted one.
       if (h.textContent.replace(/\u00ad/g, '') === 'Musik' && !h.hasAttribute('elementtiming')) h.setAttribute('elementtiming', 'answer');
     }
   });
