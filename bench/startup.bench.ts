@@ -105,6 +105,7 @@ const pageRecorder = `
   window.__bench = { tasks: [], elements: {} };
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) if (window.__bench.elements[e.identifier] === undefined) window.__bench.elements[e.identifier] = e.renderTime;
+    if (window.__bench.elements.answer !== undefined) marks.disconnect();
   }).observe({ type: 'element', buffered: true });
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) if (e.name === 'first-contentful-paint') window.__bench.contentful = e.startTime;
@@ -116,10 +117,8 @@ const pageRecorder = `
     const control = document.querySelector('[data-key="navigation-Musik"]');
     if (control && !control.hasAttribute('elementtiming') && window.__bench.elements.control === undefined) control.setAttribute('elementtiming', 'control');
     for (const h of document.getElementsByTagName('h1')) {
-      if (h.textContent.replace(/\u00ad/g, '') === 'Musik' && !h.hasAttribute('elementtiming')) {
-        h.setAttribute('elementtiming', 'answer');
-        marks.disconnect();
-      }
+      // Every such heading until one is painted: a repeated click reopens the section, replacing an unpainted one.
+      if (h.textContent.replace(/\u00ad/g, '') === 'Musik' && !h.hasAttribute('elementtiming')) h.setAttribute('elementtiming', 'answer');
     }
   });
   marks.observe(document, { childList: true, subtree: true });
@@ -215,7 +214,9 @@ async function firstClick(window: PipeWindow, url: string): Promise<Click> {
     if (click !== null) return { ...click, clicks };
     if (polls > 1000) {
       const state = await window.evaluate<unknown>(
-        '({ h: [...document.querySelectorAll("h1")].map((h) => h.textContent + h.getAttribute("elementtiming")), b: window.__bench, r: document.getElementById("root").outerHTML.slice(0, 100) })',
+        '({ h: [...document.querySelectorAll("h1")].map((h) => [h.textContent, h.getAttribute("elementtiming"), h.checkVisibility()]), ' +
+          'section: document.querySelector(\'[data-key="navigation-Musik"]\')?.getAttribute("aria-current"), kept: globalThis.quorvellEarlyClick, ' +
+          'b: window.__bench, r: document.getElementById("root").outerHTML.slice(0, 100) })',
       );
       throw new Error(`${url}: the click was not answered (${clicks} clicks): ${JSON.stringify(state).slice(0, 900)}`);
     }
