@@ -5,34 +5,13 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CancelledException, FileSystemException, FormatException, NetworkException } from '../../src/core/foundation/errors';
 import { BridgeFileDownloads } from '../../src/platform/bridge/bridge_downloads';
 import { BridgeFileStore } from '../../src/platform/bridge/bridge_ports';
-import type { Transport } from '../../src/platform/bridge/protocol';
 import { RpcClient } from '../../src/platform/bridge/rpc_client';
 import { createNodeHttpClientFactory } from '../../src/platform/node/http_client';
 import { startSite, type Site } from '../../test/site/site';
 import type { HostServices } from './rpc_calls';
 import { serveRpc } from './rpc_server';
+import { memoryPipe } from './host_fixture';
 import { hostFileStore } from './data_file_route';
-
-/** Two ends of an in-memory connection; `drop()` ends it as a page going away does. */
-function pipe(): { page: Transport; host: Transport; drop(): void } {
-  const receivers: [((f: Uint8Array) => void)[], ((f: Uint8Array) => void)[]] = [[], []];
-  const closers: (() => void)[] = [];
-  let open = true;
-  const end = (side: 0 | 1, other: 0 | 1): Transport => ({
-    send: (frame) => {
-      if (open) queueMicrotask(() => receivers[other].forEach((r) => r(frame)));
-    },
-    onFrame: (r) => void receivers[side].push(r),
-    onClose: (l) => void closers.push(l),
-    close: () => drop(),
-  });
-  const drop = () => {
-    if (!open) return;
-    open = false;
-    closers.forEach((l) => l());
-  };
-  return { page: end(0, 1), host: end(1, 0), drop };
-}
 
 let site: Site;
 let dataDir: string;
@@ -53,7 +32,7 @@ beforeEach(async () => {
 });
 
 function connect() {
-  const { page, host, drop } = pipe();
+  const { page, host, drop } = memoryPipe();
   const services = {
     dataDir,
     files: hostFileStore(dataDir),

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, expect } from 'vitest';
 import { WebSocket } from 'ws';
 import { NetworkException, TimeoutException } from '../../src/core/foundation/errors';
 import type { HttpClientFactory, HttpClientOptions } from '../../src/core/foundation/ports';
-import { rpcMethods, type HelloReply } from '../../src/platform/bridge/protocol';
+import { rpcMethods, type HelloReply, type Transport } from '../../src/platform/bridge/protocol';
 import { RpcClient } from '../../src/platform/bridge/rpc_client';
 import { NodeMethodChannels } from '../../src/platform/node/method_channels';
 import { catalogHosts } from '../../src/core/foundation/settings';
@@ -22,6 +22,27 @@ export let cookie: string;
 
 export const opened: { url: string; options: HttpClientOptions }[] = [];
 export const logged: string[] = [];
+
+/** Two ends of an in-memory connection; `drop()` ends it as a page going away does. */
+export function memoryPipe(): { page: Transport; host: Transport; drop(): void } {
+  const receivers: [((f: Uint8Array) => void)[], ((f: Uint8Array) => void)[]] = [[], []];
+  const closers: (() => void)[] = [];
+  let open = true;
+  const end = (side: 0 | 1, other: 0 | 1): Transport => ({
+    send: (frame) => {
+      if (open) queueMicrotask(() => receivers[other].forEach((r) => r(frame)));
+    },
+    onFrame: (r) => void receivers[side].push(r),
+    onClose: (l) => void closers.push(l),
+    close: () => drop(),
+  });
+  const drop = () => {
+    if (!open) return;
+    open = false;
+    closers.forEach((l) => l());
+  };
+  return { page: end(0, 1), host: end(1, 0), drop };
+}
 
 /** An HTTP stack that answers from memory, so the RPC's handling of streams and failures shows. */
 export const fakeHttp: HttpClientFactory = {

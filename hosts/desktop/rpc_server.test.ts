@@ -2,31 +2,11 @@ import { describe, expect, it } from 'vitest';
 import type { HttpClientFactory, HttpResponse } from '../../src/core/foundation/ports';
 import { BridgeHttpClientFactory } from '../../src/platform/bridge/bridge_ports';
 import { FormatException } from '../../src/core/foundation/errors';
-import { rpcMethods as m, type Transport } from '../../src/platform/bridge/protocol';
+import { rpcMethods as m } from '../../src/platform/bridge/protocol';
 import { RpcClient } from '../../src/platform/bridge/rpc_client';
 import type { HostServices } from './rpc_calls';
 import { serveRpc } from './rpc_server';
-
-/** Two ends of an in-memory connection; `drop()` ends it as a page going away does. */
-function pipe(): { page: Transport; host: Transport; drop(): void } {
-  const receivers: [((f: Uint8Array) => void)[], ((f: Uint8Array) => void)[]] = [[], []];
-  const closers: (() => void)[] = [];
-  let open = true;
-  const end = (side: 0 | 1, other: 0 | 1): Transport => ({
-    send: (frame) => {
-      if (open) queueMicrotask(() => receivers[other].forEach((r) => r(frame)));
-    },
-    onFrame: (r) => void receivers[side].push(r),
-    onClose: (l) => void closers.push(l),
-    close: () => drop(),
-  });
-  const drop = () => {
-    if (!open) return;
-    open = false;
-    closers.forEach((l) => l());
-  };
-  return { page: end(0, 1), host: end(1, 0), drop };
-}
+import { memoryPipe } from './host_fixture';
 
 const settle = () => new Promise((done) => setTimeout(done, 20));
 
@@ -56,7 +36,7 @@ describe('RPC server', () => {
         };
       },
     };
-    const { page, host, drop } = pipe();
+    const { page, host, drop } = memoryPipe();
     serveRpc(host, { http, log: () => {}, allowedHosts: ['quorvell.de'] } as unknown as HostServices);
     const clients = new BridgeHttpClientFactory(new RpcClient(page));
 
@@ -87,7 +67,7 @@ describe('RPC server', () => {
         close: () => {},
       }),
     };
-    const { page, host } = pipe();
+    const { page, host } = memoryPipe();
     serveRpc(host, { http, log: () => {}, allowedHosts: ['quorvell.de'] } as unknown as HostServices);
     const rpc = new RpcClient(page);
     const created = rpc.call(m.httpCreate, [{ connectTimeoutMs: 1000 }, 7]);
