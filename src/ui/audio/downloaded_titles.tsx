@@ -1,7 +1,5 @@
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import DeleteOutline from '@mui/icons-material/DeleteOutline';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import IconButton from '@mui/material/IconButton';
 import ListItem from '@mui/material/ListItem';
@@ -11,7 +9,7 @@ import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { Address } from '../../core/net/address';
-import { backLabel, backgroundSaveFailedText, downloadedTitlesTitle } from '../../core/foundation/texts_de';
+import { backgroundSaveFailedText, downloadedTitlesTitle } from '../../core/foundation/texts_de';
 import {
   audioStorageLimitLabel,
   byteSizeText,
@@ -19,8 +17,8 @@ import {
   downloadedTitlesTotalText,
   removeTitleLabel,
 } from '../../core/foundation/texts_later_de';
-import { useNavigator } from '../common/navigator_view';
-import { _Heading, _Window, mutedTextSx } from '../common/page_frame';
+import { BackPage } from '../common/back_page';
+import { mutedTextSx } from '../common/page_frame';
 import { useMounted, useSnackBar } from '../common/snack_bar';
 import { Artwork } from './artwork';
 import { useAudioDownloads, useRemoveDownload } from './audio_download_control';
@@ -30,7 +28,6 @@ const storageLimits = [500_000_000, 1_000_000_000, 2_000_000_000, 5_000_000_000,
 
 /** The albums and audio stories kept on this device: cover, title and size, their total, the storage limit, removal with undo. */
 export function DownloadedTitles() {
-  const navigator = useNavigator();
   const downloads = useAudioDownloads();
   const remove = useRemoveDownload();
   const snackBar = useSnackBar();
@@ -40,71 +37,65 @@ export function DownloadedTitles() {
   const limits = limit === undefined || storageLimits.includes(limit) ? storageLimits : [...storageLimits, limit].sort((a, b) => a - b);
 
   return (
-    <_Window>
-      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: '18px' }}>
-        <Button startIcon={<ArrowBack />} onClick={() => navigator.pop()}>
-          {backLabel}
-        </Button>
-        <_Heading text={downloadedTitlesTitle} />
-        {posts.length === 0 ? (
-          <Typography sx={mutedTextSx}>{downloadedTitlesEmptyText}</Typography>
-        ) : (
-          <>
-            <Typography sx={mutedTextSx} data-testid="downloaded-titles-total">
-              {downloadedTitlesTotalText(downloads!.usedBytes)}
-            </Typography>
-            <Box
-              component="ul"
-              aria-label={downloadedTitlesTitle}
-              sx={{ listStyle: 'none', p: 0, m: 0, display: 'flex', flexDirection: 'column', gap: '8px', width: '100%', maxWidth: 700 }}
-            >
-              {posts.map((post) => (
-                <Card component="li" key={post.post} data-post={post.post}>
-                  <ListItem
-                    component="div"
-                    secondaryAction={
-                      <Tooltip title={removeTitleLabel(post.title)}>
-                        <IconButton edge="end" aria-label={removeTitleLabel(post.title)} onClick={() => remove(downloads!, post.post)}>
-                          <DeleteOutline />
-                        </IconButton>
-                      </Tooltip>
-                    }
-                  >
-                    <Box sx={{ mr: '14px', display: 'flex' }}>
-                      <Artwork image={post.image === undefined ? undefined : Address.parse(post.image)} size={48} />
-                    </Box>
-                    <ListItemText
-                      primary={post.title}
-                      secondary={byteSizeText(post.size)}
-                      slotProps={{ primary: { sx: { fontWeight: 600 } } }}
-                    />
-                  </ListItem>
-                </Card>
-              ))}
-            </Box>
-          </>
-        )}
-        {downloads !== undefined && limit !== undefined && (
-          <TextField
-            select
-            size="small"
-            label={audioStorageLimitLabel}
-            value={limit}
-            onChange={(event) =>
-              void downloads.setStorageLimit(Number(event.target.value)).then((stored) => {
-                if (!stored && mounted.current) snackBar.show(backgroundSaveFailedText);
-              })
-            }
-            sx={{ minWidth: 200 }}
+    <BackPage title={downloadedTitlesTitle}>
+      {posts.length === 0 ? (
+        <Typography sx={mutedTextSx}>{downloadedTitlesEmptyText}</Typography>
+      ) : (
+        <>
+          <Typography sx={mutedTextSx} data-testid="downloaded-titles-total">
+            {downloadedTitlesTotalText(downloads!.usedBytes)}
+          </Typography>
+          <Box
+            component="ul"
+            aria-label={downloadedTitlesTitle}
+            sx={{ listStyle: 'none', p: 0, m: 0, display: 'flex', flexDirection: 'column', gap: '8px', width: '100%', maxWidth: 700 }}
           >
-            {limits.map((bytes) => (
-              <MenuItem key={bytes} value={bytes}>
-                {byteSizeText(bytes)}
-              </MenuItem>
+            {posts.map((post) => (
+              <Card component="li" key={post.post} data-post={post.post}>
+                <ListItem
+                  component="div"
+                  secondaryAction={
+                    <Tooltip title={removeTitleLabel(post.title)}>
+                      <IconButton edge="end" aria-label={removeTitleLabel(post.title)} onClick={() => remove(downloads!, post.post)}>
+                        <DeleteOutline />
+                      </IconButton>
+                    </Tooltip>
+                  }
+                >
+                  <Box sx={{ mr: '14px', display: 'flex' }}>
+                    <Artwork image={post.image === undefined ? undefined : Address.parse(post.image)} size={48} />
+                  </Box>
+                  <ListItemText
+                    primary={post.title}
+                    secondary={byteSizeText(post.size)}
+                    slotProps={{ primary: { sx: { fontWeight: 600 } } }}
+                  />
+                </ListItem>
+              </Card>
             ))}
-          </TextField>
-        )}
-      </Box>
-    </_Window>
+          </Box>
+        </>
+      )}
+      {downloads !== undefined && limit !== undefined && (
+        <TextField
+          select
+          size="small"
+          label={audioStorageLimitLabel}
+          value={limit}
+          onChange={(event) =>
+            void downloads.setStorageLimit(Number(event.target.value)).then((stored) => {
+              if (!stored && mounted.current) snackBar.show(backgroundSaveFailedText);
+            })
+          }
+          sx={{ minWidth: 200 }}
+        >
+          {limits.map((bytes) => (
+            <MenuItem key={bytes} value={bytes}>
+              {byteSizeText(bytes)}
+            </MenuItem>
+          ))}
+        </TextField>
+      )}
+    </BackPage>
   );
 }

@@ -1,7 +1,5 @@
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import DeleteOutline from '@mui/icons-material/DeleteOutline';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
@@ -23,7 +21,7 @@ import {
 import { Address } from '../../core/net/address';
 import type { FileStore } from '../../core/foundation/ports';
 import { builtInStories } from '../../core/foundation/settings';
-import { backLabel, downloadedBooksTitle } from '../../core/foundation/texts_de';
+import { downloadedBooksTitle } from '../../core/foundation/texts_de';
 import {
   bookRemovedText,
   bookRemoveFailedText,
@@ -37,8 +35,8 @@ import {
 } from '../../core/foundation/texts_later_de';
 import { Artwork } from '../audio/artwork';
 import { useApp } from '../common/app_context';
-import { useNavigator } from '../common/navigator_view';
-import { _Heading, _Window, mutedTextSx } from '../common/page_frame';
+import { BackPage } from '../common/back_page';
+import { mutedTextSx } from '../common/page_frame';
 import { snackBarActionMs, useMounted, useSnackBar } from '../common/snack_bar';
 import type { CatalogListenable } from '../common/use_catalog';
 
@@ -86,7 +84,6 @@ function finishLater(files: FileStore, removed: SetAsideBook): void {
 /** The books kept on this device, with their sizes; each can be removed. */
 export function DownloadedBooks({ controller }: { controller: CatalogListenable }) {
   const app = useApp();
-  const navigator = useNavigator();
   const snackBar = useSnackBar();
   const mounted = useMounted();
   const [books, setBooks] = useState<StoredBook[] | undefined>(undefined);
@@ -178,17 +175,7 @@ export function DownloadedBooks({ controller }: { controller: CatalogListenable 
     );
   }
 
-  return (
-    <_Window>
-      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: '18px' }}>
-        <Button startIcon={<ArrowBack />} onClick={() => navigator.pop()}>
-          {backLabel}
-        </Button>
-        <_Heading text={downloadedBooksTitle} />
-        {body}
-      </Box>
-    </_Window>
-  );
+  return <BackPage title={downloadedBooksTitle}>{body}</BackPage>;
 }
 
 const bySlug = (a: StoredBook, b: StoredBook) => (a.slug < b.slug ? -1 : a.slug > b.slug ? 1 : 0);
