@@ -1,0 +1,109 @@
+// A catalog refresh's network part, as the app makes it at start: the app's own refresh code in a
+// page the desktop host serves (its catalog client on the bridge's platform), from the refresh's
+// start to the end of its last page, 1000 posts of realistic size. Floor: the window's own fetch
+// of the same pages, one after the other, on the connection it keeps, in the same page and round.
+// Each round loads the page afresh, as a start does; the host's connection to the site is the one
+// its previous client left (at a real start the host connects while the window opens). Target: at
+// most 1.3×. Also the bytes on the wire per refresh (the REST answers' bodies as the site sent them).
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from '@playwright/test';
+import { build } from 'vite';
+import { hostResolverRules } from '../hosts/desktop/browser';
+import { findChromium } from '../test/e2e/chromium';
+import { startHostProcess } from '../test/e2e/harness';
+import { startSite } from '../test/site/site';
+import { fixtureCategories, postsOf } from './catalog_posts';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const rounds = 9;
+const target = 1.3;
+const postCount = 1000;
+
+const work = mkdtempSync(join(tmpdir(), 'quorvell-bench-refresh-'));
+const dist = join(work, 'dist');
+writeFileSync(
+  join(work, 'index.html'),
+  `<!doctype html><html lang="de"><body><script type="module" src="${join(here, 'catalog_refresh_page.ts')}"></script></body></html>`,
+);
+await build({
+  configFile: false,
+  root: work,
+  logLevel: 'warn',
+  build: { outDir: dist, emptyOutDir: true, target: 'es2022', assetsDir: 'app' },
+  worker: { format: 'es' },
+});
+
+const site = await startSite({ wordpress: { categories: fixtureCategories, posts: postsOf(postCount) } });
+const host = await startHostProcess({
+  dataDir: join(work, 'data'),
+  site: { hostMap: site.hostMap, caFile: site.caFile },
+  env: { QUORVELL_DIST_DIR: dist },
+});
+// The window's own fetch reaches the site across origins and past the host's page policy.
+const browser = await chromium.launch({
+  executablePath: findChromium(),
+  args: [
+    '--disable-gpu',
+    '--no-first-run',
+    '--disable-quic',
+    '--disable-web-security',
+    `--host-resolver-rules=${hostResolverRules(site.hostMap)}`,
+  ],
+});
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const range = (values: number[]) => `${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)} ms`;
+
+try {
+  const context = await browser.newContext({ ignoreHTTPSErrors: true, bypassCSP: true });
+  const page = await context.newPage();
+  let address = host.startUrl;
+  const network: number[] = [];
+  const totals: number[] = [];
+  const own: number[] = [];
+  const ratios: number[] = [];
+  let wire = 0;
+  let bytes = 0;
+  let pages = 0;
+  for (let round = -2; round < rounds; round += 1) {
+    await page.goto(address);
+    address = `${host.origin}/`;
+    await page.waitForFunction(() => document.title === 'ready');
+    site.clearRequests();
+    const refreshed = await page.evaluate(() => window.benchRefresh());
+    wire = site.restBodyBytes;
+    const urls = site.requests.filter((r) => r.path.startsWith('/wp-json/')).map((r) => `https://quorvell.de${r.target}`);
+    const fetched = await page.evaluate((list) => window.benchFetch(list), urls);
+    if (fetched.bytes !== refreshed.bytes) throw new Error(`different bodies: ${refreshed.bytes} and ${fetched.bytes} bytes`);
+    if (round < 0) continue;
+    ({ bytes } = refreshed);
+    pages = urls.length;
+    network.push(refreshed.networkMs);
+    totals.push(refreshed.totalMs);
+    own.push(fetched.ms);
+    ratios.push(refreshed.networkMs / fetched.ms);
+  }
+  const ratio = median(network) / median(own);
+  console.log(
+    `catalog refresh of ${postCount} posts (${pages} pages, ${(bytes / 1024).toFixed(0)} KiB of JSON), network part ${median(network).toFixed(0)} ms (${range(network)}); ` +
+      `whole refresh ${median(totals).toFixed(0)} ms (${range(totals)})`,
+  );
+  console.log(
+    `  window's fetch of the same pages, kept connection ${median(own).toFixed(0)} ms (${range(own)}), ratio ${ratio.toFixed(2)}× ` +
+      `(rounds ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}×; target ≤ ${target}×) ${ratio <= target ? 'ok' : 'OVER TARGET'}`,
+  );
+  if (ratio > target) process.exitCode = 1;
+  console.log(
+    `bytes on the wire per refresh (the REST answers' bodies as sent to the host): ${(wire / 1024).toFixed(0)} KiB for ` +
+      `${(bytes / 1024).toFixed(0)} KiB of JSON (${(bytes / wire).toFixed(1)}× smaller)`,
+  );
+  console.log(`(medians and ranges of ${rounds} rounds)`);
+} finally {
+  await browser.close();
+  await host.stop();
+  await site.close();
+  rmSync(work, { recursive: true, force: true });
+}
