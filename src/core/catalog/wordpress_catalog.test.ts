@@ -165,6 +165,35 @@ describe('WordPressCatalog.refresh', () => {
     expect(catalog.get(CatalogSection.music)).toHaveLength(50);
   });
 
+  // The next page may be on its way while a page is checked: the page's own failure is the one reported.
+  it.each<[string, SiteRule, string, string[] | undefined]>([
+    ['not a list', { body: brokenBodies.notList }, 'Ungültige WordPress-Antwort', undefined],
+    ['not JSON', { body: brokenBodies.notJson }, 'WordPress-Antwort ist kein gültiges JSON', undefined],
+    ['a repeated x-wp-totalpages', { headers: { 'X-WP-TotalPages': ['3', '3'] } }, 'x-wp-totalpages mehrfach', ['1']],
+    ['more pages than a collection may have', { headers: { 'X-WP-TotalPages': '1001' } }, 'zu viele Seiten', ['1']],
+  ])('a first page with %s fails with its own cause before a next page that breaks off', async (_name, rule, text, pages) => {
+    site.setWordPress(manyPosts(250));
+    site.misbehave({ path: postsPath, query: { page: '1' }, headers: { 'X-WP-TotalPages': '3' }, ...rule });
+    site.misbehave({ path: postsPath, query: { page: '2' }, bodyLength: 'truncated' });
+    const controller = new CatalogController(catalogClient(), debug);
+    expect(await controller.refresh()).toBe(false);
+    expect(log).toEqual([expect.stringContaining(text)]);
+    expect([created, closed]).toEqual([1, 1]);
+    if (pages !== undefined) {
+      expect(site.requestsTo(postsPath).map((request) => new URLSearchParams(request.query).get('page'))).toEqual(pages);
+    }
+    await expect(readFile(cacheFile)).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
+  it('fails with a later page that fails, after the pages before it were checked', async () => {
+    site.setWordPress(manyPosts(250));
+    site.misbehave({ path: postsPath, query: { page: '3' }, status: 503 });
+    const controller = new CatalogController(catalogClient(), debug);
+    expect(await controller.refresh()).toBe(false);
+    expect(log).toEqual([expect.stringContaining('WordPress HTTP 503')]);
+    expect(site.requestsTo(postsPath).map((request) => new URLSearchParams(request.query).get('page'))).toEqual(['1', '2', '3']);
+  });
+
   it('reads exactly the announced length and goes on over a new connection', async () => {
     // Bytes past Content-Length are not part of the response; the server then drops the connection.
     site.misbehave({ path: categoriesPath, bodyLength: 'overlong' });

@@ -2,7 +2,7 @@ import { Address } from '../net/address';
 import { saveAppFile } from '../app_data/app_data';
 import { debugLog } from '../foundation/debug_log';
 import { AppException, FileSystemException, FormatException, HttpException } from '../foundation/errors';
-import { httpGet } from '../net/http_get';
+import { httpGet, type HttpGetResult } from '../net/http_get';
 import { isJsonObject } from '../foundation/json';
 import type { BackgroundWorker, DebugLog, FileStore, HttpClient, HttpClientFactory } from '../foundation/ports';
 import { catalogHost } from '../foundation/settings';
@@ -95,6 +95,12 @@ function headerInteger(value: string): number | undefined {
 interface CollectionPages {
   readonly list: unknown[];
   readonly bodies: Uint8Array[];
+}
+
+/** A page's address and answer. */
+interface PageAnswer {
+  readonly url: string;
+  readonly response: HttpGetResult;
 }
 
 /** One refresh's client, overall deadline and byte budget. */
@@ -265,35 +271,68 @@ export class WordPressCatalog {
     const result: unknown[] = [];
     const bodies: Uint8Array[] = [];
     let totalPages = 1;
-    for (let page = 1; page <= totalPages; page++) {
-      const query = Object.entries({ ...parameters, per_page: perPage, page: String(page) })
-        .map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(value)}`)
-        .join('&');
-      const url = this.base.resolve(`${path}?${query}`).text;
-      const response = await httpGet(run.client, url, {
-        headers: requestHeaders,
-        limits: this.limits,
-        texts: stepTexts,
-        deadline: run.deadline,
-        maxBytes: run.bytesLeft,
-        tooLargeText: wordPressTooLargeText,
-      });
+    let next: Promise<PageAnswer> | undefined = this._page(run, path, parameters, 1).answer;
+    for (let page = 1; next !== undefined; page++) {
+      const { url, response } = await next;
+      next = undefined;
       if (response.body === undefined) {
         throw new HttpException(wordPressHttpPrefix + response.status, response.status, url);
       }
       run.bytesLeft -= response.body.length;
+      let header: readonly string[] | undefined;
+      if (page === 1) {
+        header = response.headers.get('x-wp-totalpages');
+        const total = header?.[0] === undefined ? undefined : headerInteger(header[0]);
+        totalPages = total ?? 1;
+      }
+      // The next page is asked for before this one is checked: checking takes a few milliseconds
+      // of this thread, the answer longer. A page that fails its check still fails the refresh
+      // first, and the refresh's close stops the next one.
+      const pagesKnown = header === undefined || (header.length <= 1 && totalPages <= this.limits.maxPages);
+      if (page < totalPages && pagesKnown) {
+        const following = this._page(run, path, parameters, page + 1);
+        next = following.answer;
+        const settled = next.then(
+          () => undefined,
+          () => undefined,
+        );
+        await Promise.race([following.sent, settled]);
+      }
       const value = jsonOf(response.body);
       if (!Array.isArray(value)) throw new FormatException(wordPressInvalidResponseText);
       for (const element of value) result.push(element);
       bodies.push(response.body);
-      if (page === 1) {
-        const header = response.headers.get('x-wp-totalpages');
-        if (header !== undefined && header.length > 1) throw new FormatException(wordPressRepeatedTotalPagesText);
-        const total = header?.[0] === undefined ? undefined : headerInteger(header[0]);
-        totalPages = total ?? 1;
-        if (totalPages > this.limits.maxPages) throw new FormatException(wordPressTooManyPagesText);
-      }
+      if (header !== undefined && header.length > 1) throw new FormatException(wordPressRepeatedTotalPagesText);
+      if (totalPages > this.limits.maxPages) throw new FormatException(wordPressTooManyPagesText);
     }
     return { list: result, bodies };
+  }
+
+  /**
+   * One page of a REST collection, within what is left of the refresh's bytes; `sent` once its
+   * request has gone out.
+   */
+  private _page(
+    run: RefreshRun,
+    path: string,
+    parameters: Readonly<Record<string, string>>,
+    page: number,
+  ): { sent: Promise<void>; answer: Promise<PageAnswer> } {
+    const query = Object.entries({ ...parameters, per_page: perPage, page: String(page) })
+      .map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(value)}`)
+      .join('&');
+    const url = this.base.resolve(`${path}?${query}`).text;
+    let onSent!: () => void;
+    const sent = new Promise<void>((resolve) => (onSent = resolve));
+    const answer = httpGet(run.client, url, {
+      headers: requestHeaders,
+      limits: this.limits,
+      texts: stepTexts,
+      deadline: run.deadline,
+      maxBytes: run.bytesLeft,
+      tooLargeText: wordPressTooLargeText,
+      onSent,
+    }).then((response) => ({ url, response }));
+    return { sent, answer };
   }
 }

@@ -29,6 +29,8 @@ export interface HttpGetOptions {
   readonly tooLargeText?: string;
   /** An overall limit shared with the caller's other steps; the nearer of it and a step's own limit wins. */
   readonly deadline?: Deadline;
+  /** Once the request has gone out, before its response head. */
+  readonly onSent?: () => void;
   /** After each chunk of a 200 body: the bytes received so far and the response head. */
   readonly onChunk?: (received: number, headers: HttpHeaders) => void;
 }
@@ -51,7 +53,9 @@ export async function httpGet(client: HttpClient, url: string, options: HttpGetO
     deadline === undefined ? withTimeout(work, limitMs, text, close) : deadline.step(work, limitMs, text, close);
 
   const request = await step(client.open(url), limits.openMs, texts.open);
-  const response = await step(request.send(options.headers), limits.headMs, texts.head);
+  const sending = request.send(options.headers);
+  options.onSent?.();
+  const response = await step(sending, limits.headMs, texts.head);
   const { status, headers } = response;
   try {
     if (status !== 200) return { status, headers };
