@@ -375,6 +375,25 @@ describe('Node HTTP client: compressed answers', () => {
     }
   });
 
+  it('decodes only a little ahead of a reader that stops reading', async () => {
+    // 256 MiB of zeros in a quarter MiB: decoded whole, they would be seen at once.
+    const packed = gzipSync(Buffer.alloc(256 * 1024 * 1024), { level: 1 });
+    handler = (_request, response) => {
+      response.writeHead(200, { 'Content-Encoding': 'gzip', 'Content-Length': packed.length });
+      response.end(packed);
+    };
+    const client = factory().create({ connectTimeoutMs: 2000 });
+    try {
+      const response = await (await client.open('https://quorvell.de/wp-json/wp/v2/posts')).send({ accept: 'application/json' });
+      const before = process.memoryUsage().arrayBuffers;
+      expect(await response.body.read()).not.toBeNull();
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(process.memoryUsage().arrayBuffers - before).toBeLessThan(32 * 1024 * 1024);
+    } finally {
+      client.close();
+    }
+  });
+
   it('fails the body read of a compressed answer that does not decode', async () => {
     handler = (_request, response) => {
       response.writeHead(200, { 'Content-Encoding': 'gzip' });

@@ -197,14 +197,21 @@ class NodeHttpRequest implements HttpRequest {
 }
 
 const decodedChunkBytes = 64 * 1024;
+/**
+ * What a decoder may hold decoded before it is read: it works on while the last chunk goes to
+ * the page (by default it would stop after every chunk until that is read), and a reader that
+ * stops still stops it soon.
+ */
+const decodedAheadBytes = 256 * 1024;
 
 /** The decoder of a body sent in one of the encodings asked for; none for any other. */
 function decoderFor(encoding: readonly string[] | undefined) {
   if (encoding?.length !== 1) return undefined;
   const name = encoding[0]!.trim().toLowerCase();
   // Chunks as large as the stack's own: each one crosses to the page as a message of its own.
-  if (name === 'gzip') return createGunzip({ chunkSize: decodedChunkBytes });
-  if (name === 'br') return createBrotliDecompress({ chunkSize: decodedChunkBytes });
+  const options = { chunkSize: decodedChunkBytes, readableHighWaterMark: decodedAheadBytes };
+  if (name === 'gzip') return createGunzip(options);
+  if (name === 'br') return createBrotliDecompress(options);
   return undefined;
 }
 
