@@ -166,7 +166,7 @@ describe('WordPressCatalog.refresh', () => {
   });
 
   // The next page may be on its way while a page is checked: the page's own failure is the one reported.
-  it.each<[string, SiteRule, string, string[] | undefined]>([
+  it.each<[string, Omit<SiteRule, 'path' | 'query'>, string, string[] | undefined]>([
     ['not a list', { body: brokenBodies.notList }, 'Ungültige WordPress-Antwort', undefined],
     ['not JSON', { body: brokenBodies.notJson }, 'WordPress-Antwort ist kein gültiges JSON', undefined],
     ['a repeated x-wp-totalpages', { headers: { 'X-WP-TotalPages': ['3', '3'] } }, 'x-wp-totalpages mehrfach', ['1']],
