@@ -17,7 +17,7 @@ import {
  */
 export interface Transport {
   send(frame: Uint8Array): void;
-  /** Registers the receiver of incoming frames. */
+  /** Registers the receiver of incoming frames; each frame's bytes are the receiver's to keep. */
   onFrame(receiver: (frame: Uint8Array) => void): void;
   onClose(listener: () => void): void;
   close(): void;

@@ -66,10 +66,11 @@ export class PushedStream implements ByteStream {
       this._ended = true;
       this._settle(null);
     } else if (this._waiter !== undefined) {
+      // The payload lies in its frame's own buffer, which nothing else writes to: no copy.
       this._taken();
-      this._settle(payload.slice());
+      this._settle(payload);
     } else {
-      this._queue.push(payload.slice());
+      this._queue.push(payload);
     }
   }
 
