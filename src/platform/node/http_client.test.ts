@@ -426,6 +426,38 @@ describe('Node HTTP client: a connection made ahead', () => {
     }
   });
 
+  it('is waited for by a client that opens while it is being made, instead of a second handshake', async () => {
+    handler = (_request, response) => response.end('[]');
+    const shared = factory();
+    const before = connections;
+    const ahead = shared.preconnect('https://quorvell.de/', 2000);
+    const client = shared.create({ connectTimeoutMs: 2000 });
+    try {
+      const response = await (await client.open('https://quorvell.de/wp-json/wp/v2/categories')).send({});
+      expect((await readAll(response)).toString()).toBe('[]');
+      await ahead;
+      expect(connections).toBe(before + 1);
+    } finally {
+      client.close();
+    }
+  });
+
+  it('is waited for no longer than the connect limit of the client that waits', async () => {
+    const silent = await startSilentServer();
+    const shared = createNodeHttpClientFactory({ hostMap: `quorvell.de=127.0.0.1:${silent.port}` });
+    const ahead = shared.preconnect('https://quorvell.de/', 1500);
+    const client = shared.create({ connectTimeoutMs: 400 });
+    try {
+      const started = performance.now();
+      await expect(client.open('https://quorvell.de/')).rejects.toMatchObject({ limitMs: 400 });
+      expect(performance.now() - started).toBeLessThan(650);
+    } finally {
+      client.close();
+      await silent.close();
+      await ahead;
+    }
+  });
+
   it('never fails, also where nothing answers or the host is not allowed', async () => {
     const closed = createNodeHttpClientFactory({ hostMap: 'quorvell.de=127.0.0.1:1', extraCa: certs.caPem });
     await expect(closed.preconnect('https://quorvell.de/', 500)).resolves.toBeUndefined();

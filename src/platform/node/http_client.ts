@@ -15,7 +15,7 @@ import { ClosableWaits } from '../../core/foundation/closable_waits';
 import { httpsTarget } from '../https_target';
 import { isAllowedTarget } from './http_allow';
 import { parseHostMap, trustStore, type HttpEnvOptions } from './http_env';
-import { giveBack, loadHttpStack, takeConnections, toException, type Connections, type PoolSettings } from './http_pool';
+import { giveBack, loadHttpStack, originKey, takeConnections, toException, type Connections, type PoolSettings } from './http_pool';
 
 export interface NodeHttpClientFactoryOptions extends HttpEnvOptions {
   /**
@@ -54,20 +54,47 @@ export function createNodeHttpClientFactory(options: NodeHttpClientFactoryOption
       })),
     ...(options.allowedHosts ? { allowedHosts: options.allowedHosts.map((h) => h.toLowerCase()) } : {}),
     idle: [],
+    ahead: new Map(),
   };
   return {
     create: (clientOptions) => new NodeHttpClient(settings, clientOptions),
     preconnect: async (url, connectTimeoutMs) => {
-      const client = new NodeHttpClient(settings, { connectTimeoutMs });
+      const client = new NodeHttpClient(settings, { connectTimeoutMs }, false);
+      let key: string;
       try {
-        await client.open(url);
+        const target = client.check(url);
+        key = originKey(target.hostname, target.port);
       } catch {
+        // The request that follows fails on its own.
+        return;
+      }
+      const pending = settings.ahead.get(key);
+      if (pending !== undefined) return pending;
+      // The connection goes to the idle ones before the clients waiting for it go on.
+      const made = client.open(url).then(
+        () => client.close(),
         // The request that follows connects, and fails, on its own.
+        () => client.close(),
+      );
+      settings.ahead.set(key, made);
+      try {
+        await made;
       } finally {
-        client.close();
+        settings.ahead.delete(key);
       }
     },
   };
+}
+
+/** Resolves once `step` has settled or `ms` have passed. */
+function settledWithin(step: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    void step.finally(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
 }
 
 class NodeHttpClient implements HttpClient {
@@ -82,6 +109,8 @@ class NodeHttpClient implements HttpClient {
   constructor(
     private readonly settings: PoolSettings,
     readonly options: HttpClientOptions,
+    /** Whether its first open waits for a connection to the origin being made ahead. */
+    private readonly waitsAhead = true,
   ) {}
 
   /** undici and a connection set (a kept one of the factory's, preferably with this origin), once. */
@@ -95,7 +124,17 @@ class NodeHttpClient implements HttpClient {
 
   async open(url: string): Promise<HttpRequest> {
     const target = this.check(url);
-    await (await this.prepare(target)).ensure(this, target);
+    // A connection being made ahead is waited for, within this client's connect limit, rather
+    // than a second handshake begun beside it.
+    const ahead =
+      this.connections === undefined && this.waitsAhead ? this.settings.ahead.get(originKey(target.hostname, target.port)) : undefined;
+    let waitMs: number | undefined;
+    if (ahead !== undefined) {
+      const started = performance.now();
+      await this.guard(settledWithin(ahead, this.options.connectTimeoutMs));
+      waitMs = Math.max(0, this.options.connectTimeoutMs - (performance.now() - started));
+    }
+    await (await this.prepare(target)).ensure(this, target, waitMs);
     return new NodeHttpRequest(this, target);
   }
 

@@ -32,6 +32,8 @@ export interface PoolSettings {
   readonly allowedHosts?: readonly string[];
   /** Connections that clients of this factory left idle, for its next clients. */
   readonly idle: Connections[];
+  /** Connections being made ahead, per origin: each resolves once it is made or has failed. */
+  readonly ahead: Map<string, Promise<void>>;
 }
 
 /** Idle connection sets a factory keeps; more are closed. */
@@ -57,7 +59,7 @@ function bareHost(hostname: string): string {
   return hostname.replace(/^\[|\]$/g, '').toLowerCase();
 }
 
-function originKey(hostname: string, port: string): string {
+export function originKey(hostname: string, port: string): string {
   return `${bareHost(hostname)}:${port || '443'}`;
 }
 
@@ -117,11 +119,14 @@ export class Connections {
     this.agent.on('connectionError', () => {});
   }
 
-  /** Makes sure a connection to the origin is there or made now, within the user's connect limit. */
-  async ensure(user: ConnectionUser, target: URL): Promise<void> {
+  /**
+   * Makes sure a connection to the origin is there or made now, within the user's connect limit
+   * (or `waitMs` of it, what is left once the user has waited for a connection made ahead).
+   */
+  async ensure(user: ConnectionUser, target: URL, waitMs?: number): Promise<void> {
     const key = originKey(target.hostname, target.port);
     if (this.hasConnection(key)) return;
-    const socket = await this.connect(user, target.hostname, target.port);
+    const socket = await this.connect(user, target.hostname, target.port, waitMs);
     const list = this.ready.get(key) ?? [];
     list.push(socket);
     this.ready.set(key, list);
@@ -159,7 +164,7 @@ export class Connections {
   }
 
   /** TCP and TLS to the host (or its mapped address), within the user's connect limit. */
-  private connect(user: ConnectionUser, name: string, port: string): Promise<Socket> {
+  private connect(user: ConnectionUser, name: string, port: string, waitMs?: number): Promise<Socket> {
     const hostname = bareHost(name);
     const mapped = this.settings.hostMap.get(hostname);
     const limitMs = user.options.connectTimeoutMs;
@@ -171,7 +176,7 @@ export class Connections {
         settled = true;
         socket?.destroy();
         reject(new TimeoutException(`Connection to ${hostname} timed out (${limitMs} ms)`, limitMs));
-      }, limitMs);
+      }, waitMs ?? limitMs);
       const done = (error: Error | null, connected: Socket | null) => {
         if (settled) {
           connected?.destroy();
