@@ -458,6 +458,15 @@ describe('Node HTTP client: a connection made ahead', () => {
     }
   });
 
+  it('leaves no server of its warm-up listening', async () => {
+    const servers = () => process.getActiveResourcesInfo().filter((kind) => kind === 'TCPServerWrap').length;
+    // What earlier tests closed is gone by then.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const before = servers();
+    await factory().preconnect('https://quorvell.de/', 2000);
+    expect(servers()).toBe(before);
+  });
+
   it('never fails, also where nothing answers or the host is not allowed', async () => {
     const closed = createNodeHttpClientFactory({ hostMap: 'quorvell.de=127.0.0.1:1', extraCa: certs.caPem });
     await expect(closed.preconnect('https://quorvell.de/', 500)).resolves.toBeUndefined();

@@ -15,6 +15,7 @@ import { ClosableWaits } from '../../core/foundation/closable_waits';
 import { httpsTarget } from '../https_target';
 import { isAllowedTarget } from './http_allow';
 import { parseHostMap, trustStore, type HttpEnvOptions } from './http_env';
+import { warmHttpStack } from './http_warm_up';
 import { giveBack, loadHttpStack, originKey, takeConnections, toException, type Connections, type PoolSettings } from './http_pool';
 
 export interface NodeHttpClientFactoryOptions extends HttpEnvOptions {
@@ -35,7 +36,8 @@ const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 export interface NodeHttpClientFactory extends HttpClientFactory {
   /**
    * Connects to the address's origin now and keeps the connection for the factory's next client
-   * (a request expected soon then starts without its TLS handshake). Never fails.
+   * (a request expected soon then starts without its TLS handshake), and meanwhile runs the HTTP
+   * stack once (`warmHttpStack`). Never fails.
    */
   preconnect(url: string, connectTimeoutMs: number): Promise<void>;
 }
@@ -77,11 +79,14 @@ export function createNodeHttpClientFactory(options: NodeHttpClientFactoryOption
         () => client.close(),
       );
       settings.ahead.set(key, made);
+      // While the handshake waits for the network.
+      const warming = warmHttpStack();
       try {
         await made;
       } finally {
         settings.ahead.delete(key);
       }
+      await warming;
     },
   };
 }
