@@ -19,6 +19,7 @@ import { fixtureCategories, postsOf } from './catalog_posts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const rounds = 9;
+const startRounds = 5;
 const target = 1.3;
 const postCount = 1000;
 
@@ -37,11 +38,13 @@ await build({
 });
 
 const site = await startSite({ wordpress: { categories: fixtureCategories, posts: postsOf(postCount) } });
-const host = await startHostProcess({
-  dataDir: join(work, 'data'),
-  site: { hostMap: site.hostMap, caFile: site.caFile },
-  env: { QUORVELL_DIST_DIR: dist },
-});
+const startHost = () =>
+  startHostProcess({
+    dataDir: join(work, 'data'),
+    site: { hostMap: site.hostMap, caFile: site.caFile },
+    env: { QUORVELL_DIST_DIR: dist },
+  });
+let host = await startHost();
 // The window's own fetch reaches the site across origins and past the host's page policy.
 const browser = await chromium.launch({
   executablePath: findChromium(),
@@ -60,7 +63,6 @@ const range = (values: number[]) => `${Math.min(...values).toFixed(0)}–${Math.
 try {
   const context = await browser.newContext({ ignoreHTTPSErrors: true, bypassCSP: true });
   const page = await context.newPage();
-  let address = host.startUrl;
   const network: number[] = [];
   const totals: number[] = [];
   const own: number[] = [];
@@ -68,9 +70,9 @@ try {
   let wire = 0;
   let bytes = 0;
   let pages = 0;
-  for (let round = -2; round < rounds; round += 1) {
+  /** One refresh in a freshly loaded page, then the window's own fetch of the pages it asked for. */
+  const measure = async (address: string) => {
     await page.goto(address);
-    address = `${host.origin}/`;
     await page.waitForFunction(() => document.title === 'ready');
     site.clearRequests();
     const refreshed = await page.evaluate(() => window.benchRefresh());
@@ -78,13 +80,27 @@ try {
     const urls = site.requests.filter((r) => r.path.startsWith('/wp-json/')).map((r) => `https://quorvell.de${r.target}`);
     const fetched = await page.evaluate((list) => window.benchFetch(list), urls);
     if (fetched.bytes !== refreshed.bytes) throw new Error(`different bodies: ${refreshed.bytes} and ${fetched.bytes} bytes`);
-    if (round < 0) continue;
     ({ bytes } = refreshed);
     pages = urls.length;
+    return { refreshed, fetched };
+  };
+  for (let round = -2; round < rounds; round += 1) {
+    const { refreshed, fetched } = await measure(round === -2 ? host.startUrl : `${host.origin}/`);
+    if (round < 0) continue;
     network.push(refreshed.networkMs);
     totals.push(refreshed.totalMs);
     own.push(fetched.ms);
     ratios.push(refreshed.networkMs / fetched.ms);
+  }
+  // The app's first refresh: a new host, and the page loaded at once, as a start does.
+  const first: number[] = [];
+  const firstOwn: number[] = [];
+  for (let round = 0; round < startRounds; round += 1) {
+    await host.stop();
+    host = await startHost();
+    const { refreshed, fetched } = await measure(host.startUrl);
+    first.push(refreshed.networkMs);
+    firstOwn.push(fetched.ms);
   }
   const ratio = median(network) / median(own);
   console.log(
@@ -100,7 +116,13 @@ try {
     `bytes on the wire per refresh (the REST answers' bodies as sent to the host): ${(wire / 1024).toFixed(0)} KiB for ` +
       `${(bytes / 1024).toFixed(0)} KiB of JSON (${(bytes / wire).toFixed(1)}× smaller)`,
   );
-  console.log(`(medians and ranges of ${rounds} rounds)`);
+  const firstRatio = median(first) / median(firstOwn);
+  console.log(
+    `first refresh after the host's start, network part ${median(first).toFixed(0)} ms (${range(first)}); window's fetch ` +
+      `${median(firstOwn).toFixed(0)} ms (${range(firstOwn)}), ratio ${firstRatio.toFixed(2)}× (target ≤ ${target}×) ${firstRatio <= target ? 'ok' : 'OVER TARGET'}`,
+  );
+  if (firstRatio > target) process.exitCode = 1;
+  console.log(`(medians and ranges of ${rounds} rounds, and of ${startRounds} starts)`);
 } finally {
   await browser.close();
   await host.stop();
