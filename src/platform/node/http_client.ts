@@ -68,6 +68,7 @@ export function createNodeHttpClientFactory(options: NodeHttpClientFactoryOption
         key = originKey(target.hostname, target.port);
       } catch {
         // The request that follows fails on its own.
+        client.close();
         return;
       }
       const pending = settings.ahead.get(key);
