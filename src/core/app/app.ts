@@ -75,8 +75,7 @@ export class App {
   /** The books read last, for the main menu. */
   readonly readingHistory: ReadingHistory;
   readonly readerSettings: ReaderSettings;
-  /** Settles with the store of downloaded audio once its code has loaded; undefined where the platform cannot download big files. */
-  readonly audioDownloadsLoaded: Promise<AudioDownloads | undefined>;
+  private _audioDownloadsLoaded: Promise<AudioDownloads | undefined> | undefined;
   private _audioDownloads: AudioDownloads | undefined;
   private readonly _progress = new Map<string, ReadingProgress>();
   private readonly _bookmarks = new Map<string, Bookmarks>();
@@ -107,19 +106,29 @@ export class App {
     this.readingHistory = ReadingHistory.inDataDirectory(ports.files, ports.log);
     void this.readingHistory.load();
     this.readerSettings = new ReaderSettings(ports.settings);
-    const downloads = ports.downloads;
-    // Its code loads after the start: the first screen does not need it.
-    this.audioDownloadsLoaded =
+    // A start waits until the stored files are known, so that a stored file plays from the device.
+    this.playback.beforeStart = () => this.audioDownloadsLoaded.then((stored) => stored?.load()).catch(() => undefined);
+  }
+
+  /**
+   * Settles with the store of downloaded audio once its code has loaded; undefined where the
+   * platform cannot download big files. Its code loads at the first ask (the screens ask once the
+   * window is idle after the start, or when a download control or a playback start needs it).
+   */
+  get audioDownloadsLoaded(): Promise<AudioDownloads | undefined> {
+    const downloads = this.ports.downloads;
+    this._audioDownloadsLoaded ??=
       downloads === undefined
         ? Promise.resolve(undefined)
         : import('../audio/audio_downloads').then(({ AudioDownloads }) => {
-            const stored = new AudioDownloads(ports.files, downloads, ports.http, ports.settings, ports.log);
+            const stored = new AudioDownloads(this.ports.files, downloads, this.ports.http, this.ports.settings, this.ports.log);
             this._audioDownloads = stored;
             void stored.load();
             this.playback.sourceOf = (url) => stored.localAddress(url);
             this.playback.explainFailure = (url, error) => stored.explainFailure(url, error);
             return stored;
           });
+    return this._audioDownloadsLoaded;
   }
 
   /** Albums and audio stories kept on the device, once loaded (see `audioDownloadsLoaded`). */

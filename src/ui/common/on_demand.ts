@@ -31,20 +31,29 @@ export function onDemand<T>(load: () => Promise<T>, { preload = true }: { preloa
   return once as OnDemand<T>;
 }
 
+/**
+ * Runs `work` once the window is idle (at the latest after 3 s), for what the start does not wait
+ * for; the returned function calls it off.
+ */
+export function whenIdle(work: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(work, { timeout: 3000 });
+    return () => cancelIdleCallback(id);
+  }
+  const timer = setTimeout(work, 200);
+  return () => clearTimeout(timer);
+}
+
 let scheduled = false;
 
 /** Loads every on-demand part, one after the other, when the window is idle; once. */
 export function preloadOnDemand(): void {
   if (scheduled) return;
   scheduled = true;
-  const idle = (work: () => void) => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 3000 });
-    else setTimeout(work, 200);
-  };
   const next = (index: number) => {
     const load = loaders[index];
     if (load === undefined) return;
-    idle(() => {
+    whenIdle(() => {
       // A part that fails to load fails again, visibly, where it is used.
       load().then(
         () => next(index + 1),

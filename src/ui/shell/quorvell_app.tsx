@@ -14,7 +14,7 @@ import { NavigatorView, type UiNavigator } from '../common/navigator_view';
 import { SnackBarHost } from '../common/snack_bar';
 import { quorvellTheme } from '../common/theme';
 import { createStyleCache } from '../common/style_cache';
-import { preloadOnDemand } from '../common/on_demand';
+import { preloadOnDemand, whenIdle } from '../common/on_demand';
 import { PrerenderContext } from '../common/prerender_context';
 import { catalogShownMark } from '../common/timing_marks';
 
@@ -84,6 +84,7 @@ export function QuorvellApp({
 
   // What the first screen does not show, once the window is idle.
   useEffect(preloadOnDemand, []);
+  useEffect(() => whenIdle(() => void app.audioDownloadsLoaded.catch(() => undefined)), [app]);
 
   // Taken over, the menu gains what only the running app shows (in slices, as the first render).
   useEffect(() => {
