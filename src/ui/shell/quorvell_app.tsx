@@ -1,6 +1,5 @@
 import { CacheProvider } from '@emotion/react';
 import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
 import { startTransition, useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 import type { App } from '../../core/app/app';
 import type { CatalogController } from '../../core/catalog/catalog_controller';
@@ -17,6 +16,7 @@ import { createStyleCache } from '../common/style_cache';
 import { preloadOnDemand, whenIdle } from '../common/on_demand';
 import { PrerenderContext } from '../common/prerender_context';
 import { catalogShownMark } from '../common/timing_marks';
+import { AppThemeProvider } from '../common/theme_provider';
 
 const styleCache = createStyleCache();
 
@@ -105,7 +105,7 @@ export function QuorvellApp({
 export function AppFrame({ app, release, root }: { app: App; release: AppRelease | undefined; root: UiNavigator | undefined }) {
   return (
     <AppContext.Provider value={app}>
-      <ThemeProvider theme={quorvellTheme} defaultMode="dark">
+      <AppThemeProvider theme={quorvellTheme}>
         <CssBaseline />
         <_InstalledRelease release={release}>
           <SnackBarHost>
@@ -114,7 +114,7 @@ export function AppFrame({ app, release, root }: { app: App; release: AppRelease
             </div>
           </SnackBarHost>
         </_InstalledRelease>
-      </ThemeProvider>
+      </AppThemeProvider>
     </AppContext.Provider>
   );
 }
