@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { withoutThemeVariables } from './theme_variables';
+import { withoutThemeVariables } from '../vite.config';
 
 const installed = join(createRequire(import.meta.url).resolve('@mui/material/package.json'), '../esm/styles/createTheme.js');
 
