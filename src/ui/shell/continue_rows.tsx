@@ -15,7 +15,7 @@ import {
   percentText,
 } from '../../core/foundation/texts_de';
 import { Artwork } from '../audio/artwork';
-import { readerPageFor } from '../catalog/story_shelf';
+import { readerPageFor } from '../catalog/story_routes';
 import type { CatalogListenable } from '../common/use_catalog';
 import { useApp } from '../common/app_context';
 import { pushPage, useNavigator, useRootNavigator } from '../common/navigator_view';
