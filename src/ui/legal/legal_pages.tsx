@@ -1,7 +1,6 @@
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { lazy, Suspense, useState } from 'react';
@@ -72,7 +71,20 @@ export function AppFooter() {
   return (
     <Box component="footer" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
       <Box sx={{ height: 32 }} />
-      <Divider flexItem />
+      {/* The toolkit's divider as a flex item, drawn by hand: its component is a kilobyte of the first screen's code for one line. */}
+      <Box
+        component="hr"
+        sx={{
+          m: 0,
+          flexShrink: 0,
+          borderWidth: 0,
+          borderStyle: 'solid',
+          borderColor: 'divider',
+          borderBottomWidth: 'thin',
+          alignSelf: 'stretch',
+          height: 'auto',
+        }}
+      />
       <Box sx={{ height: 12 }} />
       <Typography sx={{ color: colors.muted, fontSize: 14, lineHeight: 1.5 }}>{footerNoticeText}</Typography>
       <Box sx={{ height: 7 }} />
