@@ -1,3 +1,5 @@
+import { useEffect, useState } from 'react';
+
 /**
  * Code the first screen does not show (tooltips, menus, messages, the now-playing bar): each part
  * loads when it is first needed, and the preloaded ones once the window has been idle after the
@@ -42,6 +44,24 @@ export function whenIdle(work: () => void): () => void {
   }
   const timer = setTimeout(work, 200);
   return () => clearTimeout(timer);
+}
+
+let idleOnce = false;
+
+/** False until the window has been idle once since the start: for parts the first screen does not wait for. */
+export function useIdleOnce(): boolean {
+  const [idle, setIdle] = useState(idleOnce);
+  useEffect(
+    () =>
+      idle
+        ? undefined
+        : whenIdle(() => {
+            idleOnce = true;
+            setIdle(true);
+          }),
+    [idle],
+  );
+  return idle;
 }
 
 let scheduled = false;
