@@ -6,7 +6,7 @@ import { ListeningHistory } from '../audio/listening_history';
 import { _Playback } from '../audio/playback';
 import { SleepTimer } from '../audio/sleep_timer';
 import { adjacentTrack } from '../audio/track_navigation';
-import { BookCache } from '../books/book_cache';
+import type { BookCache } from '../books/book_cache';
 import { ReaderSettings, readerLineSpacingKey, readerPageKey, readerTextSizeKey } from '../books/reader_settings';
 import { ReadingHistory } from '../books/reading_history';
 import { Bookmarks } from '../books/bookmarks';
@@ -64,7 +64,9 @@ export interface AppPorts {
  */
 export class App {
   readonly playback: _Playback;
-  readonly bookCache: BookCache;
+  /** Where the books are kept: "E-Books" in the data directory. */
+  readonly bookDirectory: string;
+  private _bookCache: Promise<BookCache> | undefined;
   readonly licenses = new LicenseRegistry();
   /** Pictures shown once, for showing them offline. */
   readonly pictures: PictureCache;
@@ -91,7 +93,7 @@ export class App {
       previous: () => this._skipTrack(false),
       seek: (ms) => this.playback.seek(ms),
     };
-    this.bookCache = new BookCache(`${ports.files.root}/E-Books`, ports);
+    this.bookDirectory = `${ports.files.root}/E-Books`;
     this.pictures = new PictureCache(ports.files, ports.http);
     this.history = ListeningHistory.inDataDirectory(ports.files, ports.log);
     void this.history.load();
@@ -129,6 +131,21 @@ export class App {
             return stored;
           });
     return this._audioDownloadsLoaded;
+  }
+
+  /**
+   * The downloaded books, once their code has loaded (at the first ask: a story page or the list
+   * of stored books; the first screen does not need it). A failed load is tried again at the next ask.
+   */
+  get bookCacheLoaded(): Promise<BookCache> {
+    this._bookCache ??= import('../books/book_cache').then(
+      ({ BookCache }) => new BookCache(this.bookDirectory, this.ports),
+      (error: unknown) => {
+        this._bookCache = undefined;
+        throw error;
+      },
+    );
+    return this._bookCache;
   }
 
   /** Albums and audio stories kept on the device, once loaded (see `audioDownloadsLoaded`). */
