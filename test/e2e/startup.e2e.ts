@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, expect, test } from '@playwright/test';
 import { writeStartPage } from '../../hosts/desktop/start_page';
-import { appEndedText } from '../../src/core/foundation/texts_later_de';
+import { appEndedText } from '../../src/core/foundation/texts_de';
 import { startSite } from '../site/site';
 import { findChromium } from './chromium';
 import { projectRoot, startApp, startHostProcess } from './harness';

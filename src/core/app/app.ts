@@ -6,7 +6,7 @@ import { ListeningHistory } from '../audio/listening_history';
 import { _Playback } from '../audio/playback';
 import { SleepTimer } from '../audio/sleep_timer';
 import { adjacentTrack } from '../audio/track_navigation';
-import { BookCache } from '../books/book_cache';
+import type { BookCache } from '../books/book_cache';
 import { ReaderSettings, readerLineSpacingKey, readerPageKey, readerTextSizeKey } from '../books/reader_settings';
 import { ReadingHistory } from '../books/reading_history';
 import { Bookmarks } from '../books/bookmarks';
@@ -64,7 +64,9 @@ export interface AppPorts {
  */
 export class App {
   readonly playback: _Playback;
-  readonly bookCache: BookCache;
+  /** Where the books are kept: "E-Books" in the data directory. */
+  readonly bookDirectory: string;
+  private _bookCache: Promise<BookCache> | undefined;
   readonly licenses = new LicenseRegistry();
   /** Pictures shown once, for showing them offline. */
   readonly pictures: PictureCache;
@@ -75,8 +77,7 @@ export class App {
   /** The books read last, for the main menu. */
   readonly readingHistory: ReadingHistory;
   readonly readerSettings: ReaderSettings;
-  /** Settles with the store of downloaded audio once its code has loaded; undefined where the platform cannot download big files. */
-  readonly audioDownloadsLoaded: Promise<AudioDownloads | undefined>;
+  private _audioDownloadsLoaded: Promise<AudioDownloads | undefined> | undefined;
   private _audioDownloads: AudioDownloads | undefined;
   private readonly _progress = new Map<string, ReadingProgress>();
   private readonly _bookmarks = new Map<string, Bookmarks>();
@@ -92,7 +93,7 @@ export class App {
       previous: () => this._skipTrack(false),
       seek: (ms) => this.playback.seek(ms),
     };
-    this.bookCache = new BookCache(`${ports.files.root}/E-Books`, ports);
+    this.bookDirectory = `${ports.files.root}/E-Books`;
     this.pictures = new PictureCache(ports.files, ports.http);
     this.history = ListeningHistory.inDataDirectory(ports.files, ports.log);
     void this.history.load();
@@ -107,19 +108,44 @@ export class App {
     this.readingHistory = ReadingHistory.inDataDirectory(ports.files, ports.log);
     void this.readingHistory.load();
     this.readerSettings = new ReaderSettings(ports.settings);
-    const downloads = ports.downloads;
-    // Its code loads after the start: the first screen does not need it.
-    this.audioDownloadsLoaded =
+    // A start waits until the stored files are known, so that a stored file plays from the device.
+    this.playback.beforeStart = () => this.audioDownloadsLoaded.then((stored) => stored?.load()).catch(() => undefined);
+  }
+
+  /**
+   * Settles with the store of downloaded audio once its code has loaded; undefined where the
+   * platform cannot download big files. Its code loads at the first ask (the screens ask once the
+   * window is idle after the start, or when a download control or a playback start needs it).
+   */
+  get audioDownloadsLoaded(): Promise<AudioDownloads | undefined> {
+    const downloads = this.ports.downloads;
+    this._audioDownloadsLoaded ??=
       downloads === undefined
         ? Promise.resolve(undefined)
         : import('../audio/audio_downloads').then(({ AudioDownloads }) => {
-            const stored = new AudioDownloads(ports.files, downloads, ports.http, ports.settings, ports.log);
+            const stored = new AudioDownloads(this.ports.files, downloads, this.ports.http, this.ports.settings, this.ports.log);
             this._audioDownloads = stored;
             void stored.load();
             this.playback.sourceOf = (url) => stored.localAddress(url);
             this.playback.explainFailure = (url, error) => stored.explainFailure(url, error);
             return stored;
           });
+    return this._audioDownloadsLoaded;
+  }
+
+  /**
+   * The downloaded books, once their code has loaded (at the first ask: a story page or the list
+   * of stored books; the first screen does not need it). A failed load is tried again at the next ask.
+   */
+  get bookCacheLoaded(): Promise<BookCache> {
+    this._bookCache ??= import('../books/book_cache').then(
+      ({ BookCache }) => new BookCache(this.bookDirectory, this.ports),
+      (error: unknown) => {
+        this._bookCache = undefined;
+        throw error;
+      },
+    );
+    return this._bookCache;
   }
 
   /** Albums and audio stories kept on the device, once loaded (see `audioDownloadsLoaded`). */

@@ -185,6 +185,23 @@ describe('files on the device', () => {
     expect(session.item?.id).toBe('https://quorvell.de/audio/b.mp3');
   });
 
+  it('a start asked before the stored files are known waits for them and plays from the device', async () => {
+    let known!: () => void;
+    engine.beforeStart = () =>
+      new Promise<void>((done) => {
+        known = () => {
+          engine.sourceOf = (url) => (url.equals(fileA.url) ? 'local:/Audio/a.mp3' : undefined);
+          done();
+        };
+      });
+    const started = engine.play(item());
+    await Promise.resolve();
+    expect(output.calls).toEqual([]);
+    known();
+    await started;
+    expect(output.calls).toEqual(['play local:/Audio/a.mp3 0']);
+  });
+
   it('reports a failed start with the failure its explanation gives', async () => {
     engine.explainFailure = async () => new NetworkException('unreachable');
     output.failNext('play', new Error('MediaError 4'));

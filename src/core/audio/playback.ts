@@ -65,6 +65,8 @@ export class _Playback extends ChangeNotifier {
   sourceOf: ((url: Address) => string | undefined) | undefined;
   /** The failure a start is reported with (a file that is not stored, offline: the connection). */
   explainFailure: ((url: Address, error: unknown) => Promise<unknown>) | undefined;
+  /** Awaited before a file starts (the stored files must be known for `sourceOf`); never fails. */
+  beforeStart: (() => Promise<unknown>) | undefined;
 
   constructor(
     private readonly _host: () => PlaybackHost,
@@ -150,6 +152,7 @@ export class _Playback extends ChangeNotifier {
             // A restored item starts where the bar shows it (moved there by a seek, perhaps).
             const from = startMs ?? (same && this._restored ? this._positionMs : (this.resumeAt?.(item.file.url) ?? 0));
             this._restored = false;
+            await this.beforeStart?.();
             await player.play(this.sourceOf?.(item.file.url) ?? item.file.url.text, from);
             this._positionMs = from;
           } else {

@@ -6,6 +6,8 @@
  */
 
 // --- Start-up and app data -------------------------------------------------------------------
+/** The desktop page once its host has ended and the window could not close itself (the bridge, loaded at start, shows it). */
+export const appEndedText = 'Die Mediathek wurde beendet. Dieses Fenster kann geschlossen werden.';
 export const startupFailedText = 'Die Mediathek konnte nicht gestartet werden.';
 export const startupFailedLogPrefix = 'Start fehlgeschlagen: ';
 

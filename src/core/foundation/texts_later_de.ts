@@ -4,10 +4,6 @@
  */
 import { megabytesText, percentText } from './texts_de';
 
-// --- Start-up and app data -------------------------------------------------------------------
-/** The desktop page once its host has ended and the window could not close itself. */
-export const appEndedText = 'Die Mediathek wurde beendet. Dieses Fenster kann geschlossen werden.';
-
 // --- Books -----------------------------------------------------------------------------------
 export const invalidEpubAddressPrefix = 'Keine gültige EPUB-Adresse: ';
 export const bookOpenFailedLogPrefix = 'EPUB konnte nicht geöffnet werden: ';

@@ -1,3 +1,4 @@
+import fastUri, { type URIComponent } from 'fast-uri';
 import { describe, expect, it } from 'vitest';
 
 import { Address } from './address';
@@ -130,6 +131,67 @@ describe('Address.resolve', () => {
         expect(root.resolve(opaque).path, opaque).toBe(expected.startsWith('//') ? `/.${expected}` : expected);
       }
     }
+  });
+
+  it('resolves as the URI library does, for every mix of bases and references', () => {
+    const component = (a: Address): URIComponent => {
+      const c: URIComponent = { path: a.path };
+      for (const key of ['scheme', 'userinfo', 'host', 'port', 'query', 'fragment'] as const)
+        if (a[key] !== undefined) (c as Record<string, unknown>)[key] = a[key];
+      return c;
+    };
+    // The library's strict resolution, with a neutral scheme for references with one (it keeps
+    // the dot segments of opaque schemes).
+    const library = (b: Address, r: Address): string => {
+      const t =
+        r.scheme === undefined
+          ? fastUri.resolveComponent(component(b), component(r), {}, true)
+          : { ...fastUri.resolveComponent({}, { ...component(r), scheme: 'x-neutral' }, {}, true), scheme: r.scheme };
+      let path = t.path ?? '';
+      if (t.host === undefined && path.startsWith('//')) path = `/.${path}`;
+      if (t.scheme === undefined && t.host === undefined && /^[^/]*:/.test(path)) path = `./${path}`;
+      const port = t.port === undefined || t.port === '' ? '' : `:${t.port}`;
+      const authority = t.host === undefined ? '' : `//${t.userinfo === undefined ? '' : `${t.userinfo}@`}${t.host}${port}`;
+      return `${t.scheme === undefined ? '' : `${t.scheme}:`}${authority}${path}${t.query === undefined ? '' : `?${t.query}`}${t.fragment === undefined ? '' : `#${t.fragment}`}`;
+    };
+    const bases = [
+      'http://a/b/c/d;p?q',
+      'https://u@quorvell.de:8443',
+      'https://h/',
+      'a:b',
+      'a:/b/c',
+      'urn:x:y',
+      'x/y',
+      'x/y/',
+      '../x/y',
+      '..',
+      '/x/y',
+      '//h/p',
+      '',
+      'x',
+    ];
+    const segments = ['', '.', '..', 'g', 'g.', '..h', 'c:d'];
+    const paths = new Set<string>();
+    for (const p of segments)
+      for (const q of segments) for (const lead of ['', '/', './', '../', '//']) paths.add(`${lead}${p}/${q}`).add(`${lead}${p}`);
+    const references = [...paths].flatMap((path) => [
+      path,
+      `${path}?q`,
+      `${path}#f`,
+      `s:${path}`,
+      `//g${path.startsWith('/') ? path : `/${path}`}`,
+    ]);
+    let compared = 0;
+    for (const baseText of bases) {
+      const b = Address.parse(baseText)!;
+      for (const text of references) {
+        const r = Address.parse(text);
+        if (r === undefined) continue;
+        expect(b.resolve(r).text, `${baseText} + ${text}`).toBe(library(b, r));
+        compared += 1;
+      }
+    }
+    expect(compared).toBeGreaterThan(3000);
   });
 
   it('refuses text that is no reference', () => {

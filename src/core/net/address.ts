@@ -10,8 +10,6 @@
  * dropped, a port without leading zeros; everything else exactly as written. Two addresses are
  * equal when their texts are equal.
  */
-import fastUri, { type URIComponent } from 'fast-uri';
-
 import { FormatException } from '../foundation/errors';
 import { invalidAddressPrefix } from '../foundation/texts_de';
 
@@ -174,20 +172,80 @@ function recompose(parts: Parts): string {
   return text;
 }
 
-function toComponent(a: Address): URIComponent {
-  const component: URIComponent = { path: a.path };
-  if (a.scheme !== undefined) component.scheme = a.scheme;
-  if (a.userinfo !== undefined) component.userinfo = a.userinfo;
-  if (a.host !== undefined) component.host = a.host;
-  if (a.port !== undefined) component.port = a.port;
-  if (a.query !== undefined) component.query = a.query;
-  if (a.fragment !== undefined) component.fragment = a.fragment;
-  return component;
+// RFC 3986 section 5.2.4.
+function removeDotSegments(path: string): string {
+  if (!path.includes('.')) return path;
+  let input = path;
+  let output = '';
+  const dropLastSegment = () => (output = output.slice(0, Math.max(0, output.lastIndexOf('/'))));
+  while (input !== '') {
+    if (input.startsWith('../')) input = input.slice(3);
+    else if (input.startsWith('./') || input.startsWith('/./')) input = input.slice(2);
+    else if (input === '/.') input = '/';
+    else if (input.startsWith('/../')) {
+      input = input.slice(3);
+      dropLastSegment();
+    } else if (input === '/..') {
+      input = '/';
+      dropLastSegment();
+    } else if (input === '.' || input === '..') input = '';
+    else {
+      const next = input.indexOf('/', 1);
+      const end = next < 0 ? input.length : next;
+      output += input.slice(0, end);
+      input = input.slice(end);
+    }
+  }
+  return output;
 }
 
-// A placeholder scheme without special handling in fast-uri, which would leave the dot segments
-// of opaque schemes (urn) in place; RFC 3986 removes them for every scheme.
-const neutralScheme = 'x-neutral';
+/**
+ * The dot segments of a relative path resolved against a relative base: ".." that cannot be
+ * collapsed stays (the result must resolve as the two would), and a result that would be empty
+ * or begin with "//" keeps a leading "." segment.
+ */
+function removeDotSegmentsRelative(path: string): string {
+  if (path === '' || path.startsWith('/')) return removeDotSegments(path);
+  const segments = path.split('/');
+  const output: string[] = [];
+  let trailingDirectory = false;
+  segments.forEach((segment, index) => {
+    if (segment !== '.' && segment !== '..') {
+      output.push(segment);
+      return;
+    }
+    if (segment === '..') {
+      if (output.length !== 0 && output[output.length - 1] !== '..') output.pop();
+      else output.push('..');
+    }
+    trailingDirectory = index === segments.length - 1;
+  });
+  if (trailingDirectory && output[output.length - 1] !== '..') output.push('');
+  if (output.length === 0 || output[0] === '') output.unshift('.');
+  return output.join('/');
+}
+
+// RFC 3986 section 5.2.2 (strict: a reference's scheme always counts), also against a relative base.
+function transformReference(base: Address, reference: Address): Parts {
+  const fragment = reference.fragment;
+  if (reference.scheme !== undefined || reference.host !== undefined) {
+    const { scheme, userinfo, host, port, query } = reference;
+    return { scheme: scheme ?? base.scheme, userinfo, host, port, path: removeDotSegments(reference.path), query, fragment };
+  }
+  const { scheme, userinfo, host, port } = base;
+  if (reference.path === '') return { scheme, userinfo, host, port, path: base.path, query: reference.query ?? base.query, fragment };
+  if (reference.path.startsWith('/'))
+    return { scheme, userinfo, host, port, path: removeDotSegments(reference.path), query: reference.query, fragment };
+  // Section 5.2.3: merged with the base's path.
+  const hasAuthority = base.host !== undefined;
+  let path: string;
+  if (hasAuthority && base.path === '') path = `/${reference.path}`;
+  else if (base.path === '') path = reference.path;
+  else path = base.path.slice(0, base.path.lastIndexOf('/') + 1) + reference.path;
+  path = scheme === undefined && !hasAuthority && !path.startsWith('/') ? removeDotSegmentsRelative(path) : removeDotSegments(path);
+  return { scheme, userinfo, host, port, path, query: reference.query, fragment };
+}
+
 const dotSegment = /(?:^|\/)\.\.?(?:\/|$)/;
 
 export class Address {
@@ -240,24 +298,7 @@ export class Address {
     if (reference === undefined) throw new FormatException(invalidAddressPrefix + (ref as string));
     // A reference with a scheme is its own target once its dot segments are gone (most links).
     if (reference.scheme !== undefined && !dotSegment.test(reference.path)) return reference;
-    const relative = toComponent(reference);
-    let target: URIComponent;
-    if (relative.scheme !== undefined) {
-      const scheme = relative.scheme;
-      target = fastUri.resolveComponent({}, { ...relative, scheme: neutralScheme }, {}, true);
-      target.scheme = scheme;
-    } else {
-      target = fastUri.resolveComponent(toComponent(this), relative, {}, true);
-    }
-    const parts: Parts = {
-      scheme: target.scheme,
-      userinfo: target.userinfo,
-      host: target.host,
-      port: target.port === undefined || target.port === '' ? undefined : Number(target.port),
-      path: target.path ?? '',
-      query: target.query,
-      fragment: target.fragment,
-    };
+    const parts = transformReference(this, reference);
     // Without an authority a path may not begin with "//" (it would read as one).
     if (parts.host === undefined && parts.path.startsWith('//')) parts.path = `/.${parts.path}`;
     // Nor, in a relative result, may a colon stand in the first segment (it would read as a scheme).

@@ -1,4 +1,4 @@
-import { appEndedText } from '../../core/foundation/texts_later_de';
+import { appEndedText } from '../../core/foundation/texts_de';
 
 /** What the watch needs of the page; the browser's own unless a test gives others. */
 export interface HostWatchParts {

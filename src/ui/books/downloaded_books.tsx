@@ -88,7 +88,7 @@ export function DownloadedBooks({ controller }: { controller: CatalogListenable 
   const mounted = useMounted();
   const [books, setBooks] = useState<StoredBook[] | undefined>(undefined);
   const [failed, setFailed] = useState(false);
-  const directory = app.bookCache.directory;
+  const directory = app.bookDirectory;
 
   useEffect(() => {
     let live = true;
@@ -119,7 +119,7 @@ export function DownloadedBooks({ controller }: { controller: CatalogListenable 
   };
   const remove = (book: StoredBook) => {
     // A stopped download of the book goes with it: its partial file would otherwise stay for good.
-    void app.bookCache.discardPartial(book.slug).catch(() => {});
+    void app.bookCacheLoaded.then((cache) => cache.discardPartial(book.slug)).catch(() => {});
     setAsideStoredBook(files, book).then(
       (removed) => {
         finishLater(files, removed);

@@ -1,13 +1,12 @@
 import LibraryBooksOutlined from '@mui/icons-material/LibraryBooksOutlined';
 import Button from '@mui/material/Button';
-import { lazy, Suspense } from 'react';
 import { downloadedBooksTitle } from '../../core/foundation/texts_de';
 import type { CatalogListenable } from '../common/use_catalog';
-import { pushPage, useNavigator } from '../common/navigator_view';
-import { PageWithAppBar } from '../common/page_with_app_bar';
+import { pushLoadedPage, useNavigator } from '../common/navigator_view';
+import { onDemand } from '../common/on_demand';
 
 // The list of stored books loads when it is first opened.
-const DownloadedBooks = lazy(() => import('./downloaded_books').then((module) => ({ default: module.DownloadedBooks })));
+const pageModule = onDemand(() => import('./downloaded_books'), { preload: false });
 
 /** Opens the list of the books kept on this device. */
 export function DownloadedBooksButton({ controller }: { controller: CatalogListenable }) {
@@ -16,14 +15,7 @@ export function DownloadedBooksButton({ controller }: { controller: CatalogListe
     <Button
       variant="text"
       startIcon={<LibraryBooksOutlined />}
-      onClick={() =>
-        pushPage(
-          navigator,
-          <Suspense fallback={<PageWithAppBar title={downloadedBooksTitle}>{null}</PageWithAppBar>}>
-            <DownloadedBooks controller={controller} />
-          </Suspense>,
-        )
-      }
+      onClick={() => pushLoadedPage(navigator, pageModule, (module) => <module.DownloadedBooks controller={controller} />)}
     >
       {downloadedBooksTitle}
     </Button>

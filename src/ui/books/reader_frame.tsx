@@ -2,7 +2,6 @@
 // first screen can show the page while the reader (list, sanitiser) is still being loaded.
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { ThemeProvider } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import Button from '@mui/material/Button';
@@ -10,6 +9,7 @@ import { bookDownloadCancelLabel, bookDownloadingText, bookOpeningText, download
 import { PageWithAppBar } from '../common/page_with_app_bar';
 import { headingFont } from '../common/theme';
 import { readerTheme, useReaderLook } from './reader_theme';
+import { AppThemeProvider } from '../common/theme_provider';
 
 export interface ReaderFrameProps {
   readonly title: string;
@@ -24,7 +24,7 @@ export function ReaderFrame({ title, actions, subtitle, children }: ReaderFrameP
   const { page } = useReaderLook();
   return (
     // The bars, buttons and menus take the page's colours.
-    <ThemeProvider theme={readerTheme(page)}>
+    <AppThemeProvider theme={readerTheme(page)}>
       <PageWithAppBar
         dense
         title={title}
@@ -36,7 +36,7 @@ export function ReaderFrame({ title, actions, subtitle, children }: ReaderFrameP
           {children}
         </Box>
       </PageWithAppBar>
-    </ThemeProvider>
+    </AppThemeProvider>
   );
 }
 

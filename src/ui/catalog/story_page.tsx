@@ -32,7 +32,7 @@ function loaderFor(app: App, story: _Story): BookLoader {
   return (onProgress, signal) => {
     const address = Address.parse(story.epub);
     if (!address) return Promise.reject(new FormatException(invalidEpubAddressPrefix + story.epub));
-    return app.bookCache.openBook(story.slug, address, onProgress, signal);
+    return app.bookCacheLoaded.then((cache) => cache.openBook(story.slug, address, onProgress, signal));
   };
 }
 
@@ -92,7 +92,10 @@ export const StoryPage = function StoryPage({ story, backLabel: label }: { story
   useEffect(() => {
     void readerModule().catch(() => {});
     // The worker that parses the book starts meanwhile too.
-    app.bookCache.prepare();
+    void app.bookCacheLoaded.then(
+      (cache) => cache.prepare(),
+      () => {},
+    );
   }, [app]);
   const stored = useStoredSize(story.slug);
   const limited = (width: number, child: ReactNode) => <Box sx={{ maxWidth: width, width: '100%' }}>{child}</Box>;
@@ -146,7 +149,7 @@ function useStoredSize(slug: string): number | undefined {
   useEffect(() => {
     let live = true;
     const { files } = app.ports;
-    const path = `${app.bookCache.directory}/${slug}.epub`;
+    const path = `${app.bookDirectory}/${slug}.epub`;
     files
       .exists(path)
       .then((found) => (found ? files.size(path) : undefined))

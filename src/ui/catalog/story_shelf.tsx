@@ -9,7 +9,7 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
-import { lazy, Suspense, useLayoutEffect, useState, type ReactNode } from 'react';
+import { useLayoutEffect, useState } from 'react';
 import type { CategoryRef } from '../../core/catalog/catalog';
 import {
   backLabel,
@@ -24,6 +24,7 @@ import { _Heading, _Window, mutedTextSx, tileCardSx } from '../common/page_frame
 import { colors } from '../common/theme';
 import { CatalogLoadFailure } from './catalog_status';
 import { _StoryImage } from './story_image';
+import { storyPage } from './story_routes';
 import { _CatalogPosts, _HomeLink } from './section_page';
 import { useCatalog, type CatalogListenable } from '../common/use_catalog';
 import { storyColumns, storyShelfContent, type _Story } from '../../core/catalog/story_shelf_content';
@@ -130,30 +131,3 @@ const _StoryCard = function StoryCard({ story, shelfTitle }: { story: _Story; sh
     </ButtonBase>
   );
 };
-
-// The story page (with its player) and the reader page load when a story is first opened.
-const StoryPage = lazy(() => import('./story_page').then((module) => ({ default: module.StoryPage })));
-const ReaderPage = lazy(() => import('./story_page').then((module) => ({ default: module.ReaderPage })));
-
-/** A story's page, opened from a shelf titled `backLabel`. */
-function storyPage(story: _Story, label: string): ReactNode {
-  return (
-    <Suspense fallback={null}>
-      <StoryPage story={story} backLabel={label} />
-    </Suspense>
-  );
-}
-
-/** A story's page, as the shelf opens it (for the ways back from the main menu and the bar). */
-export function storyPageFor(story: _Story): ReactNode {
-  return storyPage(story, storyShelfTitle);
-}
-
-/** A story's reader page. */
-export function readerPageFor(story: _Story): ReactNode {
-  return (
-    <Suspense fallback={null}>
-      <ReaderPage story={story} />
-    </Suspense>
-  );
-}

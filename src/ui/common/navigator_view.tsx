@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
-import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, lazy, Suspense, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { Navigator, PageRoute } from '../../core/foundation/navigation';
+import type { OnDemand } from './on_demand';
 
 /** Routes of the screen layer carry the page they show. */
 export type UiRoute = PageRoute<ReactNode>;
@@ -53,6 +54,31 @@ export function pushPage(navigator: UiNavigator, page: ReactNode, name?: string)
   const route = new PageRoute<ReactNode>(page, name);
   navigator.push(route);
   return route;
+}
+
+/**
+ * Pushes a page whose code loads on demand, whole once its code is in: a page that replaced a
+ * stand-in would lose the focus it took. A failed load pushes the page all the same; it tries the
+ * load once more and, failing again, fails as any page does.
+ */
+export function pushLoadedPage<M>(navigator: UiNavigator, module: OnDemand<M>, page: (loaded: M) => ReactNode): void {
+  const loaded = module.loaded;
+  if (loaded !== undefined) {
+    pushPage(navigator, page(loaded));
+    return;
+  }
+  void module().then(
+    (value) => void pushPage(navigator, page(value)),
+    () => {
+      const Retried = lazy(() => module().then((value) => ({ default: () => page(value) })));
+      pushPage(
+        navigator,
+        <Suspense fallback={null}>
+          <Retried />
+        </Suspense>,
+      );
+    },
+  );
 }
 
 export function useRoutes(navigator: UiNavigator): readonly UiRoute[] {

@@ -1,3 +1,5 @@
+import { useEffect, useState } from 'react';
+
 /**
  * Code the first screen does not show (tooltips, menus, messages, the now-playing bar): each part
  * loads when it is first needed, and the preloaded ones once the window has been idle after the
@@ -31,20 +33,47 @@ export function onDemand<T>(load: () => Promise<T>, { preload = true }: { preloa
   return once as OnDemand<T>;
 }
 
+/**
+ * Runs `work` once the window is idle (at the latest after 3 s), for what the start does not wait
+ * for; the returned function calls it off.
+ */
+export function whenIdle(work: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(work, { timeout: 3000 });
+    return () => cancelIdleCallback(id);
+  }
+  const timer = setTimeout(work, 200);
+  return () => clearTimeout(timer);
+}
+
+let idleOnce = false;
+
+/** False until the window has been idle once since the start: for parts the first screen does not wait for. */
+export function useIdleOnce(): boolean {
+  const [idle, setIdle] = useState(idleOnce);
+  useEffect(
+    () =>
+      idle
+        ? undefined
+        : whenIdle(() => {
+            idleOnce = true;
+            setIdle(true);
+          }),
+    [idle],
+  );
+  return idle;
+}
+
 let scheduled = false;
 
 /** Loads every on-demand part, one after the other, when the window is idle; once. */
 export function preloadOnDemand(): void {
   if (scheduled) return;
   scheduled = true;
-  const idle = (work: () => void) => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 3000 });
-    else setTimeout(work, 200);
-  };
   const next = (index: number) => {
     const load = loaders[index];
     if (load === undefined) return;
-    idle(() => {
+    whenIdle(() => {
       // A part that fails to load fails again, visibly, where it is used.
       load().then(
         () => next(index + 1),

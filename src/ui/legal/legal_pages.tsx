@@ -1,53 +1,28 @@
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { lazy, Suspense, useState } from 'react';
 import { LegalDocument } from '../../core/legal/legal';
 import { copyrightNotice } from '../../core/foundation/settings';
 import { footerNoticeText, legalMenuTooltip } from '../../core/foundation/texts_de';
-import { pushPage, useNavigator, type UiNavigator } from '../common/navigator_view';
-import { SelectablePage } from '../common/page_with_app_bar';
+import { pushLoadedPage, useNavigator, type UiNavigator } from '../common/navigator_view';
 import { colors } from '../common/theme';
 import { Hint } from '../common/hint';
 import { onDemand } from '../common/on_demand';
 // The licence page (its accordion and the texts) loads when it is first opened.
-const LicensePage = lazy(() => import('./license_page').then((module) => ({ default: module.LicensePage })));
+const licensePageModule = onDemand(() => import('./license_page'), { preload: false });
 
 // Imprint, terms and privacy notice: their texts load after the first screen, before they are usually opened.
 const legalPageModule = onDemand(() => import('./legal_page'));
-const LegalPage = lazy(() => legalPageModule().then((module) => ({ default: module._LegalPage })));
 
 const LegalMenuList = lazy(onDemand(() => import('./legal_menu_list').then((module) => ({ default: module._LegalMenuList }))));
 
 /** Opens a document on `navigator` (the one nearest to the caller); returns at once. */
 function openLegalDocument(navigator: UiNavigator, document: LegalDocument): void {
-  if (document === LegalDocument.licenses) {
-    pushPage(
-      navigator,
-      <Suspense fallback={<SelectablePage title={document.label}>{null}</SelectablePage>}>
-        <LicensePage />
-      </Suspense>,
-    );
-  } else {
-    // Pushed whole once its code is in: a page that replaced a stand-in would lose the focus it took.
-    const open = ({ _LegalPage }: { _LegalPage: typeof import('./legal_page')._LegalPage }) =>
-      pushPage(navigator, <_LegalPage document={document} />);
-    const loaded = legalPageModule.loaded;
-    if (loaded !== undefined) open(loaded);
-    else
-      void legalPageModule().then(open, () =>
-        // The page tries the load once more and, failing again, fails as any page does.
-        pushPage(
-          navigator,
-          <Suspense fallback={<SelectablePage title={document.label}>{null}</SelectablePage>}>
-            <LegalPage document={document} />
-          </Suspense>,
-        ),
-      );
-  }
+  if (document === LegalDocument.licenses) pushLoadedPage(navigator, licensePageModule, (module) => <module.LicensePage />);
+  else pushLoadedPage(navigator, legalPageModule, (module) => <module._LegalPage document={document} />);
 }
 
 /** The legal popup menu: one item per document, in order. */
@@ -96,7 +71,20 @@ export function AppFooter() {
   return (
     <Box component="footer" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
       <Box sx={{ height: 32 }} />
-      <Divider flexItem />
+      {/* The toolkit's divider as a flex item, drawn by hand: its component is a kilobyte of the first screen's code for one line. */}
+      <Box
+        component="hr"
+        sx={{
+          m: 0,
+          flexShrink: 0,
+          borderWidth: 0,
+          borderStyle: 'solid',
+          borderColor: 'divider',
+          borderBottomWidth: 'thin',
+          alignSelf: 'stretch',
+          height: 'auto',
+        }}
+      />
       <Box sx={{ height: 12 }} />
       <Typography sx={{ color: colors.muted, fontSize: 14, lineHeight: 1.5 }}>{footerNoticeText}</Typography>
       <Box sx={{ height: 7 }} />

@@ -25,9 +25,9 @@ import { ContinueSection } from './continue_section';
 import { DownloadedBooksButton } from '../books/downloaded_books_button';
 import { DownloadedTitlesButton } from '../audio/downloaded_titles_button';
 import { onAndroid } from '../common/platform_kind';
-import { onDemand } from '../common/on_demand';
+import { onDemand, useIdleOnce } from '../common/on_demand';
 
-// The update check and its banner come after the first screen; the banner takes no space until an update is found.
+// The update check and its banner come once the window has been idle after the start; the banner takes no space until an update is found.
 const MainMenuUpdateNotice = lazy(
   onDemand(() => import('../updates/app_update_notice').then((module) => ({ default: module.MainMenuUpdateNotice }))),
 );
@@ -39,6 +39,7 @@ const sideColumnWidth = 820;
 /** The first page of the library. */
 export const _MainMenu = function MainMenu({ controller }: { controller: CatalogListenable }) {
   const prerendering = useContext(PrerenderContext);
+  const idle = useIdleOnce();
   return (
     <_Window>
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
@@ -67,7 +68,7 @@ export const _MainMenu = function MainMenu({ controller }: { controller: Catalog
           <Box sx={{ height: 12 }} />
           <Typography sx={mutedTextSx}>{keepHyphenated(onAndroid ? mainMenuIntroTextAndroid : mainMenuIntroText)}</Typography>
           <Box sx={{ height: 22 }} />
-          {!prerendering && (
+          {!prerendering && idle && (
             <Suspense fallback={null}>
               <MainMenuUpdateNotice />
             </Suspense>

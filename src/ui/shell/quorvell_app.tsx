@@ -1,6 +1,5 @@
 import { CacheProvider } from '@emotion/react';
 import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
 import { startTransition, useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 import type { App } from '../../core/app/app';
 import type { CatalogController } from '../../core/catalog/catalog_controller';
@@ -14,9 +13,10 @@ import { NavigatorView, type UiNavigator } from '../common/navigator_view';
 import { SnackBarHost } from '../common/snack_bar';
 import { quorvellTheme } from '../common/theme';
 import { createStyleCache } from '../common/style_cache';
-import { preloadOnDemand } from '../common/on_demand';
+import { preloadOnDemand, whenIdle } from '../common/on_demand';
 import { PrerenderContext } from '../common/prerender_context';
 import { catalogShownMark } from '../common/timing_marks';
+import { AppThemeProvider } from '../common/theme_provider';
 
 const styleCache = createStyleCache();
 
@@ -84,6 +84,7 @@ export function QuorvellApp({
 
   // What the first screen does not show, once the window is idle.
   useEffect(preloadOnDemand, []);
+  useEffect(() => whenIdle(() => void app.audioDownloadsLoaded.catch(() => undefined)), [app]);
 
   // Taken over, the menu gains what only the running app shows (in slices, as the first render).
   useEffect(() => {
@@ -104,7 +105,7 @@ export function QuorvellApp({
 export function AppFrame({ app, release, root }: { app: App; release: AppRelease | undefined; root: UiNavigator | undefined }) {
   return (
     <AppContext.Provider value={app}>
-      <ThemeProvider theme={quorvellTheme} defaultMode="dark">
+      <AppThemeProvider theme={quorvellTheme}>
         <CssBaseline />
         <_InstalledRelease release={release}>
           <SnackBarHost>
@@ -113,7 +114,7 @@ export function AppFrame({ app, release, root }: { app: App; release: AppRelease
             </div>
           </SnackBarHost>
         </_InstalledRelease>
-      </ThemeProvider>
+      </AppThemeProvider>
     </AppContext.Provider>
   );
 }

@@ -7,7 +7,7 @@ import { catalogEntry, CatalogSection, type Catalog, type CatalogEntry } from '.
 import { storyOf } from '../../core/catalog/story_shelf_content';
 import { albumPage } from '../audio/album_page';
 import type { CatalogListenable } from '../common/use_catalog';
-import { storyPageFor } from '../catalog/story_shelf';
+import { storyPageFor } from '../catalog/story_routes';
 import { useApp } from '../common/app_context';
 import type { UiNavigator } from '../common/navigator_view';
 

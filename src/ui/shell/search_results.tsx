@@ -9,7 +9,7 @@ import { CatalogSearchIndex, type SearchGroup } from '../../core/catalog/catalog
 import { storyOf } from '../../core/catalog/story_shelf_content';
 import { searchMoreText, searchNoResultsText } from '../../core/foundation/texts_later_de';
 import { _CatalogPosts } from '../catalog/section_page';
-import { storyPageFor } from '../catalog/story_shelf';
+import { storyPageFor } from '../catalog/story_routes';
 import { pushPage, useNavigator } from '../common/navigator_view';
 import { colors } from '../common/theme';
 
