@@ -230,7 +230,11 @@ export class ChapterRows {
         this.pending = pending;
         const index = chunk.first + pending.rows.length;
         if (index < chunk.end) pending.rows.push(this.options.sanitise(this.options.paragraphs[index] ?? ''));
-        else this.fill(chunk, pending.rows);
+        else {
+          this.fill(chunk, pending.rows);
+          // Laid out now, while idle: when it comes into view, it is only painted.
+          chunk.element.lastElementChild?.getBoundingClientRect();
+        }
       }
       this.scheduleIdleFill();
     });
