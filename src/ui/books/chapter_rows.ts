@@ -72,7 +72,7 @@ export class ChapterRows {
   private readonly size: number;
   private rowHeight = guessedRowHeight;
   private readonly observer: IntersectionObserver;
-  private readonly resizeObserver: ResizeObserver | undefined;
+  private readonly resizeObserver: ResizeObserver;
   private idle: IdleHandle | undefined;
   /** Rows sanitised ahead for the chunk being filled while idle. */
   private pending: { chunk: Chunk; rows: string[] } | undefined;
@@ -83,6 +83,8 @@ export class ChapterRows {
   private disposed = false;
   /** Set once the first screen is in: chunks filled later may be skipped by the browser at once. */
   private observed = false;
+  /** The scroll to the place read at the start is not the reader scrolling. */
+  private ownScroll = false;
 
   constructor(private readonly options: ChapterRowsOptions) {
     const { scroller, list, paragraphs } = options;
@@ -109,9 +111,8 @@ export class ChapterRows {
     for (const chunk of this.chunks) if (!chunk.filled) this.observer.observe(chunk.element);
     scroller.addEventListener('scroll', this.onScroll, { passive: true });
     // Also the first report, once the first screen is laid out; and after every change of size.
-    this.resizeObserver = typeof ResizeObserver === 'function' ? new ResizeObserver(() => this.updateRange()) : undefined;
-    this.resizeObserver?.observe(scroller);
-    if (!this.resizeObserver) requestAnimationFrame(() => this.updateRange());
+    this.resizeObserver = new ResizeObserver(() => this.updateRange());
+    this.resizeObserver.observe(scroller);
     this.scheduleIdleFill();
   }
 
@@ -120,7 +121,7 @@ export class ChapterRows {
     this.disposed = true;
     this.options.scroller.removeEventListener('scroll', this.onScroll);
     this.observer.disconnect();
-    this.resizeObserver?.disconnect();
+    this.resizeObserver.disconnect();
     this.idle?.cancel();
     clearTimeout(this.endTimer);
     clearTimeout(this.rangeTimer);
@@ -172,7 +173,10 @@ export class ChapterRows {
     if (!row) return;
     const { scroller } = this.options;
     // Rounded up: the row before must not show a sliver above it.
-    scroller.scrollTop = Math.ceil(scroller.scrollTop + row.getBoundingClientRect().top - scroller.getBoundingClientRect().top);
+    const target = Math.ceil(scroller.scrollTop + row.getBoundingClientRect().top - scroller.getBoundingClientRect().top);
+    const before = scroller.scrollTop;
+    scroller.scrollTop = target;
+    this.ownScroll = scroller.scrollTop !== before;
   }
 
   private fill(chunk: Chunk, ready?: readonly string[]): void {
@@ -241,6 +245,10 @@ export class ChapterRows {
   }
 
   private readonly onScroll = (): void => {
+    if (this.ownScroll) {
+      this.ownScroll = false;
+      return;
+    }
     if (!this.scrolling) {
       this.scrolling = true;
       this.options.onScrolling(true);
