@@ -15,6 +15,7 @@ import {
   useContext,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   useSyncExternalStore,
@@ -263,6 +264,8 @@ export function BookReader({ title, openBook, startChapter, progress, actions, o
   );
 }
 
+const shareSettleMs = 300;
+
 /** The last row in view, or none yet. */
 class ShownRow extends ChangeNotifier {
   private _row: number | undefined;
@@ -302,8 +305,33 @@ function ReadShare({
   const share = bookShare(chapters, index, last ?? initialParagraph);
   const onReadRef = useRef(onRead);
   onReadRef.current = onRead;
-  useEffect(() => onReadRef.current?.(share), [share]);
-  return <ChapterProgress index={index} count={chapters.length} share={share} />;
+  // Told once the share has held still for a moment (a scroll changes it row by row), and when the page goes.
+  const latest = useRef(share);
+  latest.current = share;
+  const told = useRef<number | undefined>(undefined);
+  useEffect(() => {
+    const tell = () => {
+      if (told.current === latest.current) return;
+      told.current = latest.current;
+      onReadRef.current?.(latest.current);
+    };
+    if (told.current === undefined) {
+      tell();
+      return;
+    }
+    const timer = window.setTimeout(tell, shareSettleMs);
+    return () => window.clearTimeout(timer);
+  }, [share]);
+  useEffect(
+    () => () => {
+      if (told.current !== latest.current) onReadRef.current?.(latest.current);
+    },
+    [],
+  );
+  // The line shows whole percents: it renders again only when one changes.
+  const percent = Math.round(share * 100);
+  const count = chapters.length;
+  return useMemo(() => <ChapterProgress index={index} count={count} share={percent / 100} />, [index, count, percent]);
 }
 
 /** "Nächstes Kapitel", once the chapter's last row is in view. */

@@ -37,6 +37,10 @@ const guessedRowHeight = 96;
 const firstScreenRows = 12;
 /** Idle filling stops this many rows from the place read (the rest fill as they come near). */
 const idleFillRows = 4000;
+/** How far from the view, in screens, empty chunks are filled. */
+const nearScreens = 3;
+/** The longest stretch of idle filling at a time, in milliseconds. */
+const idleSliceMs = 5;
 /** Rows in view are looked up at most this often while scrolling. */
 const rangeEveryMs = 120;
 /** A scroll has ended when no scroll event came for this long. */
@@ -71,25 +75,26 @@ export class ChapterRows {
   private readonly chunks: Chunk[] = [];
   private readonly size: number;
   private rowHeight = guessedRowHeight;
-  private readonly observer: IntersectionObserver;
   private readonly resizeObserver: ResizeObserver;
+  /** Sees empty chunks come within a screen of the view (a jump of the scroll bar). */
+  private readonly near: IntersectionObserver;
   private idle: IdleHandle | undefined;
   /** Rows sanitised ahead for the chunk being filled while idle. */
   private pending: { chunk: Chunk; rows: string[] } | undefined;
   private scrolling = false;
   private endTimer: ReturnType<typeof setTimeout> | undefined;
+  private lastScroll = 0;
   private rangeTimer: ReturnType<typeof setTimeout> | undefined;
   private reported: RowRange | undefined;
   private disposed = false;
   /** Set once the first screen is in: chunks filled later may be skipped by the browser at once. */
-  private observed = false;
+  private started = false;
   /** The scroll to the place read at the start is not the reader scrolling. */
   private ownScroll = false;
 
   constructor(private readonly options: ChapterRowsOptions) {
     const { scroller, list, paragraphs } = options;
-    // Chunks a screen above or below the view fill before they are seen.
-    this.observer = new IntersectionObserver((entries) => this.onNear(entries), { root: scroller, rootMargin: '100% 0px' });
+    this.near = new IntersectionObserver((entries) => this.onNear(entries), { root: scroller, rootMargin: '100% 0px' });
     this.size = chunkRows(paragraphs.length);
     for (let first = 0; first < paragraphs.length; first += this.size) {
       const element = document.createElement('div');
@@ -107,8 +112,8 @@ export class ChapterRows {
     // The first screen is laid out at once; only afterwards may the browser skip what leaves the view.
     const first = this.chunks.filter((chunk) => chunk.filled);
     requestAnimationFrame(() => requestAnimationFrame(() => first.forEach((chunk) => chunk.element.classList.add('quorvell-book-filled'))));
-    this.observed = true;
-    for (const chunk of this.chunks) if (!chunk.filled) this.observer.observe(chunk.element);
+    this.started = true;
+    for (const chunk of this.chunks) if (!chunk.filled) this.near.observe(chunk.element);
     scroller.addEventListener('scroll', this.onScroll, { passive: true });
     // Also the first report, once the first screen is laid out; and after every change of size.
     this.resizeObserver = new ResizeObserver(() => this.updateRange());
@@ -120,8 +125,8 @@ export class ChapterRows {
     if (this.disposed) return;
     this.disposed = true;
     this.options.scroller.removeEventListener('scroll', this.onScroll);
-    this.observer.disconnect();
     this.resizeObserver.disconnect();
+    this.near.disconnect();
     this.idle?.cancel();
     clearTimeout(this.endTimer);
     clearTimeout(this.rangeTimer);
@@ -192,12 +197,12 @@ export class ChapterRows {
     element.innerHTML = parts.join('');
     element.style.containIntrinsicSize = `auto ${element.style.height}`;
     element.style.height = '';
-    if (this.observed) element.classList.add('quorvell-book-filled');
+    if (this.started) element.classList.add('quorvell-book-filled');
+    this.near.unobserve(element);
     if (this.pending?.chunk === chunk) this.pending = undefined;
-    this.observer.unobserve(element);
   }
 
-  private onNear(entries: IntersectionObserverEntry[]): void {
+  private onNear(entries: readonly IntersectionObserverEntry[]): void {
     if (this.disposed) return;
     for (const entry of entries) {
       if (!entry.isIntersecting) continue;
@@ -226,8 +231,10 @@ export class ChapterRows {
       this.idle = undefined;
       // While scrolling, chunks fill as they come near; idle filling goes on when the scroll ends.
       if (this.disposed || this.scrolling) return;
-      // Rows are sanitised one by one while the page is idle; a chunk enters once complete.
-      while (deadline.timeRemaining() > 2) {
+      // Rows are sanitised one by one while the page is idle; a chunk enters once complete. A slice
+      // stays short even in a long idle period, so that a frame or an input asked for meanwhile waits little.
+      const sliceEnd = performance.now() + idleSliceMs;
+      while (deadline.timeRemaining() > 2 && performance.now() < sliceEnd) {
         const chunk = this.pending?.chunk ?? this.nextIdleChunk();
         if (!chunk) return;
         const pending = this.pending?.chunk === chunk ? this.pending : { chunk, rows: [] };
@@ -249,27 +256,34 @@ export class ChapterRows {
       this.ownScroll = false;
       return;
     }
+    this.lastScroll = performance.now();
     if (!this.scrolling) {
       this.scrolling = true;
       this.options.onScrolling(true);
+      this.endTimer = setTimeout(this.checkScrollEnd, scrollEndMs);
     }
-    clearTimeout(this.endTimer);
-    this.endTimer = setTimeout(this.onScrollEnd, scrollEndMs);
     this.rangeTimer ??= setTimeout(() => {
       this.rangeTimer = undefined;
       this.updateRange();
     }, rangeEveryMs);
   };
 
-  private readonly onScrollEnd = (): void => {
+  /** One timer per scroll, not one per scroll event: it waits again while events keep coming. */
+  private readonly checkScrollEnd = (): void => {
     if (this.disposed) return;
+    const quiet = performance.now() - this.lastScroll;
+    if (quiet < scrollEndMs) {
+      this.endTimer = setTimeout(this.checkScrollEnd, scrollEndMs - quiet);
+      return;
+    }
+    this.endTimer = undefined;
     this.scrolling = false;
     this.updateRange();
     this.options.onScrolling(false);
     this.scheduleIdleFill();
   };
 
-  /** Looks up the rows in view (filling a chunk in view that is still empty) and reports a change. */
+  /** Looks up the rows in view (filling the chunks in and near the view that are still empty) and reports a change. */
   private updateRange(): void {
     if (this.disposed || this.chunks.length === 0) return;
     const { scroller } = this.options;
@@ -288,7 +302,8 @@ export class ChapterRows {
     }
     let startIndex = -1;
     let endIndex = -1;
-    for (let c = low; c < this.chunks.length; c += 1) {
+    let c = low;
+    for (; c < this.chunks.length; c += 1) {
       const chunk = this.chunks[c]!;
       if (chunk.element.getBoundingClientRect().top >= bottom) break;
       this.fill(chunk);
@@ -302,6 +317,17 @@ export class ChapterRows {
       }
       if (chunk.element.getBoundingClientRect().bottom >= bottom) break;
     }
+    // The chunks within three screens above and below fill now, before they are seen: that is
+    // ahead of a fast scroll until the next look-up.
+    const reach = scroller.clientHeight * nearScreens;
+    for (let above = low - 1; above >= 0 && this.chunks[above]!.element.getBoundingClientRect().bottom > top - reach; above -= 1)
+      this.fill(this.chunks[above]!);
+    for (
+      let below = c + 1;
+      below < this.chunks.length && this.chunks[below]!.element.getBoundingClientRect().top < bottom + reach;
+      below += 1
+    )
+      this.fill(this.chunks[below]!);
     if (startIndex < 0) return;
     const shown = this.reported;
     if (shown && shown.startIndex === startIndex && shown.endIndex === endIndex) return;
