@@ -98,6 +98,13 @@ test.describe('a long chapter', () => {
       expect(far).toBeGreaterThan(shown);
       await expect(page.locator(`[data-reader-list] .quorvell-book-row[data-index="${far}"]`)).toContainText(`Zeile ${far}:`);
       await expect.poll(() => progressFile(dataDir, slug)).toEqual({ chapter: 'lang', paragraph: far });
+      // The share read there is what the main menu offers to read on.
+      const percent = /· (\d+ %) gelesen$/.exec((await page.getByTestId('chapter-progress').textContent()) ?? '')![1]!;
+      await page.getByRole('button', { name: 'Zurück' }).first().click();
+      await page.getByRole('navigation', { name: 'Bereiche' }).getByRole('button', { name: 'Hauptmenü' }).click();
+      await expect(
+        page.getByRole('region', { name: 'Weiterlesen' }).getByRole('button', { name: `${title}, ${percent}: weiterlesen` }),
+      ).toBeVisible();
     } finally {
       await books.close();
     }
