@@ -188,13 +188,20 @@ export class ChapterRows {
     if (chunk.filled) return;
     chunk.filled = true;
     const { paragraphs, sanitise } = this.options;
-    const parts: string[] = [];
+    const rows = document.createDocumentFragment();
     for (let index = chunk.first; index < chunk.end; index += 1) {
-      const html = ready?.[index - chunk.first] ?? sanitise(paragraphs[index] ?? '');
-      parts.push(`<div class="quorvell-book-item"><div class="quorvell-book-row" data-index="${index}">${html}</div></div>`);
+      const item = document.createElement('div');
+      item.className = 'quorvell-book-item';
+      const row = document.createElement('div');
+      row.className = 'quorvell-book-row';
+      row.dataset.index = String(index);
+      // Each row parsed on its own: nothing in one paragraph's markup can reach into the next row.
+      row.innerHTML = ready?.[index - chunk.first] ?? sanitise(paragraphs[index] ?? '');
+      item.append(row);
+      rows.append(item);
     }
     const { element } = chunk;
-    element.innerHTML = parts.join('');
+    element.replaceChildren(rows);
     element.style.containIntrinsicSize = `auto ${element.style.height}`;
     element.style.height = '';
     if (this.started) element.classList.add('quorvell-book-filled');
