@@ -97,7 +97,7 @@ export async function choosePage(page: Page, name: string): Promise<void> {
 export async function scrollToChapterEnd(page: Page): Promise<void> {
   await expect
     .poll(async () => {
-      await page.locator('[data-reader-list] [data-testid="virtuoso-scroller"]').evaluate((list) => list.scrollTo(0, list.scrollHeight));
+      await page.locator('[data-reader-list] [data-reader-scroller]').evaluate((list) => list.scrollTo(0, list.scrollHeight));
       return page.getByTestId('next-chapter-end').isVisible();
     })
     .toBe(true);
@@ -106,9 +106,7 @@ export async function scrollToChapterEnd(page: Page): Promise<void> {
 /** The rows of the reader's paragraph list that are at least partly visible, by index. */
 export async function visibleRows(page: Page): Promise<number[]> {
   return page.evaluate(() => {
-    const scroller =
-      document.querySelector('[data-reader-list] [data-virtuoso-scroller]') ??
-      document.querySelector('[data-reader-list] [data-testid="virtuoso-scroller"]');
+    const scroller = document.querySelector('[data-reader-list] [data-reader-scroller]');
     if (!scroller) return [];
     const box = scroller.getBoundingClientRect();
     return [...document.querySelectorAll<HTMLElement>('[data-reader-list] .quorvell-book-row')]
@@ -123,7 +121,7 @@ export async function visibleRows(page: Page): Promise<number[]> {
 /** The top of a row relative to the top of the list's viewport, in pixels. */
 export async function rowTop(page: Page, index: number): Promise<number> {
   return page.evaluate((i) => {
-    const scroller = document.querySelector('[data-reader-list] [data-testid="virtuoso-scroller"]')!;
+    const scroller = document.querySelector('[data-reader-list] [data-reader-scroller]')!;
     const row = document.querySelector(`[data-reader-list] .quorvell-book-row[data-index="${i}"]`)!;
     return row.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
   }, index);
@@ -133,7 +131,7 @@ export async function rowTop(page: Page, index: number): Promise<number> {
 export async function scrollToRow(page: Page, index: number, into: number): Promise<void> {
   await page.evaluate(
     async ([i, offset]) => {
-      const scroller = document.querySelector<HTMLElement>('[data-reader-list] [data-testid="virtuoso-scroller"]')!;
+      const scroller = document.querySelector<HTMLElement>('[data-reader-list] [data-reader-scroller]')!;
       for (let attempt = 0; attempt < 40; attempt += 1) {
         const row = document.querySelector(`[data-reader-list] .quorvell-book-row[data-index="${i}"]`);
         if (row) {

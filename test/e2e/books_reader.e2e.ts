@@ -115,7 +115,7 @@ test('a failed save is tried again at the same place, and its success clears the
     await rm(join(dataDir, 'Lesestand', `${slug}.json`), { recursive: true });
     // A scroll that ends where it began: same place, but the failed write is not taken as stored.
     await page.evaluate(async () => {
-      const scroller = document.querySelector<HTMLElement>('[data-reader-list] [data-testid="virtuoso-scroller"]')!;
+      const scroller = document.querySelector<HTMLElement>('[data-reader-list] [data-reader-scroller]')!;
       scroller.scrollTop += 2;
       await new Promise((resolve) => setTimeout(resolve, 100));
       scroller.scrollTop -= 2;

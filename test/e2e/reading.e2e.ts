@@ -108,7 +108,7 @@ test('the reader names the chapter and the share read, and goes on at the end of
     await expect(page.getByTestId('next-chapter-end')).toHaveCount(0);
     // To the very end (row heights are measured on the way).
     await page.evaluate(async () => {
-      const scroller = document.querySelector<HTMLElement>('[data-reader-list] [data-testid="virtuoso-scroller"]')!;
+      const scroller = document.querySelector<HTMLElement>('[data-reader-list] [data-reader-scroller]')!;
       for (let attempt = 0; attempt < 20; attempt += 1) {
         scroller.scrollTop = scroller.scrollHeight;
         await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));

@@ -14,6 +14,7 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -21,7 +22,6 @@ import {
   type MouseEvent,
   type ReactNode,
 } from 'react';
-import { Virtuoso, type ListItem, type ListRange } from 'react-virtuoso';
 import { BookReaderSession, type BookLoader } from '../../core/books/book_reader_session';
 import type { BookChapter } from '../../core/books/epub_book';
 import type { ReadingProgress } from '../../core/books/reading_progress';
@@ -45,13 +45,15 @@ import { focusOwnsKeys } from '../common/focus_keys';
 import { useMounted, useSnackBar } from '../common/snack_bar';
 import { BookmarksButton, BookSearchButton, BookSearchPanel } from './reader_tools';
 import { bookShare } from '../../core/books/reading_history';
-import { readerLineSpacings, readerTextSizes, type ReaderLook } from '../../core/books/reader_settings';
+import { readerLineSpacings, readerTextSizes, type ReaderLook, type ReaderPage } from '../../core/books/reader_settings';
+import { ChangeNotifier } from '../../core/foundation/notifier';
 import { AppContext } from '../common/app_context';
 import { useReadingView } from '../common/reading_view';
 import { usePageCurrent } from '../common/navigator_view';
 import { ChapterProgress, NextChapterButton, ReaderSettingsButton, pageColours, useReaderLook } from './reader_controls';
 import { colors } from '../common/theme';
 import { safeParagraphHtml } from './paragraph_html';
+import { ChapterRows, type RowRange } from './chapter_rows';
 import { centred, ReaderFrame, ReaderLoading, type ReaderFrameProps } from './reader_frame';
 
 export interface BookReaderProps extends ReaderFrameProps {
@@ -106,23 +108,22 @@ export function BookReader({ title, openBook, startChapter, progress, actions, o
   const current = usePageCurrent();
   useEffect(() => (current ? readingView?.enter() : undefined), [readingView, current]);
   const look = useReaderLook();
-  const [lastShown, setLastShown] = useState<number | undefined>(undefined);
-  const onReadRef = useRef(onRead);
-  onReadRef.current = onRead;
+  // The last row in view changes while scrolling: only what shows it renders again.
+  const [lastShown] = useState(() => new ShownRow());
 
   const selectChapter = useCallback(
     (index: number) => {
-      setLastShown(undefined);
+      lastShown.set(undefined);
       session.selectChapter(index);
     },
-    [session],
+    [session, lastShown],
   );
   const goTo = useCallback(
     (index: number, paragraph: number) => {
-      setLastShown(undefined);
+      lastShown.set(undefined);
       session.goTo(index, paragraph);
     },
-    [session],
+    [session, lastShown],
   );
   const [searching, setSearching] = useState(false);
   const snackBar = useSnackBar();
@@ -144,11 +145,11 @@ export function BookReader({ title, openBook, startChapter, progress, actions, o
   };
   useReaderKeys(session, goTo);
   const onRange = useCallback(
-    (range: ListRange) => {
+    (range: RowRange) => {
       session.showRows(range);
-      setLastShown(range.endIndex);
+      lastShown.set(range.endIndex);
     },
-    [session],
+    [session, lastShown],
   );
   const onScrolling = useCallback(
     (scrolling: boolean) => {
@@ -166,11 +167,6 @@ export function BookReader({ title, openBook, startChapter, progress, actions, o
     firstLook.current = lookKey;
     session.reflow();
   }, [lookKey, session]);
-
-  const share = view.chapters ? bookShare(view.chapters, view.chapterIndex, lastShown ?? view.initialParagraph) : undefined;
-  useEffect(() => {
-    if (share !== undefined) onReadRef.current?.(share);
-  }, [share]);
 
   let body: ReactNode;
   if (view.failed) {
@@ -225,7 +221,13 @@ export function BookReader({ title, openBook, startChapter, progress, actions, o
             onClose={() => setSearching(false)}
           />
         )}
-        <ChapterProgress index={view.chapterIndex} count={chapters.length} share={share ?? 0} />
+        <ReadShare
+          chapters={chapters}
+          index={view.chapterIndex}
+          initialParagraph={view.initialParagraph}
+          shown={lastShown}
+          onRead={onRead}
+        />
         {view.progressFailed && (
           <Typography role="status" sx={{ px: 2, pb: 1, color: 'text.secondary', fontSize: 14 }}>
             {readingProgressWarningText}
@@ -243,8 +245,13 @@ export function BookReader({ title, openBook, startChapter, progress, actions, o
             onTap={() => readingView?.reveal()}
           />
         )}
-        {chapter && view.chapterIndex < chapters.length - 1 && lastShown !== undefined && lastShown >= chapter.paragraphs.length - 1 && (
-          <NextChapterButton page={look.page} onClick={() => selectChapter(view.chapterIndex + 1)} />
+        {chapter && view.chapterIndex < chapters.length - 1 && (
+          <ChapterEnd
+            shown={lastShown}
+            lastRow={chapter.paragraphs.length - 1}
+            page={look.page}
+            onNext={() => selectChapter(view.chapterIndex + 1)}
+          />
         )}
       </Box>
     );
@@ -255,6 +262,82 @@ export function BookReader({ title, openBook, startChapter, progress, actions, o
       {body}
     </ReaderFrame>
   );
+}
+
+const shareSettleMs = 300;
+
+/** The last row in view, or none yet. */
+class ShownRow extends ChangeNotifier {
+  private _row: number | undefined;
+
+  get row(): number | undefined {
+    return this._row;
+  }
+
+  set(row: number | undefined): void {
+    if (row === this._row) return;
+    this._row = row;
+    this.notifyListeners();
+  }
+}
+
+function useShownRow(shown: ShownRow): number | undefined {
+  const subscribe = useCallback((listener: () => void) => shown.addListener(listener), [shown]);
+  const read = useCallback(() => shown.row, [shown]);
+  return useSyncExternalStore(subscribe, read, read);
+}
+
+/** The chapter progress line, and the share read told to `onRead` whenever it changes. */
+function ReadShare({
+  chapters,
+  index,
+  initialParagraph,
+  shown,
+  onRead,
+}: {
+  chapters: readonly BookChapter[];
+  index: number;
+  initialParagraph: number;
+  shown: ShownRow;
+  onRead?: (share: number) => void;
+}) {
+  const last = useShownRow(shown);
+  const share = bookShare(chapters, index, last ?? initialParagraph);
+  const onReadRef = useRef(onRead);
+  onReadRef.current = onRead;
+  // Told once the share has held still for a moment (a scroll changes it row by row), and when the page goes.
+  const latest = useRef(share);
+  latest.current = share;
+  const told = useRef<number | undefined>(undefined);
+  useEffect(() => {
+    const tell = () => {
+      if (told.current === latest.current) return;
+      told.current = latest.current;
+      onReadRef.current?.(latest.current);
+    };
+    if (told.current === undefined) {
+      tell();
+      return;
+    }
+    const timer = window.setTimeout(tell, shareSettleMs);
+    return () => window.clearTimeout(timer);
+  }, [share]);
+  useEffect(
+    () => () => {
+      if (told.current !== latest.current) onReadRef.current?.(latest.current);
+    },
+    [],
+  );
+  // The line shows whole percents: it renders again only when one changes.
+  const percent = Math.round(share * 100);
+  const count = chapters.length;
+  return useMemo(() => <ChapterProgress index={index} count={count} share={percent / 100} />, [index, count, percent]);
+}
+
+/** "Nächstes Kapitel", once the chapter's last row is in view. */
+function ChapterEnd({ shown, lastRow, page, onNext }: { shown: ShownRow; lastRow: number; page: ReaderPage; onNext: () => void }) {
+  const last = useShownRow(shown);
+  return last !== undefined && last >= lastRow ? <NextChapterButton page={page} onClick={onNext} /> : null;
 }
 
 /**
@@ -272,7 +355,7 @@ function useReaderKeys(session: BookReaderSession, goTo: (index: number, paragra
       const list = document.querySelector('[data-reader-list]');
       if (!chapters || !list || list.closest('[inert]') !== null) return;
       const last = chapters.length - 1;
-      const scroller = list.querySelector<HTMLElement>('[data-testid="virtuoso-scroller"]');
+      const scroller = list.querySelector<HTMLElement>('[data-reader-scroller]');
       const atEnd = (forward: boolean) =>
         !scroller || (forward ? scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 2 : scroller.scrollTop <= 1);
       const chapterAt = (index: number, end: boolean) => {
@@ -378,8 +461,6 @@ function ChapterBar({
   );
 }
 
-const firstScreenRows = 12;
-
 /** Link taps inside the book do nothing: no browser, no jump. */
 function swallowLinks(event: MouseEvent) {
   if (event.target instanceof Element && event.target.closest('a')) event.preventDefault();
@@ -395,7 +476,7 @@ const ParagraphList = memo(function ParagraphList({
 }: {
   chapter: BookChapter;
   initialParagraph: number;
-  onRange: (range: ListRange) => void;
+  onRange: (range: RowRange) => void;
   onScrolling: (scrolling: boolean) => void;
   look: ReaderLook;
   onTap: () => void;
@@ -403,38 +484,26 @@ const ParagraphList = memo(function ParagraphList({
   const colours = pageColours[look.page];
   const tapTimer = useRef<number | undefined>(undefined);
   useEffect(() => () => window.clearTimeout(tapTimer.current), []);
-  // The rows in view are taken from each layout, not from the list's range changes: those only
-  // follow a change from its first screenful, so a chapter that fits on the screen at once was never
-  // reported. Layouts before the rows were first measured rest on guessed heights and are passed over.
-  const measured = useRef(false);
-  const measureRow = useCallback((row: HTMLElement) => {
-    measured.current = true;
-    // As the list measures by itself (the reader sets no CSS zoom).
-    return Math.round(row.getBoundingClientRect().height);
-  }, []);
-  const reported = useRef<ListRange | undefined>(undefined);
-  const onItems = useCallback(
-    (items: ListItem<string>[]) => {
-      const first = items[0];
-      const last = items[items.length - 1];
-      if (!measured.current || !first || !last) return;
-      const shown = reported.current;
-      if (shown && shown.startIndex === first.index && shown.endIndex === last.index) return;
-      reported.current = { startIndex: first.index, endIndex: last.index };
-      onRange(reported.current);
-    },
-    [onRange],
-  );
-  // Sanitised once per row and chapter, when the row is first shown.
-  const safe = useMemo(() => new Map<number, string>(), []);
-  const rowHtml = (index: number, html: string): string => {
-    let value = safe.get(index);
-    if (value === undefined) {
-      value = safeParagraphHtml(html);
-      safe.set(index, value);
-    }
-    return value;
-  };
+  const scrollerRef = useRef<HTMLDivElement>(null);
+  const listRef = useRef<HTMLDivElement>(null);
+  const report = useRef({ onRange, onScrolling });
+  report.current = { onRange, onScrolling };
+  // The rows live outside React: a list keyed by chapter and generation is made once and never re-rendered.
+  useLayoutEffect(() => {
+    const scroller = scrollerRef.current;
+    const list = listRef.current;
+    if (!scroller || !list) return;
+    const rows = new ChapterRows({
+      scroller,
+      list,
+      paragraphs: chapter.paragraphs,
+      initialParagraph,
+      sanitise: safeParagraphHtml,
+      onRange: (range) => report.current.onRange(range),
+      onScrolling: (scrolling) => report.current.onScrolling(scrolling),
+    });
+    return () => rows.dispose();
+  }, [chapter, initialParagraph]);
   return (
     <Box
       onClickCapture={swallowLinks}
@@ -461,24 +530,10 @@ const ParagraphList = memo(function ParagraphList({
         '--reader-line': String(readerLineSpacings[look.lineSpacing]),
       }}
     >
-      <Virtuoso
-        style={{ height: '100%' }}
-        data={chapter.paragraphs}
-        initialTopMostItemIndex={{ index: initialParagraph, align: 'start' }}
-        // A screenful at once, before the first measurement: the page is not blank for a frame.
-        initialItemCount={Math.min(chapter.paragraphs.length - initialParagraph, firstScreenRows)}
-        increaseViewportBy={0}
-        defaultItemHeight={96}
-        skipAnimationFrameInResizeObserver
-        itemsRendered={onItems}
-        itemSize={measureRow}
-        isScrolling={onScrolling}
-        itemContent={(index, html) => (
-          <div className="quorvell-book-item">
-            <div className="quorvell-book-row" data-index={index} dangerouslySetInnerHTML={{ __html: rowHtml(index, html) }} />
-          </div>
-        )}
-      />
+      {/* Focusable, so that the keys scroll it. */}
+      <div ref={scrollerRef} data-reader-scroller="" tabIndex={0} style={{ height: '100%', overflowY: 'auto', outline: 'none' }}>
+        <div ref={listRef} />
+      </div>
       <style>{paragraphCss}</style>
     </Box>
   );
@@ -487,6 +542,7 @@ const ParagraphList = memo(function ParagraphList({
 // Every row is its own containment box: nothing a paragraph holds can be laid or painted
 // outside it, fixed positioning included.
 const paragraphCss = `
+.quorvell-book-filled { content-visibility: auto; }
 .quorvell-book-item { padding: 0 16px; display: flow-root; }
 .quorvell-book-row {
   contain: layout paint;

@@ -92,7 +92,7 @@ export function useRoutes(navigator: UiNavigator): readonly UiRoute[] {
 /** The page's own scroll area: the reader's list or the page body, skipping hidden pages. */
 function pageScroller(layer: HTMLElement): HTMLElement | undefined {
   // The reader's list stands inside its page's main region: the list scrolls, not the region.
-  for (const selector of ['[data-virtuoso-scroller]', 'main']) {
+  for (const selector of ['[data-reader-scroller]', 'main']) {
     for (const element of layer.querySelectorAll<HTMLElement>(selector)) {
       if (element.closest('[inert]') === null) return element;
     }
