@@ -12,6 +12,7 @@ import type {
   WorkerFileSource,
 } from '../../core/foundation/ports';
 import {
+  arrivingParam,
   dataFileErrorHeader,
   dataFileRoute,
   errorFromWire,
@@ -34,6 +35,9 @@ export type DataFileFetch = (path: string) => Promise<Uint8Array>;
 function dataFileAddress(path: string): string {
   return new URL(`${dataFileRoute}?path=${encodeURIComponent(path)}`, location.href).href;
 }
+
+/** The data-file route's address of a download to `path` while it is being written, followed to its end. */
+export const arrivingFileAddress = (path: string): string => `${dataFileAddress(path)}&${arrivingParam}=1`;
 
 /** The data-file route of the page's own host, through the window's fetch. */
 export const fetchDataFile: DataFileFetch = (path) => fetchDataFileAt(dataFileAddress(path), path);
