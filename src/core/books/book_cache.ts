@@ -146,8 +146,8 @@ export class BookCache {
     // Where the platform allows it, the worker reads the book while it arrives, so that the
     // parse's work on its entries overlaps the download; it is kept only once it has parsed.
     let early: Promise<EpubBook> | undefined;
-    // Unset while start() runs: a progress it reports at once comes before the task.
-    let started: DownloadTask | undefined;
+    // Empty while start() runs: a progress it reports at once comes before the task.
+    const started: { task?: DownloadTask } = {};
     const task = downloads.start({
       url: uri.text,
       path: pending,
@@ -155,7 +155,7 @@ export class BookCache {
       headers: { 'accept-encoding': 'identity' },
       maxBytes: maxBookBytes,
       onProgress: (received, total) => {
-        const source = started?.workerSource;
+        const source = started.task?.workerSource;
         if (early === undefined && total !== undefined && source !== undefined) {
           early = this._parseSource(source);
           // A failed download fails this read too; what counts then is the download's failure.
@@ -164,7 +164,7 @@ export class BookCache {
         onProgress(total !== undefined && total >= 1 ? Math.min(1, Math.max(0, received / total)) : undefined, received, total);
       },
     });
-    started = task;
+    started.task = task;
     const cancel = () => task.cancel();
     signal?.addEventListener('abort', cancel, { once: true });
     if (signal?.aborted === true) cancel();

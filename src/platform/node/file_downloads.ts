@@ -347,6 +347,13 @@ export class NodeFileDownloads implements FileDownloads {
       clearTimeout(timer);
       stalled.stop();
     }
+    await this._place(partial, path, arriving);
+    await this._files.remove(infoPath);
+    return received;
+  }
+
+  /** Renames the complete partial file into place. */
+  private async _place(partial: string, path: string, arriving: _Arriving | undefined): Promise<void> {
     try {
       await this._files.rename(partial, path);
     } catch (error) {
@@ -354,8 +361,6 @@ export class NodeFileDownloads implements FileDownloads {
       throw error;
     }
     this._ended(path, arriving, 'complete');
-    await this._files.remove(infoPath);
-    return received;
   }
 
   private _ended(path: string, arriving: _Arriving | undefined, state: 'complete' | 'failed'): void {
