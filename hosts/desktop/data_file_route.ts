@@ -5,7 +5,6 @@ import type { ArrivingFile } from '../../src/platform/node/file_downloads';
 import { NodeFileStore, type FileReader } from '../../src/platform/node/file_store';
 import { arrivingFile } from './download_rpc';
 import { browserProfileFolder, instanceFileName } from './data_dir';
-import { hostTraffic } from './memory_release';
 import { refuse } from './page_policy';
 
 /** The data directory as the renderer may reach it: the window's profile (its cookies) and the instance file are the host's. */
@@ -161,8 +160,8 @@ async function sendChunks(
     const chunk = await reader.read(Math.min(fileChunkBytes, left, there), buffer.bytes);
     // A file cut short meanwhile ends the answer early: the window sees the length fall short.
     if (chunk.length === 0) break;
+    // Not counted for a heap collection: the two buffers are all it allocates.
     left -= chunk.length;
-    hostTraffic.note(chunk.length);
     buffer.sent = sentOrClosed(res, chunk);
     if (res.writableNeedDrain && !state.closed) await drained(res);
   }

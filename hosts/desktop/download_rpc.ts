@@ -70,7 +70,7 @@ export function downloadCalls(connection: Connection, send: (frame: Uint8Array) 
       limits: limitsOf(limits),
       ...(typeof maxBytes === 'number' ? { maxBytes } : {}),
       onProgress: (received, total) => {
-        hostTraffic.note(received - noted);
+        hostTraffic.noteSmallChunks(received - noted);
         noted = received;
         const now = Date.now();
         if (connection.closed || (now - last < progressEveryMs && received !== total) || received === lastSent) return;
