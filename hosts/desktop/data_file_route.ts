@@ -160,8 +160,8 @@ async function sendChunks(
     const chunk = await reader.read(Math.min(fileChunkBytes, left, there), buffer.bytes);
     // A file cut short meanwhile ends the answer early: the window sees the length fall short.
     if (chunk.length === 0) break;
-    // Not counted for a heap collection: the two buffers are all it allocates.
     left -= chunk.length;
+    // Not counted for a heap collection: the two buffers are all it allocates.
     buffer.sent = sentOrClosed(res, chunk);
     if (res.writableNeedDrain && !state.closed) await drained(res);
   }
