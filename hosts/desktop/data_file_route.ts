@@ -5,6 +5,7 @@ import type { ArrivingFile } from '../../src/platform/node/file_downloads';
 import { NodeFileStore, type FileReader } from '../../src/platform/node/file_store';
 import { arrivingFile } from './download_rpc';
 import { browserProfileFolder, instanceFileName } from './data_dir';
+import { hostTraffic } from './memory_release';
 import { refuse } from './page_policy';
 
 /** The data directory as the renderer may reach it: the window's profile (its cookies) and the instance file are the host's. */
@@ -151,19 +152,24 @@ async function sendChunks(
   // Two read buffers in turn: one is read into while the other is being sent, and a buffer is
   // read into again only once the socket has taken it. A large file thus allocates nothing per chunk.
   const buffers = [0, 1].map(() => ({ bytes: new Uint8Array(Math.min(fileChunkBytes, left)), sent: Promise.resolve() }));
-  for (let turn = 0; left > 0 && !state.closed; turn ^= 1) {
-    const there = await ready(length - left);
-    if (there <= 0 || state.closed) break;
-    const buffer = buffers[turn]!;
-    await buffer.sent;
-    if (state.closed) break;
-    const chunk = await reader.read(Math.min(fileChunkBytes, left, there), buffer.bytes);
-    // A file cut short meanwhile ends the answer early: the window sees the length fall short.
-    if (chunk.length === 0) break;
-    left -= chunk.length;
-    // Not counted for a heap collection: the two buffers are all it allocates.
-    buffer.sent = sentOrClosed(res, chunk);
-    if (res.writableNeedDrain && !state.closed) await drained(res);
+  try {
+    for (let turn = 0; left > 0 && !state.closed; turn ^= 1) {
+      const there = await ready(length - left);
+      if (there <= 0 || state.closed) break;
+      const buffer = buffers[turn]!;
+      await buffer.sent;
+      if (state.closed) break;
+      const chunk = await reader.read(Math.min(fileChunkBytes, left, there), buffer.bytes);
+      // A file cut short meanwhile ends the answer early: the window sees the length fall short.
+      if (chunk.length === 0) break;
+      left -= chunk.length;
+      buffer.sent = sentOrClosed(res, chunk);
+      if (res.writableNeedDrain && !state.closed) await drained(res);
+    }
+  } finally {
+    // The two buffers are all it allocates, whatever it sends: they are counted for a collection
+    // once, as they become garbage, not the bytes (a collection every few MiB slows a transfer).
+    hostTraffic.note(buffers[0]!.bytes.length * 2);
   }
   if (left === 0) res.end();
   else res.destroy();
