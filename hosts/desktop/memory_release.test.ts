@@ -44,7 +44,7 @@ describe('TrafficRelease', () => {
     expect(collect).toHaveBeenCalledTimes(1);
   });
 
-  it('collects small chunks only once their traffic pauses, and counts them towards the next amount', () => {
+  it('collects small chunks only once their traffic pauses, also when other traffic follows them', () => {
     vi.useFakeTimers();
     const { collect, release } = meter();
     for (let i = 0; i < 30; i++) release.noteSmallChunks(7);
@@ -53,6 +53,8 @@ describe('TrafficRelease', () => {
     expect(collect).toHaveBeenCalledTimes(1);
     release.noteSmallChunks(95);
     release.note(5);
+    expect(collect).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(1000);
     expect(collect).toHaveBeenCalledTimes(2);
   });
 

@@ -35,6 +35,8 @@ export function heapCollector(): (() => void) | undefined {
  */
 export class TrafficRelease {
   private _bytes = 0;
+  /** Small chunks since the last collection: they wait for the pause only. */
+  private _small = 0;
   private _collect: (() => void) | undefined | null = null;
   private _pause: ReturnType<typeof setTimeout> | undefined;
 
@@ -56,12 +58,12 @@ export class TrafficRelease {
    * a third and more.
    */
   noteSmallChunks(bytes: number): void {
-    this._bytes += bytes;
+    this._small += bytes;
     this._afterPause();
   }
 
   private _afterPause(): void {
-    if (this._bytes * 10 >= this._everyBytes) {
+    if ((this._bytes + this._small) * 10 >= this._everyBytes) {
       clearTimeout(this._pause);
       this._pause = setTimeout(() => this._release(), this._pauseMs);
       // The host stays alive for its window and sockets, never for this.
@@ -73,6 +75,7 @@ export class TrafficRelease {
     clearTimeout(this._pause);
     this._pause = undefined;
     this._bytes = 0;
+    this._small = 0;
     if (this._collect === null) this._collect = this._makeCollector();
     this._collect?.();
   }
