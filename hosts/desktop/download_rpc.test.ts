@@ -156,7 +156,13 @@ describe('a download read while it arrives', () => {
       },
     });
     task.done.catch(() => {});
-    return { task, read: async () => (await vi.waitFor(() => read ?? Promise.reject(new Error('no progress yet'))))! };
+    return {
+      task,
+      read: async () => {
+        await vi.waitFor(() => expect(read).toBeDefined());
+        return read!;
+      },
+    };
   }
 
   it('follows the download through its pauses to the whole file, from before it ends', async () => {
@@ -194,7 +200,8 @@ describe('a download read while it arrives', () => {
     const path = `${dataDir}/E-Books/x.epub.download`;
     const { task, read } = downloadAndRead(path, (received, stop) => cancel && received >= 500_000 && stop());
     await expect(task.done).rejects.toThrow();
-    await expect((await read()).body).rejects.toThrow();
+    // Short: before its head (the download failed first) or in its body.
+    await expect(read().then((answer) => answer.body)).rejects.toThrow();
     expect(await readdir(join(dataDir, 'E-Books'))).not.toContain('x.epub.download');
   });
 
