@@ -4,10 +4,11 @@ import type { ClientRequest, IncomingMessage } from 'node:http';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { dataFileErrorHeader, dataFileRoute, errorFromWire, type WireError } from '../../src/platform/bridge/protocol';
 import { createNodeHttpClientFactory } from '../../src/platform/node/http_client';
 import { maxDataFileReaders } from './data_file_route';
+import { hostTraffic } from './memory_release';
 import { startHost, type RunningHost } from './server';
 
 let base: string;
@@ -75,6 +76,18 @@ describe('the data-file route', () => {
     expect(answer.headers['content-length']).toBe(String(book.length));
     expect(answer.headers['cache-control']).toBe('no-store');
     expect(answer.body.equals(book)).toBe(true);
+  });
+
+  it('counts a read for a heap collection once, by the two buffers it allocated, not by the bytes it sent', async () => {
+    const note = vi.spyOn(hostTraffic, 'note');
+    try {
+      const { status, body } = await get(join(dataDir, 'E-Books/buch.epub'));
+      expect([status, body.length]).toEqual([200, book.length]);
+      await vi.waitFor(() => expect(note).toHaveBeenCalledTimes(1));
+      expect(note).toHaveBeenCalledWith(2 * 1024 * 1024);
+    } finally {
+      note.mockRestore();
+    }
   });
 
   it.each([

@@ -1,7 +1,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { FileSystemException } from '../../src/core/foundation/errors';
-import { dataFileErrorHeader, errorToWire, fileChunkBytes } from '../../src/platform/bridge/protocol';
-import { NodeFileStore } from '../../src/platform/node/file_store';
+import { arrivingParam, dataFileErrorHeader, errorToWire, fileChunkBytes } from '../../src/platform/bridge/protocol';
+import type { ArrivingFile } from '../../src/platform/node/file_downloads';
+import { NodeFileStore, type FileReader } from '../../src/platform/node/file_store';
+import { arrivingFile } from './download_rpc';
 import { browserProfileFolder, instanceFileName } from './data_dir';
 import { hostTraffic } from './memory_release';
 import { refuse } from './page_policy';
@@ -17,7 +19,10 @@ export function answerDataFile(req: IncomingMessage, res: ServerResponse, files:
   // would carry the session cookie along.
   const site = req.headers['sec-fetch-site'];
   if (site !== undefined && site !== 'same-origin') return refuse(res, 403, 'Foreign request for a data file');
-  void serveDataFile(res, files, url.searchParams.get('path'), req.headers.range);
+  const path = url.searchParams.get('path');
+  // A download still being written is followed to its end where the reader asks for that.
+  const arriving = path !== null && url.searchParams.get(arrivingParam) === '1' ? arrivingFile(files, path) : undefined;
+  void serveDataFile(res, files, path, req.headers.range, arriving);
 }
 
 /** Until the answer has room again or has closed. */
@@ -97,7 +102,13 @@ function endTurn(): void {
  * its size when it was opened, so the host holds one chunk of it at a time. The path goes through
  * the same file store as the RPC (the data directory only, its hidden entries refused).
  */
-async function serveDataFile(res: ServerResponse, files: NodeFileStore, path: string | null, rangeHeader?: string): Promise<void> {
+async function serveDataFile(
+  res: ServerResponse,
+  files: NodeFileStore,
+  path: string | null,
+  rangeHeader: string | undefined,
+  arriving: ArrivingFile | undefined,
+): Promise<void> {
   res.setHeader('Cache-Control', 'no-store');
   // Watched from the start: an answer whose client left while it waited for its turn is not sent.
   const state = { closed: false };
@@ -109,9 +120,94 @@ async function serveDataFile(res: ServerResponse, files: NodeFileStore, path: st
     return;
   }
   try {
-    if (!state.closed) await sendDataFile(res, files, path, rangeHeader, state);
+    if (state.closed) return;
+    if (arriving?.total !== undefined && arriving.state !== 'complete') await sendArrivingFile(res, files, path!, arriving, state);
+    else await sendDataFile(res, files, path, rangeHeader, state);
   } finally {
     endTurn();
+  }
+}
+
+/** A 204 answer with the reason the file cannot be read. */
+function cannotRead(res: ServerResponse, error: unknown): void {
+  // 204 rather than an error status: a missing file is an ordinary answer (the first start has
+  // no cache), which the window would report as a failed load on its console.
+  res.statusCode = 204;
+  res.setHeader(dataFileErrorHeader, encodeURIComponent(JSON.stringify(errorToWire(error))));
+  res.end();
+}
+
+/**
+ * Sends `length` bytes from the reader's position in chunks as the socket takes them. `ready(sent)`
+ * waits until more than `sent` of them are there and tells how many are; 0 when no more come.
+ */
+async function sendChunks(
+  res: ServerResponse,
+  reader: FileReader,
+  length: number,
+  state: { closed: boolean },
+  ready: (sent: number) => number | Promise<number> = (sent) => length - sent,
+): Promise<void> {
+  let left = length;
+  // Two read buffers in turn: one is read into while the other is being sent, and a buffer is
+  // read into again only once the socket has taken it. A large file thus allocates nothing per chunk.
+  const buffers = [0, 1].map(() => ({ bytes: new Uint8Array(Math.min(fileChunkBytes, left)), sent: Promise.resolve() }));
+  try {
+    for (let turn = 0; left > 0 && !state.closed; turn ^= 1) {
+      const there = await ready(length - left);
+      if (there <= 0 || state.closed) break;
+      const buffer = buffers[turn]!;
+      await buffer.sent;
+      if (state.closed) break;
+      const chunk = await reader.read(Math.min(fileChunkBytes, left, there), buffer.bytes);
+      // A file cut short meanwhile ends the answer early: the window sees the length fall short.
+      if (chunk.length === 0) break;
+      left -= chunk.length;
+      buffer.sent = sentOrClosed(res, chunk);
+      if (res.writableNeedDrain && !state.closed) await drained(res);
+    }
+  } finally {
+    // The two buffers are all it allocates, whatever it sends: they are counted for a collection
+    // once, as they become garbage, not the bytes (a collection every few MiB slows a transfer).
+    hostTraffic.note(buffers[0]!.bytes.length * 2);
+  }
+  if (left === 0) res.end();
+  else res.destroy();
+}
+
+/**
+ * Sends a download as it is being written, never more of it than is on disk, in its announced
+ * size; a download that fails ends the answer short.
+ */
+async function sendArrivingFile(
+  res: ServerResponse,
+  files: NodeFileStore,
+  path: string,
+  arriving: ArrivingFile,
+  state: { closed: boolean },
+): Promise<void> {
+  let reader: FileReader;
+  try {
+    reader = await files.openReader(arriving.partial);
+  } catch (error) {
+    // Renamed into place meanwhile: it is whole now.
+    if (arriving.state === 'complete') return sendDataFile(res, files, path, undefined, state);
+    return cannotRead(res, error);
+  }
+  const closed = new Promise<void>((done) => res.once('close', done));
+  const ready = async (sent: number): Promise<number> => {
+    while (arriving.written <= sent && arriving.state === 'running' && !state.closed) await Promise.race([arriving.changed(), closed]);
+    return arriving.state === 'failed' ? 0 : arriving.written - sent;
+  };
+  try {
+    res.statusCode = 200;
+    res.setHeader('Content-Type', 'application/octet-stream');
+    res.setHeader('Content-Length', arriving.total!);
+    await sendChunks(res, reader, arriving.total!, state, ready);
+  } catch {
+    res.destroy();
+  } finally {
+    await reader.close().catch(() => {});
   }
 }
 
@@ -127,12 +223,7 @@ async function sendDataFile(
     if (path === null) throw new FileSystemException('No path', '', undefined);
     reader = await files.openReader(path);
   } catch (error) {
-    // 204 rather than an error status: a missing file is an ordinary answer (the first start has
-    // no cache), which the window would report as a failed load on its console.
-    res.statusCode = 204;
-    res.setHeader(dataFileErrorHeader, encodeURIComponent(JSON.stringify(errorToWire(error))));
-    res.end();
-    return;
+    return cannotRead(res, error);
   }
   try {
     // A player seeks with ranges of the file.
@@ -154,23 +245,7 @@ async function sendDataFile(
       left = range.end - range.start + 1;
     }
     res.setHeader('Content-Length', left);
-    // Two read buffers in turn: one is read into while the other is being sent, and a buffer is
-    // read into again only once the socket has taken it. A large file thus allocates nothing per chunk.
-    const buffers = [0, 1].map(() => ({ bytes: new Uint8Array(Math.min(fileChunkBytes, left)), sent: Promise.resolve() }));
-    for (let turn = 0; left > 0 && !state.closed; turn ^= 1) {
-      const buffer = buffers[turn]!;
-      await buffer.sent;
-      if (state.closed) break;
-      const chunk = await reader.read(Math.min(fileChunkBytes, left), buffer.bytes);
-      // A file cut short meanwhile ends the answer early: the window sees the length fall short.
-      if (chunk.length === 0) break;
-      left -= chunk.length;
-      hostTraffic.note(chunk.length);
-      buffer.sent = sentOrClosed(res, chunk);
-      if (res.writableNeedDrain && !state.closed) await drained(res);
-    }
-    if (left === 0) res.end();
-    else res.destroy();
+    await sendChunks(res, reader, left, state);
   } catch {
     res.destroy();
   } finally {

@@ -1,7 +1,7 @@
 import { FormatException } from '../../src/core/foundation/errors';
 import type { DownloadLimits, DownloadTask } from '../../src/core/foundation/ports';
 import { encodeDownloadProgress, encodeFrame, rpcMethods as m } from '../../src/platform/bridge/protocol';
-import { NodeFileDownloads } from '../../src/platform/node/file_downloads';
+import { NodeFileDownloads, type ArrivingFile } from '../../src/platform/node/file_downloads';
 import type { NodeFileStore } from '../../src/platform/node/file_store';
 import { hostTraffic } from './memory_release';
 import type { CallGroup, CallHandlers, Connection } from './rpc_calls';
@@ -18,6 +18,11 @@ const maxStepMs = 10 * 60_000;
 
 /** One downloader per data directory: two windows cannot write the same target at once. */
 const downloaders = new WeakMap<NodeFileStore, NodeFileDownloads>();
+
+/** The running download of `path` in the data directory of `files`, once its body is being written. */
+export function arrivingFile(files: NodeFileStore, path: string): ArrivingFile | undefined {
+  return downloaders.get(files)?.arriving(path);
+}
 
 function limitsOf(value: unknown): DownloadLimits {
   const { openMs, headMs, chunkMs } = (value ?? {}) as Record<string, unknown>;
@@ -65,7 +70,7 @@ export function downloadCalls(connection: Connection, send: (frame: Uint8Array) 
       limits: limitsOf(limits),
       ...(typeof maxBytes === 'number' ? { maxBytes } : {}),
       onProgress: (received, total) => {
-        hostTraffic.note(received - noted);
+        hostTraffic.noteSmallChunks(received - noted);
         noted = received;
         const now = Date.now();
         if (connection.closed || (now - last < progressEveryMs && received !== total) || received === lastSent) return;

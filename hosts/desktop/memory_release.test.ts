@@ -44,6 +44,20 @@ describe('TrafficRelease', () => {
     expect(collect).toHaveBeenCalledTimes(1);
   });
 
+  it('collects small chunks only once their traffic pauses, also when other traffic follows them', () => {
+    vi.useFakeTimers();
+    const { collect, release } = meter();
+    for (let i = 0; i < 30; i++) release.noteSmallChunks(7);
+    expect(collect).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1000);
+    expect(collect).toHaveBeenCalledTimes(1);
+    release.noteSmallChunks(95);
+    release.note(5);
+    expect(collect).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(1000);
+    expect(collect).toHaveBeenCalledTimes(2);
+  });
+
   it('takes the collector once, and moves on without one', () => {
     const made = vi.fn(() => undefined);
     const release = new TrafficRelease(10, 1000, made);

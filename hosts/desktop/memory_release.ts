@@ -1,5 +1,5 @@
-// Large transfers (file reads and writes, pushed streams) pass through the host as buffers of up
-// to 1 MiB that die young. V8 frees them only when its young generation fills or their total
+// Large transfers through the RPC (file writes, pushed streams) pass through the host as buffers
+// of up to 1 MiB that die young. V8 frees them only when its young generation fills or their total
 // outgrows a fixed allowance, so tens of MiB of dead buffers pile up, and the C allocator keeps
 // that high-water mark as resident memory long after the transfer. A full collection after every
 // few MiB of traffic frees them while the allocator can still hand the same memory out again, and
@@ -35,6 +35,8 @@ export function heapCollector(): (() => void) | undefined {
  */
 export class TrafficRelease {
   private _bytes = 0;
+  /** Small chunks since the last collection: they wait for the pause only. */
+  private _small = 0;
   private _collect: (() => void) | undefined | null = null;
   private _pause: ReturnType<typeof setTimeout> | undefined;
 
@@ -47,7 +49,21 @@ export class TrafficRelease {
   note(bytes: number): void {
     this._bytes += bytes;
     if (this._bytes >= this._everyBytes) this._release();
-    else if (this._bytes * 10 >= this._everyBytes) {
+    else this._afterPause();
+  }
+
+  /**
+   * Traffic in a socket's small chunks, which the young generation's own collections free: it
+   * is collected only once it pauses. A full collection every few MiB of it slows a download by
+   * a third and more.
+   */
+  noteSmallChunks(bytes: number): void {
+    this._small += bytes;
+    this._afterPause();
+  }
+
+  private _afterPause(): void {
+    if ((this._bytes + this._small) * 10 >= this._everyBytes) {
       clearTimeout(this._pause);
       this._pause = setTimeout(() => this._release(), this._pauseMs);
       // The host stays alive for its window and sockets, never for this.
@@ -59,6 +75,7 @@ export class TrafficRelease {
     clearTimeout(this._pause);
     this._pause = undefined;
     this._bytes = 0;
+    this._small = 0;
     if (this._collect === null) this._collect = this._makeCollector();
     this._collect?.();
   }

@@ -1,9 +1,11 @@
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { strToU8, zipSync } from 'fflate';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NodeFileDownloads } from '../../platform/node/file_downloads';
 import { NodeFileStore } from '../../platform/node/file_store';
 import { createNodeHttpClientFactory } from '../../platform/node/http_client';
 import { NodeBackgroundWorker } from '../../platform/node/worker';
@@ -11,9 +13,10 @@ import { buildEpub, numberedChapter } from '../../../test/e2e/books_epub';
 import { makeSiteCertificates } from '../../../test/site/certs';
 import { startSite, type Site } from '../../../test/site/site';
 import { Address } from '../net/address';
-import { CancelledException, FormatException, HttpException, TimeoutException } from '../foundation/errors';
+import { AppException, CancelledException, FormatException, HttpException, TimeoutException } from '../foundation/errors';
 import { bookDownloadChunkTimeoutText, bookDownloadHeadTimeoutText, bookReloadLogPrefix } from '../foundation/texts_de';
-import type { HttpClientFactory } from '../foundation/ports';
+import type { BackgroundWorker, FileDownloads, HttpClientFactory } from '../foundation/ports';
+import { Berror } from './epub/misc';
 import { BookCache, type BookDownloadBound } from './book_cache';
 
 const host = 'downloads.quorvell.de';
@@ -267,5 +270,85 @@ describe('BookCache.open', () => {
     expect(failureB).toBe(failureA);
     await expect(cache.open('test-buch', uri, () => {})).resolves.toHaveLength(2);
     expect(site.requestsTo(path)).toHaveLength(2);
+  });
+});
+
+/**
+ * Downloads into the file store that the worker may read while they arrive, as on the desktop:
+ * the stand-in's read gets the whole file once the download is complete and fails when it fails
+ * (the page's worker reports such a failure as an AppException), or is cut short on request.
+ */
+function arrivingCache(read: 'whole' | 'cut short') {
+  const files = new NodeFileStore(root);
+  const http = createNodeHttpClientFactory({ hostMap: site.hostMap, extraCa: site.caPem });
+  const node = new NodeFileDownloads(files, http);
+  const running = new Map<string, { done: Promise<number>; settled: boolean }>();
+  const runs: string[] = [];
+  const downloads: FileDownloads = {
+    start: (request) => {
+      const task = node.start(request);
+      const entry = { done: task.done, settled: false };
+      void task.done.finally(() => (entry.settled = true)).catch(() => {});
+      running.set(request.path, entry);
+      return { ...task, workerSource: { workerFile: `arriving:${request.path}` } };
+    },
+    discardPartial: (target) => node.discardPartial(target),
+  };
+  const reading: BackgroundWorker = {
+    run: async <I, O>(task: string, input: I, transfer?: readonly ArrayBuffer[]): Promise<O> => {
+      const address = (input as { workerFile?: string }).workerFile;
+      if (address === undefined) {
+        runs.push('bytes');
+        return worker.run<I, O>(task, input, transfer);
+      }
+      const entry = running.get(address.slice('arriving:'.length))!;
+      runs.push(entry.settled ? 'arriving, after the download' : 'arriving, during the download');
+      await entry.done.catch(() => Promise.reject(new AppException('Cannot read file: the download failed')));
+      if (read === 'cut short') throw new AppException('Cannot read file: File changed while it was read');
+      const bytes = await files.readFile(address.slice('arriving:'.length));
+      return worker.run<Uint8Array, O>(task, bytes, [bytes.buffer as ArrayBuffer]);
+    },
+  };
+  const books = new BookCache(`${root}/E-Books`, { files, http, worker: reading, downloads, log: { log: (line) => log.push(line) } });
+  return { books, runs };
+}
+
+describe('BookCache.open, a download the worker reads while it arrives', () => {
+  const leftOver = async () => (await readdir(join(root, 'E-Books')).catch(() => [])).filter((name) => !name.endsWith('.teil.json'));
+
+  it.each([
+    ['parses the book once, while it arrives, and stores it', 'whole', ['arriving, during the download']],
+    ['parses the stored file when that read is cut short, and stores it', 'cut short', ['arriving, during the download', 'bytes']],
+  ] as const)('%s', async (_case, read, runs) => {
+    site.misbehave({ path, chunkBytes: Math.ceil(book.length / 2), stallBetweenChunksMs: 100 });
+    const cached = arrivingCache(read);
+    await expect(cached.books.open('test-buch', uri, () => {})).resolves.toHaveLength(2);
+    expect(cached.runs).toEqual(runs);
+    expect(new Uint8Array(readFileSync(stored()))).toEqual(book);
+    expect(await leftOver()).toEqual(['test-buch.epub']);
+  });
+
+  it.each([
+    ['no ZIP archive', new TextEncoder().encode('kein EPUB'), FormatException],
+    ['an archive without a package', zipSync({ mimetype: strToU8('application/epub+zip') }), Berror],
+  ])(
+    'keeps nothing of a download that does not parse (%s), and takes the verdict of the read while it arrived',
+    async (_case, bytes, kind) => {
+      site.setFile(host, path, bytes, 'application/epub+zip');
+      const cached = arrivingCache('whole');
+      await expect(cached.books.open('test-buch', uri, () => {})).rejects.toThrow(kind);
+      expect(cached.runs).toEqual(['arriving, during the download']);
+      expect(await leftOver()).toEqual([]);
+    },
+  );
+
+  it('fails with the download’s own failure when the body is cut short, storing no book', async () => {
+    site.misbehave({ path, bodyLength: 'truncated', truncateAt: 900 });
+    const cached = arrivingCache('whole');
+    const failure = await cached.books.open('test-buch', uri, () => {}).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(AppException);
+    expect(String(failure)).not.toContain('Cannot read file');
+    expect(cached.runs).toEqual(['arriving, during the download']);
+    expect((await leftOver()).filter((name) => name.endsWith('.epub') || name.endsWith('.download'))).toEqual([]);
   });
 });

@@ -6,6 +6,7 @@ import { httpGet } from '../net/http_get';
 import type {
   BackgroundWorker,
   DebugLog,
+  DownloadTask,
   FileDownloads,
   FileStore,
   HttpClientFactory,
@@ -29,6 +30,7 @@ import {
 } from '../foundation/texts_de';
 import { Deadline } from '../foundation/timing';
 import { ownBuffer } from '../foundation/bytes';
+import { Berror } from './epub/misc';
 import type { BookChapter, EpubBook } from './epub_book';
 import { isPackedChapter, unpackChapters, type PackedBook } from './packed_chapters';
 
@@ -141,15 +143,28 @@ export class BookCache {
     const { files } = this.ports;
     const pending = pendingBookPath(file);
     await files.createDirectory(this.directory);
+    // Where the platform allows it, the worker reads the book while it arrives, so that the
+    // parse's work on its entries overlaps the download; it is kept only once it has parsed.
+    let early: Promise<EpubBook> | undefined;
+    // Empty while start() runs: a progress it reports at once comes before the task.
+    const started: { task?: DownloadTask } = {};
     const task = downloads.start({
       url: uri.text,
       path: pending,
       limits: { openMs: bookDownloadStepMs, headMs: bookDownloadStepMs, chunkMs: bookDownloadStepMs },
       headers: { 'accept-encoding': 'identity' },
       maxBytes: maxBookBytes,
-      onProgress: (received, total) =>
-        onProgress(total !== undefined && total >= 1 ? Math.min(1, Math.max(0, received / total)) : undefined, received, total),
+      onProgress: (received, total) => {
+        const source = started.task?.workerSource;
+        if (early === undefined && total !== undefined && source !== undefined) {
+          early = this._parseSource(source);
+          // A failed download fails this read too; what counts then is the download's failure.
+          early.catch(() => {});
+        }
+        onProgress(total !== undefined && total >= 1 ? Math.min(1, Math.max(0, received / total)) : undefined, received, total);
+      },
     });
+    started.task = task;
     const cancel = () => task.cancel();
     signal?.addEventListener('abort', cancel, { once: true });
     if (signal?.aborted === true) cancel();
@@ -162,7 +177,7 @@ export class BookCache {
     }
     let book: EpubBook;
     try {
-      book = await this._parseStored(pending);
+      book = await this._parseDownloaded(pending, early);
     } catch (error) {
       // A download that does not parse is never kept.
       await files.remove(pending).catch(() => {});
@@ -173,14 +188,34 @@ export class BookCache {
   }
 
   /**
+   * The parse of a complete download: the one that read it while it arrived, where there was one;
+   * only the parse's own verdict on the book counts from it (another failure, such as a read cut
+   * short, leaves the stored file to decide).
+   */
+  private async _parseDownloaded(pending: string, early: Promise<EpubBook> | undefined): Promise<EpubBook> {
+    if (early !== undefined) {
+      try {
+        return await early;
+      } catch (error) {
+        if (error instanceof Berror || error instanceof FormatException) throw error;
+      }
+    }
+    return this._parseStored(pending);
+  }
+
+  /**
    * A large book's bytes would hold up the UI thread: the worker reads the file itself where it
    * can, else the bytes are handed over to it, not copied.
    */
   private async _parseStored(file: string): Promise<EpubBook> {
-    const { files, worker } = this.ports;
+    const { files } = this.ports;
     const source = files.workerSource?.(file);
-    if (source !== undefined) return unpacked(await worker.run<WorkerFileSource, EpubBook>('parseEpubBook', source));
+    if (source !== undefined) return this._parseSource(source);
     return this._parse(await files.readFile(file), true);
+  }
+
+  private async _parseSource(source: WorkerFileSource): Promise<EpubBook> {
+    return unpacked(await this.ports.worker.run<WorkerFileSource, EpubBook>('parseEpubBook', source));
   }
 
   /** With `handOver` the bytes go to the worker and are no longer the caller's. */

@@ -338,6 +338,12 @@ export interface DownloadTask {
   readonly done: Promise<number>;
   /** Stops the download; what arrived stays under a temporary name for a resume. */
   cancel(): void;
+  /**
+   * Where the platform lets its worker read the file while it arrives, from the first progress
+   * with a known total on: the read gets the whole file once it is complete, and fails when the
+   * download fails.
+   */
+  readonly workerSource?: WorkerFileSource;
 }
 
 /**

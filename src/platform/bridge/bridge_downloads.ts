@@ -7,7 +7,11 @@ import type { RpcClient } from './rpc_client';
  * itself, so the body never passes through the page; the page hears only the progress.
  */
 export class BridgeFileDownloads implements FileDownloads {
-  constructor(private readonly _rpc: RpcClient) {}
+  /** With `arrivingAddress` (where the data-file route can be read), the worker may read a download while it arrives. */
+  constructor(
+    private readonly _rpc: RpcClient,
+    private readonly _arrivingAddress?: (path: string) => string,
+  ) {}
 
   start(request: DownloadRequest): DownloadTask {
     const stream = this._rpc.openStream({
@@ -22,7 +26,9 @@ export class BridgeFileDownloads implements FileDownloads {
       .then(({ value }) => Number(value))
       .finally(() => this._rpc.closeStream(stream));
     done.catch(() => {});
-    return { done, cancel: () => this._rpc.post(m.downloadCancel, [stream]) };
+    const cancel = () => this._rpc.post(m.downloadCancel, [stream]);
+    const address = this._arrivingAddress?.(request.path);
+    return { done, cancel, ...(address !== undefined ? { workerSource: { workerFile: address } } : {}) };
   }
 
   async discardPartial(path: string): Promise<void> {

@@ -2,7 +2,14 @@ import type { BackgroundWorker, Platform } from '../../core/foundation/ports';
 import { WebAssets } from '../web/assets';
 import { webAudioPlatform } from '../web/audio_platform';
 import { WebLifecycle } from '../web/lifecycle';
-import { BridgeFileStore, BridgeHttpClientFactory, BridgeKeyValueStore, BridgeMethodChannels, fetchDataFile } from './bridge_ports';
+import {
+  BridgeFileStore,
+  BridgeHttpClientFactory,
+  BridgeKeyValueStore,
+  BridgeMethodChannels,
+  arrivingFileAddress,
+  fetchDataFile,
+} from './bridge_ports';
 import { BridgeFileDownloads } from './bridge_downloads';
 import { rpcSocket } from './browser_socket';
 import { watchHostAfterClose } from './host_watch';
@@ -29,7 +36,7 @@ export async function connectBridge(worker: BackgroundWorker): Promise<Platform>
     assets: new WebAssets(),
     lifecycle: new WebLifecycle(),
     audio: webAudioPlatform(),
-    downloads: () => new BridgeFileDownloads(rpc),
+    downloads: () => new BridgeFileDownloads(rpc, arrivingFileAddress),
     log: {
       log: (line) => {
         console.debug(line);

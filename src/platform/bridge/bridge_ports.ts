@@ -12,6 +12,7 @@ import type {
   WorkerFileSource,
 } from '../../core/foundation/ports';
 import {
+  arrivingParam,
   dataFileErrorHeader,
   dataFileRoute,
   errorFromWire,
@@ -35,6 +36,9 @@ function dataFileAddress(path: string): string {
   return new URL(`${dataFileRoute}?path=${encodeURIComponent(path)}`, location.href).href;
 }
 
+/** The data-file route's address of a download to `path` while it is being written, followed to its end. */
+export const arrivingFileAddress = (path: string): string => `${dataFileAddress(path)}&${arrivingParam}=1`;
+
 /** The data-file route of the page's own host, through the window's fetch. */
 export const fetchDataFile: DataFileFetch = (path) => fetchDataFileAt(dataFileAddress(path), path);
 
@@ -44,7 +48,15 @@ export interface DataFileSink {
   /** What has been added so far. */
   readonly length: number;
   readonly bytes: Uint8Array;
+  /**
+   * Where the sink lets the read fill `bytes` itself: `count` more bytes are there after what it
+   * held, in `buffer`, the same memory as the read handed it back.
+   */
+  filled?(buffer: ArrayBuffer, count: number): void;
 }
+
+/** The most a read straight into the sink's buffer asks for at once. */
+const filledReadBytes = 4 * 1024 * 1024;
 
 /**
  * Reads a file from its data-file address (also from the page's worker); fails like the file
@@ -78,7 +90,11 @@ async function readInto(response: Response, path: string, sink: (size: number) =
   const size = announced !== null && /^[0-9]+$/.test(announced) ? Number(announced) : NaN;
   if (response.body === null || !Number.isSafeInteger(size)) return new Uint8Array(await response.arrayBuffer());
   const target = sink(size);
-  const reader = response.body.getReader();
+  const body = response.body;
+  // Read into the sink's own buffer where the body allows it: one copy of each byte less.
+  const byob = target.filled === undefined ? undefined : byteReader(body);
+  if (byob !== undefined) return readFilled(byob, path, size, target as Required<DataFileSink>);
+  const reader = body.getReader();
   try {
     for (let part = await reader.read(); !part.done; part = await reader.read()) {
       // The route never sends more than the size it announced; a file that grew is read as it was.
@@ -91,6 +107,39 @@ async function readInto(response: Response, path: string, sink: (size: number) =
   }
   // A file cut short meanwhile ends the answer early.
   if (target.length !== size) throw new FileSystemException('File changed while it was read', path, undefined);
+  return target.bytes;
+}
+
+function byteReader(body: ReadableStream<Uint8Array>): ReadableStreamBYOBReader | undefined {
+  try {
+    return body.getReader({ mode: 'byob' });
+  } catch {
+    // Not a byte stream here.
+    return undefined;
+  }
+}
+
+async function readFilled(
+  reader: ReadableStreamBYOBReader,
+  path: string,
+  size: number,
+  target: Required<DataFileSink>,
+): Promise<Uint8Array> {
+  let buffer = target.bytes.buffer as ArrayBuffer;
+  try {
+    while (target.length < size) {
+      const part = await reader.read(new Uint8Array(buffer, target.length, Math.min(size - target.length, filledReadBytes)));
+      if (part.value === undefined || part.done) break;
+      buffer = part.value.buffer as ArrayBuffer;
+      target.filled(buffer, part.value.byteLength);
+    }
+  } catch (error) {
+    void reader.cancel().catch(() => {});
+    throw error;
+  }
+  // A file cut short meanwhile ends the answer early; the route never sends more than it announced.
+  if (target.length !== size) throw new FileSystemException('File changed while it was read', path, undefined);
+  void reader.cancel().catch(() => {});
   return target.bytes;
 }
 

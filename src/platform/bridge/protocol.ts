@@ -149,6 +149,8 @@ export interface ReadChunkReply {
  * with its wire error, URI-encoded JSON, in the `dataFileErrorHeader` header.
  */
 export const dataFileRoute = '/data-file';
+/** The data-file route's query parameter that asks for a download being written, followed to its end. */
+export const arrivingParam = 'arriving';
 export const dataFileErrorHeader = 'x-quorvell-error';
 
 /** How a streamed call names its stream (the last argument of http.send and fs.readStream). */

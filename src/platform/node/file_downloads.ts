@@ -95,6 +95,46 @@ function lengthOf(headers: HttpHeaders): number | undefined {
   return value !== undefined && /^\d+$/.test(value) ? Number(value) : undefined;
 }
 
+/**
+ * A download while it is being written: how much of its partial file is on disk, for a reader
+ * that follows it. Once it has ended, the file is at its target (`complete`) or not kept.
+ */
+export interface ArrivingFile {
+  /** The partial file being written. */
+  readonly partial: string;
+  /** The file's whole size as the response announced it, if it did. */
+  readonly total: number | undefined;
+  /** Bytes of the partial file on disk, from its start. */
+  readonly written: number;
+  readonly state: 'running' | 'complete' | 'failed';
+  /** Settles at the next write or at the end. */
+  changed(): Promise<void>;
+}
+
+class _Arriving implements ArrivingFile {
+  state: ArrivingFile['state'] = 'running';
+  private _wake: (() => void) | undefined;
+  private _next: Promise<void> | undefined;
+
+  constructor(
+    readonly partial: string,
+    readonly total: number | undefined,
+    public written: number,
+  ) {}
+
+  changed(): Promise<void> {
+    return (this._next ??= new Promise<void>((wake) => (this._wake = wake)));
+  }
+
+  update(written: number, state: ArrivingFile['state'] = this.state): void {
+    this.written = written;
+    this.state = state;
+    const wake = this._wake;
+    this._next = this._wake = undefined;
+    wake?.();
+  }
+}
+
 const noSpace = (error: unknown): boolean =>
   error instanceof FileSystemException && (error.code === 'ENOSPC' || error.code === 'EDQUOT' || error.code === 'EFBIG');
 
@@ -106,6 +146,7 @@ const noSpace = (error: unknown): boolean =>
  */
 export class NodeFileDownloads implements FileDownloads {
   private readonly _running = new Set<string>();
+  private readonly _arriving = new Map<string, _Arriving>();
   private readonly _connectMs: number;
 
   constructor(
@@ -141,6 +182,11 @@ export class NodeFileDownloads implements FileDownloads {
         client?.close();
       },
     };
+  }
+
+  /** The running download of `path` once its body is being written; undefined before and after. */
+  arriving(path: string): ArrivingFile | undefined {
+    return this._arriving.get(path);
   }
 
   async discardPartial(path: string): Promise<void> {
@@ -215,6 +261,7 @@ export class NodeFileDownloads implements FileDownloads {
     if (offset === 0) await this._notePartial(infoPath, url, first(response.headers, 'etag') ?? first(response.headers, 'last-modified'));
 
     let writer: FileWriter | undefined;
+    let arriving: _Arriving | undefined;
     let received = offset;
     let written = offset;
     // Chunks are gathered into one of two buffers; one is written while the other fills, so the
@@ -240,6 +287,7 @@ export class NodeFileDownloads implements FileDownloads {
         .then(() => writer!.write(piece))
         .then(() => {
           written += length;
+          arriving?.update(written);
           request.onProgress?.(written, total);
         });
       // A failure shows where the loop or the end waits for it.
@@ -249,6 +297,9 @@ export class NodeFileDownloads implements FileDownloads {
     const stalled = new StepTimer(limits.chunkMs, downloadStalledText, close);
     try {
       writer = await this._files.openWriter(partial, { append: offset > 0 });
+      // Known before the first progress: a reader told of that progress finds it.
+      arriving = new _Arriving(partial, total, offset);
+      this._arriving.set(path, arriving);
       request.onProgress?.(received, total);
       for (;;) {
         const chunk = await stalled.step(response.body.read());
@@ -279,6 +330,7 @@ export class NodeFileDownloads implements FileDownloads {
       writer = undefined;
       await finished.finish();
     } catch (error) {
+      this._ended(path, arriving, 'failed');
       response.body.cancel();
       // What arrived is kept whole for a resume: the gathered rest too, unless the disk failed.
       if (noSpace(error)) {
@@ -295,8 +347,25 @@ export class NodeFileDownloads implements FileDownloads {
       clearTimeout(timer);
       stalled.stop();
     }
-    await this._files.rename(partial, path);
+    await this._place(partial, path, arriving);
     await this._files.remove(infoPath);
     return received;
+  }
+
+  /** Renames the complete partial file into place. */
+  private async _place(partial: string, path: string, arriving: _Arriving | undefined): Promise<void> {
+    try {
+      await this._files.rename(partial, path);
+    } catch (error) {
+      this._ended(path, arriving, 'failed');
+      throw error;
+    }
+    this._ended(path, arriving, 'complete');
+  }
+
+  private _ended(path: string, arriving: _Arriving | undefined, state: 'complete' | 'failed'): void {
+    if (arriving === undefined) return;
+    if (this._arriving.get(path) === arriving) this._arriving.delete(path);
+    arriving.update(arriving.written, state);
   }
 }

@@ -26,16 +26,42 @@ const pictureBook = kitBook(
   ],
 );
 
-/** Feeds the archive in chunks of `size` and parses it with the early codecs. */
-function arrived(bytes: Uint8Array, size: number): { zip: ArrivingZip; parse: () => ReturnType<typeof parseEpubBook> } {
+/**
+ * Feeds the archive in chunks of `size` and parses it with the early codecs: added, or read
+ * straight into its buffer as a byte stream's reader does, which hands the buffer back anew
+ * after every read (the old one detached).
+ */
+function arrived(
+  bytes: Uint8Array,
+  size: number,
+  how: 'added' | 'filled' = 'added',
+): { zip: ArrivingZip; parse: () => ReturnType<typeof parseEpubBook> } {
   const zip = new ArrivingZip(bytes.length, coreByteCodecs);
-  for (let at = 0; at < bytes.length; at += size) zip.add(bytes.subarray(at, at + size));
+  for (let at = 0; at < bytes.length; at += size) {
+    const chunk = bytes.subarray(at, at + size);
+    if (how === 'added') {
+      zip.add(chunk);
+      continue;
+    }
+    zip.bytes.set(chunk, at);
+    const before = zip.bytes;
+    const buffer = zip.bytes.buffer as ArrayBuffer;
+    zip.filled(structuredClone(buffer, { transfer: [buffer] }), chunk.length);
+    expect(before.byteLength).toBe(0);
+  }
   return { zip, parse: () => parseEpubBook(zip.bytes, zip.codecs) };
 }
 
 describe('ArrivingZip', () => {
-  it.each([1, 7, 4096, Infinity])('gives the book exactly as a plain parse does, fed in chunks of %s', (size) => {
-    const { zip, parse } = arrived(pictureBook, size);
+  it.each([
+    [1, 'added'],
+    [7, 'added'],
+    [4096, 'added'],
+    [Infinity, 'added'],
+    [7, 'filled'],
+    [4096, 'filled'],
+  ] as const)('gives the book exactly as a plain parse does, fed in chunks of %s, %s', (size, how) => {
+    const { zip, parse } = arrived(pictureBook, size, how);
     expect(zip.bytes).toEqual(pictureBook);
     expect(parse()).toEqual(parseEpubBook(pictureBook));
   });
@@ -98,6 +124,12 @@ describe('ArrivingZip', () => {
     expect(second).not.toBe(first);
     expect(new TextDecoder().decode(second)).toBe(coreByteCodecs.base64(photo(500, 4)));
     expect(second).toEqual(first);
+  });
+
+  it('refuses a buffer of another size and more bytes than announced, filled', () => {
+    const zip = new ArrivingZip(10, coreByteCodecs);
+    expect(() => zip.filled(new ArrayBuffer(11), 1)).toThrow(RangeError);
+    expect(() => zip.filled(zip.bytes.buffer as ArrayBuffer, 11)).toThrow(RangeError);
   });
 
   it('refuses more bytes than announced', () => {

@@ -32,8 +32,8 @@ interface InflatedEarly {
 
 export class ArrivingZip {
   /** The whole file, filled as it arrives. */
-  readonly bytes: Uint8Array;
-  private readonly view: DataView;
+  private _bytes: Uint8Array;
+  private view: DataView;
   private received = 0;
   /** The next local header, while the entries follow one another as written. */
   private next = 0;
@@ -49,13 +49,13 @@ export class ArrivingZip {
 
   /** With `base64: false` no picture is encoded early (a parse that hands pictures on as bytes). */
   constructor(
-    size: number,
+    private readonly size: number,
     private readonly base: ByteCodecs,
     options: { readonly base64?: boolean } = {},
   ) {
     this.base64 = options.base64 ?? true;
-    this.bytes = new Uint8Array(size);
-    this.view = new DataView(this.bytes.buffer);
+    this._bytes = new Uint8Array(size);
+    this.view = new DataView(this._bytes.buffer);
     this.codecs = {
       crc32: (data) => this.early(data)?.crc ?? base.crc32(data),
       base64: (data) => {
@@ -73,15 +73,35 @@ export class ArrivingZip {
     };
   }
 
+  get bytes(): Uint8Array {
+    return this._bytes;
+  }
+
   get length(): number {
     return this.received;
   }
 
   /** Appends the next bytes; more than the announced size is refused. */
   add(chunk: Uint8Array): void {
-    if (this.received + chunk.length > this.bytes.length) throw new RangeError('More bytes than announced');
-    this.bytes.set(chunk, this.received);
+    if (this.received + chunk.length > this._bytes.length) throw new RangeError('More bytes than announced');
+    this._bytes.set(chunk, this.received);
     this.received += chunk.length;
+    this.scan();
+  }
+
+  /**
+   * Takes `count` more bytes read straight into the file's buffer after what it holds; `buffer`
+   * is that buffer as the read handed it back (the same memory, the old one detached).
+   */
+  filled(buffer: ArrayBuffer, count: number): void {
+    if (buffer !== this._bytes.buffer) {
+      // The view of a detached buffer has no length left: the size is that of the new one.
+      if (buffer.byteLength !== this.size) throw new RangeError('Not the buffer of this file');
+      this._bytes = new Uint8Array(buffer);
+      this.view = new DataView(buffer);
+    }
+    if (this.received + count > this.size) throw new RangeError('More bytes than announced');
+    this.received += count;
     this.scan();
   }
 
