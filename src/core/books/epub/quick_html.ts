@@ -19,6 +19,12 @@ type Attributes = Record<string, string>;
 /** Gives up on the fast path. */
 class Unsupported extends Error {}
 const unsupported = new Unsupported();
+/** What made the last document leave the fast path. */
+let bailedOn = '';
+function bail(reason: string): Unsupported {
+  bailedOn = reason;
+  return unsupported;
+}
 const maxQuickDepth = 1024;
 
 // Start tags that need nothing but an element pushed (besides the checks below).
@@ -423,31 +429,31 @@ class QuickParser {
     const { text } = this;
     for (;;) {
       this.skipSpace();
-      if (this.pos >= text.length || text.charCodeAt(this.pos) !== 0x3c) throw unsupported;
+      if (this.pos >= text.length || text.charCodeAt(this.pos) !== 0x3c) throw bail('text before the body');
       if (text.startsWith('<!--', this.pos)) {
         this.comment();
         continue;
       }
       if (text.startsWith('<?', this.pos) || /^<!doctype[\t\n\f ]/i.test(text.substr(this.pos, 10))) {
         const end = text.indexOf('>', this.pos);
-        if (end < 0) throw unsupported;
+        if (end < 0) throw bail('an unclosed declaration');
         this.pos = end + 1;
         continue;
       }
       if (text.charCodeAt(this.pos + 1) === 0x2f) {
         // Before the body the parser ignores end tags, but for these.
         const name = this.endTag();
-        if (name === 'body' || name === 'html' || name === 'br') throw unsupported;
+        if (name === 'body' || name === 'html' || name === 'br') throw bail('an end tag before the body');
         continue;
       }
       const name = this.startTag();
       if (name === 'body') return this.attribs;
       if (name === 'html' || name === 'head') continue;
       if (headVoids.has(name)) continue;
-      if (this.selfClosing) throw unsupported;
+      if (this.selfClosing) throw bail('a self-closing tag in the head');
       if (name === 'title') this.skipText('title');
       else if (name === 'style') this.skipText('style');
-      else throw unsupported;
+      else throw bail(`<${name}> in the head`);
     }
   }
 
@@ -461,9 +467,9 @@ class QuickParser {
         if (end > this.pos) {
           const start = this.pos;
           const piece = this.characters(end);
-          if (afterBody && /[^\t\n\f ]/.test(piece)) throw unsupported;
+          if (afterBody && /[^\t\n\f ]/.test(piece)) throw bail('text after the body');
           // Other text in a table's structure is put before the table.
-          if (holdsRows.has(this.names[this.names.length - 1]!) && /[^\t\n\f ]/.test(piece)) throw unsupported;
+          if (holdsRows.has(this.names[this.names.length - 1]!) && /[^\t\n\f ]/.test(piece)) throw bail('text in a table');
           if (this.skimDepth >= 0) this.skimText(start, end, piece);
           else appendText(this.stack[this.stack.length - 1]!, piece);
         }
@@ -474,21 +480,21 @@ class QuickParser {
             // Outside SVG and MathML a CDATA section is a comment up to the next ">" (as XHTML writers
             // leave them around scripts and styles); markup writes it as the serialiser does.
             const end = text.indexOf('>', lt);
-            if (end < 0) throw unsupported;
+            if (end < 0) throw bail('an unclosed CDATA section');
             const data = text.substring(lt + 2, end);
             this.pos = end + 1;
             if (this.skimDepth >= 0) this.write(lt, `<!--${data}-->`);
             else if (!afterBody) append(this.current(), new Comment(data));
             continue;
           }
-          if (!text.startsWith('<!--', lt)) throw unsupported;
+          if (!text.startsWith('<!--', lt)) throw bail('a declaration in the body');
           // Comments after the body belong to the html element or the document. Markup keeps them as they are.
           const data = this.comment();
           if (!afterBody && this.skimDepth < 0) append(this.current(), new Comment(data));
         } else if (next === 0x2f) {
           const name = this.endTag();
           if (afterBody) {
-            if (name !== 'html') throw unsupported;
+            if (name !== 'html') throw bail('an end tag after the body');
           } else if (name === 'body' || name === 'html') {
             if (this.skimDepth >= 0) this.stopSkim();
             else afterBody = true;
@@ -496,7 +502,7 @@ class QuickParser {
             this.close(name, lt);
           }
         } else {
-          if (afterBody) throw unsupported;
+          if (afterBody) throw bail('an element after the body');
           this.open();
         }
       }
@@ -516,10 +522,10 @@ class QuickParser {
     const attributes = this.attribs;
     const currentName = this.names[this.names.length - 1]!;
     if (holdsRows.has(currentName)) {
-      if (!fitsIn(currentName, name)) throw unsupported;
+      if (!fitsIn(currentName, name)) throw bail(`<${name}> in a <${currentName}>`);
       if (currentName === 'table' && name === 'tr') this.impliedBody(tagStart);
     } else if (tableParts.has(name) && name !== 'table') {
-      throw unsupported;
+      throw bail(`<${name}> outside a table`);
     }
     if (name === 'script' || name === 'style') {
       if (this.skimDepth >= 0) this.stopSkim();
@@ -527,19 +533,19 @@ class QuickParser {
       return;
     }
     const kind = kindOf(name);
-    if (kind & isSpecial) throw unsupported;
+    if (kind & isSpecial) throw bail(`<${name}>`);
     // The parser ignores the self-closing mark of other elements than void ones: they stay open.
     const currentKind = this.kinds[this.kinds.length - 1]!;
     if (kind & closesOpenP) {
-      if (this.pOpen > 0) throw unsupported;
-      if (kind & currentKind & isHeading) throw unsupported;
+      if (this.pOpen > 0) throw bail(`<${name}> in an open p`);
+      if (kind & currentKind & isHeading) throw bail('a heading in a heading');
       if (kind & isListItem) this.checkListItem(name);
     } else if (name === 'a') {
-      if (this.aOpen > 0) throw unsupported;
+      if (this.aOpen > 0) throw bail('a link in a link');
     } else if (kind & isRubyPart) {
       // Implied end tags, but for rtc before rt and rp.
       const currentName = this.names[this.names.length - 1];
-      if (this.rubyOpen > 0 && currentKind & impliesEnd && !(currentName === 'rtc' && (name === 'rt' || name === 'rp'))) throw unsupported;
+      if (this.rubyOpen > 0 && currentKind & impliesEnd && !(currentName === 'rtc' && (name === 'rt' || name === 'rp'))) throw bail('an implied ruby end tag');
     }
     if (
       this.skimDepth < 0 &&
@@ -574,7 +580,7 @@ class QuickParser {
       if (name === 'h1' || name === 'h2') this.headingsOpen += 1;
     }
     // Deep markup is left to the full parser, which refuses it before its tree grows.
-    if (this.names.length >= maxQuickDepth) throw unsupported;
+    if (this.names.length >= maxQuickDepth) throw bail('deep nesting');
     this.names.push(name);
     this.kinds.push(kind);
     if (name === 'p') this.pOpen += 1;
@@ -583,7 +589,7 @@ class QuickParser {
     else if (name === 'pre') {
       // A line feed right after the start tag is dropped; a character reference there is left to the parser.
       if (this.text.charCodeAt(this.pos) === 0x0a) this.pos += 1;
-      else if (this.text.charCodeAt(this.pos) === 0x26) throw unsupported;
+      else if (this.text.charCodeAt(this.pos) === 0x26) throw bail('a reference after <pre>');
     }
   }
 
@@ -602,11 +608,11 @@ class QuickParser {
         break;
       }
     }
-    if (end < 0) throw unsupported;
+    if (end < 0) throw bail(`<${name}> without its end tag`);
     const data = text.substring(start, end);
-    if (name === 'script' && data.includes('<!--')) throw unsupported;
+    if (name === 'script' && data.includes('<!--')) throw bail('a script with an escape');
     this.pos = end;
-    if (this.endTag() !== name) throw unsupported;
+    if (this.endTag() !== name) throw bail(`</${name}> with more in its tag`);
     const node = element(name, attributes);
     append(this.stack[this.stack.length - 1]!, node);
     if (data !== '') appendText(node, data);
@@ -631,7 +637,7 @@ class QuickParser {
   private checkListItem(name: string): void {
     for (let i = this.names.length - 1; i >= 0; i -= 1) {
       const open = this.names[i]!;
-      if (open === name || (name !== 'li' && (open === 'dd' || open === 'dt'))) throw unsupported;
+      if (open === name || (name !== 'li' && (open === 'dd' || open === 'dt'))) throw bail('a list item that closes another');
       if (this.kinds[i]! & isBoundary) return;
     }
   }
@@ -668,22 +674,22 @@ class QuickParser {
       const kind = kindOf(name);
       const throughSpecial = (kind & endsBlocks) !== 0;
       // Formatting end tags run the adoption agency; these others have rules of their own.
-      if (!throughSpecial && (kind & (isFormatting | isHeading | isListItem | isSpecial) || name === 'br')) throw unsupported;
+      if (!throughSpecial && (kind & (isFormatting | isHeading | isListItem | isSpecial) || name === 'br')) throw bail(`</${name}> above other elements`);
       // A table part closes only itself; nothing closes through one.
-      if (kind & isTablePart) throw unsupported;
+      if (kind & isTablePart) throw bail(`</${name}> above other elements`);
       while (at > 0 && names[at] !== name) {
         const open = kinds[at]!;
         if (
           open & (isFormatting | isTablePart) ||
           (!throughSpecial && (open & isBoundary || names[at] === 'p' || names[at] === 'div' || names[at] === 'address'))
         ) {
-          throw unsupported;
+          throw bail(`</${name}> through a formatting or special element`);
         }
         at -= 1;
       }
     }
     // The body itself stays open.
-    if (at <= 0) throw unsupported;
+    if (at <= 0) throw bail(`</${name}> without its element`);
     while (names.length > at) this.pop();
   }
 
@@ -783,30 +789,30 @@ class QuickParser {
       const semicolon = text.indexOf(';', amp);
       const first = text.charCodeAt(amp + 1);
       if (first === 0x23) {
-        if (semicolon < 0 || semicolon >= end) throw unsupported;
+        if (semicolon < 0 || semicolon >= end) throw bail('a numeric reference without its semicolon');
         const hex = text.charCodeAt(amp + 2) === 0x78 || text.charCodeAt(amp + 2) === 0x58;
         const digits = text.substring(amp + (hex ? 3 : 2), semicolon);
-        if (!(hex ? /^[0-9a-fA-F]{1,6}$/ : /^[0-9]{1,7}$/).test(digits)) throw unsupported;
+        if (!(hex ? /^[0-9a-fA-F]{1,6}$/ : /^[0-9]{1,7}$/).test(digits)) throw bail('a malformed numeric reference');
         const code = parseInt(digits, hex ? 16 : 10);
-        if (!isPlainCodePoint(code)) throw unsupported;
+        if (!isPlainCodePoint(code)) throw bail('a numeric reference the parser replaces');
         out += String.fromCodePoint(code);
         from = semicolon + 1;
       } else if (isAsciiAlpha(first)) {
-        if (semicolon < 0 || semicolon >= end) throw unsupported;
+        if (semicolon < 0 || semicolon >= end) throw bail('a named reference without its semicolon');
         const reference = text.substring(amp, semicolon + 1);
         let decoded = namedReferences.get(reference);
         if (decoded === undefined) {
-          if (!/^&[A-Za-z][A-Za-z0-9]*;$/.test(reference)) throw unsupported;
+          if (!/^&[A-Za-z][A-Za-z0-9]*;$/.test(reference)) throw bail('a malformed named reference');
           decoded = decodeHTMLStrict(reference);
           // A name of which only a legacy prefix is known is the parser's to read; one of which
           // nothing is known stays as it is written.
-          if (decoded === reference && decodeHTML(reference) !== reference) throw unsupported;
+          if (decoded === reference && decodeHTML(reference) !== reference) throw bail('a legacy prefix of a named reference');
           namedReferences.set(reference, decoded);
         }
         out += decoded;
         from = semicolon + 1;
       } else if ((first >= 0x30 && first <= 0x39) || amp + 1 >= end) {
-        throw unsupported;
+        throw bail('an ampersand before a digit or at the end');
       } else {
         out += '&';
         from = amp + 1;
@@ -820,10 +826,10 @@ class QuickParser {
     const { text } = this;
     const start = this.pos + 4;
     const end = text.indexOf('-->', start);
-    if (end < 0) throw unsupported;
+    if (end < 0) throw bail('an unclosed comment');
     const data = text.substring(start, end);
     // Abrupt ends ("<!-->", "<!--->") and "--!>" end a comment elsewhere.
-    if (data.startsWith('>') || data.startsWith('->') || data.includes('--!')) throw unsupported;
+    if (data.startsWith('>') || data.startsWith('->') || data.includes('--!')) throw bail('an abrupt comment');
     this.pos = end + 3;
     return data;
   }
@@ -836,22 +842,22 @@ class QuickParser {
       const after = text.charCodeAt(at + name.length + 2);
       if (isSpace(after) || after === 0x2f || after === 0x3e) {
         this.pos = at;
-        if (this.endTag() !== name) throw unsupported;
+        if (this.endTag() !== name) throw bail('a title or style end tag with more in it');
         return;
       }
     }
-    throw unsupported;
+    throw bail('a title or style without its end tag');
   }
 
   /** Reads "</name>" at the position. */
   private endTag(): string {
     const { text } = this;
     tagNamePattern.lastIndex = this.pos + 2;
-    if (!tagNamePattern.test(text)) throw unsupported;
+    if (!tagNamePattern.test(text)) throw bail('a stray "</"');
     let at = tagNamePattern.lastIndex;
     const name = asciiLower(text.substring(this.pos + 2, at));
     while (at < text.length && isSpace(text.charCodeAt(at))) at += 1;
-    if (text.charCodeAt(at) !== 0x3e) throw unsupported;
+    if (text.charCodeAt(at) !== 0x3e) throw bail('an end tag with more in it');
     this.pos = at + 1;
     return name;
   }
@@ -860,7 +866,7 @@ class QuickParser {
   private startTag(): string {
     const { text } = this;
     tagNamePattern.lastIndex = this.pos + 1;
-    if (!tagNamePattern.test(text)) throw unsupported;
+    if (!tagNamePattern.test(text)) throw bail('a stray "<"');
     let at = tagNamePattern.lastIndex;
     const name = asciiLower(text.substring(this.pos + 1, at));
     // Most tags are just a name.
@@ -877,7 +883,7 @@ class QuickParser {
       if (!match) break;
       // An attribute needs a blank before it, but for one right after a quoted value.
       if (attribs === noAttributes) {
-        if (!isSpace(text.charCodeAt(at))) throw unsupported;
+        if (!isSpace(text.charCodeAt(at))) throw bail('attributes without a blank between them');
         attribs = Object.create(null) as Attributes;
       }
       at = attributePattern.lastIndex;
@@ -888,7 +894,7 @@ class QuickParser {
         const start = at - 1 - raw.length;
         value = raw.includes('&') ? this.decode(start, start + raw.length) : raw;
       }
-      if (attributeName in attribs) throw unsupported;
+      if (attributeName in attribs) throw bail('a duplicate attribute');
       attribs[attributeName] = value;
     }
     this.attribs = attribs;
@@ -904,7 +910,7 @@ class QuickParser {
       this.selfClosing = true;
       return name;
     }
-    throw unsupported;
+    throw bail('an unquoted attribute or a stray character in a tag');
   }
 }
 
@@ -924,6 +930,14 @@ export function quickParse(text: string, asMarkup = false): Document | undefined
     if (error instanceof Unsupported) return undefined;
     throw error;
   }
+}
+
+/** Why `quickParse` leaves the text to the full parser, or nothing where it reads it itself. */
+export function quickParseBailOut(text: string, asMarkup = false): string | undefined {
+  if (text.includes('\u0000')) return 'a NUL';
+  if (text.charCodeAt(0) === 0xfeff) return 'a second byte order mark';
+  bailedOn = '';
+  return quickParse(text, asMarkup) === undefined ? bailedOn : undefined;
 }
 
 // Stands on the stack for the elements read as markup.
