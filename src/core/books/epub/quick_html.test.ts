@@ -74,14 +74,63 @@ describe('the fast path builds the parser’s own tree', () => {
       'a table in a cell, and one in a list item',
       '<table><tr><td><table><tr><td>x</td></tr></table></td></tr></table><ul><li><table><tr><td>y</td></tr></table></li></ul>',
     ],
+    ['a p that a block closes', '<p>a<div>b</div></p>'],
+    ['a p that a p closes', '<p>a<p>b'],
+    [
+      'blocks that close an open p with inline elements in it',
+      '<p>a<span>b<x-y>c<div>d</div>e</p><p>x<ul><li>l</li></ul><h2>h</h2><p>p<pre>\nx</pre><p/><p>q</p><p>r<hr/>',
+    ],
+    ['an end tag p without its p, which gives an empty one', '<div></p></div><p>a<div>b</div></p><table><tr><td></p></td></tr></table>'],
+    [
+      'figures with captions, in and after an open p',
+      '<p>a<figure><img src="a.png" alt=""/><figcaption><p>Bild <i>1</i></p></figcaption></figure></p><figure class="f"><img src="b.png"/><figcaption>B</figcaption></figure>',
+    ],
+    ['columns', '<table><col/><tr><td>a</td></tr></table>'],
+    [
+      'column groups, written and implied, with blanks and comments',
+      '<table><colgroup><col width="50%"/><col/></colgroup>\n<colgroup span="2"/><thead><tr><th>a</th></tr></thead></table><table><col/> <col span="2"/><!-- c --><tr><td>x</td></tr></table><table><colgroup> <col/></table><table><colgroup><caption>c</caption></table>',
+    ],
+    [
+      'multi-column layouts',
+      '<div style="column-count: 2"><div class="col"><p>a</p></div><div class="col"><p>b</p></div></div><table class="layout"><colgroup><col class="l"/><col class="r"/></colgroup><tr><td><p>l</p><div>x</div></td><td><p>r</p></td></tr></table>',
+    ],
+    [
+      'SVG with definitions, styles, clip paths, a picture and text',
+      '<div class="s"><svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink" version="1.1" viewBox="0 0 600 800" preserveAspectRatio="xMidYMid meet">\n<defs><style type="text/css">.a { fill: #fff; } g > rect { x: 1 }</style><clipPath id="c"><rect width="600" height="800"/></clipPath><linearGradient id="l"><stop offset="0"/></linearGradient></defs>\n<g clip-path="url(#c)"><image width="600" height="800" xlink:href="a.jpg"/></g><text x="1" y="2">T &amp; t</text></svg></div>',
+    ],
+    [
+      'SVG names and attributes the parser adjusts',
+      '<SVG VIEWBOX="0 0 1 1" xmlns:xlink="http://www.w3.org/1999/xlink" xml:space="preserve" xml:lang="de"><lineargradient id="g" gradientunits="userSpaceOnUse"><stop/></LinearGradient><clippath id="c"><rect/></clippath><feGaussianBlur stddeviation="2"/><a xlink:href="#x" xlink:title="t">l</a><foreignobject/></svg>',
+    ],
+    [
+      'SVG in a paragraph, a link and a table cell, with comments and CDATA',
+      '<p><a href="x">a<svg><g><!-- c --><style><![CDATA[ .a > b { } ]]></style><text>a &amp; b<![CDATA[ <x> ]]><![CDATA[]]></text></g></svg>b</a></p><table><tr><td><svg/></td></tr></table>',
+    ],
+    ['SVG titles and descriptions', '<svg><title>Bild &amp; Text</title><desc>d<![CDATA[ x ]]>e</desc><g><title/></g></svg>'],
+    ['a script and a style in SVG, read as markup', '<svg><script>if (a &lt; b) x();</script><style>a > b {}</style><script/></svg>'],
+    ['a script with an escape', '<p>a<script><!-- if (a < b) x(); --></script></p>'],
+    ['a reference without its semicolon', '<p>&copy 2020</p>'],
+    ['a legacy prefix of a longer name', '<p>&notit;</p>'],
+    ['a numeric reference the parser replaces', '<p>&#x80;&#0;</p>'],
+    [
+      'references without semicolons and others the parser reads its own way, in text and attributes',
+      '<p title="&copy 2020 &amp x &ampx &amp=1 &lt &#228 &#x41x">&amp &lt &nbsp;x &auml;&aumlx &#228 &#x2014 &#xD800; &#x110000; &#; &#x; &1 & &</p><p>&#13;&#x9F;&#150;</p>',
+    ],
+    [
+      'void elements in every form',
+      '<p>a<br/>b<br>c<br></br>d<wbr/>e<img src="a.png"/><input type="checkbox" checked="checked"/><embed src="x"/><area/><keygen/></p><hr/><link rel="x" href="y"/><meta name="a" content="b"/><base href="x"/><param name="a"/><source/><track/>',
+    ],
+    ['self-closing forms of other elements, which stay open', '<div/><p/><p>a</p><section><div class="x"/><p>b</p></section><a id="n"/>t'],
+    [
+      'namespaced attributes on HTML elements',
+      '<section epub:type="chapter" xml:lang="de" xmlns:epub="http://www.idpf.org/2007/ops"><p epub:type="pagebreak" xlink:href="x" xml:space="preserve">a</p></section>',
+    ],
   ])('for %s', (_name, inner) => {
     const text = page(inner);
     expect(quick(text)).toBe(full(text));
   });
 
   it.each<[string, string]>([
-    ['a p that a block closes', '<p>a<div>b</div></p>'],
-    ['a p that a p closes', '<p>a<p>b'],
     ['an end tag that closes more than the current element', '<div><b>a</div>'],
     ['misnested formatting', '<b><i>a</b></i>'],
     ['a link inside a link', '<a href="1">a<a href="2">b</a></a>'],
@@ -95,34 +144,49 @@ describe('the fast path builds the parser’s own tree', () => {
     ['a block end tag inside a cell', '<div><table><tr><td>a</div></td></tr></table></div>'],
     ['a cell in a caption', '<table><caption>T<td>a</td></caption></table>'],
     ['a caption ended with a p still open in it', '<table><caption><p>T</caption><tr><td>a</td></tr></table>'],
-    ['columns', '<table><col/><tr><td>a</td></tr></table>'],
     ['a script right in a table', '<table><script>x()</script><tr><td>a</td></tr></table>'],
     ['a row outside a table', '<div><tr><td>a</td></tr></div>'],
-    ['SVG', '<svg><image href="a.png"/></svg>'],
-    ['a script with an escape', '<p>a<script><!-- if (a < b) x(); --></script></p>'],
     ['a script without its end tag', '<p>a<script>x()</p>'],
     ['a second link inside a self-closing one, which stays open', '<a id="x"/><p>b<a href="y">c</a></p>'],
     ['a formatting element closed by its block', '<p>a<b>b</p>'],
     ['an end tag of an element that is not open', '<p>a</span></p>'],
     ['an end tag through a special element', '<span><ul><li>a</span>'],
-    ['a reference without its semicolon', '<p>&copy 2020</p>'],
-    ['a legacy prefix of a longer name', '<p>&notit;</p>'],
-    ['a numeric reference the parser replaces', '<p>&#x80;&#0;</p>'],
     ['a text after the body end', '<p>a</p></body>b'],
     ['a duplicate attribute', '<p id="a" id="b">x</p>'],
     ['an unquoted attribute', '<p id=a>x</p>'],
     ['a stray "<"', '<p>a < b</p>'],
     ['an abrupt comment', '<p>a<!-->b</p>'],
     ['an element after the body end', '<p>a</p></body><p>b</p>'],
+    ['a formatting element that a block closes', '<p><b>a<div>b</div></b></p>'],
+    ['HTML that ends SVG', '<svg><p>a</p></svg>'],
+    ['markup in an SVG title', '<svg><title><b>a</b></title></svg>'],
+    ['an SVG end tag that closes other elements', '<svg><g><rect></svg>'],
+    ['an HTML end tag in SVG', '<p><svg><g></p>'],
+    ['an SVG picture with both href and xlink:href', '<svg><image href="a.png" xlink:href="b.png"/></svg>'],
+    ['MathML', '<p><math><mi>x</mi></math></p>'],
+    ['a script with an escape that nests a script', '<script><!--<script>x()</script>--></script>'],
   ])('leaves %s to the parser', (_name, inner) => {
     expect(quick(page(inner))).toBeUndefined();
+  });
+
+  it.each<[string, string]>([
+    [
+      'a script and a style in the head, with CDATA and escapes',
+      page(
+        '<p>a</p>',
+        '<script type="text/javascript">//<![CDATA[\nvar a = "</p>"; <!-- b --> \n//]]></script><style>/*<![CDATA[*/ p > a {} /*]]>*/</style><title>x</title>',
+      ),
+    ],
+    ['SVG left open at the end of the text', '<html><body><p>a<svg><g><rect>'],
+  ])('for %s', (_name, text) => {
+    expect(quick(text)).toBe(full(text));
   });
 
   it.each<[string, string]>([
     ['a document without a body start tag', '<p>a<p>b<br>c'],
     ['a NUL', page('<p>a\u0000b</p>')],
     ['text in the head', '<html><head>Text</head><body><p>a</p></body></html>'],
-    ['a script in the head', page('<p>a</p>', '<script>x()</script>')],
+    ['a self-closing script in the head', page('<p>a</p>', '<script src="a.js"/>')],
   ])('leaves %s to the parser', (_name, text) => {
     expect(quick(text)).toBeUndefined();
   });

@@ -9,8 +9,8 @@
 // Gain: 4.7–4.9× over parse5 alone on the 107 documents of the fixture books, every one on the fast
 // path and the same tree (`npm run bench -- fast_paths`); earlier 3.45× on a corpus of 36 books.
 import { Comment, Element, Text, type ChildNode, type Document, type ParentNode } from 'domhandler';
-import { decodeHTML, decodeHTMLStrict } from 'entities/decode';
-import { html } from 'parse5';
+import { decodeHTML, decodeHTMLAttribute, decodeHTMLStrict } from 'entities/decode';
+import { foreignContent, html, type Token } from 'parse5';
 import { adapter } from 'parse5-htmlparser2-tree-adapter';
 import { keepShapes } from './kept_shapes';
 /** Attribute name → value, as the tree keeps them. */
@@ -56,15 +56,28 @@ const closesP = new Set([
   'ul',
 ]);
 const headings = new Set(['h1', 'h2', 'h3', 'h4', 'h5', 'h6']);
-const voids = new Set(['img', 'br', 'wbr', 'param', 'source', 'track']);
-// Start tags with rules of their own in the body (or in another mode), handled by the full parser.
-const special = new Set([
-  'html',
+const voids = new Set([
+  'img',
+  'br',
+  'wbr',
+  'param',
+  'source',
+  'track',
+  'area',
+  'embed',
+  'keygen',
+  'input',
+  'col',
+  // Read by the head's rules wherever they stand.
   'base',
   'basefont',
   'bgsound',
   'link',
   'meta',
+]);
+// Start tags with rules of their own in the body (or in another mode), handled by the full parser.
+const special = new Set([
+  'html',
   'noframes',
   'script',
   'style',
@@ -79,10 +92,6 @@ const special = new Set([
   'applet',
   'marquee',
   'object',
-  'area',
-  'embed',
-  'keygen',
-  'input',
   'image',
   'textarea',
   'xmp',
@@ -93,9 +102,6 @@ const special = new Set([
   'optgroup',
   'option',
   'math',
-  'svg',
-  'col',
-  'colgroup',
   'frame',
   'head',
   'listing',
@@ -214,9 +220,9 @@ const formatting = new Set(['a', 'b', 'big', 'code', 'em', 'font', 'i', 'nobr', 
 // Elements whose end tag the parser implies before some start and end tags.
 const impliedEnd = new Set(['dd', 'dt', 'li', 'optgroup', 'option', 'p', 'rb', 'rp', 'rt', 'rtc']);
 const headVoids = new Set(['meta', 'link', 'base', 'basefont', 'bgsound']);
-// What a chapter's reader looks for in the tree (headings, pictures, what it removes) and a pre,
-// whose first line feed the parser drops: these and what holds them stay nodes.
-const nodeNames = new Set(['h1', 'h2', 'img', 'pre', 'video', 'audio', 'source']);
+// What a chapter's reader looks for in the tree (headings, pictures, what it removes, SVG with its
+// pictures) and a pre, whose first line feed the parser drops: these and what holds them stay nodes.
+const nodeNames = new Set(['h1', 'h2', 'img', 'pre', 'video', 'audio', 'source', 'link', 'svg']);
 
 const namedReferences = new Map<string, string>();
 
@@ -233,19 +239,25 @@ const isBoundary = 256;
 const impliesEnd = 512;
 const keptAsNode = 1024;
 const isTablePart = 2048;
+const isForeign = 4096;
 const kinds = new Map<string, number>();
 
 // Table parts, and what each may hold as its elements.
-const tableParts = new Set(['table', 'caption', 'tbody', 'thead', 'tfoot', 'tr', 'td', 'th']);
+const tableParts = new Set(['table', 'caption', 'colgroup', 'col', 'tbody', 'thead', 'tfoot', 'tr', 'td', 'th']);
 const rowGroups = new Set(['tbody', 'thead', 'tfoot']);
 /** Where the parts of a table stand: the only start tags allowed while one of these is the current element. */
 function fitsIn(current: string, name: string): boolean {
-  if (current === 'table') return rowGroups.has(name) || name === 'tr' || name === 'caption';
+  if (current === 'table') return rowGroups.has(name) || name === 'tr' || name === 'caption' || name === 'colgroup' || name === 'col';
   if (rowGroups.has(current)) return name === 'tr';
+  if (current === 'colgroup') return name === 'col';
   return current === 'tr' && (name === 'td' || name === 'th');
 }
 /** Elements whose content is a table's structure, where text may be white space only. */
-const holdsRows = new Set(['table', 'tbody', 'thead', 'tfoot', 'tr']);
+const holdsRows = new Set(['table', 'colgroup', 'tbody', 'thead', 'tfoot', 'tr']);
+// Where an open p is out of reach of what closes it (its button scope), among the elements read here.
+const scopeBoundaries = new Set(['table', 'caption', 'td', 'th']);
+// SVG elements whose content the parser reads as HTML.
+const svgIntegrationPoints = new Set(['title', 'desc', 'foreignObject']);
 
 function kindOf(name: string): number {
   let kind = kinds.get(name);
@@ -355,6 +367,37 @@ function element(name: string, attribs: Attributes): Element {
   return node;
 }
 
+/** An SVG element with the parser's adjusted attributes: qualified ones keep their namespace and prefix beside. */
+function svgElement(name: string, attribs: Attributes): Element {
+  let names = attribs;
+  let namespaces = noNamespaces as Record<string, string | undefined>;
+  let prefixes = noNamespaces as Record<string, string | undefined>;
+  if (attribs !== noAttributes) {
+    const token = { attrs: [] as { name: string; value: string; namespace?: string; prefix?: string }[] };
+    for (const attributeName in attribs) token.attrs.push({ name: attributeName, value: attribs[attributeName]! });
+    foreignContent.adjustTokenSVGAttrs(token as Token.TagToken);
+    foreignContent.adjustTokenXMLAttrs(token as Token.TagToken);
+    names = Object.create(null) as Attributes;
+    for (const attribute of token.attrs) {
+      // The tree keeps one value per local name (href and xlink:href): which one wins is the tree adapter's to say.
+      if (attribute.name in names) throw bail('two SVG attributes of one local name');
+      names[attribute.name] = attribute.value;
+      if (attribute.namespace === undefined) continue;
+      if (namespaces === noNamespaces) {
+        namespaces = Object.create(null) as Record<string, string>;
+        prefixes = Object.create(null) as Record<string, string>;
+      }
+      namespaces[attribute.name] = attribute.namespace;
+      prefixes[attribute.name] = attribute.prefix;
+    }
+  }
+  const node = new Element(name, names, []);
+  node.namespace = html.NS.SVG;
+  (node as unknown as Record<string, unknown>)['x-attribsNamespace'] = namespaces;
+  (node as unknown as Record<string, unknown>)['x-attribsPrefix'] = prefixes;
+  return node;
+}
+
 function append(parent: ParentNode, node: ChildNode): void {
   const prev = parent.children[parent.children.length - 1];
   if (prev) {
@@ -385,6 +428,8 @@ class QuickParser {
   private attribs = noAttributes;
   private selfClosing = false;
   private headingsOpen = 0;
+  /** How many SVG elements are open, at the top of the stack. */
+  private foreignOpen = 0;
   /**
    * While an element is read as markup: its place on the stack (else -1), where its start tag
    * begins, the markup so far, where the source not yet in it begins, and the state to go back
@@ -452,7 +497,7 @@ class QuickParser {
       if (headVoids.has(name)) continue;
       if (this.selfClosing) throw bail('a self-closing tag in the head');
       if (name === 'title') this.skipText('title');
-      else if (name === 'style') this.skipText('style');
+      else if (name === 'style' || name === 'script') this.skipText(name);
       else throw bail(`<${name}> in the head`);
     }
   }
@@ -469,13 +514,23 @@ class QuickParser {
           const piece = this.characters(end);
           if (afterBody && /[^\t\n\f ]/.test(piece)) throw bail('text after the body');
           // Other text in a table's structure is put before the table.
-          if (holdsRows.has(this.names[this.names.length - 1]!) && /[^\t\n\f ]/.test(piece)) throw bail('text in a table');
+          if (this.foreignOpen === 0 && holdsRows.has(this.names[this.names.length - 1]!) && /[^\t\n\f ]/.test(piece)) {
+            throw bail('text in a table');
+          }
           if (this.skimDepth >= 0) this.skimText(start, end, piece);
           else appendText(this.stack[this.stack.length - 1]!, piece);
         }
         if (lt < 0) break;
         const next = text.charCodeAt(lt + 1);
         if (next === 0x21) {
+          if (text.startsWith('<![CDATA[', lt) && this.foreignOpen > 0 && !svgIntegrationPoints.has(this.names[this.names.length - 1]!)) {
+            // In SVG a CDATA section is text, read as it stands.
+            const end = text.indexOf(']]>', lt + 9);
+            if (end < 0) throw bail('an unclosed CDATA section');
+            if (end > lt + 9) appendText(this.current(), text.substring(lt + 9, end));
+            this.pos = end + 3;
+            continue;
+          }
           if (text.startsWith('<![CDATA[', lt)) {
             // Outside SVG and MathML a CDATA section is a comment up to the next ">" (as XHTML writers
             // leave them around scripts and styles); markup writes it as the serialiser does.
@@ -496,6 +551,7 @@ class QuickParser {
           if (afterBody) {
             if (name !== 'html') throw bail('an end tag after the body');
           } else if (name === 'body' || name === 'html') {
+            if (this.foreignOpen > 0) throw bail(`</${name}> in SVG`);
             if (this.skimDepth >= 0) this.stopSkim();
             else afterBody = true;
           } else {
@@ -520,10 +576,21 @@ class QuickParser {
     const tagStart = this.pos;
     const name = this.startTag();
     const attributes = this.attribs;
-    const currentName = this.names[this.names.length - 1]!;
+    if (this.foreignOpen > 0) {
+      this.openForeign(name, attributes);
+      return;
+    }
+    let currentName = this.names[this.names.length - 1]!;
     if (holdsRows.has(currentName)) {
+      // Anything but a column ends a column group.
+      if (currentName === 'colgroup' && name !== 'col') {
+        if (this.skimDepth >= 0) this.insert(tagStart, '</colgroup>');
+        this.pop();
+        currentName = 'table';
+      }
       if (!fitsIn(currentName, name)) throw bail(`<${name}> in a <${currentName}>`);
-      if (currentName === 'table' && name === 'tr') this.impliedBody(tagStart);
+      if (currentName === 'table' && name === 'tr') this.impliedPart(tagStart, 'tbody');
+      else if (currentName === 'table' && name === 'col') this.impliedPart(tagStart, 'colgroup');
     } else if (tableParts.has(name) && name !== 'table') {
       throw bail(`<${name}> outside a table`);
     }
@@ -535,17 +602,24 @@ class QuickParser {
     const kind = kindOf(name);
     if (kind & isSpecial) throw bail(`<${name}>`);
     // The parser ignores the self-closing mark of other elements than void ones: they stay open.
-    const currentKind = this.kinds[this.kinds.length - 1]!;
     if (kind & closesOpenP) {
-      if (this.pOpen > 0) throw bail(`<${name}> in an open p`);
-      if (kind & currentKind & isHeading) throw bail('a heading in a heading');
       if (kind & isListItem) this.checkListItem(name);
+      if (this.pOpen > 0 && !this.closeP(tagStart, name)) return;
+      if (kind & this.kinds[this.kinds.length - 1]! & isHeading) throw bail('a heading in a heading');
+    } else if (name === 'svg') {
+      if (this.skimDepth >= 0) this.stopSkim();
+      else this.openForeign(name, attributes);
+      return;
     } else if (name === 'a') {
       if (this.aOpen > 0) throw bail('a link in a link');
     } else if (kind & isRubyPart) {
       // Implied end tags, but for rtc before rt and rp.
-      const currentName = this.names[this.names.length - 1];
-      if (this.rubyOpen > 0 && currentKind & impliesEnd && !(currentName === 'rtc' && (name === 'rt' || name === 'rp'))) throw bail('an implied ruby end tag');
+      if (
+        this.rubyOpen > 0 &&
+        this.kinds[this.kinds.length - 1]! & impliesEnd &&
+        !(currentName === 'rtc' && (name === 'rt' || name === 'rp'))
+      )
+        throw bail('an implied ruby end tag');
     }
     if (
       this.skimDepth < 0 &&
@@ -594,23 +668,12 @@ class QuickParser {
   }
 
   /**
-   * A script or style element in the body: its text runs unread to its end tag. A script text that
-   * holds "<!--" has escapes of its own, which the parser reads.
+   * A script or style element in the body: its text runs unread to its end tag.
    */
   private rawText(name: string, attributes: Attributes): void {
-    const { text } = this;
     const start = this.pos;
-    let end = -1;
-    for (let at = text.indexOf('</', start); at >= 0; at = text.indexOf('</', at + 1)) {
-      const after = text.charCodeAt(at + name.length + 2);
-      if (text.substr(at + 2, name.length).toLowerCase() === name && (isSpace(after) || after === 0x2f || after === 0x3e)) {
-        end = at;
-        break;
-      }
-    }
-    if (end < 0) throw bail(`<${name}> without its end tag`);
-    const data = text.substring(start, end);
-    if (name === 'script' && data.includes('<!--')) throw bail('a script with an escape');
+    const end = this.rawTextEnd(name);
+    const data = this.text.substring(start, end);
     this.pos = end;
     if (this.endTag() !== name) throw bail(`</${name}> with more in its tag`);
     const node = element(name, attributes);
@@ -618,19 +681,81 @@ class QuickParser {
     if (data !== '') appendText(node, data);
   }
 
-  /** The table body the parser makes for a row written right in a table. */
-  private impliedBody(tagStart: number): void {
+  /** The table body the parser makes for a row written right in a table, or the column group for a column. */
+  private impliedPart(tagStart: number, name: 'tbody' | 'colgroup'): void {
     if (this.skimDepth >= 0) {
-      this.insert(tagStart, '<tbody>');
+      this.insert(tagStart, `<${name}>`);
       this.stack.push(skimmed);
     } else {
-      const node = element('tbody', noAttributes);
+      const node = element(name, noAttributes);
       append(this.stack[this.stack.length - 1]!, node);
       this.stack.push(node);
     }
-    this.implied.add(this.names.length);
-    this.names.push('tbody');
-    this.kinds.push(kindOf('tbody'));
+    // A column group ends at anything but a column; a body only at its table's end.
+    if (name === 'tbody') this.implied.add(this.names.length);
+    this.names.push(name);
+    this.kinds.push(kindOf(name));
+  }
+
+  /**
+   * A start tag that closes an open p (in its button scope) closes it with all above it, as long as
+   * none of these is a formatting element (the parser would open those again). False where this
+   * ended reading an element as markup.
+   */
+  private closeP(tagStart: number, name: string): boolean {
+    const { names, kinds } = this;
+    let at = names.length - 1;
+    for (; at > 0 && names[at] !== 'p'; at -= 1) {
+      if (scopeBoundaries.has(names[at]!)) return true;
+      if (kinds[at]! & isFormatting) throw bail(`a formatting element closed by <${name}>`);
+    }
+    if (at <= 0) return true;
+    // In quirks mode a table goes inside the p.
+    if (name === 'table') throw bail('<table> in an open p');
+    if (this.skimDepth >= 0) {
+      if (at <= this.skimDepth) {
+        this.stopSkim();
+        return false;
+      }
+      let ends = '';
+      for (let i = names.length - 1; i >= at; i -= 1) ends += `</${names[i]!}>`;
+      this.insert(tagStart, ends);
+    }
+    while (names.length > at) this.pop();
+    return true;
+  }
+
+  /**
+   * An element inside SVG: the parser's SVG names, and attributes adjusted as there. HTML elements
+   * that end the SVG, and markup in its title, description or foreign object, are left to the parser.
+   */
+  private openForeign(name: string, attributes: Attributes): void {
+    if (this.foreignOpen > 0) {
+      const current = this.names[this.names.length - 1]!;
+      if (svgIntegrationPoints.has(current)) throw bail(`<${name}> in an SVG ${current}`);
+      const token = { tagID: html.getTagID(name), attrs: [] as { name: string }[] };
+      if (name === 'font') for (const attributeName in attributes) token.attrs.push({ name: attributeName });
+      if (foreignContent.causesExit(token as Token.TagToken)) throw bail(`<${name}> in SVG`);
+      name = foreignContent.SVG_TAG_NAMES_ADJUSTMENT_MAP.get(name) ?? name;
+    }
+    const node = svgElement(name, attributes);
+    append(this.current(), node);
+    if (this.selfClosing) return;
+    if (this.names.length >= maxQuickDepth) throw bail('deep nesting');
+    this.stack.push(node);
+    this.names.push(name);
+    this.kinds.push(isForeign);
+    this.foreignOpen += 1;
+  }
+
+  private pInButtonScope(): boolean {
+    if (this.pOpen === 0) return false;
+    for (let at = this.names.length - 1; at > 0; at -= 1) {
+      const open = this.names[at]!;
+      if (open === 'p') return true;
+      if (scopeBoundaries.has(open)) return false;
+    }
+    return false;
   }
 
   /** A list item start tag closes an open one of its kind unless a boundary lies between them. */
@@ -649,8 +774,31 @@ class QuickParser {
    */
   private close(name: string, tagStart: number): void {
     const { names, kinds } = this;
-    if (name === 'table' && this.implied.has(names.length - 1)) {
-      if (this.skimDepth >= 0) this.insert(tagStart, '</tbody>');
+    if (this.foreignOpen > 0) {
+      // The parser reads these as HTML, leaving the SVG.
+      if (name === 'p' || name === 'br') throw bail(`</${name}> in SVG`);
+      const open = names[names.length - 1]!;
+      if (open !== name && open !== foreignContent.SVG_TAG_NAMES_ADJUSTMENT_MAP.get(name))
+        throw bail(`</${name}> in SVG above other elements`);
+      this.pop();
+      return;
+    }
+    if (name === 'br') {
+      // Read as a br start tag without attributes.
+      if (holdsRows.has(names[names.length - 1]!)) throw bail('</br> in a table');
+      if (this.skimDepth >= 0) this.write(tagStart, '<br>');
+      else append(this.current(), element('br', noAttributes));
+      return;
+    }
+    if (name === 'p' && !this.pInButtonScope()) {
+      // An end tag without its p gets an empty one.
+      if (holdsRows.has(names[names.length - 1]!)) throw bail('</p> in a table');
+      if (this.skimDepth >= 0) this.write(tagStart, '<p></p>');
+      else append(this.current(), element('p', noAttributes));
+      return;
+    }
+    if (name === 'table' && (this.implied.has(names.length - 1) || names[names.length - 1] === 'colgroup')) {
+      if (this.skimDepth >= 0) this.insert(tagStart, `</${names[names.length - 1]!}>`);
       this.pop();
     }
     let at = names.length - 1;
@@ -674,7 +822,8 @@ class QuickParser {
       const kind = kindOf(name);
       const throughSpecial = (kind & endsBlocks) !== 0;
       // Formatting end tags run the adoption agency; these others have rules of their own.
-      if (!throughSpecial && (kind & (isFormatting | isHeading | isListItem | isSpecial) || name === 'br')) throw bail(`</${name}> above other elements`);
+      if (!throughSpecial && (kind & (isFormatting | isHeading | isListItem | isSpecial) || name === 'br'))
+        throw bail(`</${name}> above other elements`);
       // A table part closes only itself; nothing closes through one.
       if (kind & isTablePart) throw bail(`</${name}> above other elements`);
       while (at > 0 && names[at] !== name) {
@@ -696,9 +845,10 @@ class QuickParser {
   private pop(): void {
     this.implied.delete(this.names.length - 1);
     const open = this.names.pop()!;
-    this.kinds.pop();
+    const kind = this.kinds.pop()!;
     this.stack.pop();
-    if (open === 'p') this.pOpen -= 1;
+    if (kind & isForeign) this.foreignOpen -= 1;
+    else if (open === 'p') this.pOpen -= 1;
     else if (open === 'a') this.aOpen -= 1;
     else if (open === 'ruby') this.rubyOpen -= 1;
     else if (open === 'h1' || open === 'h2') this.headingsOpen -= 1;
@@ -780,7 +930,12 @@ class QuickParser {
     return this.decode(start, end);
   }
 
-  private decode(start: number, end: number): string {
+  /**
+   * Text or an attribute value with its character references decoded: the common ones here, the
+   * rest (without their semicolon, legacy names, numbers the parser replaces) as the parser's own
+   * decoder reads them.
+   */
+  private decode(start: number, end: number, inAttribute = false): string {
     const { text } = this;
     let out = '';
     let from = start;
@@ -789,36 +944,41 @@ class QuickParser {
       const semicolon = text.indexOf(';', amp);
       const first = text.charCodeAt(amp + 1);
       if (first === 0x23) {
-        if (semicolon < 0 || semicolon >= end) throw bail('a numeric reference without its semicolon');
+        if (semicolon < 0 || semicolon >= end) return this.decodeAll(start, end, inAttribute);
         const hex = text.charCodeAt(amp + 2) === 0x78 || text.charCodeAt(amp + 2) === 0x58;
         const digits = text.substring(amp + (hex ? 3 : 2), semicolon);
-        if (!(hex ? /^[0-9a-fA-F]{1,6}$/ : /^[0-9]{1,7}$/).test(digits)) throw bail('a malformed numeric reference');
+        if (!(hex ? /^[0-9a-fA-F]{1,6}$/ : /^[0-9]{1,7}$/).test(digits)) return this.decodeAll(start, end, inAttribute);
         const code = parseInt(digits, hex ? 16 : 10);
-        if (!isPlainCodePoint(code)) throw bail('a numeric reference the parser replaces');
+        if (!isPlainCodePoint(code)) return this.decodeAll(start, end, inAttribute);
         out += String.fromCodePoint(code);
         from = semicolon + 1;
       } else if (isAsciiAlpha(first)) {
-        if (semicolon < 0 || semicolon >= end) throw bail('a named reference without its semicolon');
+        if (semicolon < 0 || semicolon >= end) return this.decodeAll(start, end, inAttribute);
         const reference = text.substring(amp, semicolon + 1);
         let decoded = namedReferences.get(reference);
         if (decoded === undefined) {
-          if (!/^&[A-Za-z][A-Za-z0-9]*;$/.test(reference)) throw bail('a malformed named reference');
+          if (!/^&[A-Za-z][A-Za-z0-9]*;$/.test(reference)) return this.decodeAll(start, end, inAttribute);
           decoded = decodeHTMLStrict(reference);
-          // A name of which only a legacy prefix is known is the parser's to read; one of which
-          // nothing is known stays as it is written.
-          if (decoded === reference && decodeHTML(reference) !== reference) throw bail('a legacy prefix of a named reference');
+          // A name of which only a legacy prefix is known is read so; one of which nothing is known
+          // stays as it is written.
+          if (decoded === reference && decodeHTML(reference) !== reference) return this.decodeAll(start, end, inAttribute);
           namedReferences.set(reference, decoded);
         }
         out += decoded;
         from = semicolon + 1;
       } else if ((first >= 0x30 && first <= 0x39) || amp + 1 >= end) {
-        throw bail('an ampersand before a digit or at the end');
+        return this.decodeAll(start, end, inAttribute);
       } else {
         out += '&';
         from = amp + 1;
       }
     }
     return out + text.substring(from, end);
+  }
+
+  private decodeAll(start: number, end: number, inAttribute: boolean): string {
+    const part = this.text.substring(start, end);
+    return inAttribute ? decodeHTMLAttribute(part) : decodeHTML(part);
   }
 
   /** Reads "<!--…-->" at the position; gives its data. */
@@ -836,17 +996,26 @@ class QuickParser {
 
   /** Skips the text of a title or style element and its end tag. */
   private skipText(name: string): void {
+    this.pos = this.rawTextEnd(name);
+    if (this.endTag() !== name) throw bail(`</${name}> with more in its tag`);
+  }
+
+  /**
+   * Where the end tag of the raw text element `name` begins. A script that holds "<!--" and
+   * "<script" may hide its end tag in escapes, which the parser reads.
+   */
+  private rawTextEnd(name: string): number {
     const { text } = this;
     for (let at = text.indexOf('</', this.pos); at >= 0; at = text.indexOf('</', at + 1)) {
-      if (text.substr(at + 2, name.length).toLowerCase() !== name) continue;
       const after = text.charCodeAt(at + name.length + 2);
-      if (isSpace(after) || after === 0x2f || after === 0x3e) {
-        this.pos = at;
-        if (this.endTag() !== name) throw bail('a title or style end tag with more in it');
-        return;
+      if (text.substr(at + 2, name.length).toLowerCase() !== name || !(isSpace(after) || after === 0x2f || after === 0x3e)) continue;
+      if (name === 'script') {
+        const data = text.substring(this.pos, at);
+        if (data.includes('<!--') && /<script[\t\n\f />]/i.test(data)) throw bail('a script with a nested escape');
       }
+      return at;
     }
-    throw bail('a title or style without its end tag');
+    throw bail(`<${name}> without its end tag`);
   }
 
   /** Reads "</name>" at the position. */
@@ -892,7 +1061,7 @@ class QuickParser {
       let value = '';
       if (raw !== undefined) {
         const start = at - 1 - raw.length;
-        value = raw.includes('&') ? this.decode(start, start + raw.length) : raw;
+        value = raw.includes('&') ? this.decode(start, start + raw.length, true) : raw;
       }
       if (attributeName in attribs) throw bail('a duplicate attribute');
       attribs[attributeName] = value;
