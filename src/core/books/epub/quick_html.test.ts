@@ -240,6 +240,16 @@ describe('the fast path builds the parser’s own tree', () => {
       '</div>',
       '</span>',
       '</li>',
+      '&copy 2',
+      '&#228',
+      '&amp',
+      '<![CDATA[ x ]]>',
+      '</br>',
+      '<input/>',
+      '<p/>',
+      '<div/>',
+      '<figure>',
+      '<col/>',
     ];
     let seed = 11;
     const random = (n: number): number => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) >>> 8) % n;
@@ -268,6 +278,56 @@ describe('the fast path builds the parser’s own tree', () => {
     expect(accepted).toBeGreaterThan(500);
   });
 
+  it('agrees with the parser on random SVG, as nodes and as markup', () => {
+    let seed = 31;
+    const random = (n: number): number => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) >>> 8) % n;
+    const pick = <T>(list: readonly T[]): T => list[random(list.length)]!;
+    // SVG's own elements in the forms books write them, some HTML that leaves it, and what stands around it.
+    const names = ['g', 'g', 'defs', 'clipPath', 'clippath', 'LinearGradient', 'text', 'style', 'script', 'a', 'svg'];
+    // Now and then: elements whose content is HTML, HTML that leaves the SVG, an element of HTML's table.
+    const rareNames = ['title', 'desc', 'foreignObject', 'p', 'b', 'tr'];
+    const attributes = [
+      '',
+      ' viewbox="0 0 1 1"',
+      ' xlink:href="a.png"',
+      ' xml:lang="de" id="x"',
+      ' xmlns:xlink="http://www.w3.org/1999/xlink"',
+      ' clip-path="url(#c)" PreserveAspectRatio="none"',
+      ' href="b.png"',
+    ];
+    const leaves = ['T', ' ', '\n', '&amp;', 'a > b', '<rect/>', '<image href="a.png"/>', '<!-- c -->', '<![CDATA[ x < y ]]>', '<stop/>'];
+    const rareLeaves = ['<br/>', '</p>', '<span>'];
+    const svg = (depth: number): string => {
+      let out = '';
+      for (let k = random(4); k >= 0; k -= 1) {
+        if (depth === 0 || random(3) === 0) {
+          out += pick(random(10) === 0 ? rareLeaves : leaves);
+        } else {
+          const name = pick(random(10) === 0 ? rareNames : names);
+          const end = random(30) === 0 ? pick(names) : name;
+          out += `<${name}${pick(attributes)}>${svg(depth - 1)}</${end}>`;
+        }
+      }
+      return out;
+    };
+    let accepted = 0;
+    for (let round = 0; round < 2000; round += 1) {
+      const text = page(
+        `${pick(['', '<p>a', '<div>', '<table><tr><td>'])}<svg${pick(attributes)}>${svg(3)}</svg>${pick(['', '</p>', '</div>', '</td></tr></table>'])}`,
+      );
+      const built = quick(text);
+      const written = quickParse(text, true);
+      if (built === undefined) {
+        expect(written, text).toBeUndefined();
+        continue;
+      }
+      accepted += 1;
+      expect(built, text).toBe(full(text));
+      expect(outerHtml(body(written!)), text).toBe(full(text));
+    }
+    expect(accepted).toBeGreaterThan(300);
+  });
+
   it('agrees with the parser on random tables, as nodes and as markup', () => {
     let seed = 23;
     const random = (n: number): number => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) >>> 8) % n;
@@ -284,6 +344,8 @@ describe('the fast path builds the parser’s own tree', () => {
       '<div>d</div>',
       '',
       'x<p>y',
+      'a<div>b</div>',
+      '</p>',
     ];
     const table = (depth: number): string => {
       const cell = () => {
@@ -297,7 +359,16 @@ describe('the fast path builds the parser’s own tree', () => {
       const body = random(2) === 0 ? rows() : `<${group}>${rows()}${blank()}</${group}>`;
       const stray = random(8) === 0 ? pick(['Text', '<td>x</td>', '<span>', '</div>', '<p>']) : '';
       const caption = random(4) === 0 ? `<caption>${pick(content)}</caption>` : '';
-      return `<table>${blank()}${caption}${body}${stray}${blank()}</table>`;
+      const columns = pick([
+        '',
+        '',
+        '<col/>',
+        '<col/><col span="2"/>',
+        '<colgroup><col/></colgroup>',
+        '<colgroup span="2"/>',
+        '<colgroup>\n<col/>',
+      ]);
+      return `<table>${blank()}${caption}${columns}${blank()}${body}${stray}${blank()}</table>`;
     };
     let accepted = 0;
     for (let round = 0; round < 1500; round += 1) {
@@ -388,17 +459,21 @@ describe('elements kept as markup', () => {
     const names = ['div', 'span', 'span', 'b', 'em', 'ruby', 'rt', 'section', 'h2', 'x-y', 'ul'];
     const attributes = ['', ' class="a"', " ID='b'", ' title="a&amp;b&quot;"', ' data-x="1"  hidden', ' 1="a"', '\n'];
     const leaves = ['Text', ' ', '\n', '&amp;', '>', '\u00a0', '<br/>', '<br>', '<img src="a"/>', '<!-- c -->', '<span/>'];
+    // Now and then what closes elements without their own end tag, and what else is read.
+    const rareNames = ['p', 'figure', 'figcaption'];
+    const rareLeaves = ['</br>', '<p/>', '</p>', '<div>', '&copy 1', '<svg><rect/></svg>', '<meta name="a"/>'];
     let seed = 5;
     const random = (n: number): number => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) >>> 8) % n;
+    const pick = <T>(list: readonly T[]): T => list[random(list.length)]!;
     const tree = (depth: number): string => {
       let out = '';
       for (let k = random(4); k >= 0; k -= 1) {
         if (depth === 0 || random(3) === 0) {
-          out += leaves[random(leaves.length)];
+          out += pick(random(8) === 0 ? rareLeaves : leaves);
         } else {
-          const name = names[random(names.length)]!;
+          const name = pick(random(8) === 0 ? rareNames : names);
           const written = random(5) === 0 ? name.toUpperCase() : name;
-          out += `<${written}${attributes[random(attributes.length)]}>${tree(depth - 1)}</${written}${random(6) === 0 ? '\n' : ''}>`;
+          out += `<${written}${pick(attributes)}>${tree(depth - 1)}</${written}${random(6) === 0 ? '\n' : ''}>`;
         }
       }
       return out;
