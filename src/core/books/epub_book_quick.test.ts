@@ -22,8 +22,8 @@ const picture: KitFile = {
   bytes: pngBytes,
   item: { id: 'bild', href: constructsPicture, type: 'image/png' },
 };
-// What the fast path leaves to the full parser (formatting reopened after its block, MathML).
-const leftToTheParser = new Set(['a self-closing anchor in a paragraph', 'MathML']);
+// What the fast path leaves to the full parser.
+const leftToTheParser = new Set(['MathML']);
 
 describe('chapters built on the fast path', () => {
   it.each(Object.entries(chapterConstructs))('are those of the full parser for %s', (name, construct) => {

@@ -220,6 +220,11 @@ const formatting = new Set(['a', 'b', 'big', 'code', 'em', 'font', 'i', 'nobr', 
 // Elements whose end tag the parser implies before some start and end tags.
 const impliedEnd = new Set(['dd', 'dt', 'li', 'optgroup', 'option', 'p', 'rb', 'rp', 'rt', 'rtc']);
 const headVoids = new Set(['meta', 'link', 'base', 'basefont', 'bgsound']);
+// Void elements before which the parser opens no formatting element again.
+const quietVoids = new Set(['param', 'source', 'track']);
+// Places in the list of active formatting elements: closed, and a marker.
+const stale = -1;
+const marker = -2;
 // What a chapter's reader looks for in the tree (headings, pictures, what it removes, SVG with its
 // pictures) and a pre, whose first line feed the parser drops: these and what holds them stay nodes.
 const nodeNames = new Set(['h1', 'h2', 'img', 'pre', 'video', 'audio', 'source', 'link', 'svg']);
@@ -398,6 +403,13 @@ function svgElement(name: string, attribs: Attributes): Element {
   return node;
 }
 
+function sameAttributes(a: Attributes, b: Attributes): boolean {
+  if (a === b) return true;
+  const names = Object.keys(a);
+  if (names.length !== Object.keys(b).length) return false;
+  return names.every((name) => b[name] === a[name]);
+}
+
 function append(parent: ParentNode, node: ChildNode): void {
   const prev = parent.children[parent.children.length - 1];
   if (prev) {
@@ -421,7 +433,13 @@ class QuickParser {
   private readonly names: string[] = [];
   private readonly kinds: number[] = [];
   private pOpen = 0;
-  private aOpen = 0;
+  /**
+   * The parser's list of active formatting elements: name, attributes and place on the stack of
+   * each (or `stale` once closed, or `marker` for the marker a cell or caption sets).
+   */
+  private readonly formattingNames: string[] = [];
+  private readonly formattingAttributes: Attributes[] = [];
+  private readonly formattingAt: number[] = [];
   private rubyOpen = 0;
   private nextAmp = -1;
   /** The attributes and self-closing mark of the start tag read last. */
@@ -439,7 +457,8 @@ class QuickParser {
   private skimStart = 0;
   private pieces: string[] = [];
   private runFrom = 0;
-  private saved = [0, 0, 0, 0];
+  private saved = [0, 0, 0];
+  private savedFormatting: [string[], Attributes[], number[]] | undefined;
   /**
    * Where the last element read as markup that needed nodes after all starts (it is read again,
    * as nodes), and how much text was read again so: beyond the length of the whole text, no more
@@ -517,6 +536,13 @@ class QuickParser {
           if (this.foreignOpen === 0 && holdsRows.has(this.names[this.names.length - 1]!) && /[^\t\n\f ]/.test(piece)) {
             throw bail('text in a table');
           }
+          if (this.staleFormatting()) {
+            if (this.foreignOpen > 0) {
+              if (svgIntegrationPoints.has(this.names[this.names.length - 1]!)) throw bail('formatting opened again in SVG');
+            } else if (!holdsRows.has(this.names[this.names.length - 1]!)) {
+              this.reconstructFormatting(start);
+            }
+          }
           if (this.skimDepth >= 0) this.skimText(start, end, piece);
           else appendText(this.stack[this.stack.length - 1]!, piece);
         }
@@ -592,7 +618,10 @@ class QuickParser {
       if (currentName === 'table' && name === 'tr') this.impliedPart(tagStart, 'tbody');
       else if (currentName === 'table' && name === 'col') this.impliedPart(tagStart, 'colgroup');
     } else if (tableParts.has(name) && name !== 'table') {
-      throw bail(`<${name}> outside a table`);
+      // Outside any table the parser ignores these; in a cell or caption they close it.
+      if (this.names.includes('table')) throw bail(`<${name}> in a cell or caption`);
+      if (this.skimDepth >= 0) this.write(tagStart, '');
+      return;
     }
     if (name === 'script' || name === 'style') {
       if (this.skimDepth >= 0) this.stopSkim();
@@ -607,11 +636,15 @@ class QuickParser {
       if (this.pOpen > 0 && !this.closeP(tagStart, name)) return;
       if (kind & this.kinds[this.kinds.length - 1]! & isHeading) throw bail('a heading in a heading');
     } else if (name === 'svg') {
-      if (this.skimDepth >= 0) this.stopSkim();
-      else this.openForeign(name, attributes);
+      if (this.skimDepth >= 0) {
+        this.stopSkim();
+        return;
+      }
+      if (this.staleFormatting()) this.reconstructFormatting(tagStart);
+      this.openForeign(name, attributes);
       return;
     } else if (name === 'a') {
-      if (this.aOpen > 0) throw bail('a link in a link');
+      if (!this.closeOpenLink(tagStart)) return;
     } else if (kind & isRubyPart) {
       // Implied end tags, but for rtc before rt and rp.
       if (
@@ -620,6 +653,11 @@ class QuickParser {
         !(currentName === 'rtc' && (name === 'rt' || name === 'rp'))
       )
         throw bail('an implied ruby end tag');
+    }
+    // Formatting elements closed early are opened again before most elements (not blocks nor what
+    // the head's rules read).
+    if (!(kind & (closesOpenP | isRubyPart | isTablePart)) && !headVoids.has(name) && !quietVoids.has(name) && this.staleFormatting()) {
+      this.reconstructFormatting(tagStart);
     }
     if (
       this.skimDepth < 0 &&
@@ -634,7 +672,11 @@ class QuickParser {
       this.skimStart = tagStart;
       this.pieces = [];
       this.runFrom = tagStart;
-      this.saved = [this.pOpen, this.aOpen, this.rubyOpen, this.nextAmp];
+      this.saved = [this.pOpen, this.rubyOpen, this.nextAmp];
+      this.savedFormatting =
+        this.formattingAt.length === 0
+          ? undefined
+          : [this.formattingNames.slice(), this.formattingAttributes.slice(), this.formattingAt.slice()];
     }
     if (this.skimDepth >= 0) {
       if (kind & keptAsNode) {
@@ -657,8 +699,9 @@ class QuickParser {
     if (this.names.length >= maxQuickDepth) throw bail('deep nesting');
     this.names.push(name);
     this.kinds.push(kind);
-    if (name === 'p') this.pOpen += 1;
-    else if (name === 'a') this.aOpen += 1;
+    if (kind & isFormatting) this.pushFormatting(name, attributes);
+    else if (name === 'p') this.pOpen += 1;
+    else if (name === 'td' || name === 'th' || name === 'caption') this.pushFormattingMarker();
     else if (name === 'ruby') this.rubyOpen += 1;
     else if (name === 'pre') {
       // A line feed right after the start tag is dropped; a character reference there is left to the parser.
@@ -703,11 +746,10 @@ class QuickParser {
    * ended reading an element as markup.
    */
   private closeP(tagStart: number, name: string): boolean {
-    const { names, kinds } = this;
+    const { names } = this;
     let at = names.length - 1;
     for (; at > 0 && names[at] !== 'p'; at -= 1) {
       if (scopeBoundaries.has(names[at]!)) return true;
-      if (kinds[at]! & isFormatting) throw bail(`a formatting element closed by <${name}>`);
     }
     if (at <= 0) return true;
     // In quirks mode a table goes inside the p.
@@ -748,6 +790,163 @@ class QuickParser {
     this.foreignOpen += 1;
   }
 
+  /** Ends the element read as markup, up to `upTo` in the text, when the element closed last was its root. */
+  private endSkimAt(name: string, upTo = this.pos): void {
+    if (this.names.length !== this.skimDepth) return;
+    this.flush(upTo);
+    append(this.stack[this.stack.length - 1]!, new MarkupElement(name, this.pieces.join('')));
+    this.skimDepth = -1;
+    this.pieces = [];
+  }
+
+  /** A formatting element opened: it joins the list, where at most three alike follow the last marker. */
+  private pushFormatting(name: string, attributes: Attributes): void {
+    const { formattingNames, formattingAttributes, formattingAt } = this;
+    let alike = 0;
+    let earliest = -1;
+    for (let i = formattingAt.length - 1; i >= 0 && formattingAt[i] !== marker; i -= 1) {
+      if (formattingNames[i] === name && sameAttributes(formattingAttributes[i]!, attributes)) {
+        alike += 1;
+        earliest = i;
+      }
+    }
+    if (alike >= 3) this.removeFormatting(earliest);
+    formattingNames.push(name);
+    formattingAttributes.push(attributes);
+    formattingAt.push(this.names.length - 1);
+  }
+
+  private pushFormattingMarker(): void {
+    this.formattingNames.push('');
+    this.formattingAttributes.push(noAttributes);
+    this.formattingAt.push(marker);
+  }
+
+  private removeFormatting(i: number): void {
+    this.formattingNames.splice(i, 1);
+    this.formattingAttributes.splice(i, 1);
+    this.formattingAt.splice(i, 1);
+  }
+
+  /** The formatting element at `depth` on the stack was closed: it stays in the list, as closed. */
+  private closedFormatting(depth: number): void {
+    const { formattingAt } = this;
+    for (let i = formattingAt.length - 1; i >= 0; i -= 1) {
+      if (formattingAt[i] === depth) {
+        formattingAt[i] = stale;
+        return;
+      }
+    }
+  }
+
+  /** A cell or caption closed: the list loses what follows its marker, and the marker. */
+  private clearFormattingToMarker(): void {
+    const { formattingAt } = this;
+    let i = formattingAt.length - 1;
+    while (i >= 0 && formattingAt[i] !== marker) i -= 1;
+    if (i < 0) return;
+    this.formattingNames.length = i;
+    this.formattingAttributes.length = i;
+    formattingAt.length = i;
+  }
+
+  /** Whether formatting elements closed early wait to be opened again. */
+  private staleFormatting(): boolean {
+    const n = this.formattingAt.length;
+    return n > 0 && this.formattingAt[n - 1] === stale;
+  }
+
+  /** Opens again the formatting elements closed early, in their order, at `at` in the text. */
+  private reconstructFormatting(at: number): void {
+    const { formattingNames, formattingAttributes, formattingAt } = this;
+    let i = formattingAt.length - 1;
+    while (i > 0 && formattingAt[i - 1] === stale) i -= 1;
+    for (; i < formattingAt.length; i += 1) {
+      const name = formattingNames[i]!;
+      const attributes = formattingAttributes[i]!;
+      if (this.skimDepth >= 0) {
+        let tag = `<${name}`;
+        for (const attributeName in attributes) tag += ` ${attributeName}="${escapeAttribute(attributes[attributeName]!)}"`;
+        this.insert(at, `${tag}>`);
+        this.stack.push(skimmed);
+      } else {
+        const node = element(
+          name,
+          attributes === noAttributes ? noAttributes : Object.assign(Object.create(null) as Attributes, attributes),
+        );
+        append(this.current(), node);
+        this.stack.push(node);
+      }
+      if (this.names.length >= maxQuickDepth) throw bail('deep nesting');
+      this.names.push(name);
+      this.kinds.push(kindOf(name));
+      formattingAt[i] = this.names.length - 1;
+    }
+  }
+
+  /**
+   * A link start tag while a link is in the list (after its last marker) closes that one first, as
+   * long as no special element is open above it. False where this ended reading an element as markup.
+   */
+  private closeOpenLink(tagStart: number): boolean {
+    const { formattingNames, formattingAt } = this;
+    let i = formattingAt.length - 1;
+    while (i >= 0 && formattingAt[i] !== marker && formattingNames[i] !== 'a') i -= 1;
+    if (i < 0 || formattingAt[i] === marker) return true;
+    const at = formattingAt[i]!;
+    this.removeFormatting(i);
+    if (at === stale) return true;
+    return this.closeThrough(at, tagStart, '');
+  }
+
+  /**
+   * A formatting end tag: the adoption agency where it is plain. A closed element in the list is
+   * dropped from it; an open one closes with what is open above it, as long as that is nothing special.
+   */
+  private adopt(name: string, tagStart: number): boolean {
+    const { names, formattingNames, formattingAt } = this;
+    if (holdsRows.has(names[names.length - 1]!)) throw bail(`</${name}> in a table`);
+    let i = formattingAt.length - 1;
+    while (i >= 0 && formattingAt[i] !== marker && formattingNames[i] !== name) i -= 1;
+    // Not in the list: read as any other end tag.
+    if (i < 0 || formattingAt[i] === marker) return false;
+    const at = formattingAt[i]!;
+    this.removeFormatting(i);
+    if (at === stale) {
+      // The end tag is ignored.
+      if (this.skimDepth >= 0) this.write(tagStart, '');
+      return true;
+    }
+    this.closeThrough(at, tagStart, `</${name}>`);
+    return true;
+  }
+
+  /**
+   * Closes the element at `at` on the stack and all above it, which must not be special; `end` is
+   * the end tag that does so (written in markup for the elements closed). False where this ended
+   * reading an element as markup.
+   */
+  private closeThrough(at: number, tagStart: number, end: string): boolean {
+    const { names, kinds } = this;
+    for (let k = at + 1; k < names.length; k += 1) {
+      if (kinds[k]! & isBoundary || names[k] === 'p' || names[k] === 'div' || names[k] === 'address') throw bail('misnested formatting');
+    }
+    if (this.skimDepth >= 0) {
+      if (at < this.skimDepth) {
+        this.stopSkim();
+        return false;
+      }
+      let ends = '';
+      for (let k = names.length - 1; k > at; k -= 1) ends += `</${names[k]!}>`;
+      if (end === '') this.insert(tagStart, `${ends}</${names[at]!}>`);
+      else this.write(tagStart, ends + end);
+    }
+    const name = names[at]!;
+    while (names.length > at) this.pop();
+    if (this.skimDepth >= 0) this.endSkimAt(name, end === '' ? tagStart : this.pos);
+    return true;
+  }
+
   private pInButtonScope(): boolean {
     if (this.pOpen === 0) return false;
     for (let at = this.names.length - 1; at > 0; at -= 1) {
@@ -786,6 +985,7 @@ class QuickParser {
     if (name === 'br') {
       // Read as a br start tag without attributes.
       if (holdsRows.has(names[names.length - 1]!)) throw bail('</br> in a table');
+      if (this.staleFormatting()) this.reconstructFormatting(tagStart);
       if (this.skimDepth >= 0) this.write(tagStart, '<br>');
       else append(this.current(), element('br', noAttributes));
       return;
@@ -802,6 +1002,7 @@ class QuickParser {
       this.pop();
     }
     let at = names.length - 1;
+    if (kindOf(name) & isFormatting && this.adopt(name, tagStart)) return;
     if (this.skimDepth >= 0) {
       // Markup holds only elements closed by their own end tags.
       if (names[at] !== name) {
@@ -810,36 +1011,52 @@ class QuickParser {
       }
       if (this.pos - tagStart !== name.length + 3 || !this.text.startsWith(name, tagStart + 2)) this.write(tagStart, `</${name}>`);
       this.pop();
-      if (names.length === this.skimDepth) {
-        this.flush(this.pos);
-        append(this.stack[this.stack.length - 1]!, new MarkupElement(name, this.pieces.join('')));
-        this.skimDepth = -1;
-        this.pieces = [];
-      }
+      this.endSkimAt(name);
       return;
     }
     if (names[at] !== name) {
       const kind = kindOf(name);
+      if (name === 'td' || name === 'th' || kind & (isHeading | isListItem)) {
+        this.closeScoped(name, kind);
+        return;
+      }
       const throughSpecial = (kind & endsBlocks) !== 0;
-      // Formatting end tags run the adoption agency; these others have rules of their own.
-      if (!throughSpecial && (kind & (isFormatting | isHeading | isListItem | isSpecial) || name === 'br'))
-        throw bail(`</${name}> above other elements`);
+      // These end tags have rules of their own.
+      if (!throughSpecial && (kind & (isHeading | isListItem | isSpecial) || name === 'br')) throw bail(`</${name}> above other elements`);
       // A table part closes only itself; nothing closes through one.
       if (kind & isTablePart) throw bail(`</${name}> above other elements`);
+      if (holdsRows.has(names[at]!)) throw bail(`</${name}> in a table`);
+      // Formatting elements closed on the way stay in the list of active formatting elements. A
+      // block's end tag without its element in scope, and another one behind a special element, are ignored.
       while (at > 0 && names[at] !== name) {
-        const open = kinds[at]!;
-        if (
-          open & (isFormatting | isTablePart) ||
-          (!throughSpecial && (open & isBoundary || names[at] === 'p' || names[at] === 'div' || names[at] === 'address'))
-        ) {
-          throw bail(`</${name}> through a formatting or special element`);
-        }
+        const open = names[at]!;
+        if (throughSpecial ? scopeBoundaries.has(open) : kinds[at]! & isBoundary || open === 'p' || open === 'div' || open === 'address')
+          return;
         at -= 1;
       }
     }
-    // The body itself stays open.
-    if (at <= 0) throw bail(`</${name}> without its element`);
+    // The body stays open: an end tag of what is not open is ignored.
+    if (at <= 0) return;
     while (names.length > at) this.pop();
+  }
+
+  /**
+   * The end tag of a cell, heading or list item closes its element (any heading for a heading's)
+   * with all above it; where none is in scope it is ignored.
+   */
+  private closeScoped(name: string, kind: number): void {
+    const { names, kinds } = this;
+    const cell = name === 'td' || name === 'th';
+    let at = names.length - 1;
+    for (; at > 0; at -= 1) {
+      const open = names[at]!;
+      if (kind & isHeading ? kinds[at]! & isHeading : open === name) break;
+      if (cell ? kinds[at]! & isTablePart : scopeBoundaries.has(open) || (name === 'li' && (open === 'ul' || open === 'ol'))) {
+        if (cell) throw bail(`</${name}> above table parts`);
+        return;
+      }
+    }
+    if (at > 0) while (names.length > at) this.pop();
   }
 
   private pop(): void {
@@ -848,8 +1065,9 @@ class QuickParser {
     const kind = this.kinds.pop()!;
     this.stack.pop();
     if (kind & isForeign) this.foreignOpen -= 1;
+    else if (kind & isFormatting) this.closedFormatting(this.names.length);
     else if (open === 'p') this.pOpen -= 1;
-    else if (open === 'a') this.aOpen -= 1;
+    else if (open === 'td' || open === 'th' || open === 'caption') this.clearFormattingToMarker();
     else if (open === 'ruby') this.rubyOpen -= 1;
     else if (open === 'h1' || open === 'h2') this.headingsOpen -= 1;
   }
@@ -906,7 +1124,11 @@ class QuickParser {
     this.names.length = depth;
     this.kinds.length = depth;
     this.stack.length = depth;
-    [this.pOpen, this.aOpen, this.rubyOpen, this.nextAmp] = this.saved as [number, number, number, number];
+    [this.pOpen, this.rubyOpen, this.nextAmp] = this.saved as [number, number, number];
+    const [names, attributes, at] = this.savedFormatting ?? [[], [], []];
+    this.formattingNames.splice(0, Infinity, ...names);
+    this.formattingAttributes.splice(0, Infinity, ...attributes);
+    this.formattingAt.splice(0, Infinity, ...at);
     this.skimDepth = -1;
     this.pieces = [];
   }
