@@ -410,6 +410,16 @@ function sameAttributes(a: Attributes, b: Attributes): boolean {
   return names.every((name) => b[name] === a[name]);
 }
 
+function detach(node: ChildNode): void {
+  const parent = node.parent;
+  if (!parent) return;
+  const { children } = parent;
+  children.splice(children.lastIndexOf(node), 1);
+  if (node.prev) node.prev.next = node.next;
+  if (node.next) node.next.prev = node.prev;
+  node.prev = node.next = node.parent = null;
+}
+
 function append(parent: ParentNode, node: ChildNode): void {
   const prev = parent.children[parent.children.length - 1];
   if (prev) {
@@ -885,52 +895,70 @@ class QuickParser {
   }
 
   /**
-   * A link start tag while a link is in the list (after its last marker) closes that one first, as
-   * long as no special element is open above it. False where this ended reading an element as markup.
+   * A link start tag while a link is in the list (after its last marker) closes that one first, by
+   * the adoption agency. False where this ended reading an element as markup.
    */
   private closeOpenLink(tagStart: number): boolean {
+    const i = this.lastFormatting('a');
+    if (i < 0) return true;
+    if (this.formattingAt[i] === stale) {
+      this.removeFormatting(i);
+      return true;
+    }
+    const top = this.names.length - 1;
+    if (this.names[top] === 'a' && !this.formattingAt.includes(top)) throw bail('a link in a link outside the list');
+    return this.adoptFrom(i, tagStart, '');
+  }
+
+  /** Where in the list the last formatting element of this name after the last marker stands, or -1. */
+  private lastFormatting(name: string): number {
     const { formattingNames, formattingAt } = this;
     let i = formattingAt.length - 1;
-    while (i >= 0 && formattingAt[i] !== marker && formattingNames[i] !== 'a') i -= 1;
-    if (i < 0 || formattingAt[i] === marker) return true;
-    const at = formattingAt[i]!;
-    this.removeFormatting(i);
-    if (at === stale) return true;
-    return this.closeThrough(at, tagStart, '');
+    while (i >= 0 && formattingAt[i] !== marker && formattingNames[i] !== name) i -= 1;
+    return i >= 0 && formattingAt[i] !== marker ? i : -1;
   }
 
   /**
-   * A formatting end tag: the adoption agency where it is plain. A closed element in the list is
-   * dropped from it; an open one closes with what is open above it, as long as that is nothing special.
+   * A formatting end tag, by the adoption agency: a closed element in the list is dropped from it,
+   * an open one closes with what is open above it. False where it is read as any other end tag.
    */
   private adopt(name: string, tagStart: number): boolean {
-    const { names, formattingNames, formattingAt } = this;
+    const { names, formattingAt } = this;
     if (holdsRows.has(names[names.length - 1]!)) throw bail(`</${name}> in a table`);
-    let i = formattingAt.length - 1;
-    while (i >= 0 && formattingAt[i] !== marker && formattingNames[i] !== name) i -= 1;
-    // Not in the list: read as any other end tag.
-    if (i < 0 || formattingAt[i] === marker) return false;
-    const at = formattingAt[i]!;
-    this.removeFormatting(i);
-    if (at === stale) {
+    const top = names.length - 1;
+    // The current element of the name, outside the list, just closes.
+    if (names[top] === name && !formattingAt.includes(top)) return false;
+    const i = this.lastFormatting(name);
+    if (i < 0) return false;
+    if (formattingAt[i] === stale) {
+      this.removeFormatting(i);
       // The end tag is ignored.
       if (this.skimDepth >= 0) this.write(tagStart, '');
       return true;
     }
-    this.closeThrough(at, tagStart, `</${name}>`);
+    this.adoptFrom(i, tagStart, `</${name}>`);
     return true;
   }
 
   /**
-   * Closes the element at `at` on the stack and all above it, which must not be special; `end` is
-   * the end tag that does so (written in markup for the elements closed). False where this ended
-   * reading an element as markup.
+   * Closes the open formatting element of list entry `i` and all above it; `end` is the end tag
+   * that does so (written in markup for the elements closed). Where a special element is open above
+   * it, the full adoption agency moves the elements. False where this ended reading an element as markup.
    */
-  private closeThrough(at: number, tagStart: number, end: string): boolean {
+  private adoptFrom(i: number, tagStart: number, end: string): boolean {
     const { names, kinds } = this;
+    const at = this.formattingAt[i]!;
     for (let k = at + 1; k < names.length; k += 1) {
-      if (kinds[k]! & isBoundary || names[k] === 'p' || names[k] === 'div' || names[k] === 'address') throw bail('misnested formatting');
+      if (kinds[k]! & isBoundary || names[k] === 'p' || names[k] === 'div' || names[k] === 'address') {
+        if (this.skimDepth >= 0) {
+          this.stopSkim();
+          return false;
+        }
+        this.adoptionAgency(names[at]!);
+        return true;
+      }
     }
+    this.removeFormatting(i);
     if (this.skimDepth >= 0) {
       if (at < this.skimDepth) {
         this.stopSkim();
@@ -945,6 +973,109 @@ class QuickParser {
     while (names.length > at) this.pop();
     if (this.skimDepth >= 0) this.endSkimAt(name, end === '' ? tagStart : this.pos);
     return true;
+  }
+
+  /**
+   * The parser's adoption agency for a formatting element of `name` with a special element open
+   * above it: the elements between are opened again inside that one. Read as nodes only.
+   */
+  private adoptionAgency(name: string): void {
+    const { stack } = this;
+    interface Entry {
+      readonly name: string;
+      readonly attributes: Attributes;
+      element: Element | undefined;
+      readonly isMarker: boolean;
+    }
+    const entries: Entry[] = this.formattingAt.map((at, i) => ({
+      name: this.formattingNames[i]!,
+      attributes: this.formattingAttributes[i]!,
+      element: at >= 0 ? stack[at] : undefined,
+      isMarker: at === marker,
+    }));
+    const isSpecialElement = (element: Element): boolean =>
+      (kindOf(element.name) & isBoundary) !== 0 || element.name === 'p' || element.name === 'div' || element.name === 'address';
+    const copy = (entry: Entry): Element =>
+      element(
+        entry.name,
+        entry.attributes === noAttributes ? noAttributes : Object.assign(Object.create(null) as Attributes, entry.attributes),
+      );
+    for (let outer = 0; outer < 8; outer += 1) {
+      let fi = entries.length - 1;
+      while (fi >= 0 && !entries[fi]!.isMarker && entries[fi]!.name !== name) fi -= 1;
+      if (fi < 0 || entries[fi]!.isMarker) break;
+      const formatting = entries[fi]!;
+      const formattingIndex = formatting.element ? stack.indexOf(formatting.element) : -1;
+      if (formattingIndex < 0) {
+        entries.splice(fi, 1);
+        break;
+      }
+      let furthest = -1;
+      for (let k = formattingIndex + 1; k < stack.length; k += 1) {
+        if (isSpecialElement(stack[k]!)) {
+          furthest = k;
+          break;
+        }
+      }
+      if (furthest < 0) {
+        stack.length = formattingIndex;
+        entries.splice(fi, 1);
+        break;
+      }
+      const furthestBlock = stack[furthest]!;
+      const commonAncestor = stack[formattingIndex - 1]!;
+      if (holdsRows.has(commonAncestor.name)) throw bail('misnested formatting in a table');
+      let bookmark = formatting;
+      let lastElement = furthestBlock;
+      for (let inner = 0, index = furthest - 1; stack[index] !== formatting.element; inner += 1) {
+        const node = stack[index]!;
+        const next = index - 1;
+        const entry = entries.find((e) => e.element === node);
+        if (!entry || inner >= 3) {
+          if (entry) entries.splice(entries.indexOf(entry), 1);
+          stack.splice(index, 1);
+        } else {
+          const created = copy(entry);
+          stack[index] = created;
+          entry.element = created;
+          if (lastElement === furthestBlock) bookmark = entry;
+          detach(lastElement);
+          append(created, lastElement);
+          lastElement = created;
+        }
+        index = next;
+      }
+      detach(lastElement);
+      append(commonAncestor, lastElement);
+      const created = copy(formatting);
+      for (const child of [...furthestBlock.children]) {
+        detach(child);
+        append(created, child);
+      }
+      append(furthestBlock, created);
+      entries.splice(entries.indexOf(bookmark) + 1, 0, { ...formatting, element: created });
+      entries.splice(entries.indexOf(formatting), 1);
+      stack.splice(stack.indexOf(formatting.element!), 1);
+      stack.splice(stack.indexOf(furthestBlock) + 1, 0, created);
+    }
+    // The stack's names, kinds and counts, and the list's places, as they are now.
+    const { names, kinds } = this;
+    names.length = 0;
+    kinds.length = 0;
+    this.pOpen = this.rubyOpen = this.headingsOpen = 0;
+    for (const open of stack) {
+      names.push(open.name);
+      kinds.push(kindOf(open.name));
+      if (open.name === 'p') this.pOpen += 1;
+      else if (open.name === 'ruby') this.rubyOpen += 1;
+      else if (open.name === 'h1' || open.name === 'h2') this.headingsOpen += 1;
+    }
+    this.formattingNames.length = this.formattingAttributes.length = this.formattingAt.length = 0;
+    for (const entry of entries) {
+      this.formattingNames.push(entry.name);
+      this.formattingAttributes.push(entry.attributes);
+      this.formattingAt.push(entry.isMarker ? marker : entry.element ? stack.indexOf(entry.element) : stale);
+    }
   }
 
   private pInButtonScope(): boolean {
