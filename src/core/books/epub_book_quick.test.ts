@@ -23,7 +23,7 @@ const picture: KitFile = {
   item: { id: 'bild', href: constructsPicture, type: 'image/png' },
 };
 // What the fast path leaves to the full parser.
-const leftToTheParser = new Set(['MathML']);
+const leftToTheParser = new Set<string>();
 
 describe('chapters built on the fast path', () => {
   it.each(Object.entries(chapterConstructs))('are those of the full parser for %s', (name, construct) => {

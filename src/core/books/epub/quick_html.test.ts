@@ -107,6 +107,11 @@ describe('the fast path builds the parser’s own tree', () => {
       '<p><a href="x">a<svg><g><!-- c --><style><![CDATA[ .a > b { } ]]></style><text>a &amp; b<![CDATA[ <x> ]]><![CDATA[]]></text></g></svg>b</a></p><table><tr><td><svg/></td></tr></table>',
     ],
     ['SVG titles and descriptions', '<svg><title>Bild &amp; Text</title><desc>d<![CDATA[ x ]]>e</desc><g><title/></g></svg>'],
+    [
+      'MathML with its text, attributes the parser adjusts, comments and CDATA',
+      '<p>Es gilt <math xmlns="http://www.w3.org/1998/Math/MathML" display="block" xml:lang="de"><mrow><mi>x</mi><mo>=</mo><mfrac><mn>1</mn><mn>2</mn></mfrac></mrow>' +
+        '<!-- c --><mtext><![CDATA[ a ]]>b</mtext><annotation encoding="TeX"><![CDATA[ x = \\frac{1}{2} ]]></annotation><mi definitionurl="u" xlink:href="v">y</mi><svg><rect/></svg></math>.</p>',
+    ],
     ['a script and a style in SVG, read as markup', '<svg><script>if (a &lt; b) x();</script><style>a > b {}</style><script/></svg>'],
     ['a script with an escape', '<p>a<script><!-- if (a < b) x(); --></script></p>'],
     ['a reference without its semicolon', '<p>&copy 2020</p>'],
@@ -184,7 +189,8 @@ describe('the fast path builds the parser’s own tree', () => {
     ['an SVG end tag that closes other elements', '<svg><g><rect></svg>'],
     ['an HTML end tag in SVG', '<p><svg><g></p>'],
     ['an SVG picture with both href and xlink:href', '<svg><image href="a.png" xlink:href="b.png"/></svg>'],
-    ['MathML', '<p><math><mi>x</mi></math></p>'],
+    ['HTML in MathML', '<p><math><mi><b>x</b></mi></math></p>'],
+    ['markup in a MathML annotation', '<math><annotation-xml encoding="text/html"><p>x</p></annotation-xml></math>'],
     ['a script with an escape that nests a script', '<script><!--<script>x()</script>--></script>'],
   ])('leaves %s to the parser', (_name, inner) => {
     expect(quick(page(inner))).toBeUndefined();
@@ -454,6 +460,16 @@ describe('elements kept as markup', () => {
     ['a table whose body the parser implies', '<div><table>\n<tr><td>a</td></tr>\n</table></div><table><tr><th>b</th></tr></table>'],
     ['CDATA sections', '<div><p>a<![CDATA[ x < y ]]>b</p><p><![CDATA[ a > b ]]></p></div>'],
     ['a table with its parts written out', '<div><table><tbody><tr><td class="c">a<br/>b</td></tr></tbody></table></div>'],
+    [
+      'plain paragraphs, items and cells, and near misses of them',
+      '<p>a b</p><p class="x">t <i>i</i> <span class="s">s</span>.</p><P>u</P><p>v<br/>w</p><p>a &amp; b</p><p>c > d</p><p id="y">e</p>' +
+        '<p class="z" >f</p><p><i>g</I></p><p><i><b>h</b></i></p><ul><li>j</li><li>k <em>l</em></li></ul><table><tr><td>m</td><th class="n">o</th></tr></table>' +
+        '<blockquote>q</blockquote><h3>r</h3><p>\u00a0</p><p><a href="x">s</a></p><p><span title="t">u</span></p>',
+    ],
+    [
+      'plain paragraphs after formatting closed early, which opens again in them',
+      '<b><p>x</b>y</p><p>z</p>\n<i>a<p>b</p><p>c</p></i><p>d</p>',
+    ],
   ])('write out as the parser’s tree for %s', (_name, inner) => {
     const text = page(inner);
     expect(quick(text)).toBeDefined();

@@ -101,7 +101,6 @@ const special = new Set([
   'select',
   'optgroup',
   'option',
-  'math',
   'frame',
   'head',
   'listing',
@@ -222,12 +221,19 @@ const impliedEnd = new Set(['dd', 'dt', 'li', 'optgroup', 'option', 'p', 'rb', '
 const headVoids = new Set(['meta', 'link', 'base', 'basefont', 'bgsound']);
 // Void elements before which the parser opens no formatting element again.
 const quietVoids = new Set(['param', 'source', 'track']);
+// Elements often written plainly, and what they hold then: text without what the serialiser escapes,
+// and inline elements (with a class at most) of such text. None of these is a link, nor reads its
+// content or its end in a way of its own.
+const plainContent = new Set(['p', 'li', 'dd', 'dt', 'h3', 'h4', 'h5', 'h6', 'span', 'blockquote', 'figcaption', 'td', 'th']);
+const plainText = '[^<&>\\u00a0]*';
+const plainInline = `<(i|b|em|strong|span|small|sub|sup|code|cite|abbr|q|s|u)(?: class="[^"<&>\\u00a0]*")?>${plainText}</\\1>`;
+const plainPatterns = new Map<string, RegExp>();
 // Places in the list of active formatting elements: closed, and a marker.
 const stale = -1;
 const marker = -2;
-// What a chapter's reader looks for in the tree (headings, pictures, what it removes, SVG with its
+// What a chapter's reader looks for in the tree (headings, pictures, what it removes, SVG and MathML with their
 // pictures) and a pre, whose first line feed the parser drops: these and what holds them stay nodes.
-const nodeNames = new Set(['h1', 'h2', 'img', 'pre', 'video', 'audio', 'source', 'link', 'svg']);
+const nodeNames = new Set(['h1', 'h2', 'img', 'pre', 'video', 'audio', 'source', 'link', 'svg', 'math']);
 
 const namedReferences = new Map<string, string>();
 
@@ -263,6 +269,8 @@ const holdsRows = new Set(['table', 'colgroup', 'tbody', 'thead', 'tfoot', 'tr']
 const scopeBoundaries = new Set(['table', 'caption', 'td', 'th']);
 // SVG elements whose content the parser reads as HTML.
 const svgIntegrationPoints = new Set(['title', 'desc', 'foreignObject']);
+// And MathML's, annotation-xml with what it may hold included.
+const mathIntegrationPoints = new Set(['mi', 'mo', 'mn', 'ms', 'mtext', 'annotation-xml']);
 
 function kindOf(name: string): number {
   let kind = kinds.get(name);
@@ -372,35 +380,75 @@ function element(name: string, attribs: Attributes): Element {
   return node;
 }
 
-/** An SVG element with the parser's adjusted attributes: qualified ones keep their namespace and prefix beside. */
-function svgElement(name: string, attribs: Attributes): Element {
+interface AdjustedName {
+  readonly name: string;
+  readonly namespace?: string;
+  readonly prefix?: string;
+}
+// Attribute names as the parser adjusts them in SVG and MathML, looked up once per name.
+const adjustedNames = new Map<string, Map<string, AdjustedName>>([
+  [html.NS.SVG, new Map()],
+  [html.NS.MATHML, new Map()],
+]);
+
+function adjustedName(attributeName: string, namespace: string): AdjustedName {
+  const known = adjustedNames.get(namespace)!;
+  let adjusted = known.get(attributeName);
+  if (adjusted === undefined) {
+    const token = { attrs: [{ name: attributeName, value: '' }] } as unknown as Token.TagToken;
+    if (namespace === html.NS.SVG) foreignContent.adjustTokenSVGAttrs(token);
+    else foreignContent.adjustTokenMathMLAttrs(token);
+    foreignContent.adjustTokenXMLAttrs(token);
+    const { name, namespace: attributeNamespace, prefix } = token.attrs[0]!;
+    adjusted = attributeNamespace === undefined ? { name } : { name, namespace: attributeNamespace, prefix: prefix! };
+    known.set(attributeName, adjusted);
+  }
+  return adjusted;
+}
+
+/** An SVG or MathML element with the parser's adjusted attributes: qualified ones keep their namespace and prefix beside. */
+function foreignElement(name: string, attribs: Attributes, namespace: string): Element {
   let names = attribs;
   let namespaces = noNamespaces as Record<string, string | undefined>;
   let prefixes = noNamespaces as Record<string, string | undefined>;
   if (attribs !== noAttributes) {
-    const token = { attrs: [] as { name: string; value: string; namespace?: string; prefix?: string }[] };
-    for (const attributeName in attribs) token.attrs.push({ name: attributeName, value: attribs[attributeName]! });
-    foreignContent.adjustTokenSVGAttrs(token as Token.TagToken);
-    foreignContent.adjustTokenXMLAttrs(token as Token.TagToken);
     names = Object.create(null) as Attributes;
-    for (const attribute of token.attrs) {
+    for (const attributeName in attribs) {
+      const adjusted = adjustedName(attributeName, namespace);
       // The tree keeps one value per local name (href and xlink:href): which one wins is the tree adapter's to say.
-      if (attribute.name in names) throw bail('two SVG attributes of one local name');
-      names[attribute.name] = attribute.value;
-      if (attribute.namespace === undefined) continue;
+      if (adjusted.name in names) throw bail('two attributes of one local name in SVG or MathML');
+      names[adjusted.name] = attribs[attributeName]!;
+      if (adjusted.namespace === undefined) continue;
       if (namespaces === noNamespaces) {
         namespaces = Object.create(null) as Record<string, string>;
         prefixes = Object.create(null) as Record<string, string>;
       }
-      namespaces[attribute.name] = attribute.namespace;
-      prefixes[attribute.name] = attribute.prefix;
+      namespaces[adjusted.name] = adjusted.namespace;
+      prefixes[adjusted.name] = adjusted.prefix;
     }
   }
   const node = new Element(name, names, []);
-  node.namespace = html.NS.SVG;
+  node.namespace = namespace;
   (node as unknown as Record<string, unknown>)['x-attribsNamespace'] = namespaces;
   (node as unknown as Record<string, unknown>)['x-attribsPrefix'] = prefixes;
   return node;
+}
+
+// Whether a start tag of this name in SVG or MathML is HTML that ends them (a font only with its
+// attributes, which is the parser's to read), looked up once per name.
+const exits = new Map<string, boolean>();
+function endsForeign(name: string): boolean {
+  let exit = exits.get(name);
+  if (exit === undefined) {
+    exit = name === 'font' || foreignContent.causesExit({ tagID: html.getTagID(name), attrs: [] } as unknown as Token.TagToken);
+    exits.set(name, exit);
+  }
+  return exit;
+}
+
+/** Where the parser reads HTML again inside SVG or MathML. */
+function isIntegrationPoint(element: Element): boolean {
+  return element.namespace === html.NS.SVG ? svgIntegrationPoints.has(element.name) : mathIntegrationPoints.has(element.name);
 }
 
 function sameAttributes(a: Attributes, b: Attributes): boolean {
@@ -548,7 +596,7 @@ class QuickParser {
           }
           if (this.staleFormatting()) {
             if (this.foreignOpen > 0) {
-              if (svgIntegrationPoints.has(this.names[this.names.length - 1]!)) throw bail('formatting opened again in SVG');
+              if (isIntegrationPoint(this.current())) throw bail('formatting opened again in SVG or MathML');
             } else if (!holdsRows.has(this.names[this.names.length - 1]!)) {
               this.reconstructFormatting(start);
             }
@@ -559,8 +607,8 @@ class QuickParser {
         if (lt < 0) break;
         const next = text.charCodeAt(lt + 1);
         if (next === 0x21) {
-          if (text.startsWith('<![CDATA[', lt) && this.foreignOpen > 0 && !svgIntegrationPoints.has(this.names[this.names.length - 1]!)) {
-            // In SVG a CDATA section is text, read as it stands.
+          if (text.startsWith('<![CDATA[', lt) && this.foreignOpen > 0 && !isIntegrationPoint(this.current())) {
+            // In SVG and MathML a CDATA section is text, read as it stands.
             const end = text.indexOf(']]>', lt + 9);
             if (end < 0) throw bail('an unclosed CDATA section');
             if (end > lt + 9) appendText(this.current(), text.substring(lt + 9, end));
@@ -645,7 +693,7 @@ class QuickParser {
       if (kind & isListItem) this.checkListItem(name);
       if (this.pOpen > 0 && !this.closeP(tagStart, name)) return;
       if (kind & this.kinds[this.kinds.length - 1]! & isHeading) throw bail('a heading in a heading');
-    } else if (name === 'svg') {
+    } else if (name === 'svg' || name === 'math') {
       if (this.skimDepth >= 0) {
         this.stopSkim();
         return;
@@ -678,6 +726,9 @@ class QuickParser {
       this.headingsOpen === 0 &&
       tagStart !== this.lastSkimStart
     ) {
+      // Formatting elements waiting to be opened again, or three alike in the list, would change what it holds.
+      const formattingAfterMarker = this.formattingAt.length > 0 && this.formattingAt[this.formattingAt.length - 1] !== marker;
+      if (plainContent.has(name) && !formattingAfterMarker && this.plainElement(tagStart, name, attributes)) return;
       this.skimDepth = this.names.length;
       this.skimStart = tagStart;
       this.pieces = [];
@@ -718,6 +769,32 @@ class QuickParser {
       if (this.text.charCodeAt(this.pos) === 0x0a) this.pos += 1;
       else if (this.text.charCodeAt(this.pos) === 0x26) throw bail('a reference after <pre>');
     }
+  }
+
+  /**
+   * An element written just as the serialiser writes it, holding text and inline elements of text
+   * (nothing the serialiser escapes, nothing the parser treats specially), is its own markup, cut
+   * from the source in one match. False where it is not so.
+   */
+  private plainElement(tagStart: number, name: string, attributes: Attributes): boolean {
+    const { text } = this;
+    if (attributes === noAttributes) {
+      if (this.pos - tagStart !== name.length + 2 || !text.startsWith(name, tagStart + 1)) return false;
+    } else {
+      let tag = `<${name}`;
+      for (const attributeName in attributes) tag += ` ${attributeName}="${escapeAttribute(attributes[attributeName]!)}"`;
+      if (this.pos - tagStart !== tag.length + 1 || !text.startsWith(tag, tagStart)) return false;
+    }
+    let pattern = plainPatterns.get(name);
+    if (pattern === undefined) {
+      pattern = new RegExp(`${plainText}(?:${plainInline}${plainText})*</${name}>`, 'y');
+      plainPatterns.set(name, pattern);
+    }
+    pattern.lastIndex = this.pos;
+    if (!pattern.test(text)) return false;
+    this.pos = pattern.lastIndex;
+    append(this.current(), new MarkupElement(name, text.substring(tagStart, this.pos)));
+    return true;
   }
 
   /**
@@ -778,19 +855,19 @@ class QuickParser {
   }
 
   /**
-   * An element inside SVG: the parser's SVG names, and attributes adjusted as there. HTML elements
-   * that end the SVG, and markup in its title, description or foreign object, are left to the parser.
+   * An element inside SVG or MathML, or one of them: the parser's SVG names, and attributes adjusted
+   * as there. HTML elements that end them, and markup where they hold HTML, are left to the parser.
    */
   private openForeign(name: string, attributes: Attributes): void {
+    let namespace: string = name === 'svg' ? html.NS.SVG : html.NS.MATHML;
     if (this.foreignOpen > 0) {
-      const current = this.names[this.names.length - 1]!;
-      if (svgIntegrationPoints.has(current)) throw bail(`<${name}> in an SVG ${current}`);
-      const token = { tagID: html.getTagID(name), attrs: [] as { name: string }[] };
-      if (name === 'font') for (const attributeName in attributes) token.attrs.push({ name: attributeName });
-      if (foreignContent.causesExit(token as Token.TagToken)) throw bail(`<${name}> in SVG`);
-      name = foreignContent.SVG_TAG_NAMES_ADJUSTMENT_MAP.get(name) ?? name;
+      const current = this.current();
+      if (isIntegrationPoint(current)) throw bail(`<${name}> in ${current.name}`);
+      if (endsForeign(name)) throw bail(`<${name}> in SVG or MathML`);
+      namespace = current.namespace!;
+      if (namespace === html.NS.SVG) name = foreignContent.SVG_TAG_NAMES_ADJUSTMENT_MAP.get(name) ?? name;
     }
-    const node = svgElement(name, attributes);
+    const node = foreignElement(name, attributes, namespace);
     append(this.current(), node);
     if (this.selfClosing) return;
     if (this.names.length >= maxQuickDepth) throw bail('deep nesting');
@@ -1108,8 +1185,9 @@ class QuickParser {
       // The parser reads these as HTML, leaving the SVG.
       if (name === 'p' || name === 'br') throw bail(`</${name}> in SVG`);
       const open = names[names.length - 1]!;
-      if (open !== name && open !== foreignContent.SVG_TAG_NAMES_ADJUSTMENT_MAP.get(name))
-        throw bail(`</${name}> in SVG above other elements`);
+      if (open !== name && open !== foreignContent.SVG_TAG_NAMES_ADJUSTMENT_MAP.get(name)) {
+        throw bail(`</${name}> in SVG or MathML above other elements`);
+      }
       this.pop();
       return;
     }
