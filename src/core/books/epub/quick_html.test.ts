@@ -17,6 +17,17 @@ function body(document: Document): Element {
 const full = (text: string): string =>
   serializeOuter(body(parse(text, { treeAdapter: adapter }) as unknown as Document), { treeAdapter: adapter });
 
+/** The body's elements each as the chapter's reader writes it out, joined. */
+const paragraphs = (document: Document, write: (element: Element) => string): string =>
+  body(document).children.filter(isTag).map(write).join('\n');
+
+/** The paragraphs of the parser's tree. */
+const fullParagraphs = (text: string): string =>
+  paragraphs(parse(text, { treeAdapter: adapter }) as unknown as Document, (element) => serializeOuter(element, { treeAdapter: adapter }));
+
+/** The paragraphs of the tree that keeps elements as markup. */
+const writtenParagraphs = (document: Document): string => paragraphs(document, outerHtml);
+
 /** The body as the fast path builds it, serialised, or nothing when it leaves the document to the parser. */
 function quick(text: string): string | undefined {
   const document = quickParse(text);
@@ -350,7 +361,7 @@ describe('the fast path builds the parser’s own tree', () => {
       }
       accepted += 1;
       expect(built, text).toBe(full(text));
-      expect(outerHtml(body(written!)), text).toBe(full(text));
+      expect(writtenParagraphs(written!), text).toBe(fullParagraphs(text));
     }
     expect(accepted).toBeGreaterThan(300);
   });
@@ -408,7 +419,7 @@ describe('the fast path builds the parser’s own tree', () => {
       }
       accepted += 1;
       expect(built, text).toBe(full(text));
-      expect(outerHtml(body(written!)), text).toBe(full(text));
+      expect(writtenParagraphs(written!), text).toBe(fullParagraphs(text));
     }
     expect(accepted).toBeGreaterThan(300);
   });
@@ -427,10 +438,10 @@ describe('the fast path builds the parser’s own tree', () => {
 });
 
 describe('elements kept as markup', () => {
-  /** The body written out from the tree that keeps elements as markup, or nothing when the fast path declines. */
+  /** The body's elements written out from the tree that keeps them as markup, or nothing when the fast path declines. */
   function asMarkup(text: string): string | undefined {
     const document = quickParse(text, true);
-    return document && outerHtml(body(document));
+    return document && writtenParagraphs(document);
   }
 
   function markupElements(node: ChildNode | Document): MarkupElement[] {
@@ -473,7 +484,7 @@ describe('elements kept as markup', () => {
   ])('write out as the parser’s tree for %s', (_name, inner) => {
     const text = page(inner);
     expect(quick(text)).toBeDefined();
-    expect(asMarkup(text)).toBe(full(text));
+    expect(asMarkup(text)).toBe(fullParagraphs(text));
   });
 
   it('leave headings, pictures, a lone section and what the reader removes as nodes', () => {
@@ -519,7 +530,7 @@ describe('elements kept as markup', () => {
     for (let round = 0; round < 2000; round += 1) {
       const text = page(tree(4));
       const written = asMarkup(text);
-      expect(written, text).toBe(quick(text) === undefined ? undefined : full(text));
+      expect(written, text).toBe(quick(text) === undefined ? undefined : fullParagraphs(text));
       if (written !== undefined) kept += markupElements(quickParse(text, true)!).length;
     }
     expect(kept).toBeGreaterThan(1000);
@@ -533,7 +544,7 @@ describe('elements kept as markup', () => {
       if (!/\.(x?html?)$/i.test(entry.name)) continue;
       const text = decoder.decode(entry.content());
       const written = asMarkup(text);
-      if (written !== undefined) expect(written, entry.name).toBe(full(text));
+      if (written !== undefined) expect(written, entry.name).toBe(fullParagraphs(text));
     }
   });
 });

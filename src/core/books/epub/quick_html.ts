@@ -602,7 +602,7 @@ class QuickParser {
             }
           }
           if (this.skimDepth >= 0) this.skimText(start, end, piece);
-          else appendText(this.stack[this.stack.length - 1]!, piece);
+          else if (!this.asMarkup || this.names.length > 1) appendText(this.stack[this.stack.length - 1]!, piece);
         }
         if (lt < 0) break;
         const next = text.charCodeAt(lt + 1);
@@ -623,13 +623,13 @@ class QuickParser {
             const data = text.substring(lt + 2, end);
             this.pos = end + 1;
             if (this.skimDepth >= 0) this.write(lt, `<!--${data}-->`);
-            else if (!afterBody) append(this.current(), new Comment(data));
+            else if (!afterBody && (!this.asMarkup || this.names.length > 1)) append(this.current(), new Comment(data));
             continue;
           }
           if (!text.startsWith('<!--', lt)) throw bail('a declaration in the body');
           // Comments after the body belong to the html element or the document. Markup keeps them as they are.
           const data = this.comment();
-          if (!afterBody && this.skimDepth < 0) append(this.current(), new Comment(data));
+          if (!afterBody && this.skimDepth < 0 && (!this.asMarkup || this.names.length > 1)) append(this.current(), new Comment(data));
         } else if (next === 0x2f) {
           const name = this.endTag();
           if (afterBody) {
@@ -1516,9 +1516,10 @@ class QuickParser {
 
 /**
  * The document as the HTML parser builds it with the htmlparser2 tree adapter, or nothing where
- * this cannot tell. With `asMarkup` (for a chapter that is only written out) elements that hold
- * no h1, h2, img, pre or element the reader removes, and are no section or article right in the
- * body, come as `MarkupElement`s instead of their nodes.
+ * this cannot tell. With `asMarkup` (for a chapter whose body's elements are written out one by
+ * one) elements that hold no h1, h2, img, pre or element the reader removes, and are no section
+ * or article right in the body, come as `MarkupElement`s instead of their nodes, and text and
+ * comments right in the body, which no paragraph holds, are left out.
  */
 export function quickParse(text: string, asMarkup = false): Document | undefined {
   // NUL and a second BOM have rules of their own.
