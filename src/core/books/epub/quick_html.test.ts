@@ -475,7 +475,9 @@ describe('elements kept as markup', () => {
       'plain paragraphs, items and cells, and near misses of them',
       '<p>a b</p><p class="x">t <i>i</i> <span class="s">s</span>.</p><P>u</P><p>v<br/>w</p><p>a &amp; b</p><p>c > d</p><p id="y">e</p>' +
         '<p class="z" >f</p><p><i>g</I></p><p><i><b>h</b></i></p><ul><li>j</li><li>k <em>l</em></li></ul><table><tr><td>m</td><th class="n">o</th></tr></table>' +
-        '<blockquote>q</blockquote><h3>r</h3><p>\u00a0</p><p><a href="x">s</a></p><p><span title="t">u</span></p>',
+        '<blockquote>q</blockquote><h3>r</h3><p>\u00a0</p><p><a href="x">s</a></p><p><span title="t">u</span></p>' +
+        '<p>漢<ruby>字<rt>じ</rt></ruby>と<span id="s1" >x</span><span id="s2"><ruby>仮<rp>(</rp><rt>か</rt><rp>)</rp></ruby>名</span></p>' +
+        '<p><ruby>a<rp>b</rt></ruby></p><p><ruby><rb>c</rb><rt>d</rt></ruby></p><p><span id="a" class="b">e</span></p><p><span xml:lang="de">f</span\n></p>',
     ],
     [
       'plain paragraphs after formatting closed early, which opens again in them',

@@ -226,7 +226,11 @@ const quietVoids = new Set(['param', 'source', 'track']);
 // content or its end in a way of its own.
 const plainContent = new Set(['p', 'li', 'dd', 'dt', 'h3', 'h4', 'h5', 'h6', 'span', 'blockquote', 'figcaption', 'td', 'th']);
 const plainText = '[^<&>\\u00a0]*';
-const plainInline = `<(i|b|em|strong|span|small|sub|sup|code|cite|abbr|q|s|u)(?: class="[^"<&>\\u00a0]*")?>${plainText}</\\1>`;
+const plainAttribute = '(?: (?:class|id|lang|xml:lang)="[^"<&>\\u00a0]*")?';
+// Ruby holds its annotations, each closed by its own end tag. Every repetition begins with a tag,
+// so that a text that does not match is given up at once.
+const plainRuby = `<ruby>${plainText}(?:(?:<rp>${plainText}</rp>|<rt>${plainText}</rt>)${plainText})*</ruby>`;
+const plainInline = `(?:<(i|b|em|strong|span|small|sub|sup|code|cite|abbr|q|s|u)${plainAttribute}>${plainText}(?:${plainRuby}${plainText})*</\\1>|${plainRuby})`;
 const plainPatterns = new Map<string, RegExp>();
 // Places in the list of active formatting elements: closed, and a marker.
 const stale = -1;
