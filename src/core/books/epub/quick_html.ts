@@ -718,7 +718,7 @@ class QuickParser {
     }
     // Formatting elements closed early are opened again before most elements (not blocks nor what
     // the head's rules read).
-    if (!(kind & (closesOpenP | isRubyPart | isTablePart)) && !headVoids.has(name) && !quietVoids.has(name) && this.staleFormatting()) {
+    if (this.staleFormatting() && !(kind & (closesOpenP | isRubyPart | isTablePart)) && !headVoids.has(name) && !quietVoids.has(name)) {
       this.reconstructFormatting(tagStart);
     }
     if (
