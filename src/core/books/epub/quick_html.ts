@@ -1,13 +1,17 @@
-// A fast path for the chapter parser. Most chapters are tidy XHTML: a head of title, meta, link
-// and style, then a body whose elements close in order. For such a document the HTML parser's
-// tree construction reduces to plain nesting, which this builds directly, node for node as the
-// parser's htmlparser2 tree adapter makes them: the very same tree. At the first thing whose
-// handling would be any more than that (an implied end tag, text or a stray tag in a table, SVG,
-// a script with escapes, an unknown character reference, a misnested end tag …) it gives up, and
-// the caller parses the document with the full parser. Tables are read where each part stands in
-// its own place (rows in a body, which the parser implies when it is not written, cells in rows).
-// Gain: 4.7–4.9× over parse5 alone on the 107 documents of the fixture books, every one on the fast
-// path and the same tree (`npm run bench -- fast_paths`); earlier 3.45× on a corpus of 36 books.
+// A fast path for the chapter parser. Most chapters are tidy XHTML: a head of title, meta, link,
+// style and script, then a body whose elements mostly close in order. For such a document the HTML
+// parser's tree construction reduces to nesting and a few of its rules, which this follows
+// directly, node for node as the parser's htmlparser2 tree adapter makes them: the very same tree.
+// The rules books lean on are followed: blocks that close an open p, the list of active formatting
+// elements (formatting closed early and opened again, self-closing anchors, the adoption agency),
+// tables with the bodies and column groups the parser implies, SVG and MathML with its adjusted
+// names and attributes, every character reference, void and self-closing tags, scripts with their
+// escapes. At the first thing whose handling would be any more (text or a stray tag in a table's
+// structure, HTML inside SVG or MathML, a list item that closes another, a table in an open p …) it
+// gives up, and the caller parses the document with the full parser; `quickParseBailOut` tells why.
+// Gain (`npm run bench -- fast_paths`, 4 runs): 4.1–4.4× over parse5 alone on the 107 documents of
+// the fixture books, every one on the fast path and the same tree; 2.5–2.7× on 120 generated chapters
+// of the constructs in test/kits/chapter_constructs.ts, all on the fast path (before: none, 0.8×).
 import { Comment, Element, Text, type ChildNode, type Document, type ParentNode } from 'domhandler';
 import { decodeHTML, decodeHTMLAttribute, decodeHTMLStrict } from 'entities/decode';
 import { foreignContent, html, type Token } from 'parse5';
