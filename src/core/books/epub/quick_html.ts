@@ -17,6 +17,11 @@ import { decodeHTML, decodeHTMLAttribute, decodeHTMLStrict } from 'entities/deco
 import { foreignContent, html, type Token } from 'parse5';
 import { adapter } from 'parse5-htmlparser2-tree-adapter';
 import { keepShapes } from './kept_shapes';
+// Read once: a package's exports are read through getters until the code is bundled.
+const htmlNs = html.NS.HTML;
+const svgNs = html.NS.SVG;
+const mathNs = html.NS.MATHML;
+const svgTagNames = foreignContent.SVG_TAG_NAMES_ADJUSTMENT_MAP;
 /** Attribute name → value, as the tree keeps them. */
 type Attributes = Record<string, string>;
 
@@ -29,7 +34,11 @@ function bail(reason: string): Unsupported {
   bailedOn = reason;
   return unsupported;
 }
-const maxQuickDepth = 1024;
+// Well below the chapter's limit of nesting, so that a tree built here nests within it unless the
+// adoption agency rearranged it.
+const maxQuickDepth = 1000;
+/** Trees whose elements the adoption agency moved: they may nest deeper than their stack went. */
+const rearrangedTrees = new WeakSet<Document>();
 
 // Start tags that need nothing but an element pushed (besides the checks below).
 const closesP = new Set([
@@ -374,7 +383,7 @@ export class MarkupElement extends Element {
     readonly markup: string,
   ) {
     super(name, noAttributes, []);
-    this.namespace = html.NS.HTML;
+    this.namespace = htmlNs;
   }
 }
 
@@ -382,7 +391,7 @@ export class MarkupElement extends Element {
 // thread, sharing the adapter's functions would slow both down.
 function element(name: string, attribs: Attributes): Element {
   const node = new Element(name, attribs, []);
-  node.namespace = html.NS.HTML;
+  node.namespace = htmlNs;
   (node as unknown as Record<string, unknown>)['x-attribsNamespace'] = noNamespaces;
   (node as unknown as Record<string, unknown>)['x-attribsPrefix'] = noNamespaces;
   return node;
@@ -395,8 +404,8 @@ interface AdjustedName {
 }
 // Attribute names as the parser adjusts them in SVG and MathML, looked up once per name.
 const adjustedNames = new Map<string, Map<string, AdjustedName>>([
-  [html.NS.SVG, new Map()],
-  [html.NS.MATHML, new Map()],
+  [svgNs, new Map()],
+  [mathNs, new Map()],
 ]);
 
 function adjustedName(attributeName: string, namespace: string): AdjustedName {
@@ -404,7 +413,7 @@ function adjustedName(attributeName: string, namespace: string): AdjustedName {
   let adjusted = known.get(attributeName);
   if (adjusted === undefined) {
     const token = { attrs: [{ name: attributeName, value: '' }] } as unknown as Token.TagToken;
-    if (namespace === html.NS.SVG) foreignContent.adjustTokenSVGAttrs(token);
+    if (namespace === svgNs) foreignContent.adjustTokenSVGAttrs(token);
     else foreignContent.adjustTokenMathMLAttrs(token);
     foreignContent.adjustTokenXMLAttrs(token);
     const { name, namespace: attributeNamespace, prefix } = token.attrs[0]!;
@@ -456,7 +465,7 @@ function endsForeign(name: string): boolean {
 
 /** Where the parser reads HTML again inside SVG or MathML. */
 function isIntegrationPoint(element: Element): boolean {
-  return element.namespace === html.NS.SVG ? svgIntegrationPoints.has(element.name) : mathIntegrationPoints.has(element.name);
+  return element.namespace === svgNs ? svgIntegrationPoints.has(element.name) : mathIntegrationPoints.has(element.name);
 }
 
 function sameAttributes(a: Attributes, b: Attributes): boolean {
@@ -514,6 +523,7 @@ class QuickParser {
   private headingsOpen = 0;
   /** How many SVG elements are open, at the top of the stack. */
   private foreignOpen = 0;
+  private rearranged = false;
   /**
    * While an element is read as markup: its place on the stack (else -1), where its start tag
    * begins, the markup so far, where the source not yet in it begins, and the state to go back
@@ -551,6 +561,7 @@ class QuickParser {
     this.names.push('body');
     this.kinds.push(kindOf('body'));
     this.content();
+    if (this.rearranged) rearrangedTrees.add(document);
     return document;
   }
 
@@ -867,13 +878,13 @@ class QuickParser {
    * as there. HTML elements that end them, and markup where they hold HTML, are left to the parser.
    */
   private openForeign(name: string, attributes: Attributes): void {
-    let namespace: string = name === 'svg' ? html.NS.SVG : html.NS.MATHML;
+    let namespace: string = name === 'svg' ? svgNs : mathNs;
     if (this.foreignOpen > 0) {
       const current = this.current();
       if (isIntegrationPoint(current)) throw bail(`<${name}> in ${current.name}`);
       if (endsForeign(name)) throw bail(`<${name}> in SVG or MathML`);
       namespace = current.namespace!;
-      if (namespace === html.NS.SVG) name = foreignContent.SVG_TAG_NAMES_ADJUSTMENT_MAP.get(name) ?? name;
+      if (namespace === svgNs) name = svgTagNames.get(name) ?? name;
     }
     const node = foreignElement(name, attributes, namespace);
     append(this.current(), node);
@@ -1066,6 +1077,7 @@ class QuickParser {
    */
   private adoptionAgency(name: string): void {
     const { stack } = this;
+    this.rearranged = true;
     interface Entry {
       readonly name: string;
       readonly attributes: Attributes;
@@ -1193,7 +1205,7 @@ class QuickParser {
       // The parser reads these as HTML, leaving the SVG.
       if (name === 'p' || name === 'br') throw bail(`</${name}> in SVG`);
       const open = names[names.length - 1]!;
-      if (open !== name && open !== foreignContent.SVG_TAG_NAMES_ADJUSTMENT_MAP.get(name)) {
+      if (open !== name && open !== svgTagNames.get(name)) {
         throw bail(`</${name}> in SVG or MathML above other elements`);
       }
       this.pop();
@@ -1539,6 +1551,11 @@ export function quickParse(text: string, asMarkup = false): Document | undefined
     if (error instanceof Unsupported) return undefined;
     throw error;
   }
+}
+
+/** Whether the tree may nest deeper than its stack of open elements went (which stays well below the chapter's limit). */
+export function mayNestDeep(document: Document): boolean {
+  return rearrangedTrees.has(document);
 }
 
 /** Why `quickParse` leaves the text to the full parser, or nothing where it reads it itself. */
