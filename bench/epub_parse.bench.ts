@@ -9,9 +9,10 @@
 // simply has not been collected yet would count, whatever the book.
 // Target: peak memory ≤ 4× the chapter list (the time against the floor is printed).
 // Then parseEpub against two EPUB libraries from the registry (bench/epub_peers.ts) on every
-// fixture book and the generated one: the median time of a parse in a warm process, and of the
-// first parse in a fresh process (as a book opens on a newly started worker), each in the same
-// run. Target: parseEpub ahead of both on every book, warm and fresh.
+// fixture book, the generated one and books of the constructs chapters hold beside plain text
+// (all of them, SVG, figures, tables and columns, references and scripts): the median time of a
+// parse in a warm process, and of the first parse in a fresh process (as a book opens on a newly
+// started worker), each in the same run. Target: parseEpub ahead of both on every book, warm and fresh.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -24,8 +25,10 @@ import { ZipArchive } from '../src/core/books/epub/zip';
 import { parseEpub as parseWithCodecs, type BookChapter } from '../src/core/books/epub_book';
 import { nodeByteCodecs } from '../src/platform/node/byte_codecs';
 import { largeBook } from './large_book';
-import { buildEpub, numberedChapter } from '../test/e2e/books_epub';
-import { quickParse } from '../src/core/books/epub/quick_html';
+import { buildEpub, numberedChapter, type EpubImageSource } from '../test/e2e/books_epub';
+import { chapterConstructs, constructsPicture } from '../test/kits/chapter_constructs';
+import { pngBytes } from '../test/kits/epub_test_kit';
+import { quickParseBailOut } from '../src/core/books/epub/quick_html';
 import { peers } from './epub_peers';
 
 console.debug = () => {};
@@ -272,50 +275,58 @@ for (const [index, [name, load]] of books.entries()) {
       `${memoryRatio.toFixed(2)}× (target ≤ 4×) ${ok ? 'ok' : 'MISSED'}`,
   );
 }
-// Chapters of the constructs that books hold beside plain text: which of them the fast path reads
-// (the rest the full HTML parser reads), and a book made of them for the comparison with the peers.
-const constructs: Record<string, string> = {
-  'a table':
-    '<table class="t">\n<thead><tr><th>Name</th><th>Wert</th></tr></thead>\n<tbody><tr><td>a</td><td>1</td></tr></tbody>\n</table>',
-  'a table without its body': '<table>\n<tr><td>a</td><td><p>b</p></td></tr>\n</table>',
-  'character references': '<p>&#228;&amp;&lt;&#x2014;&nbsp;&copy;</p>',
-  'script and style in the body': '<p>a</p><script type="text/javascript">var a = 1 &lt; 2;</script><style>p { margin: 0 }</style>',
-  'namespaced attributes': '<section epub:type="chapter" xml:lang="de"><p epub:type="pagebreak">a</p></section>',
-  comments: '<!-- Anfang --><p>a<!-- mitten --></p>',
-  CDATA: '<p>a</p><script>//<![CDATA[\nx();\n//]]></script><p><![CDATA[ b ]]></p>',
-  SVG: '<svg xmlns="http://www.w3.org/2000/svg"><rect width="1" height="1"/></svg>',
-  'a table caption': '<table><caption>T</caption><tr><td>a</td></tr></table>',
-  'an unknown reference': '<p>&unbekannt;</p>',
-};
+// Chapters of the constructs that books hold beside plain text (test/kits/chapter_constructs.ts):
+// which of them the fast path reads and why it leaves the rest to the full HTML parser, the same
+// for every chapter of the fixture books, and books made of them for the comparison with the peers.
 const page = (body: string): string =>
   '<?xml version="1.0" encoding="UTF-8"?>\n<!DOCTYPE html>\n<html xmlns="http://www.w3.org/1999/xhtml" xmlns:epub="http://www.idpf.org/2007/ops">' +
   `<head><title>x</title></head><body>${body}</body></html>`;
-const read = Object.entries(constructs).map(([name, body]) => [name, quickParse(page(body), true) !== undefined] as const);
+const read = Object.entries(chapterConstructs).map(([name, body]) => [name, quickParseBailOut(page(body), true)] as const);
 console.log(
   `fast path reads: ${read
-    .filter(([, fast]) => fast)
+    .filter(([, why]) => why === undefined)
     .map(([name]) => name)
     .join(', ')}; ` +
     `left to the full parser: ${read
-      .filter(([, fast]) => !fast)
-      .map(([name]) => name)
+      .filter(([, why]) => why !== undefined)
+      .map(([name, why]) => `${name} (${why})`)
       .join(', ')}`,
 );
 const fixtureFolder = fileURLToPath(new URL('../test/fixtures/epub/', import.meta.url));
 const fixtureChapters = readdirSync(fixtureFolder)
   .filter((name) => name.endsWith('.epub'))
   .flatMap((name) => Book.from(readFileSync(join(fixtureFolder, name))).spine.filter((s) => /html/.test(s.file.mimeType)));
-const fast = fixtureChapters.filter((s) => quickParse(lenientUtf8.decode(s.file.content), true) !== undefined).length;
-console.log(`fast path on the fixtures' chapters: ${fast} of ${fixtureChapters.length}`);
-const constructsBook = (): Uint8Array =>
-  buildEpub({
+const bailOuts = new Map<string, number>();
+for (const s of fixtureChapters) {
+  const why = quickParseBailOut(lenientUtf8.decode(s.file.content), true);
+  if (why !== undefined) bailOuts.set(why, (bailOuts.get(why) ?? 0) + 1);
+}
+const left = [...bailOuts.values()].reduce((sum, n) => sum + n, 0);
+console.log(
+  `fast path on the fixtures' chapters: ${fixtureChapters.length - left} of ${fixtureChapters.length}` +
+    (left > 0 ? `; left to the full parser: ${[...bailOuts].map(([why, n]) => `${n}× ${why}`).join(', ')}` : ''),
+);
+const picture: EpubImageSource = { id: 'bild', href: constructsPicture, mediaType: 'image/png', bytes: pngBytes };
+/** 120 chapters of 30 paragraphs, each also holding its share of the constructs named (all: a third of them each). */
+const constructsBook = (names?: readonly string[]): Uint8Array => {
+  const chosen = Object.entries(chapterConstructs).filter(([name]) => names?.includes(name) ?? true);
+  return buildEpub({
     title: 'Bauformen',
+    images: [picture],
     chapters: Array.from({ length: 120 }, (_, c) => {
       const chapter = numberedChapter(`k${c}`, `Kapitel ${c + 1}`, 30);
-      const extra = Object.values(constructs).filter((_, i) => (i + c) % 3 === 0);
+      const extra = names ? chosen.map(([, body]) => body) : chosen.filter((_, i) => (i + c) % 3 === 0).map(([, body]) => body);
       return { ...chapter, body: `${chapter.body}\n${extra.join('\n')}` };
     }),
   });
+};
+const constructsBooks: Record<string, readonly string[] | undefined> = {
+  constructs: undefined,
+  svg: ['an SVG picture with definitions, styles and clip paths', 'an SVG drawing with text', 'SVG'],
+  figures: ['a figure with its caption', 'a figure inside a paragraph', 'void elements and self-closing forms'],
+  columns: ['column groups', 'a multi-column layout', 'a table'],
+  references: ['references without semicolons', 'character references', 'a script with an escape', 'CDATA', 'namespaced attributes'],
+};
 
 const median = (samples: readonly number[]): number => [...samples].sort((a, b) => a - b)[samples.length >> 1]!;
 
@@ -347,14 +358,17 @@ const folder = fileURLToPath(new URL('../test/fixtures/epub/', import.meta.url))
 const scratch = mkdtempSync(join(tmpdir(), 'epub-bench-'));
 const generated = join(scratch, 'generated.epub');
 writeFileSync(generated, bigBook(400, 300));
-const constructsPath = join(scratch, 'constructs.epub');
-writeFileSync(constructsPath, constructsBook());
+const constructsPaths = Object.entries(constructsBooks).map(([name, names]) => {
+  const path = join(scratch, `${name}.epub`);
+  writeFileSync(path, constructsBook(names));
+  return path;
+});
 const peerBooks = [
   ...readdirSync(folder)
     .filter((name) => name.endsWith('.epub'))
     .map((name) => join(folder, name)),
   generated,
-  constructsPath,
+  ...constructsPaths,
 ];
 const shown = (value: number | string): string => (typeof value === 'number' ? `${value.toFixed(1)} ms` : `fails (${value})`);
 try {

@@ -17,7 +17,7 @@ import { dataUriHead } from './epub/data_uri';
 import { Mfile, type Bfile } from './epub/file';
 import { XGetItem } from './epub/meta';
 import { outerHtml } from './epub/outer_html';
-import { quickParse } from './epub/quick_html';
+import { mayNestDeep, quickParse } from './epub/quick_html';
 import { baseAddress, entryPath } from './epub/references';
 import { tocTitles } from './epub_toc';
 
@@ -113,7 +113,7 @@ function endText(): void {
 function parseChapter(text: string): Document {
   const quick = quickParse(text, true);
   if (quick) {
-    if (deeperThan(quick, maxNesting)) throw tooDeep();
+    if (mayNestDeep(quick) && deeperThan(quick, maxNesting)) throw tooDeep();
     return quick;
   }
   openElements = 0;

@@ -1,25 +1,44 @@
-// A fast path for the chapter parser. Most chapters are tidy XHTML: a head of title, meta, link
-// and style, then a body whose elements close in order. For such a document the HTML parser's
-// tree construction reduces to plain nesting, which this builds directly, node for node as the
-// parser's htmlparser2 tree adapter makes them: the very same tree. At the first thing whose
-// handling would be any more than that (an implied end tag, text or a stray tag in a table, SVG,
-// a script with escapes, an unknown character reference, a misnested end tag …) it gives up, and
-// the caller parses the document with the full parser. Tables are read where each part stands in
-// its own place (rows in a body, which the parser implies when it is not written, cells in rows).
-// Gain: 4.7–4.9× over parse5 alone on the 107 documents of the fixture books, every one on the fast
-// path and the same tree (`npm run bench -- fast_paths`); earlier 3.45× on a corpus of 36 books.
+// A fast path for the chapter parser. Most chapters are tidy XHTML: a head of title, meta, link,
+// style and script, then a body whose elements mostly close in order. For such a document the HTML
+// parser's tree construction reduces to nesting and a few of its rules, which this follows
+// directly, node for node as the parser's htmlparser2 tree adapter makes them: the very same tree.
+// The rules books lean on are followed: blocks that close an open p, the list of active formatting
+// elements (formatting closed early and opened again, self-closing anchors, the adoption agency),
+// tables with the bodies and column groups the parser implies, SVG and MathML with its adjusted
+// names and attributes, every character reference, void and self-closing tags, scripts with their
+// escapes. At the first thing whose handling would be any more (text or a stray tag in a table's
+// structure, HTML inside SVG or MathML, a list item that closes another, a table in an open p …) it
+// gives up, and the caller parses the document with the full parser; `quickParseBailOut` tells why.
+// Gain (`npm run bench -- fast_paths`, 4 runs): 4.1–4.4× over parse5 alone on the 107 documents of
+// the fixture books, every one on the fast path and the same tree; 2.5–2.7× on 120 generated chapters
+// of the constructs in test/kits/chapter_constructs.ts, all on the fast path (before: none, 0.8×).
 import { Comment, Element, Text, type ChildNode, type Document, type ParentNode } from 'domhandler';
-import { decodeHTML, decodeHTMLStrict } from 'entities/decode';
-import { html } from 'parse5';
+import { decodeHTML, decodeHTMLAttribute, decodeHTMLStrict } from 'entities/decode';
+import { foreignContent, html, type Token } from 'parse5';
 import { adapter } from 'parse5-htmlparser2-tree-adapter';
 import { keepShapes } from './kept_shapes';
+// Read once: a package's exports are read through getters until the code is bundled.
+const htmlNs = html.NS.HTML;
+const svgNs = html.NS.SVG;
+const mathNs = html.NS.MATHML;
+const svgTagNames = foreignContent.SVG_TAG_NAMES_ADJUSTMENT_MAP;
 /** Attribute name → value, as the tree keeps them. */
 type Attributes = Record<string, string>;
 
 /** Gives up on the fast path. */
 class Unsupported extends Error {}
 const unsupported = new Unsupported();
-const maxQuickDepth = 1024;
+/** What made the last document leave the fast path. */
+let bailedOn = '';
+function bail(reason: string): Unsupported {
+  bailedOn = reason;
+  return unsupported;
+}
+// Well below the chapter's limit of nesting, so that a tree built here nests within it unless the
+// adoption agency rearranged it.
+const maxQuickDepth = 1000;
+/** Trees whose elements the adoption agency moved: they may nest deeper than their stack went. */
+const rearrangedTrees = new WeakSet<Document>();
 
 // Start tags that need nothing but an element pushed (besides the checks below).
 const closesP = new Set([
@@ -50,15 +69,28 @@ const closesP = new Set([
   'ul',
 ]);
 const headings = new Set(['h1', 'h2', 'h3', 'h4', 'h5', 'h6']);
-const voids = new Set(['img', 'br', 'wbr', 'param', 'source', 'track']);
-// Start tags with rules of their own in the body (or in another mode), handled by the full parser.
-const special = new Set([
-  'html',
+const voids = new Set([
+  'img',
+  'br',
+  'wbr',
+  'param',
+  'source',
+  'track',
+  'area',
+  'embed',
+  'keygen',
+  'input',
+  'col',
+  // Read by the head's rules wherever they stand.
   'base',
   'basefont',
   'bgsound',
   'link',
   'meta',
+]);
+// Start tags with rules of their own in the body (or in another mode), handled by the full parser.
+const special = new Set([
+  'html',
   'noframes',
   'script',
   'style',
@@ -73,10 +105,6 @@ const special = new Set([
   'applet',
   'marquee',
   'object',
-  'area',
-  'embed',
-  'keygen',
-  'input',
   'image',
   'textarea',
   'xmp',
@@ -86,10 +114,6 @@ const special = new Set([
   'select',
   'optgroup',
   'option',
-  'math',
-  'svg',
-  'col',
-  'colgroup',
   'frame',
   'head',
   'listing',
@@ -208,9 +232,25 @@ const formatting = new Set(['a', 'b', 'big', 'code', 'em', 'font', 'i', 'nobr', 
 // Elements whose end tag the parser implies before some start and end tags.
 const impliedEnd = new Set(['dd', 'dt', 'li', 'optgroup', 'option', 'p', 'rb', 'rp', 'rt', 'rtc']);
 const headVoids = new Set(['meta', 'link', 'base', 'basefont', 'bgsound']);
-// What a chapter's reader looks for in the tree (headings, pictures, what it removes) and a pre,
-// whose first line feed the parser drops: these and what holds them stay nodes.
-const nodeNames = new Set(['h1', 'h2', 'img', 'pre', 'video', 'audio', 'source']);
+// Void elements before which the parser opens no formatting element again.
+const quietVoids = new Set(['param', 'source', 'track']);
+// Elements often written plainly, and what they hold then: text without what the serialiser escapes,
+// and inline elements (with a class at most) of such text. None of these is a link, nor reads its
+// content or its end in a way of its own.
+const plainContent = new Set(['p', 'li', 'dd', 'dt', 'h3', 'h4', 'h5', 'h6', 'span', 'blockquote', 'figcaption', 'td', 'th']);
+const plainText = '[^<&>\\u00a0]*';
+const plainAttribute = '(?: (?:class|id|lang|xml:lang)="[^"<&>\\u00a0]*")?';
+// Ruby holds its annotations, each closed by its own end tag. Every repetition begins with a tag,
+// so that a text that does not match is given up at once.
+const plainRuby = `<ruby>${plainText}(?:(?:<rp>${plainText}</rp>|<rt>${plainText}</rt>)${plainText})*</ruby>`;
+const plainInline = `(?:<(i|b|em|strong|span|small|sub|sup|code|cite|abbr|q|s|u)${plainAttribute}>${plainText}(?:${plainRuby}${plainText})*</\\1>|${plainRuby})`;
+const plainPatterns = new Map<string, RegExp>();
+// Places in the list of active formatting elements: closed, and a marker.
+const stale = -1;
+const marker = -2;
+// What a chapter's reader looks for in the tree (headings, pictures, what it removes, SVG and MathML with their
+// pictures) and a pre, whose first line feed the parser drops: these and what holds them stay nodes.
+const nodeNames = new Set(['h1', 'h2', 'img', 'pre', 'video', 'audio', 'source', 'link', 'svg', 'math']);
 
 const namedReferences = new Map<string, string>();
 
@@ -227,19 +267,27 @@ const isBoundary = 256;
 const impliesEnd = 512;
 const keptAsNode = 1024;
 const isTablePart = 2048;
+const isForeign = 4096;
 const kinds = new Map<string, number>();
 
 // Table parts, and what each may hold as its elements.
-const tableParts = new Set(['table', 'caption', 'tbody', 'thead', 'tfoot', 'tr', 'td', 'th']);
+const tableParts = new Set(['table', 'caption', 'colgroup', 'col', 'tbody', 'thead', 'tfoot', 'tr', 'td', 'th']);
 const rowGroups = new Set(['tbody', 'thead', 'tfoot']);
 /** Where the parts of a table stand: the only start tags allowed while one of these is the current element. */
 function fitsIn(current: string, name: string): boolean {
-  if (current === 'table') return rowGroups.has(name) || name === 'tr' || name === 'caption';
+  if (current === 'table') return rowGroups.has(name) || name === 'tr' || name === 'caption' || name === 'colgroup' || name === 'col';
   if (rowGroups.has(current)) return name === 'tr';
+  if (current === 'colgroup') return name === 'col';
   return current === 'tr' && (name === 'td' || name === 'th');
 }
 /** Elements whose content is a table's structure, where text may be white space only. */
-const holdsRows = new Set(['table', 'tbody', 'thead', 'tfoot', 'tr']);
+const holdsRows = new Set(['table', 'colgroup', 'tbody', 'thead', 'tfoot', 'tr']);
+// Where an open p is out of reach of what closes it (its button scope), among the elements read here.
+const scopeBoundaries = new Set(['table', 'caption', 'td', 'th']);
+// SVG elements whose content the parser reads as HTML.
+const svgIntegrationPoints = new Set(['title', 'desc', 'foreignObject']);
+// And MathML's, annotation-xml with what it may hold included.
+const mathIntegrationPoints = new Set(['mi', 'mo', 'mn', 'ms', 'mtext', 'annotation-xml']);
 
 function kindOf(name: string): number {
   let kind = kinds.get(name);
@@ -335,7 +383,7 @@ export class MarkupElement extends Element {
     readonly markup: string,
   ) {
     super(name, noAttributes, []);
-    this.namespace = html.NS.HTML;
+    this.namespace = htmlNs;
   }
 }
 
@@ -343,10 +391,98 @@ export class MarkupElement extends Element {
 // thread, sharing the adapter's functions would slow both down.
 function element(name: string, attribs: Attributes): Element {
   const node = new Element(name, attribs, []);
-  node.namespace = html.NS.HTML;
+  node.namespace = htmlNs;
   (node as unknown as Record<string, unknown>)['x-attribsNamespace'] = noNamespaces;
   (node as unknown as Record<string, unknown>)['x-attribsPrefix'] = noNamespaces;
   return node;
+}
+
+interface AdjustedName {
+  readonly name: string;
+  readonly namespace?: string;
+  readonly prefix?: string;
+}
+// Attribute names as the parser adjusts them in SVG and MathML, looked up once per name.
+const adjustedNames = new Map<string, Map<string, AdjustedName>>([
+  [svgNs, new Map()],
+  [mathNs, new Map()],
+]);
+
+function adjustedName(attributeName: string, namespace: string): AdjustedName {
+  const known = adjustedNames.get(namespace)!;
+  let adjusted = known.get(attributeName);
+  if (adjusted === undefined) {
+    const token = { attrs: [{ name: attributeName, value: '' }] } as unknown as Token.TagToken;
+    if (namespace === svgNs) foreignContent.adjustTokenSVGAttrs(token);
+    else foreignContent.adjustTokenMathMLAttrs(token);
+    foreignContent.adjustTokenXMLAttrs(token);
+    const { name, namespace: attributeNamespace, prefix } = token.attrs[0]!;
+    adjusted = attributeNamespace === undefined ? { name } : { name, namespace: attributeNamespace, prefix: prefix! };
+    known.set(attributeName, adjusted);
+  }
+  return adjusted;
+}
+
+/** An SVG or MathML element with the parser's adjusted attributes: qualified ones keep their namespace and prefix beside. */
+function foreignElement(name: string, attribs: Attributes, namespace: string): Element {
+  let names = attribs;
+  let namespaces = noNamespaces as Record<string, string | undefined>;
+  let prefixes = noNamespaces as Record<string, string | undefined>;
+  if (attribs !== noAttributes) {
+    names = Object.create(null) as Attributes;
+    for (const attributeName in attribs) {
+      const adjusted = adjustedName(attributeName, namespace);
+      // The tree keeps one value per local name (href and xlink:href): which one wins is the tree adapter's to say.
+      if (adjusted.name in names) throw bail('two attributes of one local name in SVG or MathML');
+      names[adjusted.name] = attribs[attributeName]!;
+      if (adjusted.namespace === undefined) continue;
+      if (namespaces === noNamespaces) {
+        namespaces = Object.create(null) as Record<string, string>;
+        prefixes = Object.create(null) as Record<string, string>;
+      }
+      namespaces[adjusted.name] = adjusted.namespace;
+      prefixes[adjusted.name] = adjusted.prefix;
+    }
+  }
+  const node = new Element(name, names, []);
+  node.namespace = namespace;
+  (node as unknown as Record<string, unknown>)['x-attribsNamespace'] = namespaces;
+  (node as unknown as Record<string, unknown>)['x-attribsPrefix'] = prefixes;
+  return node;
+}
+
+// Whether a start tag of this name in SVG or MathML is HTML that ends them (a font only with its
+// attributes, which is the parser's to read), looked up once per name.
+const exits = new Map<string, boolean>();
+function endsForeign(name: string): boolean {
+  let exit = exits.get(name);
+  if (exit === undefined) {
+    exit = name === 'font' || foreignContent.causesExit({ tagID: html.getTagID(name), attrs: [] } as unknown as Token.TagToken);
+    exits.set(name, exit);
+  }
+  return exit;
+}
+
+/** Where the parser reads HTML again inside SVG or MathML. */
+function isIntegrationPoint(element: Element): boolean {
+  return element.namespace === svgNs ? svgIntegrationPoints.has(element.name) : mathIntegrationPoints.has(element.name);
+}
+
+function sameAttributes(a: Attributes, b: Attributes): boolean {
+  if (a === b) return true;
+  const names = Object.keys(a);
+  if (names.length !== Object.keys(b).length) return false;
+  return names.every((name) => b[name] === a[name]);
+}
+
+function detach(node: ChildNode): void {
+  const parent = node.parent;
+  if (!parent) return;
+  const { children } = parent;
+  children.splice(children.lastIndexOf(node), 1);
+  if (node.prev) node.prev.next = node.next;
+  if (node.next) node.next.prev = node.prev;
+  node.prev = node.next = node.parent = null;
 }
 
 function append(parent: ParentNode, node: ChildNode): void {
@@ -372,13 +508,22 @@ class QuickParser {
   private readonly names: string[] = [];
   private readonly kinds: number[] = [];
   private pOpen = 0;
-  private aOpen = 0;
+  /**
+   * The parser's list of active formatting elements: name, attributes and place on the stack of
+   * each (or `stale` once closed, or `marker` for the marker a cell or caption sets).
+   */
+  private readonly formattingNames: string[] = [];
+  private readonly formattingAttributes: Attributes[] = [];
+  private readonly formattingAt: number[] = [];
   private rubyOpen = 0;
   private nextAmp = -1;
   /** The attributes and self-closing mark of the start tag read last. */
   private attribs = noAttributes;
   private selfClosing = false;
   private headingsOpen = 0;
+  /** How many SVG elements are open, at the top of the stack. */
+  private foreignOpen = 0;
+  private rearranged = false;
   /**
    * While an element is read as markup: its place on the stack (else -1), where its start tag
    * begins, the markup so far, where the source not yet in it begins, and the state to go back
@@ -388,7 +533,8 @@ class QuickParser {
   private skimStart = 0;
   private pieces: string[] = [];
   private runFrom = 0;
-  private saved = [0, 0, 0, 0];
+  private saved = [0, 0, 0];
+  private savedFormatting: [string[], Attributes[], number[]] | undefined;
   /**
    * Where the last element read as markup that needed nodes after all starts (it is read again,
    * as nodes), and how much text was read again so: beyond the length of the whole text, no more
@@ -415,6 +561,7 @@ class QuickParser {
     this.names.push('body');
     this.kinds.push(kindOf('body'));
     this.content();
+    if (this.rearranged) rearrangedTrees.add(document);
     return document;
   }
 
@@ -423,31 +570,31 @@ class QuickParser {
     const { text } = this;
     for (;;) {
       this.skipSpace();
-      if (this.pos >= text.length || text.charCodeAt(this.pos) !== 0x3c) throw unsupported;
+      if (this.pos >= text.length || text.charCodeAt(this.pos) !== 0x3c) throw bail('text before the body');
       if (text.startsWith('<!--', this.pos)) {
         this.comment();
         continue;
       }
       if (text.startsWith('<?', this.pos) || /^<!doctype[\t\n\f ]/i.test(text.substr(this.pos, 10))) {
         const end = text.indexOf('>', this.pos);
-        if (end < 0) throw unsupported;
+        if (end < 0) throw bail('an unclosed declaration');
         this.pos = end + 1;
         continue;
       }
       if (text.charCodeAt(this.pos + 1) === 0x2f) {
         // Before the body the parser ignores end tags, but for these.
         const name = this.endTag();
-        if (name === 'body' || name === 'html' || name === 'br') throw unsupported;
+        if (name === 'body' || name === 'html' || name === 'br') throw bail('an end tag before the body');
         continue;
       }
       const name = this.startTag();
       if (name === 'body') return this.attribs;
       if (name === 'html' || name === 'head') continue;
       if (headVoids.has(name)) continue;
-      if (this.selfClosing) throw unsupported;
+      if (this.selfClosing) throw bail('a self-closing tag in the head');
       if (name === 'title') this.skipText('title');
-      else if (name === 'style') this.skipText('style');
-      else throw unsupported;
+      else if (name === 'style' || name === 'script') this.skipText(name);
+      else throw bail(`<${name}> in the head`);
     }
   }
 
@@ -461,42 +608,60 @@ class QuickParser {
         if (end > this.pos) {
           const start = this.pos;
           const piece = this.characters(end);
-          if (afterBody && /[^\t\n\f ]/.test(piece)) throw unsupported;
+          if (afterBody && /[^\t\n\f ]/.test(piece)) throw bail('text after the body');
           // Other text in a table's structure is put before the table.
-          if (holdsRows.has(this.names[this.names.length - 1]!) && /[^\t\n\f ]/.test(piece)) throw unsupported;
+          if (this.foreignOpen === 0 && holdsRows.has(this.names[this.names.length - 1]!) && /[^\t\n\f ]/.test(piece)) {
+            throw bail('text in a table');
+          }
+          if (this.staleFormatting()) {
+            if (this.foreignOpen > 0) {
+              if (isIntegrationPoint(this.current())) throw bail('formatting opened again in SVG or MathML');
+            } else if (!holdsRows.has(this.names[this.names.length - 1]!)) {
+              this.reconstructFormatting(start);
+            }
+          }
           if (this.skimDepth >= 0) this.skimText(start, end, piece);
-          else appendText(this.stack[this.stack.length - 1]!, piece);
+          else if (!this.asMarkup || this.names.length > 1) appendText(this.stack[this.stack.length - 1]!, piece);
         }
         if (lt < 0) break;
         const next = text.charCodeAt(lt + 1);
         if (next === 0x21) {
+          if (text.startsWith('<![CDATA[', lt) && this.foreignOpen > 0 && !isIntegrationPoint(this.current())) {
+            // In SVG and MathML a CDATA section is text, read as it stands.
+            const end = text.indexOf(']]>', lt + 9);
+            if (end < 0) throw bail('an unclosed CDATA section');
+            if (end > lt + 9) appendText(this.current(), text.substring(lt + 9, end));
+            this.pos = end + 3;
+            continue;
+          }
           if (text.startsWith('<![CDATA[', lt)) {
             // Outside SVG and MathML a CDATA section is a comment up to the next ">" (as XHTML writers
             // leave them around scripts and styles); markup writes it as the serialiser does.
             const end = text.indexOf('>', lt);
-            if (end < 0) throw unsupported;
+            if (end < 0) throw bail('an unclosed CDATA section');
             const data = text.substring(lt + 2, end);
             this.pos = end + 1;
             if (this.skimDepth >= 0) this.write(lt, `<!--${data}-->`);
-            else if (!afterBody) append(this.current(), new Comment(data));
+            else if (!afterBody && (!this.asMarkup || this.names.length > 1)) append(this.current(), new Comment(data));
             continue;
           }
-          if (!text.startsWith('<!--', lt)) throw unsupported;
+          if (!text.startsWith('<!--', lt)) throw bail('a declaration in the body');
           // Comments after the body belong to the html element or the document. Markup keeps them as they are.
           const data = this.comment();
-          if (!afterBody && this.skimDepth < 0) append(this.current(), new Comment(data));
+          if (!afterBody && this.skimDepth < 0 && (!this.asMarkup || this.names.length > 1)) append(this.current(), new Comment(data));
         } else if (next === 0x2f) {
           const name = this.endTag();
           if (afterBody) {
-            if (name !== 'html') throw unsupported;
+            if (name !== 'html') throw bail('an end tag after the body');
           } else if (name === 'body' || name === 'html') {
+            if (this.foreignOpen > 0) throw bail(`</${name}> in SVG`);
             if (this.skimDepth >= 0) this.stopSkim();
             else afterBody = true;
           } else {
             this.close(name, lt);
           }
         } else {
-          if (afterBody) throw unsupported;
+          if (afterBody) throw bail('an element after the body');
           this.open();
         }
       }
@@ -514,12 +679,26 @@ class QuickParser {
     const tagStart = this.pos;
     const name = this.startTag();
     const attributes = this.attribs;
-    const currentName = this.names[this.names.length - 1]!;
+    if (this.foreignOpen > 0) {
+      this.openForeign(name, attributes);
+      return;
+    }
+    let currentName = this.names[this.names.length - 1]!;
     if (holdsRows.has(currentName)) {
-      if (!fitsIn(currentName, name)) throw unsupported;
-      if (currentName === 'table' && name === 'tr') this.impliedBody(tagStart);
+      // Anything but a column ends a column group.
+      if (currentName === 'colgroup' && name !== 'col') {
+        if (this.skimDepth >= 0) this.insert(tagStart, '</colgroup>');
+        this.pop();
+        currentName = 'table';
+      }
+      if (!fitsIn(currentName, name)) throw bail(`<${name}> in a <${currentName}>`);
+      if (currentName === 'table' && name === 'tr') this.impliedPart(tagStart, 'tbody');
+      else if (currentName === 'table' && name === 'col') this.impliedPart(tagStart, 'colgroup');
     } else if (tableParts.has(name) && name !== 'table') {
-      throw unsupported;
+      // Outside any table the parser ignores these; in a cell or caption they close it.
+      if (this.names.includes('table')) throw bail(`<${name}> in a cell or caption`);
+      if (this.skimDepth >= 0) this.write(tagStart, '');
+      return;
     }
     if (name === 'script' || name === 'style') {
       if (this.skimDepth >= 0) this.stopSkim();
@@ -527,19 +706,35 @@ class QuickParser {
       return;
     }
     const kind = kindOf(name);
-    if (kind & isSpecial) throw unsupported;
+    if (kind & isSpecial) throw bail(`<${name}>`);
     // The parser ignores the self-closing mark of other elements than void ones: they stay open.
-    const currentKind = this.kinds[this.kinds.length - 1]!;
     if (kind & closesOpenP) {
-      if (this.pOpen > 0) throw unsupported;
-      if (kind & currentKind & isHeading) throw unsupported;
       if (kind & isListItem) this.checkListItem(name);
+      if (this.pOpen > 0 && !this.closeP(tagStart, name)) return;
+      if (kind & this.kinds[this.kinds.length - 1]! & isHeading) throw bail('a heading in a heading');
+    } else if (name === 'svg' || name === 'math') {
+      if (this.skimDepth >= 0) {
+        this.stopSkim();
+        return;
+      }
+      if (this.staleFormatting()) this.reconstructFormatting(tagStart);
+      this.openForeign(name, attributes);
+      return;
     } else if (name === 'a') {
-      if (this.aOpen > 0) throw unsupported;
+      if (!this.closeOpenLink(tagStart)) return;
     } else if (kind & isRubyPart) {
       // Implied end tags, but for rtc before rt and rp.
-      const currentName = this.names[this.names.length - 1];
-      if (this.rubyOpen > 0 && currentKind & impliesEnd && !(currentName === 'rtc' && (name === 'rt' || name === 'rp'))) throw unsupported;
+      if (
+        this.rubyOpen > 0 &&
+        this.kinds[this.kinds.length - 1]! & impliesEnd &&
+        !(currentName === 'rtc' && (name === 'rt' || name === 'rp'))
+      )
+        throw bail('an implied ruby end tag');
+    }
+    // Formatting elements closed early are opened again before most elements (not blocks nor what
+    // the head's rules read).
+    if (this.staleFormatting() && !(kind & (closesOpenP | isRubyPart | isTablePart)) && !headVoids.has(name) && !quietVoids.has(name)) {
+      this.reconstructFormatting(tagStart);
     }
     if (
       this.skimDepth < 0 &&
@@ -550,11 +745,18 @@ class QuickParser {
       this.headingsOpen === 0 &&
       tagStart !== this.lastSkimStart
     ) {
+      // Formatting elements waiting to be opened again, or three alike in the list, would change what it holds.
+      const formattingAfterMarker = this.formattingAt.length > 0 && this.formattingAt[this.formattingAt.length - 1] !== marker;
+      if (plainContent.has(name) && !formattingAfterMarker && this.plainElement(tagStart, name, attributes)) return;
       this.skimDepth = this.names.length;
       this.skimStart = tagStart;
       this.pieces = [];
       this.runFrom = tagStart;
-      this.saved = [this.pOpen, this.aOpen, this.rubyOpen, this.nextAmp];
+      this.saved = [this.pOpen, this.rubyOpen, this.nextAmp];
+      this.savedFormatting =
+        this.formattingAt.length === 0
+          ? undefined
+          : [this.formattingNames.slice(), this.formattingAttributes.slice(), this.formattingAt.slice()];
     }
     if (this.skimDepth >= 0) {
       if (kind & keptAsNode) {
@@ -574,64 +776,420 @@ class QuickParser {
       if (name === 'h1' || name === 'h2') this.headingsOpen += 1;
     }
     // Deep markup is left to the full parser, which refuses it before its tree grows.
-    if (this.names.length >= maxQuickDepth) throw unsupported;
+    if (this.names.length >= maxQuickDepth) throw bail('deep nesting');
     this.names.push(name);
     this.kinds.push(kind);
-    if (name === 'p') this.pOpen += 1;
-    else if (name === 'a') this.aOpen += 1;
+    if (kind & isFormatting) this.pushFormatting(name, attributes);
+    else if (name === 'p') this.pOpen += 1;
+    else if (name === 'td' || name === 'th' || name === 'caption') this.pushFormattingMarker();
     else if (name === 'ruby') this.rubyOpen += 1;
     else if (name === 'pre') {
       // A line feed right after the start tag is dropped; a character reference there is left to the parser.
       if (this.text.charCodeAt(this.pos) === 0x0a) this.pos += 1;
-      else if (this.text.charCodeAt(this.pos) === 0x26) throw unsupported;
+      else if (this.text.charCodeAt(this.pos) === 0x26) throw bail('a reference after <pre>');
     }
   }
 
   /**
-   * A script or style element in the body: its text runs unread to its end tag. A script text that
-   * holds "<!--" has escapes of its own, which the parser reads.
+   * An element written just as the serialiser writes it, holding text and inline elements of text
+   * (nothing the serialiser escapes, nothing the parser treats specially), is its own markup, cut
+   * from the source in one match. False where it is not so.
+   */
+  private plainElement(tagStart: number, name: string, attributes: Attributes): boolean {
+    const { text } = this;
+    if (attributes === noAttributes) {
+      if (this.pos - tagStart !== name.length + 2 || !text.startsWith(name, tagStart + 1)) return false;
+    } else {
+      let tag = `<${name}`;
+      for (const attributeName in attributes) tag += ` ${attributeName}="${escapeAttribute(attributes[attributeName]!)}"`;
+      if (this.pos - tagStart !== tag.length + 1 || !text.startsWith(tag, tagStart)) return false;
+    }
+    let pattern = plainPatterns.get(name);
+    if (pattern === undefined) {
+      pattern = new RegExp(`${plainText}(?:${plainInline}${plainText})*</${name}>`, 'y');
+      plainPatterns.set(name, pattern);
+    }
+    pattern.lastIndex = this.pos;
+    if (!pattern.test(text)) return false;
+    this.pos = pattern.lastIndex;
+    append(this.current(), new MarkupElement(name, text.substring(tagStart, this.pos)));
+    return true;
+  }
+
+  /**
+   * A script or style element in the body: its text runs unread to its end tag.
    */
   private rawText(name: string, attributes: Attributes): void {
-    const { text } = this;
     const start = this.pos;
-    let end = -1;
-    for (let at = text.indexOf('</', start); at >= 0; at = text.indexOf('</', at + 1)) {
-      const after = text.charCodeAt(at + name.length + 2);
-      if (text.substr(at + 2, name.length).toLowerCase() === name && (isSpace(after) || after === 0x2f || after === 0x3e)) {
-        end = at;
-        break;
-      }
-    }
-    if (end < 0) throw unsupported;
-    const data = text.substring(start, end);
-    if (name === 'script' && data.includes('<!--')) throw unsupported;
+    const end = this.rawTextEnd(name);
+    const data = this.text.substring(start, end);
     this.pos = end;
-    if (this.endTag() !== name) throw unsupported;
+    if (this.endTag() !== name) throw bail(`</${name}> with more in its tag`);
     const node = element(name, attributes);
     append(this.stack[this.stack.length - 1]!, node);
     if (data !== '') appendText(node, data);
   }
 
-  /** The table body the parser makes for a row written right in a table. */
-  private impliedBody(tagStart: number): void {
+  /** The table body the parser makes for a row written right in a table, or the column group for a column. */
+  private impliedPart(tagStart: number, name: 'tbody' | 'colgroup'): void {
     if (this.skimDepth >= 0) {
-      this.insert(tagStart, '<tbody>');
+      this.insert(tagStart, `<${name}>`);
       this.stack.push(skimmed);
     } else {
-      const node = element('tbody', noAttributes);
+      const node = element(name, noAttributes);
       append(this.stack[this.stack.length - 1]!, node);
       this.stack.push(node);
     }
-    this.implied.add(this.names.length);
-    this.names.push('tbody');
-    this.kinds.push(kindOf('tbody'));
+    // A column group ends at anything but a column; a body only at its table's end.
+    if (name === 'tbody') this.implied.add(this.names.length);
+    this.names.push(name);
+    this.kinds.push(kindOf(name));
+  }
+
+  /**
+   * A start tag that closes an open p (in its button scope) closes it with all above it, as long as
+   * none of these is a formatting element (the parser would open those again). False where this
+   * ended reading an element as markup.
+   */
+  private closeP(tagStart: number, name: string): boolean {
+    const { names } = this;
+    let at = names.length - 1;
+    for (; at > 0 && names[at] !== 'p'; at -= 1) {
+      if (scopeBoundaries.has(names[at]!)) return true;
+    }
+    if (at <= 0) return true;
+    // In quirks mode a table goes inside the p.
+    if (name === 'table') throw bail('<table> in an open p');
+    if (this.skimDepth >= 0) {
+      if (at <= this.skimDepth) {
+        this.stopSkim();
+        return false;
+      }
+      let ends = '';
+      for (let i = names.length - 1; i >= at; i -= 1) ends += `</${names[i]!}>`;
+      this.insert(tagStart, ends);
+    }
+    while (names.length > at) this.pop();
+    return true;
+  }
+
+  /**
+   * An element inside SVG or MathML, or one of them: the parser's SVG names, and attributes adjusted
+   * as there. HTML elements that end them, and markup where they hold HTML, are left to the parser.
+   */
+  private openForeign(name: string, attributes: Attributes): void {
+    let namespace: string = name === 'svg' ? svgNs : mathNs;
+    if (this.foreignOpen > 0) {
+      const current = this.current();
+      if (isIntegrationPoint(current)) throw bail(`<${name}> in ${current.name}`);
+      if (endsForeign(name)) throw bail(`<${name}> in SVG or MathML`);
+      namespace = current.namespace!;
+      if (namespace === svgNs) name = svgTagNames.get(name) ?? name;
+    }
+    const node = foreignElement(name, attributes, namespace);
+    append(this.current(), node);
+    if (this.selfClosing) return;
+    if (this.names.length >= maxQuickDepth) throw bail('deep nesting');
+    this.stack.push(node);
+    this.names.push(name);
+    this.kinds.push(isForeign);
+    this.foreignOpen += 1;
+  }
+
+  /** Ends the element read as markup, up to `upTo` in the text, when the element closed last was its root. */
+  private endSkimAt(name: string, upTo = this.pos): void {
+    if (this.names.length !== this.skimDepth) return;
+    this.flush(upTo);
+    append(this.stack[this.stack.length - 1]!, new MarkupElement(name, this.pieces.join('')));
+    this.skimDepth = -1;
+    this.pieces = [];
+  }
+
+  /** A formatting element opened: it joins the list, where at most three alike follow the last marker. */
+  private pushFormatting(name: string, attributes: Attributes): void {
+    const { formattingNames, formattingAttributes, formattingAt } = this;
+    let alike = 0;
+    let earliest = -1;
+    for (let i = formattingAt.length - 1; i >= 0 && formattingAt[i] !== marker; i -= 1) {
+      if (formattingNames[i] === name && sameAttributes(formattingAttributes[i]!, attributes)) {
+        alike += 1;
+        earliest = i;
+      }
+    }
+    if (alike >= 3) this.removeFormatting(earliest);
+    formattingNames.push(name);
+    formattingAttributes.push(attributes);
+    formattingAt.push(this.names.length - 1);
+  }
+
+  private pushFormattingMarker(): void {
+    this.formattingNames.push('');
+    this.formattingAttributes.push(noAttributes);
+    this.formattingAt.push(marker);
+  }
+
+  private removeFormatting(i: number): void {
+    this.formattingNames.splice(i, 1);
+    this.formattingAttributes.splice(i, 1);
+    this.formattingAt.splice(i, 1);
+  }
+
+  /** The formatting element at `depth` on the stack was closed: it stays in the list, as closed. */
+  private closedFormatting(depth: number): void {
+    const { formattingAt } = this;
+    for (let i = formattingAt.length - 1; i >= 0; i -= 1) {
+      if (formattingAt[i] === depth) {
+        formattingAt[i] = stale;
+        return;
+      }
+    }
+  }
+
+  /** A cell or caption closed: the list loses what follows its marker, and the marker. */
+  private clearFormattingToMarker(): void {
+    const { formattingAt } = this;
+    let i = formattingAt.length - 1;
+    while (i >= 0 && formattingAt[i] !== marker) i -= 1;
+    if (i < 0) return;
+    this.formattingNames.length = i;
+    this.formattingAttributes.length = i;
+    formattingAt.length = i;
+  }
+
+  /** Whether formatting elements closed early wait to be opened again. */
+  private staleFormatting(): boolean {
+    const n = this.formattingAt.length;
+    return n > 0 && this.formattingAt[n - 1] === stale;
+  }
+
+  /** Opens again the formatting elements closed early, in their order, at `at` in the text. */
+  private reconstructFormatting(at: number): void {
+    const { formattingNames, formattingAttributes, formattingAt } = this;
+    let i = formattingAt.length - 1;
+    while (i > 0 && formattingAt[i - 1] === stale) i -= 1;
+    for (; i < formattingAt.length; i += 1) {
+      const name = formattingNames[i]!;
+      const attributes = formattingAttributes[i]!;
+      if (this.skimDepth >= 0) {
+        let tag = `<${name}`;
+        for (const attributeName in attributes) tag += ` ${attributeName}="${escapeAttribute(attributes[attributeName]!)}"`;
+        this.insert(at, `${tag}>`);
+        this.stack.push(skimmed);
+      } else {
+        const node = element(
+          name,
+          attributes === noAttributes ? noAttributes : Object.assign(Object.create(null) as Attributes, attributes),
+        );
+        append(this.current(), node);
+        this.stack.push(node);
+      }
+      if (this.names.length >= maxQuickDepth) throw bail('deep nesting');
+      this.names.push(name);
+      this.kinds.push(kindOf(name));
+      formattingAt[i] = this.names.length - 1;
+    }
+  }
+
+  /**
+   * A link start tag while a link is in the list (after its last marker) closes that one first, by
+   * the adoption agency. False where this ended reading an element as markup.
+   */
+  private closeOpenLink(tagStart: number): boolean {
+    const i = this.lastFormatting('a');
+    if (i < 0) return true;
+    if (this.formattingAt[i] === stale) {
+      this.removeFormatting(i);
+      return true;
+    }
+    const top = this.names.length - 1;
+    if (this.names[top] === 'a' && !this.formattingAt.includes(top)) throw bail('a link in a link outside the list');
+    return this.adoptFrom(i, tagStart, '');
+  }
+
+  /** Where in the list the last formatting element of this name after the last marker stands, or -1. */
+  private lastFormatting(name: string): number {
+    const { formattingNames, formattingAt } = this;
+    let i = formattingAt.length - 1;
+    while (i >= 0 && formattingAt[i] !== marker && formattingNames[i] !== name) i -= 1;
+    return i >= 0 && formattingAt[i] !== marker ? i : -1;
+  }
+
+  /**
+   * A formatting end tag, by the adoption agency: a closed element in the list is dropped from it,
+   * an open one closes with what is open above it. False where it is read as any other end tag.
+   */
+  private adopt(name: string, tagStart: number): boolean {
+    const { names, formattingAt } = this;
+    if (holdsRows.has(names[names.length - 1]!)) throw bail(`</${name}> in a table`);
+    const top = names.length - 1;
+    // The current element of the name, outside the list, just closes.
+    if (names[top] === name && !formattingAt.includes(top)) return false;
+    const i = this.lastFormatting(name);
+    if (i < 0) return false;
+    if (formattingAt[i] === stale) {
+      this.removeFormatting(i);
+      // The end tag is ignored.
+      if (this.skimDepth >= 0) this.write(tagStart, '');
+      return true;
+    }
+    this.adoptFrom(i, tagStart, `</${name}>`);
+    return true;
+  }
+
+  /**
+   * Closes the open formatting element of list entry `i` and all above it; `end` is the end tag
+   * that does so (written in markup for the elements closed). Where a special element is open above
+   * it, the full adoption agency moves the elements. False where this ended reading an element as markup.
+   */
+  private adoptFrom(i: number, tagStart: number, end: string): boolean {
+    const { names, kinds } = this;
+    const at = this.formattingAt[i]!;
+    for (let k = at + 1; k < names.length; k += 1) {
+      if (kinds[k]! & isBoundary || names[k] === 'p' || names[k] === 'div' || names[k] === 'address') {
+        if (this.skimDepth >= 0) {
+          this.stopSkim();
+          return false;
+        }
+        this.adoptionAgency(names[at]!);
+        return true;
+      }
+    }
+    this.removeFormatting(i);
+    if (this.skimDepth >= 0) {
+      if (at < this.skimDepth) {
+        this.stopSkim();
+        return false;
+      }
+      let ends = '';
+      for (let k = names.length - 1; k > at; k -= 1) ends += `</${names[k]!}>`;
+      if (end === '') this.insert(tagStart, `${ends}</${names[at]!}>`);
+      else this.write(tagStart, ends + end);
+    }
+    const name = names[at]!;
+    while (names.length > at) this.pop();
+    if (this.skimDepth >= 0) this.endSkimAt(name, end === '' ? tagStart : this.pos);
+    return true;
+  }
+
+  /**
+   * The parser's adoption agency for a formatting element of `name` with a special element open
+   * above it: the elements between are opened again inside that one. Read as nodes only.
+   */
+  private adoptionAgency(name: string): void {
+    const { stack } = this;
+    this.rearranged = true;
+    interface Entry {
+      readonly name: string;
+      readonly attributes: Attributes;
+      element: Element | undefined;
+      readonly isMarker: boolean;
+    }
+    const entries: Entry[] = this.formattingAt.map((at, i) => ({
+      name: this.formattingNames[i]!,
+      attributes: this.formattingAttributes[i]!,
+      element: at >= 0 ? stack[at] : undefined,
+      isMarker: at === marker,
+    }));
+    const isSpecialElement = (element: Element): boolean =>
+      (kindOf(element.name) & isBoundary) !== 0 || element.name === 'p' || element.name === 'div' || element.name === 'address';
+    const copy = (entry: Entry): Element =>
+      element(
+        entry.name,
+        entry.attributes === noAttributes ? noAttributes : Object.assign(Object.create(null) as Attributes, entry.attributes),
+      );
+    for (let outer = 0; outer < 8; outer += 1) {
+      let fi = entries.length - 1;
+      while (fi >= 0 && !entries[fi]!.isMarker && entries[fi]!.name !== name) fi -= 1;
+      if (fi < 0 || entries[fi]!.isMarker) break;
+      const formatting = entries[fi]!;
+      const formattingIndex = formatting.element ? stack.indexOf(formatting.element) : -1;
+      if (formattingIndex < 0) {
+        entries.splice(fi, 1);
+        break;
+      }
+      let furthest = -1;
+      for (let k = formattingIndex + 1; k < stack.length; k += 1) {
+        if (isSpecialElement(stack[k]!)) {
+          furthest = k;
+          break;
+        }
+      }
+      if (furthest < 0) {
+        stack.length = formattingIndex;
+        entries.splice(fi, 1);
+        break;
+      }
+      const furthestBlock = stack[furthest]!;
+      const commonAncestor = stack[formattingIndex - 1]!;
+      if (holdsRows.has(commonAncestor.name)) throw bail('misnested formatting in a table');
+      let bookmark = formatting;
+      let lastElement = furthestBlock;
+      for (let inner = 0, index = furthest - 1; stack[index] !== formatting.element; inner += 1) {
+        const node = stack[index]!;
+        const next = index - 1;
+        const entry = entries.find((e) => e.element === node);
+        if (!entry || inner >= 3) {
+          if (entry) entries.splice(entries.indexOf(entry), 1);
+          stack.splice(index, 1);
+        } else {
+          const created = copy(entry);
+          stack[index] = created;
+          entry.element = created;
+          if (lastElement === furthestBlock) bookmark = entry;
+          detach(lastElement);
+          append(created, lastElement);
+          lastElement = created;
+        }
+        index = next;
+      }
+      detach(lastElement);
+      append(commonAncestor, lastElement);
+      const created = copy(formatting);
+      for (const child of [...furthestBlock.children]) {
+        detach(child);
+        append(created, child);
+      }
+      append(furthestBlock, created);
+      entries.splice(entries.indexOf(bookmark) + 1, 0, { ...formatting, element: created });
+      entries.splice(entries.indexOf(formatting), 1);
+      stack.splice(stack.indexOf(formatting.element!), 1);
+      stack.splice(stack.indexOf(furthestBlock) + 1, 0, created);
+    }
+    // The stack's names, kinds and counts, and the list's places, as they are now.
+    const { names, kinds } = this;
+    names.length = 0;
+    kinds.length = 0;
+    this.pOpen = this.rubyOpen = this.headingsOpen = 0;
+    for (const open of stack) {
+      names.push(open.name);
+      kinds.push(kindOf(open.name));
+      if (open.name === 'p') this.pOpen += 1;
+      else if (open.name === 'ruby') this.rubyOpen += 1;
+      else if (open.name === 'h1' || open.name === 'h2') this.headingsOpen += 1;
+    }
+    this.formattingNames.length = this.formattingAttributes.length = this.formattingAt.length = 0;
+    for (const entry of entries) {
+      this.formattingNames.push(entry.name);
+      this.formattingAttributes.push(entry.attributes);
+      this.formattingAt.push(entry.isMarker ? marker : entry.element ? stack.indexOf(entry.element) : stale);
+    }
+  }
+
+  private pInButtonScope(): boolean {
+    if (this.pOpen === 0) return false;
+    for (let at = this.names.length - 1; at > 0; at -= 1) {
+      const open = this.names[at]!;
+      if (open === 'p') return true;
+      if (scopeBoundaries.has(open)) return false;
+    }
+    return false;
   }
 
   /** A list item start tag closes an open one of its kind unless a boundary lies between them. */
   private checkListItem(name: string): void {
     for (let i = this.names.length - 1; i >= 0; i -= 1) {
       const open = this.names[i]!;
-      if (open === name || (name !== 'li' && (open === 'dd' || open === 'dt'))) throw unsupported;
+      if (open === name || (name !== 'li' && (open === 'dd' || open === 'dt'))) throw bail('a list item that closes another');
       if (this.kinds[i]! & isBoundary) return;
     }
   }
@@ -643,11 +1201,37 @@ class QuickParser {
    */
   private close(name: string, tagStart: number): void {
     const { names, kinds } = this;
-    if (name === 'table' && this.implied.has(names.length - 1)) {
-      if (this.skimDepth >= 0) this.insert(tagStart, '</tbody>');
+    if (this.foreignOpen > 0) {
+      // The parser reads these as HTML, leaving the SVG.
+      if (name === 'p' || name === 'br') throw bail(`</${name}> in SVG`);
+      const open = names[names.length - 1]!;
+      if (open !== name && open !== svgTagNames.get(name)) {
+        throw bail(`</${name}> in SVG or MathML above other elements`);
+      }
+      this.pop();
+      return;
+    }
+    if (name === 'br') {
+      // Read as a br start tag without attributes.
+      if (holdsRows.has(names[names.length - 1]!)) throw bail('</br> in a table');
+      if (this.staleFormatting()) this.reconstructFormatting(tagStart);
+      if (this.skimDepth >= 0) this.write(tagStart, '<br>');
+      else append(this.current(), element('br', noAttributes));
+      return;
+    }
+    if (name === 'p' && !this.pInButtonScope()) {
+      // An end tag without its p gets an empty one.
+      if (holdsRows.has(names[names.length - 1]!)) throw bail('</p> in a table');
+      if (this.skimDepth >= 0) this.write(tagStart, '<p></p>');
+      else append(this.current(), element('p', noAttributes));
+      return;
+    }
+    if (name === 'table' && (this.implied.has(names.length - 1) || names[names.length - 1] === 'colgroup')) {
+      if (this.skimDepth >= 0) this.insert(tagStart, `</${names[names.length - 1]!}>`);
       this.pop();
     }
     let at = names.length - 1;
+    if (kindOf(name) & isFormatting && this.adopt(name, tagStart)) return;
     if (this.skimDepth >= 0) {
       // Markup holds only elements closed by their own end tags.
       if (names[at] !== name) {
@@ -656,44 +1240,63 @@ class QuickParser {
       }
       if (this.pos - tagStart !== name.length + 3 || !this.text.startsWith(name, tagStart + 2)) this.write(tagStart, `</${name}>`);
       this.pop();
-      if (names.length === this.skimDepth) {
-        this.flush(this.pos);
-        append(this.stack[this.stack.length - 1]!, new MarkupElement(name, this.pieces.join('')));
-        this.skimDepth = -1;
-        this.pieces = [];
-      }
+      this.endSkimAt(name);
       return;
     }
     if (names[at] !== name) {
       const kind = kindOf(name);
+      if (name === 'td' || name === 'th' || kind & (isHeading | isListItem)) {
+        this.closeScoped(name, kind);
+        return;
+      }
       const throughSpecial = (kind & endsBlocks) !== 0;
-      // Formatting end tags run the adoption agency; these others have rules of their own.
-      if (!throughSpecial && (kind & (isFormatting | isHeading | isListItem | isSpecial) || name === 'br')) throw unsupported;
+      // These end tags have rules of their own.
+      if (!throughSpecial && (kind & (isHeading | isListItem | isSpecial) || name === 'br')) throw bail(`</${name}> above other elements`);
       // A table part closes only itself; nothing closes through one.
-      if (kind & isTablePart) throw unsupported;
+      if (kind & isTablePart) throw bail(`</${name}> above other elements`);
+      if (holdsRows.has(names[at]!)) throw bail(`</${name}> in a table`);
+      // Formatting elements closed on the way stay in the list of active formatting elements. A
+      // block's end tag without its element in scope, and another one behind a special element, are ignored.
       while (at > 0 && names[at] !== name) {
-        const open = kinds[at]!;
-        if (
-          open & (isFormatting | isTablePart) ||
-          (!throughSpecial && (open & isBoundary || names[at] === 'p' || names[at] === 'div' || names[at] === 'address'))
-        ) {
-          throw unsupported;
-        }
+        const open = names[at]!;
+        if (throughSpecial ? scopeBoundaries.has(open) : kinds[at]! & isBoundary || open === 'p' || open === 'div' || open === 'address')
+          return;
         at -= 1;
       }
     }
-    // The body itself stays open.
-    if (at <= 0) throw unsupported;
+    // The body stays open: an end tag of what is not open is ignored.
+    if (at <= 0) return;
     while (names.length > at) this.pop();
+  }
+
+  /**
+   * The end tag of a cell, heading or list item closes its element (any heading for a heading's)
+   * with all above it; where none is in scope it is ignored.
+   */
+  private closeScoped(name: string, kind: number): void {
+    const { names, kinds } = this;
+    const cell = name === 'td' || name === 'th';
+    let at = names.length - 1;
+    for (; at > 0; at -= 1) {
+      const open = names[at]!;
+      if (kind & isHeading ? kinds[at]! & isHeading : open === name) break;
+      if (cell ? kinds[at]! & isTablePart : scopeBoundaries.has(open) || (name === 'li' && (open === 'ul' || open === 'ol'))) {
+        if (cell) throw bail(`</${name}> above table parts`);
+        return;
+      }
+    }
+    if (at > 0) while (names.length > at) this.pop();
   }
 
   private pop(): void {
     this.implied.delete(this.names.length - 1);
     const open = this.names.pop()!;
-    this.kinds.pop();
+    const kind = this.kinds.pop()!;
     this.stack.pop();
-    if (open === 'p') this.pOpen -= 1;
-    else if (open === 'a') this.aOpen -= 1;
+    if (kind & isForeign) this.foreignOpen -= 1;
+    else if (kind & isFormatting) this.closedFormatting(this.names.length);
+    else if (open === 'p') this.pOpen -= 1;
+    else if (open === 'td' || open === 'th' || open === 'caption') this.clearFormattingToMarker();
     else if (open === 'ruby') this.rubyOpen -= 1;
     else if (open === 'h1' || open === 'h2') this.headingsOpen -= 1;
   }
@@ -750,7 +1353,11 @@ class QuickParser {
     this.names.length = depth;
     this.kinds.length = depth;
     this.stack.length = depth;
-    [this.pOpen, this.aOpen, this.rubyOpen, this.nextAmp] = this.saved as [number, number, number, number];
+    [this.pOpen, this.rubyOpen, this.nextAmp] = this.saved as [number, number, number];
+    const [names, attributes, at] = this.savedFormatting ?? [[], [], []];
+    this.formattingNames.splice(0, Infinity, ...names);
+    this.formattingAttributes.splice(0, Infinity, ...attributes);
+    this.formattingAt.splice(0, Infinity, ...at);
     this.skimDepth = -1;
     this.pieces = [];
   }
@@ -774,7 +1381,12 @@ class QuickParser {
     return this.decode(start, end);
   }
 
-  private decode(start: number, end: number): string {
+  /**
+   * Text or an attribute value with its character references decoded: the common ones here, the
+   * rest (without their semicolon, legacy names, numbers the parser replaces) as the parser's own
+   * decoder reads them.
+   */
+  private decode(start: number, end: number, inAttribute = false): string {
     const { text } = this;
     let out = '';
     let from = start;
@@ -783,30 +1395,30 @@ class QuickParser {
       const semicolon = text.indexOf(';', amp);
       const first = text.charCodeAt(amp + 1);
       if (first === 0x23) {
-        if (semicolon < 0 || semicolon >= end) throw unsupported;
+        if (semicolon < 0 || semicolon >= end) return this.decodeAll(start, end, inAttribute);
         const hex = text.charCodeAt(amp + 2) === 0x78 || text.charCodeAt(amp + 2) === 0x58;
         const digits = text.substring(amp + (hex ? 3 : 2), semicolon);
-        if (!(hex ? /^[0-9a-fA-F]{1,6}$/ : /^[0-9]{1,7}$/).test(digits)) throw unsupported;
+        if (!(hex ? /^[0-9a-fA-F]{1,6}$/ : /^[0-9]{1,7}$/).test(digits)) return this.decodeAll(start, end, inAttribute);
         const code = parseInt(digits, hex ? 16 : 10);
-        if (!isPlainCodePoint(code)) throw unsupported;
+        if (!isPlainCodePoint(code)) return this.decodeAll(start, end, inAttribute);
         out += String.fromCodePoint(code);
         from = semicolon + 1;
       } else if (isAsciiAlpha(first)) {
-        if (semicolon < 0 || semicolon >= end) throw unsupported;
+        if (semicolon < 0 || semicolon >= end) return this.decodeAll(start, end, inAttribute);
         const reference = text.substring(amp, semicolon + 1);
         let decoded = namedReferences.get(reference);
         if (decoded === undefined) {
-          if (!/^&[A-Za-z][A-Za-z0-9]*;$/.test(reference)) throw unsupported;
+          if (!/^&[A-Za-z][A-Za-z0-9]*;$/.test(reference)) return this.decodeAll(start, end, inAttribute);
           decoded = decodeHTMLStrict(reference);
-          // A name of which only a legacy prefix is known is the parser's to read; one of which
-          // nothing is known stays as it is written.
-          if (decoded === reference && decodeHTML(reference) !== reference) throw unsupported;
+          // A name of which only a legacy prefix is known is read so; one of which nothing is known
+          // stays as it is written.
+          if (decoded === reference && decodeHTML(reference) !== reference) return this.decodeAll(start, end, inAttribute);
           namedReferences.set(reference, decoded);
         }
         out += decoded;
         from = semicolon + 1;
       } else if ((first >= 0x30 && first <= 0x39) || amp + 1 >= end) {
-        throw unsupported;
+        return this.decodeAll(start, end, inAttribute);
       } else {
         out += '&';
         from = amp + 1;
@@ -815,43 +1427,57 @@ class QuickParser {
     return out + text.substring(from, end);
   }
 
+  private decodeAll(start: number, end: number, inAttribute: boolean): string {
+    const part = this.text.substring(start, end);
+    return inAttribute ? decodeHTMLAttribute(part) : decodeHTML(part);
+  }
+
   /** Reads "<!--…-->" at the position; gives its data. */
   private comment(): string {
     const { text } = this;
     const start = this.pos + 4;
     const end = text.indexOf('-->', start);
-    if (end < 0) throw unsupported;
+    if (end < 0) throw bail('an unclosed comment');
     const data = text.substring(start, end);
     // Abrupt ends ("<!-->", "<!--->") and "--!>" end a comment elsewhere.
-    if (data.startsWith('>') || data.startsWith('->') || data.includes('--!')) throw unsupported;
+    if (data.startsWith('>') || data.startsWith('->') || data.includes('--!')) throw bail('an abrupt comment');
     this.pos = end + 3;
     return data;
   }
 
   /** Skips the text of a title or style element and its end tag. */
   private skipText(name: string): void {
+    this.pos = this.rawTextEnd(name);
+    if (this.endTag() !== name) throw bail(`</${name}> with more in its tag`);
+  }
+
+  /**
+   * Where the end tag of the raw text element `name` begins. A script that holds "<!--" and
+   * "<script" may hide its end tag in escapes, which the parser reads.
+   */
+  private rawTextEnd(name: string): number {
     const { text } = this;
     for (let at = text.indexOf('</', this.pos); at >= 0; at = text.indexOf('</', at + 1)) {
-      if (text.substr(at + 2, name.length).toLowerCase() !== name) continue;
       const after = text.charCodeAt(at + name.length + 2);
-      if (isSpace(after) || after === 0x2f || after === 0x3e) {
-        this.pos = at;
-        if (this.endTag() !== name) throw unsupported;
-        return;
+      if (text.substr(at + 2, name.length).toLowerCase() !== name || !(isSpace(after) || after === 0x2f || after === 0x3e)) continue;
+      if (name === 'script') {
+        const data = text.substring(this.pos, at);
+        if (data.includes('<!--') && /<script[\t\n\f />]/i.test(data)) throw bail('a script with a nested escape');
       }
+      return at;
     }
-    throw unsupported;
+    throw bail(`<${name}> without its end tag`);
   }
 
   /** Reads "</name>" at the position. */
   private endTag(): string {
     const { text } = this;
     tagNamePattern.lastIndex = this.pos + 2;
-    if (!tagNamePattern.test(text)) throw unsupported;
+    if (!tagNamePattern.test(text)) throw bail('a stray "</"');
     let at = tagNamePattern.lastIndex;
     const name = asciiLower(text.substring(this.pos + 2, at));
     while (at < text.length && isSpace(text.charCodeAt(at))) at += 1;
-    if (text.charCodeAt(at) !== 0x3e) throw unsupported;
+    if (text.charCodeAt(at) !== 0x3e) throw bail('an end tag with more in it');
     this.pos = at + 1;
     return name;
   }
@@ -860,7 +1486,7 @@ class QuickParser {
   private startTag(): string {
     const { text } = this;
     tagNamePattern.lastIndex = this.pos + 1;
-    if (!tagNamePattern.test(text)) throw unsupported;
+    if (!tagNamePattern.test(text)) throw bail('a stray "<"');
     let at = tagNamePattern.lastIndex;
     const name = asciiLower(text.substring(this.pos + 1, at));
     // Most tags are just a name.
@@ -877,7 +1503,7 @@ class QuickParser {
       if (!match) break;
       // An attribute needs a blank before it, but for one right after a quoted value.
       if (attribs === noAttributes) {
-        if (!isSpace(text.charCodeAt(at))) throw unsupported;
+        if (!isSpace(text.charCodeAt(at))) throw bail('attributes without a blank between them');
         attribs = Object.create(null) as Attributes;
       }
       at = attributePattern.lastIndex;
@@ -886,9 +1512,9 @@ class QuickParser {
       let value = '';
       if (raw !== undefined) {
         const start = at - 1 - raw.length;
-        value = raw.includes('&') ? this.decode(start, start + raw.length) : raw;
+        value = raw.includes('&') ? this.decode(start, start + raw.length, true) : raw;
       }
-      if (attributeName in attribs) throw unsupported;
+      if (attributeName in attribs) throw bail('a duplicate attribute');
       attribs[attributeName] = value;
     }
     this.attribs = attribs;
@@ -904,15 +1530,16 @@ class QuickParser {
       this.selfClosing = true;
       return name;
     }
-    throw unsupported;
+    throw bail('an unquoted attribute or a stray character in a tag');
   }
 }
 
 /**
  * The document as the HTML parser builds it with the htmlparser2 tree adapter, or nothing where
- * this cannot tell. With `asMarkup` (for a chapter that is only written out) elements that hold
- * no h1, h2, img, pre or element the reader removes, and are no section or article right in the
- * body, come as `MarkupElement`s instead of their nodes.
+ * this cannot tell. With `asMarkup` (for a chapter whose body's elements are written out one by
+ * one) elements that hold no h1, h2, img, pre or element the reader removes, and are no section
+ * or article right in the body, come as `MarkupElement`s instead of their nodes, and text and
+ * comments right in the body, which no paragraph holds, are left out.
  */
 export function quickParse(text: string, asMarkup = false): Document | undefined {
   // NUL and a second BOM have rules of their own.
@@ -924,6 +1551,19 @@ export function quickParse(text: string, asMarkup = false): Document | undefined
     if (error instanceof Unsupported) return undefined;
     throw error;
   }
+}
+
+/** Whether the tree may nest deeper than its stack of open elements went (which stays well below the chapter's limit). */
+export function mayNestDeep(document: Document): boolean {
+  return rearrangedTrees.has(document);
+}
+
+/** Why `quickParse` leaves the text to the full parser, or nothing where it reads it itself. */
+export function quickParseBailOut(text: string, asMarkup = false): string | undefined {
+  if (text.includes('\u0000')) return 'a NUL';
+  if (text.charCodeAt(0) === 0xfeff) return 'a second byte order mark';
+  bailedOn = '';
+  return quickParse(text, asMarkup) === undefined ? bailedOn : undefined;
 }
 
 // Stands on the stack for the elements read as markup.
