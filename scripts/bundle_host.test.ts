@@ -44,7 +44,7 @@ describe('the bundled host', () => {
 
   it('is ASCII throughout, so V8 holds each module source at one byte a character', async () => {
     const modules = (await readdir(join(base, 'dist-host'))).filter((file) => file.endsWith('.mjs'));
-    const wide = modules.filter((file) => /[^\x00-\x7f]/.test(readFileSync(join(base, 'dist-host', file), 'utf8')));
+    const wide = modules.filter((file) => /[\u0080-\uffff]/.test(readFileSync(join(base, 'dist-host', file), 'utf8')));
     expect(wide).toEqual([]);
   });
 
