@@ -99,16 +99,18 @@ describe('TrafficRelease', () => {
   });
 });
 
-describe('keepWasmOnBaseline', () => {
+describe('limitEngineMemory', () => {
   const root = resolve(import.meta.dirname, '../..');
-  // undici's parser in a process of its own, 100 answers of 300 kB on one kept connection: how much
-  // the peak of V8's compiler memory grows (an optimized parser takes about 15 MiB).
+  // In a process of its own: undici's parser on 100 answers of 300 kB over one kept connection, how
+  // much the peak of V8's compiler memory grows (an optimized parser takes about 15 MiB); then,
+  // after a reducing collection, a stream of short-lived objects as a transfer makes, and the
+  // young generation's size after it.
   const script = `
 import { createServer } from 'node:http';
-import { getHeapStatistics } from 'node:v8';
+import { getHeapSpaceStatistics, getHeapStatistics } from 'node:v8';
 import { Agent } from ${JSON.stringify(pathToFileURL(join(root, 'node_modules/undici/index.js')).href)};
-import { keepWasmOnBaseline } from ${JSON.stringify(pathToFileURL(join(import.meta.dirname, 'memory_release.ts')).href)};
-if (process.argv.includes('baseline')) keepWasmOnBaseline();
+import { heapCollector, limitEngineMemory } from ${JSON.stringify(pathToFileURL(join(import.meta.dirname, 'memory_release.ts')).href)};
+if (process.argv.includes('limited')) limitEngineMemory();
 const body = Buffer.alloc(300_000, '{}');
 const server = createServer((_, res) => res.end(body));
 await new Promise((done) => server.listen(0, '127.0.0.1', done));
@@ -118,20 +120,38 @@ for (let i = 0; i < 100; i++) {
   const { body: answer } = await agent.request({ origin: 'http://127.0.0.1:' + server.address().port, path: '/', method: 'GET' });
   for await (const _ of answer);
 }
-console.log(getHeapStatistics().peak_malloced_memory - before);
+const compiler = getHeapStatistics().peak_malloced_memory - before;
+heapCollector()(true);
+let kept = [];
+for (let i = 0; i < 3_000_000; i++) {
+  kept.push({ i });
+  if (kept.length > 100_000) kept = [];
+}
+const young = getHeapSpaceStatistics().find((space) => space.space_name === 'new_space').space_size;
+console.log(JSON.stringify({ compiler, young }));
 await agent.close();
 server.close();
 `;
 
   it.each([
-    ['kept on the baseline compiler', ['baseline'], (mib: number) => expect(mib).toBeLessThan(4)],
-    ['optimized without it (what the measure tells apart)', [], (mib: number) => expect(mib).toBeGreaterThan(8)],
-  ])('undici parsing many answers: %s', async (_, args, check) => {
-    const dir = await mkdtemp(join(tmpdir(), 'wasm-baseline-'));
+    [
+      'limited',
+      ['limited'],
+      { compiler: (mib: number) => expect(mib).toBeLessThan(4), young: (mib: number) => expect(mib).toBeLessThanOrEqual(4) },
+    ],
+    [
+      'as V8 runs without it (what the measures tell apart)',
+      [],
+      { compiler: (mib: number) => expect(mib).toBeGreaterThan(8), young: (mib: number) => expect(mib).toBeGreaterThan(8) },
+    ],
+  ])('undici parsing many answers, then a stream of short-lived objects: %s', async (_, args, check) => {
+    const dir = await mkdtemp(join(tmpdir(), 'engine-memory-'));
     try {
-      await writeFile(join(dir, 'parse.mts'), script);
-      const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', join(dir, 'parse.mts'), ...args], { cwd: root });
-      check(Number(stdout.trim()) / (1024 * 1024));
+      await writeFile(join(dir, 'run.mts'), script);
+      const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', join(dir, 'run.mts'), ...args], { cwd: root });
+      const { compiler, young } = JSON.parse(stdout) as { compiler: number; young: number };
+      check.compiler(compiler / (1024 * 1024));
+      check.young(young / (1024 * 1024));
     } finally {
       await rm(dir, { recursive: true, force: true });
     }

@@ -82,11 +82,18 @@ export class TrafficRelease {
 export const hostTraffic = new TrafficRelease();
 
 /**
- * Keeps WebAssembly on V8's baseline compiler. The host's only WebAssembly is undici's HTTP
- * parser, and optimizing it once it runs hot takes about 15 MiB of compiler memory for a moment,
- * which the C allocator then keeps resident; the parser reads headers and chunk sizes, not bodies,
- * so the baseline code costs nothing that shows. Before the first HTTP connection.
+ * V8 settings that hold the host's memory down, set once it has started (both are read when
+ * used, not only when the process starts, so no launcher has to pass them):
+ * - WebAssembly stays on the baseline compiler. The host's only WebAssembly is undici's HTTP
+ *   parser, and optimizing it once it runs hot takes about 15 MiB of compiler memory for a moment,
+ *   which the C allocator then keeps resident; the parser reads headers and chunk sizes, not
+ *   bodies, so the baseline code costs nothing that shows. Before the first HTTP connection.
+ * - The young generation keeps the size it has instead of doubling under a transfer's stream of
+ *   short-lived buffers (up to 32 MiB, resident until V8 idles); its collections stay cheap, since
+ *   little of a transfer survives them.
  */
-export function keepWasmOnBaseline(): void {
-  (builtin('node:v8') as typeof import('node:v8')).setFlagsFromString('--liftoff-only');
+export function limitEngineMemory(): void {
+  const v8 = builtin('node:v8') as typeof import('node:v8');
+  v8.setFlagsFromString('--liftoff-only');
+  v8.setFlagsFromString('--semi-space-growth-factor=1');
 }
