@@ -42,6 +42,12 @@ describe('the bundled host', () => {
     expect(names).toEqual(expect.arrayContaining(['undici', 'ws']));
   });
 
+  it('is ASCII throughout, so V8 holds each module source at one byte a character', async () => {
+    const modules = (await readdir(join(base, 'dist-host'))).filter((file) => file.endsWith('.mjs'));
+    const wide = modules.filter((file) => /[\u0080-\uffff]/.test(readFileSync(join(base, 'dist-host', file), 'utf8')));
+    expect(wide).toEqual([]);
+  });
+
   it('serves dist/ beside it when started by plain node, without tsx', async () => {
     const child = spawn(process.execPath, [join(base, 'dist-host/main.mjs'), '--no-window'], {
       cwd: base,

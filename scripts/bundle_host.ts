@@ -49,6 +49,9 @@ export async function bundleHost(outDir: string = hostBundleDir): Promise<void> 
     // ws loads these speed-ups when installed; it works without them.
     external: ['bufferutil', 'utf-8-validate'],
     legalComments: 'none',
+    // V8 keeps each module's source for as long as the host runs; comments kept in the bundle hold
+    // characters beyond Latin-1, which made the whole source two bytes a character (2 MiB for undici).
+    minifyWhitespace: true,
     logLevel: 'warning',
     metafile: true,
     plugins: [builtinsThroughRequire],

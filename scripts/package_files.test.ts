@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { manifestForPackage, updateFromManifest } from '../src/core/updates/app_updates';
+import { hostAllocatorEnv } from '../hosts/desktop/allocator_env';
 import { browserArguments } from '../hosts/desktop/browser';
 import {
   appImageAppDir,
@@ -91,12 +92,12 @@ describe('licences as packagers read them', () => {
 describe('the Linux launcher', () => {
   // A fake install folder whose "node" only reports its arguments: the launcher can never start a
   // real host, even where the package is installed.
-  const run = async (args: string[], env: NodeJS.ProcessEnv, appImage = false) => {
+  const run = async (args: string[], env: NodeJS.ProcessEnv, appImage = false, node = 'echo "ran node $*"') => {
     const dir = await mkdtemp(join(tmpdir(), 'launcher-'));
     try {
       const app = join(dir, 'app');
       await mkdir(join(app, 'node/bin'), { recursive: true });
-      await writeFile(join(app, 'node/bin/node'), '#!/bin/sh\necho "ran node $*"\n', { mode: 0o755 });
+      await writeFile(join(app, 'node/bin/node'), `#!/bin/sh\n${node}\n`, { mode: 0o755 });
       await writeFile(join(dir, 'launcher'), linuxLauncherScript('sudo apt install chromium', appImage ? appImageAppDir : `'${app}'`));
       const result = spawnSync('/bin/sh', [join(dir, 'launcher'), ...args], {
         env: { PATH: '/usr/bin:/bin', ...(appImage ? { APPDIR: app } : {}), ...env },
@@ -128,5 +129,12 @@ describe('the Linux launcher', () => {
     expect(result.error).toBeUndefined();
     expect(result.status).toBe(0);
     expect(result.stdout).toBe(`ran node ${result.app}/dist-host/main.mjs ${args.join(' ')}\n`);
+  });
+
+  it("starts the host with glibc's mapping threshold below V8's 32 KiB compiler blocks", async () => {
+    const result = await run(['--no-window'], noBrowser, false, 'echo "$MALLOC_MMAP_THRESHOLD_"');
+    expect(result.status).toBe(0);
+    expect(result.stdout).toBe(`${hostAllocatorEnv.MALLOC_MMAP_THRESHOLD_}\n`);
+    expect(Number(hostAllocatorEnv.MALLOC_MMAP_THRESHOLD_)).toBeLessThanOrEqual(32 * 1024);
   });
 });

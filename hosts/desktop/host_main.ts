@@ -15,6 +15,7 @@ import { compileCacheDirectory, flushCompileCache } from './compile_cache';
 import { browserProfileFolder, dataDirectory } from './data_dir';
 import { externalLinksChannel, hostOpenUrlHandler, openUrlMethod } from './external_links';
 import { claimInstance, newInstanceKey } from './instance';
+import { limitEngineMemory } from './memory_release';
 import { hostFileStore } from './data_file_route';
 import { tightenTree, tightenFolder } from './private_files';
 import { startHost } from './server';
@@ -109,6 +110,7 @@ async function main(): Promise<void> {
   // The socket server and the HTTP stack load while the window starts, before it asks for them.
   // Then what the start compiled goes into the compile cache, the HTTP stack included.
   setImmediate(() => {
+    limitEngineMemory();
     host.prepare();
     // What an older version left readable to others.
     const cache = compileCacheDirectory();
