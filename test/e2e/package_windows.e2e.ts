@@ -78,7 +78,8 @@ test('the Windows zip under wine: catalog, a book, a setting across a restart, a
   await sections.getByRole('button', { name: 'Musik', exact: true }).click();
   await expect(page.getByRole('list', { name: 'Ordner' }).getByRole('button', { name: /Alben/ })).toBeVisible();
   await expect.poll(async () => (await readdir(join(dataDir, 'Katalog')).catch(() => [])).length).toBeGreaterThan(0);
-  expect(site.requestsTo('/app/windows/latest.json')).toHaveLength(1);
+  // The update check starts once the window has been idle after the start, at the latest 3 s in.
+  await expect.poll(() => site.requestsTo('/app/windows/latest.json').length, { timeout: 10_000 }).toBe(1);
 
   await openReader(page, title);
   await expect(page.getByRole('combobox', { name: 'Kapitel' })).toHaveText('Kapitel eins');
