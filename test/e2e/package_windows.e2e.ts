@@ -79,7 +79,8 @@ test('the Windows zip under wine: catalog, a book, a setting across a restart, a
   await expect(page.getByRole('list', { name: 'Ordner' }).getByRole('button', { name: /Alben/ })).toBeVisible();
   await expect.poll(async () => (await readdir(join(dataDir, 'Katalog')).catch(() => [])).length).toBeGreaterThan(0);
   // The update check starts once the window has been idle after the start, at the latest 3 s in.
-  await expect.poll(() => site.requestsTo('/app/windows/latest.json').length, { timeout: 10_000 }).toBe(1);
+  const updateRequests = () => site!.requestsTo('/app/windows/latest.json').length;
+  await expect.poll(updateRequests, { timeout: 10_000 }).toBe(1);
 
   await openReader(page, title);
   await expect(page.getByRole('combobox', { name: 'Kapitel' })).toHaveText('Kapitel eins');
