@@ -152,6 +152,8 @@ describe('a download read while it arrives', () => {
           body.catch(() => {});
           return { status: response.status, length: response.headers.get('content-length'), body, firstChunk };
         });
+        // A read that fails before its head is awaited by the test later, not while the download runs.
+        read.catch(() => {});
         onProgress(received, () => task.cancel());
       },
     });
