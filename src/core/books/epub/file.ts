@@ -15,13 +15,18 @@ function guessMimeType(name: string): string | undefined {
 
 /** One archive entry with its MIME type. */
 export class Bfile {
-  readonly mimeType: string;
+  // Guessed from the name only when asked: the manifest names the type of most entries.
+  private _mimeType: string | undefined;
 
   constructor(
     readonly file: ZipEntry,
     mimeType?: string,
   ) {
-    this.mimeType = mimeType ?? guessMimeType(file.name) ?? 'application/octet-stream';
+    this._mimeType = mimeType;
+  }
+
+  get mimeType(): string {
+    return (this._mimeType ??= guessMimeType(this.file.name) ?? 'application/octet-stream');
   }
 
   /** The entry's checked content. */

@@ -52,6 +52,11 @@ function iriToUri(text: string): string {
   return out;
 }
 
+// A relative path of unreserved characters only (no scheme, query or escape), maybe with a fragment of them.
+const plainReference = /^[A-Za-z0-9._~-]+(?:\/[A-Za-z0-9._~-]+)*(?:#[A-Za-z0-9._~-]*)?$/;
+// A "." or ".." segment, which the resolution removes.
+const dotSegment = /(?:^|\/)\.\.?(?:[/#]|$)/;
+
 /**
  * An entry name as a relative URI path to resolve against: entry names are not URI text (blanks,
  * non-ASCII), so each segment is percent-encoded; `entryPath` decodes the resolved path.
@@ -67,6 +72,15 @@ export function baseAddress(entryName: string): Address {
  * not a reference into the book: no valid IRI, a scheme or authority, an empty path.
  */
 export function entryPath(base: Address, ref: string): string | undefined {
+  // Most references are a file name in the same folder or below, maybe with a plain fragment: the
+  // resolution merges the paths and changes nothing else, so the parsing is skipped.
+  if (plainReference.test(ref) && !dotSegment.test(ref)) {
+    const hash = ref.indexOf('#');
+    const folder = base.path.substring(0, base.path.lastIndexOf('/') + 1);
+    if (!folder.startsWith('/') && !dotSegment.test(folder)) {
+      return decodeUri((folder + (hash < 0 ? ref : ref.substring(0, hash))).toLowerCase());
+    }
+  }
   const address = Address.parse(iriToUri(ref));
   if (!address || address.scheme !== undefined || address.hasAuthority || address.path === '') return undefined;
   return decodeUri(base.resolve(address).path.toLowerCase());
