@@ -6,7 +6,8 @@
 import { existsSync, rmSync } from 'node:fs';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import { median, openFromStoryPage, range, startBookOpening } from './book_opening';
+import { openFromStoryPage, startBookOpening } from './book_opening';
+import { median, range } from './site_bench';
 
 const runCurl = promisify(execFile);
 const rounds = 3;

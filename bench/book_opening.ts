@@ -5,20 +5,16 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync 
 import { spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { hostResolverRules } from '../hosts/desktop/browser';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { builtInStories } from '../src/core/foundation/settings';
-import { findChromium } from '../test/e2e/chromium';
 import { startHostProcess, type HostProcess } from '../test/e2e/harness';
 import { startSite, type Site } from '../test/site/site';
 import { largeBook } from './large_book';
+import { launchSiteBrowser } from './site_bench';
 
 const root = resolve(import.meta.dirname, '..');
 const slug = 'mira-und-der-sternenfuchs';
 const title = 'Mira und der Sternenfuchs';
-
-export const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-export const range = (values: number[]) => `${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)}`;
 
 export interface BookOpening {
   readonly book: Uint8Array;
@@ -55,16 +51,7 @@ export async function startBookOpening(options: { readonly stored: boolean }): P
   site.misbehave({ path: /^\/wp-json\//, stallBeforeHeadMs: Infinity });
   site.setFile('downloads.quorvell.de', new URL(story.epub).pathname, book, 'application/epub+zip');
   const host = await startHostProcess({ dataDir, site: { hostMap: site.hostMap, caFile: site.caFile } });
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-quic',
-      '--disable-web-security',
-      `--host-resolver-rules=${hostResolverRules(site.hostMap)}`,
-    ],
-  });
+  const browser = await launchSiteBrowser(site);
   const workerEntry = readdirSync(join(root, 'dist', 'app')).find((name) => /^worker_entry-.*\.js$/.test(name));
   if (workerEntry === undefined) throw new Error('no worker entry in dist/app');
 

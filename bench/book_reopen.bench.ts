@@ -5,7 +5,8 @@
 // worker, warm, running the app's book task on those bytes handed to it).
 // Also the longest main-thread task during the opening. Targets: at most 1.5 s, at most 1.3× the
 // sum of the floors, and no main-thread task of 100 ms or more (tasks under 50 ms are not seen).
-import { median, openFromStoryPage, range, startBookOpening } from './book_opening';
+import { openFromStoryPage, startBookOpening } from './book_opening';
+import { median, range } from './site_bench';
 
 const rounds = 5;
 const targetMs = 1500;

@@ -4,16 +4,13 @@
 // a finished client kept on to the next); the window's fetch is measured both on a new connection
 // (a fresh browser context) and on the connection it keeps. Target: at most 1.2× either. Also the
 // bytes the site sent for the bridge's pages (the host asks for compressed JSON).
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from '@playwright/test';
-import { build } from 'vite';
-import { hostResolverRules } from '../hosts/desktop/browser';
-import { findChromium } from '../test/e2e/chromium';
 import { startHostProcess } from '../test/e2e/harness';
 import { startSite } from '../test/site/site';
+import { buildBenchPage, launchSiteBrowser, median, range } from './site_bench';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..');
@@ -22,17 +19,7 @@ const target = 1.2;
 const postCount = 228;
 
 const work = mkdtempSync(join(tmpdir(), 'quorvell-bench-bridge-'));
-const dist = join(work, 'dist');
-writeFileSync(
-  join(work, 'index.html'),
-  `<!doctype html><html lang="de"><body><script type="module" src="${join(here, 'bridge_fetch_page.ts')}"></script></body></html>`,
-);
-await build({
-  configFile: false,
-  root: work,
-  logLevel: 'warn',
-  build: { outDir: dist, emptyOutDir: true, target: 'es2022', assetsDir: 'app' },
-});
+const dist = await buildBenchPage(work, join(here, 'bridge_fetch_page.ts'));
 
 const fixture = join(root, 'test/fixtures/wordpress');
 const categories = JSON.parse(readFileSync(join(fixture, 'categories.json'), 'utf8')) as unknown[];
@@ -54,24 +41,12 @@ const host = await startHostProcess({
   env: { QUORVELL_DIST_DIR: dist },
 });
 // The window's own fetch reaches the site across origins and past the host's page policy.
-const browser = await chromium.launch({
-  executablePath: findChromium(),
-  args: [
-    '--disable-gpu',
-    '--no-first-run',
-    '--disable-quic',
-    '--disable-web-security',
-    `--host-resolver-rules=${hostResolverRules(site.hostMap)}`,
-  ],
-});
+const browser = await launchSiteBrowser(site);
 
 interface Fetched {
   readonly ms: number;
   readonly bytes: number;
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-const range = (values: number[]) => `${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)} ms`;
 
 try {
   const options = { ignoreHTTPSErrors: true, bypassCSP: true };
@@ -105,7 +80,7 @@ try {
   }
   const ours = median(bridge.map((r) => r.ms));
   console.log(
-    `${urls.length} catalog pages (${postCount} posts, ${(bridge[0]!.bytes / 1024).toFixed(0)} KiB): bridge ${ours.toFixed(0)} ms (${range(bridge.map((r) => r.ms))})`,
+    `${urls.length} catalog pages (${postCount} posts, ${(bridge[0]!.bytes / 1024).toFixed(0)} KiB): bridge ${ours.toFixed(0)} ms (${range(bridge.map((r) => r.ms))} ms)`,
   );
   for (const [name, runs] of [
     ["window's fetch, new connection ", own],
@@ -114,7 +89,7 @@ try {
     const floor = median(runs.map((r) => r.ms));
     const ratio = ours / floor;
     console.log(
-      `  ${name} ${floor.toFixed(0)} ms (${range(runs.map((r) => r.ms))}), ratio ${ratio.toFixed(2)}× (target ≤ ${target}×) ${ratio <= target ? 'ok' : 'OVER TARGET'}`,
+      `  ${name} ${floor.toFixed(0)} ms (${range(runs.map((r) => r.ms))} ms), ratio ${ratio.toFixed(2)}× (target ≤ ${target}×) ${ratio <= target ? 'ok' : 'OVER TARGET'}`,
     );
     if (ratio > target) process.exitCode = 1;
   }

@@ -6,6 +6,7 @@ import { openBrowserSocket } from '../src/platform/bridge/browser_socket';
 import { BridgeHttpClientFactory } from '../src/platform/bridge/bridge_ports';
 import { rpcMethods } from '../src/platform/bridge/protocol';
 import { RpcClient } from '../src/platform/bridge/rpc_client';
+import { headers, windowFetch } from './window_fetch';
 
 interface Fetched {
   readonly ms: number;
@@ -19,19 +20,10 @@ declare global {
   }
 }
 
-const headers = { accept: 'application/json', 'cache-control': 'no-cache' };
 const step = { openMs: 12_000, headMs: 12_000, chunkMs: 12_000 };
 const texts = { open: 'open', head: 'head', chunk: 'chunk' };
 
-window.benchFetch = async (urls) => {
-  const start = performance.now();
-  let bytes = 0;
-  for (const url of urls) {
-    const response = await fetch(url, { headers, cache: 'no-store' });
-    bytes += (await response.arrayBuffer()).byteLength;
-  }
-  return { ms: performance.now() - start, bytes };
-};
+window.benchFetch = windowFetch;
 
 const rpc = new RpcClient(await openBrowserSocket(`ws://${location.host}/rpc`));
 await rpc.call(rpcMethods.hello, []);

@@ -5,16 +5,13 @@
 // Each round loads the page afresh, as a start does; the host's connection to the site is the one
 // its previous client left (at a real start the host connects while the window opens). Target: at
 // most 1.3×. Also the bytes on the wire per refresh (the REST answers' bodies as the site sent them).
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from '@playwright/test';
-import { build } from 'vite';
-import { hostResolverRules } from '../hosts/desktop/browser';
-import { findChromium } from '../test/e2e/chromium';
 import { startHostProcess } from '../test/e2e/harness';
 import { startSite } from '../test/site/site';
+import { buildBenchPage, launchSiteBrowser, median, range } from './site_bench';
 import { fixtureCategories, postsOf } from './catalog_posts';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -24,18 +21,7 @@ const target = 1.3;
 const postCount = 1000;
 
 const work = mkdtempSync(join(tmpdir(), 'quorvell-bench-refresh-'));
-const dist = join(work, 'dist');
-writeFileSync(
-  join(work, 'index.html'),
-  `<!doctype html><html lang="de"><body><script type="module" src="${join(here, 'catalog_refresh_page.ts')}"></script></body></html>`,
-);
-await build({
-  configFile: false,
-  root: work,
-  logLevel: 'warn',
-  build: { outDir: dist, emptyOutDir: true, target: 'es2022', assetsDir: 'app' },
-  worker: { format: 'es' },
-});
+const dist = await buildBenchPage(work, join(here, 'catalog_refresh_page.ts'));
 
 const site = await startSite({ wordpress: { categories: fixtureCategories, posts: postsOf(postCount) } });
 const startHost = () =>
@@ -46,19 +32,7 @@ const startHost = () =>
   });
 let host = await startHost();
 // The window's own fetch reaches the site across origins and past the host's page policy.
-const browser = await chromium.launch({
-  executablePath: findChromium(),
-  args: [
-    '--disable-gpu',
-    '--no-first-run',
-    '--disable-quic',
-    '--disable-web-security',
-    `--host-resolver-rules=${hostResolverRules(site.hostMap)}`,
-  ],
-});
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-const range = (values: number[]) => `${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)} ms`;
+const browser = await launchSiteBrowser(site);
 
 try {
   const context = await browser.newContext({ ignoreHTTPSErrors: true, bypassCSP: true });
@@ -104,11 +78,11 @@ try {
   }
   const ratio = median(network) / median(own);
   console.log(
-    `catalog refresh of ${postCount} posts (${pages} pages, ${(bytes / 1024).toFixed(0)} KiB of JSON), network part ${median(network).toFixed(0)} ms (${range(network)}); ` +
-      `whole refresh ${median(totals).toFixed(0)} ms (${range(totals)})`,
+    `catalog refresh of ${postCount} posts (${pages} pages, ${(bytes / 1024).toFixed(0)} KiB of JSON), network part ${median(network).toFixed(0)} ms (${range(network)} ms); ` +
+      `whole refresh ${median(totals).toFixed(0)} ms (${range(totals)} ms)`,
   );
   console.log(
-    `  window's fetch of the same pages, kept connection ${median(own).toFixed(0)} ms (${range(own)}), ratio ${ratio.toFixed(2)}× ` +
+    `  window's fetch of the same pages, kept connection ${median(own).toFixed(0)} ms (${range(own)} ms), ratio ${ratio.toFixed(2)}× ` +
       `(rounds ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}×; target ≤ ${target}×) ${ratio <= target ? 'ok' : 'OVER TARGET'}`,
   );
   if (ratio > target) process.exitCode = 1;
@@ -118,8 +92,8 @@ try {
   );
   const firstRatio = median(first) / median(firstOwn);
   console.log(
-    `first refresh after the host's start, network part ${median(first).toFixed(0)} ms (${range(first)}); window's fetch ` +
-      `${median(firstOwn).toFixed(0)} ms (${range(firstOwn)}), ratio ${firstRatio.toFixed(2)}× (target ≤ ${target}×) ${firstRatio <= target ? 'ok' : 'OVER TARGET'}`,
+    `first refresh after the host's start, network part ${median(first).toFixed(0)} ms (${range(first)} ms); window's fetch ` +
+      `${median(firstOwn).toFixed(0)} ms (${range(firstOwn)} ms), ratio ${firstRatio.toFixed(2)}× (target ≤ ${target}×) ${firstRatio <= target ? 'ok' : 'OVER TARGET'}`,
   );
   if (firstRatio > target) process.exitCode = 1;
   console.log(`(medians and ranges of ${rounds} rounds, and of ${startRounds} starts)`);

@@ -5,6 +5,7 @@ import type { HttpClient, HttpClientFactory, HttpRequest } from '../src/core/fou
 import { WordPressCatalog } from '../src/core/catalog/wordpress_catalog';
 import { connectBridge } from '../src/platform/bridge/bridge_platform';
 import { WebBackgroundWorker } from '../src/platform/web/worker';
+import { windowFetch } from './window_fetch';
 
 interface Refreshed {
   /** From the refresh's start to the end of its last page's body. */
@@ -71,15 +72,5 @@ window.benchRefresh = async () => {
   return { networkMs: seen.end - start, totalMs: performance.now() - start, bytes: seen.bytes };
 };
 
-const headers = { accept: 'application/json', 'cache-control': 'no-cache' };
-
-window.benchFetch = async (urls) => {
-  const start = performance.now();
-  let bytes = 0;
-  for (const url of urls) {
-    const response = await fetch(url, { headers, cache: 'no-store' });
-    bytes += (await response.arrayBuffer()).byteLength;
-  }
-  return { ms: performance.now() - start, bytes };
-};
+window.benchFetch = windowFetch;
 document.title = 'ready';
