@@ -37,6 +37,30 @@ function quick(text: string): string | undefined {
 const page = (inner: string, head = '<title>T &amp; t</title>'): string =>
   `<?xml version="1.0" encoding="UTF-8"?>\n<!DOCTYPE html>\n<html xmlns="http://www.w3.org/1999/xhtml" xml:lang="de"><head>${head}</head>\n<body class="b">${inner}</body>\n</html>\n`;
 
+/** A small generator of its own for each random test, so that each sees the same cases every run. */
+function seeded(seed: number) {
+  const random = (n: number): number => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) >>> 8) % n;
+  const pick = <T>(list: readonly T[]): T => list[random(list.length)]!;
+  return { random, pick };
+}
+
+/** Each text the fast path takes gives the parser's tree, as nodes and as markup; how many it took. */
+function agreedAsNodesAndMarkup(texts: readonly string[]): number {
+  let accepted = 0;
+  for (const text of texts) {
+    const built = quick(text);
+    const written = quickParse(text, true);
+    if (built === undefined) {
+      expect(written, text).toBeUndefined();
+      continue;
+    }
+    accepted += 1;
+    expect(built, text).toBe(full(text));
+    expect(writtenParagraphs(written!), text).toBe(fullParagraphs(text));
+  }
+  return accepted;
+}
+
 describe('the fast path builds the parser’s own tree', () => {
   it.each<[string, string]>([
     ['nested blocks and inline markup', '<div id="a"><p>Der <b>große</b> <i class="x">Tag</i><br/>neu</p></div><hr/>'],
@@ -289,8 +313,7 @@ describe('the fast path builds the parser’s own tree', () => {
       '<figure>',
       '<col/>',
     ];
-    let seed = 11;
-    const random = (n: number): number => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) >>> 8) % n;
+    const { random } = seeded(11);
     // Mostly well-nested trees, with now and then a stray tag or reference that a parser treats specially.
     const tree = (depth: number): string => {
       let out = '';
@@ -317,9 +340,7 @@ describe('the fast path builds the parser’s own tree', () => {
   });
 
   it('agrees with the parser on random SVG, as nodes and as markup', () => {
-    let seed = 31;
-    const random = (n: number): number => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) >>> 8) % n;
-    const pick = <T>(list: readonly T[]): T => list[random(list.length)]!;
+    const { random, pick } = seeded(31);
     // SVG's own elements in the forms books write them, some HTML that leaves it, and what stands around it.
     const names = ['g', 'g', 'defs', 'clipPath', 'clippath', 'LinearGradient', 'text', 'style', 'script', 'a', 'svg'];
     // Now and then: elements whose content is HTML, HTML that leaves the SVG, an element of HTML's table.
@@ -348,28 +369,16 @@ describe('the fast path builds the parser’s own tree', () => {
       }
       return out;
     };
-    let accepted = 0;
-    for (let round = 0; round < 2000; round += 1) {
-      const text = page(
+    const texts = Array.from({ length: 2000 }, () =>
+      page(
         `${pick(['', '<p>a', '<div>', '<table><tr><td>'])}<svg${pick(attributes)}>${svg(3)}</svg>${pick(['', '</p>', '</div>', '</td></tr></table>'])}`,
-      );
-      const built = quick(text);
-      const written = quickParse(text, true);
-      if (built === undefined) {
-        expect(written, text).toBeUndefined();
-        continue;
-      }
-      accepted += 1;
-      expect(built, text).toBe(full(text));
-      expect(writtenParagraphs(written!), text).toBe(fullParagraphs(text));
-    }
-    expect(accepted).toBeGreaterThan(300);
+      ),
+    );
+    expect(agreedAsNodesAndMarkup(texts)).toBeGreaterThan(300);
   });
 
   it('agrees with the parser on random tables, as nodes and as markup', () => {
-    let seed = 23;
-    const random = (n: number): number => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) >>> 8) % n;
-    const pick = <T>(list: readonly T[]): T => list[random(list.length)]!;
+    const { random, pick } = seeded(23);
     const blank = () => pick(['', '', ' ', '\n  ', '<!-- c -->']);
     const content = [
       'a',
@@ -408,20 +417,8 @@ describe('the fast path builds the parser’s own tree', () => {
       ]);
       return `<table>${blank()}${caption}${columns}${blank()}${body}${stray}${blank()}</table>`;
     };
-    let accepted = 0;
-    for (let round = 0; round < 1500; round += 1) {
-      const text = page(`${pick(['', '<div>', '<p>x</p>'])}${table(2)}${pick(['', '</div>'])}`);
-      const built = quick(text);
-      const written = quickParse(text, true);
-      if (built === undefined) {
-        expect(written, text).toBeUndefined();
-        continue;
-      }
-      accepted += 1;
-      expect(built, text).toBe(full(text));
-      expect(writtenParagraphs(written!), text).toBe(fullParagraphs(text));
-    }
-    expect(accepted).toBeGreaterThan(300);
+    const texts = Array.from({ length: 1500 }, () => page(`${pick(['', '<div>', '<p>x</p>'])}${table(2)}${pick(['', '</div>'])}`));
+    expect(agreedAsNodesAndMarkup(texts)).toBeGreaterThan(300);
   });
 
   const folder = fileURLToPath(new URL('../../../../test/fixtures/epub/', import.meta.url));
@@ -512,9 +509,7 @@ describe('elements kept as markup', () => {
     // Now and then what closes elements without their own end tag, and what else is read.
     const rareNames = ['p', 'figure', 'figcaption'];
     const rareLeaves = ['</br>', '<p/>', '</p>', '<div>', '&copy 1', '<svg><rect/></svg>', '<meta name="a"/>'];
-    let seed = 5;
-    const random = (n: number): number => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) >>> 8) % n;
-    const pick = <T>(list: readonly T[]): T => list[random(list.length)]!;
+    const { random, pick } = seeded(5);
     const tree = (depth: number): string => {
       let out = '';
       for (let k = random(4); k >= 0; k -= 1) {
