@@ -3,6 +3,7 @@
 // is left to the browser under `content-visibility: auto`: chunks far from the screen are neither
 // laid out nor painted, and scrolling costs what scrolling static HTML costs. No script runs on a
 // scroll frame but a flag and a timer; the rows in view are looked up a few times a second.
+import { whenIdle } from '../common/on_demand';
 
 /** The first and last row at least partly in view. */
 export interface RowRange {
@@ -41,6 +42,8 @@ const idleFillRows = 4000;
 const nearScreens = 3;
 /** The longest stretch of idle filling at a time, in milliseconds. */
 const idleSliceMs = 5;
+/** Idle filling waits for an idle moment at most this long. */
+const idleFillTimeoutMs = 1000;
 /** Rows in view are looked up at most this often while scrolling. */
 const rangeEveryMs = 120;
 /** A scroll has ended when no scroll event came for this long. */
@@ -51,20 +54,6 @@ interface Chunk {
   readonly first: number;
   readonly end: number;
   filled: boolean;
-}
-
-type IdleHandle = { cancel(): void };
-
-function whenIdle(work: (deadline: { timeRemaining(): number }) => void): IdleHandle {
-  if (typeof requestIdleCallback === 'function') {
-    const handle = requestIdleCallback(work, { timeout: 1000 });
-    return { cancel: () => cancelIdleCallback(handle) };
-  }
-  const handle = setTimeout(() => {
-    const start = performance.now();
-    work({ timeRemaining: () => Math.max(0, 8 - (performance.now() - start)) });
-  }, 16);
-  return { cancel: () => clearTimeout(handle) };
 }
 
 /**
@@ -78,7 +67,7 @@ export class ChapterRows {
   private readonly resizeObserver: ResizeObserver;
   /** Sees empty chunks come within a screen of the view (a jump of the scroll bar). */
   private readonly near: IntersectionObserver;
-  private idle: IdleHandle | undefined;
+  private cancelIdle: (() => void) | undefined;
   /** Rows sanitised ahead for the chunk being filled while idle. */
   private pending: { chunk: Chunk; rows: string[] } | undefined;
   private scrolling = false;
@@ -127,7 +116,7 @@ export class ChapterRows {
     this.options.scroller.removeEventListener('scroll', this.onScroll);
     this.resizeObserver.disconnect();
     this.near.disconnect();
-    this.idle?.cancel();
+    this.cancelIdle?.();
     clearTimeout(this.endTimer);
     clearTimeout(this.rangeTimer);
   }
@@ -232,30 +221,34 @@ export class ChapterRows {
   }
 
   private scheduleIdleFill(): void {
-    if (this.disposed || this.idle) return;
+    if (this.disposed || this.cancelIdle) return;
     if (!this.nextIdleChunk()) return;
-    this.idle = whenIdle((deadline) => {
-      this.idle = undefined;
-      // While scrolling, chunks fill as they come near; idle filling goes on when the scroll ends.
-      if (this.disposed || this.scrolling) return;
-      // Rows are sanitised one by one while the page is idle; a chunk enters once complete. A slice
-      // stays short even in a long idle period, so that a frame or an input asked for meanwhile waits little.
-      const sliceEnd = performance.now() + idleSliceMs;
-      while (deadline.timeRemaining() > 2 && performance.now() < sliceEnd) {
-        const chunk = this.pending?.chunk ?? this.nextIdleChunk();
-        if (!chunk) return;
-        const pending = this.pending?.chunk === chunk ? this.pending : { chunk, rows: [] };
-        this.pending = pending;
-        const index = chunk.first + pending.rows.length;
-        if (index < chunk.end) pending.rows.push(this.options.sanitise(this.options.paragraphs[index] ?? ''));
-        else {
-          this.fill(chunk, pending.rows);
-          // Laid out now, while idle: when it comes into view, it is only painted.
-          chunk.element.lastElementChild?.getBoundingClientRect();
+    this.cancelIdle = whenIdle(
+      (deadline) => {
+        this.cancelIdle = undefined;
+        // While scrolling, chunks fill as they come near; idle filling goes on when the scroll ends.
+        if (this.disposed || this.scrolling) return;
+        // Rows are sanitised one by one while the page is idle; a chunk enters once complete. A slice
+        // stays short even in a long idle period, so that a frame or an input asked for meanwhile waits little.
+        const sliceEnd = performance.now() + idleSliceMs;
+        while (deadline.timeRemaining() > 2 && performance.now() < sliceEnd) {
+          const chunk = this.pending?.chunk ?? this.nextIdleChunk();
+          if (!chunk) return;
+          const pending = this.pending?.chunk === chunk ? this.pending : { chunk, rows: [] };
+          this.pending = pending;
+          const index = chunk.first + pending.rows.length;
+          if (index < chunk.end) pending.rows.push(this.options.sanitise(this.options.paragraphs[index] ?? ''));
+          else {
+            this.fill(chunk, pending.rows);
+            // Laid out now, while idle: when it comes into view, it is only painted.
+            chunk.element.lastElementChild?.getBoundingClientRect();
+          }
         }
-      }
-      this.scheduleIdleFill();
-    });
+        this.scheduleIdleFill();
+      },
+      idleFillTimeoutMs,
+      16,
+    );
   }
 
   private readonly onScroll = (): void => {

@@ -33,16 +33,24 @@ export function onDemand<T>(load: () => Promise<T>, { preload = true }: { preloa
   return once as OnDemand<T>;
 }
 
+/** How long an idle callback may go on; where a window has no idle callbacks, a few milliseconds. */
+export interface IdleTime {
+  timeRemaining(): number;
+}
+
 /**
- * Runs `work` once the window is idle (at the latest after 3 s), for what the start does not wait
- * for; the returned function calls it off.
+ * Runs `work` once the window is idle (at the latest after `timeoutMs`), for what the start does
+ * not wait for; the returned function calls it off. Without idle callbacks, after `fallbackMs`.
  */
-export function whenIdle(work: () => void): () => void {
+export function whenIdle(work: (deadline: IdleTime) => void, timeoutMs = 3000, fallbackMs = 200): () => void {
   if (typeof requestIdleCallback === 'function') {
-    const id = requestIdleCallback(work, { timeout: 3000 });
+    const id = requestIdleCallback(work, { timeout: timeoutMs });
     return () => cancelIdleCallback(id);
   }
-  const timer = setTimeout(work, 200);
+  const timer = setTimeout(() => {
+    const start = performance.now();
+    work({ timeRemaining: () => Math.max(0, 8 - (performance.now() - start)) });
+  }, fallbackMs);
   return () => clearTimeout(timer);
 }
 
