@@ -5,6 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Address } from '../net/address';
 import type { AudioFile } from '../catalog/catalog';
 import { NetworkException, FormatException } from '../foundation/errors';
+import type { FileDownloads } from '../foundation/ports';
 import { FakeKeyValueStore } from '../../platform/fake/key_value_store';
 import { NodeFileDownloads } from '../../platform/node/file_downloads';
 import { NodeFileStore } from '../../platform/node/file_store';
@@ -38,9 +39,36 @@ let files: ReportingStore;
 let settings: FakeKeyValueStore;
 const lines: string[] = [];
 
-function store(undoMs = 5000, hostMap = site.hostMap): AudioDownloads {
+function store(undoMs = 5000, hostMap = site.hostMap, lateProgress = false): AudioDownloads {
   const http = createNodeHttpClientFactory({ hostMap, extraCa: site.caPem });
-  return new AudioDownloads(files, new NodeFileDownloads(files, http), http, settings, { log: (line) => lines.push(line) }, undoMs);
+  const platform = new NodeFileDownloads(files, http);
+  return new AudioDownloads(
+    files,
+    lateProgress ? progressAfterTheEnd(platform) : platform,
+    http,
+    settings,
+    { log: (line) => lines.push(line) },
+    undoMs,
+  );
+}
+
+/**
+ * Downloads whose progress reaches the caller only once the file is complete, as from a host that
+ * writes a small file faster than its reports cross to the window: a cancel then comes too late.
+ */
+function progressAfterTheEnd(platform: FileDownloads): FileDownloads {
+  return {
+    start(request) {
+      const reports: [number, number | undefined][] = [];
+      const task = platform.start({ ...request, onProgress: (received, total) => void reports.push([received, total]) });
+      const done = task.done.then((size) => {
+        for (const [received, total] of reports) request.onProgress?.(received, total);
+        return size;
+      });
+      return { done, cancel: () => task.cancel() };
+    },
+    discardPartial: (path) => platform.discardPartial(path),
+  };
 }
 
 beforeAll(async () => {
@@ -116,13 +144,17 @@ describe('AudioDownloads', () => {
     expect((await readFile(join(dataDir, 'Audio', audioFileName('https://quorvell.de/a/eins.mp3')))).equals(first)).toBe(true);
   });
 
-  it.each([
+  const limitCases = [
     // The first file fits the limit and stays; the second does not.
     ['the storage limit', () => settings.values.set(audioStorageLimitKey, '500000'), audioStorageLimitText, 1],
     ['the free space on the device', () => (files.free = 50_000_000 + 350_000), causeNoSpaceText, 0],
-  ])('stops before the body of a file that exceeds %s, leaving no part of it', async (_name, arrange, text, kept) => {
+  ] as const;
+  it.each([
+    ...limitCases.map(([name, ...row]) => [`${name}, its size seen as it arrives`, ...row, false] as const),
+    ...limitCases.map(([name, ...row]) => [`${name}, its size seen only after the end`, ...row, true] as const),
+  ])('stops a file that exceeds %s, leaving no part of it', async (_name, arrange, text, kept, late) => {
     arrange();
-    const downloads = store();
+    const downloads = store(5000, site.hostMap, late);
     await downloads.download(post);
     expect(downloads.stateOf('nebel')).toMatchObject({ kind: 'failed', cause: { kind: 'noSpace', text } });
     const left = await names();

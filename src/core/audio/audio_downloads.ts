@@ -345,8 +345,9 @@ export class AudioDownloads extends ChangeNotifier {
     });
     run.task = task;
     if (run.cancelled) task.cancel();
+    let size: number;
     try {
-      return await task.done;
+      size = await task.done;
     } catch (error) {
       // Set by the progress report, which the compiler does not follow.
       const stop = run.stop as StopReason | undefined;
@@ -359,6 +360,15 @@ export class AudioDownloads extends ChangeNotifier {
     } finally {
       run.task = undefined;
     }
+    // A download the platform finished before its size was judged here (the desktop host writes a
+    // small file faster than its progress reaches this thread) is not kept either.
+    const stop = run.stop as StopReason | undefined;
+    if (stop !== undefined) {
+      // A file left by a failed removal is no post's, and goes with the strays at the next start.
+      await this._files.remove(path).catch(() => {});
+      throw stop.error;
+    }
+    return size;
   }
 
   private async _put(entry: StoredPost): Promise<void> {
